@@ -1,0 +1,364 @@
+// The lesson model: lessons and their participants as the database builds them, the enumerations of
+// repetition, venue, class size, view mode and popover panel, the draft a lesson is written from, and
+// the minute intervals of the time rules. Plain immutable values; none of them is stored here.
+
+import { FormatError } from '../../core/errors';
+import { formatGroupedInteger } from '../../core/number_format';
+import { addCalendarDays, startOfDay } from '../../core/time_rules';
+import type { HomeworkStatus } from '../students/student_models';
+
+// ---------------------------------------------------------------------------------------------------
+// Enumerations
+
+export class ScheduleRecurrence {
+  static readonly none = new ScheduleRecurrence('none', 0, 0, null, '无');
+  static readonly daily = new ScheduleRecurrence('daily', 1, 1, null, '每日重复');
+  static readonly everyOtherDay = new ScheduleRecurrence('everyOtherDay', 2, 2, null, '隔日重复');
+  static readonly weekly = new ScheduleRecurrence('weekly', 3, 7, 1, '每周重复');
+  static readonly biweekly = new ScheduleRecurrence('biweekly', 4, 14, 2, '隔周重复');
+  static readonly values: readonly ScheduleRecurrence[] = Object.freeze([
+    ScheduleRecurrence.none,
+    ScheduleRecurrence.daily,
+    ScheduleRecurrence.everyOtherDay,
+    ScheduleRecurrence.weekly,
+    ScheduleRecurrence.biweekly,
+  ]);
+
+  private constructor(
+    readonly name: 'none' | 'daily' | 'everyOtherDay' | 'weekly' | 'biweekly',
+    readonly index: number,
+    /** Calendar days between two occurrences. */
+    readonly stepDays: number,
+    /** The stored `recurrence_weeks`: 1 weekly, 2 biweekly, none otherwise. */
+    readonly legacyIntervalWeeks: number | null,
+    readonly label: string,
+  ) {}
+
+  toString(): string {
+    return `ScheduleRecurrence.${this.name}`;
+  }
+}
+
+export class ScheduleVenueTag {
+  static readonly none = new ScheduleVenueTag('none', 0, '无');
+  static readonly online = new ScheduleVenueTag('online', 1, '线上');
+  static readonly offline = new ScheduleVenueTag('offline', 2, '线下');
+  static readonly institution = new ScheduleVenueTag('institution', 3, '机构');
+  static readonly values: readonly ScheduleVenueTag[] = Object.freeze([
+    ScheduleVenueTag.none,
+    ScheduleVenueTag.online,
+    ScheduleVenueTag.offline,
+    ScheduleVenueTag.institution,
+  ]);
+
+  private constructor(
+    readonly name: 'none' | 'online' | 'offline' | 'institution',
+    readonly index: number,
+    readonly label: string,
+  ) {}
+
+  /** The member name; none for `none`. */
+  get storageValue(): string | null {
+    return this === ScheduleVenueTag.none ? null : this.name;
+  }
+
+  /** No value reads as `none`; an unknown text is a format error. */
+  static fromStorage(value: string | null | undefined): ScheduleVenueTag {
+    if (value == null) return ScheduleVenueTag.none;
+    const tag = ScheduleVenueTag.values.find((member) => member.storageValue === value);
+    if (tag == null) throw new FormatError('Invalid course venue tag');
+    return tag;
+  }
+
+  toString(): string {
+    return `ScheduleVenueTag.${this.name}`;
+  }
+}
+
+export class ScheduleClassSizeTag {
+  static readonly none = new ScheduleClassSizeTag('none', 0, '无');
+  static readonly individual = new ScheduleClassSizeTag('individual', 1, '单人');
+  static readonly smallGroup = new ScheduleClassSizeTag('smallGroup', 2, '小班');
+  static readonly largeGroup = new ScheduleClassSizeTag('largeGroup', 3, '大班');
+  static readonly values: readonly ScheduleClassSizeTag[] = Object.freeze([
+    ScheduleClassSizeTag.none,
+    ScheduleClassSizeTag.individual,
+    ScheduleClassSizeTag.smallGroup,
+    ScheduleClassSizeTag.largeGroup,
+  ]);
+
+  private constructor(
+    readonly name: 'none' | 'individual' | 'smallGroup' | 'largeGroup',
+    readonly index: number,
+    readonly label: string,
+  ) {}
+
+  /** The member name; none for `none`. */
+  get storageValue(): string | null {
+    return this === ScheduleClassSizeTag.none ? null : this.name;
+  }
+
+  /** No value reads as `none`; an unknown text is a format error. */
+  static fromStorage(value: string | null | undefined): ScheduleClassSizeTag {
+    if (value == null) return ScheduleClassSizeTag.none;
+    const tag = ScheduleClassSizeTag.values.find((member) => member.storageValue === value);
+    if (tag == null) throw new FormatError('Invalid course class size tag');
+    return tag;
+  }
+
+  toString(): string {
+    return `ScheduleClassSizeTag.${this.name}`;
+  }
+}
+
+export class ScheduleViewMode {
+  static readonly week = new ScheduleViewMode('week', 0, '周视图');
+  static readonly day = new ScheduleViewMode('day', 1, '日视图');
+  static readonly month = new ScheduleViewMode('month', 2, '月视图');
+  static readonly values: readonly ScheduleViewMode[] = Object.freeze([
+    ScheduleViewMode.week,
+    ScheduleViewMode.day,
+    ScheduleViewMode.month,
+  ]);
+
+  private constructor(
+    readonly name: 'week' | 'day' | 'month',
+    readonly index: number,
+    /** The text of the schedule screen's mode switch. */
+    readonly label: string,
+  ) {}
+
+  toString(): string {
+    return `ScheduleViewMode.${this.name}`;
+  }
+}
+
+/** Which panel a lesson popover shows: the action bar, the course form as a panel, the topic editor. */
+export class _SchedulePanelMode {
+  static readonly details = new _SchedulePanelMode('details', 0);
+  static readonly adjust = new _SchedulePanelMode('adjust', 1);
+  static readonly topic = new _SchedulePanelMode('topic', 2);
+  static readonly values: readonly _SchedulePanelMode[] = Object.freeze([
+    _SchedulePanelMode.details,
+    _SchedulePanelMode.adjust,
+    _SchedulePanelMode.topic,
+  ]);
+
+  private constructor(
+    readonly name: 'details' | 'adjust' | 'topic',
+    readonly index: number,
+  ) {}
+
+  toString(): string {
+    return `_SchedulePanelMode.${this.name}`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Lessons
+
+export type ScheduleSessionStatus = 'planned' | 'completed' | 'cancelled';
+export type ScheduleAttendance = 'planned' | 'present' | 'absent';
+
+export interface ScheduleParticipantFields {
+  readonly studentId: string;
+  readonly name: string;
+  readonly grade: string;
+  readonly subject: string | null;
+  readonly lessonAddress: string | null;
+  readonly scheduleColorSlot: number;
+  readonly customColorValue: number | null;
+  readonly attendance: ScheduleAttendance;
+}
+
+/** One student on a lesson. */
+export class ScheduleParticipant implements ScheduleParticipantFields {
+  readonly studentId: string;
+  readonly name: string;
+  readonly grade: string;
+  readonly subject: string | null;
+  readonly lessonAddress: string | null;
+  readonly scheduleColorSlot: number;
+  readonly customColorValue: number | null;
+  readonly attendance: ScheduleAttendance;
+
+  constructor(fields: ScheduleParticipantFields) {
+    this.studentId = fields.studentId;
+    this.name = fields.name;
+    this.grade = fields.grade;
+    this.subject = fields.subject;
+    this.lessonAddress = fields.lessonAddress;
+    this.scheduleColorSlot = fields.scheduleColorSlot;
+    this.customColorValue = fields.customColorValue;
+    this.attendance = fields.attendance;
+  }
+
+  copyWith(changes: Partial<ScheduleParticipantFields>): ScheduleParticipant {
+    return new ScheduleParticipant({ ...this, ...changes });
+  }
+}
+
+export interface ScheduleSessionFields {
+  readonly id: string;
+  readonly start: Date;
+  readonly end: Date;
+  readonly topic: string | null;
+  readonly status: ScheduleSessionStatus;
+  readonly recurrenceGroupId: string | null;
+  readonly recurrenceWeeks: number | null;
+  readonly completedAt: Date | null;
+  readonly homeworkStatus: HomeworkStatus;
+  readonly homeworkContent: string | null;
+  readonly venueTag: ScheduleVenueTag;
+  readonly classSizeTag: ScheduleClassSizeTag;
+  readonly participants: readonly ScheduleParticipant[];
+}
+
+/** One lesson; participants in the database's order (by student name). */
+export class ScheduleSession implements ScheduleSessionFields {
+  readonly id: string;
+  readonly start: Date;
+  readonly end: Date;
+  readonly topic: string | null;
+  readonly status: ScheduleSessionStatus;
+  readonly recurrenceGroupId: string | null;
+  readonly recurrenceWeeks: number | null;
+  readonly completedAt: Date | null;
+  readonly homeworkStatus: HomeworkStatus;
+  readonly homeworkContent: string | null;
+  readonly venueTag: ScheduleVenueTag;
+  readonly classSizeTag: ScheduleClassSizeTag;
+  readonly participants: readonly ScheduleParticipant[];
+
+  constructor(fields: ScheduleSessionFields) {
+    this.id = fields.id;
+    this.start = fields.start;
+    this.end = fields.end;
+    this.topic = fields.topic;
+    this.status = fields.status;
+    this.recurrenceGroupId = fields.recurrenceGroupId;
+    this.recurrenceWeeks = fields.recurrenceWeeks;
+    this.completedAt = fields.completedAt;
+    this.homeworkStatus = fields.homeworkStatus;
+    this.homeworkContent = fields.homeworkContent;
+    this.venueTag = fields.venueTag;
+    this.classSizeTag = fields.classSizeTag;
+    this.participants = Object.freeze([...fields.participants]);
+  }
+
+  copyWith(changes: Partial<ScheduleSessionFields>): ScheduleSession {
+    return new ScheduleSession({ ...this, ...changes });
+  }
+
+  /** The students' names: one name alone, several joined by "、" with the count ("A、B（2人）"). */
+  get displayName(): string {
+    const participants = this.participants;
+    if (participants.length < 2) return participants[0]?.name ?? '';
+    const names = participants.map((participant) => participant.name).join('、');
+    return `${names}（${formatGroupedInteger(participants.length)}人）`;
+  }
+
+  /** Whole minutes from start to end, remainders dropped. */
+  get durationMinutes(): number {
+    return Math.trunc((this.end.getTime() - this.start.getTime()) / 60_000);
+  }
+
+  /** The lesson ends strictly after the midnight that follows its start day. */
+  get crossesMidnight(): boolean {
+    return this.end.getTime() > addCalendarDays(startOfDay(this.start), 1).getTime();
+  }
+
+  /** Several students without a group tag get a group badge of the views' own. */
+  get showsGroupBadge(): boolean {
+    if (this.participants.length < 2) return false;
+    return (
+      this.classSizeTag !== ScheduleClassSizeTag.smallGroup &&
+      this.classSizeTag !== ScheduleClassSizeTag.largeGroup
+    );
+  }
+}
+
+/** The one-line student label of lesson blocks and share pictures: "A", "A +2" or "未设置学生". */
+export function _sessionStudentLabel(session: Pick<ScheduleSession, 'participants'>): string {
+  const participants = session.participants;
+  if (participants.length === 0) return '未设置学生';
+  if (participants.length === 1) return participants[0].name;
+  return `${participants[0].name} +${formatGroupedInteger(participants.length - 1)}`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Drafts, conflicts and intervals
+
+export interface ScheduleDraftFields {
+  readonly startAt: Date;
+  readonly endAt: Date;
+  /** An id may repeat; the database decides. */
+  readonly studentIds: readonly string[];
+  readonly topic: string | null;
+  /** The last moment an occurrence may start; none when `recurrence` is `none`. */
+  readonly repeatUntil: Date | null;
+  readonly recurrence: ScheduleRecurrence;
+  readonly venueTag: ScheduleVenueTag;
+  readonly classSizeTag: ScheduleClassSizeTag;
+}
+
+/** One lesson to create, or the new values of a lesson to change. It checks nothing itself. */
+export class ScheduleDraft implements ScheduleDraftFields {
+  readonly startAt: Date;
+  readonly endAt: Date;
+  readonly studentIds: readonly string[];
+  readonly topic: string | null;
+  readonly repeatUntil: Date | null;
+  readonly recurrence: ScheduleRecurrence;
+  readonly venueTag: ScheduleVenueTag;
+  readonly classSizeTag: ScheduleClassSizeTag;
+
+  constructor(fields: ScheduleDraftFields) {
+    this.startAt = fields.startAt;
+    this.endAt = fields.endAt;
+    this.studentIds = Object.freeze([...fields.studentIds]);
+    this.topic = fields.topic;
+    this.repeatUntil = fields.repeatUntil;
+    this.recurrence = fields.recurrence;
+    this.venueTag = fields.venueTag;
+    this.classSizeTag = fields.classSizeTag;
+  }
+
+  copyWith(changes: Partial<ScheduleDraftFields>): ScheduleDraft {
+    return new ScheduleDraft({ ...this, ...changes });
+  }
+}
+
+/** Raised when a lesson to write overlaps a lesson that is not cancelled. */
+export class ScheduleConflict extends Error {
+  override readonly name = 'ScheduleConflict';
+
+  constructor(
+    /** The lesson in the way. */
+    readonly existingStart: Date,
+    readonly existingEnd: Date,
+    /** The existing lesson's student names joined by "、", "已有课程" or "同系列课程". */
+    readonly title: string,
+    /** The lesson to be written. */
+    readonly requestedStart: Date,
+    readonly requestedEnd: Date,
+  ) {
+    super(`与${title}时间冲突`);
+  }
+}
+
+/** One free interval of a day, in minutes from its 00:00; startMinute < endMinute. */
+export class ScheduleGap {
+  constructor(
+    readonly startMinute: number,
+    readonly endMinute: number,
+  ) {}
+}
+
+/** The minute interval a timeline shows, in minutes from 00:00. */
+export class TimelineRange {
+  constructor(
+    readonly startMinute: number,
+    readonly endMinute: number,
+  ) {}
+}

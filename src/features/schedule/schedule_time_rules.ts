@@ -1,0 +1,187 @@
+// The time rules every schedule view, the course form, the gap picker and the database share: what a
+// valid lesson time is, how repeating lessons unfold, which part of a lesson falls on a day, where a
+// day is free, which minutes a timeline shows and how times are written. Pure and synchronous; where
+// "now" matters the caller passes it. Calendar steps keep the wall-clock time.
+
+import { addCalendarDays, addCalendarMonths, isoWeekday, startOfDay } from '../../core/time_rules';
+import {
+  ScheduleGap,
+  ScheduleRecurrence,
+  TimelineRange,
+  type ScheduleDraft,
+  type ScheduleSession,
+} from './schedule_models';
+
+type Timed = Pick<ScheduleSession, 'start' | 'end'>;
+type TimedWithStatus = Pick<ScheduleSession, 'start' | 'end' | 'status'>;
+
+/** The part of a lesson that falls on one day. */
+export interface ScheduleSpan {
+  readonly start: Date;
+  readonly end: Date;
+}
+
+export const scheduleEndBeforeStartMessage = '课程结束时间必须晚于开始时间';
+export const scheduleTooLongMessage = '课程时长不能超过 24 小时';
+export const scheduleEndTooLateMessage = '结束时间最晚为次日 24:00';
+
+const maxLessonMs = 86_400_000;
+
+/** The message for an invalid lesson time, or null when the range is valid. */
+export function scheduleTimeRangeError(start: Date, end: Date): string | null {
+  if (!(end.getTime() > start.getTime())) return scheduleEndBeforeStartMessage;
+  if (end.getTime() - start.getTime() > maxLessonMs) return scheduleTooLongMessage;
+  if (end.getTime() > addCalendarDays(startOfDay(start), 2).getTime()) return scheduleEndTooLateMessage;
+  return null;
+}
+
+/**
+ * The starts of all occurrences of a draft, lazily and ascending: the first start, then (for a
+ * repeating draft) every step of calendar days at the same wall-clock time that is not after
+ * `repeatUntil`. Each occurrence is counted from the first start, so a time skipped by a
+ * daylight-saving change on one day does not shift the occurrences after it.
+ */
+export function* scheduleOccurrenceStarts(
+  draft: Pick<ScheduleDraft, 'startAt' | 'repeatUntil' | 'recurrence'>,
+): Generator<Date, void, undefined> {
+  yield draft.startAt;
+  const step = draft.recurrence.stepDays;
+  if (draft.recurrence === ScheduleRecurrence.none || step <= 0) return;
+  const limit = (draft.repeatUntil ?? draft.startAt).getTime();
+  for (let i = 1; ; i++) {
+    const next = addCalendarDays(draft.startAt, i * step);
+    if (!(next.getTime() <= limit)) return;
+    yield next;
+  }
+}
+
+/** Three calendar months later for a weekly repetition, else 28 calendar days later. */
+export function defaultScheduleRepeatUntil(date: Date, recurrence: ScheduleRecurrence): Date {
+  return recurrence === ScheduleRecurrence.weekly ? addCalendarMonths(date, 3) : addCalendarDays(date, 28);
+}
+
+/** "HH:mm". */
+export function scheduleClockTime(t: Date): string {
+  return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The end time relative to the start day: "11:00", "24:00", "次日 01:30" or "次日 24:00". */
+export function scheduleEndTime(start: Date, end: Date): string {
+  const nextMidnight = addCalendarDays(startOfDay(start), 1);
+  if (end.getTime() === nextMidnight.getTime()) return '24:00';
+  if (end.getTime() === addCalendarDays(nextMidnight, 1).getTime()) return '次日 24:00';
+  if (end.getTime() > nextMidnight.getTime()) return `次日 ${scheduleClockTime(end)}`;
+  return scheduleClockTime(end);
+}
+
+/** The part of the lesson on `day`'s date, or null when it does not touch that day. */
+export function scheduleSpanOnDay(lesson: Timed, day: Date): ScheduleSpan | null {
+  const dayStart = startOfDay(day);
+  const dayEnd = addCalendarDays(dayStart, 1);
+  if (lesson.start.getTime() >= dayEnd.getTime() || lesson.end.getTime() <= dayStart.getTime()) return null;
+  return {
+    start: lesson.start.getTime() < dayStart.getTime() ? dayStart : lesson.start,
+    end: lesson.end.getTime() > dayEnd.getTime() ? dayEnd : lesson.end,
+  };
+}
+
+/** A valid range that overlaps no lesson that is not cancelled (touching ranges do not overlap). */
+export function isScheduleRangeAvailable(
+  start: Date,
+  end: Date,
+  lessons: readonly TimedWithStatus[],
+): boolean {
+  if (scheduleTimeRangeError(start, end) != null) return false;
+  return !lessons.some(
+    (lesson) =>
+      lesson.status !== 'cancelled' &&
+      lesson.start.getTime() < end.getTime() &&
+      lesson.end.getTime() > start.getTime(),
+  );
+}
+
+/** The free minutes of a day between `startMinute` and `endMinute`, ascending, disjoint, non-empty. */
+export function scheduleGapsForDay(
+  day: Date,
+  endMinute: number,
+  lessons: readonly TimedWithStatus[],
+  options: { startMinute?: number } = {},
+): ScheduleGap[] {
+  const startMinute = options.startMinute ?? 0;
+  const dayStart = startOfDay(day);
+  const dayEnd = addCalendarDays(dayStart, 1);
+  const clamp = (minute: number) => Math.min(Math.max(minute, startMinute), endMinute);
+  const minutesAfterDayStart = (t: Date) => Math.trunc((t.getTime() - dayStart.getTime()) / 60_000);
+  const busy = lessons
+    .filter(
+      (lesson) =>
+        lesson.status !== 'cancelled' &&
+        lesson.start.getTime() < dayEnd.getTime() &&
+        lesson.end.getTime() > dayStart.getTime(),
+    )
+    .map((lesson) => ({
+      start: clamp(minutesAfterDayStart(lesson.start)),
+      end: clamp(minutesAfterDayStart(lesson.end)),
+    }))
+    .filter((interval) => interval.start < interval.end)
+    .sort((a, b) => a.start - b.start);
+
+  const gaps: ScheduleGap[] = [];
+  let cursor = startMinute;
+  for (const interval of busy) {
+    if (cursor >= interval.end) continue;
+    if (cursor < interval.start) gaps.push(new ScheduleGap(cursor, interval.start));
+    cursor = interval.end;
+  }
+  if (cursor < endMinute) gaps.push(new ScheduleGap(cursor, endMinute));
+  return gaps;
+}
+
+/**
+ * The minutes a week's timeline shows: from 06:00, or the earliest start hour of the week's lessons
+ * when earlier, or from 00:00 when a lesson runs past a midnight inside the week; always to 24:00.
+ */
+export function timelineRangeFor(lessons: readonly Timed[], weekStart: Date): TimelineRange {
+  const weekEnd = addCalendarDays(weekStart, 7).getTime();
+  let startMinute = 360;
+  for (const lesson of lessons) {
+    if (!(lesson.end.getTime() > weekStart.getTime() && lesson.start.getTime() < weekEnd)) continue;
+    const nextMidnight = addCalendarDays(startOfDay(lesson.start), 1).getTime();
+    if (lesson.end.getTime() > nextMidnight && nextMidnight < weekEnd) {
+      startMinute = 0;
+      break;
+    }
+    const hourMinute = lesson.start.getHours() * 60;
+    if (hourMinute < startMinute) startMinute = hourMinute;
+  }
+  return new TimelineRange(startMinute, 1440);
+}
+
+const tickCandidates = [60, 120, 180, 360, 720] as const;
+
+/** The first tick length that leaves at least 56 logical pixels between two ticks. */
+export function timelineTickMinutes(range: TimelineRange, height: number): number {
+  const span = range.endMinute - range.startMinute;
+  for (const minutes of tickCandidates) {
+    if ((height * minutes) / span >= 56) return minutes;
+  }
+  return 720;
+}
+
+/** Where the current-time marker goes: before the first planned lesson that has not ended. */
+export function dayCurrentMarkerIndex(lessons: readonly TimedWithStatus[], now: Date): number {
+  const index = lessons.findIndex(
+    (lesson) => lesson.status === 'planned' && lesson.end.getTime() > now.getTime(),
+  );
+  return index < 0 ? lessons.length : index;
+}
+
+/** Monday 00:00 of the date's week. */
+export function startOfWeek(date: Date): Date {
+  return addCalendarDays(startOfDay(date), -(isoWeekday(date) - 1));
+}
+
+/** Same year, month and day of the month. */
+export function isSameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
