@@ -1,0 +1,106 @@
+// Yearly grade advancement: every school year (from 1 August) each student moves up one grade; a
+// student leaving senior year 3 is marked graduated. Runs when a scope file is opened and on resume.
+import { AppDatabase } from './app_database';
+import {
+  guardedUpdate,
+  parseIntegerText,
+  readAppSettingValue,
+  readInteger,
+  readText,
+  writeAppSettingValue,
+} from './db_helpers';
+import type { SqlConnection } from './sql_connection';
+import { advanceStudentGrade, latestGradeAdvanceYear } from '../features/students/student_models';
+
+export const lastStudentGradeAdvanceYearKey = 'last_student_grade_advance_year';
+export const pendingStudentGradeAdvanceNoticeYearKey = 'pending_student_grade_advance_notice_year';
+
+const requiredStudentColumns = [
+  'id',
+  'grade',
+  'high_school_graduated',
+  'grade_advanced_through_year',
+  'updated_at_ms',
+  'profile_updated_at_ms',
+];
+
+/** The latest school year whose grade step is due at `time` (local time; school years begin on 1 August). */
+export function _latestGradeAdvanceYear(time: number | Date): number {
+  return latestGradeAdvanceYear(new Date(typeof time === 'number' ? time : time.getTime()));
+}
+
+declare module './app_database' {
+  interface AppDatabase {
+    /** The advancement on one connection, in one transaction; true when a grade or graduation changed. */
+    _advanceStudentGradesIfNeeded(connection: SqlConnection, nowMs: number): Promise<boolean>;
+    advanceStudentGradesIfNeeded(): Promise<boolean>;
+    pendingStudentGradeAdvanceNoticeYear(): Promise<number | null>;
+    dismissStudentGradeAdvanceNotice(year: number): Promise<void>;
+  }
+}
+
+AppDatabase.prototype._advanceStudentGradesIfNeeded = async function (
+  this: AppDatabase,
+  connection: SqlConnection,
+  nowMs: number,
+): Promise<boolean> {
+  return connection.transaction(async (tx) => {
+    const latestYear = _latestGradeAdvanceYear(nowMs);
+    const columns = new Set(
+      (await tx.query('PRAGMA table_info(students)')).map((row) => readText(row, 'name')),
+    );
+    if (!requiredStudentColumns.every((column) => columns.has(column))) {
+      await writeAppSettingValue(tx, lastStudentGradeAdvanceYearKey, String(latestYear));
+      return false;
+    }
+    const students = await tx.query(
+      'SELECT id, grade, high_school_graduated, grade_advanced_through_year FROM students',
+    );
+    const stamp = Math.floor(nowMs);
+    let changed = false;
+    for (const row of students) {
+      const advancedThrough = readInteger(row, 'grade_advanced_through_year');
+      if (advancedThrough >= latestYear) continue;
+      const originalGrade = readText(row, 'grade');
+      const originalGraduated = readInteger(row, 'high_school_graduated') === 1;
+      // A year of 0 (or below) was never set: it only becomes the baseline.
+      const years = advancedThrough >= 1 ? latestYear - advancedThrough : 0;
+      const state = advanceStudentGrade(originalGrade, originalGraduated, years);
+      await guardedUpdate(
+        tx,
+        `UPDATE students SET grade = ?, high_school_graduated = ?, grade_advanced_through_year = ?,
+          updated_at_ms = ?, profile_updated_at_ms = ? WHERE id = ?`,
+        [state.grade, state.highSchoolGraduated ? 1 : 0, latestYear, stamp, stamp, readText(row, 'id')],
+        '学生记录已变化，请重试',
+      );
+      if (state.grade !== originalGrade || state.highSchoolGraduated !== originalGraduated) changed = true;
+    }
+    await writeAppSettingValue(tx, lastStudentGradeAdvanceYearKey, String(latestYear));
+    if (changed) await writeAppSettingValue(tx, pendingStudentGradeAdvanceNoticeYearKey, String(latestYear));
+    return changed;
+  });
+};
+
+AppDatabase.prototype.advanceStudentGradesIfNeeded = async function (this: AppDatabase): Promise<boolean> {
+  const connection = await this.open();
+  return this._advanceStudentGradesIfNeeded(connection, this.now());
+};
+
+AppDatabase.prototype.pendingStudentGradeAdvanceNoticeYear = async function (
+  this: AppDatabase,
+): Promise<number | null> {
+  const connection = await this.open();
+  return parseIntegerText(await readAppSettingValue(connection, pendingStudentGradeAdvanceNoticeYearKey));
+};
+
+AppDatabase.prototype.dismissStudentGradeAdvanceNotice = async function (
+  this: AppDatabase,
+  year: number,
+): Promise<void> {
+  const connection = await this.open();
+  // Only the notice of that year: a later year written in the meantime stays pending.
+  await connection.run('DELETE FROM app_settings WHERE key = ? AND value = ?', [
+    pendingStudentGradeAdvanceNoticeYearKey,
+    String(year),
+  ]);
+};

@@ -1,0 +1,16 @@
+// The one import of the data layer for the rest of the app: loads every part file of AppDatabase
+// (each adds its operations to the class) and re-exports the object and its value types.
+import './app_database_settings';
+import './app_database_grades';
+
+export {
+  AppDatabase,
+  systemClock,
+  cloudbaseUserIdKey,
+  type AppDatabaseDependencies,
+  type Clock,
+} from './app_database';
+export { schemaVersion, cloudSyncEntityTypes, type CloudSyncEntityType } from './app_database_schema';
+export { AppAccessMode, type AppSettingsInput } from './app_database_settings';
+export { _latestGradeAdvanceYear } from './app_database_grades';
+export { ArgumentError, StateError, FormatError } from './errors';
