@@ -83,18 +83,11 @@ export const browserAppFiles = {
   },
 
   async rename(from: string, to: string) {
-    const target = segments(to);
-    const source = await fileHandle(from, false);
-    const directory = await directoryOf(target.slice(0, -1), true);
-    const moving = source as FileSystemFileHandle & {
-      move?: (directory: FileSystemDirectoryHandle, name: string) => Promise<void>;
-    };
-    if (moving.move !== undefined) {
-      await moving.move(directory, target[target.length - 1]);
-      return;
-    }
+    // Written through the target's own writable stream, which replaces it only on close, so the
+    // target is never seen half written (moving over an existing file is not available everywhere).
+    const source = await (await fileHandle(from, false)).getFile();
     const sink = await this.openWrite(to);
-    await sink.write(new Uint8Array(await (await source.getFile()).arrayBuffer()));
+    await sink.write(new Uint8Array(await source.arrayBuffer()));
     await sink.close();
     await this.delete(from);
   },
