@@ -93,6 +93,7 @@ export class AppDatabase {
   private _initialization: Promise<void> | null = null;
   /** Scope openings and switches in flight; `open` waits for them instead of opening a file itself. */
   private readonly _scopeWork = new Set<Promise<unknown>>();
+  private readonly _scopeClosedListeners = new Set<() => void>();
 
   constructor(dependencies: AppDatabaseDependencies) {
     this.secureStore = dependencies.secureStore;
@@ -288,6 +289,25 @@ export class AppDatabase {
     } finally {
       if (this.connection === connection) this.connection = null;
       this.firstOpenedAt = null;
+      if (connection !== null) this._notifyScopeClosed();
+    }
+  }
+
+  /** Runs `listener` after each close of a scope's connection; returns the function that removes it. */
+  addScopeClosedListener(listener: () => void): () => void {
+    this._scopeClosedListeners.add(listener);
+    return () => {
+      this._scopeClosedListeners.delete(listener);
+    };
+  }
+
+  private _notifyScopeClosed(): void {
+    for (const listener of [...this._scopeClosedListeners]) {
+      try {
+        listener();
+      } catch {
+        // Listeners only drop caches; one failing must not keep the others from running.
+      }
     }
   }
 }

@@ -1,0 +1,135 @@
+// The one place atoms are made. A provider is an atom that computes (and caches) a value and can be
+// invalidated; a family maps a primitive key (id, date text) to one provider, and its entries are
+// dropped when a data scope closes. One store, made at start-up, serves React and plain code alike.
+import {
+  atom,
+  createStore,
+  type Atom,
+  type Getter,
+  type PrimitiveAtom,
+  type WritableAtom,
+} from 'jotai/vanilla';
+import { atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
+import { atomFamily, type AtomFamily } from 'jotai-family';
+
+export type { Getter };
+
+/** What `loadable(provider)` holds: loading, an error, or the data. */
+export type Loadable<T> =
+  { state: 'loading' } | { state: 'hasError'; error: unknown } | { state: 'hasData'; data: Awaited<T> };
+
+export type AppStore = ReturnType<typeof createStore>;
+
+/** A computed value; writing it with no arguments (`invalidate`) makes the next read compute again. */
+export type Provider<T> = WritableAtom<T, [], void>;
+
+/** A value that is set, not computed. */
+export type StateProvider<T> = PrimitiveAtom<T>;
+
+/** Keys of families: stable primitives only, so equal keys find the same entry. */
+export type FamilyKey = string | number | boolean | null;
+
+export type ProviderFamily<K extends FamilyKey, T> = AtomFamily<K, Provider<T>>;
+
+const loading = { state: 'loading' } as const;
+const loadables = new WeakMap<Atom<unknown>, Atom<Loadable<unknown>>>();
+
+/** The loading, error or data state of a provider, for pages that show all three. One atom per provider. */
+export function loadable<T>(target: Atom<T>): Atom<Loadable<T>> {
+  const cached = loadables.get(target);
+  if (cached) return cached as Atom<Loadable<T>>;
+  const unwrapped = unwrap(target, () => loading);
+  const created = atom((get): Loadable<T> => {
+    try {
+      const data = get(unwrapped);
+      if (data === loading) return loading;
+      return { state: 'hasData', data: data as Awaited<T> };
+    } catch (error) {
+      return { state: 'hasError', error };
+    }
+  });
+  created.debugLabel = `loadable(${target.debugLabel ?? 'provider'})`;
+  loadables.set(target, created);
+  return created;
+}
+
+let currentStore: AppStore = createStore();
+
+/** The application's store. */
+export function appStore(): AppStore {
+  return currentStore;
+}
+
+/** Replaces the store by a fresh one (tests, or a restart of the root view) and returns it. */
+export function resetAppStore(): AppStore {
+  currentStore = createStore();
+  return currentStore;
+}
+
+/** Declares a provider: `const studentsProvider = provider('studentsProvider', async (get) => ...)`. */
+export function provider<T>(label: string, read: (get: Getter) => T): Provider<T> {
+  const created = atomWithRefresh((get) => read(get));
+  created.debugLabel = label;
+  return created;
+}
+
+/** Declares a state provider holding `initial` until set. */
+export function stateProvider<T>(label: string, initial: T): StateProvider<T> {
+  const created = atom(initial);
+  created.debugLabel = label;
+  return created;
+}
+
+const scopedFamilies = new Set<{ getParams(): Iterable<unknown>; remove(param: unknown): void }>();
+
+/**
+ * Declares a family of providers keyed by a primitive:
+ * `const studentDetailsProvider = providerFamily('studentDetailsProvider', (id: string, get) => ...)`.
+ */
+export function providerFamily<K extends FamilyKey, T>(
+  label: string,
+  read: (key: K, get: Getter) => T,
+): ProviderFamily<K, T> {
+  const family = atomFamily((key: K) => provider(`${label}(${String(key)})`, (get) => read(key, get)));
+  scopedFamilies.add(family);
+  return family;
+}
+
+/** Forgets every family entry; called when a data scope closes, so no entry outlives its scope. */
+export function removeScopedFamilyEntries(): void {
+  for (const family of scopedFamilies) {
+    for (const key of [...family.getParams()]) family.remove(key);
+  }
+}
+
+/** Reads a provider (a promise for an asynchronous one). */
+export function read<T>(target: Atom<T>, store: AppStore = currentStore): T {
+  return store.get(target);
+}
+
+/** Sets a state provider. */
+export function setState<T>(target: StateProvider<T>, value: T, store: AppStore = currentStore): void {
+  store.set(target, value);
+}
+
+/** Makes the next read of a provider compute its value again (a mounted provider recomputes at once). */
+export function invalidate(target: Provider<unknown>, store: AppStore = currentStore): void {
+  store.set(target);
+}
+
+/** Invalidates every existing entry of a family. */
+export function invalidateFamily<K extends FamilyKey, T>(
+  family: ProviderFamily<K, T>,
+  store: AppStore = currentStore,
+): void {
+  for (const key of [...family.getParams()]) store.set(family(key));
+}
+
+/** Calls `listener` with each new value of a provider until the returned function is called. */
+export function listen<T>(
+  target: Atom<T>,
+  listener: (value: T) => void,
+  store: AppStore = currentStore,
+): () => void {
+  return store.sub(target, () => listener(store.get(target)));
+}
