@@ -23,6 +23,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,json,webm,mp4}'],
+        // Pages built only for end-to-end checks stay out of the offline cache.
+        globIgnores: ['e2e-pages/**', 'assets/e2e-*'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         clientsClaim: true,
@@ -31,6 +33,12 @@ export default defineConfig({
       },
     }),
   ],
+  build: {
+    rollupOptions: {
+      // The end-to-end check pages get their own entries (and chunks named e2e-*), outside the app bundle.
+      input: { main: 'index.html', 'e2e-engine': 'e2e-pages/engine.html' },
+    },
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   preview: { port: 4173, strictPort: true },

@@ -460,6 +460,14 @@ export const reloadCases: readonly ReloadCase[] = [
       await createNotes(p);
       await insertNote(p, 'plain');
       await p.close();
+      // Left open on purpose: a tab that is closed or reloaded never gets to close its files.
+      const unclosed = await h.engine.open(await withFreshFile(h, 'reload-unclosed.db'), keyA);
+      await createNotes(unclosed);
+      await unclosed.transaction(async (tx) => {
+        await insertNote(tx, 'committed');
+        await insertNote(tx, 'too');
+      });
+      await insertNote(unclosed, 'last');
     },
     async after(h) {
       const path = await pathOf(h, 'reload.db');
@@ -476,6 +484,9 @@ export const reloadCases: readonly ReloadCase[] = [
       const plain = await h.engine.open(await pathOf(h, 'reload-plain.db'), null);
       checkEqual(await noteBodies(plain), ['plain'], 'plain rows after reload');
       await plain.close();
+      const unclosed = await h.engine.open(await pathOf(h, 'reload-unclosed.db'), keyA);
+      checkEqual(await noteBodies(unclosed), ['committed', 'too', 'last'], 'rows of a file never closed');
+      await unclosed.close();
     },
   },
 ];

@@ -1,0 +1,254 @@
+// The SQLite engine in the browser: SQLCipher-format files in the origin-private file system, run by one
+// dedicated worker that holds the writer lock of the pool for as long as it lives.
+
+import {
+  SqlOpenError,
+  type SqlConnection,
+  type SqlEngine,
+  type SqlParams,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+} from '../core/sql_connection';
+import { AppAlreadyOpenError, databaseWriterLockName } from './single_writer_lock';
+import { SerialSqlConnection, type SqlDriver } from './sql_serial';
+import type {
+  JournalSettings,
+  WorkerEnvelope,
+  WorkerRequest,
+  WorkerResponse,
+  WorkerResults,
+} from './sqlite_web_protocol';
+
+export type { JournalSettings } from './sqlite_web_protocol';
+
+export interface WebSqlEngineOptions {
+  /** OPFS folder of the file pool. */
+  readonly poolDirectory?: string;
+  readonly lockName?: string;
+  readonly lockWaitMs?: number;
+  readonly journal?: JournalSettings;
+}
+
+export interface WebSqlEngine extends SqlEngine {
+  /**
+   * Starts the worker and takes the writer lock; the first call of any other method does it too.
+   * Rejects with AppAlreadyOpenError while another tab has the database; a later call tries again.
+   */
+  start(): Promise<void>;
+  /** The stored bytes of a file as they lie in the pool (below the cipher), or null when missing. */
+  readStoredFile(path: string): Promise<Uint8Array | null>;
+  /** Stops the worker, dropping open connections and the lock. */
+  terminate(): void;
+}
+
+// Measured on single-row commits (see the engine's end-to-end check): WAL under exclusive locking
+// commits with one append and one flush instead of journal create, two flushes and journal delete.
+export const defaultJournalSettings: JournalSettings = { journalMode: 'wal', synchronous: 'full' };
+
+const databasesDirectory = '/databases';
+
+class WorkerClient {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: unknown) => void }
+  >();
+
+  constructor(private readonly worker: Worker) {
+    worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const entry = this.pending.get(response.id);
+      if (!entry) return;
+      this.pending.delete(response.id);
+      if (response.ok) {
+        entry.resolve(response.result);
+      } else {
+        entry.reject(rebuildError(response.error.name, response.error.message, response.error.code));
+      }
+    });
+    worker.addEventListener('error', (event) => {
+      this.failAll(new Error(`Database worker failed: ${event.message}`));
+    });
+  }
+
+  call<K extends WorkerRequest['op']>(request: Extract<WorkerRequest, { op: K }>): Promise<WorkerResults[K]> {
+    const id = this.nextId++;
+    return new Promise<WorkerResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const envelope: WorkerEnvelope = { id, ...request };
+      this.worker.postMessage(envelope);
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.failAll(new Error('Database worker stopped'));
+  }
+
+  private failAll(error: Error): void {
+    for (const entry of this.pending.values()) entry.reject(error);
+    this.pending.clear();
+  }
+}
+
+function rebuildError(name: string, message: string, code: number | undefined): Error {
+  if (name === 'AppAlreadyOpenError') return new AppAlreadyOpenError();
+  const error = new Error(message);
+  error.name = name;
+  if (code !== undefined) Object.assign(error, { code });
+  return error;
+}
+
+class WebDriver implements SqlDriver {
+  constructor(
+    private readonly client: WorkerClient,
+    private readonly db: number,
+  ) {}
+
+  async executeScript(sql: string): Promise<void> {
+    await this.client.call({ op: 'executeScript', db: this.db, sql });
+  }
+
+  query(sql: string, params: SqlParams): Promise<SqlRow[]> {
+    return this.client.call({ op: 'query', db: this.db, sql, params });
+  }
+
+  run(sql: string, params: SqlParams): Promise<SqlRunResult> {
+    return this.client.call({ op: 'run', db: this.db, sql, params });
+  }
+
+  batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
+    return this.client.call({ op: 'batch', db: this.db, statements, atomic });
+  }
+
+  async close(): Promise<void> {
+    await this.client.call({ op: 'close', db: this.db });
+  }
+}
+
+interface OpenEntry {
+  readonly passphrase: string | null;
+  readonly connection: Promise<SerialSqlConnection>;
+}
+
+function normalise(path: string): string {
+  return new URL(path, 'file://localhost/').pathname;
+}
+
+/** The browser engine. Start-up makes one; nothing else touches the database pool. */
+export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEngine {
+  const poolDirectory = options.poolDirectory ?? '.brisvane-databases';
+  const lockName = options.lockName ?? `${databaseWriterLockName}:${poolDirectory}`;
+  const journal = options.journal ?? defaultJournalSettings;
+  let client: Promise<WorkerClient> | null = null;
+  let worker: WorkerClient | null = null;
+  let persistenceAsked = false;
+  const open = new Map<string, OpenEntry>();
+
+  function askForPersistence(): void {
+    if (persistenceAsked) return;
+    persistenceAsked = true;
+    const storage = globalThis.navigator?.storage;
+    if (!storage?.persist) return;
+    // Keeps the tutor's data from being evicted under storage pressure; the browser may say no.
+    void storage
+      .persisted()
+      .then((already) => (already ? true : storage.persist()))
+      .catch(() => false);
+  }
+
+  function ready(): Promise<WorkerClient> {
+    if (!client) {
+      const started = (async () => {
+        const w = new WorkerClient(
+          new Worker(new URL('./sqlite_web_worker.ts', import.meta.url), {
+            type: 'module',
+            name: 'database',
+          }),
+        );
+        worker = w;
+        try {
+          await w.call({
+            op: 'start',
+            options: { poolDirectory, lockName, lockWaitMs: options.lockWaitMs ?? 3000 },
+          });
+        } catch (error) {
+          w.terminate();
+          if (worker === w) worker = null;
+          throw error;
+        }
+        askForPersistence();
+        return w;
+      })();
+      client = started;
+      // A failed start (another tab has the data) is tried afresh on the next call.
+      started.catch(() => {
+        if (client === started) client = null;
+      });
+    }
+    return client;
+  }
+
+  const engine: WebSqlEngine = {
+    async start() {
+      await ready();
+    },
+
+    async databasesDirectory() {
+      return databasesDirectory;
+    },
+
+    async open(path: string, passphrase: string | null): Promise<SqlConnection> {
+      const key = normalise(path);
+      const existing = open.get(key);
+      if (existing) {
+        if (existing.passphrase !== passphrase) {
+          throw new SqlOpenError(`Database file is open with another passphrase: ${path}`, path);
+        }
+        return existing.connection;
+      }
+      const connection = (async () => {
+        const c = await ready();
+        let db: number;
+        try {
+          db = await c.call({ op: 'open', path: key, passphrase, journal });
+        } catch (error) {
+          if (error instanceof Error && error.name === 'SqlOpenError')
+            throw new SqlOpenError(error.message, path, error);
+          throw error;
+        }
+        return new SerialSqlConnection(path, new WebDriver(c, db), null, () => {
+          if (open.get(key)?.connection === connection) open.delete(key);
+        });
+      })();
+      open.set(key, { passphrase, connection });
+      connection.catch(() => {
+        if (open.get(key)?.connection === connection) open.delete(key);
+      });
+      return connection;
+    },
+
+    async exists(path) {
+      return (await ready()).call({ op: 'exists', path: normalise(path) });
+    },
+
+    async delete(path) {
+      const key = normalise(path);
+      if (open.has(key)) throw new Error(`Database file is open; close it before deleting: ${path}`);
+      await (await ready()).call({ op: 'delete', path: key });
+    },
+
+    async readStoredFile(path) {
+      return (await ready()).call({ op: 'readFile', path: normalise(path) });
+    },
+
+    terminate() {
+      worker?.terminate();
+      worker = null;
+      client = null;
+      open.clear();
+    },
+  };
+  return engine satisfies SqlEngine;
+}

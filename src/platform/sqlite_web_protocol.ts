@@ -1,0 +1,65 @@
+// Messages between the browser engine and its database worker.
+
+import type { SqlParams, SqlRow, SqlRunResult, SqlStatement } from '../core/sql_connection';
+
+/** How a file journals its commits. The default was chosen by measuring single-row commits. */
+export interface JournalSettings {
+  readonly journalMode: 'delete' | 'truncate' | 'persist' | 'wal';
+  readonly synchronous: 'full' | 'normal';
+}
+
+export interface WorkerStartOptions {
+  /** Folder of the origin-private file system that holds the file pool. */
+  readonly poolDirectory: string;
+  /** Web Lock held by the worker for as long as it owns the pool. */
+  readonly lockName: string;
+  /** How long to wait for the lock (a reloading tab's worker may still be letting go) before giving up. */
+  readonly lockWaitMs: number;
+}
+
+export type WorkerRequest =
+  | { readonly op: 'start'; readonly options: WorkerStartOptions }
+  | {
+      readonly op: 'open';
+      readonly path: string;
+      readonly passphrase: string | null;
+      readonly journal: JournalSettings;
+    }
+  | { readonly op: 'executeScript'; readonly db: number; readonly sql: string }
+  | { readonly op: 'query'; readonly db: number; readonly sql: string; readonly params: SqlParams }
+  | { readonly op: 'run'; readonly db: number; readonly sql: string; readonly params: SqlParams }
+  | {
+      readonly op: 'batch';
+      readonly db: number;
+      readonly statements: readonly SqlStatement[];
+      readonly atomic: boolean;
+    }
+  | { readonly op: 'close'; readonly db: number }
+  | { readonly op: 'exists'; readonly path: string }
+  | { readonly op: 'delete'; readonly path: string }
+  | { readonly op: 'readFile'; readonly path: string };
+
+export interface WorkerResults {
+  start: null;
+  open: number;
+  executeScript: null;
+  query: SqlRow[];
+  run: SqlRunResult;
+  batch: SqlRunResult[];
+  close: null;
+  exists: boolean;
+  delete: null;
+  readFile: Uint8Array | null;
+}
+
+export interface WorkerErrorInfo {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: number;
+}
+
+export type WorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: WorkerErrorInfo };
+
+export type WorkerEnvelope = { readonly id: number } & WorkerRequest;

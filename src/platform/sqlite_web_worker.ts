@@ -1,0 +1,306 @@
+// The database worker: SQLite (multiple-ciphers build) over a pool of OPFS access handles. The pool VFS
+// is registered without being the default and every file is opened through the cipher wrapper around it,
+// so files are SQLCipher 4 files exactly like the Node engine's.
+
+/// <reference lib="webworker" />
+
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
+import * as SQLite from '@journeyapps/wa-sqlite';
+import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
+import {
+  databaseFileCompanions,
+  type SqlParams,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
+} from '../core/sql_connection';
+import { holdSingleWriterLock } from './single_writer_lock';
+import { cipherKeyStatements, keyCheckStatement, passphraseProblem } from './sql_serial';
+import type {
+  JournalSettings,
+  WorkerEnvelope,
+  WorkerErrorInfo,
+  WorkerRequest,
+  WorkerResponse,
+  WorkerResults,
+  WorkerStartOptions,
+} from './sqlite_web_protocol';
+
+type SQLiteAPI = ReturnType<typeof SQLite.Factory>;
+
+interface Runtime {
+  readonly sqlite3: SQLiteAPI;
+  readonly vfs: AccessHandlePoolVFS;
+  readonly cipherVfsName: string;
+}
+
+class OpenFailure extends Error {
+  override readonly name = 'SqlOpenError';
+}
+
+let runtime: Runtime | null = null;
+const openDatabases = new Map<number, string>();
+
+async function createPool(directory: string, module: unknown): Promise<AccessHandlePoolVFS> {
+  // A tab that was just reloaded may still see the old worker's access handles for a moment.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await AccessHandlePoolVFS.create(directory, module);
+    } catch (error) {
+      if (attempt >= 20 || !(error instanceof DOMException && error.name === 'NoModificationAllowedError'))
+        throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+async function start(options: WorkerStartOptions): Promise<null> {
+  if (runtime) return null;
+  await holdSingleWriterLock(options.lockName, options.lockWaitMs);
+  const module: unknown = await SQLiteESMFactory({ locateFile: () => wasmUrl });
+  const sqlite3 = SQLite.Factory(module);
+  const vfs = await createPool(options.poolDirectory, module);
+  sqlite3.vfs_register(vfs, false);
+  const ccall = (module as { ccall: (name: string, ret: string, types: string[], args: unknown[]) => number })
+    .ccall;
+  const rc = ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [vfs.name, 0]);
+  if (rc !== SQLite.SQLITE_OK) throw new Error(`Cipher VFS could not be created (${rc})`);
+  runtime = { sqlite3, vfs, cipherVfsName: `multipleciphers-${vfs.name}` };
+  return null;
+}
+
+function need(): Runtime {
+  if (!runtime) throw new Error('Database worker not started');
+  return runtime;
+}
+
+function handleOf(db: number): number {
+  if (!openDatabases.has(db)) throw new Error('Database connection is closed');
+  return db;
+}
+
+// wa-sqlite binds a whole number outside 32 bits as REAL unless it is a BigInt.
+function bindValue(value: SqlValue): SqlValue | bigint {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value !== (value | 0)) return BigInt(value);
+  return value;
+}
+
+function readValue(value: unknown): SqlValue {
+  if (typeof value === 'bigint') return Number(value);
+  return value as SqlValue;
+}
+
+async function runStatements(
+  db: number,
+  sql: string,
+  params: SqlParams | null,
+  onRow: ((row: SqlRow) => void) | null,
+): Promise<void> {
+  const { sqlite3 } = need();
+  let index = 0;
+  for await (const stmt of sqlite3.statements(db, sql)) {
+    if (params !== null) {
+      if (index > 0) throw new Error('Parameters bind to one statement; split the script');
+      const count = sqlite3.bind_parameter_count(stmt);
+      if (count !== params.length)
+        throw new RangeError(`Statement takes ${count} parameters, got ${params.length}`);
+      params.forEach((value, i) => sqlite3.bind(stmt, i + 1, bindValue(value)));
+    }
+    index++;
+    let columns: string[] | null = null;
+    while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+      if (!onRow) continue;
+      columns ??= sqlite3.column_names(stmt);
+      const values = sqlite3.row(stmt);
+      const row: SqlRow = {};
+      columns.forEach((name, i) => (row[name] = readValue(values[i])));
+      onRow(row);
+    }
+  }
+}
+
+async function query(db: number, sql: string, params: SqlParams): Promise<SqlRow[]> {
+  const rows: SqlRow[] = [];
+  await runStatements(handleOf(db), sql, params, (row) => rows.push(row));
+  return rows;
+}
+
+async function run(db: number, sql: string, params: SqlParams): Promise<SqlRunResult> {
+  const { sqlite3 } = need();
+  await runStatements(handleOf(db), sql, params, null);
+  return { changes: sqlite3.changes(db), lastInsertRowId: Number(sqlite3.last_insert_id(db)) };
+}
+
+async function executeScript(db: number, sql: string): Promise<null> {
+  await runStatements(handleOf(db), sql, null, null);
+  return null;
+}
+
+async function batch(
+  db: number,
+  statements: readonly SqlStatement[],
+  atomic: boolean,
+): Promise<SqlRunResult[]> {
+  handleOf(db);
+  await executeScript(db, atomic ? 'BEGIN IMMEDIATE' : 'SAVEPOINT batch_step');
+  try {
+    const results: SqlRunResult[] = [];
+    for (const s of statements) results.push(await run(db, s.sql, s.params ?? []));
+    await executeScript(db, atomic ? 'COMMIT' : 'RELEASE batch_step');
+    return results;
+  } catch (error) {
+    const { sqlite3 } = need();
+    if (atomic) {
+      if (!sqlite3.get_autocommit(db)) await executeScript(db, 'ROLLBACK');
+    } else {
+      await executeScript(db, 'ROLLBACK TO batch_step; RELEASE batch_step');
+    }
+    throw error;
+  }
+}
+
+async function ensureSpareSlots(vfs: AccessHandlePoolVFS): Promise<void> {
+  // Each file may need slots for itself and its journal (or WAL); keep room for a few more.
+  const spare = vfs.getCapacity() - vfs.getSize();
+  if (spare < 4) await vfs.addCapacity(4 - spare + 2);
+}
+
+async function open(path: string, passphrase: string | null, journal: JournalSettings): Promise<number> {
+  const { sqlite3, vfs, cipherVfsName } = need();
+  if (passphrase !== null) {
+    const problem = passphraseProblem(passphrase);
+    if (problem) throw new OpenFailure(problem);
+  }
+  await ensureSpareSlots(vfs);
+  let db: number;
+  try {
+    db = await sqlite3.open_v2(path, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, cipherVfsName);
+  } catch (error) {
+    throw new OpenFailure(`Cannot open database file: ${path} (${String(error)})`);
+  }
+  openDatabases.set(db, path);
+  try {
+    if (passphrase !== null)
+      for (const statement of cipherKeyStatements(passphrase)) await executeScript(db, statement);
+    // Without shared memory, WAL works only with the file locked for this connection; that must be set
+    // before the first read of a file that is already in WAL mode.
+    if (journal.journalMode === 'wal') await executeScript(db, 'PRAGMA locking_mode = EXCLUSIVE');
+    await executeScript(db, keyCheckStatement);
+  } catch (error) {
+    await close(db);
+    throw new OpenFailure(
+      passphrase === null
+        ? `Not a plain SQLite database: ${path} (${String(error)})`
+        : `Wrong passphrase or not an encrypted database: ${path} (${String(error)})`,
+    );
+  }
+  try {
+    await executeScript(db, `PRAGMA journal_mode = ${journal.journalMode.toUpperCase()}`);
+    await executeScript(db, `PRAGMA synchronous = ${journal.synchronous.toUpperCase()}`);
+  } catch (error) {
+    await close(db);
+    throw error;
+  }
+  return db;
+}
+
+async function close(db: number): Promise<null> {
+  if (!openDatabases.has(db)) return null;
+  openDatabases.delete(db);
+  await need().sqlite3.close(db);
+  return null;
+}
+
+function isOpenPath(path: string): boolean {
+  return [...openDatabases.values()].includes(path);
+}
+
+function access(path: string): boolean {
+  const out = new DataView(new ArrayBuffer(4));
+  need().vfs.jAccess(path, SQLite.SQLITE_ACCESS_EXISTS, out);
+  return out.getInt32(0, true) !== 0;
+}
+
+async function remove(path: string): Promise<null> {
+  if (isOpenPath(path)) throw new Error(`Database file is open; close it before deleting: ${path}`);
+  for (const suffix of ['', ...databaseFileCompanions]) {
+    if (access(path + suffix)) need().vfs.jDelete(path + suffix, 0);
+  }
+  return null;
+}
+
+const probeFileId = -17;
+
+/** The stored bytes of a file as SQLite sees them through the storage VFS (below the cipher). */
+async function readFile(path: string): Promise<Uint8Array | null> {
+  const { vfs } = need();
+  if (!access(path)) return null;
+  const flags = new DataView(new ArrayBuffer(4));
+  if (
+    vfs.jOpen(path, probeFileId, SQLite.SQLITE_OPEN_MAIN_DB | SQLite.SQLITE_OPEN_READONLY, flags) !==
+    SQLite.SQLITE_OK
+  ) {
+    throw new Error(`Cannot read file: ${path}`);
+  }
+  try {
+    const size = new DataView(new ArrayBuffer(8));
+    vfs.jFileSize(probeFileId, size);
+    const bytes = new Uint8Array(Number(size.getBigInt64(0, true)));
+    if (bytes.length > 0) vfs.jRead(probeFileId, bytes, 0);
+    return bytes;
+  } finally {
+    vfs.jClose(probeFileId);
+  }
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResults[WorkerRequest['op']]> {
+  switch (request.op) {
+    case 'start':
+      return start(request.options);
+    case 'open':
+      return open(request.path, request.passphrase, request.journal);
+    case 'executeScript':
+      return executeScript(request.db, request.sql);
+    case 'query':
+      return query(request.db, request.sql, request.params);
+    case 'run':
+      return run(request.db, request.sql, request.params);
+    case 'batch':
+      return batch(request.db, request.statements, request.atomic);
+    case 'close':
+      return close(request.db);
+    case 'exists':
+      return access(request.path);
+    case 'delete':
+      return remove(request.path);
+    case 'readFile':
+      return readFile(request.path);
+  }
+}
+
+function errorInfo(error: unknown): WorkerErrorInfo {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { name: error.name, message: error.message, ...(typeof code === 'number' ? { code } : {}) };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+// One request at a time: SQLite calls of one request must never interleave with another's.
+let queue: Promise<void> = Promise.resolve();
+
+scope.addEventListener('message', (event: MessageEvent<WorkerEnvelope>) => {
+  const { id, ...request } = event.data;
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id, ok: true, result: await handle(request) };
+    } catch (error) {
+      response = { id, ok: false, error: errorInfo(error) };
+    }
+    scope.postMessage(response);
+  });
+});

@@ -1,0 +1,188 @@
+// A page built only for end-to-end checks: runs the engine contract, the secure-store checks and the
+// commit measurement in the real browser, driven from Playwright through `window.engineChecks`.
+
+import { createWebSqlEngine, type JournalSettings, type WebSqlEngine } from '../../src/platform/sqlite_web';
+import { createBrowserSecureStore } from '../../src/platform/secure_store';
+import { isAppAlreadyOpenError, singleWriterMessage } from '../../src/platform/single_writer_lock';
+import { joinPath } from '../../src/core/sql_connection';
+import { contractCases, reloadCases, type EngineHarness } from '../sql_engine_contract';
+
+export interface CaseOutcome {
+  readonly name: string;
+  readonly error: string | null;
+}
+
+let engine: WebSqlEngine | null = null;
+
+function theEngine(): WebSqlEngine {
+  engine ??= createWebSqlEngine();
+  return engine;
+}
+
+function harness(prefix: string): EngineHarness {
+  const e = theEngine();
+  return {
+    engine: e,
+    readFile: (path) => e.readStoredFile(path),
+    fileName: (base) => `${prefix}-${base}`,
+    detectsNestedConnectionUse: false,
+  };
+}
+
+async function outcome(name: string, fn: () => Promise<void>): Promise<CaseOutcome> {
+  try {
+    await fn();
+    return { name, error: null };
+  } catch (error) {
+    return { name, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+  }
+}
+
+async function runAll(prefix: string): Promise<CaseOutcome[]> {
+  const results: CaseOutcome[] = [];
+  for (const c of contractCases) results.push(await outcome(c.name, () => c.run(harness(prefix))));
+  return results;
+}
+
+async function beforeReload(prefix: string): Promise<CaseOutcome[]> {
+  const results: CaseOutcome[] = [];
+  for (const c of reloadCases) results.push(await outcome(c.name, () => c.before(harness(prefix))));
+  return results;
+}
+
+async function afterReload(prefix: string): Promise<CaseOutcome[]> {
+  const results: CaseOutcome[] = [];
+  for (const c of reloadCases) results.push(await outcome(c.name, () => c.after(harness(prefix))));
+  return results;
+}
+
+/** Starts this tab's engine; reports the message a second tab shows instead of opening. */
+async function startEngine(): Promise<{ started: boolean; message: string | null; persisted: boolean }> {
+  try {
+    await theEngine().start();
+    return { started: true, message: null, persisted: await navigator.storage.persisted() };
+  } catch (error) {
+    if (!isAppAlreadyOpenError(error)) throw error;
+    engine = null;
+    return { started: false, message: singleWriterMessage(error), persisted: false };
+  }
+}
+
+const storeName = 'engine-page-secure-store';
+
+async function secureStoreWrite(values: Record<string, string>): Promise<void> {
+  const store = createBrowserSecureStore({ databaseName: storeName });
+  for (const [k, v] of Object.entries(values)) await store.write(k, v);
+}
+
+async function secureStoreRead(keys: string[]): Promise<Record<string, string | null>> {
+  const store = createBrowserSecureStore({ databaseName: storeName });
+  const out: Record<string, string | null> = {};
+  for (const k of keys) out[k] = await store.read(k);
+  return out;
+}
+
+async function secureStoreDelete(key: string): Promise<void> {
+  await createBrowserSecureStore({ databaseName: storeName }).delete(key);
+}
+
+function rawDatabase(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(storeName);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function getRaw(db: IDBDatabase, store: string, key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = db.transaction(store, 'readonly').objectStore(store).get(key);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** What an attacker with script access to the IndexedDB records would see of one value. */
+async function secureStoreRawRecord(
+  key: string,
+): Promise<{ bytes: number[]; keyExtractable: boolean; keyUsages: string[] }> {
+  const db = await rawDatabase();
+  const sealed = (await getRaw(db, 'values', key)) as { iv: Uint8Array; data: ArrayBuffer };
+  const master = (await getRaw(db, 'keys', 'master')) as CryptoKey;
+  db.close();
+  return {
+    bytes: [...sealed.iv, ...new Uint8Array(sealed.data)],
+    keyExtractable: master.extractable,
+    keyUsages: [...master.usages],
+  };
+}
+
+/** Overwrites the sealed bytes of a value, as storage corruption or tampering would. */
+async function secureStoreTamper(key: string): Promise<void> {
+  const db = await rawDatabase();
+  const sealed = (await getRaw(db, 'values', key)) as { iv: Uint8Array; data: ArrayBuffer };
+  const data = new Uint8Array(sealed.data.slice(0));
+  data[0] ^= 0xff;
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('values', 'readwrite');
+    tx.objectStore('values').put({ iv: sealed.iv, data: data.buffer }, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+async function secureStoreReadError(key: string): Promise<string | null> {
+  try {
+    await createBrowserSecureStore({ databaseName: storeName }).read(key);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.name : String(error);
+  }
+}
+
+/** Milliseconds per single-row commit under some journal settings, on a pool of its own. */
+async function measureCommits(journal: JournalSettings, commits: number): Promise<number> {
+  const tag = `${journal.journalMode}-${journal.synchronous}`;
+  const e = createWebSqlEngine({ poolDirectory: `.measure-${tag}`, lockName: `measure-${tag}`, journal });
+  try {
+    const path = joinPath(await e.databasesDirectory(), `${tag}.db`);
+    await e.delete(path);
+    const db = await e.open(path, 'measure-key');
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');
+    const started = performance.now();
+    for (let i = 0; i < commits; i++) {
+      await db.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (body) VALUES (?)', [`row ${i}`]);
+      });
+    }
+    const elapsed = performance.now() - started;
+    await db.close();
+    return elapsed / commits;
+  } finally {
+    e.terminate();
+  }
+}
+
+const checks = {
+  runAll,
+  beforeReload,
+  afterReload,
+  startEngine,
+  secureStoreWrite,
+  secureStoreRead,
+  secureStoreDelete,
+  secureStoreRawRecord,
+  secureStoreTamper,
+  secureStoreReadError,
+  measureCommits,
+};
+
+declare global {
+  interface Window {
+    engineChecks: typeof checks;
+  }
+}
+
+window.engineChecks = checks;
+document.getElementById('status')!.textContent = 'ready';
