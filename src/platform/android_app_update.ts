@@ -5,6 +5,7 @@
 // platform without the installer does, and updates are offered only where the channel exists.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { provider } from '../core/state';
 import { appConfig } from './app_config';
 import { appFiles, joinPath, type AppFiles, type FileSink } from './app_files';
 import { createHttpClient, systemTimers, withTimeout, type HttpClient, type Timers } from './http_client';
@@ -212,3 +213,21 @@ function parsePositiveInteger(text: string): number | null {
   const value = Number(text);
   return Number.isSafeInteger(value) && value > 0 ? value : null;
 }
+
+/** Whether this platform can install update packages: only where a host stands behind the channel. */
+export const androidUpdatesSupportedProvider = provider(
+  'androidUpdatesSupportedProvider',
+  () => appUpdateChannel().available,
+);
+
+const createdUpdaters = new Set<AndroidAppUpdater>();
+
+/** The one updater of the store; a running download is cancelled when the provider is let go. */
+export const androidAppUpdaterProvider = provider('androidAppUpdaterProvider', () => {
+  const updater = new AndroidAppUpdater();
+  createdUpdaters.add(updater);
+  return updater;
+});
+androidAppUpdaterProvider.onMount = () => () => {
+  for (const updater of createdUpdaters) updater.cancelDownload();
+};
