@@ -142,7 +142,10 @@ async function secureStoreReadError(key: string): Promise<string | null> {
 }
 
 /** Milliseconds per single-row commit under some journal settings, on a pool of its own. */
-async function measureCommits(journal: JournalSettings, commits: number): Promise<number> {
+async function measureCommits(
+  journal: JournalSettings,
+  commits: number,
+): Promise<{ msPerCommit: number; journalMode: unknown }> {
   const tag = `${journal.journalMode}-${journal.synchronous}`;
   const e = createWebSqlEngine({ poolDirectory: `.measure-${tag}`, lockName: `measure-${tag}`, journal });
   try {
@@ -157,8 +160,9 @@ async function measureCommits(journal: JournalSettings, commits: number): Promis
       });
     }
     const elapsed = performance.now() - started;
+    const [mode] = await db.query<{ journal_mode: unknown }>('PRAGMA journal_mode');
     await db.close();
-    return elapsed / commits;
+    return { msPerCommit: elapsed / commits, journalMode: mode?.journal_mode };
   } finally {
     e.terminate();
   }
