@@ -14,3 +14,21 @@ export { schemaVersion, cloudSyncEntityTypes, type CloudSyncEntityType } from '.
 export { AppAccessMode, type AppSettingsInput } from './app_database_settings';
 export { _latestGradeAdvanceYear } from './app_database_grades';
 export { ArgumentError, StateError, FormatError } from './errors';
+export {
+  CloudSyncEntity,
+  stableJsonEncode,
+  validateCloudSyncEntityKeys,
+  compareCloudSyncEntities,
+  parseCloudSyncIntegerText,
+  permanentCloudSyncEntityTypes,
+  isPermanentCloudSyncEntityType,
+  _cloudSyncIdentity,
+  _splitCloudSyncIdentity,
+  _compareCloudApplyOrder,
+  type CloudSyncEntityOptions,
+  type CloudSyncEntityJson,
+  type CloudSyncJsonRecord,
+  type JsonValue,
+  type JsonObject,
+  type JsonList,
+} from './cloud_sync_entity';

@@ -1,0 +1,503 @@
+// The sync entity: one business record as it travels to the cloud, to other devices and into backup
+// files. Its signature is the canonical JSON text of the payload itself (URL-safe Base64 of its UTF-8
+// bytes), so equal signatures mean equal payloads. Everything here is a shared wire format and pure:
+// no database, no network.
+import { encodeBase64Url, utf8Bytes } from './db_helpers';
+import { FormatError } from './errors';
+import { cloudSyncEntityTypes, type CloudSyncEntityType } from './app_database_schema';
+import { isStudentCustomColorValue, studentCustomColorEntityKey } from './student_color_value';
+
+export type JsonValue = null | boolean | number | string | JsonList | JsonObject;
+export type JsonList = readonly JsonValue[];
+/**
+ * A canonical JSON object. JavaScript lists integer-like keys first whatever the insertion order, so
+ * the key order of the object itself means nothing: `stableJsonEncode` orders keys on writing.
+ */
+export type JsonObject = { readonly [key: string]: JsonValue };
+
+/** A record in its JSON form: a server answer, a backup entity or a stored state row. */
+export type CloudSyncJsonRecord = Readonly<Record<string, unknown>>;
+
+const entityTypeSet: ReadonlySet<string> = new Set(cloudSyncEntityTypes);
+
+/** Types whose records are never deleted. */
+export const permanentCloudSyncEntityTypes: ReadonlySet<CloudSyncEntityType> = new Set<CloudSyncEntityType>([
+  'student',
+  'referral_settlement',
+  'student_custom_color',
+]);
+
+/** Types whose deletion outranks a live version at any revision. */
+const deletionWinsTypes: ReadonlySet<CloudSyncEntityType> = new Set<CloudSyncEntityType>([
+  'custom_todo',
+  'custom_finance',
+  'incoming_referral',
+]);
+
+/** Child lists folded into a parent's payload; their order as read must not change the signature. */
+const childListKeys: Partial<Record<CloudSyncEntityType, readonly string[]>> = {
+  schedule: ['schedule_participants', 'lesson_charges', 'schedule_leave_records', 'schedule_adjustments'],
+  incoming_referral: ['fee_settlements'],
+};
+
+export function isCloudSyncEntityType(value: unknown): value is CloudSyncEntityType {
+  return typeof value === 'string' && entityTypeSet.has(value);
+}
+
+export function isPermanentCloudSyncEntityType(entityType: string): boolean {
+  return permanentCloudSyncEntityTypes.has(entityType as CloudSyncEntityType);
+}
+
+/** The identity text of an entity: type, one NUL, key. Every map over entities is keyed by it. */
+export function _cloudSyncIdentity(entityType: string, entityKey: string): string {
+  return `${entityType}\u0000${entityKey}`;
+}
+
+/** Type and key of an identity text (split at its first NUL; types never hold one). */
+export function _splitCloudSyncIdentity(identity: string): { entityType: string; entityKey: string } {
+  const cut = identity.indexOf('\u0000');
+  if (cut < 0) throw new FormatError('Invalid cloud sync identity');
+  return { entityType: identity.slice(0, cut), entityKey: identity.slice(cut + 1) };
+}
+
+/** Order of texts by UTF-16 code units (not locale, not code points). */
+export function compareUtf16(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Canonical JSON
+
+const maxSafe = Number.MAX_SAFE_INTEGER;
+
+function typeName(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value !== 'object' || value === null) return typeof value;
+  const constructorName = (Object.getPrototypeOf(value) as { constructor?: { name?: unknown } } | null)
+    ?.constructor?.name;
+  return typeof constructorName === 'string' && constructorName !== '' ? constructorName : 'Object';
+}
+
+function isPlainObject(value: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function frozenObject(entries: readonly (readonly [string, JsonValue])[]): JsonObject {
+  const out: Record<string, JsonValue> = {};
+  // defineProperty, not assignment: a "__proto__" key must stay an ordinary member.
+  for (const [key, value] of entries) {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: false, configurable: false });
+  }
+  return Object.freeze(out);
+}
+
+function normalizeEntries(entries: Iterable<readonly [unknown, unknown]>): JsonObject {
+  const normalized: [string, JsonValue][] = [];
+  for (const [key, value] of entries) {
+    if (typeof key !== 'string') throw new FormatError('JSON object keys must be strings');
+    normalized.push([key, _normalizeJson(value)]);
+  }
+  normalized.sort((a, b) => compareUtf16(a[0], b[0]));
+  return frozenObject(normalized);
+}
+
+/** The canonical form of a JSON value: integral numbers as safe integers, objects with sorted keys, read-only. */
+export function _normalizeJson(value: unknown): JsonValue {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new FormatError('Non-finite JSON number');
+    if (Number.isInteger(value)) {
+      if (Math.abs(value) > maxSafe) throw new FormatError('JSON integer exceeds JavaScript safe range');
+      return value === 0 ? 0 : value; // -0 becomes 0
+    }
+    return value;
+  }
+  if (typeof value === 'bigint') {
+    if (value > BigInt(maxSafe) || value < -BigInt(maxSafe)) {
+      throw new FormatError('JSON integer exceeds JavaScript safe range');
+    }
+    return Number(value);
+  }
+  if (Array.isArray(value)) {
+    const list: JsonValue[] = [];
+    // Index loop, not map: holes of a sparse list are not JSON values either.
+    for (let i = 0; i < value.length; i += 1) list.push(_normalizeJson((value as unknown[])[i]));
+    return Object.freeze(list);
+  }
+  if (value instanceof Map) return normalizeEntries(value as Map<unknown, unknown>);
+  if (typeof value === 'object' && isPlainObject(value)) {
+    if (Object.getOwnPropertySymbols(value).length > 0) {
+      throw new FormatError('JSON object keys must be strings');
+    }
+    return normalizeEntries(Object.entries(value));
+  }
+  throw new FormatError(`Unsupported JSON value: ${typeName(value)}`);
+}
+
+function writeCanonical(value: JsonValue, out: string[]): void {
+  if (value === null || typeof value !== 'object') {
+    // Well-formed JSON.stringify escapes exactly the canonical set (quote, backslash, controls,
+    // unpaired surrogates) and writes numbers in ECMAScript's shortest round-trip form.
+    out.push(JSON.stringify(value));
+    return;
+  }
+  if (Array.isArray(value)) {
+    out.push('[');
+    (value as JsonList).forEach((element, index) => {
+      if (index > 0) out.push(',');
+      writeCanonical(element, out);
+    });
+    out.push(']');
+    return;
+  }
+  const object = value as JsonObject;
+  const keys = Object.keys(object).sort(compareUtf16);
+  out.push('{');
+  keys.forEach((key, index) => {
+    if (index > 0) out.push(',');
+    out.push(JSON.stringify(key), ':');
+    writeCanonical(object[key], out);
+  });
+  out.push('}');
+}
+
+/** The canonical JSON text of any JSON value: compact, keys ordered by UTF-16 code units. */
+export function stableJsonEncode(value: unknown): string {
+  const out: string[] = [];
+  writeCanonical(_normalizeJson(value), out);
+  return out.join('');
+}
+
+/** URL-safe Base64, with padding, of the UTF-8 bytes of a text. */
+export function cloudSyncSignatureOfText(text: string): string {
+  return encodeBase64Url(utf8Bytes(text), true);
+}
+
+function isJsonObject(value: JsonValue): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function has(object: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(object, key);
+}
+
+/** The normalised payload: canonical, and child lists in the order of their elements' canonical texts. */
+export function _normalizePayload(entityType: CloudSyncEntityType, payload: unknown): JsonObject {
+  const normalized = _normalizeJson(payload);
+  if (!isJsonObject(normalized)) throw new FormatError('Invalid cloud sync payload');
+  const lists = childListKeys[entityType];
+  if (lists === undefined) return normalized;
+  const entries = new Map<string, JsonValue>(Object.entries(normalized));
+  for (const listKey of lists) {
+    const list = has(normalized, listKey) ? normalized[listKey] : undefined;
+    if (!Array.isArray(list)) throw new FormatError(`Invalid schedule sync list: ${listKey}`);
+    const keyed = (list as JsonList).map((element) => ({ element, text: stableJsonEncode(element) }));
+    keyed.sort((a, b) => compareUtf16(a.text, b.text));
+    entries.set(listKey, Object.freeze(keyed.map((each) => each.element)));
+  }
+  return frozenObject([...entries].sort((a, b) => compareUtf16(a[0], b[0])));
+}
+
+/** Ties the key to the payload, so one record can never travel under another record's key. */
+export function _validateIdentity(
+  entityType: CloudSyncEntityType,
+  entityKey: string,
+  payload: JsonObject,
+): void {
+  switch (entityType) {
+    case 'student':
+    case 'payment':
+    case 'referral_settlement':
+    case 'custom_todo':
+    case 'custom_finance':
+    case 'incoming_referral':
+      if (payload.id !== entityKey) throw new FormatError('Cloud sync payload ID does not match key');
+      return;
+    case 'schedule':
+      if (payload.id !== entityKey) throw new FormatError('Cloud sync schedule key does not match payload');
+      return;
+    case 'score': {
+      const studentId = payload.student_id;
+      const recordedOn = payload.recorded_on;
+      if (
+        typeof studentId !== 'string' ||
+        typeof recordedOn !== 'string' ||
+        entityKey !== `${studentId}|${recordedOn}`
+      ) {
+        throw new FormatError('Cloud sync score key does not match payload');
+      }
+      return;
+    }
+    case 'student_custom_color': {
+      const value = payload.value;
+      if (
+        typeof value !== 'number' ||
+        !isStudentCustomColorValue(value) ||
+        entityKey !== studentCustomColorEntityKey(value) ||
+        payload.id !== entityKey
+      ) {
+        throw new FormatError('Cloud sync student color key does not match payload');
+      }
+      return;
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Record readers
+
+function fieldError(key: string): FormatError {
+  return new FormatError(`Invalid cloud sync field: ${key}`);
+}
+
+function recordValue(record: CloudSyncJsonRecord, key: string): unknown {
+  if (record instanceof Map) return (record as ReadonlyMap<string, unknown>).get(key);
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/** Blanks around an integer text: JavaScript's white space plus U+0085. */
+const blanks = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+/**
+ * An integer text: optional sign, then decimal digits or "0x" and hexadecimal digits, surrounding
+ * white space ignored; null when it does not parse or is not a safe integer.
+ */
+export function parseCloudSyncIntegerText(text: string): number | null {
+  const match = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/.exec(text.replace(blanks, ''));
+  if (match === null) return null;
+  const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3]);
+  const value = match[1] === '-' ? -magnitude : magnitude;
+  if (value > BigInt(maxSafe) || value < -BigInt(maxSafe)) return null;
+  return Number(value);
+}
+
+export function _nullableInt(record: CloudSyncJsonRecord, key: string): number | null {
+  const value = recordValue(record, key);
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') {
+    if (Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+    throw fieldError(key);
+  }
+  if (typeof value === 'bigint') {
+    if (value <= BigInt(maxSafe) && value >= -BigInt(maxSafe)) return Number(value);
+    throw fieldError(key);
+  }
+  if (typeof value === 'string') {
+    const parsed = parseCloudSyncIntegerText(value);
+    if (parsed !== null) return parsed;
+  }
+  throw fieldError(key);
+}
+
+export function _requiredInt(record: CloudSyncJsonRecord, key: string): number {
+  const value = _nullableInt(record, key);
+  if (value === null) throw fieldError(key);
+  return value;
+}
+
+export function _requiredString(record: CloudSyncJsonRecord, key: string): string {
+  const value = recordValue(record, key);
+  if (typeof value !== 'string' || value === '') throw fieldError(key);
+  return value;
+}
+
+function parseJsonText(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new FormatError(error instanceof Error ? error.message : 'Invalid JSON');
+  }
+}
+
+/** The payload of a record: "payload", or "payload_json" when that is absent or null. */
+export function _decodePayload(record: CloudSyncJsonRecord): unknown {
+  const direct = recordValue(record, 'payload');
+  const value = direct === null || direct === undefined ? recordValue(record, 'payload_json') : direct;
+  if (typeof value === 'string') {
+    const decoded = parseJsonText(value);
+    if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+      throw new FormatError('Invalid cloud sync payload JSON');
+    }
+    return decoded;
+  }
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value;
+  throw new FormatError('Invalid cloud sync payload');
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The entity
+
+export interface CloudSyncEntityOptions {
+  /** Only for records read from outside: it must equal the signature computed from the payload. */
+  readonly signature?: string | null;
+  /** Set for a tombstone: epoch milliseconds of the deletion. */
+  readonly deletedAtMs?: number | null;
+}
+
+/** The JSON record form written for the cloud and into backup files. */
+export interface CloudSyncEntityJson {
+  readonly deleted_at_ms: number | null;
+  readonly entity_key: string;
+  readonly entity_type: CloudSyncEntityType;
+  readonly payload: JsonObject;
+  readonly revision: number;
+  readonly signature: string;
+}
+
+/** Keys must contain something besides white space (Unicode White_Space and U+FEFF). */
+const blankKey = /^[\s\u0085]*$/;
+
+export class CloudSyncEntity {
+  readonly entityType: CloudSyncEntityType;
+  readonly entityKey: string;
+  readonly revision: number;
+  readonly signature: string;
+  readonly payload: JsonObject;
+  readonly deletedAtMs: number | null;
+
+  constructor(
+    entityType: string,
+    entityKey: string,
+    revision: number,
+    payload: unknown,
+    options: CloudSyncEntityOptions = {},
+  ) {
+    if (!isCloudSyncEntityType(entityType)) {
+      throw new FormatError(`Invalid cloud sync entity type: ${String(entityType)}`);
+    }
+    if (typeof entityKey !== 'string' || blankKey.test(entityKey)) {
+      throw new FormatError('Invalid cloud sync entity key');
+    }
+    if (!Number.isSafeInteger(revision) || revision < 1) {
+      throw new FormatError('Invalid cloud sync entity revision');
+    }
+    const deletedAtMs = options.deletedAtMs ?? null;
+    if (deletedAtMs !== null && (!Number.isSafeInteger(deletedAtMs) || deletedAtMs <= 0)) {
+      throw new FormatError('Invalid cloud sync deletion time');
+    }
+    const normalized = _normalizePayload(entityType, payload);
+    _validateIdentity(entityType, entityKey, normalized);
+    const signature = cloudSyncSignatureOfText(stableJsonEncode(normalized));
+    const given = options.signature;
+    if (given !== undefined && given !== null && given !== signature) {
+      throw new FormatError('Invalid cloud sync entity signature');
+    }
+    this.entityType = entityType;
+    this.entityKey = entityKey;
+    this.revision = revision;
+    this.signature = signature;
+    this.payload = normalized;
+    this.deletedAtMs = deletedAtMs;
+    Object.freeze(this);
+  }
+
+  /** An entity from its JSON record form; the record's signature must match its payload. */
+  static fromCloudJson(record: CloudSyncJsonRecord): CloudSyncEntity {
+    const payload = _decodePayload(record);
+    const entityType = _requiredString(record, 'entity_type');
+    const entityKey = _requiredString(record, 'entity_key');
+    const revision = _requiredInt(record, 'revision');
+    const signature = _requiredString(record, 'signature');
+    const deletedAtMs = _nullableInt(record, 'deleted_at_ms');
+    return new CloudSyncEntity(entityType, entityKey, revision, payload, { signature, deletedAtMs });
+  }
+
+  /**
+   * Like `fromCloudJson`, but also accepts a stored state written under an earlier canonical form:
+   * its signature must still be the encoding of its own stored text, so an altered text is refused.
+   */
+  static fromLocalStateJson(record: CloudSyncJsonRecord): CloudSyncEntity {
+    try {
+      return CloudSyncEntity.fromCloudJson(record);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      const text = recordValue(record, 'payload_json');
+      const signature = recordValue(record, 'signature');
+      if (typeof text !== 'string' || typeof signature !== 'string') throw error;
+      if (signature !== cloudSyncSignatureOfText(text)) throw error;
+      const entityType = _requiredString(record, 'entity_type');
+      const entityKey = _requiredString(record, 'entity_key');
+      const revision = _requiredInt(record, 'revision');
+      const payload = _decodePayload({ payload_json: text });
+      const deletedAtMs = _nullableInt(record, 'deleted_at_ms');
+      return new CloudSyncEntity(entityType, entityKey, revision, payload, { deletedAtMs });
+    }
+  }
+
+  get isTombstone(): boolean {
+    return this.deletedAtMs !== null;
+  }
+
+  get identity(): string {
+    return _cloudSyncIdentity(this.entityType, this.entityKey);
+  }
+
+  /** The canonical text of the payload (what `payload_json` stores). */
+  get payloadJson(): string {
+    return stableJsonEncode(this.payload);
+  }
+
+  /** -1, 0 or 1: positive when this state takes precedence over `other` (two states of one identity). */
+  comparePrecedence(other: CloudSyncEntity): -1 | 0 | 1 {
+    if (
+      this.entityType === other.entityType &&
+      deletionWinsTypes.has(this.entityType) &&
+      this.isTombstone !== other.isTombstone
+    ) {
+      return this.isTombstone ? 1 : -1;
+    }
+    if (this.revision !== other.revision) return this.revision > other.revision ? 1 : -1;
+    if (this.isTombstone !== other.isTombstone) return this.isTombstone ? 1 : -1;
+    const bySignature = compareUtf16(this.signature, other.signature);
+    return bySignature > 0 ? 1 : bySignature < 0 ? -1 : 0;
+  }
+
+  /** Same type, key, revision, signature and liveness (deletion times themselves are not compared). */
+  hasSameState(other: CloudSyncEntity): boolean {
+    return (
+      this.entityType === other.entityType &&
+      this.entityKey === other.entityKey &&
+      this.revision === other.revision &&
+      this.signature === other.signature &&
+      this.isTombstone === other.isTombstone
+    );
+  }
+
+  toCloudJson(): CloudSyncEntityJson {
+    return {
+      deleted_at_ms: this.deletedAtMs,
+      entity_key: this.entityKey,
+      entity_type: this.entityType,
+      payload: this.payload,
+      revision: this.revision,
+      signature: this.signature,
+    };
+  }
+}
+
+/** Refuses a list in which one key belongs to two entity types (the same key twice under one type passes). */
+export function validateCloudSyncEntityKeys(entities: Iterable<CloudSyncEntity>): void {
+  const typeOfKey = new Map<string, string>();
+  for (const entity of entities) {
+    const seen = typeOfKey.get(entity.entityKey);
+    if (seen === undefined) {
+      typeOfKey.set(entity.entityKey, entity.entityType);
+    } else if (seen !== entity.entityType) {
+      throw new FormatError(
+        `Cloud sync key ${entity.entityKey} is shared by ${seen} and ${entity.entityType}`,
+      );
+    }
+  }
+}
+
+/** Entities in list order: by type, then by key, both by UTF-16 code units. */
+export function compareCloudSyncEntities(a: CloudSyncEntity, b: CloudSyncEntity): number {
+  return compareUtf16(a.entityType, b.entityType) || compareUtf16(a.entityKey, b.entityKey);
+}
+
+/** Apply order: live students first (the other records refer to them), then type, then key. */
+export function _compareCloudApplyOrder(a: CloudSyncEntity, b: CloudSyncEntity): number {
+  const rank = (entity: CloudSyncEntity) => (entity.entityType === 'student' && !entity.isTombstone ? 0 : 1);
+  return rank(a) - rank(b) || compareCloudSyncEntities(a, b);
+}
