@@ -1,0 +1,33 @@
+// The UI toolkit layer every page builds on: navigation, pop scopes, overlays, motion, haptics.
+export {
+  AppNavigator,
+  appNavigator,
+  defaultBarrierColor,
+  defaultBarrierLabel,
+  type DialogRouteOptions,
+  type DialogTransition,
+  type OverlayEntry,
+  type PageRouteOptions,
+  type PopScopeEntry,
+  type RouteContent,
+  type RouteHandle,
+  type RouteKind,
+  type SheetRouteOptions,
+} from './navigator';
+export {
+  AppNavigatorHost,
+  PopScope,
+  useAppNavigator,
+  useMounted,
+  useRoute,
+  type AppNavigatorHostProps,
+  type PopScopeProps,
+} from './navigator_host';
+export {
+  AnimationsDisabledScope,
+  animationsDisabled,
+  motionSeconds,
+  useAnimationsDisabled,
+} from './reduced_motion';
+export { lightHaptic } from './haptics';
+export * from './curves';

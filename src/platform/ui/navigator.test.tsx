@@ -1,0 +1,290 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator } from './navigator';
+import { AppNavigatorHost, PopScope, useRoute } from './navigator_host';
+
+/** A browser session history of one document: entries, pushState, back() with a later popstate. */
+class FakeWindow {
+  entries: unknown[] = [null];
+  index = 0;
+  private listeners = new Set<(e: PopStateEvent) => void>();
+  history = {
+    pushState: (state: unknown) => {
+      this.entries = this.entries.slice(0, this.index + 1);
+      this.entries.push(state);
+      this.index += 1;
+    },
+    back: () => {
+      queueMicrotask(() => this.go(-1));
+    },
+    get state(): unknown {
+      return null;
+    },
+  };
+  constructor() {
+    Object.defineProperty(this.history, 'state', { get: () => this.entries[this.index] });
+  }
+  /** The user's back button (or forward with +1). */
+  go(delta: number) {
+    const next = this.index + delta;
+    if (next < 0 || next >= this.entries.length) return;
+    this.index = next;
+    const event = { state: this.entries[next] } as PopStateEvent;
+    for (const l of [...this.listeners]) l(event);
+  }
+  addEventListener(_type: 'popstate', l: (e: PopStateEvent) => void) {
+    this.listeners.add(l);
+  }
+  removeEventListener(_type: 'popstate', l: (e: PopStateEvent) => void) {
+    this.listeners.delete(l);
+  }
+  asWindow(): Window {
+    return this as unknown as Window;
+  }
+}
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+afterEach(() => cleanup());
+
+describe('AppNavigator without a host', () => {
+  it('answers each push with the value its route pops with, and undefined after back', async () => {
+    const nav = new AppNavigator();
+    const page = nav.push<string>('page');
+    const dialog = nav.showDialog<number>('dialog');
+    expect(nav.topKind()).toBe('dialog');
+    expect(nav.pop(7)).toBe(true);
+    await expect(dialog).resolves.toBe(7);
+    expect(nav.maybePop()).toBe(true);
+    await expect(page).resolves.toBeUndefined();
+    expect(nav.canPop()).toBe(false);
+    expect(nav.maybePop()).toBe(false);
+    expect(nav.pop()).toBe(false);
+  });
+
+  it('lets a pop scope refuse conditional pops and hear each attempt, but not plain pops', async () => {
+    const nav = new AppNavigator();
+    const result = nav.push<string>('form');
+    const id = nav.getSnapshot().routes[0].id;
+    const heard: boolean[] = [];
+    let allow = false;
+    nav.registerPopScope(id, { canPop: () => allow, onPopInvoked: (didPop) => heard.push(didPop) });
+    expect(nav.maybePop()).toBe(true);
+    expect(nav.maybePop()).toBe(true);
+    expect(nav.canPop()).toBe(true);
+    expect(heard).toEqual([false, false]);
+    allow = true;
+    nav.maybePop('done');
+    expect(heard).toEqual([false, false, true]);
+    await expect(result).resolves.toBe('done');
+  });
+
+  it('pops a route by its own handle even when another lies above it', async () => {
+    const nav = new AppNavigator();
+    const handles: { pop(v?: unknown): void; isActive(): boolean }[] = [];
+    render(
+      <AppNavigatorHost navigator={nav} bindHistory={false}>
+        root
+      </AppNavigatorHost>,
+    );
+    const first = nav.push<string>((route) => {
+      handles.push(route);
+      return 'first page';
+    });
+    act(() => {
+      void nav.showDialog(() => 'a dialog');
+    });
+    await screen.findByText('a dialog');
+    act(() => handles[0].pop('mine'));
+    await expect(first).resolves.toBe('mine');
+    expect(handles[0].isActive()).toBe(false);
+    expect(nav.topKind()).toBe('dialog');
+  });
+
+  it('keeps overlay entries until removed and redraws them on request', async () => {
+    const nav = new AppNavigator();
+    render(<AppNavigatorHost navigator={nav} bindHistory={false} />);
+    let text = 'one';
+    let entry: ReturnType<AppNavigator['insertOverlay']> | undefined;
+    act(() => {
+      entry = nav.insertOverlay(() => <span>{text}</span>);
+    });
+    expect(screen.getByText('one')).toBeInTheDocument();
+    text = 'two';
+    act(() => entry!.markNeedsBuild());
+    expect(screen.getByText('two')).toBeInTheDocument();
+    act(() => entry!.remove());
+    expect(screen.queryByText('two')).toBeNull();
+    expect(nav.overlayCount()).toBe(0);
+    expect(entry!.mounted).toBe(false);
+  });
+});
+
+describe('AppNavigatorHost', () => {
+  function Page({ name }: { name: string }) {
+    const route = useRoute<string>();
+    return (
+      <div>
+        <span>{name}</span>
+        <button type="button" onClick={() => route?.pop(`${name} saved`)}>
+          save {name}
+        </button>
+      </div>
+    );
+  }
+
+  it('draws routes above the root, makes everything below the top inert, and removes popped routes', async () => {
+    const nav = new AppNavigator();
+    render(
+      <AppNavigatorHost navigator={nav} bindHistory={false}>
+        <span>root view</span>
+      </AppNavigatorHost>,
+    );
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = nav.push(<Page name="details" />, { testId: 'details-page' });
+    });
+    expect(screen.getByTestId('details-page')).toBeInTheDocument();
+    expect(screen.getByText('root view').closest('.ui-route')).toHaveAttribute('inert');
+    expect(screen.getByText('details').closest('.ui-route')).not.toHaveAttribute('inert');
+    fireEvent.click(screen.getByText('save details'));
+    await expect(result).resolves.toBe('details saved');
+    await waitFor(() => expect(screen.queryByTestId('details-page')).toBeNull());
+    expect(screen.getByText('root view').closest('.ui-route')).not.toHaveAttribute('inert');
+  });
+
+  it.each([
+    { kind: 'dialog', dismissible: true, closes: true },
+    { kind: 'dialog', dismissible: false, closes: false },
+    { kind: 'sheet', dismissible: true, closes: true },
+    { kind: 'sheet', dismissible: false, closes: false },
+  ])(
+    'a barrier tap on a $kind (dismissible $dismissible) closes it: $closes',
+    async ({ kind, dismissible, closes }) => {
+      const nav = new AppNavigator();
+      render(<AppNavigatorHost navigator={nav} bindHistory={false} />);
+      let done = false;
+      act(() => {
+        const p =
+          kind === 'dialog'
+            ? nav.showDialog('content', { barrierDismissible: dismissible })
+            : nav.showModalBottomSheet('content', { isDismissible: dismissible });
+        void p.then(() => (done = true));
+      });
+      const barrier = screen.getByTestId('modal-barrier');
+      expect(barrier).toHaveAccessibleName('关闭');
+      fireEvent.click(barrier);
+      await flush();
+      expect(done).toBe(closes);
+      expect(nav.canPop()).toBe(!closes);
+    },
+  );
+
+  it('closes the top dialog or sheet on Escape, but not a page', async () => {
+    const nav = new AppNavigator();
+    render(<AppNavigatorHost navigator={nav} bindHistory={false} />);
+    act(() => {
+      void nav.push('a page');
+      void nav.showModalBottomSheet('a sheet');
+    });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(nav.topKind()).toBe('page');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(nav.topKind()).toBe('page');
+  });
+
+  it('marks modal routes as modal dialogs for assistive technology', () => {
+    const nav = new AppNavigator();
+    render(<AppNavigatorHost navigator={nav} bindHistory={false} />);
+    act(() => {
+      void nav.showDialog('hello', { ariaLabel: '提示' });
+    });
+    const dialog = screen.getByRole('dialog', { name: '提示' });
+    expect(dialog).toHaveAttribute('aria-modal', 'true');
+  });
+
+  it('routes a refused back through the pop scope of the top route', () => {
+    const nav = new AppNavigator();
+    const heard = vi.fn();
+    render(<AppNavigatorHost navigator={nav} bindHistory={false} />);
+    act(() => {
+      void nav.push(
+        <PopScope canPop={false} onPopInvoked={heard}>
+          form
+        </PopScope>,
+      );
+    });
+    act(() => {
+      nav.handleSystemBack();
+    });
+    expect(heard).toHaveBeenCalledWith(false, undefined);
+    expect(nav.canPop()).toBe(true);
+  });
+});
+
+describe('the system back action through browser history', () => {
+  it('keeps one sentinel entry while routes are open and pops the top route once per back', async () => {
+    const nav = new AppNavigator();
+    const win = new FakeWindow();
+    nav.attachHistory(win.asWindow());
+    expect(win.entries).toHaveLength(1);
+
+    const page = nav.push('page');
+    const dialog = nav.showDialog('dialog');
+    expect(win.entries).toHaveLength(2);
+    expect(win.index).toBe(1);
+
+    win.go(-1); // back: the dialog closes, the sentinel comes back for the page
+    await expect(dialog).resolves.toBeUndefined();
+    expect(nav.topKind()).toBe('page');
+    expect(win.index).toBe(1);
+
+    win.go(-1); // back: the page closes, nothing is left to guard
+    await expect(page).resolves.toBeUndefined();
+    expect(nav.canPop()).toBe(false);
+    expect(win.index).toBe(0);
+  });
+
+  it('removes the sentinel when the app pops its last route itself, and ignores that popstate', async () => {
+    const nav = new AppNavigator();
+    const win = new FakeWindow();
+    nav.attachHistory(win.asWindow());
+    void nav.push('page');
+    expect(win.index).toBe(1);
+    nav.pop();
+    await flush();
+    expect(win.index).toBe(0);
+    // A push while the removal is under way gets its sentinel once the removal has landed.
+    void nav.push('again');
+    nav.pop();
+    void nav.push('third');
+    await flush();
+    expect(nav.canPop()).toBe(true);
+    expect(win.index).toBe(1);
+    expect(win.entries[1]).toEqual({ brisvaneRoute: true });
+  });
+
+  it('re-arms the sentinel when a pop scope refuses the back', () => {
+    const nav = new AppNavigator();
+    const win = new FakeWindow();
+    nav.attachHistory(win.asWindow());
+    void nav.push('form');
+    const id = nav.getSnapshot().routes[0].id;
+    const heard: boolean[] = [];
+    nav.registerPopScope(id, { canPop: () => false, onPopInvoked: (d) => heard.push(d) });
+    win.go(-1);
+    expect(heard).toEqual([false]);
+    expect(nav.canPop()).toBe(true);
+    expect(win.index).toBe(1);
+  });
+
+  it('drops a sentinel left over from before a reload', async () => {
+    const nav = new AppNavigator();
+    const win = new FakeWindow();
+    win.history.pushState({ brisvaneRoute: true });
+    nav.attachHistory(win.asWindow());
+    await flush();
+    expect(win.index).toBe(0);
+  });
+});

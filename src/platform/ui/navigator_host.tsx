@@ -1,0 +1,420 @@
+// Draws an AppNavigator: the root view, then every route as a full-screen layer (pages slide in,
+// sheets rise from the bottom, dialogs fade over a barrier), then the overlay entries. Only the top
+// route takes input: the layers below are inert, and modal layers trap the focus.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { FocusTrap } from 'focus-trap-react';
+import { animate, motion, useMotionValue, useTransform, type MotionValue } from 'motion/react';
+import { useDrag } from '@use-gesture/react';
+import {
+  appNavigator,
+  defaultBarrierColor,
+  defaultBarrierLabel,
+  type AppNavigator,
+  type RouteEntry,
+  type RouteHandle,
+} from './navigator';
+import { animationsDisabled, useAnimationsDisabled } from './reduced_motion';
+import { easeOut, easeOutCubic, linear } from './curves';
+import './ui.css';
+
+const NavigatorContext = createContext<AppNavigator>(appNavigator);
+const RouteContext = createContext<RouteHandle<unknown> | null>(null);
+
+/** The navigator that draws this view (the root one unless a test hosts its own). */
+export function useAppNavigator(): AppNavigator {
+  return useContext(NavigatorContext);
+}
+
+/** The route this view belongs to; null for the root view. */
+export function useRoute<T = unknown>(): RouteHandle<T> | null {
+  return useContext(RouteContext);
+}
+
+/** A stable function that answers whether the calling view is still shown (check after each await). */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+export interface PopScopeProps {
+  /** False refuses every conditional pop of the route (back, barrier, Escape, drag). */
+  canPop: boolean;
+  /** Hears each attempt: didPop false when refused, true when the route closed. */
+  onPopInvoked?: (didPop: boolean, result: unknown) => void;
+  children?: ReactNode;
+}
+
+/** Lets a view refuse the conditional pops of its route and hear every attempt. */
+export function PopScope({ canPop, onPopInvoked, children }: PopScopeProps) {
+  const navigator = useAppNavigator();
+  const route = useRoute();
+  const latest = useRef({ canPop, onPopInvoked });
+  useLayoutEffect(() => {
+    latest.current = { canPop, onPopInvoked };
+  });
+  useLayoutEffect(() => {
+    if (route == null) return;
+    return navigator.registerPopScope(route.id, {
+      canPop: () => latest.current.canPop,
+      onPopInvoked: (didPop, result) => latest.current.onPopInvoked?.(didPop, result),
+    });
+  }, [navigator, route]);
+  return <>{children}</>;
+}
+
+export interface AppNavigatorHostProps {
+  navigator?: AppNavigator;
+  /** Wire the browser's back action (default true). */
+  bindHistory?: boolean;
+  /** The root view (the shell). */
+  children?: ReactNode;
+}
+
+/** Draws the navigator's routes above the root view; mount it once at the root. */
+export function AppNavigatorHost({
+  navigator = appNavigator,
+  bindHistory = true,
+  children,
+}: AppNavigatorHostProps) {
+  const snapshot = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+
+  useEffect(() => {
+    const detachHost = navigator.attachHost();
+    const detachHistory = bindHistory ? navigator.attachHistory(window) : () => {};
+    return () => {
+      detachHistory();
+      detachHost();
+    };
+  }, [navigator, bindHistory]);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const kind = navigator.topKind();
+      if (kind === 'sheet' || kind === 'dialog') {
+        event.preventDefault();
+        navigator.handleSystemBack();
+      }
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [navigator]);
+
+  const active = snapshot.routes.filter((r) => !r.exiting);
+  const topId = active.length > 0 ? active[active.length - 1].id : null;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="ui-route ui-route-root" inert={topId != null}>
+        {children}
+      </div>
+      {snapshot.routes.map((entry) => (
+        <RouteLayer key={entry.id} entry={entry} isTop={entry.id === topId} navigator={navigator} />
+      ))}
+      {snapshot.overlays.length > 0 ? (
+        <div className="ui-overlay">
+          {snapshot.overlays.map((o) => (
+            <OverlayItem key={o.id} render={o.render} version={o.version} />
+          ))}
+        </div>
+      ) : null}
+    </NavigatorContext.Provider>
+  );
+}
+
+function OverlayItem({ render }: { render: () => ReactNode; version: number }) {
+  return <>{render()}</>;
+}
+
+interface Timing {
+  enterMs: number;
+  exitMs: number;
+}
+
+function timingOf(entry: RouteEntry): Timing {
+  switch (entry.kind) {
+    case 'page':
+      return { enterMs: 300, exitMs: 300 };
+    case 'sheet':
+      return { enterMs: 250, exitMs: 200 };
+    case 'dialog': {
+      const t = entry.dialog?.transition;
+      const enterMs = t?.durationMs ?? 150;
+      return { enterMs, exitMs: t?.reverseDurationMs ?? enterMs };
+    }
+  }
+}
+
+function RouteLayer({
+  entry,
+  isTop,
+  navigator,
+}: {
+  entry: RouteEntry;
+  isTop: boolean;
+  navigator: AppNavigator;
+}) {
+  // Read once when the route opens, as the toolkit does for route transitions.
+  const [still] = useState(() => animationsDisabled());
+  const [timing] = useState(() => timingOf(entry));
+  const progress = useMotionValue(still || timing.enterMs === 0 ? 1 : 0);
+  const reversing = useRef(false);
+
+  useEffect(() => {
+    if (entry.exiting) return;
+    if (progress.get() >= 1) return;
+    const controls = animate(progress, 1, { duration: timing.enterMs / 1000, ease: 'linear' });
+    return () => controls.stop();
+  }, [entry.exiting, progress, timing]);
+
+  useEffect(() => {
+    if (!entry.exiting) return;
+    reversing.current = true;
+    if (still || timing.exitMs === 0) {
+      navigator.finishExit(entry.id);
+      return;
+    }
+    const ms = timing.exitMs * progress.get();
+    const controls = animate(progress, 0, {
+      duration: ms / 1000,
+      ease: 'linear',
+      onComplete: () => navigator.finishExit(entry.id),
+    });
+    return () => controls.stop();
+  }, [entry.exiting, entry.id, navigator, progress, still, timing]);
+
+  const content = typeof entry.content === 'function' ? entry.content(entry.handle) : entry.content;
+  const body = (
+    <RouteContext.Provider value={entry.handle}>
+      {entry.kind === 'page' ? (
+        <PageLayer entry={entry} progress={progress}>
+          {content}
+        </PageLayer>
+      ) : entry.kind === 'sheet' ? (
+        <SheetLayer entry={entry} progress={progress}>
+          {content}
+        </SheetLayer>
+      ) : (
+        <DialogLayer entry={entry} progress={progress} reversing={reversing}>
+          {content}
+        </DialogLayer>
+      )}
+    </RouteContext.Provider>
+  );
+
+  return (
+    <FocusTrap
+      active={!entry.exiting}
+      paused={!isTop}
+      focusTrapOptions={{
+        initialFocus: () => document.getElementById(`ui-route-${entry.id}`) ?? false,
+        fallbackFocus: () => document.getElementById(`ui-route-${entry.id}`) ?? document.body,
+        escapeDeactivates: false,
+        clickOutsideDeactivates: false,
+        allowOutsideClick: true,
+        returnFocusOnDeactivate: true,
+        preventScroll: true,
+        tabbableOptions: { displayCheck: 'none' },
+      }}
+    >
+      <div
+        id={`ui-route-${entry.id}`}
+        tabIndex={-1}
+        className={`ui-route ui-route-${entry.kind}${entry.exiting ? ' ui-route-exiting' : ''}`}
+        inert={!isTop}
+        data-route-kind={entry.kind}
+        role={entry.kind === 'page' ? undefined : 'dialog'}
+        aria-modal={entry.kind === 'page' ? undefined : true}
+        aria-label={entry.kind === 'sheet' ? entry.sheet?.ariaLabel : entry.dialog?.ariaLabel}
+      >
+        {body}
+      </div>
+    </FocusTrap>
+  );
+}
+
+function useCurve(progress: MotionValue<number>, map: (t: number) => string | number) {
+  return useTransform(progress, map);
+}
+
+function PageLayer({
+  entry,
+  progress,
+  children,
+}: {
+  entry: RouteEntry;
+  progress: MotionValue<number>;
+  children: ReactNode;
+}) {
+  const fromBottom = entry.page?.fullscreenDialog === true;
+  const transform = useCurve(progress, (t) => {
+    const offset = (1 - easeOutCubic(t)) * 100;
+    return fromBottom ? `translateY(${offset}%)` : `translateX(${offset}%)`;
+  });
+  return (
+    <motion.div className="ui-page" style={{ transform }} data-testid={entry.page?.testId}>
+      {children}
+    </motion.div>
+  );
+}
+
+function Barrier({
+  color,
+  label,
+  progress,
+  onTap,
+}: {
+  color: string;
+  label: string;
+  progress: MotionValue<number>;
+  onTap: (() => void) | null;
+}) {
+  const opacity = useCurve(progress, linear);
+  return (
+    <motion.button
+      type="button"
+      tabIndex={-1}
+      className="ui-barrier"
+      aria-label={label}
+      data-testid="modal-barrier"
+      style={{ background: color, opacity }}
+      onClick={onTap ?? undefined}
+    />
+  );
+}
+
+function SheetLayer({
+  entry,
+  progress,
+  children,
+}: {
+  entry: RouteEntry;
+  progress: MotionValue<number>;
+  children: ReactNode;
+}) {
+  const options = entry.sheet ?? {};
+  const still = useAnimationsDisabled();
+  const dragY = useMotionValue(0);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const transform = useTransform([progress, dragY], ([t, y]: number[]) => {
+    return `translateY(calc(${(1 - easeOutCubic(t)) * 100}% + ${y}px))`;
+  });
+  const dismissible = options.isDismissible ?? true;
+  const enableDrag = options.enableDrag ?? true;
+
+  const bind = useDrag(
+    ({ last, movement: [, my], velocity: [, vy], direction: [, dy], event, first, memo }) => {
+      if (first) {
+        const target = event.target as Element | null;
+        // Fields and scrolled lists keep their own gestures.
+        if (target?.closest('input, textarea, select, [contenteditable="true"]')) return false;
+        if (scrolledAncestor(target, sheetRef.current)) return false;
+      }
+      if (memo === false) return false;
+      const height = sheetRef.current?.getBoundingClientRect().height ?? 1;
+      if (!last) {
+        dragY.set(Math.max(0, my));
+        return true;
+      }
+      const closes = my > height / 2 || (vy > 0.7 && dy > 0);
+      // A refused close (an unsaved form) springs back like a short drag.
+      if (!(closes && entry.handle.maybePop()) || entry.handle.isActive()) {
+        void animate(dragY, 0, { duration: still ? 0 : 0.2, ease: easeOut });
+      }
+      return true;
+    },
+    { enabled: enableDrag && !entry.exiting, axis: 'y', filterTaps: true, pointer: { keys: false } },
+  );
+
+  const style: CSSProperties = {
+    background: options.backgroundColor ?? 'var(--ui-sheet-background, #FCFCFD)',
+    maxHeight: options.isScrollControlled ? '100%' : `calc(100dvh * 9 / 16)`,
+  };
+  return (
+    <>
+      <Barrier
+        color={options.barrierColor ?? defaultBarrierColor}
+        label={options.barrierLabel ?? defaultBarrierLabel}
+        progress={progress}
+        onTap={dismissible ? () => entry.handle.maybePop() : null}
+      />
+      <div className={`ui-sheet-area${options.useSafeArea ? ' ui-safe-top' : ''}`}>
+        <motion.div className="ui-sheet-motion" style={{ transform, maxHeight: style.maxHeight }}>
+          <div
+            ref={sheetRef}
+            {...bind()}
+            className={`ui-sheet${options.backgroundColor === 'transparent' ? ' ui-sheet-bare' : ''}`}
+            data-testid={options.testId}
+            style={style}
+          >
+            {options.showDragHandle ? <div className="ui-sheet-handle" data-sheet-drag aria-hidden /> : null}
+            {children}
+          </div>
+        </motion.div>
+      </div>
+    </>
+  );
+}
+
+function scrolledAncestor(from: Element | null, stop: Element | null): boolean {
+  for (let el = from; el != null && el !== stop; el = el.parentElement) {
+    if (el instanceof HTMLElement && el.scrollTop > 0 && el.scrollHeight > el.clientHeight) return true;
+  }
+  return false;
+}
+
+function DialogLayer({
+  entry,
+  progress,
+  reversing,
+  children,
+}: {
+  entry: RouteEntry;
+  progress: MotionValue<number>;
+  reversing: { current: boolean };
+  children: ReactNode;
+}) {
+  const options = entry.dialog ?? {};
+  const transition = options.transition;
+  const opacity = useCurve(progress, (t) =>
+    transition?.opacity ? transition.opacity(t, reversing.current) : transition ? t : easeOut(t),
+  );
+  const scale = useCurve(progress, (t) => (transition?.scale ? transition.scale(t, reversing.current) : 1));
+  const dismissible = options.barrierDismissible ?? true;
+  return (
+    <>
+      <Barrier
+        color={options.barrierColor ?? defaultBarrierColor}
+        label={options.barrierLabel ?? defaultBarrierLabel}
+        progress={progress}
+        onTap={dismissible ? () => entry.handle.maybePop() : null}
+      />
+      <motion.div
+        className={`ui-dialog-area${options.placement === 'free' ? ' ui-dialog-free' : ''}`}
+        style={{ opacity }}
+        data-testid={options.testId}
+      >
+        <motion.div className="ui-dialog-scale" style={{ scale }} data-testid={transition?.scaleTestId}>
+          {children}
+        </motion.div>
+      </motion.div>
+    </>
+  );
+}
