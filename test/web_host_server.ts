@@ -29,6 +29,16 @@ export async function startWebHostServer(): Promise<WebHostServer> {
   const requests: RecordedRequest[] = [];
 
   const server: Server = createServer((request, response) => {
+    // Answers pages of another origin too (component tests run in a simulated browser).
+    response.setHeader('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        'access-control-allow-headers': 'cache-control, accept-encoding, content-type',
+        'access-control-allow-methods': 'GET, POST, DELETE',
+      });
+      response.end();
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     requests.push({
       method: request.method ?? '',
