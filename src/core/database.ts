@@ -2,6 +2,7 @@
 // (each adds its operations to the class) and re-exports the object and its value types.
 import './app_database_settings';
 import './app_database_grades';
+import './app_database_cloud_sync';
 
 export {
   AppDatabase,
@@ -32,3 +33,21 @@ export {
   type JsonObject,
   type JsonList,
 } from './cloud_sync_entity';
+export {
+  CloudSyncPreparation,
+  CloudSyncLocalWriteConflict,
+  cloudReplacementPendingSettingKey,
+  cloudDataResetGenerationKeyPrefix,
+  cloudDataResetGenerationKey,
+  _clearBusinessData,
+  _prepareCloudSyncEntities,
+  _projectCloudSyncEntities,
+  _projectCloudSyncEntity,
+  _readCloudSyncState,
+  _writeCloudSyncState,
+  _cloudSyncEntityFromLocalStateRow,
+  _cloudSyncEntityFromStateRow,
+  type CloudSyncCheckpoint,
+  type CloudSyncCommit,
+  type SyncPayload,
+} from './app_database_cloud_sync';

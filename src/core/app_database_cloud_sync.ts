@@ -1,0 +1,851 @@
+// Sync on the database side: business rows projected into sync entities (the tables are the truth,
+// entities are derived on demand), the stored last-synchronised states, the preparation and commit of
+// a sync run over the change marks that the triggers write, the cloud reset and the replacement of
+// the cloud copy by a restored backup.
+import { AppDatabase } from './app_database';
+import {
+  guardedUpdate,
+  parseIntegerText,
+  queryOne,
+  readAppSettingValue,
+  readInteger,
+  readNullableText,
+  readText,
+  writeAppSettingValue,
+} from './db_helpers';
+import { ArgumentError, FormatError, StateError } from './errors';
+import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './sql_connection';
+import {
+  CloudSyncEntity,
+  _cloudSyncIdentity,
+  _compareCloudApplyOrder,
+  _splitCloudSyncIdentity,
+  compareCloudSyncEntities,
+  isPermanentCloudSyncEntityType,
+  parseCloudSyncIntegerText,
+  stableJsonEncode,
+  validateCloudSyncEntityKeys,
+} from './cloud_sync_entity';
+import { cloudOwnerIdSettingKey } from './app_database_settings';
+import { combineStoredStudentCustomColor, studentCustomColorEntityKey } from './student_color_value';
+import { PaymentKind } from '../features/students/student_models';
+
+/** A payload as built from rows; the entity constructor makes it canonical and checks it. */
+export type SyncPayload = Record<string, unknown>;
+
+export const cloudReplacementPendingSettingKey = 'cloud_replacement_pending_from_backup';
+export const cloudDataResetGenerationKeyPrefix = 'cloud_data_reset_generation:';
+
+/** The setting holding the last cloud reset generation applied locally for an owner. */
+export function cloudDataResetGenerationKey(ownerId: string): string {
+  return cloudDataResetGenerationKeyPrefix + ownerId.trim();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Payload builders: the payload keys are a wire format shared with the cloud and backup files.
+
+function column(row: SqlRow, name: string): SqlValue {
+  const value = row[name];
+  if (value === undefined) throw new FormatError(`Invalid stored value in column ${name}`);
+  return value;
+}
+
+function flag(row: SqlRow, name: string): boolean {
+  return column(row, name) === 1;
+}
+
+function pick(row: SqlRow, names: readonly string[]): SyncPayload {
+  const payload: SyncPayload = {};
+  for (const name of names) payload[name] = column(row, name);
+  return payload;
+}
+
+export function _studentSyncPayload(row: SqlRow): SyncPayload {
+  const rgb = column(row, 'custom_color_value');
+  const alpha = column(row, 'custom_color_alpha');
+  return {
+    ...pick(row, ['id', 'name', 'grade']),
+    high_school_graduated: flag(row, 'high_school_graduated'),
+    ...pick(row, [
+      'joined_on',
+      'referrer',
+      'referral_kind',
+      'referral_fee_cents',
+      'referral_lesson_subject',
+      'referral_lesson_hourly_rate_cents',
+    ]),
+    referral_settled: flag(row, 'referral_settled'),
+    ...pick(row, [
+      'referral_settled_at_ms',
+      'textbook',
+      'school_region',
+      'lesson_address',
+      'subject',
+      'current_foundation',
+      'note',
+      'hourly_rate_cents',
+    ]),
+    custom_color_value: combineStoredStudentCustomColor(
+      rgb as number | null, // checked by the colour rule
+      alpha as number | null,
+    ),
+    ...pick(row, [
+      'status',
+      'finished_at_ms',
+      'balance_adjustment_cents',
+      'display_order',
+      'created_at_ms',
+      'updated_at_ms',
+      'profile_updated_at_ms',
+      'grade_advanced_through_year',
+    ]),
+  };
+}
+
+export function _paymentSyncPayload(row: SqlRow): SyncPayload {
+  return {
+    ...pick(row, ['id', 'student_id', 'paid_on', 'amount_cents']),
+    kind: PaymentKind.fromStorage(readNullableText(row, 'kind')).name,
+    ...pick(row, ['note', 'created_at_ms']),
+  };
+}
+
+export function _referralSettlementSyncPayload(row: SqlRow): SyncPayload {
+  return pick(row, ['id', 'student_id', 'amount_cents', 'settled_at_ms', 'settlement_kind']);
+}
+
+export function _customTodoSyncPayload(row: SqlRow): SyncPayload {
+  return pick(row, ['id', 'content', 'created_at_ms', 'completed_at_ms', 'updated_at_ms']);
+}
+
+function customFinanceSyncPayload(row: SqlRow): SyncPayload {
+  return pick(row, ['id', 'kind', 'amount_cents', 'recorded_on', 'note', 'created_at_ms']);
+}
+
+function studentCustomColorSyncPayload(row: SqlRow, entityKey: string): SyncPayload {
+  return { id: entityKey, value: column(row, 'value'), created_at_ms: column(row, 'created_at_ms') };
+}
+
+export function _incomingReferralSettlementSyncPayload(row: SqlRow): SyncPayload {
+  return pick(row, ['id', 'obligation_id', 'amount_cents', 'settled_at_ms', 'settlement_kind']);
+}
+
+export function _incomingReferralSyncPayload(
+  row: SqlRow,
+  feeSettlements: readonly SyncPayload[] = [],
+): SyncPayload {
+  return {
+    ...pick(row, [
+      'id',
+      'kind',
+      'introduced_student',
+      'recipient',
+      'amount_cents',
+      'lesson_subject',
+      'lesson_hourly_rate_cents',
+      'created_at_ms',
+      'settled_at_ms',
+      'updated_at_ms',
+    ]),
+    fee_settlements: feeSettlements,
+  };
+}
+
+export function _scoreSyncPayload(row: SqlRow): SyncPayload {
+  return pick(row, ['id', 'student_id', 'recorded_on', 'score', 'created_at_ms']);
+}
+
+export function _scheduleParticipantSyncPayload(row: SqlRow): SyncPayload {
+  return pick(row, ['session_id', 'student_id', 'attendance']);
+}
+
+export function _lessonChargeSyncPayload(row: SqlRow): SyncPayload {
+  return pick(row, [
+    'id',
+    'session_id',
+    'student_id',
+    'actual_minutes',
+    'hourly_rate_cents',
+    'amount_cents',
+    'created_at_ms',
+  ]);
+}
+
+export function _leaveRecordSyncPayload(row: SqlRow): SyncPayload {
+  return pick(row, ['id', 'session_id', 'student_id', 'leave_kind', 'amount_cents', 'created_at_ms']);
+}
+
+export function _scheduleAdjustmentSyncPayload(row: SqlRow): SyncPayload {
+  return pick(row, ['id', 'session_id', 'student_id', 'adjusted_at_ms']);
+}
+
+export interface ScheduleSyncChildren {
+  readonly participants?: readonly SyncPayload[];
+  readonly charges?: readonly SyncPayload[];
+  readonly leaveRecords?: readonly SyncPayload[];
+  readonly adjustments?: readonly SyncPayload[];
+}
+
+export function _scheduleSessionSyncPayload(row: SqlRow, children: ScheduleSyncChildren = {}): SyncPayload {
+  const payload: SyncPayload = pick(row, ['id', 'start_at_ms', 'end_at_ms', 'topic']);
+  // The tags travel only when set; the other columns always do, null when empty.
+  if (column(row, 'venue_tag') !== null) payload.venue_tag = row.venue_tag;
+  if (column(row, 'class_size_tag') !== null) payload.class_size_tag = row.class_size_tag;
+  Object.assign(
+    payload,
+    pick(row, [
+      'status',
+      'recurrence_group_id',
+      'recurrence_weeks',
+      'homework_status',
+      'homework_content',
+      'created_at_ms',
+      'updated_at_ms',
+    ]),
+  );
+  payload.schedule_participants = children.participants ?? [];
+  payload.lesson_charges = children.charges ?? [];
+  payload.schedule_leave_records = children.leaveRecords ?? [];
+  payload.schedule_adjustments = children.adjustments ?? [];
+  return payload;
+}
+
+function groupSyncRows(
+  rows: readonly SqlRow[],
+  parentColumn: string,
+  builder: (row: SqlRow) => SyncPayload,
+): Map<string, SyncPayload[]> {
+  const groups = new Map<string, SyncPayload[]>();
+  for (const row of rows) {
+    const parent = readText(row, parentColumn);
+    let group = groups.get(parent);
+    if (group === undefined) {
+      group = [];
+      groups.set(parent, group);
+    }
+    group.push(builder(row));
+  }
+  return groups;
+}
+
+/** Child rows grouped by their lesson, in row order within each group. */
+export function _syncRowsBySession(
+  rows: readonly SqlRow[],
+  builder: (row: SqlRow) => SyncPayload,
+): Map<string, SyncPayload[]> {
+  return groupSyncRows(rows, 'session_id', builder);
+}
+
+function scoreEntityKey(row: SqlRow): string {
+  return `${readText(row, 'student_id')}|${readText(row, 'recorded_on')}`;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Projection
+
+function projected(entityType: string, entityKey: string, payload: SyncPayload): CloudSyncEntity {
+  return new CloudSyncEntity(entityType, entityKey, 1, payload);
+}
+
+/** Every current record as an entity at revision 1. */
+export async function _projectCloudSyncEntities(tx: SqlExecutor): Promise<CloudSyncEntity[]> {
+  const out: CloudSyncEntity[] = [];
+  for (const row of await tx.query('SELECT * FROM students ORDER BY id')) {
+    out.push(projected('student', readText(row, 'id'), _studentSyncPayload(row)));
+  }
+  for (const row of await tx.query('SELECT * FROM payments ORDER BY id')) {
+    out.push(projected('payment', readText(row, 'id'), _paymentSyncPayload(row)));
+  }
+  for (const row of await tx.query('SELECT * FROM referral_fee_settlements ORDER BY settled_at_ms, id')) {
+    out.push(projected('referral_settlement', readText(row, 'id'), _referralSettlementSyncPayload(row)));
+  }
+  for (const row of await tx.query('SELECT * FROM custom_finance_entries ORDER BY id')) {
+    out.push(projected('custom_finance', readText(row, 'id'), customFinanceSyncPayload(row)));
+  }
+  for (const row of await tx.query('SELECT * FROM custom_todos ORDER BY id')) {
+    out.push(projected('custom_todo', readText(row, 'id'), _customTodoSyncPayload(row)));
+  }
+  for (const row of await tx.query('SELECT * FROM student_custom_colors ORDER BY value')) {
+    const key = studentCustomColorEntityKey(column(row, 'value') as number);
+    out.push(projected('student_custom_color', key, studentCustomColorSyncPayload(row, key)));
+  }
+  const feeSettlements = groupSyncRows(
+    await tx.query(
+      'SELECT * FROM incoming_referral_fee_settlements ORDER BY obligation_id, settled_at_ms, id',
+    ),
+    'obligation_id',
+    _incomingReferralSettlementSyncPayload,
+  );
+  for (const row of await tx.query(
+    'SELECT * FROM incoming_referral_obligations WHERE deleted_at_ms IS NULL ORDER BY id',
+  )) {
+    const id = readText(row, 'id');
+    out.push(projected('incoming_referral', id, _incomingReferralSyncPayload(row, feeSettlements.get(id))));
+  }
+  for (const row of await tx.query('SELECT * FROM score_records ORDER BY student_id, recorded_on, id')) {
+    out.push(projected('score', scoreEntityKey(row), _scoreSyncPayload(row)));
+  }
+  const participants = _syncRowsBySession(
+    await tx.query('SELECT * FROM schedule_participants ORDER BY session_id, student_id'),
+    _scheduleParticipantSyncPayload,
+  );
+  const charges = _syncRowsBySession(
+    await tx.query('SELECT * FROM lesson_charges ORDER BY session_id, student_id, id'),
+    _lessonChargeSyncPayload,
+  );
+  const leaveRecords = _syncRowsBySession(
+    await tx.query('SELECT * FROM schedule_leave_records ORDER BY session_id, student_id, id'),
+    _leaveRecordSyncPayload,
+  );
+  const adjustments = _syncRowsBySession(
+    await tx.query('SELECT * FROM schedule_adjustments ORDER BY session_id, adjusted_at_ms, student_id, id'),
+    _scheduleAdjustmentSyncPayload,
+  );
+  for (const row of await tx.query('SELECT * FROM schedule_sessions ORDER BY id')) {
+    const id = readText(row, 'id');
+    const payload = _scheduleSessionSyncPayload(row, {
+      participants: participants.get(id),
+      charges: charges.get(id),
+      leaveRecords: leaveRecords.get(id),
+      adjustments: adjustments.get(id),
+    });
+    out.push(projected('schedule', id, payload));
+  }
+  return out;
+}
+
+const studentColorKeyPrefix = 'student-color:';
+
+/** The current entity at revision 1 of one identity, or null when its record is gone. */
+export async function _projectCloudSyncEntity(
+  tx: SqlExecutor,
+  entityType: string,
+  entityKey: string,
+): Promise<CloudSyncEntity | null> {
+  const one = (sql: string, params: readonly SqlValue[]) => queryOne(tx, sql, params);
+  switch (entityType) {
+    case 'student': {
+      const row = await one('SELECT * FROM students WHERE id = ?', [entityKey]);
+      return row === null ? null : projected(entityType, entityKey, _studentSyncPayload(row));
+    }
+    case 'payment': {
+      const row = await one('SELECT * FROM payments WHERE id = ?', [entityKey]);
+      return row === null ? null : projected(entityType, entityKey, _paymentSyncPayload(row));
+    }
+    case 'referral_settlement': {
+      const row = await one('SELECT * FROM referral_fee_settlements WHERE id = ?', [entityKey]);
+      return row === null ? null : projected(entityType, entityKey, _referralSettlementSyncPayload(row));
+    }
+    case 'custom_finance': {
+      const row = await one('SELECT * FROM custom_finance_entries WHERE id = ?', [entityKey]);
+      return row === null ? null : projected(entityType, entityKey, customFinanceSyncPayload(row));
+    }
+    case 'custom_todo': {
+      const row = await one('SELECT * FROM custom_todos WHERE id = ?', [entityKey]);
+      return row === null ? null : projected(entityType, entityKey, _customTodoSyncPayload(row));
+    }
+    case 'student_custom_color': {
+      const value = entityKey.startsWith(studentColorKeyPrefix)
+        ? parseCloudSyncIntegerText(entityKey.slice(studentColorKeyPrefix.length))
+        : null;
+      if (value === null) throw new StateError(`自定义颜色同步键损坏：${entityKey}`);
+      const row = await one('SELECT * FROM student_custom_colors WHERE value = ?', [value]);
+      return row === null
+        ? null
+        : projected(entityType, entityKey, studentCustomColorSyncPayload(row, entityKey));
+    }
+    case 'incoming_referral': {
+      const row = await one(
+        'SELECT * FROM incoming_referral_obligations WHERE id = ? AND deleted_at_ms IS NULL',
+        [entityKey],
+      );
+      if (row === null) return null;
+      const settlements = await tx.query(
+        'SELECT * FROM incoming_referral_fee_settlements WHERE obligation_id = ? ORDER BY settled_at_ms, id',
+        [entityKey],
+      );
+      const payload = _incomingReferralSyncPayload(
+        row,
+        settlements.map(_incomingReferralSettlementSyncPayload),
+      );
+      return projected(entityType, entityKey, payload);
+    }
+    case 'score': {
+      // Cut at the last bar: a date never holds one, while a student id from sync or a backup may.
+      const cut = entityKey.lastIndexOf('|');
+      if (cut <= 0 || cut === entityKey.length - 1) throw new StateError(`成绩同步键损坏：${entityKey}`);
+      const row = await one('SELECT * FROM score_records WHERE student_id = ? AND recorded_on = ?', [
+        entityKey.slice(0, cut),
+        entityKey.slice(cut + 1),
+      ]);
+      return row === null ? null : projected(entityType, entityKey, _scoreSyncPayload(row));
+    }
+    case 'schedule': {
+      const row = await one('SELECT * FROM schedule_sessions WHERE id = ?', [entityKey]);
+      if (row === null) return null;
+      const children = async (sql: string, builder: (row: SqlRow) => SyncPayload) =>
+        (await tx.query(sql, [entityKey])).map(builder);
+      const payload = _scheduleSessionSyncPayload(row, {
+        participants: await children(
+          'SELECT * FROM schedule_participants WHERE session_id = ? ORDER BY student_id',
+          _scheduleParticipantSyncPayload,
+        ),
+        charges: await children(
+          'SELECT * FROM lesson_charges WHERE session_id = ? ORDER BY student_id, id',
+          _lessonChargeSyncPayload,
+        ),
+        leaveRecords: await children(
+          'SELECT * FROM schedule_leave_records WHERE session_id = ? ORDER BY student_id, id',
+          _leaveRecordSyncPayload,
+        ),
+        adjustments: await children(
+          'SELECT * FROM schedule_adjustments WHERE session_id = ? ORDER BY adjusted_at_ms, student_id, id',
+          _scheduleAdjustmentSyncPayload,
+        ),
+      });
+      return projected(entityType, entityKey, payload);
+    }
+    default:
+      throw new StateError(`未知同步实体类型：${entityType}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Stored states
+
+const stateColumns = 'entity_type, entity_key, revision, signature, payload_json, deleted_at_ms';
+
+/** A `cloud_sync_state` row read leniently (a state of an earlier canonical form is accepted). */
+export function _cloudSyncEntityFromLocalStateRow(row: SqlRow): CloudSyncEntity {
+  return CloudSyncEntity.fromLocalStateJson(row);
+}
+
+/** A `cloud_sync_state` row read strictly. */
+export function _cloudSyncEntityFromStateRow(row: SqlRow): CloudSyncEntity {
+  return CloudSyncEntity.fromCloudJson(row);
+}
+
+export async function _writeCloudSyncState(tx: SqlExecutor, entity: CloudSyncEntity): Promise<void> {
+  await tx.run(`INSERT OR REPLACE INTO cloud_sync_state (${stateColumns}) VALUES (?, ?, ?, ?, ?, ?)`, [
+    entity.entityType,
+    entity.entityKey,
+    entity.revision,
+    entity.signature,
+    stableJsonEncode(entity.payload),
+    entity.deletedAtMs,
+  ]);
+}
+
+export async function _readCloudSyncState(
+  tx: SqlExecutor,
+  entityType: string,
+  entityKey: string,
+): Promise<CloudSyncEntity | null> {
+  const row = await queryOne(
+    tx,
+    `SELECT ${stateColumns} FROM cloud_sync_state WHERE entity_type = ? AND entity_key = ? LIMIT 1`,
+    [entityType, entityKey],
+  );
+  return row === null ? null : _cloudSyncEntityFromStateRow(row);
+}
+
+async function readAllStatesLeniently(tx: SqlExecutor): Promise<Map<string, CloudSyncEntity>> {
+  const states = new Map<string, CloudSyncEntity>();
+  for (const row of await tx.query(`SELECT ${stateColumns} FROM cloud_sync_state`)) {
+    const state = _cloudSyncEntityFromLocalStateRow(row);
+    states.set(state.identity, state);
+  }
+  return states;
+}
+
+/** A current record against its last synchronised state: unchanged keeps the state, else one revision up. */
+function continueRevision(
+  current: CloudSyncEntity,
+  state: CloudSyncEntity | null | undefined,
+): CloudSyncEntity {
+  if (state === null || state === undefined) return current;
+  if (state.signature === current.signature && !state.isTombstone) return state;
+  return new CloudSyncEntity(current.entityType, current.entityKey, state.revision + 1, current.payload);
+}
+
+/** A synchronised record whose row is gone: a tombstone one revision up (a stored tombstone stays). */
+function vanished(state: CloudSyncEntity, nowMs: number): CloudSyncEntity {
+  if (isPermanentCloudSyncEntityType(state.entityType)) {
+    throw new StateError(`不可删除的同步实体已丢失：${state.entityKey}`);
+  }
+  if (state.isTombstone) return state;
+  return new CloudSyncEntity(state.entityType, state.entityKey, state.revision + 1, state.payload, {
+    deletedAtMs: nowMs,
+  });
+}
+
+function continueAll(
+  current: readonly CloudSyncEntity[],
+  states: ReadonlyMap<string, CloudSyncEntity>,
+  nowMs: number,
+): CloudSyncEntity[] {
+  const out: CloudSyncEntity[] = [];
+  const seen = new Set<string>();
+  for (const entity of current) {
+    seen.add(entity.identity);
+    out.push(continueRevision(entity, states.get(entity.identity)));
+  }
+  for (const [identity, state] of states) {
+    if (!seen.has(identity)) out.push(vanished(state, nowMs));
+  }
+  return out.sort(compareCloudSyncEntities);
+}
+
+/**
+ * Every current record with revisions continued from the stored states, plus tombstones of the
+ * synchronised records that are gone; sorted by type, then key. Reads only.
+ */
+export async function _prepareCloudSyncEntities(tx: SqlExecutor, nowMs: number): Promise<CloudSyncEntity[]> {
+  const current = await _projectCloudSyncEntities(tx);
+  return continueAll(current, await readAllStatesLeniently(tx), nowMs);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Bookkeeping values
+
+/** Where the last committed synchronisation of this data scope left the cloud. */
+export interface CloudSyncCheckpoint {
+  readonly ownerId: string;
+  readonly resetGeneration: number;
+  readonly snapshotVersion: number;
+}
+
+/** Raised by the commit when local data changed after the preparation read it; the run starts over. */
+export class CloudSyncLocalWriteConflict extends Error {
+  override readonly name = 'CloudSyncLocalWriteConflict';
+  constructor() {
+    super('Local data changed during the cloud sync');
+  }
+}
+
+/** What a sync run read of the local side, in one snapshot; handed back to `commitCloudSync`. */
+export class CloudSyncPreparation {
+  readonly entities: readonly CloudSyncEntity[];
+  readonly previousStates: ReadonlyMap<string, CloudSyncEntity>;
+  readonly dirtyChangeTokens: ReadonlyMap<string, number>;
+  readonly localEpoch: number;
+  /** The scope's connection the snapshot was read from; a commit on another file is refused. */
+  readonly _connection: SqlConnection | null;
+
+  constructor(fields: {
+    entities: readonly CloudSyncEntity[];
+    previousStates: ReadonlyMap<string, CloudSyncEntity>;
+    dirtyChangeTokens: ReadonlyMap<string, number>;
+    localEpoch: number;
+    connection?: SqlConnection | null;
+  }) {
+    this.entities = Object.freeze([...fields.entities]);
+    this.previousStates = new Map(fields.previousStates);
+    this.dirtyChangeTokens = new Map(fields.dirtyChangeTokens);
+    this.localEpoch = fields.localEpoch;
+    this._connection = fields.connection ?? null;
+    Object.freeze(this);
+  }
+
+  get hasLocalChanges(): boolean {
+    return this.dirtyChangeTokens.size > 0;
+  }
+}
+
+export interface CloudSyncCommit {
+  /** The states agreed for every identity the run looked at. */
+  readonly acceptedStates: readonly CloudSyncEntity[];
+  readonly ownerId: string;
+  readonly preparation: CloudSyncPreparation;
+  /** Remote winners to write into the local tables. */
+  readonly remoteEntities: readonly CloudSyncEntity[];
+  readonly resetGeneration: number;
+  readonly snapshotVersion: number;
+}
+
+// Children before parents, so the foreign keys never refuse a delete.
+const businessAndSyncTables = [
+  'lesson_charges',
+  'schedule_leave_records',
+  'schedule_adjustments',
+  'schedule_participants',
+  'incoming_referral_fee_settlements',
+  'incoming_referral_obligations',
+  'custom_todos',
+  'custom_finance_entries',
+  'student_custom_colors',
+  'referral_fee_settlements',
+  'payments',
+  'score_records',
+  'schedule_sessions',
+  'students',
+  'cloud_sync_state',
+  'cloud_sync_checkpoint',
+  'cloud_sync_dirty_entities',
+] as const;
+
+/**
+ * Empties every business table and the sync bookkeeping inside the caller's transaction, with
+ * recording off so the deletions never travel to the cloud; the local epoch moves once.
+ */
+export async function _clearBusinessData(tx: SqlExecutor): Promise<void> {
+  await tx.run(
+    'UPDATE cloud_sync_runtime SET applying_remote = 1, local_epoch = local_epoch + 1 WHERE id = 1',
+  );
+  for (const table of businessAndSyncTables) await tx.run(`DELETE FROM ${table}`);
+  await tx.run('UPDATE cloud_sync_runtime SET applying_remote = 0 WHERE id = 1');
+}
+
+function isSafeNonNegative(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function checkOwnerId(ownerId: unknown): string {
+  if (typeof ownerId !== 'string' || ownerId.trim() === '') throw ArgumentError.value('ownerId', ownerId);
+  return ownerId.trim();
+}
+
+function checkGeneration(generation: unknown, minimum: number): number {
+  if (!isSafeNonNegative(generation) || generation < minimum)
+    throw ArgumentError.value('generation', generation);
+  return generation;
+}
+
+const resetPrefix = 'reset:';
+const uploadPrefix = 'upload:';
+
+// ---------------------------------------------------------------------------------------------------
+// Operations
+
+declare module './app_database' {
+  interface AppDatabase {
+    /** Every current record as an entity, revisions continued, sorted by type and key; writes nothing. */
+    prepareCloudSyncEntities(): Promise<CloudSyncEntity[]>;
+    /** The local changes since the last synchronisation (all records with `fullScan`), in one snapshot. */
+    prepareCloudSyncChanges(options: { readonly fullScan: boolean }): Promise<CloudSyncPreparation>;
+    /**
+     * Applies the remote winners, records the agreed states, consumes the preparation's change marks
+     * and stores the checkpoint in one transaction; `CloudSyncLocalWriteConflict` when local data moved.
+     */
+    commitCloudSync(commit: CloudSyncCommit): Promise<void>;
+    cloudSyncCheckpoint(): Promise<CloudSyncCheckpoint | null>;
+    /** Empties the local copy once per cloud reset generation; true when it cleared. */
+    applyCloudDataReset(ownerId: string, generation: number): Promise<boolean>;
+    cloudReplacementPending(): Promise<boolean>;
+    cloudReplacementResetGeneration(): Promise<number | null>;
+    cloudReplacementUploadStarted(): Promise<boolean>;
+    acknowledgeCloudReplacementReset(ownerId: string, generation: number): Promise<void>;
+    markCloudReplacementUploading(generation: number): Promise<void>;
+    completeCloudReplacement(): Promise<void>;
+    /**
+     * Writes one entity into the business tables inside the caller's transaction (never the sync
+     * state). Provided on the prototype by the part file of the entity appliers.
+     */
+    _applyCloudSyncEntity(tx: SqlExecutor, entity: CloudSyncEntity): Promise<void>;
+  }
+}
+
+AppDatabase.prototype.prepareCloudSyncEntities = async function (this: AppDatabase) {
+  const connection = await this.open();
+  const nowMs = this.now();
+  return connection.transaction((tx) => _prepareCloudSyncEntities(tx, nowMs));
+};
+
+AppDatabase.prototype.prepareCloudSyncChanges = async function (
+  this: AppDatabase,
+  options: { readonly fullScan: boolean },
+) {
+  const connection = await this.open();
+  const nowMs = this.now();
+  return connection.transaction(async (tx) => {
+    const runtime = await queryOne(tx, 'SELECT local_epoch FROM cloud_sync_runtime WHERE id = 1');
+    if (runtime === null) throw new StateError('本机同步状态损坏');
+    const localEpoch = readInteger(runtime, 'local_epoch');
+    const dirtyChangeTokens = new Map<string, number>();
+    const dirty = await tx.query(
+      'SELECT entity_type, entity_key, change_token FROM cloud_sync_dirty_entities ORDER BY entity_type, entity_key',
+    );
+    for (const row of dirty) {
+      const identity = _cloudSyncIdentity(readText(row, 'entity_type'), readText(row, 'entity_key'));
+      dirtyChangeTokens.set(identity, readInteger(row, 'change_token'));
+    }
+    if (options.fullScan) {
+      const previousStates = await readAllStatesLeniently(tx);
+      const entities = continueAll(await _projectCloudSyncEntities(tx), previousStates, nowMs);
+      return new CloudSyncPreparation({
+        entities,
+        previousStates,
+        dirtyChangeTokens,
+        localEpoch,
+        connection,
+      });
+    }
+    const entities: CloudSyncEntity[] = [];
+    const previousStates = new Map<string, CloudSyncEntity>();
+    for (const row of dirty) {
+      const entityType = readText(row, 'entity_type');
+      const entityKey = readText(row, 'entity_key');
+      const state = await _readCloudSyncState(tx, entityType, entityKey);
+      if (state !== null) previousStates.set(state.identity, state);
+      const current = await _projectCloudSyncEntity(tx, entityType, entityKey);
+      if (current === null) {
+        // Made and removed between two synchronisations: the cloud never knew it.
+        if (state !== null) entities.push(vanished(state, nowMs));
+        continue;
+      }
+      const candidate = continueRevision(current, state);
+      if (state === null || !candidate.hasSameState(state)) entities.push(candidate);
+    }
+    return new CloudSyncPreparation({ entities, previousStates, dirtyChangeTokens, localEpoch, connection });
+  });
+};
+
+AppDatabase.prototype.commitCloudSync = async function (this: AppDatabase, commit: CloudSyncCommit) {
+  const { acceptedStates, ownerId, preparation, remoteEntities, resetGeneration, snapshotVersion } = commit;
+  if (
+    typeof ownerId !== 'string' ||
+    ownerId.trim() === '' ||
+    !isSafeNonNegative(resetGeneration) ||
+    !isSafeNonNegative(snapshotVersion)
+  ) {
+    throw new ArgumentError('Invalid cloud sync checkpoint');
+  }
+  const ordered = [...remoteEntities].sort(_compareCloudApplyOrder);
+  const accepted = [...acceptedStates];
+  validateCloudSyncEntityKeys([...ordered, ...accepted]);
+  if (ordered.length > 0 && typeof this._applyCloudSyncEntity !== 'function') {
+    throw new Error('Applying cloud sync entities is not available');
+  }
+  const connection = await this.open();
+  // The same epoch in another scope's file says nothing about this snapshot.
+  if (preparation._connection !== null && preparation._connection !== connection) {
+    throw new CloudSyncLocalWriteConflict();
+  }
+  const nowMs = this.now();
+  await connection.transaction(async (tx) => {
+    const runtime = await queryOne(tx, 'SELECT local_epoch FROM cloud_sync_runtime WHERE id = 1');
+    if (runtime === null || readInteger(runtime, 'local_epoch') !== preparation.localEpoch) {
+      throw new CloudSyncLocalWriteConflict();
+    }
+    await tx.run('UPDATE cloud_sync_runtime SET applying_remote = 1 WHERE id = 1');
+    for (const entity of ordered) await this._applyCloudSyncEntity(tx, entity);
+    for (const entity of accepted) await _writeCloudSyncState(tx, entity);
+    for (const [identity, token] of preparation.dirtyChangeTokens) {
+      const { entityType, entityKey } = _splitCloudSyncIdentity(identity);
+      // A mark renewed since the preparation stays for the next run.
+      await tx.run(
+        'DELETE FROM cloud_sync_dirty_entities WHERE entity_type = ? AND entity_key = ? AND change_token = ?',
+        [entityType, entityKey, token],
+      );
+    }
+    await tx.run(
+      `INSERT OR REPLACE INTO cloud_sync_checkpoint (owner_id, reset_generation, snapshot_version, updated_at_ms)
+       VALUES (?, ?, ?, ?)`,
+      [ownerId, resetGeneration, snapshotVersion, nowMs],
+    );
+    await tx.run('UPDATE cloud_sync_runtime SET applying_remote = 0 WHERE id = 1');
+  });
+};
+
+AppDatabase.prototype.cloudSyncCheckpoint = async function (this: AppDatabase) {
+  const connection = await this.open();
+  const row = await queryOne(
+    connection,
+    'SELECT owner_id, reset_generation, snapshot_version FROM cloud_sync_checkpoint LIMIT 1',
+  );
+  if (row === null) return null;
+  return Object.freeze({
+    ownerId: readText(row, 'owner_id'),
+    resetGeneration: readInteger(row, 'reset_generation'),
+    snapshotVersion: readInteger(row, 'snapshot_version'),
+  });
+};
+
+AppDatabase.prototype.applyCloudDataReset = async function (
+  this: AppDatabase,
+  ownerId: string,
+  generation: number,
+) {
+  const owner = checkOwnerId(ownerId);
+  checkGeneration(generation, 0);
+  const connection = await this.open();
+  const key = cloudDataResetGenerationKey(owner);
+  return connection.transaction(async (tx) => {
+    const applied = parseIntegerText(await readAppSettingValue(tx, key)) ?? 0;
+    if (applied >= generation) return false;
+    await _clearBusinessData(tx);
+    await writeAppSettingValue(tx, key, String(generation));
+    return true;
+  });
+};
+
+async function readReplacementValue(database: AppDatabase): Promise<string | null> {
+  const connection = await database.open();
+  return readAppSettingValue(connection, cloudReplacementPendingSettingKey);
+}
+
+AppDatabase.prototype.cloudReplacementPending = async function (this: AppDatabase) {
+  const value = await readReplacementValue(this);
+  return (
+    value !== null && (value === 'true' || value.startsWith(resetPrefix) || value.startsWith(uploadPrefix))
+  );
+};
+
+AppDatabase.prototype.cloudReplacementResetGeneration = async function (this: AppDatabase) {
+  const value = await readReplacementValue(this);
+  if (value === null) return null;
+  const prefix = value.startsWith(resetPrefix)
+    ? resetPrefix
+    : value.startsWith(uploadPrefix)
+      ? uploadPrefix
+      : null;
+  return prefix === null ? null : parseIntegerText(value.slice(prefix.length));
+};
+
+AppDatabase.prototype.cloudReplacementUploadStarted = async function (this: AppDatabase) {
+  const value = await readReplacementValue(this);
+  return value !== null && value.startsWith(uploadPrefix);
+};
+
+AppDatabase.prototype.acknowledgeCloudReplacementReset = async function (
+  this: AppDatabase,
+  ownerId: string,
+  generation: number,
+) {
+  const owner = checkOwnerId(ownerId);
+  checkGeneration(generation, 1);
+  const connection = await this.open();
+  await connection.transaction(async (tx) => {
+    const boundOwner = await readAppSettingValue(tx, cloudOwnerIdSettingKey);
+    const value = await readAppSettingValue(tx, cloudReplacementPendingSettingKey);
+    if (boundOwner !== owner || value === null) throw new StateError('当前账号没有待完成的云端备份替换');
+    if (
+      value !== 'true' &&
+      value !== `${resetPrefix}${generation}` &&
+      value !== `${uploadPrefix}${generation}`
+    ) {
+      throw new StateError('云端备份替换代次已变更');
+    }
+    // The reset of this generation must not clear the restored data again.
+    await writeAppSettingValue(tx, cloudDataResetGenerationKey(owner), String(generation));
+    if (!value.startsWith(uploadPrefix)) {
+      await writeAppSettingValue(tx, cloudReplacementPendingSettingKey, `${resetPrefix}${generation}`);
+    }
+  });
+};
+
+AppDatabase.prototype.markCloudReplacementUploading = async function (this: AppDatabase, generation: number) {
+  checkGeneration(generation, 1);
+  const connection = await this.open();
+  await guardedUpdate(
+    connection,
+    'UPDATE app_settings SET value = ? WHERE key = ? AND value = ?',
+    [`${uploadPrefix}${generation}`, cloudReplacementPendingSettingKey, `${resetPrefix}${generation}`],
+    '云端备份替换状态已变更',
+  );
+};
+
+AppDatabase.prototype.completeCloudReplacement = async function (this: AppDatabase) {
+  const connection = await this.open();
+  await connection.run('DELETE FROM app_settings WHERE key = ?', [cloudReplacementPendingSettingKey]);
+};
