@@ -31,3 +31,4 @@ export {
 } from './reduced_motion';
 export { lightHaptic } from './haptics';
 export * from './curves';
+export { runTween } from './tween';

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { withJavaScriptAnimations } from '../../../test/ui_test_support';
 import { AppNavigator } from './navigator';
 import { AppNavigatorHost, PopScope, useRoute } from './navigator_host';
 
@@ -43,6 +44,8 @@ class FakeWindow {
     return this as unknown as Window;
   }
 }
+
+withJavaScriptAnimations();
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
