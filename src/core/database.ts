@@ -2,6 +2,8 @@
 // (each adds its operations to the class) and re-exports the object and its value types.
 import './app_database_settings';
 import './app_database_grades';
+import './app_database_lessons';
+import './app_database_lesson_actions';
 import './app_database_cloud_sync';
 
 export {
@@ -51,3 +53,5 @@ export {
   type CloudSyncCommit,
   type SyncPayload,
 } from './app_database_cloud_sync';
+export { type PlannedSessionValues, type ScheduleConflictExclusions } from './app_database_lessons';
+export { lessonChargeCents, maxHomeworkContentCodePoints } from './app_database_lesson_actions';
