@@ -1,0 +1,133 @@
+// The two start-up notices that belong to updates: the web host's announcement (shown as often as
+// it asks, at most once per foreground period) and the release notes of a freshly installed build.
+// The shell calls `_maybeShowAppUpdateNotice` and `_maybeShowInstalledReleaseNotes` in its notice run.
+import { AppDialog, showAppBouncyDialog, showAppNoticeDialog } from '../../app/app_controls';
+import { AppFilledButton } from '../../app/app_theme';
+import { appDatabaseProvider } from '../../core/app_providers';
+import { invalidate, read, setState, type AppStore } from '../../core/state';
+import {
+  appUpdateNoticeProvider,
+  appUpdateNoticeShownSettings,
+  shouldShowAppUpdateNotice,
+  type AppUpdateNotice,
+} from '../../platform/app_notice';
+import { installedReleaseNotesProvider } from '../../platform/installed_release_notes';
+import type { AppNavigator } from '../../platform/ui';
+import { appUpdateBusyProvider, appUpdateMessage } from './app_update_dialog';
+import './app_update_notices.css';
+
+/** What the notice steps need of the shell that runs them. */
+export interface StartupNoticeShell {
+  readonly store: AppStore;
+  readonly navigator?: AppNavigator;
+  /** The shell is still shown. */
+  mounted(): boolean;
+  /** `_canShowStartupNotices`: mounted and not suppressed. */
+  canShowStartupNotices(): boolean;
+  /** Whether an account operation holds `cloudAccountBusyProvider`. */
+  cloudAccountBusy(): boolean;
+  /** `_appUpdateNoticeShown`: the announcement was shown in this foreground period. */
+  appUpdateNoticeShown: boolean;
+}
+
+export function showAppUpdateNoticeDialog(
+  notice: AppUpdateNotice,
+  options: { navigator?: AppNavigator } = {},
+): Promise<void> {
+  return showAppBouncyDialog<void>(
+    (route) => (
+      <div className="app-update-notice-frame">
+        <AppDialog testId="app-update-notice-dialog" className="app-update-notice-dialog">
+          <div className="app-update-notice-header">
+            <span className="app-update-notice-badge">
+              <MegaphoneIcon />
+            </span>
+            <span className="app-update-notice-label">公告栏</span>
+          </div>
+          <div className="app-update-notice-scroll" data-testid="app-update-notice-scroll">
+            <h2 className="app-update-notice-title">{notice.title}</h2>
+            <div className="app-update-notice-body">
+              {appUpdateMessage(notice.message, 'app-update-notice-message', { sectionHeadings: true })}
+            </div>
+          </div>
+          <div className="app-update-notice-actions">
+            <AppFilledButton
+              testId="app-update-notice-close"
+              onPressed={() => route.pop()}
+              style={{ width: '100%' }}
+            >
+              知道了
+            </AppFilledButton>
+          </div>
+        </AppDialog>
+      </div>
+    ),
+    { navigator: options.navigator, ariaLabel: notice.title },
+  ).then(() => undefined);
+}
+
+function MegaphoneIcon() {
+  return (
+    <svg width={22} height={22} viewBox="0 0 24 24" fill="#7159E8" aria-hidden="true">
+      <path d="M18 11v2h4v-2h-4zm-2 6.61c.96.71 2.21 1.65 3.2 2.39.4-.53.8-1.07 1.2-1.6-.99-.74-2.24-1.68-3.2-2.4-.4.54-.8 1.08-1.2 1.61zM20.4 5.6c-.4-.53-.8-1.07-1.2-1.6-.99.74-2.24 1.68-3.2 2.4.4.53.8 1.07 1.2 1.6.96-.72 2.21-1.65 3.2-2.4zM4 9c-1.1 0-2 .9-2 2v2c0 1.1.9 2 2 2h1v4h2v-4h1l5 3V6L8 9H4zm11.5 3c0-1.33-.58-2.53-1.5-3.35v6.69c.92-.81 1.5-2.01 1.5-3.34z" />
+    </svg>
+  );
+}
+
+function logDebug(label: string, error: unknown): void {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  console.debug(`${label}${String(error)}\n${stack}`);
+}
+
+/** The announcement step of the start-up notices; never fails. */
+export async function _maybeShowAppUpdateNotice(shell: StartupNoticeShell): Promise<void> {
+  if (shell.appUpdateNoticeShown) return;
+  try {
+    const database = read(appDatabaseProvider, shell.store);
+    const ownerId = database.scopeOwnerId;
+    invalidate(appUpdateNoticeProvider, shell.store);
+    const notice = await read(appUpdateNoticeProvider, shell.store);
+    const settings = await database.listAppSettings();
+    if (
+      !shouldShowAppUpdateNotice(notice, settings) ||
+      notice === null ||
+      !shell.mounted() ||
+      !shell.canShowStartupNotices() ||
+      database.scopeOwnerId !== ownerId
+    ) {
+      return;
+    }
+    shell.appUpdateNoticeShown = true;
+    await showAppUpdateNoticeDialog(notice, { navigator: shell.navigator });
+    // A pause while the dialog was open cleared the flag.
+    shell.appUpdateNoticeShown = true;
+    // Counted only in the data scope it was read from.
+    if (shell.mounted() && database.scopeOwnerId === ownerId) {
+      await database.saveAppSettings(appUpdateNoticeShownSettings(notice, settings));
+    }
+  } catch (error) {
+    logDebug('更新通知暂时无法显示：', error);
+  }
+}
+
+/** The release-notes step of the start-up notices; never fails and logs nothing. */
+export async function _maybeShowInstalledReleaseNotes(shell: StartupNoticeShell): Promise<void> {
+  const releaseNotes = read(installedReleaseNotesProvider, shell.store);
+  const notes = releaseNotes?.notes ?? null;
+  if (releaseNotes === null || notes === null) return;
+  if (!shell.canShowStartupNotices() || shell.cloudAccountBusy()) return;
+  setState(appUpdateBusyProvider, true, shell.store);
+  try {
+    if (shell.mounted()) {
+      await showAppNoticeDialog(notes, {
+        navigator: shell.navigator,
+        title: `已更新至 ${releaseNotes.versionLabel}`,
+      });
+      await releaseNotes.acknowledge();
+    }
+  } catch {
+    // Shown again at the next run when the acknowledgement did not reach the file.
+  } finally {
+    setState(appUpdateBusyProvider, false, shell.store);
+  }
+}
