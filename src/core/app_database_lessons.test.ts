@@ -523,6 +523,37 @@ describe('creating and changing lessons', () => {
       expect(await lessonRows(c)).toEqual(before);
     });
 
+    it('changes a series of thousands of lessons in one call', async () => {
+      const ids = await db.createSchedules([
+        buildDraft({
+          startAt: localAt(2026, 2, 2, 18),
+          endAt: localAt(2026, 2, 2, 19),
+          recurrence: ScheduleRecurrence.daily,
+          repeatUntil: localAt(2031, 2, 1, 18),
+        }),
+      ]);
+      await db.updateSchedule(
+        ids[0],
+        oneOff({ startAt: localAt(2026, 2, 2, 18, 30), endAt: localAt(2026, 2, 2, 20), studentIds: ['s2'] }),
+        { updateSeries: true },
+      );
+      const rows = await lessonRows(c);
+      expect(rows).toHaveLength(ids.length);
+      expect(
+        rows.every(
+          (row) =>
+            new Date(row.start_at_ms).getHours() === 18 && row.end_at_ms - row.start_at_ms === 5_400_000,
+        ),
+      ).toBe(true);
+      expect(await countOf(c, "SELECT COUNT(*) AS n FROM schedule_adjustments WHERE student_id = 's2'")).toBe(
+        ids.length,
+      );
+      await db.cancelScheduleSeries(ids[0]);
+      expect(await countOf(c, "SELECT COUNT(*) AS n FROM schedule_sessions WHERE status = 'cancelled'")).toBe(
+        ids.length,
+      );
+    });
+
     it('reports a clash between two lessons of the series as "同系列课程"', async () => {
       await weeklySeries();
       await insertLessonRow(c, {
