@@ -1,0 +1,135 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// The navigator, the shared controls and view capture in real Chromium, on the built controls page.
+
+async function openControls(page: Page): Promise<void> {
+  await page.goto('/e2e-pages/ui.html');
+  await expect(page.getByTestId('open-page')).toBeVisible();
+}
+
+const lastResult = (page: Page) => page.getByTestId('last-result');
+
+test('the back button pops the top route once, and a guarded form asks before it closes', async ({
+  page,
+}) => {
+  await openControls(page);
+
+  // A dialog over a page: one back closes only the dialog, the next the page.
+  await page.getByTestId('open-page').click();
+  await expect(page.getByTestId('form-page')).toBeVisible();
+  await page.getByTestId('form-open-dialog').click();
+  await expect(page.getByTestId('app-notice-dialog')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('app-notice-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('form-page')).toBeVisible();
+  await page.goBack();
+  await expect(lastResult(page)).toHaveText('page:none');
+  await expect(page.getByTestId('form-page')).toHaveCount(0);
+
+  // With changes, back asks; "继续编辑" keeps the input, "放弃修改" closes the form.
+  await page.getByTestId('open-page').click();
+  await page.getByTestId('form-name').fill('王小明');
+  await page.goBack();
+  await expect(page.getByTestId('discard-changes-dialog')).toBeVisible();
+  await page.getByRole('button', { name: '继续编辑' }).click();
+  await expect(page.getByTestId('discard-changes-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('form-name')).toHaveValue('王小明');
+  await page.goBack();
+  await page.getByTestId('confirm-discard-changes').click();
+  await expect(page.getByTestId('form-page')).toHaveCount(0);
+  await expect(lastResult(page)).toHaveText('page:none');
+
+  // A save closes the form with its value and leaves no extra history entry behind.
+  await page.getByTestId('open-page').click();
+  await page.getByTestId('form-name').fill('李雷');
+  await page.getByTestId('form-save').click();
+  await expect(lastResult(page)).toHaveText('page:李雷');
+  await page.getByTestId('open-notice').click();
+  await page.keyboard.press('Escape');
+  await expect(lastResult(page)).toHaveText('notice:closed');
+  const historyIsBase = await page.evaluate(() => history.state == null);
+  expect(historyIsBase).toBe(true);
+});
+
+async function sampleScales(page: Page, trigger: string, target: string): Promise<number[]> {
+  return page.evaluate(
+    async ({ trigger, target }) => {
+      const scaleOf = (el: Element | null) => {
+        if (el == null) return NaN;
+        const t = getComputedStyle(el).transform;
+        return t === 'none' ? 1 : new DOMMatrix(t).a;
+      };
+      document.querySelector<HTMLElement>(`[data-testid="${trigger}"]`)!.click();
+      const samples: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        samples.push(scaleOf(document.querySelector(`[data-testid="${target}"]`)));
+      }
+      return samples;
+    },
+    { trigger, target },
+  );
+}
+
+async function pressedScale(page: Page, testId: string): Promise<number> {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(200);
+  const scale = await page.getByTestId(testId).evaluate((el) => {
+    const t = getComputedStyle(el).transform;
+    return t === 'none' ? 1 : new DOMMatrix(t).a;
+  });
+  await page.mouse.up();
+  return scale;
+}
+
+for (const reduced of [false, true]) {
+  test(`animations ${reduced ? 'take no time with' : 'run without'} reduced motion`, async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: reduced ? 'reduce' : 'no-preference' });
+    await openControls(page);
+
+    const scales = await sampleScales(page, 'open-bouncy', 'app-dialog-scale-bounce');
+    if (reduced) expect(scales.every((s) => Math.abs(s - 1) < 1e-6)).toBe(true);
+    else expect(Math.min(...scales)).toBeLessThan(0.95);
+    await page.getByTestId('bouncy-ok').click();
+    await expect(lastResult(page)).toHaveText('bouncy:ok');
+
+    const scale = await pressedScale(page, 'text-button');
+    if (reduced) expect(scale).toBe(1);
+    else expect(scale).toBeCloseTo(0.94, 2);
+  });
+}
+
+test('captureWidgetPng draws 1080 wide unless that passes 16000 high, and leaves no overlay', async ({
+  page,
+}) => {
+  await openControls(page);
+  const cases = [
+    { width: 360, height: 640, natural: 640, expected: { width: 1080, height: 1920 } },
+    { width: 360, height: null, natural: 8000, expected: { width: 720, height: 16000 } },
+    { width: 0, height: null, natural: 100, expected: null },
+    { width: 360, height: 0, natural: 100, expected: null },
+  ];
+  for (const c of cases) {
+    const size = await page.evaluate(
+      ({ width, height, natural }) => window.uiChecks.capture(width, height, natural),
+      c,
+    );
+    expect(size).toEqual(c.expected);
+    expect(await page.evaluate(() => window.uiChecks.overlayCount())).toBe(0);
+  }
+});
+
+test('the controls page, drawn for a look against the intended design', async ({ page }, testInfo) => {
+  await openControls(page);
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('controls.png'), fullPage: true });
+  await page.getByTestId('date-row').click();
+  await expect(page.getByTestId('schedule-date-picker-headline')).toHaveText('3月5日周四');
+  await page.screenshot({ path: testInfo.outputPath('date-picker.png') });
+  await page.locator('[data-date="2026-03-18"]').click();
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(lastResult(page)).toHaveText('date:2026-03-18');
+  await expect(page.getByTestId('date-row')).toContainText('2026-03-18');
+});
