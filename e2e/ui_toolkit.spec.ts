@@ -133,3 +133,29 @@ test('the controls page, drawn for a look against the intended design', async ({
   await expect(lastResult(page)).toHaveText('date:2026-03-18');
   await expect(page.getByTestId('date-row')).toContainText('2026-03-18');
 });
+
+test('the bar back button asks like the system back, and a dragged sheet closes', async ({ page }) => {
+  await openControls(page);
+  await page.getByTestId('open-page').click();
+  await page.getByTestId('form-name').fill('韩梅梅');
+  await page.getByTestId('form-back').click();
+  await expect(page.getByTestId('discard-changes-dialog')).toBeVisible();
+  await page.getByTestId('confirm-discard-changes').click();
+  await expect(page.getByTestId('form-page')).toHaveCount(0);
+
+  await page.getByTestId('open-sheet').click();
+  const sheet = page.getByTestId('sheet-content');
+  await expect(sheet).toBeVisible();
+  const box = (await sheet.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 60, { steps: 4 });
+  await page.mouse.up();
+  // A short, slow drag springs back.
+  await expect(sheet).toBeVisible();
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 10 + box.height, { steps: 6 });
+  await page.mouse.up();
+  await expect(lastResult(page)).toHaveText('sheet:none');
+});

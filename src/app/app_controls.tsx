@@ -30,7 +30,7 @@ import {
   type AppNavigator,
   type RouteHandle,
 } from '../platform/ui';
-import { AppFilledButton, AppTextButton } from './app_theme';
+import { AppFilledButton, AppIconButton, AppTextButton } from './app_theme';
 import { AppIcon } from './app_icons';
 import './app_controls.css';
 
@@ -110,6 +110,53 @@ export function AppAutoSizeText({
         {text}
       </span>
     </span>
+  );
+}
+
+// ---- AppBar ----
+
+export interface AppBarProps {
+  title?: ReactNode;
+  /** Replaces the back button. */
+  leading?: ReactNode;
+  /** Shows the back button on a route above the root (default true). */
+  automaticallyImplyLeading?: boolean;
+  actions?: ReactNode;
+  backgroundColor?: string;
+  testId?: string;
+  backTestId?: string;
+}
+
+/**
+ * The top bar of a pushed page: the back button (a conditional pop, like the system back), the
+ * title at the start in 18 / 700, and the actions at the end.
+ */
+export function AppBar({
+  title,
+  leading,
+  automaticallyImplyLeading = true,
+  actions,
+  backgroundColor,
+  testId,
+  backTestId,
+}: AppBarProps) {
+  const route = useRoute();
+  const lead =
+    leading ??
+    (automaticallyImplyLeading && route != null ? (
+      <AppIconButton
+        testId={backTestId}
+        tooltip="返回"
+        icon={<AppIcon name="arrowBack" />}
+        onPressed={() => route.maybePop()}
+      />
+    ) : null);
+  return (
+    <header className="app-bar" data-testid={testId} style={{ background: backgroundColor }}>
+      {lead != null ? <div className="app-bar-leading">{lead}</div> : null}
+      <h1 className={`app-bar-title${lead == null ? ' app-bar-title-flush' : ''}`}>{title}</h1>
+      {actions != null ? <div className="app-bar-actions">{actions}</div> : null}
+    </header>
   );
 }
 

@@ -11,6 +11,7 @@ import {
   useFloatingNavigationBarClearance,
 } from '../../src/app/app_theme';
 import {
+  AppBar,
   AppAutoSizeText,
   AppCompactPopupMenu,
   AppDateRow,
@@ -103,8 +104,8 @@ function GuardedForm() {
   const [name, setName] = useState('');
   return (
     <AppUnsavedChangesGuard hasChanges={() => name.trim() !== ''}>
+      <AppBar title="添加学生" backTestId="form-back" />
       <div style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }} data-testid="form-page">
-        <h1 style={{ margin: 0, fontSize: 18 }}>添加学生</h1>
         <AppTextField
           testId="form-name"
           ariaLabel="姓名"
