@@ -1,0 +1,201 @@
+// The finance model the database builds for the statistics tab and the to-do inbox: income and
+// expense lines from every money flow, the tuition received per day, the students who owe or are owed,
+// and the tutor's own income and expense entries. Plain immutable values without checks.
+
+import { ArgumentError } from '../../core/errors';
+import type { Student } from '../students/student_models';
+import type { ReferralSettlementKind } from './todo_models';
+
+// ---------------------------------------------------------------------------------------------------
+// Enumerations
+
+/** Where the money of a finance line comes from or goes to. */
+export class FinanceEntryKind {
+  static readonly lesson = new FinanceEntryKind('lesson', 0);
+  static readonly studentLeave = new FinanceEntryKind('studentLeave', 1);
+  static readonly referralFee = new FinanceEntryKind('referralFee', 2);
+  static readonly custom = new FinanceEntryKind('custom', 3);
+  static readonly values: readonly FinanceEntryKind[] = Object.freeze([
+    FinanceEntryKind.lesson,
+    FinanceEntryKind.studentLeave,
+    FinanceEntryKind.referralFee,
+    FinanceEntryKind.custom,
+  ]);
+
+  private constructor(
+    readonly name: 'lesson' | 'studentLeave' | 'referralFee' | 'custom',
+    readonly index: number,
+  ) {}
+
+  toString(): string {
+    return `FinanceEntryKind.${this.name}`;
+  }
+}
+
+/** A custom entry is income or an expense; stored by member name. */
+export class CustomFinanceKind {
+  static readonly income = new CustomFinanceKind('income', 0);
+  static readonly expense = new CustomFinanceKind('expense', 1);
+  static readonly values: readonly CustomFinanceKind[] = Object.freeze([
+    CustomFinanceKind.income,
+    CustomFinanceKind.expense,
+  ]);
+
+  private constructor(
+    readonly name: 'income' | 'expense',
+    readonly index: number,
+  ) {}
+
+  /** The stored word: the member name. */
+  get storageValue(): string {
+    return this.name;
+  }
+
+  /** The member of that name; any other text is an argument error. */
+  static byName(name: string): CustomFinanceKind {
+    const kind = CustomFinanceKind.values.find((member) => member.name === name);
+    if (kind === undefined)
+      throw ArgumentError.value('name', name, `No enum value with that name: ${JSON.stringify(name)}`);
+    return kind;
+  }
+
+  toString(): string {
+    return `CustomFinanceKind.${this.name}`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Values built by the database
+
+export interface FinanceEntryFields {
+  /** The id of the source row. */
+  readonly id: string;
+  readonly kind: FinanceEntryKind;
+  /** Who paid or was paid. */
+  readonly person: string;
+  /** When it counts. */
+  readonly occurredAt: Date;
+  /** Never negative: the list it is in tells income from expense. */
+  readonly amountCents: number;
+  readonly scheduleColorSlot: number | null;
+  readonly customColorValue: number | null;
+  /** The second line. */
+  readonly detail: string | null;
+  /** For referral fee payments only. */
+  readonly settlementKind: ReferralSettlementKind | null;
+}
+
+/** One income or expense line. */
+export class FinanceEntry implements FinanceEntryFields {
+  readonly id: string;
+  readonly kind: FinanceEntryKind;
+  readonly person: string;
+  readonly occurredAt: Date;
+  readonly amountCents: number;
+  readonly scheduleColorSlot: number | null;
+  readonly customColorValue: number | null;
+  readonly detail: string | null;
+  readonly settlementKind: ReferralSettlementKind | null;
+
+  constructor(fields: FinanceEntryFields) {
+    this.id = fields.id;
+    this.kind = fields.kind;
+    this.person = fields.person;
+    this.occurredAt = fields.occurredAt;
+    this.amountCents = fields.amountCents;
+    this.scheduleColorSlot = fields.scheduleColorSlot;
+    this.customColorValue = fields.customColorValue;
+    this.detail = fields.detail;
+    this.settlementKind = fields.settlementKind;
+  }
+
+  copyWith(changes: Partial<FinanceEntryFields>): FinanceEntry {
+    return new FinanceEntry({ ...this, ...changes });
+  }
+}
+
+export interface FinanceStatisticsFields {
+  readonly firstOpenedAt: Date;
+  /** Newest first. */
+  readonly incomeEntries: readonly FinanceEntry[];
+  /** Newest first. */
+  readonly expenseEntries: readonly FinanceEntry[];
+  /** Local date ("yyyy-MM-dd") → the tuition paid that day, in cents. */
+  readonly tuitionByDay: ReadonlyMap<string, number>;
+}
+
+/** Every income and expense the database records. */
+export class FinanceStatistics implements FinanceStatisticsFields {
+  readonly firstOpenedAt: Date;
+  readonly incomeEntries: readonly FinanceEntry[];
+  readonly expenseEntries: readonly FinanceEntry[];
+  readonly tuitionByDay: ReadonlyMap<string, number>;
+
+  constructor(fields: FinanceStatisticsFields) {
+    this.firstOpenedAt = fields.firstOpenedAt;
+    this.incomeEntries = fields.incomeEntries;
+    this.expenseEntries = fields.expenseEntries;
+    this.tuitionByDay = fields.tuitionByDay;
+  }
+}
+
+export interface DebtStatisticsFields {
+  /** Students with a negative balance. */
+  readonly debtors: readonly Student[];
+  /** Students whose referrer is still owed an introduction fee. */
+  readonly feeObligations: readonly Student[];
+  /** Students whose referrer is still owed lessons in return. */
+  readonly lessonObligations: readonly Student[];
+}
+
+/** Who owes the tutor, and whom the tutor still owes for an introduction. */
+export class DebtStatistics implements DebtStatisticsFields {
+  readonly debtors: readonly Student[];
+  readonly feeObligations: readonly Student[];
+  readonly lessonObligations: readonly Student[];
+
+  constructor(fields: DebtStatisticsFields) {
+    this.debtors = fields.debtors;
+    this.feeObligations = fields.feeObligations;
+    this.lessonObligations = fields.lessonObligations;
+  }
+
+  /** The total debt: the debtors' negated balances added up. */
+  get studentDebtCents(): number {
+    return this.debtors.reduce((sum, student) => sum - student.balanceCents, 0);
+  }
+}
+
+export interface CustomFinanceEntryFields {
+  readonly id: string;
+  readonly kind: CustomFinanceKind;
+  /** 1 to 2^53 − 1. */
+  readonly amountCents: number;
+  /** Local midnight of the entry's date. */
+  readonly recordedOn: Date;
+  readonly createdAt: Date;
+  readonly note: string | null;
+}
+
+/** One income or expense entry the tutor typed in. */
+export class CustomFinanceEntry implements CustomFinanceEntryFields {
+  readonly id: string;
+  readonly kind: CustomFinanceKind;
+  readonly amountCents: number;
+  readonly recordedOn: Date;
+  readonly createdAt: Date;
+  readonly note: string | null;
+
+  constructor(fields: CustomFinanceEntryFields) {
+    this.id = fields.id;
+    this.kind = fields.kind;
+    this.amountCents = fields.amountCents;
+    this.recordedOn = fields.recordedOn;
+    this.createdAt = fields.createdAt;
+    this.note = fields.note;
+  }
+
+  copyWith(changes: Partial<CustomFinanceEntryFields>): CustomFinanceEntry {
+    return new CustomFinanceEntry({ ...this, ...changes });
+  }
+}

@@ -1,0 +1,197 @@
+// The to-do model the database builds: the tutor's own to-dos, the open referral receivables, the
+// bundle the inbox reads besides lessons and students, the stored words of the two referral kinds,
+// and the small rules the inbox and the navigation badge share. Plain immutable values.
+
+import { formatGroupedInteger } from '../../core/number_format';
+import type { ScheduleSession } from '../schedule/schedule_models';
+import type { CustomFinanceEntry } from './finance_models';
+
+// ---------------------------------------------------------------------------------------------------
+// Enumerations
+
+/** How a referral fee payment settled the fee: in part, or all that was left. */
+export class ReferralSettlementKind {
+  static readonly partial = new ReferralSettlementKind('partial', 0);
+  static readonly full = new ReferralSettlementKind('full', 1);
+  static readonly values: readonly ReferralSettlementKind[] = Object.freeze([
+    ReferralSettlementKind.partial,
+    ReferralSettlementKind.full,
+  ]);
+
+  private constructor(
+    readonly name: 'partial' | 'full',
+    readonly index: number,
+  ) {}
+
+  /** The stored word of the `settlement_kind` columns. */
+  get storageValue(): string {
+    return this.name;
+  }
+
+  /** "partial" and "full" give their kinds; any other text and no value give none. */
+  static fromStorage(value: string | null | undefined): ReferralSettlementKind | null {
+    if (value === 'partial') return ReferralSettlementKind.partial;
+    if (value === 'full') return ReferralSettlementKind.full;
+    return null;
+  }
+
+  toString(): string {
+    return `ReferralSettlementKind.${this.name}`;
+  }
+}
+
+/** What someone the tutor introduced a student to owes: a fee, or lessons in return. */
+export class ReferralReceivableKind {
+  static readonly fee = new ReferralReceivableKind('fee', 0);
+  static readonly lesson = new ReferralReceivableKind('lesson', 1);
+  static readonly values: readonly ReferralReceivableKind[] = Object.freeze([
+    ReferralReceivableKind.fee,
+    ReferralReceivableKind.lesson,
+  ]);
+
+  private constructor(
+    readonly name: 'fee' | 'lesson',
+    readonly index: number,
+  ) {}
+
+  /** The stored word: the member name. */
+  get storageValue(): string {
+    return this.name;
+  }
+
+  /** "fee" reads as `fee`; every other text reads as `lesson`. */
+  static fromStorage(value: string | null | undefined): ReferralReceivableKind {
+    return value === 'fee' ? ReferralReceivableKind.fee : ReferralReceivableKind.lesson;
+  }
+
+  toString(): string {
+    return `ReferralReceivableKind.${this.name}`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Values built by the database
+
+export interface CustomTodoItemFields {
+  readonly id: string;
+  readonly content: string;
+  readonly createdAt: Date;
+  /** None while the to-do is open. */
+  readonly completedAt: Date | null;
+}
+
+/** One of the tutor's own to-dos. */
+export class CustomTodoItem implements CustomTodoItemFields {
+  readonly id: string;
+  readonly content: string;
+  readonly createdAt: Date;
+  readonly completedAt: Date | null;
+
+  constructor(fields: CustomTodoItemFields) {
+    this.id = fields.id;
+    this.content = fields.content;
+    this.createdAt = fields.createdAt;
+    this.completedAt = fields.completedAt;
+  }
+
+  copyWith(changes: Partial<CustomTodoItemFields>): CustomTodoItem {
+    return new CustomTodoItem({ ...this, ...changes });
+  }
+}
+
+export interface ReferralReceivableFields {
+  readonly id: string;
+  readonly kind: ReferralReceivableKind;
+  readonly introducedStudent: string;
+  readonly recipient: string;
+  /** The fee's total; none for lessons. */
+  readonly amountCents: number | null;
+  /** What has been received of the fee so far (0 when nothing). */
+  readonly settledCents: number;
+  readonly lessonSubject: string | null;
+  readonly lessonHourlyRateCents: number | null;
+}
+
+/** One open incoming referral obligation: a fee or lessons someone owes the tutor. */
+export class ReferralReceivable implements ReferralReceivableFields {
+  readonly id: string;
+  readonly kind: ReferralReceivableKind;
+  readonly introducedStudent: string;
+  readonly recipient: string;
+  readonly amountCents: number | null;
+  readonly settledCents: number;
+  readonly lessonSubject: string | null;
+  readonly lessonHourlyRateCents: number | null;
+
+  constructor(fields: ReferralReceivableFields) {
+    this.id = fields.id;
+    this.kind = fields.kind;
+    this.introducedStudent = fields.introducedStudent;
+    this.recipient = fields.recipient;
+    this.amountCents = fields.amountCents;
+    this.settledCents = fields.settledCents;
+    this.lessonSubject = fields.lessonSubject;
+    this.lessonHourlyRateCents = fields.lessonHourlyRateCents;
+  }
+
+  copyWith(changes: Partial<ReferralReceivableFields>): ReferralReceivable {
+    return new ReferralReceivable({ ...this, ...changes });
+  }
+}
+
+export interface TodoSupplementalDataFields {
+  /** Open ones first, then completed ones; newest first within each group. */
+  readonly customTodos: readonly CustomTodoItem[];
+  readonly customFinanceEntries: readonly CustomFinanceEntry[];
+  /** Open obligations, newest first. */
+  readonly referralReceivables: readonly ReferralReceivable[];
+  /** Student id → the `studentReminderState` at the moment the tutor dismissed the reminder. */
+  readonly dismissedStudentReminders: ReadonlyMap<string, string>;
+}
+
+/** What the to-do inbox reads besides lessons and students. */
+export class TodoSupplementalData implements TodoSupplementalDataFields {
+  readonly customTodos: readonly CustomTodoItem[];
+  readonly customFinanceEntries: readonly CustomFinanceEntry[];
+  readonly referralReceivables: readonly ReferralReceivable[];
+  readonly dismissedStudentReminders: ReadonlyMap<string, string>;
+
+  constructor(fields: TodoSupplementalDataFields) {
+    this.customTodos = Object.freeze([...fields.customTodos]);
+    this.customFinanceEntries = Object.freeze([...fields.customFinanceEntries]);
+    this.referralReceivables = Object.freeze([...fields.referralReceivables]);
+    this.dismissedStudentReminders = new Map(fields.dismissedStudentReminders);
+  }
+
+  copyWith(changes: Partial<TodoSupplementalDataFields>): TodoSupplementalData {
+    return new TodoSupplementalData({ ...this, ...changes });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Rules
+
+/** "balance:rate" in decimal cents: a dismissed low-balance reminder stays hidden while this holds. */
+export function studentReminderState(balanceCents: number, hourlyRateCents: number): string {
+  return `${balanceCents}:${hourlyRateCents}`;
+}
+
+/** A planned lesson whose end is not after `now`. */
+export function isOverdueUnconfirmed(session: Pick<ScheduleSession, 'status' | 'end'>, now: Date): boolean {
+  return session.status === 'planned' && session.end.getTime() <= now.getTime();
+}
+
+/** The count of the to-do navigation badge: overdue lessons, homework and the open custom to-dos. */
+export function todoNavigationBadgeCount(
+  customTodos: readonly Pick<CustomTodoItem, 'completedAt'>[],
+  homeworkCount: number,
+  overdueCount: number,
+): number {
+  const openCustomTodos = customTodos.filter((todo) => todo.completedAt === null).length;
+  return overdueCount + homeworkCount + openCustomTodos;
+}
+
+/** The badge text: the count with grouped digits, "99+" from 100 on. */
+export function formatTodoBadgeCount(count: number): string {
+  return count >= 100 ? '99+' : formatGroupedInteger(count);
+}
