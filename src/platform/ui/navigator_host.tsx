@@ -119,6 +119,15 @@ export function AppNavigatorHost({
 
   const active = snapshot.routes.filter((r) => !r.exiting);
   const topId = active.length > 0 ? active[active.length - 1].id : null;
+  const covered = topId != null;
+
+  // The root view keeps its scroll position but does not scroll under pages and dialogs.
+  useEffect(() => {
+    if (!covered) return;
+    const root = document.documentElement;
+    root.classList.add('ui-scroll-locked');
+    return () => root.classList.remove('ui-scroll-locked');
+  }, [covered]);
 
   return (
     <NavigatorContext.Provider value={navigator}>
