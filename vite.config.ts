@@ -36,7 +36,12 @@ export default defineConfig({
   build: {
     rollupOptions: {
       // The end-to-end check pages get their own entries (and chunks named e2e-*), outside the app bundle.
-      input: { main: 'index.html', 'e2e-engine': 'e2e-pages/engine.html', 'e2e-ui': 'e2e-pages/ui.html' },
+      input: {
+        main: 'index.html',
+        'e2e-engine': 'e2e-pages/engine.html',
+        'e2e-ui': 'e2e-pages/ui.html',
+        'e2e-files': 'e2e-pages/app_files.html',
+      },
     },
   },
   worker: { format: 'es' },
