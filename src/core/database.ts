@@ -2,6 +2,8 @@
 // (each adds its operations to the class) and re-exports the object and its value types.
 import './app_database_settings';
 import './app_database_grades';
+import './app_database_lessons_read';
+import './app_database_students';
 import './app_database_lessons';
 import './app_database_lesson_actions';
 import './app_database_cloud_sync';
@@ -55,3 +57,23 @@ export {
 } from './app_database_cloud_sync';
 export { type PlannedSessionValues, type ScheduleConflictExclusions } from './app_database_lessons';
 export { lessonChargeCents, maxHomeworkContentCodePoints } from './app_database_lesson_actions';
+export {
+  scheduleSessionRowsSelect,
+  scheduleSessionRowOrder,
+  _scheduleSessionsFromRows,
+  _queryScheduleSessions,
+  _epochMilliseconds,
+  type ScheduleSessionRange,
+} from './app_database_lessons_read';
+export {
+  _studentRawBalanceSql,
+  _studentBalanceSql,
+  _validateStudentDraft,
+  _studentDraftMap,
+  type PaymentInput,
+  type PaymentUpdateInput,
+  type SavePaymentInput,
+  type SavePaymentInTransactionInput,
+  type ScoreRecordInput,
+  type CreateStudentOptions,
+} from './app_database_students';

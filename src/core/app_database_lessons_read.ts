@@ -1,0 +1,160 @@
+// Reading lessons: every view lists lessons through one range query that joins the participants and
+// their students, folded into lessons in one pass over the rows.
+import { AppDatabase } from './app_database';
+import { readInteger, readNullableInteger, readNullableText, readText } from './db_helpers';
+import { ArgumentError } from './errors';
+import type { SqlExecutor, SqlParams, SqlRow } from './sql_connection';
+import { combineStoredStudentCustomColor } from './student_color_value';
+import {
+  ScheduleClassSizeTag,
+  ScheduleParticipant,
+  ScheduleSession,
+  ScheduleVenueTag,
+  type ScheduleAttendance,
+  type ScheduleSessionStatus,
+} from '../features/schedule/schedule_models';
+import { HomeworkStatus, studentGradeFromStorage } from '../features/students/student_models';
+
+export interface ScheduleSessionRange {
+  readonly start: Date;
+  readonly end: Date;
+}
+
+declare module './app_database' {
+  interface AppDatabase {
+    /** The lessons that are not cancelled and overlap the half-open range, by start, then id. */
+    listScheduleSessions(range: ScheduleSessionRange): Promise<ScheduleSession[]>;
+  }
+}
+
+/**
+ * The joined lesson, participant and student columns that `_scheduleSessionsFromRows` folds. Append
+ * conditions after `WHERE` and finish with `scheduleSessionRowOrder`.
+ */
+export const scheduleSessionRowsSelect = `SELECT s.id AS session_id, s.start_at_ms, s.end_at_ms, s.topic, s.status,
+    s.recurrence_group_id, s.recurrence_weeks, s.updated_at_ms, s.homework_status, s.homework_content,
+    s.venue_tag, s.class_size_tag,
+    p.student_id, p.attendance,
+    st.name, st.grade, st.high_school_graduated, st.subject, st.lesson_address, st.schedule_color_slot,
+    st.custom_color_value, st.custom_color_alpha
+  FROM schedule_sessions s
+  JOIN schedule_participants p ON p.session_id = s.id
+  JOIN students st ON st.id = p.student_id`;
+
+export const scheduleSessionRowOrder = 'ORDER BY s.start_at_ms ASC, s.id ASC, st.name ASC';
+
+/** Epoch milliseconds of a date-time, rounded down; an invalid date is an argument error. */
+export function _epochMilliseconds(value: Date, argumentName: string): number {
+  const ms = value instanceof Date ? value.getTime() : Number.NaN;
+  if (!Number.isFinite(ms)) throw ArgumentError.value(argumentName, value);
+  return Math.floor(ms);
+}
+
+/** The lesson columns of the first row seen for a lesson, and the participants collected so far. */
+class _SessionBuilder {
+  readonly participants: ScheduleParticipant[] = [];
+  private readonly id: string;
+  private readonly startMs: number;
+  private readonly endMs: number;
+  private readonly topic: string | null;
+  private readonly status: ScheduleSessionStatus;
+  private readonly recurrenceGroupId: string | null;
+  private readonly recurrenceWeeks: number | null;
+  private readonly updatedAtMs: number;
+  private readonly homeworkStatus: HomeworkStatus;
+  private readonly homeworkContent: string | null;
+  private readonly venueTag: ScheduleVenueTag;
+  private readonly classSizeTag: ScheduleClassSizeTag;
+
+  constructor(row: SqlRow) {
+    this.id = readText(row, 'session_id');
+    this.startMs = readInteger(row, 'start_at_ms');
+    this.endMs = readInteger(row, 'end_at_ms');
+    this.topic = readNullableText(row, 'topic');
+    this.status = readText(row, 'status') as ScheduleSessionStatus;
+    this.recurrenceGroupId = readNullableText(row, 'recurrence_group_id');
+    this.recurrenceWeeks = readNullableInteger(row, 'recurrence_weeks');
+    this.updatedAtMs = readInteger(row, 'updated_at_ms');
+    this.venueTag = ScheduleVenueTag.fromStorage(readNullableText(row, 'venue_tag'));
+    this.classSizeTag = ScheduleClassSizeTag.fromStorage(readNullableText(row, 'class_size_tag'));
+    this.homeworkStatus = HomeworkStatus.fromStorage(readNullableText(row, 'homework_status'));
+    this.homeworkContent = readNullableText(row, 'homework_content');
+  }
+
+  build(): ScheduleSession {
+    const completed = this.status === 'completed' && this.updatedAtMs > 0;
+    return new ScheduleSession({
+      id: this.id,
+      start: new Date(this.startMs),
+      end: new Date(this.endMs),
+      topic: this.topic,
+      status: this.status,
+      recurrenceGroupId: this.recurrenceGroupId,
+      recurrenceWeeks: this.recurrenceWeeks,
+      completedAt: completed ? new Date(this.updatedAtMs) : null,
+      homeworkStatus: this.homeworkStatus,
+      homeworkContent: this.homeworkContent,
+      venueTag: this.venueTag,
+      classSizeTag: this.classSizeTag,
+      participants: this.participants,
+    });
+  }
+}
+
+function participantFromRow(row: SqlRow): ScheduleParticipant {
+  return new ScheduleParticipant({
+    studentId: readText(row, 'student_id'),
+    name: readText(row, 'name'),
+    grade: studentGradeFromStorage(readText(row, 'grade'), readInteger(row, 'high_school_graduated') === 1),
+    subject: readNullableText(row, 'subject'),
+    lessonAddress: readNullableText(row, 'lesson_address'),
+    scheduleColorSlot: readInteger(row, 'schedule_color_slot'),
+    customColorValue: combineStoredStudentCustomColor(
+      readNullableInteger(row, 'custom_color_value'),
+      readNullableInteger(row, 'custom_color_alpha'),
+    ),
+    attendance: readText(row, 'attendance') as ScheduleAttendance,
+  });
+}
+
+/** Folds rows of `scheduleSessionRowsSelect` (in its order) into lessons, in the order of first appearance. */
+export function _scheduleSessionsFromRows(rows: readonly SqlRow[]): ScheduleSession[] {
+  const builders = new Map<string, _SessionBuilder>();
+  for (const row of rows) {
+    const id = readText(row, 'session_id');
+    let builder = builders.get(id);
+    if (builder === undefined) {
+      builder = new _SessionBuilder(row);
+      builders.set(id, builder);
+    }
+    builder.participants.push(participantFromRow(row));
+  }
+  return Array.from(builders.values(), (builder) => builder.build());
+}
+
+/** Runs the lesson query with extra conditions (parameterised) on any executor, transactions included. */
+export async function _queryScheduleSessions(
+  executor: SqlExecutor,
+  conditions: string,
+  params: SqlParams,
+): Promise<ScheduleSession[]> {
+  const rows = await executor.query(
+    `${scheduleSessionRowsSelect} WHERE ${conditions} ${scheduleSessionRowOrder}`,
+    params,
+  );
+  return _scheduleSessionsFromRows(rows);
+}
+
+AppDatabase.prototype.listScheduleSessions = async function (
+  this: AppDatabase,
+  range: ScheduleSessionRange,
+): Promise<ScheduleSession[]> {
+  const startMs = _epochMilliseconds(range.start, 'start');
+  const endMs = _epochMilliseconds(range.end, 'end');
+  const connection = await this.open();
+  return _queryScheduleSessions(
+    connection,
+    "s.status <> 'cancelled' AND s.start_at_ms < ? AND s.end_at_ms > ?",
+    [endMs, startMs],
+  );
+};
