@@ -207,6 +207,23 @@ describe('AppNavigatorHost', () => {
     expect(dialog).toHaveAttribute('aria-modal', 'true');
   });
 
+  it('moves the focus into a new route, keeps a field that focused itself, and gives it back on close', async () => {
+    const nav = new AppNavigator();
+    render(
+      <AppNavigatorHost navigator={nav} bindHistory={false}>
+        <button type="button">opener</button>
+      </AppNavigatorHost>,
+    );
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    act(() => void nav.showDialog('plain', { ariaLabel: 'plain' }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'plain' })));
+    act(() => void nav.showModalBottomSheet(<input aria-label="topic" autoFocus />));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('topic')));
+    act(() => nav.popUntilRoot());
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
   it('routes a refused back through the pop scope of the top route', () => {
     const nav = new AppNavigator();
     const heard = vi.fn();

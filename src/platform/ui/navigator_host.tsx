@@ -233,7 +233,14 @@ function RouteLayer({
       active={!entry.exiting}
       paused={!isTop}
       focusTrapOptions={{
-        initialFocus: () => document.getElementById(`ui-route-${entry.id}`) ?? false,
+        // A field that focused itself on mount keeps the focus; otherwise the route takes it.
+        initialFocus: () => {
+          const container = document.getElementById(`ui-route-${entry.id}`);
+          const focused = document.activeElement;
+          if (container != null && focused instanceof HTMLElement && container.contains(focused))
+            return focused;
+          return container ?? false;
+        },
         fallbackFocus: () => document.getElementById(`ui-route-${entry.id}`) ?? document.body,
         escapeDeactivates: false,
         clickOutsideDeactivates: false,
@@ -383,8 +390,9 @@ function SheetLayer({
 }
 
 function scrolledAncestor(from: Element | null, stop: Element | null): boolean {
-  for (let el = from; el != null && el !== stop; el = el.parentElement) {
+  for (let el = from; el != null; el = el.parentElement) {
     if (el instanceof HTMLElement && el.scrollTop > 0 && el.scrollHeight > el.clientHeight) return true;
+    if (el === stop) break;
   }
   return false;
 }
