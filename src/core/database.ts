@@ -7,6 +7,9 @@ import './app_database_students';
 import './app_database_lessons';
 import './app_database_lesson_actions';
 import './app_database_cloud_sync';
+import './app_database_finance';
+import './app_database_referrals';
+import './app_database_todos';
 
 export {
   AppDatabase,
@@ -77,3 +80,56 @@ export {
   type ScoreRecordInput,
   type CreateStudentOptions,
 } from './app_database_students';
+export {
+  _listCustomFinanceEntries,
+  _parseStoredDate,
+  type CustomFinanceValues,
+} from './app_database_finance';
+export { maxReferralReceivableTextLength } from './app_database_referrals';
+export {
+  todoDismissedStudentRemindersSettingKey,
+  maxCustomTodoContentLength,
+  deletableTodoRecordTables,
+  _readDismissedStudentReminders,
+  type DeletableTodoRecordKind,
+} from './app_database_todos';
+export {
+  FinanceStatistics,
+  FinanceEntry,
+  FinanceEntryKind,
+  CustomFinanceEntry,
+  CustomFinanceKind,
+  DebtStatistics,
+  type FinanceStatisticsFields,
+  type FinanceEntryFields,
+  type CustomFinanceEntryFields,
+  type DebtStatisticsFields,
+} from '../features/debts/finance_models';
+export {
+  TodoSupplementalData,
+  CustomTodoItem,
+  ReferralReceivable,
+  ReferralReceivableKind,
+  ReferralSettlementKind,
+  studentReminderState,
+  isOverdueUnconfirmed,
+  todoNavigationBadgeCount,
+  formatTodoBadgeCount,
+  type TodoSupplementalDataFields,
+  type CustomTodoItemFields,
+  type ReferralReceivableFields,
+} from '../features/debts/todo_models';
+export {
+  _studentColumnsFromSyncPayload,
+  _paymentColumnsFromSyncPayload,
+  _referralSettlementColumnsFromSyncPayload,
+  _customTodoColumnsFromSyncPayload,
+  _studentCustomColorColumnsFromSyncPayload,
+  _scoreColumnsFromSyncPayload,
+  _scheduleColumnsFromSyncPayload,
+  _incomingReferralColumnsFromSyncPayload,
+  _expectSyncSession,
+  type SyncColumns,
+  type ScheduleSyncColumns,
+  type IncomingReferralSyncColumns,
+} from './app_database_apply';

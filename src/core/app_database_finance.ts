@@ -1,0 +1,279 @@
+// Finance and debt statistics, and the tutor's own income and expense entries. Which money flows
+// count as income or expense, and at what moment each counts, is decided here. The statistics read
+// the whole history on every refresh: the income sources come from one union query and the lists are
+// sorted once in memory.
+import { AppDatabase } from './app_database';
+import {
+  _nullableText,
+  guardedUpdate,
+  readInteger,
+  readNullableInteger,
+  readNullableText,
+  readText,
+} from './db_helpers';
+import { FormatError } from './errors';
+import type { SqlExecutor, SqlRow } from './sql_connection';
+import { combineStoredStudentCustomColor } from './student_color_value';
+import { formatDateOnly, parseDateOnly } from './time_rules';
+import {
+  _customFinanceColumnsFromSyncPayload,
+  type CustomFinanceColumns,
+} from './cloud_sync_payload_readers';
+import {
+  CustomFinanceEntry,
+  CustomFinanceKind,
+  DebtStatistics,
+  FinanceEntry,
+  FinanceEntryKind,
+  FinanceStatistics,
+} from '../features/debts/finance_models';
+import { ReferralSettlementKind } from '../features/debts/todo_models';
+import { ReferralObligationKind } from '../features/students/student_models';
+
+/** The values of a custom income or expense entry as the tutor typed them. */
+export interface CustomFinanceValues {
+  readonly amountCents: number;
+  readonly kind: CustomFinanceKind;
+  /** Trimmed; empty stores no note. */
+  readonly note: string | null;
+  /** "yyyy-MM-dd". */
+  readonly recordedOn: string;
+}
+
+declare module './app_database' {
+  interface AppDatabase {
+    getFinanceStatistics(): Promise<FinanceStatistics>;
+    getDebtStatistics(): Promise<DebtStatistics>;
+    /** Newest date first, then newest creation, then id descending. */
+    listCustomFinanceEntries(): Promise<readonly CustomFinanceEntry[]>;
+    /** Stores a new entry; returns its id. */
+    addCustomFinance(values: CustomFinanceValues): Promise<string>;
+    /** Rewrites a stored entry, keeping its id and creation time. */
+    updateCustomFinance(entry: CustomFinanceEntry, values: CustomFinanceValues): Promise<void>;
+  }
+}
+
+const customFinanceGoneMessage = '收支记录已不存在';
+
+/** The local midnight of a stored date text; a text that is no date fails the whole read. */
+export function _parseStoredDate(text: string): Date {
+  const date = parseDateOnly(text);
+  if (date === null) throw new FormatError(`Invalid date format: ${text}`);
+  return date;
+}
+
+function customColorOf(row: SqlRow): number | null {
+  return combineStoredStudentCustomColor(
+    readNullableInteger(row, 'custom_color_value'),
+    readNullableInteger(row, 'custom_color_alpha'),
+  );
+}
+
+function customFinanceEntryFromRow(row: SqlRow): CustomFinanceEntry {
+  return new CustomFinanceEntry({
+    id: readText(row, 'id'),
+    kind: CustomFinanceKind.byName(readText(row, 'kind')),
+    amountCents: readInteger(row, 'amount_cents'),
+    recordedOn: _parseStoredDate(readText(row, 'recorded_on')),
+    createdAt: new Date(readInteger(row, 'created_at_ms')),
+    note: readNullableText(row, 'note'),
+  });
+}
+
+/** Every custom entry, as `listCustomFinanceEntries` orders them. */
+export async function _listCustomFinanceEntries(
+  executor: SqlExecutor,
+): Promise<readonly CustomFinanceEntry[]> {
+  const rows = await executor.query(
+    'SELECT * FROM custom_finance_entries ORDER BY recorded_on DESC, created_at_ms DESC, id DESC',
+  );
+  return Object.freeze(rows.map(customFinanceEntryFromRow));
+}
+
+// Lesson charges (amount 0 included) count at the lesson's start, paid student leaves when the leave
+// was recorded, received introduction fees when they were received.
+const incomeSql = `
+  SELECT 'lesson' AS source, c.id AS id, st.name AS person, se.start_at_ms AS occurred_at_ms,
+         c.amount_cents AS amount_cents, st.schedule_color_slot AS schedule_color_slot,
+         st.custom_color_value AS custom_color_value, st.custom_color_alpha AS custom_color_alpha,
+         se.topic AS detail, NULL AS settlement_kind
+    FROM lesson_charges c
+    JOIN schedule_sessions se ON se.id = c.session_id
+    JOIN students st ON st.id = c.student_id
+  UNION ALL
+  SELECT 'studentLeave', l.id, st.name, l.created_at_ms, l.amount_cents, st.schedule_color_slot,
+         st.custom_color_value, st.custom_color_alpha, se.topic, NULL
+    FROM schedule_leave_records l
+    JOIN schedule_sessions se ON se.id = l.session_id
+    JOIN students st ON st.id = l.student_id
+   WHERE l.leave_kind = 'student' AND l.amount_cents > 0
+  UNION ALL
+  SELECT 'referralFee', s.id, o.recipient, s.settled_at_ms, s.amount_cents, NULL, NULL, NULL,
+         o.introduced_student, s.settlement_kind
+    FROM incoming_referral_fee_settlements s
+    JOIN incoming_referral_obligations o ON o.id = s.obligation_id`;
+
+const expenseSql = `
+  SELECT s.id AS id, st.name AS person, s.settled_at_ms AS occurred_at_ms, s.amount_cents AS amount_cents,
+         st.schedule_color_slot AS schedule_color_slot, st.custom_color_value AS custom_color_value,
+         st.custom_color_alpha AS custom_color_alpha, st.referrer AS referrer,
+         s.settlement_kind AS settlement_kind
+    FROM referral_fee_settlements s
+    JOIN students st ON st.id = s.student_id`;
+
+function incomeEntryFromRow(row: SqlRow): FinanceEntry {
+  const source = readText(row, 'source');
+  const isReferralFee = source === 'referralFee';
+  const detail = readNullableText(row, 'detail');
+  return new FinanceEntry({
+    id: readText(row, 'id'),
+    kind:
+      source === 'lesson'
+        ? FinanceEntryKind.lesson
+        : source === 'studentLeave'
+          ? FinanceEntryKind.studentLeave
+          : FinanceEntryKind.referralFee,
+    person: readText(row, 'person'),
+    occurredAt: new Date(readInteger(row, 'occurred_at_ms')),
+    amountCents: readInteger(row, 'amount_cents'),
+    scheduleColorSlot: readNullableInteger(row, 'schedule_color_slot'),
+    customColorValue: isReferralFee ? null : customColorOf(row),
+    detail: isReferralFee ? `介绍学生：${detail ?? ''}` : detail,
+    settlementKind: isReferralFee
+      ? ReferralSettlementKind.fromStorage(readNullableText(row, 'settlement_kind'))
+      : null,
+  });
+}
+
+function expenseEntryFromRow(row: SqlRow): FinanceEntry {
+  const referrer = _nullableText(readNullableText(row, 'referrer'));
+  return new FinanceEntry({
+    id: readText(row, 'id'),
+    kind: FinanceEntryKind.referralFee,
+    person: readText(row, 'person'),
+    occurredAt: new Date(readInteger(row, 'occurred_at_ms')),
+    amountCents: readInteger(row, 'amount_cents'),
+    scheduleColorSlot: readNullableInteger(row, 'schedule_color_slot'),
+    customColorValue: customColorOf(row),
+    detail: `介绍人：${referrer ?? '未填写推荐人'}`,
+    settlementKind: ReferralSettlementKind.fromStorage(readNullableText(row, 'settlement_kind')),
+  });
+}
+
+function customEntryLine(entry: CustomFinanceEntry): FinanceEntry {
+  return new FinanceEntry({
+    id: entry.id,
+    kind: FinanceEntryKind.custom,
+    person: entry.kind === CustomFinanceKind.income ? '自定义收入' : '自定义支出',
+    occurredAt: entry.recordedOn,
+    amountCents: entry.amountCents,
+    scheduleColorSlot: null,
+    customColorValue: null,
+    detail: entry.note,
+    settlementKind: null,
+  });
+}
+
+function newestFirst(entries: FinanceEntry[]): readonly FinanceEntry[] {
+  return Object.freeze(entries.sort((a, b) => b.occurredAt.getTime() - a.occurredAt.getTime()));
+}
+
+AppDatabase.prototype.getFinanceStatistics = async function (this: AppDatabase) {
+  // Independent reads, no transaction: the providers read again after every write.
+  const connection = await this.open();
+  const income = (await connection.query(incomeSql)).map(incomeEntryFromRow);
+  const expenses = (await connection.query(expenseSql)).map(expenseEntryFromRow);
+  const custom = await _listCustomFinanceEntries(connection);
+  const tuitionRows = await connection.query(
+    "SELECT paid_on, SUM(amount_cents) AS total_cents FROM payments WHERE kind = 'tuition' GROUP BY paid_on",
+  );
+  const tuitionByDay = new Map<string, number>();
+  for (const row of tuitionRows) {
+    const day = formatDateOnly(_parseStoredDate(readText(row, 'paid_on')));
+    tuitionByDay.set(day, (tuitionByDay.get(day) ?? 0) + readInteger(row, 'total_cents'));
+  }
+  const firstOpenedAt = await this.getFirstOpenedAt();
+  for (const entry of custom) {
+    (entry.kind === CustomFinanceKind.income ? income : expenses).push(customEntryLine(entry));
+  }
+  return new FinanceStatistics({
+    firstOpenedAt,
+    incomeEntries: newestFirst(income),
+    expenseEntries: newestFirst(expenses),
+    tuitionByDay,
+  });
+};
+
+AppDatabase.prototype.getDebtStatistics = async function (this: AppDatabase) {
+  const students = await this.listStudents();
+  const openObligations = (kind: ReferralObligationKind) =>
+    Object.freeze(students.filter((s) => s.hasOpenReferralObligation && s.referralKind === kind));
+  return new DebtStatistics({
+    debtors: Object.freeze(students.filter((s) => s.balanceCents < 0)),
+    feeObligations: openObligations(ReferralObligationKind.fee),
+    lessonObligations: openObligations(ReferralObligationKind.lesson),
+  });
+};
+
+AppDatabase.prototype.listCustomFinanceEntries = async function (this: AppDatabase) {
+  return _listCustomFinanceEntries(await this.open());
+};
+
+function customFinanceColumns(
+  id: string,
+  createdAtMs: number,
+  values: CustomFinanceValues,
+): CustomFinanceColumns {
+  // The same rules guard entries that arrive by sync, so a local entry can always travel.
+  return _customFinanceColumnsFromSyncPayload({
+    id,
+    kind: values.kind.name,
+    amount_cents: values.amountCents,
+    recorded_on: values.recordedOn,
+    note: _nullableText(values.note),
+    created_at_ms: createdAtMs,
+  });
+}
+
+AppDatabase.prototype.addCustomFinance = async function (this: AppDatabase, values: CustomFinanceValues) {
+  const columns = customFinanceColumns(this.newId(), this.now(), values);
+  const connection = await this.open();
+  await connection.run(
+    `INSERT INTO custom_finance_entries (id, kind, amount_cents, recorded_on, note, created_at_ms)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+    [
+      columns.id,
+      columns.kind,
+      columns.amount_cents,
+      columns.recorded_on,
+      columns.note,
+      columns.created_at_ms,
+    ],
+  );
+  return columns.id;
+};
+
+AppDatabase.prototype.updateCustomFinance = async function (
+  this: AppDatabase,
+  entry: CustomFinanceEntry,
+  values: CustomFinanceValues,
+) {
+  const columns = customFinanceColumns(entry.id, entry.createdAt.getTime(), values);
+  const connection = await this.open();
+  // An update, never an insert-or-replace: an entry deleted meanwhile must not come back.
+  await guardedUpdate(
+    connection,
+    `UPDATE custom_finance_entries
+        SET kind = ?, amount_cents = ?, recorded_on = ?, note = ?, created_at_ms = ?
+      WHERE id = ?`,
+    [
+      columns.kind,
+      columns.amount_cents,
+      columns.recorded_on,
+      columns.note,
+      columns.created_at_ms,
+      columns.id,
+    ],
+    customFinanceGoneMessage,
+  );
+};
