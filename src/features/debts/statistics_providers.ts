@@ -1,0 +1,12 @@
+// The two statistics providers; whoever changes business data invalidates them.
+import '../../core/app_database_frame_seam';
+import { appDatabaseProvider } from '../../core/app_providers';
+import { provider } from '../../core/state';
+
+export const financeStatisticsProvider = provider('financeStatisticsProvider', (get) =>
+  get(appDatabaseProvider).getFinanceStatistics(),
+);
+
+export const debtStatisticsProvider = provider('debtStatisticsProvider', (get) =>
+  get(appDatabaseProvider).getDebtStatistics(),
+);

@@ -1,0 +1,26 @@
+// The student list and the refresh every student change ends with.
+import '../../core/app_database_frame_seam';
+import { appDatabaseProvider } from '../../core/app_providers';
+import { appStore, invalidate, provider, type AppStore } from '../../core/state';
+import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
+import { cloudSyncMutationProvider } from '../profile/account_providers';
+
+export const studentsProvider = provider('studentsProvider', (get) =>
+  get(appDatabaseProvider).listStudents(),
+);
+
+/** Reads the students and both statistics again; a change of cloud data also counts for sync. */
+export function refreshStudents(
+  store: AppStore = appStore(),
+  { cloudDataChanged = true }: { cloudDataChanged?: boolean } = {},
+): void {
+  invalidate(studentsProvider, store);
+  invalidate(debtStatisticsProvider, store);
+  invalidate(financeStatisticsProvider, store);
+  if (cloudDataChanged) markCloudDataChanged(store);
+}
+
+/** Counts one local change of business data for the automatic sync. */
+export function markCloudDataChanged(store: AppStore = appStore()): void {
+  store.set(cloudSyncMutationProvider, (count) => count + 1);
+}
