@@ -1,13 +1,56 @@
-import { StrictMode } from 'react';
+// The entry point: picks the browser's platform implementations, creates the one state container and
+// renders the root view. `_initializeApp` is the launch initialiser the launch gate runs.
 import { createRoot } from 'react-dom/client';
-import { registerServiceWorker } from './platform/service_worker';
+import { bindProvidersToDatabase } from './core/app_providers';
+import { AppDatabase } from './core/database';
+import { appStore, type AppStore } from './core/state';
 import { QuorelleStatisticsApp } from './app/app';
+import { InstalledReleaseNotes } from './platform/installed_release_notes';
+import { ScheduleReminderService } from './platform/schedule_reminders';
+import { createBrowserSecureStore } from './platform/secure_store';
+import { registerServiceWorker } from './platform/service_worker';
+import { createWebSqlEngine } from './platform/sqlite_web';
 
-const container = document.getElementById('root');
-if (!container) throw new Error('missing #root');
-createRoot(container).render(
-  <StrictMode>
-    <QuorelleStatisticsApp />
-  </StrictMode>,
-);
-registerServiceWorker();
+export interface InitializeAppServices {
+  readonly database?: AppDatabase;
+  readonly reminders?: ScheduleReminderService;
+  readonly store?: AppStore;
+  readonly clock?: () => number;
+}
+
+/**
+ * Opens the database of the current data scope, prepares the post-update release notes and registers
+ * the lesson reminders again. Only the database can fail it; the other steps absorb their failures.
+ */
+export async function _initializeApp(services: InitializeAppServices = {}): Promise<void> {
+  const startedAt = Math.floor((services.clock ?? Date.now)());
+  const database = services.database ?? AppDatabase.instance;
+  await database.open();
+  const firstOpenedAt = database.firstOpenedAt;
+  const existingInstall = firstOpenedAt !== null && firstOpenedAt.getTime() < startedAt;
+  await InstalledReleaseNotes.initialize(existingInstall, services.store ? { store: services.store } : {});
+  const reminders = services.reminders ?? ScheduleReminderService.instance;
+  await reminders.initialize();
+  await reminders.stopActiveAlerts();
+  await reminders.reschedule();
+}
+
+export function main(): void {
+  const database = AppDatabase.configure({
+    engine: createWebSqlEngine(),
+    secureStore: createBrowserSecureStore(),
+  });
+  bindProvidersToDatabase(database);
+  const container = document.getElementById('root');
+  if (!container) throw new Error('missing #root');
+  createRoot(container).render(
+    <QuorelleStatisticsApp
+      initialize={() => _initializeApp()}
+      secureStore={database.secureStore}
+      store={appStore()}
+    />,
+  );
+  registerServiceWorker();
+}
+
+if (import.meta.env.MODE !== 'test') main();

@@ -1,8 +1,643 @@
-// Root view. The frame (privacy gate, launch gate, shell) mounts here.
-export function QuorelleStatisticsApp() {
+// The root view and the shell. The root nests the privacy gate, the launch gate and the five-tab shell;
+// the shell keeps every tab alive in one stack under the floating navigation bar, watches the app's
+// lifecycle, opens links from home-screen widgets, keeps the widget data and the to-do badge current,
+// forwards local data changes to the automatic sync and answers sign-in requests by opening tab 4.
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Provider as StoreProvider, useAtomValue, useStore } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
+import { unwrap } from 'jotai/vanilla/utils';
+import { animate, motion, useMotionValue, useTransform } from 'motion/react';
+import { appDatabaseProvider } from '../core/app_providers';
+import type { SecureStore } from '../core/secure_store';
+import { StateError } from '../core/errors';
+import { appStore, invalidate, listen, read, setState, type AppStore } from '../core/state';
+import { TodoNavBadge, todoNavigationBadgeCount } from '../features/debts/todo_nav_badge';
+import { isOverdueUnconfirmed } from '../features/debts/todo_models';
+import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
+import { DebtStatisticsScreen } from '../features/debts/debt_statistics_screen';
+import { TodoScreen } from '../features/debts/todo_screen';
+import {
+  cloudAccountBusyProvider,
+  cloudAccountProvider,
+  cloudDeviceSessionProvider,
+  cloudSyncMutationProvider,
+  profileAccountLoginRequestProvider,
+} from '../features/profile/account_providers';
+import { cloudSyncAutomationController } from '../features/profile/cloud_sync_controller';
+import { ProfileScreen } from '../features/profile/profile_screen';
+import { ScheduleViewMode, type ScheduleSession } from '../features/schedule/schedule_models';
+import {
+  scheduleFocusedCourseProvider,
+  scheduleSessionsProvider,
+  scheduleViewController,
+} from '../features/schedule/schedule_providers';
+import { ScheduleScreen } from '../features/schedule/schedule_screen';
+import { refreshStudents } from '../features/students/student_providers';
+import { StudentListScreen } from '../features/students/student_list_screen';
+import { courseLiveActivityProvider } from '../platform/course_live_activities';
+import { debugLog } from '../platform/debug_log';
+import {
+  homeWidgetBridge,
+  initiallyLaunchedFromHomeWidget,
+  scheduleDateFromHomeWidgetUri,
+  ScheduleWidgetPublisher,
+} from '../platform/home_widgets';
+import { AppNavigatorHost, easeOut, easeOutCubic, useAnimationsDisabled } from '../platform/ui';
+import { AndroidPrivacyGate } from './app_privacy_gate';
+import { AppLaunchGate } from './app_launch';
+import { showStartupNoticeSteps } from './app_startup_notices';
+import { showAppNoticeDialog } from './app_controls';
+import { AppIconButton, AppThemeScope } from './app_theme';
+import { appUpdateBusyProvider } from '../features/profile/app_update_dialog';
+import './app_shell.css';
+
+// ---- root view ----
+
+export interface QuorelleStatisticsAppProps {
+  initialize: () => Promise<void>;
+  /** The device's secure store (the privacy gate reads the consent from it). */
+  secureStore: SecureStore;
+  store?: AppStore;
+}
+
+/** Page routes report to it; the shell subscribes but reacts to no notification. */
+export class _RouteObserver {
+  private readonly _subscribers = new Set<object>();
+
+  subscribe(subscriber: object): void {
+    this._subscribers.add(subscriber);
+  }
+
+  unsubscribe(subscriber: object): void {
+    this._subscribers.delete(subscriber);
+  }
+}
+
+export const _appRouteObserver = new _RouteObserver();
+
+/** The launch initialisation: the initialiser, then the guest lock when no sign-in is stored. */
+export function _launchInitialization(initialize: () => Promise<void>, store: AppStore): () => Promise<void> {
+  return async () => {
+    await initialize();
+    await read(cloudDeviceSessionProvider, store).lockAccountDataIfSignedOut();
+  };
+}
+
+export function QuorelleStatisticsApp({
+  initialize,
+  secureStore,
+  store = appStore(),
+}: QuorelleStatisticsAppProps) {
+  const launch = useMemo(() => _launchInitialization(initialize, store), [initialize, store]);
   return (
-    <main data-testid="app-root" lang="zh-CN" style={{ minHeight: '100dvh', background: '#F1F2F6' }}>
-      <h1 style={{ margin: 0, padding: 24, color: '#7159E8', fontSize: 22 }}>Brisvane</h1>
-    </main>
+    <StoreProvider store={store}>
+      <AppThemeScope>
+        <div data-testid="app-root" lang="zh-CN" className="app-root">
+          <AppNavigatorHost>
+            <AndroidPrivacyGate secureStore={secureStore}>
+              <AppLaunchGate initialize={launch}>
+                <_AppShell />
+              </AppLaunchGate>
+            </AndroidPrivacyGate>
+          </AppNavigatorHost>
+        </div>
+      </AppThemeScope>
+    </StoreProvider>
   );
 }
+
+// ---- shell ----
+
+export type AppLifecycleState = 'resumed' | 'paused';
+
+export const shellRefreshIntervalMs = 60_000;
+
+/** The shell's state and behaviour, kept apart from the view so that it can run without one. */
+export class _AppShellState {
+  _selectedIndex = 0;
+  _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  _widgetLinkSubscription: (() => void) | null = null;
+  _pendingCourseLink: URL | null = null;
+  _accountResumed = false;
+  _initialStartupNoticesShown = false;
+  _showingStartupNotices = false;
+  _appUpdateNoticeShown = false;
+  _automaticUpdateChecked = false;
+  _loginWelcomeChecked = false;
+  _startupNoticesSuppressed = false;
+  mounted = false;
+  lifecycleState: AppLifecycleState = 'resumed';
+  private _listeners: (() => void)[] = [];
+
+  constructor(
+    readonly store: AppStore,
+    private readonly _rebuild: () => void = () => {},
+  ) {}
+
+  get _canShowStartupNotices(): boolean {
+    return this.mounted && !this._startupNoticesSuppressed;
+  }
+
+  get canOfferReminderPermission(): boolean {
+    return (
+      this._initialStartupNoticesShown &&
+      this._loginWelcomeChecked &&
+      !this._showingStartupNotices &&
+      !this._startupNoticesSuppressed
+    );
+  }
+
+  setState(change: () => void): void {
+    change();
+    if (this.mounted) this._rebuild();
+  }
+
+  /** Set-up: the tick, the widget links, the listeners on the state container. */
+  initState(): void {
+    this.mounted = true;
+    this._refreshTimer = setInterval(() => {
+      if (this.mounted) this._rebuild();
+    }, shellRefreshIntervalMs);
+    this._widgetLinkSubscription = homeWidgetBridge().onWidgetClicked((link) =>
+      this._openHomeWidgetLink(link),
+    );
+    void initiallyLaunchedFromHomeWidget().then((link) => this._openHomeWidgetLink(link));
+    this._registerListeners();
+  }
+
+  /** After the first frame: the live activity, then the first account check. */
+  afterFirstFrame(): void {
+    if (!this.mounted) return;
+    void this._liveActivities().refresh();
+    void this._resumeAccount();
+  }
+
+  dispose(): void {
+    _appRouteObserver.unsubscribe(this);
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+    this._widgetLinkSubscription?.();
+    this._widgetLinkSubscription = null;
+    for (const stop of this._listeners) stop();
+    this._listeners = [];
+    this.mounted = false;
+  }
+
+  private _liveActivities() {
+    return read(courseLiveActivityProvider, this.store);
+  }
+
+  private _registerListeners(): void {
+    const store = this.store;
+    const refreshLiveActivity = () => void this._liveActivities().refresh();
+    this._listeners.push(
+      listen(cloudAccountProvider, refreshLiveActivity, store),
+      listen(cloudAccountBusyProvider, refreshLiveActivity, store),
+      listen(
+        profileAccountLoginRequestProvider,
+        (requested) => {
+          if (!requested) return;
+          this._startupNoticesSuppressed = true;
+          this._selectNavigation(4);
+        },
+        store,
+      ),
+    );
+    let previousMutation: number = read(cloudSyncMutationProvider, store);
+    this._listeners.push(
+      listen(
+        cloudSyncMutationProvider,
+        (value) => {
+          const previous = previousMutation;
+          previousMutation = value;
+          if (value !== previous) cloudSyncAutomationController(store).markDirty();
+        },
+        store,
+      ),
+    );
+    let latest: Promise<ScheduleSession[]> | null = null;
+    const onSessions = (pending: Promise<ScheduleSession[]>) => {
+      latest = pending;
+      pending.then(
+        (sessions) => {
+          if (latest !== pending || !this.mounted) return;
+          refreshLiveActivity();
+          void ScheduleWidgetPublisher.publish(sessions);
+        },
+        () => undefined,
+      );
+    };
+    this._listeners.push(listen(scheduleSessionsProvider, onSessions, store));
+    onSessions(read(scheduleSessionsProvider, store));
+  }
+
+  _selectNavigation(index: number): void {
+    this.setState(() => {
+      this._selectedIndex = index;
+    });
+  }
+
+  _openHomeWidgetLink(link: URL | null): void {
+    if (link == null) return;
+    if (link.protocol === 'app:' && link.hostname === 'schedule' && link.searchParams.has('scope')) {
+      this._startupNoticesSuppressed = true;
+      if (this._accountResumed) void this._openLiveActivityCourse(link);
+      else this._pendingCourseLink = link;
+      return;
+    }
+    const date = scheduleDateFromHomeWidgetUri(link);
+    if (date === null || !this.mounted) return;
+    const controller = scheduleViewController(this.store);
+    controller.setMode(ScheduleViewMode.day);
+    controller.selectDate(date);
+    this._selectNavigation(0);
+  }
+
+  async _openLiveActivityCourse(link: URL): Promise<void> {
+    try {
+      const session = await this._liveActivities().resolveLink(link);
+      if (!this.mounted || session === null) return;
+      const controller = scheduleViewController(this.store);
+      controller.setMode(ScheduleViewMode.day);
+      controller.selectDate(session.start);
+      setState(scheduleFocusedCourseProvider, session.id, this.store);
+      this._selectNavigation(0);
+    } catch (error) {
+      if (!this.mounted) return;
+      await showAppNoticeDialog(error instanceof StateError ? error.message : '课程暂时无法打开，请重试');
+    }
+  }
+
+  async _runAutomaticSync({ forceRemoteCheck = false }: { forceRemoteCheck?: boolean } = {}): Promise<void> {
+    await cloudSyncAutomationController(this.store).syncNow({ forceRemoteCheck });
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === this.lifecycleState) return;
+    this.lifecycleState = state;
+    if (state === 'paused') {
+      this._appUpdateNoticeShown = false;
+      if (!read(cloudAccountBusyProvider, this.store) && !read(appUpdateBusyProvider, this.store)) {
+        this._loginWelcomeChecked = false;
+        this._startupNoticesSuppressed = false;
+        this._automaticUpdateChecked = false;
+      }
+      return;
+    }
+    void this._onResumed();
+  }
+
+  private async _onResumed(): Promise<void> {
+    const valid = await this._validateActiveDevice();
+    if (!valid) return;
+    invalidate(scheduleSessionsProvider, this.store);
+    void this._runAutomaticSync();
+    const changed = await read(appDatabaseProvider, this.store).advanceStudentGradesIfNeeded();
+    if (changed && this.mounted) {
+      refreshStudents(this.store);
+      invalidate(scheduleSessionsProvider, this.store);
+    }
+    await this._showStartupNotices(!this._initialStartupNoticesShown);
+  }
+
+  /** The first account check after start. */
+  async _resumeAccount(): Promise<void> {
+    try {
+      const valid = await this._validateActiveDevice();
+      if (!valid) return;
+      await this._runAutomaticSync({ forceRemoteCheck: true });
+    } finally {
+      this._accountResumed = true;
+    }
+    if (!this.mounted) return;
+    const pending = this._pendingCourseLink;
+    this._pendingCourseLink = null;
+    if (pending !== null) this._openHomeWidgetLink(pending);
+    void this._liveActivities().refresh();
+    await this._showStartupNotices(true);
+  }
+
+  /** Whether the shell may go on with the data now open (sync, reload, notices). */
+  async _validateActiveDevice(): Promise<boolean> {
+    if (read(cloudAccountBusyProvider, this.store)) return false;
+    const manager = read(cloudDeviceSessionProvider, this.store);
+    try {
+      const valid = await manager.validate();
+      if (valid && manager.validatedWithServer) invalidate(cloudAccountProvider, this.store);
+      return valid;
+    } catch (error) {
+      debugLog('单设备登录校验失败，清除未完成会话：', error);
+      return false;
+    }
+  }
+
+  /** One run of the start-up notices; a run never overlaps another. */
+  async _showStartupNotices(firstRun: boolean): Promise<void> {
+    if (
+      this._showingStartupNotices ||
+      !this._canShowStartupNotices ||
+      read(appUpdateBusyProvider, this.store)
+    )
+      return;
+    this._showingStartupNotices = true;
+    try {
+      await showStartupNoticeSteps(this, firstRun);
+    } finally {
+      this._showingStartupNotices = false;
+      if (this.mounted) {
+        this.setState(() => {
+          if (firstRun) this._initialStartupNoticesShown = true;
+        });
+        // A pause and return during the run cleared the once-per-period step: run the missed pass.
+        if (!this._loginWelcomeChecked && this.lifecycleState === 'resumed')
+          void this._showStartupNotices(false);
+      }
+    }
+  }
+}
+
+// The shell's view of two providers: the last list they gave, or an empty one while none is there.
+const shellSessionsUnwrapped = unwrap(scheduleSessionsProvider, (previous) => previous ?? []);
+const shellSessions = atom((get): readonly ScheduleSession[] => {
+  try {
+    return get(shellSessionsUnwrapped);
+  } catch {
+    return [];
+  }
+});
+const shellSupplementalUnwrapped = unwrap(todoSupplementalDataProvider, (previous) => previous ?? null);
+const shellCustomTodos = atom((get) => {
+  try {
+    return get(shellSupplementalUnwrapped)?.customTodos ?? [];
+  } catch {
+    return [];
+  }
+});
+
+/** Overdue lessons, completed lessons waiting for homework, and open custom to-dos. */
+export function shellTodoBadgeCount(
+  sessions: readonly ScheduleSession[],
+  customTodos: Parameters<typeof todoNavigationBadgeCount>[0],
+): number {
+  const overdue = sessions.filter((session) => isOverdueUnconfirmed(session, new Date())).length;
+  const homework = sessions.filter(
+    (session) =>
+      session.status === 'completed' &&
+      (session.homeworkStatus.storageValue === 'pending_assignment' ||
+        session.homeworkStatus.storageValue === 'pending_review'),
+  ).length;
+  return todoNavigationBadgeCount(customTodos, homework, overdue);
+}
+
+function AppShellView() {
+  const store = useStore();
+  const [, setVersion] = useState(0);
+  const [shell] = useState(() => new _AppShellState(store, () => setVersion((v) => v + 1)));
+  const sessions = useAtomValue(shellSessions);
+  const customTodos = useAtomValue(shellCustomTodos);
+
+  useEffect(() => {
+    shell.initState();
+    _appRouteObserver.subscribe(shell);
+    const onVisibility = () => shell.didChangeAppLifecycleState(document.hidden ? 'paused' : 'resumed');
+    document.addEventListener('visibilitychange', onVisibility);
+    const frame = requestAnimationFrame(() => shell.afterFirstFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('visibilitychange', onVisibility);
+      shell.dispose();
+    };
+  }, [shell]);
+
+  const selected = shell._selectedIndex;
+  const badgeCount = shellTodoBadgeCount(sessions, customTodos);
+  const tabs: ReactNode[] = [
+    <ScheduleScreen
+      key="0"
+      isActive={selected === 0}
+      canOfferReminderPermission={shell.canOfferReminderPermission}
+    />,
+    <StudentListScreen key="1" />,
+    <DebtStatisticsScreen key="2" isActive={selected === 2} />,
+    <TodoScreen key="3" isActive={selected === 3} />,
+    <ProfileScreen key="4" isActive={selected === 4} />,
+  ];
+  return (
+    <div className="app-shell" data-testid="app-shell">
+      <div className="app-shell-tabs">
+        {tabs.map((tab, index) => (
+          <div
+            key={index}
+            className="app-shell-tab"
+            data-testid={`app-shell-tab-${index}`}
+            data-selected={index === selected ? 'true' : 'false'}
+            aria-hidden={index === selected ? undefined : true}
+            inert={index !== selected}
+          >
+            {tab}
+          </div>
+        ))}
+      </div>
+      <div className="app-shell-bar">
+        <FloatingNavigationBarView
+          selectedIndex={selected}
+          todoBadgeCount={badgeCount}
+          onSelected={(index) => shell._selectNavigation(index)}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The shell (the launch gate's child). */
+export const _AppShell = AppShellView;
+
+// ---- floating navigation bar ----
+
+interface NavItem {
+  readonly icon: NavIconGlyph;
+  readonly key: string;
+  readonly label: string;
+}
+
+interface NavIconGlyph {
+  /** The glyph's code point in the icon set, for the bounce key. */
+  readonly codePoint: number;
+  readonly path: string;
+}
+
+const navItems: readonly NavItem[] = [
+  {
+    key: 'bottom-nav-0',
+    label: '课表',
+    icon: {
+      codePoint: 0xe935,
+      path: 'M20 3h-1V1h-2v2H7V1H5v2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm0 18H4V10h16v11zm0-13H4V5h16v3z',
+    },
+  },
+  {
+    key: 'bottom-nav-1',
+    label: '学生',
+    icon: {
+      codePoint: 0xea67,
+      path: 'M20 7h-5V4c0-1.1-.9-2-2-2h-2c-1.1 0-2 .9-2 2v3H4c-1.1 0-2 .9-2 2v11c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V9c0-1.1-.9-2-2-2zM11 4h2v5h-2V4zm9 16H4V9h5c0 1.1.9 2 2 2h2c1.1 0 2-.9 2-2h5v11zM9 15c.83 0 1.5-.67 1.5-1.5S9.83 12 9 12s-1.5.67-1.5 1.5S8.17 15 9 15zm2.08 1.18c-.64-.28-1.34-.43-2.08-.43s-1.44.15-2.08.43C6.36 16.42 6 16.96 6 17.57V18h6v-.43c0-.61-.36-1.15-.92-1.39zM13.5 14.5h4V16h-4zm0-3h4V13h-4z',
+    },
+  },
+  {
+    key: 'bottom-nav-debts',
+    label: '统计',
+    icon: { codePoint: 0xe26b, path: 'M4 9h4v11H4zm12 4h4v7h-4zm-6-9h4v16h-4z' },
+  },
+  {
+    key: 'bottom-nav-todo',
+    label: '待办',
+    icon: {
+      codePoint: 0xe6b1,
+      path: 'M22 7h-9v2h9V7zm0 8h-9v2h9v-2zM5.54 11 2 7.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41L5.54 11zm0 8L2 15.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41L5.54 19z',
+    },
+  },
+  {
+    key: 'bottom-nav-2',
+    label: '我的',
+    icon: {
+      codePoint: 0xe7ff,
+      path: 'M12 5.9c1.16 0 2.1.94 2.1 2.1s-.94 2.1-2.1 2.1S9.9 9.16 9.9 8s.94-2.1 2.1-2.1m0 9c2.97 0 6.1 1.46 6.1 2.1v1.1H5.9V17c0-.64 3.13-2.1 6.1-2.1M12 4C9.79 4 8 5.79 8 8s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4zm0 9c-2.67 0-8 1.34-8 4v3h16v-3c0-2.66-5.33-4-8-4z',
+    },
+  },
+];
+
+/** Left edge of the selection indicator under item `index`. */
+export function navIndicatorLeft(index: number): number {
+  return index * 60 + 2;
+}
+
+export interface FloatingNavigationBarProps {
+  selectedIndex: number;
+  todoBadgeCount: number;
+  onSelected: (index: number) => void;
+}
+
+function FloatingNavigationBarView({
+  selectedIndex,
+  todoBadgeCount,
+  onSelected,
+}: FloatingNavigationBarProps) {
+  const still = useAnimationsDisabled();
+  return (
+    <nav className="app-nav-bar" data-testid="floating-navigation-bar" aria-label="主导航">
+      <motion.div
+        className="app-nav-indicator"
+        data-testid="bottom-nav-selection-indicator"
+        initial={false}
+        animate={{ left: navIndicatorLeft(selectedIndex) }}
+        transition={still ? { duration: 0 } : { duration: 0.26, ease: easeOutCubic }}
+        style={{ top: 4 }}
+      />
+      <div className="app-nav-row">
+        {navItems.map((item, index) => {
+          const isSelected = index === selectedIndex;
+          const badge = index === 3 && todoBadgeCount > 0 ? <TodoNavBadge count={todoBadgeCount} /> : null;
+          return (
+            <div
+              key={item.key}
+              className="app-nav-cell"
+              role="presentation"
+              data-selected={isSelected ? 'true' : 'false'}
+            >
+              <AppIconButton
+                testId={item.key}
+                tooltip={item.label}
+                iconSize={52}
+                padding={0}
+                constraints={{ minWidth: 56, minHeight: 52, maxWidth: 56, maxHeight: 52 }}
+                className="app-nav-button"
+                style={{
+                  width: 56,
+                  height: 52,
+                  backgroundColor: 'transparent',
+                  foregroundColor: isSelected ? '#1E1E1F' : '#B9B9BD',
+                  overlayColor: 'rgba(113, 89, 232, 0.16)',
+                  css: { borderRadius: 26 },
+                }}
+                onPressed={() => onSelected(index)}
+                icon={
+                  <span className="app-nav-content">
+                    <BouncingNavIconView icon={item.icon} selected={isSelected} badge={badge} />
+                    {isSelected ? (
+                      <span className="app-nav-label" data-testid={`${item.key}-label`}>
+                        {item.label}
+                      </span>
+                    ) : null}
+                  </span>
+                }
+              />
+            </div>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}
+
+export interface BouncingNavIconProps {
+  icon: NavIconGlyph;
+  selected: boolean;
+  badge?: ReactNode;
+}
+
+export const navIconJumpMs = 420;
+
+/** The icon's offset through one jump (negative is up): rises 6, drops 1 below its place, settles. */
+export function navIconJumpOffset(progress: number): number {
+  const t = easeOut(Math.min(1, Math.max(0, progress)));
+  if (t < 0.35) return -6 * (t / 0.35);
+  if (t < 0.7) return -6 + 7 * ((t - 0.35) / 0.35);
+  return 1 - (t - 0.7) / 0.3;
+}
+
+function BouncingNavIconView({ icon, selected, badge }: BouncingNavIconProps) {
+  const still = useAnimationsDisabled();
+  const progress = useMotionValue(1);
+  const offset = useTransform(progress, navIconJumpOffset);
+  const [wasSelected, setWasSelected] = useState(selected);
+  const [jumps, setJumps] = useState(0);
+  if (selected !== wasSelected) {
+    setWasSelected(selected);
+    if (selected) setJumps((n) => n + 1);
+  }
+  useEffect(() => {
+    if (jumps === 0 || still) return;
+    progress.set(0);
+    const controls = animate(progress, 1, { duration: navIconJumpMs / 1000, ease: 'linear' });
+    return () => controls.stop();
+  }, [jumps, progress, still]);
+
+  const glyph = (
+    <span className="app-nav-icon">
+      <svg
+        width={22}
+        height={22}
+        viewBox="0 0 24 24"
+        fill="currentColor"
+        aria-hidden="true"
+        focusable="false"
+      >
+        <path d={icon.path} />
+      </svg>
+      {badge != null ? <span className="app-nav-badge">{badge}</span> : null}
+    </span>
+  );
+  if (still) return glyph;
+  return (
+    <motion.span
+      data-testid={`bottom-nav-bounce-${icon.codePoint}`}
+      className="app-nav-bounce"
+      style={{ y: offset }}
+    >
+      {glyph}
+    </motion.span>
+  );
+}
+
+export const _FloatingNavigationBar = FloatingNavigationBarView;
+export const _BouncingNavIcon = BouncingNavIconView;
