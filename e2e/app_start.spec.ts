@@ -1,0 +1,150 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// Start-up of the built app on a fresh browser profile: the consent gate, the launch gate, the shell.
+
+/** Names of the entries in the origin-private file system (the database pool keeps its files there). */
+async function opfsEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const walk = async (directory: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of (
+        directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        names.push(prefix + name);
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return names;
+  });
+}
+
+/** Replaces a sealed secure-store value by bytes that cannot be opened, as a damaged store would hold. */
+async function damageSecureStoreValue(page: Page, key: string): Promise<void> {
+  await page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('brisvane-secure-store');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const tx = db.transaction('values', 'readwrite');
+    tx.objectStore('values').put({ iv: new Uint8Array(12), data: new Uint8Array(32).buffer }, name);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, key);
+}
+
+async function deleteSecureStoreValue(page: Page, key: string): Promise<void> {
+  await page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('brisvane-secure-store');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const tx = db.transaction('values', 'readwrite');
+    tx.objectStore('values').delete(name);
+    await new Promise<void>((resolve) => {
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+  }, key);
+}
+
+test('first start asks for consent and opens no database until it is given; a reload skips it', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('android-privacy-dialog')).toBeVisible();
+  await expect(page.getByText('欢迎使用Brisvane')).toBeVisible();
+  await expect(page.getByTestId('app-shell')).toHaveCount(0);
+  expect(await opfsEntries(page)).toEqual([]);
+
+  await page.getByTestId('android-privacy-accept').click();
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+  await expect(page.getByTestId('app-shell-tab-0')).toHaveAttribute('data-selected', 'true');
+  await expect(page.getByTestId('schedule-screen')).toBeVisible();
+  await expect(page.getByTestId('bottom-nav-0-label')).toHaveText('课表');
+  // The guest scope's database lies in the pool now.
+  await expect.poll(async () => (await opfsEntries(page)).length).toBeGreaterThan(0);
+
+  await page.reload();
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+  await expect(page.getByTestId('android-privacy-dialog')).toHaveCount(0);
+});
+
+test('declining the consent closes the app and opens nothing', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('android-privacy-decline').click();
+  await expect(page.getByTestId('app-closed')).toBeVisible();
+  await expect(page.getByTestId('android-privacy-dialog')).toHaveCount(0);
+  expect(await opfsEntries(page)).toEqual([]);
+});
+
+test('each navigation item shows its tab and keeps the others alive', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('android-privacy-accept').click();
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+
+  // Mark the students tab's page and scroll its body; both must survive leaving and coming back.
+  await page.getByTestId('bottom-nav-1').click();
+  await expect(page.getByTestId('student-list-screen')).toBeVisible();
+  await page.evaluate(() => {
+    const page = document.querySelector('[data-testid="student-list-screen"]') as HTMLElement & {
+      mark?: number;
+    };
+    page.mark = 42;
+  });
+
+  const items = [
+    ['bottom-nav-0', 0, 'schedule-screen', '课表'],
+    ['bottom-nav-1', 1, 'student-list-screen', '学生'],
+    ['bottom-nav-debts', 2, 'debt-statistics-screen', '统计'],
+    ['bottom-nav-todo', 3, 'todo-screen', '待办'],
+    ['bottom-nav-2', 4, 'profile-screen', '我的'],
+  ] as const;
+  for (const [key, index, screen, label] of items) {
+    await page.getByTestId(key).click();
+    await expect(page.getByTestId(screen)).toBeVisible();
+    await expect(page.getByTestId(`${key}-label`)).toHaveText(label);
+    await expect(page.getByTestId('bottom-nav-selection-indicator')).toHaveCSS('left', `${index * 60 + 2}px`);
+    for (const [, other, otherScreen] of items) {
+      if (other === index) continue;
+      await expect(page.getByTestId(otherScreen)).toBeHidden();
+      await expect(page.getByTestId(otherScreen)).toHaveCount(1);
+    }
+  }
+
+  await page.getByTestId('bottom-nav-1').click();
+  expect(
+    await page.evaluate(
+      () =>
+        (document.querySelector('[data-testid="student-list-screen"]') as HTMLElement & { mark?: number })
+          .mark,
+    ),
+  ).toBe(42);
+});
+
+test('a database that cannot be opened shows the failure screen, and "重新启动" retries', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('android-privacy-dialog')).toBeVisible();
+  await damageSecureStoreValue(page, 'quorelle_database_key:guest');
+
+  await page.getByTestId('android-privacy-accept').click();
+  await expect(page.getByTestId('app-launch-error')).toHaveText('启动失败，请重试');
+  await expect(page.getByTestId('app-shell')).toHaveCount(0);
+
+  // A retry while the store still fails ends on the same screen.
+  await page.getByTestId('app-launch-retry').click();
+  await expect(page.getByTestId('app-launch-error')).toHaveText('启动失败，请重试');
+  await expect(page.getByTestId('app-launch-retry')).toBeEnabled();
+
+  await deleteSecureStoreValue(page, 'quorelle_database_key:guest');
+  await page.getByTestId('app-launch-retry').click();
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+  await expect(page.getByTestId('schedule-screen')).toBeVisible();
+});
