@@ -7,6 +7,7 @@ import './app_database_students';
 import './app_database_lessons';
 import './app_database_lesson_actions';
 import './app_database_cloud_sync';
+import './app_database_apply';
 import './app_database_finance';
 import './app_database_referrals';
 import './app_database_todos';
