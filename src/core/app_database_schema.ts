@@ -4,6 +4,7 @@
 import type { SqlExecutor, SqlStatement } from './sql_connection';
 import { readText } from './db_helpers';
 import { studentFoundations, studentStoredGrades } from '../features/students/student_models';
+import { _runSchemaUpgradeSteps } from './app_database_upgrades';
 
 export const schemaVersion = 31;
 
@@ -412,8 +413,6 @@ export async function _upgradeSchema(
   toVersion: number,
   nowMs: number,
 ): Promise<void> {
-  void tx;
   void toVersion;
-  void nowMs;
-  throw new Error(`Upgrading a database of schema version ${fromVersion} is not supported`);
+  await _runSchemaUpgradeSteps(tx, fromVersion, nowMs);
 }
