@@ -176,7 +176,8 @@ describe('opening an existing file', () => {
       await (await t.db.open()).execute('PRAGMA user_version = 12');
       await t.db.close();
       const db = new AppDatabase({ engine: t.engine, secureStore: t.secureStore, clock: t.clock });
-      await expect(db.open()).rejects.toThrow(/schema version 12/);
+      // A version-31 file marked 12 fails the step that adds a column it already has.
+      await expect(db.open()).rejects.toThrow(/duplicate column name: high_school_graduated/);
       const key = (await t.secureStore.read('quorelle_database_key:guest'))!;
       const raw = await t.engine.open(joinPath(t.directory, 'quorelle_statistics_guest.db'), key);
       expect((await raw.query<{ user_version: number }>('PRAGMA user_version'))[0].user_version).toBe(12);
