@@ -268,3 +268,18 @@ export async function dumpSyncStates(c: SqlExecutor): Promise<SqlRow[]> {
     'SELECT entity_type, entity_key, revision, signature, payload_json, deleted_at_ms FROM cloud_sync_state ORDER BY entity_type, entity_key',
   );
 }
+
+/** A backup text built by hand (not canonical: readers accept any JSON layout); `top` replaces or adds keys. */
+export function backupText(
+  entities: readonly (CloudSyncEntity | Record<string, unknown>)[],
+  top: Payload = {},
+): string {
+  return JSON.stringify({
+    format: 'quorelle_statistics_backup',
+    version: 1,
+    schema_version: 31,
+    created_at_ms: defaultTestNow,
+    entities: entities.map((each) => (each instanceof CloudSyncEntity ? each.toCloudJson() : each)),
+    ...top,
+  });
+}

@@ -8,6 +8,7 @@ import './app_database_lessons';
 import './app_database_lesson_actions';
 import './app_database_cloud_sync';
 import './app_database_apply';
+import './app_database_backup';
 import './app_database_finance';
 import './app_database_referrals';
 import './app_database_todos';
@@ -134,3 +135,10 @@ export {
   type ScheduleSyncColumns,
   type IncomingReferralSyncColumns,
 } from './app_database_apply';
+export {
+  backupFormat,
+  backupVersion,
+  maxBackupBytes,
+  _decodeBackupEntities,
+  type RestoreBackupOptions,
+} from './app_database_backup';

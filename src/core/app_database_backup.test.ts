@@ -1,0 +1,331 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CloudSyncEntity,
+  FormatError,
+  StateError,
+  maxBackupBytes,
+  stableJsonEncode,
+  type AppDatabase,
+} from './database';
+import type { SqlConnection } from './sql_connection';
+import { createTestDatabase, defaultTestNow, useTestDatabase } from '../../test/db_fixture';
+import { addTodo } from '../../test/sync_fixtures';
+import {
+  addSampleRecords,
+  backupText,
+  dumpBusinessTables,
+  dumpSyncStates,
+  incomingPayload,
+  incomingSettlementRow,
+  paymentPayload,
+  studentPayload,
+  syncEntity,
+  todoPayload,
+} from '../../test/backup_fixtures';
+
+const now = defaultTestNow;
+
+/** One sync as a run does it when the cloud has nothing new: the candidates become the stored states. */
+async function syncOnce(db: AppDatabase): Promise<void> {
+  const preparation = await db.prepareCloudSyncChanges({ fullScan: true });
+  await db.commitCloudSync({
+    acceptedStates: preparation.entities,
+    ownerId: 'owner-1',
+    preparation,
+    remoteEntities: [],
+    resetGeneration: 0,
+    snapshotVersion: 1,
+  });
+}
+
+async function settings(c: SqlConnection) {
+  return c.query('SELECT key, value FROM app_settings ORDER BY key');
+}
+
+async function snapshot(c: SqlConnection) {
+  return {
+    tables: await dumpBusinessTables(c),
+    states: await dumpSyncStates(c),
+    settings: await settings(c),
+  };
+}
+
+function restoreError(db: AppDatabase, text: string): Promise<unknown> {
+  return db.restoreBackupJson(text).then(
+    () => {
+      throw new Error('expected the restore to fail');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('backup export and restore', () => {
+  const database = useTestDatabase();
+
+  it('export then restore into an empty scope gives the same rows and states', async () => {
+    const { db } = database();
+    const c = await db.open();
+    await addSampleRecords(c);
+    await syncOnce(db);
+    // After the sync: one edit, one deletion of a payment, one deleted fee receivable.
+    await c.run("UPDATE custom_todos SET content = '改过' WHERE id = 'todo1'");
+    await c.run("DELETE FROM payments WHERE id = 'pay2'");
+    await c.run("UPDATE incoming_referral_obligations SET deleted_at_ms = ? WHERE id = 'in1'", [now]);
+    const text = await db.exportBackupJson();
+    const source = await dumpBusinessTables(c);
+
+    const other = await createTestDatabase({ installAsInstance: false });
+    try {
+      const restored = await other.db.restoreBackupJson(text);
+      const entities = other.db._decodeBackupEntities(text);
+      expect(restored).toBe(entities.filter((entity) => !entity.isTombstone).length);
+      const target = await other.connection();
+      expect(await dumpBusinessTables(target)).toEqual(source);
+      // The states are the file's entities, tombstones included, so the next sync continues from them.
+      const states = await dumpSyncStates(target);
+      expect(
+        states.map((row) => [row.entity_type, row.entity_key, row.revision, row.deleted_at_ms !== null]),
+      ).toEqual(
+        entities.map((entity) => [entity.entityType, entity.entityKey, entity.revision, entity.isTombstone]),
+      );
+      expect(states.find((row) => row.entity_key === 'pay2')).toMatchObject({ revision: 2 });
+      expect(states.find((row) => row.entity_key === 'todo1')).toMatchObject({
+        revision: 2,
+        deleted_at_ms: null,
+      });
+      // Restored rows are local writes, but nothing differs from the stored states.
+      const next = await other.db.prepareCloudSyncChanges({ fullScan: false });
+      expect(next.hasLocalChanges).toBe(true);
+      // Only the stored tombstone of the soft-deleted receivable is listed again, unchanged.
+      expect(next.entities.map((entity) => entity.entityKey)).toEqual(['in1']);
+      expect(next.entities[0].hasSameState(next.previousStates.get(next.entities[0].identity)!)).toBe(true);
+      // Exporting the restored data gives the same entities.
+      expect(other.db._decodeBackupEntities(await other.db.exportBackupJson())).toEqual(entities);
+    } finally {
+      await other.cleanup();
+    }
+  });
+
+  it('writes the canonical text with the five keys and entities by type then key', async () => {
+    const { db, clock } = database();
+    const c = await db.open();
+    await addSampleRecords(c);
+    clock.set(now + 1234);
+    const text = await db.exportBackupJson();
+    const parsed = JSON.parse(text) as Record<string, unknown>;
+    expect(stableJsonEncode(parsed)).toBe(text);
+    expect(Object.keys(parsed).sort()).toEqual([
+      'created_at_ms',
+      'entities',
+      'format',
+      'schema_version',
+      'version',
+    ]);
+    expect(parsed).toMatchObject({
+      created_at_ms: now + 1234,
+      format: 'quorelle_statistics_backup',
+      schema_version: 31,
+      version: 1,
+    });
+    const order = (parsed.entities as { entity_type: string; entity_key: string }[]).map(
+      (each) => `${each.entity_type}/${each.entity_key}`,
+    );
+    expect(order).toEqual([...order].sort());
+    expect(order[0]).toBe('custom_finance/fin1');
+    expect(order).toContain('student/st1');
+  });
+
+  it('an empty database exports an empty list, and restoring it empties the scope', async () => {
+    const { db } = database();
+    const empty = await db.exportBackupJson();
+    expect((JSON.parse(empty) as { entities: unknown[] }).entities).toEqual([]);
+    const c = await db.open();
+    await addSampleRecords(c);
+    await syncOnce(db);
+    expect(await db.restoreBackupJson(empty)).toBe(0);
+    const tables = await dumpBusinessTables(c);
+    expect(Object.values(tables).every((rows) => rows.length === 0)).toBe(true);
+    expect(await dumpSyncStates(c)).toEqual([]);
+  });
+
+  it('a payment tombstone restores no row but its state; a fee receivable tombstone restores a soft-deleted row', async () => {
+    const { db } = database();
+    const c = await db.open();
+    const fee = incomingPayload('in1', {
+      amount_cents: 10000,
+      fee_settlements: [incomingSettlementRow('f1', 'in1')],
+    });
+    const text = backupText([
+      syncEntity('student', 's', studentPayload('s')),
+      syncEntity('payment', 'p', paymentPayload('p', 's'), { revision: 3, deletedAtMs: now }),
+      syncEntity('incoming_referral', 'in1', fee, { revision: 2, deletedAtMs: now + 1 }),
+      syncEntity('incoming_referral', 'in2', incomingPayload('in2', { kind: 'lesson', amount_cents: null }), {
+        deletedAtMs: now,
+      }),
+    ]);
+    expect(await db.restoreBackupJson(text)).toBe(1);
+    expect(await c.query('SELECT id FROM payments')).toEqual([]);
+    expect(await c.query('SELECT id, deleted_at_ms FROM incoming_referral_obligations')).toEqual([
+      { id: 'in1', deleted_at_ms: now + 1 },
+    ]);
+    expect(await c.query('SELECT id FROM incoming_referral_fee_settlements')).toEqual([{ id: 'f1' }]);
+    expect((await dumpSyncStates(c)).map((row) => [row.entity_key, row.revision, row.deleted_at_ms])).toEqual(
+      [
+        ['in1', 2, now + 1],
+        ['in2', 1, now],
+        ['p', 3, now],
+        ['s', 1, null],
+      ],
+    );
+  });
+
+  describe('refused files leave the data exactly as it was', () => {
+    const student = syncEntity('student', 's', studentPayload('s'));
+    const payment = syncEntity('payment', 'p', paymentPayload('p', 's'));
+    const edited = { ...payment.toCloudJson(), payload: { ...payment.payload, amount_cents: 1 } };
+
+    it.each([
+      ['an extra top-level key', backupText([], { extra: 1 }), 'Invalid backup'],
+      ['no creation time', backupText([], { created_at_ms: undefined }), 'Invalid backup'],
+      ['creation time 0', backupText([], { created_at_ms: 0 }), 'Invalid backup'],
+      ['version 2', backupText([], { version: 2 }), 'Invalid backup'],
+      ['schema version 0', backupText([], { schema_version: 0 }), 'Invalid backup'],
+      ['schema version as text', backupText([], { schema_version: '31' }), 'Invalid backup'],
+      ["another product's format", backupText([], { format: 'other_backup' }), 'Invalid backup'],
+      ['entities not a list', backupText([], { entities: {} }), 'Invalid backup'],
+      ['a list at the top', '[]', 'Invalid backup'],
+      ['an entity that is a list', backupText([], { entities: [[]] }), 'Invalid backup entity'],
+      ['an entity that is null', backupText([], { entities: [null] }), 'Invalid backup entity'],
+      ['a hand-edited payload', backupText([student, edited]), 'Invalid cloud sync entity signature'],
+      ['one identity twice', backupText([student, payment, payment]), 'Invalid backup entities'],
+      [
+        'a student tombstone',
+        backupText([syncEntity('student', 's', studentPayload('s'), { deletedAtMs: now })]),
+        'Invalid backup entities',
+      ],
+      [
+        'a student and a payment with one key',
+        backupText([student, syncEntity('payment', 's', paymentPayload('s', 's'))]),
+        'Cloud sync key s is shared by student and payment',
+      ],
+      [
+        'an integer written as text',
+        backupText([student, syncEntity('payment', 'p', paymentPayload('p', 's', { amount_cents: '500' }))]),
+        'Invalid sync integer: amount_cents',
+      ],
+      [
+        'an extra payload key',
+        backupText([student, syncEntity('payment', 'p', { ...paymentPayload('p', 's'), bonus: true })]),
+        'Invalid cloud sync payload fields',
+      ],
+      [
+        'a payment of a student the file lacks, at its last entity',
+        backupText([student, syncEntity('payment', 'p', paymentPayload('p', 'nobody'))]),
+        /FOREIGN KEY/,
+      ],
+    ])('%s', async (_name, text, message) => {
+      const { db } = database();
+      const c = await db.open();
+      await addSampleRecords(c);
+      await syncOnce(db);
+      await addTodo(c, 'unsynced');
+      const before = await snapshot(c);
+      const error = await restoreError(db, text);
+      expect(error).toBeInstanceOf(Error);
+      if (typeof message === 'string') {
+        expect(error).toBeInstanceOf(FormatError);
+        expect((error as Error).message).toBe(message);
+      } else {
+        expect((error as Error).message).toMatch(message);
+      }
+      expect(await snapshot(c)).toEqual(before);
+    });
+
+    it.each([
+      ['malformed', '{"format": '],
+      ['truncated', '{"created_at_ms":1,"entities":[{"deleted_at_ms":null'],
+    ])('%s JSON fails with the JSON reader error', async (_name, text) => {
+      const { db } = database();
+      const c = await db.open();
+      await addSampleRecords(c);
+      const before = await snapshot(c);
+      expect(await restoreError(db, text)).toBeInstanceOf(FormatError);
+      expect(await snapshot(c)).toEqual(before);
+    });
+  });
+
+  it('accepts an older schema version and an entity with its payload as text', async () => {
+    const { db } = database();
+    const student = syncEntity('student', 's', studentPayload('s'));
+    const record = { ...student.toCloudJson(), payload: undefined, payload_json: student.payloadJson };
+    expect(await db.restoreBackupJson(backupText([record], { schema_version: 30 }))).toBe(1);
+  });
+
+  it('the size limit counts UTF-8 bytes: 52,428,800 pass, one more fails', async () => {
+    const { db } = database();
+    const c = await db.open();
+    const base = backupText([syncEntity('custom_todo', 't', todoPayload('t', { content: '备课' }))]);
+    const baseBytes = new TextEncoder().encode(base).length;
+    expect(baseBytes - base.length).toBe(4); // two characters of three bytes each
+    // Blanks between the tokens keep the file valid JSON.
+    const exact = base + ' '.repeat(maxBackupBytes - baseBytes);
+    expect(await db.restoreBackupJson(exact)).toBe(1);
+    expect(await c.query('SELECT content FROM custom_todos')).toEqual([{ content: '备课' }]);
+    await expect(db.restoreBackupJson(`${exact} `)).rejects.toThrow(
+      new FormatError('Backup file is too large'),
+    );
+    expect(() => db._decodeBackupEntities(`${exact} `)).toThrow('Backup file is too large');
+    expect(await c.query('SELECT content FROM custom_todos')).toEqual([{ content: '备课' }]);
+  });
+
+  it('refuses to export more than 50 MiB of UTF-8', async () => {
+    const { db } = database();
+    const c = await db.open();
+    // 9 million characters of three bytes: fewer UTF-16 units than the limit, more bytes.
+    await addTodo(c, 'big', { content: '课'.repeat(9_000_000) });
+    await expect(db.exportBackupJson()).rejects.toThrow(new FormatError('Backup file is too large'));
+  });
+
+  describe('replacing the cloud copy', () => {
+    it('is refused in the guest scope after the hook ran, leaving the data unchanged', async () => {
+      const { db } = database();
+      const c = await db.open();
+      await addSampleRecords(c);
+      const before = await snapshot(c);
+      const text = backupText([syncEntity('custom_todo', 't', todoPayload('t'))]);
+      let hookCalls = 0;
+      db.onBeforeDataReplaced = () => {
+        hookCalls += 1;
+        return Promise.resolve();
+      };
+      await expect(db.restoreBackupJson(text, { replaceCloudOnNextSync: true })).rejects.toThrow(
+        new StateError('游客数据不能替换云端备份'),
+      );
+      expect(hookCalls).toBe(1);
+      expect(await snapshot(c)).toEqual(before);
+    });
+
+    it('in an account scope marks the replacement pending', async () => {
+      const { db } = database();
+      const c = await db.open();
+      await c.run("INSERT INTO app_settings (key, value) VALUES ('cloud_owner_id', 'owner-1')");
+      const text = backupText([syncEntity('custom_todo', 't', todoPayload('t'))]);
+      expect(await db.restoreBackupJson(text, { replaceCloudOnNextSync: true })).toBe(1);
+      expect(await db.cloudReplacementPending()).toBe(true);
+      expect(
+        await c.query("SELECT value FROM app_settings WHERE key = 'cloud_replacement_pending_from_backup'"),
+      ).toEqual([{ value: 'true' }]);
+    });
+  });
+
+  it('decodes entities in file order', () => {
+    const { db } = database();
+    const entities = [
+      syncEntity('student', 'b', studentPayload('b')),
+      syncEntity('custom_todo', 'a', todoPayload('a'), { revision: 4 }),
+    ];
+    const decoded = db._decodeBackupEntities(backupText(entities));
+    expect(decoded).toEqual(entities);
+    expect(decoded[0]).toBeInstanceOf(CloudSyncEntity);
+  });
+});
