@@ -12,6 +12,7 @@ import './app_database_backup';
 import './app_database_finance';
 import './app_database_referrals';
 import './app_database_todos';
+import './app_database_todo_batch';
 
 export {
   AppDatabase,
@@ -135,6 +136,12 @@ export {
   type ScheduleSyncColumns,
   type IncomingReferralSyncColumns,
 } from './app_database_apply';
+export {
+  TodoBatchAction,
+  TodoBatchPreview,
+  type TodoBatchActionName,
+  type TodoBatchPreviewFields,
+} from './app_database_todo_batch';
 export {
   backupFormat,
   backupVersion,
