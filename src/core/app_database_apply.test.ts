@@ -762,6 +762,30 @@ describe('applyCloudSyncEntities', () => {
     expect(await dumpSyncStates(c)).toEqual(statesBefore);
   });
 
+  it('the sync commit applies remote entities through the appliers without marking them', async () => {
+    const { db } = database();
+    const c = await db.open();
+    const remote = [
+      syncEntity('schedule', 'l', lessonPayload('l', { schedule_participants: [participantRow('l', 's')] })),
+      syncEntity('student', 's', studentPayload('s')),
+    ];
+    const preparation = await db.prepareCloudSyncChanges({ fullScan: false });
+    await db.commitCloudSync({
+      acceptedStates: remote,
+      ownerId: 'owner-1',
+      preparation,
+      remoteEntities: remote,
+      resetGeneration: 0,
+      snapshotVersion: 2,
+    });
+    expect(await c.query('SELECT session_id, student_id FROM schedule_participants')).toEqual([
+      { session_id: 'l', student_id: 's' },
+    ]);
+    const bookkeeping = await readSyncBookkeeping(c);
+    expect(bookkeeping.dirty).toEqual([]);
+    expect(bookkeeping.localEpoch).toBe(preparation.localEpoch);
+  });
+
   it('the applied list is what the next preparation continues from', async () => {
     const { db } = database();
     const c = await db.open();
