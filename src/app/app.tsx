@@ -32,6 +32,7 @@ import {
   scheduleViewController,
 } from '../features/schedule/schedule_providers';
 import { ScheduleScreen } from '../features/schedule/schedule_screen';
+import { HomeworkStatus } from '../features/students/student_models';
 import { refreshStudents } from '../features/students/student_providers';
 import { StudentListScreen } from '../features/students/student_list_screen';
 import { courseLiveActivityProvider } from '../platform/course_live_activities';
@@ -383,8 +384,8 @@ export function shellTodoBadgeCount(
   const homework = sessions.filter(
     (session) =>
       session.status === 'completed' &&
-      (session.homeworkStatus.storageValue === 'pending_assignment' ||
-        session.homeworkStatus.storageValue === 'pending_review'),
+      (session.homeworkStatus === HomeworkStatus.pendingAssignment ||
+        session.homeworkStatus === HomeworkStatus.pendingReview),
   ).length;
   return todoNavigationBadgeCount(customTodos, homework, overdue);
 }
@@ -589,7 +590,8 @@ export const navIconJumpMs = 420;
 
 /** The icon's offset through one jump (negative is up): rises 6, drops 1 below its place, settles. */
 export function navIconJumpOffset(progress: number): number {
-  const t = easeOut(Math.min(1, Math.max(0, progress)));
+  const t = progress >= 1 ? 1 : easeOut(Math.max(0, progress));
+  if (t <= 0 || t >= 1) return 0;
   if (t < 0.35) return -6 * (t / 0.35);
   if (t < 0.7) return -6 + 7 * ((t - 0.35) / 0.35);
   return 1 - (t - 0.7) / 0.3;

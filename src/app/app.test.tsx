@@ -1,0 +1,228 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createStore } from 'jotai/vanilla';
+import { useTestDatabase } from '../../test/db_fixture';
+import { buildSession, localAt } from '../../test/schedule_fixtures';
+import { appDatabaseProvider } from '../core/app_providers';
+import { read } from '../core/state';
+import { CustomTodoItem } from '../features/debts/todo_models';
+import {
+  cloudAccountBusyProvider,
+  cloudSyncMutationProvider,
+  profileAccountLoginRequestProvider,
+} from '../features/profile/account_providers';
+import { cloudSyncAutomationController } from '../features/profile/cloud_sync_controller';
+import { ScheduleViewMode } from '../features/schedule/schedule_models';
+import { scheduleViewProvider } from '../features/schedule/schedule_providers';
+import { HomeworkStatus } from '../features/students/student_models';
+import {
+  browserHomeWidgetBridge,
+  chooseHomeWidgetBridge,
+  type HomeWidgetBridge,
+} from '../platform/home_widgets';
+import {
+  _AppShellState,
+  _FloatingNavigationBar,
+  navIconJumpOffset,
+  navIndicatorLeft,
+  shellTodoBadgeCount,
+} from './app';
+
+/** A widget bridge whose taps the test makes. */
+function tappableBridge(): HomeWidgetBridge & { tap(link: string | null): void } {
+  const listeners = new Set<(link: URL | null) => void>();
+  return {
+    ...browserHomeWidgetBridge,
+    onWidgetClicked(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    tap(link) {
+      for (const listener of listeners) listener(link === null ? null : new URL(link));
+    },
+  };
+}
+
+describe('_AppShellState', () => {
+  useTestDatabase();
+  let bridge: ReturnType<typeof tappableBridge>;
+  let store: ReturnType<typeof createStore>;
+  let shell: _AppShellState;
+
+  beforeEach(() => {
+    bridge = tappableBridge();
+    chooseHomeWidgetBridge(bridge);
+    store = createStore();
+    shell = new _AppShellState(store);
+    shell.initState();
+  });
+
+  afterEach(() => {
+    shell.dispose();
+    chooseHomeWidgetBridge(browserHomeWidgetBridge);
+  });
+
+  it('marks the sync dirty on every change of the mutation counter, not on an equal value', () => {
+    const markDirty = vi.spyOn(cloudSyncAutomationController(store), 'markDirty');
+    store.set(cloudSyncMutationProvider, 1);
+    expect(markDirty).toHaveBeenCalledTimes(1);
+    store.set(cloudSyncMutationProvider, 1);
+    expect(markDirty).toHaveBeenCalledTimes(1);
+    store.set(cloudSyncMutationProvider, (n) => n + 1);
+    expect(markDirty).toHaveBeenCalledTimes(2);
+    shell.dispose();
+    store.set(cloudSyncMutationProvider, 5);
+    expect(markDirty).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['app://schedule?date=2024-03-05', localAt(2024, 3, 5)],
+    ['app://session?date=2024-03-05', localAt(2024, 3, 5)],
+    ['app://schedule?date=2024-12-31&x=1', localAt(2024, 12, 31)],
+  ])('a widget day link %s opens that day in the schedule tab', (link, day) => {
+    shell._selectNavigation(3);
+    bridge.tap(link);
+    expect(shell._selectedIndex).toBe(0);
+    const view = read(scheduleViewProvider, store);
+    expect(view.mode).toBe(ScheduleViewMode.day);
+    expect(view.selectedDate.getTime()).toBe(day.getTime());
+  });
+
+  it.each([
+    ['an impossible date', 'app://schedule?date=2024-02-30'],
+    ['no date', 'app://schedule'],
+    ['another host', 'app://students?date=2024-03-05'],
+    ['another scheme', 'https://schedule?date=2024-03-05'],
+    ['no link', null],
+  ])('ignores a widget link with %s', (_name, link) => {
+    shell._selectNavigation(3);
+    const before = read(scheduleViewProvider, store);
+    bridge.tap(link);
+    expect(shell._selectedIndex).toBe(3);
+    expect(read(scheduleViewProvider, store)).toBe(before);
+  });
+
+  it('keeps a lesson link until the first account check, the latest one winning, and suppresses notices', () => {
+    shell._selectNavigation(2);
+    bridge.tap('app://schedule?scope=a&session=1');
+    bridge.tap('app://schedule?scope=b&session=2');
+    expect(shell._pendingCourseLink?.searchParams.get('session')).toBe('2');
+    expect(shell._startupNoticesSuppressed).toBe(true);
+    expect(shell._selectedIndex).toBe(2);
+  });
+
+  it('opens the profile tab on a sign-in request and suppresses notices until the next pause', () => {
+    store.set(profileAccountLoginRequestProvider, true);
+    expect(shell._selectedIndex).toBe(4);
+    expect(shell._startupNoticesSuppressed).toBe(true);
+    shell.didChangeAppLifecycleState('paused');
+    expect(shell._startupNoticesSuppressed).toBe(false);
+  });
+
+  it('keeps the once-per-period flags over a pause while an account operation runs', () => {
+    shell._loginWelcomeChecked = true;
+    shell._appUpdateNoticeShown = true;
+    shell._startupNoticesSuppressed = true;
+    store.set(cloudAccountBusyProvider, true);
+    shell.didChangeAppLifecycleState('paused');
+    expect(shell._appUpdateNoticeShown).toBe(false);
+    expect(shell._loginWelcomeChecked).toBe(true);
+    expect(shell._startupNoticesSuppressed).toBe(true);
+  });
+
+  it('finishes the first account check as a guest; suppressed notices leave the first run pending', async () => {
+    shell._startupNoticesSuppressed = true;
+    await shell._resumeAccount();
+    expect(shell._accountResumed).toBe(true);
+    expect(read(appDatabaseProvider, store).scopeOwnerId).toBeNull();
+    expect(shell._showingStartupNotices).toBe(false);
+    expect(shell._initialStartupNoticesShown).toBe(false);
+  });
+});
+
+describe('shellTodoBadgeCount', () => {
+  const now = Date.now();
+  const past = new Date(now - 3_600_000);
+  const future = new Date(now + 3_600_000);
+  const lessons = [
+    buildSession({ id: 'overdue', start: new Date(now - 7_200_000), end: past, status: 'planned' }),
+    buildSession({ id: 'ends-now-or-later', start: past, end: future, status: 'planned' }),
+    buildSession({
+      id: 'assign',
+      end: past,
+      status: 'completed',
+      homeworkStatus: HomeworkStatus.pendingAssignment,
+    }),
+    buildSession({
+      id: 'review',
+      end: past,
+      status: 'completed',
+      homeworkStatus: HomeworkStatus.pendingReview,
+    }),
+    buildSession({ id: 'done', end: past, status: 'completed', homeworkStatus: HomeworkStatus.reviewed }),
+  ];
+  const todo = (id: string, completed: boolean) =>
+    new CustomTodoItem({ id, content: id, createdAt: past, completedAt: completed ? past : null });
+
+  it('adds overdue lessons, homework waiting and open custom to-dos', () => {
+    expect(shellTodoBadgeCount(lessons, [todo('a', false), todo('b', true)])).toBe(4);
+    expect(shellTodoBadgeCount([], [])).toBe(0);
+  });
+});
+
+describe('_FloatingNavigationBar', () => {
+  it.each([
+    [0, 2],
+    [2, 122],
+    [4, 242],
+  ])('puts the indicator of item %i at left %i', (index, left) => {
+    expect(navIndicatorLeft(index)).toBe(left);
+    render(<_FloatingNavigationBar selectedIndex={index} todoBadgeCount={0} onSelected={() => undefined} />);
+    expect(screen.getByTestId('bottom-nav-selection-indicator').style.left).toBe(`${left}px`);
+  });
+
+  it.each([
+    [0, null],
+    [7, '7'],
+    [99, '99'],
+    [100, '99+'],
+    [2500, '99+'],
+  ])('with a badge count of %i shows %s on the to-do item only', (count, label) => {
+    render(<_FloatingNavigationBar selectedIndex={0} todoBadgeCount={count} onSelected={() => undefined} />);
+    const badges = screen.queryAllByTestId('todo-nav-badge');
+    if (label === null) {
+      expect(badges).toHaveLength(0);
+      return;
+    }
+    expect(badges).toHaveLength(1);
+    expect(screen.getByTestId('bottom-nav-todo')).toContainElement(badges[0]);
+    expect(screen.getByTestId('todo-nav-badge-label')).toHaveTextContent(label);
+  });
+
+  it('labels only the selected item and reports taps with the item index', async () => {
+    const taps: number[] = [];
+    render(<_FloatingNavigationBar selectedIndex={1} todoBadgeCount={0} onSelected={(i) => taps.push(i)} />);
+    expect(screen.getByTestId('bottom-nav-1-label')).toHaveTextContent('学生');
+    expect(screen.queryByTestId('bottom-nav-0-label')).toBeNull();
+    for (const key of [
+      'bottom-nav-0',
+      'bottom-nav-1',
+      'bottom-nav-debts',
+      'bottom-nav-todo',
+      'bottom-nav-2',
+    ]) {
+      await userEvent.click(screen.getByTestId(key));
+    }
+    expect(taps).toEqual([0, 1, 2, 3, 4]);
+    expect(screen.getByTestId('bottom-nav-2')).toHaveAccessibleName('我的');
+  });
+
+  it('bounces an icon up 6, down 1 below its place and back', () => {
+    expect(navIconJumpOffset(0)).toBe(0);
+    expect(Math.min(...Array.from({ length: 101 }, (_, i) => navIconJumpOffset(i / 100)))).toBeCloseTo(-6, 0);
+    expect(Math.max(...Array.from({ length: 101 }, (_, i) => navIconJumpOffset(i / 100)))).toBeCloseTo(1, 0);
+    expect(navIconJumpOffset(1)).toBe(0);
+  });
+});
