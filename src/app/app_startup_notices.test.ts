@@ -1,0 +1,289 @@
+// @vitest-environment happy-dom
+// The notice run as the shell drives it, over a real database, with the dialogs answered on the root
+// navigator (no view is drawn): which notices show, in which order, and when a run stops.
+import { createStore } from 'jotai/vanilla';
+import { useTestDatabase as freshDatabasePerTest } from '../../test/db_fixture';
+import { sendBody, startWebHostServer, type WebHostServer } from '../../test/web_host_server';
+import { pendingStudentGradeAdvanceNoticeYearKey } from '../core/app_database_grades';
+import { read, setState, type AppStore } from '../core/state';
+import { videoOnboardingShownKey, VideoGuide } from '../features/onboarding/video_onboarding';
+import { appUpdateBusyProvider } from '../features/profile/app_update_dialog';
+import { profileAccountLoginRequestProvider } from '../features/profile/account_providers';
+import { configureApp } from '../platform/app_config';
+import {
+  cloudBaseAccessTokenKeyPrefix,
+  cloudBaseExpiresAtKeyPrefix,
+  cloudBaseUserIdKeyPrefix,
+} from '../platform/cloudbase_auth_client';
+import { cloudBaseSessionKeySuffix } from '../platform/cloudbase_config';
+import { browserHomeWidgetBridge, chooseHomeWidgetBridge } from '../platform/home_widgets';
+import { InstalledReleaseNotes, installedReleaseNotesProvider } from '../platform/installed_release_notes';
+import { appNavigator } from '../platform/ui';
+import { _AppShellState } from './app';
+
+const database = freshDatabasePerTest();
+let server: WebHostServer;
+let store: AppStore;
+let shell: _AppShellState;
+
+const labels: Record<string, string> = {
+  登录后数据更安心: 'login',
+  学生年级已自动升级: 'grade',
+  '已更新至 1.2.0': 'notes',
+  假期安排: 'notice',
+  桌面组件: 'widget',
+};
+
+type Event = 'pause' | 'resume' | 'lessonLink' | 'nextYearPending';
+
+interface Script {
+  /** How the sign-in prompt is answered (default: "先体验一下"). */
+  login?: boolean | undefined;
+  /** Things that happen while the named notice is open. */
+  during?: Partial<Record<string, Event[]>>;
+}
+
+/** Answers every dialog that opens on the root navigator and records which notice it was. */
+function answerDialogs(script: Script): { seen: string[]; stop(): void } {
+  const seen: string[] = [];
+  const handled = new Set<number>();
+  const stop = appNavigator.subscribe(() => {
+    const top = appNavigator
+      .getSnapshot()
+      .routes.filter((route) => !route.exiting)
+      .at(-1);
+    if (top === undefined || top.kind !== 'dialog' || handled.has(top.id)) return;
+    handled.add(top.id);
+    const label = labels[top.dialog?.ariaLabel ?? ''] ?? String(top.dialog?.ariaLabel);
+    seen.push(label);
+    const answer = async () => {
+      for (const event of script.during?.[label] ?? []) await happen(event);
+      top.handle.pop(label === 'login' ? ('login' in script ? script.login : false) : undefined);
+    };
+    setTimeout(() => void answer(), 0);
+  });
+  return { seen, stop };
+}
+
+async function happen(event: Event): Promise<void> {
+  if (event === 'pause') shell.didChangeAppLifecycleState('paused');
+  if (event === 'resume') shell.didChangeAppLifecycleState('resumed');
+  if (event === 'lessonLink') shell._openHomeWidgetLink(new URL('app://schedule?scope=guest&session=s1'));
+  if (event === 'nextYearPending') {
+    await database().db.saveAppSettings(new Map([[pendingStudentGradeAdvanceNoticeYearKey, '2026']]));
+  }
+}
+
+/** Runs the notices once and waits until the shell has no run in progress and no dialog is open. */
+async function run(firstRun: boolean, script: Script = {}): Promise<string[]> {
+  const answers = answerDialogs(script);
+  try {
+    await shell._showStartupNotices(firstRun);
+    await vi.waitFor(
+      () => {
+        if (shell._showingStartupNotices || appNavigator.getSnapshot().routes.length > 0)
+          throw new Error('running');
+      },
+      { timeout: 5000 },
+    );
+    return answers.seen;
+  } finally {
+    answers.stop();
+  }
+}
+
+/** Pause and return, waiting for the return's own device check and notice run to finish. */
+async function pauseAndReturn(script: Script = {}): Promise<string[]> {
+  const answers = answerDialogs(script);
+  try {
+    shell.didChangeAppLifecycleState('paused');
+    const validate = vi.spyOn(shell, '_showStartupNotices');
+    shell.didChangeAppLifecycleState('resumed');
+    await vi.waitFor(() => expect(validate).toHaveBeenCalled(), { timeout: 5000 });
+    await validate.mock.results[0].value;
+    validate.mockRestore();
+    await vi.waitFor(() => {
+      if (shell._showingStartupNotices || appNavigator.getSnapshot().routes.length > 0)
+        throw new Error('running');
+    });
+    return answers.seen;
+  } finally {
+    answers.stop();
+  }
+}
+
+async function pendingEverything(): Promise<void> {
+  server.route(
+    '/brisvane/notice.json',
+    sendBody(
+      JSON.stringify({
+        notice: {
+          kind: 'announcement',
+          version: 7,
+          title: '假期安排',
+          message: '春节停课',
+          display_count: 1,
+        },
+      }),
+    ),
+  );
+  const db = database().db;
+  await db.saveAppSettings(new Map([[pendingStudentGradeAdvanceNoticeYearKey, '2025']]));
+  const notes = new InstalledReleaseNotes('/unused/installed_release.json', {} as never);
+  notes.notes = '修复若干问题';
+  notes.versionLabel = '1.2.0';
+  notes.acknowledge = async () => {
+    notes.notes = null;
+  };
+  setState(installedReleaseNotesProvider, notes, store);
+}
+
+async function signIn(): Promise<void> {
+  const suffix = cloudBaseSessionKeySuffix();
+  const secure = database().secureStore;
+  await secure.write(`${cloudBaseAccessTokenKeyPrefix}${suffix}`, 'token');
+  await secure.write(`${cloudBaseUserIdKeyPrefix}${suffix}`, 'owner-a');
+  await secure.write(`${cloudBaseExpiresAtKeyPrefix}${suffix}`, String(Date.now() + 3_600_000));
+}
+
+beforeEach(async () => {
+  server = await startWebHostServer();
+  server.route('/brisvane/notice.json', sendBody('{"notice":null}'));
+  configureApp({ productWebOrigin: server.origin });
+  chooseHomeWidgetBridge(browserHomeWidgetBridge);
+  store = createStore();
+  shell = new _AppShellState(store);
+  shell.initState();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  shell.dispose();
+  appNavigator.reset();
+  vi.restoreAllMocks();
+  await server.stop();
+});
+
+describe('one notice run', () => {
+  it.each<[string, () => Promise<void>, Script, string[]]>([
+    [
+      'a guest on the first run sees every pending notice in order',
+      pendingEverything,
+      {},
+      ['login', 'grade', 'notes', 'notice', 'widget'],
+    ],
+    [
+      'closing the prompt by the barrier goes on like "先体验一下"',
+      pendingEverything,
+      { login: undefined },
+      ['login', 'grade', 'notes', 'notice', 'widget'],
+    ],
+    ['"立即登录" ends the run after the prompt', pendingEverything, { login: true }, ['login']],
+    [
+      'a lesson link during a notice ends the run before the next one',
+      pendingEverything,
+      { during: { grade: ['lessonLink'] } },
+      ['login', 'grade'],
+    ],
+    [
+      'nothing pending: the guest sees the prompt and the widget guide',
+      async () => {},
+      {},
+      ['login', 'widget'],
+    ],
+    [
+      'a signed-in account never sees the prompt',
+      async () => {
+        await pendingEverything();
+        await signIn();
+      },
+      {},
+      ['grade', 'notes', 'notice', 'widget'],
+    ],
+  ])('%s', async (_name, setup, script, expected) => {
+    await setup();
+    expect(await run(true, script)).toEqual(expected);
+  });
+
+  it('"立即登录" asks the shell for the sign-in and opens the profile tab', async () => {
+    await run(true, { login: true });
+    expect(read(profileAccountLoginRequestProvider, store)).toBe(true);
+    expect(shell._selectedIndex).toBe(4);
+    expect(shell._startupNoticesSuppressed).toBe(true);
+  });
+
+  it.each<[string, () => void]>([
+    ['an update check holds its busy flag', () => setState(appUpdateBusyProvider, true, store)],
+    ['another run is in progress', () => (shell._showingStartupNotices = true)],
+  ])('does not start while %s', async (_name, hold) => {
+    hold();
+    await shell._showStartupNotices(true);
+    expect(appNavigator.getSnapshot().routes).toEqual([]);
+    expect(shell._loginWelcomeChecked).toBe(false);
+    expect(shell._initialStartupNoticesShown).toBe(false);
+  });
+
+  it('a guide already shown in this data scope is not shown again', async () => {
+    await database().db.saveAppSettings(new Map([[videoOnboardingShownKey(VideoGuide.iosHomeWidget), '1']]));
+    expect(await run(true)).toEqual(['login']);
+  });
+});
+
+describe('runs across foreground periods', () => {
+  it('the prompt shows once per period and again after a pause; shown notices stay shown', async () => {
+    await pendingEverything();
+    expect(await run(true)).toEqual(['login', 'grade', 'notes', 'notice', 'widget']);
+    // Same period: nothing again.
+    expect(await run(false)).toEqual([]);
+    // Next period: the prompt again; the announcement was shown its one time, the widget guide is first-run only.
+    expect(await pauseAndReturn()).toEqual(['login']);
+    expect(await pauseAndReturn({ login: false })).toEqual(['login']);
+  });
+
+  it('a pause and return during a run starts the missed run when the running one ends', async () => {
+    await pendingEverything();
+    const seen = await run(true, { during: { notice: ['pause', 'resume'] } });
+    // The return's own run was refused; the finished first run started one with firstRun false.
+    expect(seen).toEqual(['login', 'grade', 'notes', 'notice', 'widget', 'login']);
+  });
+
+  it('a lesson link keeps the notices away until the next pause', async () => {
+    await happen('lessonLink');
+    expect(await run(true)).toEqual([]);
+    expect(await pauseAndReturn()).toEqual(['login', 'widget']);
+  });
+
+  it('a pause during an update check keeps the once-per-period flags', async () => {
+    await run(true);
+    expect(shell._loginWelcomeChecked).toBe(true);
+    expect(shell._automaticUpdateChecked).toBe(true);
+    setState(appUpdateBusyProvider, true, store);
+    shell.didChangeAppLifecycleState('paused');
+    expect(shell._loginWelcomeChecked).toBe(true);
+    expect(shell._automaticUpdateChecked).toBe(true);
+    setState(appUpdateBusyProvider, false, store);
+    shell.didChangeAppLifecycleState('resumed');
+    shell.didChangeAppLifecycleState('paused');
+    expect(shell._loginWelcomeChecked).toBe(false);
+    expect(shell._automaticUpdateChecked).toBe(false);
+  });
+});
+
+describe('the grade-advance reminder', () => {
+  it('shows once for a pending year and not after it was dismissed', async () => {
+    const db = database().db;
+    await db.saveAppSettings(new Map([[pendingStudentGradeAdvanceNoticeYearKey, '2025']]));
+    expect(await run(true)).toEqual(['login', 'grade', 'widget']);
+    expect(await db.pendingStudentGradeAdvanceNoticeYear()).toBeNull();
+    expect(await pauseAndReturn()).toEqual(['login']);
+  });
+
+  it('a year that changed while the reminder was open stays pending for the next run', async () => {
+    const db = database().db;
+    await db.saveAppSettings(new Map([[pendingStudentGradeAdvanceNoticeYearKey, '2025']]));
+    expect(await run(true, { during: { grade: ['nextYearPending'] } })).toEqual(['login', 'grade', 'widget']);
+    expect(await db.pendingStudentGradeAdvanceNoticeYear()).toBe(2026);
+    expect(await run(false)).toEqual(['grade']);
+    expect(await db.pendingStudentGradeAdvanceNoticeYear()).toBeNull();
+  });
+});

@@ -1,0 +1,503 @@
+// The guide dialog (an HTML video with controls that hide 3 seconds after the last touch), the
+// once-per-data-scope showing of a guide, and the page "新手指引" that replays any guide.
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  AppDelayedProgressIndicator,
+  AppBar,
+  AppFormCard,
+  showAppBouncyDialog,
+} from '../../app/app_controls';
+import { AppIconButton } from '../../app/app_theme';
+import { appDatabaseProvider } from '../../core/app_providers';
+import { read, stateProvider, type AppStore } from '../../core/state';
+import { useStore } from 'jotai';
+import {
+  appNavigator,
+  useAnimationsDisabled,
+  useAppNavigator,
+  useMounted,
+  useRoute,
+  type AppNavigator,
+} from '../../platform/ui';
+import {
+  VideoGuide,
+  _formatVideoTime,
+  createCourseVideoCaption,
+  defaultVideoAspectRatio,
+  isVideoOnboardingShown,
+  videoAreaHeight,
+  videoGuidePanelDescription,
+  videoOnboardingShownKey,
+  type VideoGuideIcon,
+} from './video_guides';
+import './video_onboarding.css';
+
+export {
+  VideoGuide,
+  _formatVideoTime,
+  createCourseVideoCaption,
+  videoGuidePanelDescription,
+  videoOnboardingShownKey,
+} from './video_guides';
+
+/** Guides show in the running application; tests and captures turn them off. */
+export const videoOnboardingEnabledProvider = stateProvider('videoOnboardingEnabledProvider', true);
+
+/** The view a guide is shown from: its navigator and whether it is still shown. */
+export interface VideoOnboardingContext {
+  readonly navigator?: AppNavigator;
+  readonly mounted?: () => boolean;
+}
+
+export interface MaybeShowVideoOnboardingOptions {
+  /** Asked before showing; false means do not show. */
+  readonly shouldShow?: () => boolean;
+}
+
+/** Opens the guide dialog and completes when it has closed; never writes the shown marker. */
+export async function showVideoOnboardingDialog(
+  context: VideoOnboardingContext,
+  guide: VideoGuide,
+): Promise<void> {
+  await showAppBouncyDialog<void>(
+    (route) => <VideoOnboardingDialog guide={guide} onClose={() => route.pop()} />,
+    {
+      navigator: context.navigator,
+      ariaLabel: guide.title,
+    },
+  );
+}
+
+/**
+ * Shows a guide once per data scope and answers whether it was shown now. Never throws. The widget
+ * guide counts as shown when it starts; the others once their dialog has closed.
+ */
+export async function maybeShowVideoOnboarding(
+  context: VideoOnboardingContext,
+  store: AppStore,
+  guide: VideoGuide,
+  { shouldShow }: MaybeShowVideoOnboardingOptions = {},
+): Promise<boolean> {
+  const mounted = () => context.mounted?.() ?? true;
+  if (!read(videoOnboardingEnabledProvider, store) || !mounted()) return false;
+  let settings: Map<string, string>;
+  let database;
+  try {
+    database = read(appDatabaseProvider, store);
+    settings = await database.listAppSettings();
+  } catch {
+    return false;
+  }
+  if (isVideoOnboardingShown(settings, guide) || !mounted()) return false;
+  if (shouldShow != null && !shouldShow()) return false;
+  const marker = new Map([[videoOnboardingShownKey(guide), '1']]);
+  const ownerId = database.scopeOwnerId;
+  try {
+    if (guide === VideoGuide.iosHomeWidget) {
+      await database.saveAppSettings(marker);
+      if (!mounted()) return false;
+      if (shouldShow != null && !shouldShow()) return false;
+    }
+    await showVideoOnboardingDialog(context, guide);
+    // The marker belongs to the scope the guide was read from, not one opened meanwhile.
+    if (guide !== VideoGuide.iosHomeWidget && database.scopeOwnerId === ownerId) {
+      await database.saveAppSettings(marker);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- the guide dialog ----
+
+type VideoStatus = 'initializing' | 'ready' | 'failed';
+
+export interface VideoOnboardingDialogProps {
+  guide: VideoGuide;
+  /** Closes the dialog (the close button). */
+  onClose?: () => void;
+}
+
+export const controlsHideDelayMs = 3000;
+
+export function VideoOnboardingDialog({ guide, onClose }: VideoOnboardingDialogProps) {
+  const route = useRoute();
+  const still = useAnimationsDisabled();
+  const isMounted = useMounted();
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const _controlsTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [status, setStatus] = useState<VideoStatus>('initializing');
+  const [_controlsVisible, setControlsVisible] = useState(false);
+  const [_caption, setCaption] = useState<string | null>(null);
+  const [playing, setPlaying] = useState(false);
+  const [positionMs, setPositionMs] = useState(0);
+  const [durationMs, setDurationMs] = useState(0);
+  const [bufferedMs, setBufferedMs] = useState(0);
+  const [aspectRatio, setAspectRatio] = useState(defaultVideoAspectRatio);
+  const [screenHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
+  const areaHeight = videoAreaHeight(screenHeight);
+
+  const _onVideoChanged = useCallback(() => {
+    const video = videoRef.current;
+    if (!isMounted() || video == null || video.readyState < 1) return;
+    const position = video.currentTime * 1000;
+    const duration = Number.isFinite(video.duration) ? video.duration * 1000 : 0;
+    setPositionMs(position);
+    setDurationMs(duration);
+    setPlaying(!video.paused && !video.ended);
+    const ranges = video.buffered;
+    setBufferedMs(ranges != null && ranges.length > 0 ? ranges.end(ranges.length - 1) * 1000 : 0);
+    const caption =
+      guide === VideoGuide.createCourse
+        ? createCourseVideoCaption(position, duration)
+        : videoGuidePanelDescription(guide);
+    setCaption((previous) => (previous === caption ? previous : caption));
+  }, [guide, isMounted]);
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (video == null) return;
+    // Initialisation is the metadata; then the video plays once, without looping.
+    const onLoaded = () => {
+      if (!isMounted()) return;
+      setAspectRatio(
+        video.videoWidth > 0 && video.videoHeight > 0
+          ? video.videoWidth / video.videoHeight
+          : defaultVideoAspectRatio,
+      );
+      setStatus('ready');
+      video.loop = false;
+      _onVideoChanged();
+      void video.play().catch(() => {
+        // Playback refused by the browser: the controls still start it.
+      });
+    };
+    const onError = () => {
+      if (isMounted()) setStatus('failed');
+    };
+    const events = ['timeupdate', 'play', 'pause', 'ended', 'seeked', 'progress', 'durationchange'] as const;
+    video.addEventListener('loadedmetadata', onLoaded);
+    video.addEventListener('error', onError);
+    for (const name of events) video.addEventListener(name, _onVideoChanged);
+    if (video.readyState >= 1) onLoaded();
+    return () => {
+      video.removeEventListener('loadedmetadata', onLoaded);
+      video.removeEventListener('error', onError);
+      for (const name of events) video.removeEventListener(name, _onVideoChanged);
+      video.pause();
+    };
+  }, [_onVideoChanged, isMounted]);
+
+  useEffect(
+    () => () => {
+      if (_controlsTimer.current != null) clearTimeout(_controlsTimer.current);
+      _controlsTimer.current = null;
+    },
+    [],
+  );
+
+  const _showPlaybackControls = useCallback(() => {
+    if (_controlsTimer.current != null) clearTimeout(_controlsTimer.current);
+    if (isMounted()) setControlsVisible(true);
+    _controlsTimer.current = setTimeout(() => {
+      _controlsTimer.current = null;
+      if (isMounted()) setControlsVisible(false);
+    }, controlsHideDelayMs);
+  }, [isMounted]);
+
+  const playOrPause = () => {
+    _showPlaybackControls();
+    const video = videoRef.current;
+    if (video == null) return;
+    if (!video.paused && !video.ended) video.pause();
+    else void video.play().catch(() => {});
+  };
+
+  const replay = () => {
+    _showPlaybackControls();
+    const video = videoRef.current;
+    if (video == null) return;
+    video.currentTime = 0;
+    void video.play().catch(() => {});
+  };
+
+  const seekTo = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const video = videoRef.current;
+    const bar = event.currentTarget.getBoundingClientRect();
+    if (video == null || bar.width <= 0 || !(durationMs > 0)) return;
+    const share = Math.min(1, Math.max(0, (event.clientX - bar.left) / bar.width));
+    video.currentTime = (share * durationMs) / 1000;
+    _onVideoChanged();
+  };
+
+  const close = () => {
+    if (onClose != null) onClose();
+    else route?.pop();
+  };
+
+  const share = (value: number) => (durationMs > 0 ? `${Math.min(100, (value / durationMs) * 100)}%` : '0%');
+
+  return (
+    <div className="video-onboarding-dialog" data-testid="video-onboarding-dialog">
+      <div className="video-onboarding-content">
+        <div
+          className={`video-onboarding-area video-onboarding-area-${status}`}
+          data-testid="video-onboarding-area"
+          style={{ height: areaHeight }}
+        >
+          {status === 'initializing' ? (
+            <div className="video-onboarding-spinner" role="progressbar" aria-label="加载中" />
+          ) : null}
+          {status === 'failed' ? (
+            <div className="video-onboarding-failed" data-testid="video-onboarding-failed">
+              视频暂时无法播放，请稍后再试
+            </div>
+          ) : null}
+          <video
+            ref={videoRef}
+            className="video-onboarding-video"
+            data-testid="video-onboarding-video"
+            src={guide.assetUrl}
+            preload="auto"
+            muted
+            playsInline
+            onClick={_showPlaybackControls}
+            style={{
+              display: status === 'ready' ? 'block' : 'none',
+              height: areaHeight,
+              width: areaHeight * aspectRatio,
+            }}
+          />
+          {status === 'ready' ? (
+            <div
+              className="video-onboarding-controls"
+              data-testid="video-onboarding-controls"
+              data-visible={_controlsVisible ? 'true' : 'false'}
+              aria-hidden={!_controlsVisible}
+              onClick={_showPlaybackControls}
+              style={{
+                opacity: _controlsVisible ? 1 : 0,
+                pointerEvents: _controlsVisible ? 'auto' : 'none',
+                transition: `opacity ${still ? 0 : 220}ms linear`,
+              }}
+            >
+              <div className="video-onboarding-controls-row">
+                <AppIconButton
+                  testId="video-onboarding-play-pause"
+                  tooltip={playing ? '暂停' : '播放'}
+                  icon={<GuideIcon path={playing ? iconPaths.pause : iconPaths.play} />}
+                  color="#FFFFFF"
+                  visualDensity={-4}
+                  onPressed={playOrPause}
+                />
+                <span className="video-onboarding-time" data-testid="video-onboarding-time">
+                  {_formatVideoTime(positionMs)} / {_formatVideoTime(durationMs)}
+                </span>
+                <AppIconButton
+                  testId="video-onboarding-replay"
+                  tooltip="重新播放"
+                  icon={<GuideIcon path={iconPaths.replay} />}
+                  color="#FFFFFF"
+                  visualDensity={-4}
+                  onPressed={replay}
+                />
+              </div>
+              <div
+                className="video-onboarding-progress"
+                data-testid="video-onboarding-progress"
+                role="slider"
+                aria-label="播放进度"
+                aria-valuemin={0}
+                aria-valuemax={Math.round(durationMs)}
+                aria-valuenow={Math.round(positionMs)}
+                onPointerDown={(event) => {
+                  event.currentTarget.setPointerCapture?.(event.pointerId);
+                  _showPlaybackControls();
+                  seekTo(event);
+                }}
+                onPointerMove={(event) => {
+                  if (event.buttons > 0) seekTo(event);
+                }}
+              >
+                <div className="video-onboarding-progress-buffered" style={{ width: share(bufferedMs) }} />
+                <div className="video-onboarding-progress-played" style={{ width: share(positionMs) }} />
+              </div>
+            </div>
+          ) : null}
+          <div className="video-onboarding-close">
+            <AppIconButton
+              testId="video-onboarding-close"
+              tooltip="关闭"
+              icon={<GuideIcon path={iconPaths.close} />}
+              color="#FFFFFF"
+              visualDensity={-4}
+              onPressed={close}
+            />
+          </div>
+        </div>
+        <div className="video-onboarding-text">
+          <h2 className="video-onboarding-title">{guide.title}</h2>
+          {_caption != null ? (
+            <p className="video-onboarding-caption" data-testid="video-onboarding-caption">
+              {_caption}
+            </p>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// ---- the guide page ----
+
+/** Opens "新手指引" as a pushed page. */
+export function openVideoOnboardingSettings(navigator: AppNavigator = appNavigator): Promise<void> {
+  return navigator
+    .push<void>(() => <VideoOnboardingSettingsScreen />, { testId: 'video-onboarding-settings-route' })
+    .then(() => undefined);
+}
+
+export function VideoOnboardingSettingsScreen() {
+  const [_settings, setSettings] = useState<Map<string, string> | null>(null);
+  const isMounted = useMounted();
+  const navigator = useAppNavigator();
+  const store = useStore();
+
+  useEffect(() => {
+    // Read once: the state texts stay as they were when the page opened.
+    let database;
+    try {
+      database = read(appDatabaseProvider, store);
+    } catch {
+      return;
+    }
+    database.listAppSettings().then(
+      (settings) => {
+        if (isMounted()) setSettings(settings);
+      },
+      () => {
+        // The page keeps its progress indicator.
+      },
+    );
+  }, [isMounted, store]);
+
+  const _playGuide = (guide: VideoGuide) => {
+    void showVideoOnboardingDialog({ navigator }, guide);
+  };
+
+  return (
+    <div className="video-onboarding-settings" data-testid="video-onboarding-settings-screen">
+      <AppBar title="新手指引" backgroundColor="#F1F2F6" />
+      {_settings == null ? (
+        <AppDelayedProgressIndicator testId="video-onboarding-settings-progress" />
+      ) : (
+        <div className="video-onboarding-settings-list">
+          <div className="video-onboarding-header-card">
+            <span className="video-onboarding-header-tile">
+              <GuideIcon path={iconPaths.sparkle} size={22} color="#FFFFFF" />
+            </span>
+            <div>
+              <div className="video-onboarding-header-title">按需重新学习</div>
+              <div className="video-onboarding-header-text">点击播放按钮即可重新观看对应功能的视频指引。</div>
+            </div>
+          </div>
+          <h2 className="video-onboarding-section-title">功能指引</h2>
+          <AppFormCard testId="video-onboarding-guides">
+            {VideoGuide.values.map((guide, index) => (
+              <div key={guide.name}>
+                {index > 0 ? <div className="video-onboarding-divider" /> : null}
+                <_VideoGuideSettingTile
+                  guide={guide}
+                  shown={isVideoOnboardingShown(_settings, guide)}
+                  onPlay={() => _playGuide(guide)}
+                  playKey={`video-guide-play-${guide.name}`}
+                />
+              </div>
+            ))}
+          </AppFormCard>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface VideoGuideSettingTileProps {
+  guide: VideoGuide;
+  shown: boolean;
+  onPlay: () => void;
+  playKey: string;
+}
+
+export function _VideoGuideSettingTile({ guide, shown, onPlay, playKey }: VideoGuideSettingTileProps) {
+  const state = shown ? '已触发，可再次播放' : '尚未触发';
+  return (
+    <div
+      className="video-guide-row"
+      data-testid={`video-guide-row-${guide.name}`}
+      role="group"
+      aria-label={`${guide.title}，${state}，${guide.description}`}
+    >
+      <span className="video-guide-row-icon">
+        <GuideIcon path={iconPaths[guide.icon]} size={20} color="#7159E8" />
+      </span>
+      <div className="video-guide-row-text">
+        <div className="video-guide-row-title">{guide.title}</div>
+        <div
+          className="video-guide-row-state"
+          data-testid={`video-guide-state-${guide.name}`}
+          style={{ color: shown ? '#6F6D77' : '#7159E8' }}
+        >
+          {state}
+        </div>
+        <div className="video-guide-row-description">{guide.description}</div>
+      </div>
+      <AppIconButton.filled
+        testId={playKey}
+        tooltip={`播放${guide.title}指引`}
+        icon={<GuideIcon path={iconPaths.play} />}
+        iconSize={21}
+        color="#FFFFFF"
+        constraints={{ minWidth: 42, minHeight: 42 }}
+        style={{ backgroundColor: '#7159E8', foregroundColor: '#FFFFFF' }}
+        onPressed={onPlay}
+      />
+    </div>
+  );
+}
+
+// ---- icons ----
+
+const iconPaths: Record<VideoGuideIcon | 'play' | 'pause' | 'replay' | 'close' | 'sparkle', string> = {
+  play: 'M8 5v14l11-7z',
+  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
+  replay:
+    'M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8z',
+  close:
+    'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
+  sparkle:
+    'M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z',
+  personAdd:
+    'M15 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0-6c1.1 0 2 .9 2 2s-.9 2-2 2-2-.9-2-2 .9-2 2-2zm0 8c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4zm-6 4c.22-.72 3.31-2 6-2 2.7 0 5.8 1.29 6 2H9zm-3-3v-3h3v-2H6V7H4v3H1v2h3v3z',
+  libraryAdd:
+    'M4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 14H8V4h12v12zm-7-2h2v-3h3V9h-3V6h-2v3h-3v2h3z',
+  checkCircle:
+    'M16.59 7.58 10 14.17l-3.59-3.58L5 12l5 5 8-8zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
+  widgets:
+    'M16.66 4.52l2.83 2.83-2.83 2.83-2.83-2.83 2.83-2.83M9 5v4H5V5h4m10 10v4h-4v-4h4M9 15v4H5v-4h4m7.66-13.31L11 7.34 16.66 13l5.66-5.66-5.66-5.65zM11 3H3v8h8V3zm10 10h-8v8h8v-8zm-10 0H3v8h8v-8z',
+};
+
+function GuideIcon({ path, size = 24, color }: { path: string; size?: number; color?: string }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={color ?? 'currentColor'}
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={path} />
+    </svg>
+  );
+}
