@@ -21,7 +21,7 @@ export interface TodoBatchCase {
   readonly totalCents: number;
   readonly homeworkContent?: string;
   /** Changes one column of one record; the record still qualifies. */
-  disturb(db: AppDatabase, c: SqlExecutor): Promise<void>;
+  disturb(db: AppDatabase, c: SqlExecutor): Promise<unknown>;
   /** Checks the rows after processing at `batchMs`. */
   verify(c: SqlExecutor, batchMs: number): Promise<void>;
 }
