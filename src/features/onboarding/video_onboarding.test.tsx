@@ -187,12 +187,18 @@ describe('VideoOnboardingDialog', () => {
     expect(controls.style.pointerEvents).toBe('none');
     fireEvent.click(video);
     expect(visible()).toBe('true');
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     // A touch on the panel restarts the 3 seconds.
     fireEvent.click(screen.getByTestId('video-onboarding-replay'));
-    act(() => vi.advanceTimersByTime(2999));
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
     expect(visible()).toBe('true');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(visible()).toBe('false');
     expect(controls.style.pointerEvents).toBe('none');
   });
