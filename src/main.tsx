@@ -16,6 +16,8 @@ export interface InitializeAppServices {
   readonly reminders?: ScheduleReminderService;
   readonly store?: AppStore;
   readonly clock?: () => number;
+  /** Prepares the post-update release notes; absorbs its own failures. */
+  readonly releaseNotes?: (existingInstall: boolean) => Promise<unknown>;
 }
 
 /**
@@ -28,7 +30,11 @@ export async function _initializeApp(services: InitializeAppServices = {}): Prom
   await database.open();
   const firstOpenedAt = database.firstOpenedAt;
   const existingInstall = firstOpenedAt !== null && firstOpenedAt.getTime() < startedAt;
-  await InstalledReleaseNotes.initialize(existingInstall, services.store ? { store: services.store } : {});
+  const releaseNotes =
+    services.releaseNotes ??
+    ((existing: boolean) =>
+      InstalledReleaseNotes.initialize(existing, services.store ? { store: services.store } : {}));
+  await releaseNotes(existingInstall);
   const reminders = services.reminders ?? ScheduleReminderService.instance;
   await reminders.initialize();
   await reminders.stopActiveAlerts();
