@@ -209,7 +209,7 @@ describe('the update dialog', () => {
     // Started: closing the dialog now brings no later-update notice.
     await userEvent.click(button('android-update-later'));
     await manual.running;
-    expect(screen.queryByTestId('app-notice-dialog')).toBeNull();
+    expect(navigator.canPop()).toBe(false);
   });
 
   it('cancelling the download resets the dialog, and "立即更新" downloads from the start', async () => {

@@ -201,7 +201,7 @@ describe('_maybeShowInstalledReleaseNotes', () => {
     // Never again, in this process or after a restart.
     await _maybeShowInstalledReleaseNotes(shell);
     expect((await loadNotes(true))!.notes).toBeNull();
-    expect(screen.queryByTestId('app-notice-dialog')).toBeNull();
+    expect(navigator.canPop()).toBe(false);
   });
 
   it.each([
