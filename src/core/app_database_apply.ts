@@ -751,6 +751,30 @@ function applyCloudSyncEntityTo(tx: SqlExecutor, entity: CloudSyncEntity): Promi
   return applier(tx, entity);
 }
 
+const mappers: Readonly<Record<string, (payload: SyncPayloadObject) => unknown>> = {
+  student: _studentColumnsFromSyncPayload,
+  payment: _paymentColumnsFromSyncPayload,
+  referral_settlement: _referralSettlementColumnsFromSyncPayload,
+  custom_finance: _customFinanceColumnsFromSyncPayload,
+  custom_todo: _customTodoColumnsFromSyncPayload,
+  incoming_referral: _incomingReferralColumnsFromSyncPayload,
+  student_custom_color: _studentCustomColorColumnsFromSyncPayload,
+  score: _scoreColumnsFromSyncPayload,
+  schedule: _scheduleColumnsFromSyncPayload,
+};
+
+/**
+ * Runs the entity's column mapper without writing anything, so a list can be refused for a malformed
+ * payload before any data is touched. The appliers check the same again, with the stored rows.
+ */
+export function _checkCloudSyncEntityPayload(entity: CloudSyncEntity): void {
+  const mapper = Object.prototype.hasOwnProperty.call(mappers, entity.entityType)
+    ? mappers[entity.entityType]
+    : undefined;
+  if (mapper === undefined) fail(`Unsupported cloud sync entity: ${String(entity.entityType)}`);
+  mapper(entity.payload);
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Operations
 

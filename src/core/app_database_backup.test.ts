@@ -254,6 +254,21 @@ describe('backup export and restore', () => {
     });
   });
 
+  it('refuses a malformed payload before the data-replacement hook runs', async () => {
+    const { db } = database();
+    let hookCalls = 0;
+    db.onBeforeDataReplaced = () => {
+      hookCalls += 1;
+      return Promise.resolve();
+    };
+    const text = backupText([
+      syncEntity('student', 's', studentPayload('s')),
+      syncEntity('custom_todo', 't', todoPayload('t', { content: ' ' })),
+    ]);
+    await expect(db.restoreBackupJson(text)).rejects.toThrow(new FormatError('Invalid custom todo payload'));
+    expect(hookCalls).toBe(0);
+  });
+
   it('accepts an older schema version and an entity with its payload as text', async () => {
     const { db } = database();
     const student = syncEntity('student', 's', studentPayload('s'));

@@ -15,6 +15,7 @@ import {
 } from './cloud_sync_entity';
 import { _clearBusinessData, cloudReplacementPendingSettingKey } from './app_database_cloud_sync';
 import { cloudOwnerIdSettingKey } from './app_database_settings';
+import { _checkCloudSyncEntityPayload } from './app_database_apply';
 import { schemaVersion } from './app_database_schema';
 
 export const backupFormat = 'quorelle_statistics_backup';
@@ -224,6 +225,8 @@ AppDatabase.prototype.restoreBackupJson = async function (
   const replaceCloud = options.replaceCloudOnNextSync ?? false;
   const entities = _decodeBackupEntities(text);
   const records = restoredRecords(entities);
+  // Malformed payloads are refused before the hook runs and before anything is written.
+  for (const entity of records) _checkCloudSyncEntityPayload(entity);
   const liveCount = entities.filter((entity) => !entity.isTombstone).length;
   const hook = this.onBeforeDataReplaced;
   if (hook !== null) await hook();
