@@ -13,6 +13,7 @@ import './app_database_finance';
 import './app_database_referrals';
 import './app_database_todos';
 import './app_database_todo_batch';
+import './app_database_scopes';
 
 export {
   AppDatabase,

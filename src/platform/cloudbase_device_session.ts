@@ -1,6 +1,5 @@
 // The single-active-device rule as start-up and the shell see it. Without a stored sign-in the data
 // is locked into the guest scope; the claim and check against the server come with the sync service.
-import '../core/app_database_scope_seam';
 import type { AppDatabase } from '../core/database';
 import type { CloudBaseAuthClient } from './cloudbase_auth_client';
 

@@ -1,6 +1,5 @@
 // The account as every screen sees it, and the app-wide account flags and counters. The derivation
 // covers the device without a stored sign-in; the signed-in branch grows with the sign-in methods.
-import '../../core/app_database_scope_seam';
 import { appDatabaseProvider } from '../../core/app_providers';
 import { AppAccessMode } from '../../core/database';
 import { provider, stateProvider } from '../../core/state';
