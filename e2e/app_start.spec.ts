@@ -53,6 +53,27 @@ async function deleteSecureStoreValue(page: Page, key: string): Promise<void> {
   }, key);
 }
 
+/**
+ * Waits for the first run of the start-up notices to end, closing each notice it shows with the system
+ * back action (Escape), as a tutor who goes straight to work would.
+ */
+async function passStartupNotices(page: Page): Promise<void> {
+  const shell = page.getByTestId('app-shell');
+  await expect(shell).toBeVisible();
+  await expect
+    .poll(
+      async () => {
+        if ((await page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)').count()) > 0) {
+          await page.keyboard.press('Escape');
+        }
+        return shell.getAttribute('data-startup-notices');
+      },
+      { timeout: 20_000 },
+    )
+    .toBe('shown');
+  await expect(page.locator('.ui-route')).toHaveCount(1);
+}
+
 test('first start asks for consent and opens no database until it is given; a reload skips it', async ({
   page,
 }) => {
@@ -67,8 +88,10 @@ test('first start asks for consent and opens no database until it is given; a re
   await expect(page.getByTestId('app-shell-tab-0')).toHaveAttribute('data-selected', 'true');
   await expect(page.getByTestId('schedule-screen')).toBeVisible();
   await expect(page.getByTestId('bottom-nav-0-label')).toHaveText('课表');
-  // The guest scope's database lies in the pool now.
-  await expect.poll(async () => (await opfsEntries(page)).length).toBeGreaterThan(0);
+  // The guest scope's database lies in the engine's file pool now.
+  await expect
+    .poll(async () => (await opfsEntries(page)).some((name) => name.startsWith('.brisvane-databases/')))
+    .toBe(true);
 
   await page.reload();
   await expect(page.getByTestId('app-shell')).toBeVisible();
@@ -86,7 +109,7 @@ test('declining the consent closes the app and opens nothing', async ({ page }) 
 test('each navigation item shows its tab and keeps the others alive', async ({ page }) => {
   await page.goto('/');
   await page.getByTestId('android-privacy-accept').click();
-  await expect(page.getByTestId('app-shell')).toBeVisible();
+  await passStartupNotices(page);
 
   // Mark the students tab's page and scroll its body; both must survive leaving and coming back.
   await page.getByTestId('bottom-nav-1').click();

@@ -424,7 +424,11 @@ function AppShellView() {
     <ProfileScreen key="4" isActive={selected === 4} />,
   ];
   return (
-    <div className="app-shell" data-testid="app-shell">
+    <div
+      className="app-shell"
+      data-testid="app-shell"
+      data-startup-notices={shell._initialStartupNoticesShown ? 'shown' : 'pending'}
+    >
       <div className="app-shell-tabs">
         {tabs.map((tab, index) => (
           <div

@@ -6,6 +6,7 @@ import { animate, motion, useMotionValue, useTransform } from 'motion/react';
 import { cubicBezier } from 'motion';
 import { singleWriterMessage } from '../platform/single_writer_lock';
 import { animationsDisabled, easeOut, easeOutCubic, interval } from '../platform/ui';
+import appIconUrl from '../../assets/branding/app_icon.png';
 import { AppFilledButton } from './app_theme';
 import './app_launch.css';
 
@@ -129,7 +130,7 @@ function shorterSide(): number {
   return Math.min(window.innerWidth, window.innerHeight);
 }
 
-export const appIconUrl = `${import.meta.env.BASE_URL}icon.svg`;
+export { appIconUrl };
 
 function AppLaunchScreenView({ failed, message = launchFailureMessage, onRetry }: AppLaunchScreenProps) {
   const [still] = useState(() => animationsDisabled());
