@@ -36,7 +36,6 @@ import { HomeworkStatus } from '../features/students/student_models';
 import { refreshStudents } from '../features/students/student_providers';
 import { StudentListScreen } from '../features/students/student_list_screen';
 import { courseLiveActivityProvider } from '../platform/course_live_activities';
-import { debugLog } from '../platform/debug_log';
 import {
   homeWidgetBridge,
   initiallyLaunchedFromHomeWidget,
@@ -44,6 +43,7 @@ import {
   ScheduleWidgetPublisher,
 } from '../platform/home_widgets';
 import { AppNavigatorHost, easeOut, easeOutCubic, useAnimationsDisabled } from '../platform/ui';
+import { _validateActiveDevice } from './app_device_validation';
 import { AndroidPrivacyGate } from './app_privacy_gate';
 import { AppLaunchGate } from './app_launch';
 import { showStartupNoticeSteps } from './app_startup_notices';
@@ -319,17 +319,8 @@ export class _AppShellState {
   }
 
   /** Whether the shell may go on with the data now open (sync, reload, notices). */
-  async _validateActiveDevice(): Promise<boolean> {
-    if (read(cloudAccountBusyProvider, this.store)) return false;
-    const manager = read(cloudDeviceSessionProvider, this.store);
-    try {
-      const valid = await manager.validate();
-      if (valid && manager.validatedWithServer) invalidate(cloudAccountProvider, this.store);
-      return valid;
-    } catch (error) {
-      debugLog('单设备登录校验失败，清除未完成会话：', error);
-      return false;
-    }
+  _validateActiveDevice(): Promise<boolean> {
+    return _validateActiveDevice(this);
   }
 
   /** One run of the start-up notices; a run never overlaps another. */
