@@ -278,6 +278,21 @@ describe('guest to account', () => {
       expect(await t.engine.exists(path + suffix)).toBe(false);
   });
 
+  it('an open while the switch has no file open waits for the switch and returns the account connection', async () => {
+    const { db } = get();
+    await addStudent(await currentConnection(db), 'g1');
+    const joined: { read: Promise<string[]> | null } = { read: null };
+    db.onBeforeDataReplaced = async () => {
+      joined.read ??= db.open().then((c) => {
+        expect(c).toBe(db.connection);
+        return ids(c);
+      });
+    };
+    await db.activateAccount('A');
+    expect(await joined.read).toEqual(['g1']);
+    expect(db.connection?.path).toBe(await db._scopeDatabasePath('A'));
+  });
+
   it('puts a previous selector back after a failed switch', async () => {
     const { db, secureStore } = get();
     await secureStore.write(selectorKey, 'stale');
