@@ -6,10 +6,12 @@ import { AppTheme } from './app_theme';
 export interface AppTabPageProps {
   title: string;
   testId: string;
+  /** Shown at the end of the header, beside the title. */
+  trailing?: ReactNode;
   children?: ReactNode;
 }
 
-export function AppTabPage({ title, testId, children }: AppTabPageProps) {
+export function AppTabPage({ title, testId, trailing, children }: AppTabPageProps) {
   return (
     <section
       data-testid={testId}
@@ -28,9 +30,12 @@ export function AppTabPage({ title, testId, children }: AppTabPageProps) {
           padding: 'calc(env(safe-area-inset-top, 0px) + 16px) 20px 8px',
         }}
       >
-        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800, color: '#1E1C25', letterSpacing: -0.4 }}>
-          {title}
-        </h1>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800, color: '#1E1C25', letterSpacing: -0.4 }}>
+            {title}
+          </h1>
+          {trailing != null ? <div style={{ flex: 1, minWidth: 0 }}>{trailing}</div> : null}
+        </div>
       </header>
       <div
         data-testid={`${testId}-body`}

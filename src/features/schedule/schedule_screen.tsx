@@ -1,5 +1,6 @@
 // The schedule tab page.
 import { AppTabPage } from '../../app/app_tab_page';
+import { LoginWelcomeBanner } from '../onboarding/startup_notice_dialogs';
 
 export interface ScheduleScreenProps {
   /** The tab is selected. */
@@ -9,5 +10,5 @@ export interface ScheduleScreenProps {
 }
 
 export function ScheduleScreen(_props: ScheduleScreenProps) {
-  return <AppTabPage title="我的课表" testId="schedule-screen" />;
+  return <AppTabPage title="我的课表" testId="schedule-screen" trailing={<LoginWelcomeBanner />} />;
 }
