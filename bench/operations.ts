@@ -1,7 +1,7 @@
 // The measured operations, each beside its baseline: the least raw SQL, on the same connection and
 // file, that yields the same answer (rows instead of objects). A baseline is never tuned to flatter.
 import { randomUUID } from 'node:crypto';
-import { todoDismissedStudentRemindersSettingKey } from '../src/core/database';
+import { TodoBatchAction, todoDismissedStudentRemindersSettingKey } from '../src/core/database';
 import type { SqlConnection, SqlStatement } from '../src/core/sql_connection';
 import { addCalendarDays } from '../src/core/time_rules';
 import {
@@ -472,4 +472,147 @@ export async function writeOperations(ws: Workspace, settings: RunSettings): Pro
     }),
   });
   return rows;
+}
+
+/** Business tables and the sync states a restore writes, parents before children. */
+const restoredTables = [
+  'students',
+  'student_custom_colors',
+  'payments',
+  'score_records',
+  'referral_fee_settlements',
+  'schedule_sessions',
+  'schedule_participants',
+  'lesson_charges',
+  'schedule_leave_records',
+  'schedule_adjustments',
+  'custom_todos',
+  'incoming_referral_obligations',
+  'incoming_referral_fee_settlements',
+  'custom_finance_entries',
+  'cloud_sync_state',
+];
+
+type RowsByTable = Record<string, Record<string, string | number | null>[]>;
+
+async function readAllRows(connection: SqlConnection): Promise<RowsByTable> {
+  const out: RowsByTable = {};
+  for (const table of restoredTables) {
+    out[table] = await connection.query(`SELECT * FROM ${table}`);
+  }
+  return out;
+}
+
+/** The bare writes of a restore: empty the tables, then one prepared insert per row, in one transaction. */
+async function rawRestore(connection: SqlConnection, text: string): Promise<void> {
+  const tables = JSON.parse(text) as RowsByTable;
+  const statements: SqlStatement[] = [];
+  for (const table of [...restoredTables].reverse()) statements.push({ sql: `DELETE FROM ${table}` });
+  for (const table of restoredTables) {
+    const rows = tables[table];
+    if (rows.length === 0) continue;
+    const columns = Object.keys(rows[0]);
+    const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    for (const row of rows) statements.push({ sql, params: columns.map((column) => row[column]) });
+  }
+  await connection.transaction((tx) => tx.batch(statements));
+}
+
+export interface BackupFigures {
+  readonly rows: TableRow[];
+  readonly backupBytes: number;
+}
+
+/** Export and restore of the whole history; the baselines read or write the same rows as plain JSON. */
+export async function backupOperations(
+  ws: Workspace,
+  runs: number,
+  label: string,
+  settings: RunSettings,
+): Promise<BackupFigures> {
+  const rows: TableRow[] = [];
+  const text = await ws.db.exportBackupJson();
+  const backupBytes = Buffer.byteLength(text);
+  const size = `${(backupBytes / 1_048_576).toFixed(1)} MB`;
+  rows.push({
+    name: `exportBackupJson, ${label} (${size})`,
+    kind: 'read',
+    result: await measurePair({
+      runs,
+      op: () => ws.db.exportBackupJson(),
+      baseline: async () => JSON.stringify(await readAllRows(await ws.connection())),
+    }),
+  });
+  // The raw form of the same data: every row as it stands after a restore of this backup.
+  await ws.db.restoreBackupJson(text);
+  const rawText = JSON.stringify(await readAllRows(await ws.connection()));
+  const restoredCount = Number(await scalar(await ws.connection(), 'SELECT COUNT(*) FROM cloud_sync_state'));
+  check(settings.problems, `restoreBackupJson ${label} states`, restoredCount > 0, true);
+  rows.push({
+    name: `restoreBackupJson, ${label} (${size})`,
+    kind: 'write',
+    result: await measurePair({
+      runs,
+      before: () => ws.reset(),
+      op: () => ws.db.restoreBackupJson(text),
+      baseline: async () => rawRestore(await ws.connection(), rawText),
+    }),
+  });
+  return { rows, backupBytes };
+}
+
+/** `previewTodoBatch` + `processTodoBatch` confirming the 30 latest overdue lessons. */
+export async function todoBatchOperation(ws: Workspace, settings: RunSettings): Promise<TableRow> {
+  const rows = await (
+    await ws.connection()
+  ).query<{ id: string }>(
+    `SELECT id FROM schedule_sessions WHERE status = 'planned' AND end_at_ms <= ?
+     ORDER BY start_at_ms DESC LIMIT 30`,
+    [benchNowMs],
+  );
+  const ids = rows.map((row) => row.id);
+  const idList = JSON.stringify(ids);
+  return {
+    name: `previewTodoBatch + processTodoBatch, confirm ${ids.length} overdue lessons`,
+    kind: 'write',
+    result: await measurePair({
+      runs: settings.writeRuns,
+      before: () => ws.reset(),
+      op: async () => {
+        const preview = await ws.db.previewTodoBatch(TodoBatchAction.confirmLessons, ids);
+        await ws.db.processTodoBatch(preview, null);
+      },
+      baseline: async () => {
+        const nowMs = ws.clock.now();
+        await (
+          await ws.connection()
+        ).transaction(async (tx) => {
+          await tx.run(
+            `UPDATE schedule_participants SET attendance = 'present'
+             WHERE session_id IN (SELECT value FROM json_each(?))`,
+            [idList],
+          );
+          const charges = await tx.query<{ session_id: string; student_id: string }>(
+            'SELECT session_id, student_id FROM schedule_participants WHERE session_id IN (SELECT value FROM json_each(?))',
+            [idList],
+          );
+          for (const charge of charges) {
+            await tx.run(
+              `INSERT INTO lesson_charges (id, session_id, student_id, actual_minutes, hourly_rate_cents,
+                 amount_cents, created_at_ms)
+               SELECT ?, s.id, st.id, (s.end_at_ms - s.start_at_ms) / 60000, st.hourly_rate_cents,
+                 ((s.end_at_ms - s.start_at_ms) / 60000 * st.hourly_rate_cents + 30) / 60, ?
+               FROM schedule_sessions s, students st WHERE s.id = ? AND st.id = ?`,
+              [randomUUID(), nowMs, charge.session_id, charge.student_id],
+            );
+          }
+          await tx.run(
+            `UPDATE schedule_sessions SET status = 'completed', updated_at_ms = ?
+             WHERE status = 'planned' AND id IN (SELECT value FROM json_each(?))`,
+            [nowMs, idList],
+          );
+        });
+      },
+    }),
+  };
 }

@@ -1,13 +1,21 @@
 // `npm run bench`: the data layer on the real encrypted Node engine, over a tutor's generated
 // history (5 years, and 10 to show how cost grows), each operation beside its raw-SQL baseline.
 //   --years=5,10   histories to run      --runs=N   timed repetitions of reads (writes: half, at least 5)
+//   --backup-years=15   the history whose backup is about 50 MB (0 skips it)
 import './zone';
 import { availableParallelism, cpus } from 'node:os';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { historyFiles, type HistoryFiles } from './history';
 import { formatTable, goalOf, ratioOf, type TableRow } from './measure';
-import { readOperations, writeOperations, type RunSettings } from './operations';
+import { spawnSync } from 'node:child_process';
+import {
+  backupOperations,
+  readOperations,
+  todoBatchOperation,
+  writeOperations,
+  type RunSettings,
+} from './operations';
 import { Workspace } from './workspace';
 
 const seed = 20260115;
@@ -24,16 +32,51 @@ async function fileSizeMb(files: HistoryFiles): Promise<string> {
   return (bytes / 1_048_576).toFixed(1);
 }
 
+interface MemoryFigures {
+  readonly backupBytes: number;
+  readonly rssBeforeBytes: number;
+  readonly maxRssBytes: number;
+}
+
+/** Runs the round trip in a child process, so that its peak resident size is this work's alone. */
+function backupMemory(years: number): MemoryFigures {
+  const child = spawnSync(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'backup_memory.ts'),
+      `--years=${years}`,
+      `--seed=${seed}`,
+    ],
+    { encoding: 'utf8', env: process.env, maxBuffer: 1 << 20 },
+  );
+  if (child.status !== 0) throw new Error(`backup memory run failed: ${child.stderr}`);
+  const lines = child.stdout.trim().split('\n');
+  return JSON.parse(lines[lines.length - 1]) as MemoryFigures;
+}
+
 async function main(): Promise<void> {
   const years = (argument('years') ?? '5,10').split(',').map(Number);
   const readRuns = Number(argument('runs') ?? 9);
   const writeRuns = Math.max(5, Math.ceil(readRuns / 2));
+  const backupRuns = 3;
+  const backupYears = Number(argument('backup-years') ?? 15);
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   console.log(
     `Brisvane data layer benchmark — ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ` +
       `${availableParallelism()} cores (${cpu}), TZ ${process.env.TZ}`,
   );
   const misses: string[] = [];
+  const collectMisses = (label: string, rows: readonly TableRow[]) => {
+    for (const row of rows) {
+      const ratio = ratioOf(row);
+      if (ratio !== null && ratio > goalOf(row)) {
+        misses.push(`${label}: ${row.name} at ${ratio.toFixed(2)}× its baseline (goal ≤ ${goalOf(row)}×)`);
+      }
+    }
+  };
   for (const length of years) {
     const files = await historyFiles({ years: length, seed }, (line) => console.log(line));
     const s = files.summary;
@@ -53,6 +96,8 @@ async function main(): Promise<void> {
     try {
       rows.push(...(await readOperations(workspace, settings)));
       rows.push(...(await writeOperations(workspace, settings)));
+      rows.push(await todoBatchOperation(workspace, settings));
+      rows.push(...(await backupOperations(workspace, backupRuns, 'whole history', settings)).rows);
     } finally {
       await workspace.dispose();
     }
@@ -66,6 +111,38 @@ async function main(): Promise<void> {
         );
       }
     }
+  }
+  const memory: { label: string; years: number }[] = [{ label: `${years[0]}-year history`, years: years[0] }];
+  if (backupYears > 0) {
+    const files = await historyFiles({ years: backupYears, seed }, (line) => console.log(line));
+    console.log(
+      `\n## ${backupYears}-year history for the large backup (${await fileSizeMb(files)} MB encrypted file, ` +
+        `${files.summary.lessons} lessons)\n`,
+    );
+    const settings: RunSettings = { readRuns, writeRuns, problems: [] };
+    const workspace = await Workspace.create(files);
+    let rows: TableRow[];
+    try {
+      rows = (await backupOperations(workspace, backupRuns, 'large history', settings)).rows;
+    } finally {
+      await workspace.dispose();
+    }
+    console.log(formatTable(rows));
+    for (const problem of settings.problems) console.log(`answer check failed — ${problem}`);
+    collectMisses(`${backupYears} years`, rows);
+    memory.push({ label: `${backupYears}-year history`, years: backupYears });
+  }
+  console.log('\n## Peak memory of the backup round trip (export, then restore of that text)\n');
+  console.log('| history | backup | RSS before | peak RSS | peak − before | ÷ backup size |');
+  console.log('|---|---|---|---|---|---|');
+  for (const { label, years: length } of memory) {
+    const figures = backupMemory(length);
+    const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MB`;
+    const growth = figures.maxRssBytes - figures.rssBeforeBytes;
+    console.log(
+      `| ${label} | ${mb(figures.backupBytes)} | ${mb(figures.rssBeforeBytes)} | ${mb(figures.maxRssBytes)} | ` +
+        `${mb(growth)} | ${(growth / figures.backupBytes).toFixed(1)}× |`,
+    );
   }
   console.log(
     misses.length === 0
