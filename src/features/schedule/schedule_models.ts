@@ -2,6 +2,7 @@
 // repetition, venue, class size, view mode and popover panel, the draft a lesson is written from, and
 // the minute intervals of the time rules. Plain immutable values; none of them is stored here.
 
+import { EnumMember, memberByStorageValue } from '../../core/enum_member';
 import { FormatError } from '../../core/errors';
 import { formatGroupedInteger } from '../../core/number_format';
 import { addCalendarDays, startOfDay } from '../../core/time_rules';
@@ -10,7 +11,9 @@ import type { HomeworkStatus } from '../students/student_models';
 // ---------------------------------------------------------------------------------------------------
 // Enumerations
 
-export class ScheduleRecurrence {
+export class ScheduleRecurrence extends EnumMember<
+  'none' | 'daily' | 'everyOtherDay' | 'weekly' | 'biweekly'
+> {
   static readonly none = new ScheduleRecurrence('none', 0, 0, null, '无');
   static readonly daily = new ScheduleRecurrence('daily', 1, 1, null, '每日重复');
   static readonly everyOtherDay = new ScheduleRecurrence('everyOtherDay', 2, 2, null, '隔日重复');
@@ -25,21 +28,50 @@ export class ScheduleRecurrence {
   ]);
 
   private constructor(
-    readonly name: 'none' | 'daily' | 'everyOtherDay' | 'weekly' | 'biweekly',
-    readonly index: number,
+    name: ScheduleRecurrence['name'],
+    index: number,
     /** Calendar days between two occurrences. */
     readonly stepDays: number,
     /** The stored `recurrence_weeks`: 1 weekly, 2 biweekly, none otherwise. */
     readonly legacyIntervalWeeks: number | null,
     readonly label: string,
-  ) {}
+  ) {
+    super(name, index);
+  }
 
-  toString(): string {
-    return `ScheduleRecurrence.${this.name}`;
+  protected get typeName(): string {
+    return 'ScheduleRecurrence';
   }
 }
 
-export class ScheduleVenueTag {
+/** A lesson badge kept in a nullable column: `none` is stored as no value, the others by name. */
+abstract class ScheduleTag<N extends string> extends EnumMember<N> {
+  protected constructor(
+    name: N,
+    index: number,
+    readonly label: string,
+  ) {
+    super(name, index);
+  }
+
+  /** The member name; none for `none`. */
+  get storageValue(): N | null {
+    return this.name === 'none' ? null : this.name;
+  }
+}
+
+/** No value reads as `none`; an unknown text is a format error with the tag's message. */
+function scheduleTagFromStorage<T extends ScheduleTag<string>>(
+  values: readonly T[],
+  value: string | null | undefined,
+  invalidMessage: string,
+): T {
+  const tag = memberByStorageValue(values, value);
+  if (tag == null) throw new FormatError(invalidMessage);
+  return tag;
+}
+
+export class ScheduleVenueTag extends ScheduleTag<'none' | 'online' | 'offline' | 'institution'> {
   static readonly none = new ScheduleVenueTag('none', 0, '无');
   static readonly online = new ScheduleVenueTag('online', 1, '线上');
   static readonly offline = new ScheduleVenueTag('offline', 2, '线下');
@@ -51,31 +83,20 @@ export class ScheduleVenueTag {
     ScheduleVenueTag.institution,
   ]);
 
-  private constructor(
-    readonly name: 'none' | 'online' | 'offline' | 'institution',
-    readonly index: number,
-    readonly label: string,
-  ) {}
-
-  /** The member name; none for `none`. */
-  get storageValue(): string | null {
-    return this === ScheduleVenueTag.none ? null : this.name;
+  private constructor(name: ScheduleVenueTag['name'], index: number, label: string) {
+    super(name, index, label);
   }
 
-  /** No value reads as `none`; an unknown text is a format error. */
   static fromStorage(value: string | null | undefined): ScheduleVenueTag {
-    if (value == null) return ScheduleVenueTag.none;
-    const tag = ScheduleVenueTag.values.find((member) => member.storageValue === value);
-    if (tag == null) throw new FormatError('Invalid course venue tag');
-    return tag;
+    return scheduleTagFromStorage(ScheduleVenueTag.values, value, 'Invalid course venue tag');
   }
 
-  toString(): string {
-    return `ScheduleVenueTag.${this.name}`;
+  protected get typeName(): string {
+    return 'ScheduleVenueTag';
   }
 }
 
-export class ScheduleClassSizeTag {
+export class ScheduleClassSizeTag extends ScheduleTag<'none' | 'individual' | 'smallGroup' | 'largeGroup'> {
   static readonly none = new ScheduleClassSizeTag('none', 0, '无');
   static readonly individual = new ScheduleClassSizeTag('individual', 1, '单人');
   static readonly smallGroup = new ScheduleClassSizeTag('smallGroup', 2, '小班');
@@ -87,31 +108,20 @@ export class ScheduleClassSizeTag {
     ScheduleClassSizeTag.largeGroup,
   ]);
 
-  private constructor(
-    readonly name: 'none' | 'individual' | 'smallGroup' | 'largeGroup',
-    readonly index: number,
-    readonly label: string,
-  ) {}
-
-  /** The member name; none for `none`. */
-  get storageValue(): string | null {
-    return this === ScheduleClassSizeTag.none ? null : this.name;
+  private constructor(name: ScheduleClassSizeTag['name'], index: number, label: string) {
+    super(name, index, label);
   }
 
-  /** No value reads as `none`; an unknown text is a format error. */
   static fromStorage(value: string | null | undefined): ScheduleClassSizeTag {
-    if (value == null) return ScheduleClassSizeTag.none;
-    const tag = ScheduleClassSizeTag.values.find((member) => member.storageValue === value);
-    if (tag == null) throw new FormatError('Invalid course class size tag');
-    return tag;
+    return scheduleTagFromStorage(ScheduleClassSizeTag.values, value, 'Invalid course class size tag');
   }
 
-  toString(): string {
-    return `ScheduleClassSizeTag.${this.name}`;
+  protected get typeName(): string {
+    return 'ScheduleClassSizeTag';
   }
 }
 
-export class ScheduleViewMode {
+export class ScheduleViewMode extends EnumMember<'week' | 'day' | 'month'> {
   static readonly week = new ScheduleViewMode('week', 0, '周视图');
   static readonly day = new ScheduleViewMode('day', 1, '日视图');
   static readonly month = new ScheduleViewMode('month', 2, '月视图');
@@ -122,19 +132,21 @@ export class ScheduleViewMode {
   ]);
 
   private constructor(
-    readonly name: 'week' | 'day' | 'month',
-    readonly index: number,
+    name: ScheduleViewMode['name'],
+    index: number,
     /** The text of the schedule screen's mode switch. */
     readonly label: string,
-  ) {}
+  ) {
+    super(name, index);
+  }
 
-  toString(): string {
-    return `ScheduleViewMode.${this.name}`;
+  protected get typeName(): string {
+    return 'ScheduleViewMode';
   }
 }
 
 /** Which panel a lesson popover shows: the action bar, the course form as a panel, the topic editor. */
-export class _SchedulePanelMode {
+export class _SchedulePanelMode extends EnumMember<'details' | 'adjust' | 'topic'> {
   static readonly details = new _SchedulePanelMode('details', 0);
   static readonly adjust = new _SchedulePanelMode('adjust', 1);
   static readonly topic = new _SchedulePanelMode('topic', 2);
@@ -144,13 +156,12 @@ export class _SchedulePanelMode {
     _SchedulePanelMode.topic,
   ]);
 
-  private constructor(
-    readonly name: 'details' | 'adjust' | 'topic',
-    readonly index: number,
-  ) {}
+  private constructor(name: _SchedulePanelMode['name'], index: number) {
+    super(name, index);
+  }
 
-  toString(): string {
-    return `_SchedulePanelMode.${this.name}`;
+  protected get typeName(): string {
+    return '_SchedulePanelMode';
   }
 }
 

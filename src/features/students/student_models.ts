@@ -2,6 +2,7 @@
 // enumerations, the grade ladder of the school years, and the small pure rules the pages share.
 // Nothing here touches storage.
 
+import { EnumMember, memberByStorageValue } from '../../core/enum_member';
 import { FormatError, StateError } from '../../core/errors';
 import { formatGroupedNumber } from '../../core/number_format';
 import { parseDateOnly } from '../../core/time_rules';
@@ -10,7 +11,7 @@ import type { ScheduleSession } from '../schedule/schedule_models';
 // ---------------------------------------------------------------------------------------------------
 // Enumerations
 
-export class PaymentKind {
+export class PaymentKind extends EnumMember<'tuition' | 'gift' | 'refund'> {
   static readonly tuition = new PaymentKind('tuition', 0);
   static readonly gift = new PaymentKind('gift', 1);
   static readonly refund = new PaymentKind('refund', 2);
@@ -20,10 +21,9 @@ export class PaymentKind {
     PaymentKind.refund,
   ]);
 
-  private constructor(
-    readonly name: 'tuition' | 'gift' | 'refund',
-    readonly index: number,
-  ) {}
+  private constructor(name: PaymentKind['name'], index: number) {
+    super(name, index);
+  }
 
   /** The stored word: the member name. */
   get storageValue(): string {
@@ -43,12 +43,14 @@ export class PaymentKind {
     throw new FormatError(`Invalid payment kind: ${value}`);
   }
 
-  toString(): string {
-    return `PaymentKind.${this.name}`;
+  protected get typeName(): string {
+    return 'PaymentKind';
   }
 }
 
-export class HomeworkStatus {
+export class HomeworkStatus extends EnumMember<
+  'pendingAssignment' | 'pendingReview' | 'noHomework' | 'reviewed'
+> {
   static readonly pendingAssignment = new HomeworkStatus('pendingAssignment', 0, 'pending_assignment');
   static readonly pendingReview = new HomeworkStatus('pendingReview', 1, 'pending_review');
   static readonly noHomework = new HomeworkStatus('noHomework', 2, 'none');
@@ -61,26 +63,28 @@ export class HomeworkStatus {
   ]);
 
   private constructor(
-    readonly name: 'pendingAssignment' | 'pendingReview' | 'noHomework' | 'reviewed',
-    readonly index: number,
+    name: HomeworkStatus['name'],
+    index: number,
     /** The stored word. */
     readonly storageValue: 'pending_assignment' | 'pending_review' | 'none' | 'reviewed',
-  ) {}
+  ) {
+    super(name, index);
+  }
 
   /** No value reads as pending assignment; an unknown word is a state error. */
   static fromStorage(value: string | null | undefined): HomeworkStatus {
     if (value == null) return HomeworkStatus.pendingAssignment;
-    const status = HomeworkStatus.values.find((member) => member.storageValue === value);
+    const status = memberByStorageValue(HomeworkStatus.values, value);
     if (status == null) throw new StateError(`未知作业状态：${value}`);
     return status;
   }
 
-  toString(): string {
-    return `HomeworkStatus.${this.name}`;
+  protected get typeName(): string {
+    return 'HomeworkStatus';
   }
 }
 
-export class ReferralObligationKind {
+export class ReferralObligationKind extends EnumMember<'fee' | 'lesson'> {
   static readonly fee = new ReferralObligationKind('fee', 0);
   static readonly lesson = new ReferralObligationKind('lesson', 1);
   static readonly values: readonly ReferralObligationKind[] = Object.freeze([
@@ -88,10 +92,9 @@ export class ReferralObligationKind {
     ReferralObligationKind.lesson,
   ]);
 
-  private constructor(
-    readonly name: 'fee' | 'lesson',
-    readonly index: number,
-  ) {}
+  private constructor(name: ReferralObligationKind['name'], index: number) {
+    super(name, index);
+  }
 
   /** The stored word: the member name. */
   get storageValue(): string {
@@ -105,8 +108,8 @@ export class ReferralObligationKind {
     return null;
   }
 
-  toString(): string {
-    return `ReferralObligationKind.${this.name}`;
+  protected get typeName(): string {
+    return 'ReferralObligationKind';
   }
 }
 
