@@ -87,6 +87,19 @@ async function participantIds(tx: SqlExecutor, sessionId: string): Promise<strin
   return rows.map((row) => readText(row, 'student_id'));
 }
 
+const cancelPlannedSql =
+  "UPDATE schedule_sessions SET status = 'cancelled', updated_at_ms = ? WHERE id = ? AND status = ?";
+
+/** Cancels a lesson only while it is still planned; `message` is the state error otherwise. */
+export async function _cancelPlannedLesson(
+  executor: SqlExecutor,
+  sessionId: string,
+  nowMs: number,
+  message: string,
+): Promise<void> {
+  await guardedUpdate(executor, cancelPlannedSql, [nowMs, sessionId, 'planned'], message);
+}
+
 /** A `SELECT COUNT(*) AS n` of one lesson; no value counts as 0. */
 async function countRows(tx: SqlExecutor, sql: string, sessionId: string): Promise<number> {
   const row = await queryOne(tx, sql, [sessionId]);
@@ -200,22 +213,12 @@ AppDatabase.prototype._leaveScheduleInTransaction = async function (
       [this.newId(), sessionId, studentId, kind, chargeCents, nowMs],
     );
   }
-  await guardedUpdate(
-    tx,
-    "UPDATE schedule_sessions SET status = 'cancelled', updated_at_ms = ? WHERE id = ? AND status = ?",
-    [nowMs, sessionId, 'planned'],
-    changedStateMessage,
-  );
+  await _cancelPlannedLesson(tx, sessionId, nowMs, changedStateMessage);
 };
 
 AppDatabase.prototype.cancelSchedule = async function (this: AppDatabase, sessionId: string): Promise<void> {
   const connection = await this.open();
-  await guardedUpdate(
-    connection,
-    "UPDATE schedule_sessions SET status = 'cancelled', updated_at_ms = ? WHERE id = ? AND status = ?",
-    [this.now(), sessionId, 'planned'],
-    cancelRefusedMessage,
-  );
+  await _cancelPlannedLesson(connection, sessionId, this.now(), cancelRefusedMessage);
 };
 
 AppDatabase.prototype.removeStudentFromSchedule = async function (
@@ -238,12 +241,7 @@ AppDatabase.prototype.removeStudentFromSchedule = async function (
       sessionId,
     );
     if (left === 0) {
-      await guardedUpdate(
-        tx,
-        "UPDATE schedule_sessions SET status = 'cancelled', updated_at_ms = ? WHERE id = ? AND status = ?",
-        [this.now(), sessionId, 'planned'],
-        changedStateMessage,
-      );
+      await _cancelPlannedLesson(tx, sessionId, this.now(), changedStateMessage);
     }
   });
 };
@@ -292,10 +290,7 @@ AppDatabase.prototype.cancelScheduleSeries = async function (
     for (const row of rows) {
       const id = readText(row, 'id');
       if (studentId === null) {
-        statements.push({
-          sql: "UPDATE schedule_sessions SET status = 'cancelled', updated_at_ms = ? WHERE id = ? AND status = ?",
-          params: [nowMs, id, 'planned'],
-        });
+        statements.push({ sql: cancelPlannedSql, params: [nowMs, id, 'planned'] });
       } else {
         statements.push({
           sql: 'DELETE FROM schedule_participants WHERE session_id = ? AND student_id = ?',

@@ -307,6 +307,34 @@ function plannedSessionStatements(values: PlannedSessionValues): SqlStatement[] 
   return statements;
 }
 
+/**
+ * The inserts of new planned lessons at the given times, alike in everything else; each takes a new id
+ * and then its time from `nowMs`.
+ */
+function newSessionsStatements(
+  database: AppDatabase,
+  ranges: readonly TimeRange[],
+  shared: Omit<PlannedSessionValues, 'id' | 'start' | 'end' | 'nowMs'>,
+  nowMs: () => number,
+): { ids: string[]; statements: SqlStatement[] } {
+  const ids: string[] = [];
+  const statements: SqlStatement[] = [];
+  for (const range of ranges) {
+    const id = database.newId();
+    statements.push(
+      ...plannedSessionStatements({
+        ...shared,
+        id,
+        start: new Date(range.startMs),
+        end: new Date(range.endMs),
+        nowMs: nowMs(),
+      }),
+    );
+    ids.push(id);
+  }
+  return { ids, statements };
+}
+
 /** Replaces the participants of a changed lesson and records the change for each of its students. */
 function replacedParticipantStatements(
   database: AppDatabase,
@@ -387,26 +415,21 @@ AppDatabase.prototype.createSchedules = async function (
       }
       if (stored !== null) throw stored.conflict;
 
-      const statements: SqlStatement[] = [];
-      for (const range of ranges) {
-        const id = this.newId();
-        statements.push(
-          ...plannedSessionStatements({
-            id,
-            start: new Date(range.startMs),
-            end: new Date(range.endMs),
-            studentIds,
-            topic: draft.topic,
-            recurrenceGroupId: groupId,
-            recurrenceWeeks: weeks,
-            venueTag: draft.venueTag,
-            classSizeTag: draft.classSizeTag,
-            nowMs: this.now(),
-          }),
-        );
-        ids.push(id);
-      }
-      await tx.batch(statements);
+      const written = newSessionsStatements(
+        this,
+        ranges,
+        {
+          studentIds,
+          topic: draft.topic,
+          recurrenceGroupId: groupId,
+          recurrenceWeeks: weeks,
+          venueTag: draft.venueTag,
+          classSizeTag: draft.classSizeTag,
+        },
+        () => this.now(),
+      );
+      await tx.batch(written.statements);
+      ids.push(...written.ids);
     }
     return ids;
   });
@@ -548,21 +571,18 @@ AppDatabase.prototype._convertStandaloneScheduleToRecurring = async function (
     changedStateMessage,
   );
   const statements = replacedParticipantStatements(this, sessionId, studentIds, nowMs);
-  for (const range of ranges.slice(1)) {
-    statements.push(
-      ...plannedSessionStatements({
-        id: this.newId(),
-        start: new Date(range.startMs),
-        end: new Date(range.endMs),
-        studentIds,
-        topic: draft.topic,
-        recurrenceGroupId: groupId,
-        recurrenceWeeks: weeks,
-        venueTag: draft.venueTag,
-        classSizeTag: draft.classSizeTag,
-        nowMs,
-      }),
-    );
-  }
-  await tx.batch(statements);
+  const later = newSessionsStatements(
+    this,
+    ranges.slice(1),
+    {
+      studentIds,
+      topic: draft.topic,
+      recurrenceGroupId: groupId,
+      recurrenceWeeks: weeks,
+      venueTag: draft.venueTag,
+      classSizeTag: draft.classSizeTag,
+    },
+    () => nowMs,
+  );
+  await tx.batch([...statements, ...later.statements]);
 };

@@ -9,7 +9,7 @@ import {
   _readDismissedStudentReminders,
   todoDismissedStudentRemindersSettingKey,
 } from './app_database_todos';
-import { lessonChargeCents } from './app_database_lesson_actions';
+import { _cancelPlannedLesson, lessonChargeCents } from './app_database_lesson_actions';
 import {
   _nullableText,
   guardedUpdate,
@@ -467,12 +467,7 @@ async function applyToRecord(
     }
     case TodoBatchAction.cancelLessons:
       // Only this lesson: the later lessons of its series stay planned.
-      await guardedUpdate(
-        tx,
-        "UPDATE schedule_sessions SET status = 'cancelled', updated_at_ms = ? WHERE id = ? AND status = ?",
-        [nowMs, id, 'planned'],
-        lessonChangedMessage,
-      );
+      await _cancelPlannedLesson(tx, id, nowMs, lessonChangedMessage);
       return;
     case TodoBatchAction.studentLeave:
       await db._leaveScheduleInTransaction(tx, id, 'student', 0, nowMs);
