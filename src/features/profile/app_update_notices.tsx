@@ -11,6 +11,7 @@ import {
   shouldShowAppUpdateNotice,
   type AppUpdateNotice,
 } from '../../platform/app_notice';
+import { debugLog } from '../../platform/debug_log';
 import { installedReleaseNotesProvider } from '../../platform/installed_release_notes';
 import type { AppNavigator } from '../../platform/ui';
 import { appUpdateBusyProvider, appUpdateMessage } from './app_update_dialog';
@@ -74,11 +75,6 @@ function MegaphoneIcon() {
   );
 }
 
-function logDebug(label: string, error: unknown): void {
-  const stack = error instanceof Error ? (error.stack ?? '') : '';
-  console.debug(`${label}${String(error)}\n${stack}`);
-}
-
 /** The announcement step of the start-up notices; never fails. */
 export async function _maybeShowAppUpdateNotice(shell: StartupNoticeShell): Promise<void> {
   if (shell.appUpdateNoticeShown) return;
@@ -106,7 +102,7 @@ export async function _maybeShowAppUpdateNotice(shell: StartupNoticeShell): Prom
       await database.saveAppSettings(appUpdateNoticeShownSettings(notice, settings));
     }
   } catch (error) {
-    logDebug('更新通知暂时无法显示：', error);
+    debugLog('更新通知暂时无法显示：', error);
   }
 }
 
