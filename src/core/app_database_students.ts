@@ -9,6 +9,7 @@ import {
   _nullableText,
   guardedUpdate,
   queryOne,
+  readDateOnly,
   readFlag,
   readInteger,
   readNullableInteger,
@@ -16,7 +17,7 @@ import {
   readReal,
   readText,
 } from './db_helpers';
-import { ArgumentError, FormatError, StateError } from './errors';
+import { ArgumentError, StateError } from './errors';
 import type { SqlExecutor, SqlRow, SqlValue } from './sql_connection';
 import {
   combineStoredStudentCustomColor,
@@ -24,7 +25,7 @@ import {
   storedStudentCustomColorAlpha,
   storedStudentCustomColorRgb,
 } from './student_color_value';
-import { _isDateOnly, parseDateOnly } from './time_rules';
+import { _isDateOnly } from './time_rules';
 import type { ScheduleSession } from '../features/schedule/schedule_models';
 import {
   ChargeEntry,
@@ -449,13 +450,6 @@ AppDatabase.prototype.saveStudentCustomColor = async function (
 // ---------------------------------------------------------------------------------------------------
 // Details, payments and scores
 
-/** Local midnight of a stored "yyyy-MM-dd" text; anything else is a damaged row. */
-function storedDate(row: SqlRow, column: string): Date {
-  const date = parseDateOnly(readText(row, column));
-  if (date === null) throw new FormatError(`Invalid stored value in column ${column}`);
-  return date;
-}
-
 AppDatabase.prototype.getStudentDetails = async function (
   this: AppDatabase,
   studentId: string,
@@ -536,7 +530,7 @@ AppDatabase.prototype.getStudentDetails = async function (
       (row) =>
         new ScoreRecord({
           id: readText(row, 'id'),
-          recordedOn: storedDate(row, 'recorded_on'),
+          recordedOn: readDateOnly(row, 'recorded_on'),
           score: readReal(row, 'score'),
         }),
     ),

@@ -4,6 +4,7 @@ import {
   encodeBase64Url,
   guardedUpdate,
   parseIntegerText,
+  readDateOnly,
   readFlag,
   readInteger,
 } from './db_helpers';
@@ -101,4 +102,18 @@ describe('row readers', () => {
     expect(readFlag({ f: 1 }, 'f')).toBe(true);
     expect(() => readFlag({ f: 2 }, 'f')).toThrow(FormatError);
   });
+
+  it('read a stored date as its local midnight', () => {
+    const date = readDateOnly({ d: '2024-02-29' }, 'd');
+    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours()]).toEqual([2024, 1, 29, 0]);
+  });
+
+  it.each(['2024-02-30', '2024-2-3', '2024-03-01T00:00', 20240301, null])(
+    'refuse the stored date %j as a damaged row',
+    (value) => {
+      expect(() => readDateOnly({ d: value }, 'd')).toThrow(
+        new FormatError('Invalid stored value in column d'),
+      );
+    },
+  );
 });

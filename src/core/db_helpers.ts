@@ -2,6 +2,7 @@
 // reads, integer parsing and the Base64 forms used for keys, tokens and signatures.
 import type { SqlExecutor, SqlParams, SqlRow, SqlValue } from './sql_connection';
 import { FormatError, StateError } from './errors';
+import { parseDateOnly } from './time_rules';
 
 /** None stays none; otherwise the trimmed text, with an empty result becoming none. */
 export function _nullableText(value: string | null | undefined): string | null {
@@ -87,6 +88,13 @@ export function readNullableReal(row: object, column: string): number | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw badColumn(column);
   return value;
+}
+
+/** A "yyyy-MM-dd" column as the local midnight of that day. */
+export function readDateOnly(row: object, column: string): Date {
+  const date = parseDateOnly(readText(row, column));
+  if (date === null) throw badColumn(column);
+  return date;
 }
 
 /** A 0/1 flag column. */
