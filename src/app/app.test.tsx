@@ -217,6 +217,9 @@ describe('_FloatingNavigationBar', () => {
     }
     expect(taps).toEqual([0, 1, 2, 3, 4]);
     expect(screen.getByTestId('bottom-nav-2')).toHaveAccessibleName('我的');
+    // Only the selected item is reported as the current one.
+    expect(screen.getByTestId('bottom-nav-1')).toHaveAttribute('aria-current', 'page');
+    expect(screen.getAllByRole('button').filter((b) => b.hasAttribute('aria-current'))).toHaveLength(1);
   });
 
   it('bounces an icon up 6, down 1 below its place and back', () => {

@@ -543,6 +543,7 @@ function FloatingNavigationBarView({
               <AppIconButton
                 testId={item.key}
                 tooltip={item.label}
+                ariaCurrent={isSelected ? 'page' : undefined}
                 iconSize={52}
                 padding={0}
                 constraints={{ minWidth: 56, minHeight: 52, maxWidth: 56, maxHeight: 52 }}

@@ -323,6 +323,8 @@ interface PressableProps {
   role?: string;
   ariaChecked?: boolean;
   ariaSelected?: boolean;
+  /** Marks the button standing for the current item of a set (the selected navigation item). */
+  ariaCurrent?: 'page' | 'true';
   children?: ReactNode;
 }
 
@@ -341,6 +343,7 @@ function AppButtonMotion({
   role,
   ariaChecked,
   ariaSelected,
+  ariaCurrent,
   children,
 }: PressableProps) {
   const disabled = onPressed == null;
@@ -363,6 +366,7 @@ function AppButtonMotion({
       aria-pressed={ariaPressed}
       aria-checked={ariaChecked}
       aria-selected={ariaSelected}
+      aria-current={ariaCurrent}
       role={role}
       title={title}
       disabled={disabled}
@@ -491,6 +495,8 @@ export interface AppIconButtonProps {
   style?: AppButtonStyle;
   testId?: string;
   className?: string;
+  /** Reported as the current item of a set, as the selected navigation item is. */
+  ariaCurrent?: 'page' | 'true';
 }
 
 function iconButton(kindClass: string, props: AppIconButtonProps) {
@@ -513,6 +519,7 @@ function iconButton(kindClass: string, props: AppIconButtonProps) {
       ariaLabel={tooltip}
       title={tooltip}
       className={props.className}
+      ariaCurrent={props.ariaCurrent}
     >
       <span
         className="app-btn-icon"
