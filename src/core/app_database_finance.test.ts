@@ -9,6 +9,7 @@ import {
   type FinanceEntry,
 } from './database';
 import { createTestDatabase, localTime, useTestDatabase } from '../../test/db_fixture';
+import { errorOf } from '../../test/error_expectations';
 import {
   insertCharge,
   insertLeave,
@@ -23,15 +24,6 @@ import {
   insertIncomingSettlement,
   insertReferralSettlement,
 } from '../../test/finance_builders';
-
-async function errorOf(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error as Error,
-  );
-}
 
 /** Lines newest first; ties (which keep no particular order) by id, so that lists compare exactly. */
 function lines(entries: readonly FinanceEntry[]) {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, StateError, lessonChargeCents, type AppDatabase } from './database';
+import { ArgumentError, lessonChargeCents, type AppDatabase } from './database';
 import type { SqlConnection } from './sql_connection';
 import { localTime, useTestDatabase } from '../../test/db_fixture';
+import { errorOf, expectArgumentError, expectStateError } from '../../test/error_expectations';
 import {
   countOf,
   insertLessonRow,
@@ -9,29 +10,6 @@ import {
   lessonRow,
   participantsOf,
 } from '../../test/lesson_builders';
-
-async function errorOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-}
-
-async function expectStateError(promise: Promise<unknown>, message: string): Promise<void> {
-  const error = await errorOf(promise);
-  expect(error).toBeInstanceOf(StateError);
-  expect((error as Error).message).toBe(message);
-}
-
-async function expectArgumentError(
-  promise: Promise<unknown>,
-  argumentName: string,
-  value: unknown,
-): Promise<void> {
-  const error = await errorOf(promise);
-  expect(error).toBeInstanceOf(ArgumentError);
-  expect(error).toMatchObject({ argumentName, invalidValue: value });
-}
 
 describe('lessonChargeCents', () => {
   it.each([
@@ -162,7 +140,10 @@ describe('lesson actions', () => {
 
     it('refuses a lesson shorter than a minute, rolling back', async () => {
       await lesson('short', ['s1'], { endMs: start + 59_000 });
-      await expectArgumentError(db.confirmSchedule('short', ['s1']), 'actualMinutes', 0);
+      await expectArgumentError(db.confirmSchedule('short', ['s1']), {
+        argumentName: 'actualMinutes',
+        invalidValue: 0,
+      });
       expect(await participantsOf(c, 'short')).toEqual(['s1:planned']);
       expect((await lessonRow(c, 'short')).status).toBe('planned');
     });
@@ -215,7 +196,10 @@ describe('lesson actions', () => {
       ['student', Number.NaN, 'amountCents', Number.NaN],
     ])('refuses kind %s with %d cents', async (kind, amount, name, value) => {
       await lesson('l', ['s1']);
-      await expectArgumentError(db.leaveSchedule('l', kind, amount), name, value);
+      await expectArgumentError(db.leaveSchedule('l', kind, amount), {
+        argumentName: name,
+        invalidValue: value,
+      });
       expect(await leaves('l')).toEqual([]);
     });
 

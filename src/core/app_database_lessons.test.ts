@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError, type AppDatabase } from './database';
 import type { SqlConnection } from './sql_connection';
 import { localTime, useTestDatabase } from '../../test/db_fixture';
+import { errorOf } from '../../test/error_expectations';
 import {
   buildDraft,
   countOf,
@@ -33,13 +34,6 @@ describe('creating and changing lessons', () => {
     await insertLessonStudent(c, { id: 's2', name: '李四' });
     await insertLessonStudent(c, { id: 'gone', name: '王五', status: 'finished' });
   });
-
-  async function errorOf(promise: Promise<unknown>): Promise<unknown> {
-    return promise.then(
-      () => null,
-      (e: unknown) => e,
-    );
-  }
 
   async function conflictOf(promise: Promise<unknown>): Promise<ScheduleConflict> {
     const error = await errorOf(promise);
@@ -96,7 +90,7 @@ describe('creating and changing lessons', () => {
         db.createSchedules([buildDraft({ startAt: start, endAt: end, ...fields })]),
       );
       expect(error).toBeInstanceOf(ArgumentError);
-      expect((error as Error).message).toBe(message);
+      expect(error.message).toBe(message);
       expect(await lessonRows(c)).toEqual([]);
     });
 
@@ -121,7 +115,7 @@ describe('creating and changing lessons', () => {
           ]),
         );
         expect(error).toBeInstanceOf(StateError);
-        expect((error as Error).message).toBe('只能为在读学生排课');
+        expect(error.message).toBe('只能为在读学生排课');
         expect(await lessonRows(c)).toEqual([]);
       },
     );
@@ -384,7 +378,7 @@ describe('creating and changing lessons', () => {
         db.updateSchedule('x', oneOff({ startAt: localAt(2026, 2, 3, 10), endAt: localAt(2026, 2, 3, 11) })),
       );
       expect(error).toBeInstanceOf(StateError);
-      expect((error as Error).message).toBe(message);
+      expect(error.message).toBe(message);
     });
 
     it.each([
@@ -418,7 +412,7 @@ describe('creating and changing lessons', () => {
         ),
       );
       expect(error).toBeInstanceOf(ArgumentError);
-      expect((error as Error).message).toBe(message);
+      expect(error.message).toBe(message);
     });
 
     it('refuses an inactive student and a group tagged individual inside the transaction', async () => {
@@ -437,7 +431,7 @@ describe('creating and changing lessons', () => {
         ),
       );
       expect(error).toBeInstanceOf(ArgumentError);
-      expect((error as Error).message).toBe('多人课程不能选择“单人”标签');
+      expect(error.message).toBe('多人课程不能选择“单人”标签');
       expect(await countOf(c, 'SELECT COUNT(*) AS n FROM schedule_adjustments')).toBe(0);
     });
 

@@ -1,33 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, StateError } from './database';
 import type { SqlConnection } from './sql_connection';
 import { defaultTestNow, useTestDatabase } from '../../test/db_fixture';
+import { expectArgumentError, expectStateError } from '../../test/error_expectations';
 import { insertStudent, readRows, readStudentRow } from '../../test/builders';
 import { insertIncomingObligation, insertIncomingSettlement } from '../../test/finance_builders';
-
-async function errorOf(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error as Error,
-  );
-}
-
-async function expectStateError(promise: Promise<unknown>, message: string): Promise<void> {
-  const error = await errorOf(promise);
-  expect(error).toBeInstanceOf(StateError);
-  expect(error.message).toBe(message);
-}
-
-async function expectArgumentError(
-  promise: Promise<unknown>,
-  expected: { argumentName?: string; invalidValue?: unknown; message?: string },
-): Promise<void> {
-  const error = await errorOf(promise);
-  expect(error).toBeInstanceOf(ArgumentError);
-  expect(error).toMatchObject(expected);
-}
 
 async function settlementsOf(c: SqlConnection, table: string) {
   return (await readRows(c, table)).map((row) => ({

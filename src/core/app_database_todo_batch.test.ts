@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, StateError, TodoBatchAction, TodoBatchPreview, type AppDatabase } from './database';
+import { ArgumentError, TodoBatchAction, TodoBatchPreview, type AppDatabase } from './database';
 import type { SqlConnection, SqlExecutor } from './sql_connection';
 import { defaultTestNow, useTestDatabase } from '../../test/db_fixture';
+import { errorOf, expectStateError } from '../../test/error_expectations';
 import { insertLesson, insertStudent } from '../../test/builders';
 import {
   insertCustomTodo,
@@ -13,21 +14,6 @@ import { balanceOf, snapshotTables, todoBatchCases, yesterdayAt10 } from '../../
 const minute = 60_000;
 const changedMessage = '待办或金额已变化，请刷新后重新确认';
 const switchedMessage = '账号或数据已切换，请重新打开批量处理';
-
-async function errorOf(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error as Error,
-  );
-}
-
-async function expectStateError(promise: Promise<unknown>, message: string): Promise<void> {
-  const error = await errorOf(promise);
-  expect(error).toBeInstanceOf(StateError);
-  expect(error.message).toBe(message);
-}
 
 describe('TodoBatchAction', () => {
   it('lists the 14 actions in order, each with a title and an explanation', () => {

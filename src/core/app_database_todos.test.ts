@@ -5,7 +5,6 @@ import {
   CustomTodoItem,
   ReferralReceivable,
   ReferralReceivableKind,
-  StateError,
   _projectCloudSyncEntity,
   _readCloudSyncState,
   _readDismissedStudentReminders,
@@ -14,6 +13,7 @@ import {
 } from './database';
 import type { SqlConnection } from './sql_connection';
 import { createTestDatabase, defaultTestNow, useTestDatabase } from '../../test/db_fixture';
+import { errorOf, expectStateError } from '../../test/error_expectations';
 import { readRows } from '../../test/builders';
 import {
   insertCustomFinance,
@@ -21,21 +21,6 @@ import {
   insertIncomingObligation,
   insertIncomingSettlement,
 } from '../../test/finance_builders';
-
-async function errorOf(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error as Error,
-  );
-}
-
-async function expectStateError(promise: Promise<unknown>, message: string): Promise<void> {
-  const error = await errorOf(promise);
-  expect(error).toBeInstanceOf(StateError);
-  expect(error.message).toBe(message);
-}
 
 async function writeReminders(c: SqlConnection, value: string): Promise<void> {
   await c.run('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [
