@@ -863,7 +863,7 @@ export function AppUnsavedChangesGuard({ hasChanges, children }: AppUnsavedChang
     hasChangesRef.current = hasChanges;
   });
 
-  const handlePop = useCallback(
+  const _handlePop = useCallback(
     async (didPop: boolean) => {
       if (didPop || handling.current) return;
       handling.current = true;
@@ -881,7 +881,7 @@ export function AppUnsavedChangesGuard({ hasChanges, children }: AppUnsavedChang
   }, [canPop, route]);
 
   return (
-    <PopScope canPop={canPop} onPopInvoked={(didPop) => void handlePop(didPop)}>
+    <PopScope canPop={canPop} onPopInvoked={(didPop) => void _handlePop(didPop)}>
       {children}
     </PopScope>
   );
@@ -892,7 +892,7 @@ export function AppUnsavedChangesGuard({ hasChanges, children }: AppUnsavedChang
 const ringColor = '#23815F';
 const failureColor = '#C4513A';
 
-function SuccessPainting({
+function _AppOperationSuccessPainter({
   ringProgress,
   checkProgress,
   testId,
@@ -953,7 +953,7 @@ export function AppOperationSuccess({ id, onDone }: AppOperationSuccessProps) {
 
   useEffect(() => {
     let alive = true;
-    const handleEnd = () => {
+    const _handleEnd = () => {
       if (!alive || ended.current) return;
       ended.current = true;
       appLightHaptic();
@@ -964,9 +964,9 @@ export function AppOperationSuccess({ id, onDone }: AppOperationSuccessProps) {
     };
     let stop = () => {};
     if (stillAtStart) {
-      handleEnd();
+      _handleEnd();
     } else {
-      stop = runTween(1100, setV, handleEnd);
+      stop = runTween(1100, setV, _handleEnd);
     }
     return () => {
       alive = false;
@@ -984,12 +984,35 @@ export function AppOperationSuccess({ id, onDone }: AppOperationSuccessProps) {
       aria-label="操作完成"
       data-testid={`${id}-success`}
     >
-      <SuccessPainting
+      <_AppOperationSuccessPainter
         ringProgress={0.85 * ringCurve(v)}
         checkProgress={checkCurve(v)}
         testId={`${id}-success-check`}
       />
     </div>
+  );
+}
+
+/** The red ring with the black cross; it has no parameters and never changes. */
+function _AppOperationFailurePainter({ testId }: { testId: string }) {
+  const size = 88;
+  return (
+    <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} data-testid={testId} aria-hidden="true">
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={size / 2 - 6}
+        fill="none"
+        stroke={failureColor}
+        strokeWidth={10}
+      />
+      <path
+        d={`M ${0.34 * size} ${0.34 * size} L ${0.66 * size} ${0.66 * size} M ${0.66 * size} ${0.34 * size} L ${0.34 * size} ${0.66 * size}`}
+        stroke="#000000"
+        strokeWidth={7}
+        strokeLinecap="round"
+      />
+    </svg>
   );
 }
 
@@ -1011,28 +1034,7 @@ export function AppOperationFailure({ id, message }: AppOperationFailureProps) {
         transition={{ duration: still ? 0 : 0.62, ease: elasticOut }}
         style={{ width: size, height: size }}
       >
-        <svg
-          width={size}
-          height={size}
-          viewBox={`0 0 ${size} ${size}`}
-          data-testid={`${id}-failure-icon`}
-          aria-hidden="true"
-        >
-          <circle
-            cx={size / 2}
-            cy={size / 2}
-            r={size / 2 - 6}
-            fill="none"
-            stroke={failureColor}
-            strokeWidth={10}
-          />
-          <path
-            d={`M ${0.34 * size} ${0.34 * size} L ${0.66 * size} ${0.66 * size} M ${0.66 * size} ${0.34 * size} L ${0.34 * size} ${0.66 * size}`}
-            stroke="#000000"
-            strokeWidth={7}
-            strokeLinecap="round"
-          />
-        </svg>
+        <_AppOperationFailurePainter testId={`${id}-failure-icon`} />
       </motion.div>
       <div className="app-operation-failure-message" data-testid={`${id}-failure-message`}>
         {message}
