@@ -108,6 +108,30 @@ describe('AppLaunchGate', () => {
   });
 });
 
+describe('the system bar colour', () => {
+  it('is purple while the launch gate shows its purple areas and the page colour after the start', async () => {
+    const meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    meta.content = '#F1F2F6';
+    document.head.appendChild(meta);
+    try {
+      const start = deferred();
+      render(
+        <AppLaunchGate initialize={() => start.promise}>
+          <div data-testid="shell" />
+        </AppLaunchGate>,
+      );
+      expect(meta.content).toBe('#7159E8');
+      start.resolve();
+      await settle();
+      expect(screen.getByTestId('shell')).toBeInTheDocument();
+      expect(meta.content).toBe('#F1F2F6');
+    } finally {
+      meta.remove();
+    }
+  });
+});
+
 describe('launchIconSize', () => {
   it.each([
     [300, 112],

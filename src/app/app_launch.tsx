@@ -13,6 +13,22 @@ import './app_launch.css';
 export const launchScreenDelayMs = 180;
 export const launchAnimationMs = 850;
 export const launchFailureMessage = '启动失败，请重试';
+/** The browser's bar colour over the purple launch areas (the page colour otherwise, see index.html). */
+export const launchSystemBarsColor = '#7159E8';
+
+/** Colours the browser's system bar (theme-color) while the calling view is shown. */
+function useSystemBarsColor(color: string | null): void {
+  useEffect(() => {
+    if (color === null) return;
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (meta === null) return;
+    const previous = meta.content;
+    meta.content = color;
+    return () => {
+      meta.content = previous;
+    };
+  }, [color]);
+}
 
 export interface AppLaunchGateProps {
   initialize: () => Promise<void>;
@@ -85,6 +101,8 @@ export function AppLaunchGate({ initialize, children }: AppLaunchGateProps) {
       cancelTimer();
     };
   }, [_start]);
+
+  useSystemBarsColor(state.succeeded ? null : launchSystemBarsColor);
 
   if (state.succeeded) return <>{children}</>;
   if (state.error !== null) {
