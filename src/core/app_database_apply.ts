@@ -797,9 +797,14 @@ AppDatabase.prototype._applyCloudSyncEntity = function (
   return applyCloudSyncEntityTo(tx, entity);
 };
 
-AppDatabase.prototype.applyCloudSyncEntities = async function (
-  this: AppDatabase,
+/**
+ * Applies, in one transaction, every entity of the list that outranks its stored state; with
+ * `recordStates` the applied entities also become the stored states. The list is checked first.
+ */
+export async function _applyOutrankingCloudSyncEntities(
+  database: AppDatabase,
   entities: readonly CloudSyncEntity[],
+  recordStates: boolean,
 ): Promise<void> {
   const list = [...entities];
   validateCloudSyncEntityKeys(list);
@@ -813,13 +818,20 @@ AppDatabase.prototype.applyCloudSyncEntities = async function (
   }
   if (list.length === 0) return;
   list.sort(_compareCloudApplyOrder);
-  const connection = await this.open();
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
     for (const entity of list) {
       const state = await _readCloudSyncState(tx, entity.entityType, entity.entityKey);
       if (state !== null && entity.comparePrecedence(state) <= 0) continue;
-      await this._applyCloudSyncEntity(tx, entity);
-      await _writeCloudSyncState(tx, entity);
+      await database._applyCloudSyncEntity(tx, entity);
+      if (recordStates) await _writeCloudSyncState(tx, entity);
     }
   });
+}
+
+AppDatabase.prototype.applyCloudSyncEntities = async function (
+  this: AppDatabase,
+  entities: readonly CloudSyncEntity[],
+): Promise<void> {
+  await _applyOutrankingCloudSyncEntities(this, entities, true);
 };

@@ -5,7 +5,7 @@
 import { AppDatabase } from './app_database';
 import { readAppSettingValue, writeAppSettingValue } from './db_helpers';
 import { FormatError, StateError } from './errors';
-import type { SqlExecutor, SqlStatement } from './sql_connection';
+import type { SqlExecutor } from './sql_connection';
 import {
   CloudSyncEntity,
   _compareCloudApplyOrder,
@@ -13,7 +13,11 @@ import {
   stableJsonEncode,
   validateCloudSyncEntityKeys,
 } from './cloud_sync_entity';
-import { _clearBusinessData, cloudReplacementPendingSettingKey } from './app_database_cloud_sync';
+import {
+  _clearBusinessData,
+  _cloudSyncStateStatement,
+  cloudReplacementPendingSettingKey,
+} from './app_database_cloud_sync';
 import { cloudOwnerIdSettingKey } from './app_database_settings';
 import { _checkCloudSyncEntityPayload } from './app_database_apply';
 import { schemaVersion } from './app_database_schema';
@@ -159,25 +163,9 @@ export function _decodeBackupEntities(text: string): CloudSyncEntity[] {
 /** Rows of the stored states per engine round trip while restoring. */
 const stateWriteChunk = 500;
 
-function stateStatement(entity: CloudSyncEntity): SqlStatement {
-  return {
-    sql: `INSERT OR REPLACE INTO cloud_sync_state
-            (entity_type, entity_key, revision, signature, payload_json, deleted_at_ms)
-          VALUES (?, ?, ?, ?, ?, ?)`,
-    params: [
-      entity.entityType,
-      entity.entityKey,
-      entity.revision,
-      entity.signature,
-      stableJsonEncode(entity.payload),
-      entity.deletedAtMs,
-    ],
-  };
-}
-
 async function writeStates(tx: SqlExecutor, entities: readonly CloudSyncEntity[]): Promise<void> {
   for (let start = 0; start < entities.length; start += stateWriteChunk) {
-    await tx.batch(entities.slice(start, start + stateWriteChunk).map(stateStatement));
+    await tx.batch(entities.slice(start, start + stateWriteChunk).map(_cloudSyncStateStatement));
   }
 }
 

@@ -14,7 +14,7 @@ import {
   writeAppSettingValue,
 } from './db_helpers';
 import { ArgumentError, FormatError, StateError } from './errors';
-import type { SqlConnection, SqlExecutor, SqlRow, SqlValue } from './sql_connection';
+import type { SqlConnection, SqlExecutor, SqlRow, SqlStatement, SqlValue } from './sql_connection';
 import {
   CloudSyncEntity,
   _cloudSyncIdentity,
@@ -425,15 +425,24 @@ export function _cloudSyncEntityFromStateRow(row: SqlRow): CloudSyncEntity {
   return CloudSyncEntity.fromCloudJson(row);
 }
 
+/** The statement that stores an entity as the state of its identity (for batches of many states). */
+export function _cloudSyncStateStatement(entity: CloudSyncEntity): SqlStatement {
+  return {
+    sql: `INSERT OR REPLACE INTO cloud_sync_state (${stateColumns}) VALUES (?, ?, ?, ?, ?, ?)`,
+    params: [
+      entity.entityType,
+      entity.entityKey,
+      entity.revision,
+      entity.signature,
+      stableJsonEncode(entity.payload),
+      entity.deletedAtMs,
+    ],
+  };
+}
+
 export async function _writeCloudSyncState(tx: SqlExecutor, entity: CloudSyncEntity): Promise<void> {
-  await tx.run(`INSERT OR REPLACE INTO cloud_sync_state (${stateColumns}) VALUES (?, ?, ?, ?, ?, ?)`, [
-    entity.entityType,
-    entity.entityKey,
-    entity.revision,
-    entity.signature,
-    stableJsonEncode(entity.payload),
-    entity.deletedAtMs,
-  ]);
+  const statement = _cloudSyncStateStatement(entity);
+  await tx.run(statement.sql, statement.params);
 }
 
 export async function _readCloudSyncState(

@@ -6,7 +6,6 @@ import { _encodeBackup, _decodeBackupEntities } from './app_database_backup';
 import {
   _clearBusinessData,
   _prepareCloudSyncEntities,
-  _readCloudSyncState,
   cloudDataResetGenerationKeyPrefix,
   cloudReplacementPendingSettingKey,
 } from './app_database_cloud_sync';
@@ -16,14 +15,10 @@ import {
   cloudOwnerIdSettingKey,
   profileAvatarPathSettingKey,
 } from './app_database_settings';
-import {
-  CloudSyncEntity,
-  _compareCloudApplyOrder,
-  isPermanentCloudSyncEntityType,
-  validateCloudSyncEntityKeys,
-} from './cloud_sync_entity';
+import type { CloudSyncEntity } from './cloud_sync_entity';
+import { _applyOutrankingCloudSyncEntities } from './app_database_apply';
 import { _nullableText, readAppSettingValue, readText, writeAppSettingValue } from './db_helpers';
-import { ArgumentError, FormatError, StateError } from './errors';
+import { ArgumentError, StateError } from './errors';
 import { joinPath, type SqlExecutor } from './sql_connection';
 
 export const guestCleanupPendingOwnerKey = 'quorelle_guest_cleanup_pending_owner';
@@ -192,28 +187,9 @@ AppDatabase.prototype._mergeGuestCloudSyncEntities = async function (
   this: AppDatabase,
   entities: readonly CloudSyncEntity[],
 ) {
-  const list = [...entities];
-  validateCloudSyncEntityKeys(list);
-  const identities = new Set<string>();
-  for (const entity of list) {
-    if (identities.has(entity.identity)) throw new ArgumentError('同步实体重复', 'entities', entities);
-    identities.add(entity.identity);
-  }
-  if (list.some((entity) => entity.isTombstone && isPermanentCloudSyncEntityType(entity.entityType))) {
-    throw new FormatError('Student and referral settlement tombstones are not supported');
-  }
-  if (list.length === 0) return;
-  list.sort(_compareCloudApplyOrder);
-  const connection = await this.open();
-  await connection.transaction(async (tx) => {
-    for (const entity of list) {
-      const state = await _readCloudSyncState(tx, entity.entityType, entity.entityKey);
-      if (state !== null && entity.comparePrecedence(state) <= 0) continue;
-      // The account's cloud has never seen these records: the stored states stay as they were and the
-      // change marks the triggers file make the next sync (incremental too) upload them.
-      await this._applyCloudSyncEntity(tx, entity);
-    }
-  });
+  // The account's cloud has never seen these records: the stored states stay as they were and the
+  // change marks the triggers file make the next sync (incremental too) upload them.
+  await _applyOutrankingCloudSyncEntities(this, entities, false);
 };
 
 AppDatabase.prototype.activateAccount = async function (
