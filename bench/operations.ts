@@ -533,7 +533,7 @@ export async function backupOperations(
   const rows: TableRow[] = [];
   const text = await ws.db.exportBackupJson();
   const backupBytes = Buffer.byteLength(text);
-  const size = `${(backupBytes / 1_048_576).toFixed(1)} MB`;
+  const size = `${(backupBytes / 1_048_576).toFixed(1)} MiB`;
   rows.push({
     name: `exportBackupJson, ${label} (${size})`,
     kind: 'read',

@@ -1,7 +1,7 @@
 // `npm run bench`: the data layer on the real encrypted Node engine, over a tutor's generated
 // history (5 years, and 10 to show how cost grows), each operation beside its raw-SQL baseline.
 //   --years=5,10   histories to run      --runs=N   timed repetitions of reads (writes: half, at least 5)
-//   --backup-years=15   the history whose backup is about 50 MB (0 skips it)
+//   --backup-years=16   the history whose backup is about 50 MB, under the 50 MiB limit (0 skips it)
 import './zone';
 import { availableParallelism, cpus } from 'node:os';
 import { readdir, stat } from 'node:fs/promises';
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   const readRuns = Number(argument('runs') ?? 9);
   const writeRuns = Math.max(5, Math.ceil(readRuns / 2));
   const backupRuns = 3;
-  const backupYears = Number(argument('backup-years') ?? 15);
+  const backupYears = Number(argument('backup-years') ?? 16);
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   console.log(
     `Brisvane data layer benchmark — ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ` +
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     const files = await historyFiles({ years: length, seed }, (line) => console.log(line));
     const s = files.summary;
     console.log(
-      `\n## ${length}-year history (seed ${seed}, ${await fileSizeMb(files)} MB encrypted file` +
+      `\n## ${length}-year history (seed ${seed}, ${await fileSizeMb(files)} MiB encrypted file` +
         `${files.generatedInMs === null ? ', cached' : `, generated in ${(files.generatedInMs / 1000).toFixed(0)} s`})\n`,
     );
     console.log(
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
   if (backupYears > 0) {
     const files = await historyFiles({ years: backupYears, seed }, (line) => console.log(line));
     console.log(
-      `\n## ${backupYears}-year history for the large backup (${await fileSizeMb(files)} MB encrypted file, ` +
+      `\n## ${backupYears}-year history for the large backup (${await fileSizeMb(files)} MiB encrypted file, ` +
         `${files.summary.lessons} lessons)\n`,
     );
     const settings: RunSettings = { readRuns, writeRuns, problems: [] };
@@ -137,7 +137,7 @@ async function main(): Promise<void> {
   console.log('|---|---|---|---|---|---|');
   for (const { label, years: length } of memory) {
     const figures = backupMemory(length);
-    const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MB`;
+    const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MiB`;
     const growth = figures.maxRssBytes - figures.rssBeforeBytes;
     console.log(
       `| ${label} | ${mb(figures.backupBytes)} | ${mb(figures.rssBeforeBytes)} | ${mb(figures.maxRssBytes)} | ` +

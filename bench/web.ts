@@ -1,0 +1,225 @@
+// `npm run bench:web`: the app's returning start in Chromium. Builds the app (vite build, into a folder
+// of its own), serves it with vite preview, puts the five-year history into the origin's storage,
+// and times navigation → first interactive tab against a blank React page built and served the same
+// way. Also the gzip size of the JavaScript and WebAssembly the first screen loads.
+//   --runs=N   timed starts of each page (default 9)
+import './zone';
+import { readFile } from 'node:fs/promises';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { build, preview } from 'vite';
+import playwrightConfig from '../playwright.config';
+import { benchNowMs, historyFiles } from './history';
+import { formatMs, statsOf, type Stats } from './measure';
+import { Workspace } from './workspace';
+
+const root = resolve(import.meta.dirname, '..');
+const outDir = process.env.BENCH_WEB_DIR ?? join(tmpdir(), 'brisvane-bench-web');
+const port = Number(process.env.BENCH_WEB_PORT ?? 4174);
+const origin = `http://localhost:${port}`;
+const seed = 20260115;
+const runs = Number(process.argv.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 9);
+
+async function buildAll(): Promise<void> {
+  // The app exactly as `vite build` makes it, only into another folder.
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  // The seeding page and the blank page: their own bundles under the same origin.
+  for (const [name, input] of [
+    ['bench-seed', 'seed.html'],
+    ['bench-blank', 'blank.html'],
+  ] as const) {
+    await build({
+      root: join(root, 'bench/web'),
+      configFile: false,
+      base: `/${name}/`,
+      logLevel: 'warn',
+      plugins: [react()],
+      worker: { format: 'es' },
+      optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+      build: {
+        outDir: join(outDir, name),
+        emptyOutDir: true,
+        rollupOptions: { input: join(root, 'bench/web', input) },
+      },
+    });
+  }
+}
+
+function launchOptions() {
+  const project = playwrightConfig.projects?.[0];
+  const options = project?.use?.launchOptions;
+  if (!options) throw new Error('playwright.config.ts has no launch options');
+  return options;
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const use = playwrightConfig.use ?? {};
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: use.locale,
+    timezoneId: use.timezoneId,
+    hasTouch: true,
+    serviceWorkers: 'allow',
+  });
+  // The history ends on this day; the app starts as the tutor would open it then.
+  await context.clock.setSystemTime(benchNowMs);
+  return context;
+}
+
+/** Same-origin JavaScript and WebAssembly paths a page (and its workers) requested. */
+function recordCode(page: Page, into: Set<string>): void {
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin !== origin) return;
+    if (/\.(m?js|wasm)$/.test(url.pathname)) into.add(url.pathname);
+  });
+}
+
+async function gzipSizes(paths: Iterable<string>): Promise<{ js: number; wasm: number; files: number }> {
+  let js = 0;
+  let wasm = 0;
+  let files = 0;
+  for (const path of paths) {
+    const bytes = await readFile(join(outDir, decodeURIComponent(path)));
+    const size = gzipSync(bytes).length;
+    files += 1;
+    if (path.endsWith('.wasm')) wasm += size;
+    else js += size;
+  }
+  return { js, wasm, files };
+}
+
+/** Time from navigation until `ready` holds, on a new page of the context (the previous one closed). */
+async function timedStart(context: BrowserContext, url: string, ready: string, code?: Set<string>) {
+  const page = await context.newPage();
+  if (code) recordCode(page, code);
+  const started = performance.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 });
+  const ms = performance.now() - started;
+  return { page, ms };
+}
+
+// The schedule tab is selected and shown, and its navigation item can be pressed.
+const appReady = `(() => {
+  const tab = document.querySelector('[data-testid="app-shell-tab-0"][data-selected="true"] [data-testid="schedule-screen"]');
+  const nav = document.querySelector('[data-testid="bottom-nav-0"]');
+  return tab !== null && nav !== null && tab.getBoundingClientRect().height > 0 && !nav.disabled;
+})()`;
+const blankReady = `(() => {
+  const button = document.querySelector('[data-testid="blank-ready"]');
+  return button !== null && button.getBoundingClientRect().height > 0;
+})()`;
+
+async function startTimes(context: BrowserContext, url: string, ready: string, code?: Set<string>) {
+  const samples: number[] = [];
+  let previous: Page | null = null;
+  for (let i = -1; i < runs; i++) {
+    if (previous) await previous.close();
+    const { page, ms } = await timedStart(context, url, ready, i === -1 ? code : undefined);
+    if (i >= 0) samples.push(ms);
+    previous = page;
+  }
+  if (previous) await previous.close();
+  return statsOf(samples);
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Brisvane start-up benchmark — ${new Date().toISOString().slice(0, 10)}, ` +
+      `${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Chromium via playwright.config.ts`,
+  );
+  const files = await historyFiles({ years: 5, seed }, (line) => console.log(line));
+  const workspace = await Workspace.create(files);
+  const backup = await workspace.db.exportBackupJson();
+  await workspace.dispose();
+
+  console.log(`building the app into ${outDir}…`);
+  await buildAll();
+  const server = await preview({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port, strictPort: true, open: false },
+  });
+  const browser = await chromium.launch(launchOptions());
+  try {
+    const app = await newContext(browser);
+    const seedPage = await app.newPage();
+    seedPage.on('console', (message) => {
+      if (message.type() === 'error') console.log(`seed page: ${message.text()}`);
+    });
+    seedPage.on('pageerror', (error) => console.log(`seed page: ${error.message}`));
+    await seedPage.route('**/bench-seed/history.json', (route) =>
+      route.fulfill({ body: backup, contentType: 'application/json' }),
+    );
+    const seeding = performance.now();
+    await seedPage.goto(`${origin}/bench-seed/seed.html`);
+    await seedPage
+      .waitForFunction(
+        () => document.body.dataset.seeded ?? (document.body.dataset.failed ? 'failed' : null),
+        undefined,
+        { timeout: Number(process.env.BENCH_SEED_TIMEOUT_MS ?? 600_000) },
+      )
+      .catch(async (error: unknown) => {
+        const stage = await seedPage.evaluate(() => document.body.dataset.stage ?? 'not started');
+        throw new Error(`seeding did not finish (stage: ${stage})`, { cause: error });
+      });
+    const failed = await seedPage.evaluate(() => document.body.dataset.failed ?? null);
+    if (failed !== null) throw new Error(`seeding failed: ${failed}`);
+    const seeded = await seedPage.evaluate(() => document.body.dataset.seeded);
+    console.log(
+      `restored the 5-year history (${seeded} records, ${(Buffer.byteLength(backup) / 1_048_576).toFixed(1)} MiB) ` +
+        `in the browser in ${formatMs(performance.now() - seeding)}`,
+    );
+    await seedPage.close();
+
+    // The first start installs the service worker and opens the file once; the timed starts return.
+    const appCode = new Set<string>();
+    const first = await timedStart(app, `${origin}/`, appReady, appCode);
+    await first.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await first.page.waitForLoadState('networkidle');
+    await first.page.close();
+    const appStats = await startTimes(app, `${origin}/`, appReady);
+    await app.close();
+
+    const blank = await newContext(browser);
+    const blankCode = new Set<string>();
+    const blankStats = await startTimes(blank, `${origin}/bench-blank/blank.html`, blankReady, blankCode);
+    await blank.close();
+
+    const appSizes = await gzipSizes(appCode);
+    const blankSizes = await gzipSizes(blankCode);
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+    const row = (name: string, stats: Stats, sizes: typeof appSizes) =>
+      `| ${name} | ${stats.runs} | ${formatMs(stats.medianMs)} | ${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)} | ` +
+      `${kb(sizes.js)} | ${kb(sizes.wasm)} | ${sizes.files} |`;
+    console.log(
+      '\n| page | runs | navigation → first interactive tab (median) | spread (min–max) | JS gzip | WASM gzip | files |',
+    );
+    console.log('|---|---|---|---|---|---|---|');
+    console.log(row('app, returning start with the 5-year history', appStats, appSizes));
+    console.log(row('blank React page', blankStats, blankSizes));
+    const ratio = appStats.medianMs / blankStats.medianMs;
+    console.log(`\nratio app ÷ blank: ${ratio.toFixed(2)}× (goal ≤ 1.5×) — ${ratio <= 1.5 ? 'ok' : 'MISS'}`);
+    console.log(`first screen's code: ${[...appCode].sort().join(', ')}`);
+  } finally {
+    await browser.close();
+    await new Promise<void>((done, fail) =>
+      server.httpServer.close((error) => (error ? fail(error) : done())),
+    );
+  }
+}
+
+await main();
