@@ -22,6 +22,7 @@ import {
   chooseHomeWidgetBridge,
   type HomeWidgetBridge,
 } from '../platform/home_widgets';
+import { AnimationsDisabledScope } from '../platform/ui';
 import {
   _AppShellState,
   _FloatingNavigationBar,
@@ -220,6 +221,16 @@ describe('_FloatingNavigationBar', () => {
     // Only the selected item is reported as the current one.
     expect(screen.getByTestId('bottom-nav-1')).toHaveAttribute('aria-current', 'page');
     expect(screen.getAllByRole('button').filter((b) => b.hasAttribute('aria-current'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['runs', false, 5],
+    ['is disabled', true, 0],
+  ])('wraps the icons in their bounce only while animation %s', (_name, still, bouncing) => {
+    const bar = <_FloatingNavigationBar selectedIndex={0} todoBadgeCount={3} onSelected={() => undefined} />;
+    render(still ? <AnimationsDisabledScope>{bar}</AnimationsDisabledScope> : bar);
+    expect(document.querySelectorAll('[data-testid^="bottom-nav-bounce-"]')).toHaveLength(bouncing);
+    expect(screen.getByTestId('todo-nav-badge')).toBeInTheDocument();
   });
 
   it('bounces an icon up 6, down 1 below its place and back', () => {
