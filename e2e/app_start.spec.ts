@@ -106,6 +106,14 @@ test('declining the consent closes the app and opens nothing', async ({ page }) 
   expect(await opfsEntries(page)).toEqual([]);
 });
 
+test('the system back action on the consent page closes the app', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('android-privacy-dialog')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('app-closed')).toBeVisible();
+  expect(await opfsEntries(page)).toEqual([]);
+});
+
 test('each navigation item shows its tab and keeps the others alive', async ({ page }) => {
   await page.goto('/');
   await page.getByTestId('android-privacy-accept').click();
