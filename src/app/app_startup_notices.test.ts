@@ -8,9 +8,16 @@ import { pendingStudentGradeAdvanceNoticeYearKey } from '../core/app_database_gr
 import { read, setState, type AppStore } from '../core/state';
 import { videoOnboardingShownKey, VideoGuide } from '../features/onboarding/video_onboarding';
 import { appUpdateBusyProvider } from '../features/profile/app_update_dialog';
-import { profileAccountLoginRequestProvider } from '../features/profile/account_providers';
+import {
+  CloudAccountKind,
+  CloudAccountState,
+  cloudAccountProvider,
+  profileAccountLoginRequestProvider,
+} from '../features/profile/account_providers';
+import { cloudSyncDisclosureKey } from '../features/profile/cloud_sync_consent';
 import { configureApp } from '../platform/app_config';
 import {
+  CloudBaseProviderIdentity,
   cloudBaseAccessTokenKeyPrefix,
   cloudBaseExpiresAtKeyPrefix,
   cloudBaseUserIdKeyPrefix,
@@ -32,6 +39,8 @@ const labels: Record<string, string> = {
   '已更新至 1.2.0': 'notes',
   假期安排: 'notice',
   桌面组件: 'widget',
+  开启云同步: 'consent',
+  提示: 'tip',
 };
 
 type Event = 'pause' | 'resume' | 'lessonLink' | 'nextYearPending';
@@ -39,6 +48,8 @@ type Event = 'pause' | 'resume' | 'lessonLink' | 'nextYearPending';
 interface Script {
   /** How the sign-in prompt is answered (default: "先体验一下"). */
   login?: boolean | undefined;
+  /** How the cloud-sync consent is answered (default: declined). */
+  consent?: boolean;
   /** Things that happen while the named notice is open. */
   during?: Partial<Record<string, Event[]>>;
 }
@@ -58,7 +69,9 @@ function answerDialogs(script: Script): { seen: string[]; stop(): void } {
     seen.push(label);
     const answer = async () => {
       for (const event of script.during?.[label] ?? []) await happen(event);
-      top.handle.pop(label === 'login' ? ('login' in script ? script.login : false) : undefined);
+      if (label === 'login') top.handle.pop('login' in script ? script.login : false);
+      else if (label === 'consent') top.handle.pop(script.consent ?? false);
+      else top.handle.pop(undefined);
     };
     setTimeout(() => void answer(), 0);
   });
@@ -285,5 +298,53 @@ describe('the grade-advance reminder', () => {
     expect(await db.pendingStudentGradeAdvanceNoticeYear()).toBe(2026);
     expect(await run(false)).toEqual(['grade']);
     expect(await db.pendingStudentGradeAdvanceNoticeYear()).toBeNull();
+  });
+});
+
+describe('the cloud-sync consent', () => {
+  /** The account as `cloudAccountProvider` gives it; the sign-in methods are not built yet. */
+  function account(kind: CloudAccountKind, providers: CloudBaseProviderIdentity[], ownerId: string | null) {
+    const state = new CloudAccountState({ ...CloudAccountState.local, kind, ownerId, providers });
+    const get = store.get.bind(store);
+    vi.spyOn(store, 'get').mockImplementation((target: Parameters<AppStore['get']>[0]) =>
+      target === cloudAccountProvider ? Promise.resolve(state) : get(target),
+    );
+  }
+  const phone = [new CloudBaseProviderIdentity('phone')];
+  const consentValue = async () =>
+    (await database().db.listAppSettings()).get(cloudSyncDisclosureKey('owner-a'));
+
+  it('asks a protected account with a sign-in method on the first run, records the choice and syncs', async () => {
+    account(CloudAccountKind.protected, phone, 'owner-a');
+    const sync = vi.spyOn(shell, '_runAutomaticSync').mockResolvedValue(undefined);
+    expect(await run(true, { consent: true })).toEqual(['consent', 'tip', 'widget']);
+    expect(await consentValue()).toBe('2026-09-04-r2');
+    expect(sync).toHaveBeenCalledWith({ forceRemoteCheck: true });
+  });
+
+  it('a declined consent is recorded, no sync runs, and it is not asked again', async () => {
+    account(CloudAccountKind.protected, phone, 'owner-a');
+    const sync = vi.spyOn(shell, '_runAutomaticSync').mockResolvedValue(undefined);
+    expect(await run(true, { consent: false })).toEqual(['consent', 'tip', 'widget']);
+    expect(await consentValue()).toBe('declined:2026-09-04-r2');
+    expect(sync).not.toHaveBeenCalled();
+    shell._initialStartupNoticesShown = false;
+    expect(await run(true)).toEqual([]);
+  });
+
+  it.each<[string, CloudAccountKind, CloudBaseProviderIdentity[], string | null, string | null, boolean]>([
+    ['an account without sign-in methods', CloudAccountKind.protected, [], 'owner-a', null, true],
+    ['an anonymous account', CloudAccountKind.anonymous, phone, 'owner-a', null, true],
+    ['an account without owner id', CloudAccountKind.protected, phone, null, null, true],
+    ['an earlier acceptance', CloudAccountKind.protected, phone, 'owner-a', '2026-09-04-r2', true],
+    ['an earlier refusal', CloudAccountKind.protected, phone, 'owner-a', 'declined:2026-09-04-r2', true],
+    ['a later run than the first', CloudAccountKind.protected, phone, 'owner-a', null, false],
+  ])('is skipped for %s', async (_name, kind, providers, ownerId, stored, firstRun) => {
+    account(kind, providers, ownerId);
+    if (stored !== null) {
+      await database().db.saveAppSettings(new Map([[cloudSyncDisclosureKey('owner-a'), stored]]));
+    }
+    expect(await run(firstRun)).toEqual(firstRun ? ['widget'] : []);
+    expect(await consentValue()).toBe(stored ?? undefined);
   });
 });
