@@ -298,3 +298,44 @@ describe('_resumeAccount', () => {
     }
   });
 });
+
+describe('the return to the foreground', () => {
+  it.each<[string, boolean, boolean, string[]]>([
+    // situation, the check's answer, first run ended before, notices expected
+    ['another device took the account over', false, true, [deviceTakenOverTitle]],
+    ['the check passes before the first run ended', true, false, []],
+    ['the check passes after the first run ended', true, true, []],
+  ])('%s', async (_name, valid, initialShown, titles) => {
+    const shell = new _AppShellState(store);
+    shell.initState();
+    try {
+      shell._initialStartupNoticesShown = initialShown;
+      vi.spyOn(read(cloudDeviceSessionProvider, store), 'validate').mockResolvedValue(valid);
+      const sync = vi.spyOn(shell, '_runAutomaticSync').mockResolvedValue(undefined);
+      const grades = vi.spyOn(database().db, 'advanceStudentGradesIfNeeded');
+      const notices = vi.spyOn(shell, '_showStartupNotices').mockResolvedValue(undefined);
+      const check = vi.spyOn(shell, '_validateActiveDevice');
+      const dialogs = answerDialogs();
+      shell.didChangeAppLifecycleState('paused');
+      shell.didChangeAppLifecycleState('resumed');
+      await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1));
+      await check.mock.results[0].value;
+      if (valid) await vi.waitFor(() => expect(notices).toHaveBeenCalledTimes(1));
+      dialogs.stop();
+      expect(dialogs.titles).toEqual(titles);
+      if (valid) {
+        // One sync, without a forced remote check.
+        expect(sync).toHaveBeenCalledTimes(1);
+        expect(sync.mock.calls[0][0]?.forceRemoteCheck ?? false).toBe(false);
+        expect(grades).toHaveBeenCalledTimes(1);
+        expect(notices).toHaveBeenCalledWith(!initialShown);
+      } else {
+        expect(sync).not.toHaveBeenCalled();
+        expect(grades).not.toHaveBeenCalled();
+        expect(notices).not.toHaveBeenCalled();
+      }
+    } finally {
+      shell.dispose();
+    }
+  });
+});
