@@ -14,7 +14,6 @@ import {
   cloudAccountBusyProvider,
   cloudAccountProvider,
   profileAccountLoginRequestProvider,
-  type CloudAccountState,
 } from '../features/profile/account_providers';
 import { appUpdateBusyProvider, checkForAppUpdate } from '../features/profile/app_update_dialog';
 import {
@@ -97,11 +96,6 @@ function startupNoticeShell(shell: StartupNoticeHost): StartupNoticeShell {
   };
 }
 
-function isSignedIn(account: CloudAccountState): boolean {
-  if (account.kind === CloudAccountKind.anonymous || account.kind === CloudAccountKind.protected) return true;
-  return account.kind === CloudAccountKind.unavailable && account.ownerId != null;
-}
-
 /** The guest sign-in prompt, at most once per foreground period. */
 export async function _maybeShowLoginWelcome(shell: StartupNoticeHost): Promise<void> {
   if (shell._loginWelcomeChecked) return;
@@ -109,11 +103,11 @@ export async function _maybeShowLoginWelcome(shell: StartupNoticeHost): Promise<
   const store = shell.store;
   try {
     const pending = read(cloudAccountProvider, store);
-    const account = await pending;
-    if (isSignedIn(account)) return;
+    // Signed in: an anonymous or protected account, or an unavailable one with an owner id.
+    if (!(await pending).isGuest) return;
     if (!shell.mounted || !shell._canShowStartupNotices || read(cloudAccountBusyProvider, store)) return;
     // Only the value still held: an account operation may have replaced it meanwhile.
-    if (read(cloudAccountProvider, store) !== pending || !account.isGuest) return;
+    if (read(cloudAccountProvider, store) !== pending) return;
     const answer = await showLoginWelcomeDialog({ navigator: shell.navigator });
     // A pause while the prompt was open cleared the flag.
     shell._loginWelcomeChecked = true;
