@@ -5,11 +5,17 @@ import { createStore } from 'jotai/vanilla';
 import { useTestDatabase as freshDatabasePerTest } from '../../test/db_fixture';
 import { localAccountCleanupPendingOwnerKey } from '../core/app_database_scopes';
 import { read, setState, type AppStore } from '../core/state';
+import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
 import {
+  appAccessModeProvider,
   cloudAccountBusyProvider,
+  cloudAccountProvider,
   cloudBaseAuthClientProvider,
   cloudDeviceSessionProvider,
+  cloudSyncMutationProvider,
 } from '../features/profile/account_providers';
+import { scheduleSessionsProvider } from '../features/schedule/schedule_providers';
+import { studentsProvider } from '../features/students/student_providers';
 import {
   cloudBaseAccessTokenKeyPrefix,
   cloudBaseDeviceIdKey,
@@ -175,6 +181,42 @@ describe('_validateActiveDevice', () => {
     vi.spyOn(manager(), 'validate').mockRejectedValue(new Error('broken answer'));
     await _validateActiveDevice({ store, mounted: true });
     expect(logged('单设备登录校验失败，清除未完成会话：')).toBe(true);
+  });
+
+  it.each<[string, boolean, boolean, string[]]>([
+    // situation, the manager's answer, a full check with the server, providers read again
+    [
+      'another device holds the account',
+      false,
+      false,
+      ['students', 'appAccessMode', 'cloudAccount', 'scheduleSessions', 'todoSupplementalData'],
+    ],
+    ['a full check with the server', true, true, ['cloudAccount']],
+    ['an answer from the cache', true, false, []],
+  ])('%s: the views read again what may have changed', async (_name, answer, withServer, reread) => {
+    const providers = {
+      students: studentsProvider,
+      appAccessMode: appAccessModeProvider,
+      cloudAccount: cloudAccountProvider,
+      scheduleSessions: scheduleSessionsProvider,
+      todoSupplementalData: todoSupplementalDataProvider,
+    };
+    const before = Object.entries(providers).map(([name, target]) => [name, read(target, store)] as const);
+    const m = manager();
+    vi.spyOn(m, 'validate').mockImplementation(async () => {
+      m.validatedWithServer = withServer;
+      return answer;
+    });
+    const dialogs = answerDialogs();
+    try {
+      expect(await _validateActiveDevice({ store, mounted: true })).toBe(answer);
+    } finally {
+      dialogs.stop();
+    }
+    const changed = before.filter(([, value], i) => read(Object.values(providers)[i], store) !== value);
+    expect(changed.map(([name]) => name)).toEqual(reread);
+    // Reading the data again is no local change to sync.
+    expect(read(cloudSyncMutationProvider, store)).toBe(0);
   });
 
   it('answers false without checking while an account operation runs', async () => {
