@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The device check over a real database and secure store. The check with the server does not exist
 // yet, so the outcomes it can give (another device, a passing fault) come from the manager's answer.
-import { createStore } from 'jotai/vanilla';
+import { createStore, type Atom } from 'jotai/vanilla';
 import { useTestDatabase as freshDatabasePerTest } from '../../test/db_fixture';
 import { localAccountCleanupPendingOwnerKey } from '../core/app_database_scopes';
 import { read, setState, type AppStore } from '../core/state';
@@ -194,14 +194,14 @@ describe('_validateActiveDevice', () => {
     ['a full check with the server', true, true, ['cloudAccount']],
     ['an answer from the cache', true, false, []],
   ])('%s: the views read again what may have changed', async (_name, answer, withServer, reread) => {
-    const providers = {
-      students: studentsProvider,
-      appAccessMode: appAccessModeProvider,
-      cloudAccount: cloudAccountProvider,
-      scheduleSessions: scheduleSessionsProvider,
-      todoSupplementalData: todoSupplementalDataProvider,
-    };
-    const before = Object.entries(providers).map(([name, target]) => [name, read(target, store)] as const);
+    const providers: [string, Atom<unknown>][] = [
+      ['students', studentsProvider],
+      ['appAccessMode', appAccessModeProvider],
+      ['cloudAccount', cloudAccountProvider],
+      ['scheduleSessions', scheduleSessionsProvider],
+      ['todoSupplementalData', todoSupplementalDataProvider],
+    ];
+    const before = providers.map(([, target]) => read(target, store));
     const m = manager();
     vi.spyOn(m, 'validate').mockImplementation(async () => {
       m.validatedWithServer = withServer;
@@ -213,7 +213,7 @@ describe('_validateActiveDevice', () => {
     } finally {
       dialogs.stop();
     }
-    const changed = before.filter(([, value], i) => read(Object.values(providers)[i], store) !== value);
+    const changed = providers.filter(([, target], i) => read(target, store) !== before[i]);
     expect(changed.map(([name]) => name)).toEqual(reread);
     // Reading the data again is no local change to sync.
     expect(read(cloudSyncMutationProvider, store)).toBe(0);
