@@ -50,6 +50,11 @@ describe('stableJsonEncode', () => {
       '{"a":null,"b":{"a":[{"x":1,"y":2}],"z":1}}',
     ],
     ['does not put integer-like keys first', { b: 1, '10': 2, '9': 3, a: 4 }, '{"10":2,"9":3,"a":4,"b":1}'],
+    [
+      'orders integer-like keys deep inside lists of ordinary objects',
+      { a: [{ x: [{ ' ': 1, '2': 2, '10': 3, '01': 4 }] }], b: 1 },
+      '{"a":[{"x":[{" ":1,"01":4,"10":3,"2":2}]}],"b":1}',
+    ],
     ['orders by code units, not code points', { '\uffff': 1, '\u{1f600}': 2 }, '{"😀":2,"\uffff":1}'],
     [
       'writes whole floating numbers as integers',

@@ -2,7 +2,6 @@
 // files. Its signature is the canonical JSON text of the payload itself (URL-safe Base64 of its UTF-8
 // bytes), so equal signatures mean equal payloads. Everything here is a shared wire format and pure:
 // no database, no network.
-import { encodeBase64Url, utf8Bytes } from './db_helpers';
 import { FormatError } from './errors';
 import { cloudSyncEntityTypes, type CloudSyncEntityType } from './app_database_schema';
 import { isStudentCustomColorValue, studentCustomColorEntityKey } from './student_color_value';
@@ -85,9 +84,13 @@ function isPlainObject(value: object): boolean {
 
 function frozenObject(entries: readonly (readonly [string, JsonValue])[]): JsonObject {
   const out: Record<string, JsonValue> = {};
-  // defineProperty, not assignment: a "__proto__" key must stay an ordinary member.
   for (const [key, value] of entries) {
-    Object.defineProperty(out, key, { value, enumerable: true, writable: false, configurable: false });
+    // defineProperty, not assignment, for "__proto__": it must stay an ordinary member.
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    } else {
+      out[key] = value;
+    }
   }
   return Object.freeze(out);
 }
@@ -135,43 +138,95 @@ export function _normalizeJson(value: unknown): JsonValue {
   throw new FormatError(`Unsupported JSON value: ${typeName(value)}`);
 }
 
-function writeCanonical(value: JsonValue, out: string[]): void {
-  if (value === null || typeof value !== 'object') {
-    // Well-formed JSON.stringify escapes exactly the canonical set (quote, backslash, controls,
-    // unpaired surrogates) and writes numbers in ECMAScript's shortest round-trip form.
-    out.push(JSON.stringify(value));
-    return;
-  }
+/** True when an object in the value has a key that may be an array index (it begins with a digit). */
+function hasIndexLikeKey(value: JsonValue): boolean {
+  if (value === null || typeof value !== 'object') return false;
   if (Array.isArray(value)) {
-    out.push('[');
-    (value as JsonList).forEach((element, index) => {
-      if (index > 0) out.push(',');
-      writeCanonical(element, out);
-    });
-    out.push(']');
-    return;
+    const list = value as JsonList;
+    for (let i = 0; i < list.length; i += 1) if (hasIndexLikeKey(list[i])) return true;
+    return false;
   }
   const object = value as JsonObject;
+  for (const key in object) {
+    const first = key.charCodeAt(0);
+    if ((first >= 0x30 && first <= 0x39) || hasIndexLikeKey(object[key])) return true;
+  }
+  return false;
+}
+
+/**
+ * The text of a value that is already canonical (made by `_normalizeJson`). Its objects hold their
+ * keys in code-unit order as inserted, and JavaScript lists keys in insertion order except array
+ * indexes, which come first; without such keys the engine's own JSON.stringify therefore writes
+ * the canonical text (it escapes exactly the canonical set of a text: quote, backslash, controls,
+ * unpaired surrogates, and writes numbers in ECMAScript's shortest round-trip form).
+ */
+function canonicalText(value: JsonValue): string {
+  return hasIndexLikeKey(value) ? writeCanonical(value) : JSON.stringify(value);
+}
+
+/** The canonical text of a canonical value, keys sorted while writing. */
+function writeCanonical(value: JsonValue): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value)) {
+    const list = value as JsonList;
+    let out = '[';
+    for (let i = 0; i < list.length; i += 1) {
+      if (i > 0) out += ',';
+      out += writeCanonical(list[i]);
+    }
+    return out + ']';
+  }
+  const object = value as JsonObject;
+  // Integer-like keys come first in an object whatever its insertion order: sort on writing.
   const keys = Object.keys(object).sort(compareUtf16);
-  out.push('{');
-  keys.forEach((key, index) => {
-    if (index > 0) out.push(',');
-    out.push(JSON.stringify(key), ':');
-    writeCanonical(object[key], out);
-  });
-  out.push('}');
+  let out = '{';
+  for (let i = 0; i < keys.length; i += 1) {
+    if (i > 0) out += ',';
+    out += JSON.stringify(keys[i]) + ':' + writeCanonical(object[keys[i]]);
+  }
+  return out + '}';
 }
 
 /** The canonical JSON text of any JSON value: compact, keys ordered by UTF-16 code units. */
 export function stableJsonEncode(value: unknown): string {
-  const out: string[] = [];
-  writeCanonical(_normalizeJson(value), out);
-  return out.join('');
+  return canonicalText(_normalizeJson(value));
 }
 
-/** URL-safe Base64, with padding, of the UTF-8 bytes of a text. */
+const utf8Encoder = new TextEncoder();
+const asciiDecoder = new TextDecoder();
+const base64UrlCodes = Uint8Array.from(
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_',
+  (char) => char.charCodeAt(0),
+);
+const paddingCode = 0x3d; // "="
+
+/**
+ * URL-safe Base64, with padding, of the UTF-8 bytes of a text. Every entity computes one, so the
+ * digits go into a byte buffer that is decoded once instead of into a growing text.
+ */
 export function cloudSyncSignatureOfText(text: string): string {
-  return encodeBase64Url(utf8Bytes(text), true);
+  const bytes = utf8Encoder.encode(text);
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o] = base64UrlCodes[n >> 18];
+    out[o + 1] = base64UrlCodes[(n >> 12) & 63];
+    out[o + 2] = base64UrlCodes[(n >> 6) & 63];
+    out[o + 3] = base64UrlCodes[n & 63];
+    o += 4;
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
+    out[o] = base64UrlCodes[n >> 18];
+    out[o + 1] = base64UrlCodes[(n >> 12) & 63];
+    out[o + 2] = rest === 2 ? base64UrlCodes[(n >> 6) & 63] : paddingCode;
+    out[o + 3] = paddingCode;
+  }
+  return asciiDecoder.decode(out);
 }
 
 function isJsonObject(value: JsonValue): value is JsonObject {
@@ -192,7 +247,7 @@ export function _normalizePayload(entityType: CloudSyncEntityType, payload: unkn
   for (const listKey of lists) {
     const list = has(normalized, listKey) ? normalized[listKey] : undefined;
     if (!Array.isArray(list)) throw new FormatError(`Invalid schedule sync list: ${listKey}`);
-    const keyed = (list as JsonList).map((element) => ({ element, text: stableJsonEncode(element) }));
+    const keyed = (list as JsonList).map((element) => ({ element, text: canonicalText(element) }));
     keyed.sort((a, b) => compareUtf16(a.text, b.text));
     entries.set(listKey, Object.freeze(keyed.map((each) => each.element)));
   }
@@ -378,7 +433,7 @@ export class CloudSyncEntity {
     }
     const normalized = _normalizePayload(entityType, payload);
     _validateIdentity(entityType, entityKey, normalized);
-    const signature = cloudSyncSignatureOfText(stableJsonEncode(normalized));
+    const signature = cloudSyncSignatureOfText(canonicalText(normalized));
     const given = options.signature;
     if (given !== undefined && given !== null && given !== signature) {
       throw new FormatError('Invalid cloud sync entity signature');
@@ -435,7 +490,7 @@ export class CloudSyncEntity {
 
   /** The canonical text of the payload (what `payload_json` stores). */
   get payloadJson(): string {
-    return stableJsonEncode(this.payload);
+    return canonicalText(this.payload);
   }
 
   /** -1, 0 or 1: positive when this state takes precedence over `other` (two states of one identity). */
