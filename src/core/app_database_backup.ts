@@ -10,7 +10,6 @@ import {
   CloudSyncEntity,
   _compareCloudApplyOrder,
   isPermanentCloudSyncEntityType,
-  stableJsonEncode,
   validateCloudSyncEntityKeys,
 } from './cloud_sync_entity';
 import {
@@ -66,14 +65,14 @@ function checkBackupSize(text: string): void {
 
 /**
  * One entity object of the file, written canonically by hand: its six keys are already in code-unit
- * order and the payload is canonical, so this equals `stableJsonEncode` of the record form.
+ * order and the payload is canonical, so this equals the canonical text of the record form.
  */
 function backupEntityText(entity: CloudSyncEntity): string {
   return (
     `{"deleted_at_ms":${entity.deletedAtMs === null ? 'null' : String(entity.deletedAtMs)}` +
     `,"entity_key":${JSON.stringify(entity.entityKey)}` +
     `,"entity_type":${JSON.stringify(entity.entityType)}` +
-    `,"payload":${stableJsonEncode(entity.payload)}` +
+    `,"payload":${entity.payloadJson}` +
     `,"revision":${String(entity.revision)}` +
     `,"signature":${JSON.stringify(entity.signature)}}`
   );

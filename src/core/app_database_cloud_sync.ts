@@ -23,7 +23,6 @@ import {
   compareCloudSyncEntities,
   isPermanentCloudSyncEntityType,
   parseCloudSyncIntegerText,
-  stableJsonEncode,
   validateCloudSyncEntityKeys,
 } from './cloud_sync_entity';
 import { cloudOwnerIdSettingKey } from './app_database_settings';
@@ -434,7 +433,7 @@ export function _cloudSyncStateStatement(entity: CloudSyncEntity): SqlStatement 
       entity.entityKey,
       entity.revision,
       entity.signature,
-      stableJsonEncode(entity.payload),
+      entity.payloadJson,
       entity.deletedAtMs,
     ],
   };
