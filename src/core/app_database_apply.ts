@@ -12,7 +12,21 @@ import {
   isPermanentCloudSyncEntityType,
   validateCloudSyncEntityKeys,
 } from './cloud_sync_entity';
-import { _readCloudSyncState, _writeCloudSyncState } from './app_database_cloud_sync';
+import {
+  _readCloudSyncState,
+  _writeCloudSyncState,
+  customTodoSyncKeys,
+  incomingReferralSettlementSyncKeys,
+  incomingReferralSyncKeys,
+  leaveRecordSyncKeys,
+  lessonChargeSyncKeys,
+  paymentSyncKeys,
+  referralSettlementSyncKeys,
+  scheduleAdjustmentSyncKeys,
+  scheduleParticipantSyncKeys,
+  scoreSyncKeys,
+  studentSyncKeys,
+} from './app_database_cloud_sync';
 import {
   _customFinanceColumnsFromSyncPayload,
   _expectSyncKeys,
@@ -51,36 +65,7 @@ function flagValue(value: boolean): number {
 // ---------------------------------------------------------------------------------------------------
 // Column mappers of the flat types
 
-const studentKeys: ReadonlySet<string> = new Set([
-  'id',
-  'name',
-  'grade',
-  'high_school_graduated',
-  'joined_on',
-  'referrer',
-  'referral_kind',
-  'referral_fee_cents',
-  'referral_lesson_subject',
-  'referral_lesson_hourly_rate_cents',
-  'referral_settled',
-  'referral_settled_at_ms',
-  'textbook',
-  'school_region',
-  'lesson_address',
-  'subject',
-  'current_foundation',
-  'note',
-  'hourly_rate_cents',
-  'custom_color_value',
-  'status',
-  'finished_at_ms',
-  'balance_adjustment_cents',
-  'display_order',
-  'created_at_ms',
-  'updated_at_ms',
-  'profile_updated_at_ms',
-  'grade_advanced_through_year',
-]);
+const studentKeys: ReadonlySet<string> = new Set(studentSyncKeys);
 
 /** Columns of `students`; the local colour slot never comes from a payload. */
 export function _studentColumnsFromSyncPayload(payload: SyncPayloadObject): SyncColumns {
@@ -121,15 +106,7 @@ export function _studentColumnsFromSyncPayload(payload: SyncPayloadObject): Sync
   };
 }
 
-const paymentKeys: ReadonlySet<string> = new Set([
-  'id',
-  'student_id',
-  'paid_on',
-  'amount_cents',
-  'kind',
-  'note',
-  'created_at_ms',
-]);
+const paymentKeys: ReadonlySet<string> = new Set(paymentSyncKeys);
 
 export function _paymentColumnsFromSyncPayload(payload: SyncPayloadObject): SyncColumns {
   _expectSyncKeys(payload, paymentKeys);
@@ -150,13 +127,7 @@ export function _paymentColumnsFromSyncPayload(payload: SyncPayloadObject): Sync
   };
 }
 
-const referralSettlementKeys: ReadonlySet<string> = new Set([
-  'id',
-  'student_id',
-  'amount_cents',
-  'settled_at_ms',
-  'settlement_kind',
-]);
+const referralSettlementKeys: ReadonlySet<string> = new Set(referralSettlementSyncKeys);
 
 export function _referralSettlementColumnsFromSyncPayload(payload: SyncPayloadObject): SyncColumns {
   _expectSyncKeys(payload, referralSettlementKeys);
@@ -175,13 +146,7 @@ export function _referralSettlementColumnsFromSyncPayload(payload: SyncPayloadOb
   };
 }
 
-const customTodoKeys: ReadonlySet<string> = new Set([
-  'id',
-  'content',
-  'created_at_ms',
-  'completed_at_ms',
-  'updated_at_ms',
-]);
+const customTodoKeys: ReadonlySet<string> = new Set(customTodoSyncKeys);
 
 export function _customTodoColumnsFromSyncPayload(payload: SyncPayloadObject): SyncColumns {
   _expectSyncKeys(payload, customTodoKeys);
@@ -220,7 +185,7 @@ export function _studentCustomColorColumnsFromSyncPayload(payload: SyncPayloadOb
   return { value, created_at_ms: createdAtMs };
 }
 
-const scoreKeys: ReadonlySet<string> = new Set(['id', 'student_id', 'recorded_on', 'score', 'created_at_ms']);
+const scoreKeys: ReadonlySet<string> = new Set(scoreSyncKeys);
 
 export function _scoreColumnsFromSyncPayload(payload: SyncPayloadObject): SyncColumns {
   _expectSyncKeys(payload, scoreKeys);
@@ -267,25 +232,10 @@ const scheduleKeys: ReadonlySet<string> = new Set([
   'schedule_leave_records',
   'schedule_adjustments',
 ]);
-const participantKeys: ReadonlySet<string> = new Set(['session_id', 'student_id', 'attendance']);
-const chargeKeys: ReadonlySet<string> = new Set([
-  'id',
-  'session_id',
-  'student_id',
-  'actual_minutes',
-  'hourly_rate_cents',
-  'amount_cents',
-  'created_at_ms',
-]);
-const leaveKeys: ReadonlySet<string> = new Set([
-  'id',
-  'session_id',
-  'student_id',
-  'leave_kind',
-  'amount_cents',
-  'created_at_ms',
-]);
-const adjustmentKeys: ReadonlySet<string> = new Set(['id', 'session_id', 'student_id', 'adjusted_at_ms']);
+const participantKeys: ReadonlySet<string> = new Set(scheduleParticipantSyncKeys);
+const chargeKeys: ReadonlySet<string> = new Set(lessonChargeSyncKeys);
+const leaveKeys: ReadonlySet<string> = new Set(leaveRecordSyncKeys);
+const adjustmentKeys: ReadonlySet<string> = new Set(scheduleAdjustmentSyncKeys);
 
 /** A lesson child must name the lesson whose payload carries it. */
 export function _expectSyncSession(row: SyncPayloadObject, sessionId: string): void {
@@ -398,26 +348,8 @@ export interface IncomingReferralSyncColumns {
   readonly settlements: readonly SyncColumns[];
 }
 
-const incomingReferralKeys: ReadonlySet<string> = new Set([
-  'id',
-  'kind',
-  'introduced_student',
-  'recipient',
-  'amount_cents',
-  'lesson_subject',
-  'lesson_hourly_rate_cents',
-  'created_at_ms',
-  'settled_at_ms',
-  'updated_at_ms',
-  'fee_settlements',
-]);
-const incomingSettlementKeys: ReadonlySet<string> = new Set([
-  'id',
-  'obligation_id',
-  'amount_cents',
-  'settled_at_ms',
-  'settlement_kind',
-]);
+const incomingReferralKeys: ReadonlySet<string> = new Set([...incomingReferralSyncKeys, 'fee_settlements']);
+const incomingSettlementKeys: ReadonlySet<string> = new Set(incomingReferralSettlementSyncKeys);
 
 export function _incomingReferralColumnsFromSyncPayload(
   payload: SyncPayloadObject,

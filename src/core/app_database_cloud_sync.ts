@@ -28,6 +28,7 @@ import {
 import { cloudOwnerIdSettingKey } from './app_database_settings';
 import { combineStoredStudentCustomColor, studentCustomColorEntityKey } from './student_color_value';
 import { PaymentKind } from '../features/students/student_models';
+import { customFinanceColumnNames } from './cloud_sync_payload_readers';
 
 /** A payload as built from rows; the entity constructor makes it canonical and checks it. */
 export type SyncPayload = Record<string, unknown>;
@@ -59,66 +60,133 @@ function pick(row: SqlRow, names: readonly string[]): SyncPayload {
   return payload;
 }
 
+/** The 28 payload keys of a student (the local colour slot is not among them). */
+export const studentSyncKeys = [
+  'id',
+  'name',
+  'grade',
+  'high_school_graduated',
+  'joined_on',
+  'referrer',
+  'referral_kind',
+  'referral_fee_cents',
+  'referral_lesson_subject',
+  'referral_lesson_hourly_rate_cents',
+  'referral_settled',
+  'referral_settled_at_ms',
+  'textbook',
+  'school_region',
+  'lesson_address',
+  'subject',
+  'current_foundation',
+  'note',
+  'hourly_rate_cents',
+  'custom_color_value',
+  'status',
+  'finished_at_ms',
+  'balance_adjustment_cents',
+  'display_order',
+  'created_at_ms',
+  'updated_at_ms',
+  'profile_updated_at_ms',
+  'grade_advanced_through_year',
+] as const;
+
 export function _studentSyncPayload(row: SqlRow): SyncPayload {
-  const rgb = column(row, 'custom_color_value');
-  const alpha = column(row, 'custom_color_alpha');
   return {
-    ...pick(row, ['id', 'name', 'grade']),
+    ...pick(row, studentSyncKeys),
     high_school_graduated: flag(row, 'high_school_graduated'),
-    ...pick(row, [
-      'joined_on',
-      'referrer',
-      'referral_kind',
-      'referral_fee_cents',
-      'referral_lesson_subject',
-      'referral_lesson_hourly_rate_cents',
-    ]),
     referral_settled: flag(row, 'referral_settled'),
-    ...pick(row, [
-      'referral_settled_at_ms',
-      'textbook',
-      'school_region',
-      'lesson_address',
-      'subject',
-      'current_foundation',
-      'note',
-      'hourly_rate_cents',
-    ]),
     custom_color_value: combineStoredStudentCustomColor(
-      rgb as number | null, // checked by the colour rule
-      alpha as number | null,
+      column(row, 'custom_color_value') as number | null, // checked by the colour rule
+      column(row, 'custom_color_alpha') as number | null,
     ),
-    ...pick(row, [
-      'status',
-      'finished_at_ms',
-      'balance_adjustment_cents',
-      'display_order',
-      'created_at_ms',
-      'updated_at_ms',
-      'profile_updated_at_ms',
-      'grade_advanced_through_year',
-    ]),
   };
 }
 
+// Payload keys of the records built by picking their columns; the strict readers allow exactly these.
+export const referralSettlementSyncKeys = [
+  'id',
+  'student_id',
+  'amount_cents',
+  'settled_at_ms',
+  'settlement_kind',
+] as const;
+export const customTodoSyncKeys = [
+  'id',
+  'content',
+  'created_at_ms',
+  'completed_at_ms',
+  'updated_at_ms',
+] as const;
+export const incomingReferralSettlementSyncKeys = [
+  'id',
+  'obligation_id',
+  'amount_cents',
+  'settled_at_ms',
+  'settlement_kind',
+] as const;
+/** The obligation's own keys; its payload adds "fee_settlements". */
+export const incomingReferralSyncKeys = [
+  'id',
+  'kind',
+  'introduced_student',
+  'recipient',
+  'amount_cents',
+  'lesson_subject',
+  'lesson_hourly_rate_cents',
+  'created_at_ms',
+  'settled_at_ms',
+  'updated_at_ms',
+] as const;
+export const scoreSyncKeys = ['id', 'student_id', 'recorded_on', 'score', 'created_at_ms'] as const;
+export const scheduleParticipantSyncKeys = ['session_id', 'student_id', 'attendance'] as const;
+export const lessonChargeSyncKeys = [
+  'id',
+  'session_id',
+  'student_id',
+  'actual_minutes',
+  'hourly_rate_cents',
+  'amount_cents',
+  'created_at_ms',
+] as const;
+export const leaveRecordSyncKeys = [
+  'id',
+  'session_id',
+  'student_id',
+  'leave_kind',
+  'amount_cents',
+  'created_at_ms',
+] as const;
+export const scheduleAdjustmentSyncKeys = ['id', 'session_id', 'student_id', 'adjusted_at_ms'] as const;
+
+export const paymentSyncKeys = [
+  'id',
+  'student_id',
+  'paid_on',
+  'amount_cents',
+  'kind',
+  'note',
+  'created_at_ms',
+] as const;
+
 export function _paymentSyncPayload(row: SqlRow): SyncPayload {
   return {
-    ...pick(row, ['id', 'student_id', 'paid_on', 'amount_cents']),
+    ...pick(row, paymentSyncKeys),
     kind: PaymentKind.fromStorage(readNullableText(row, 'kind')).name,
-    ...pick(row, ['note', 'created_at_ms']),
   };
 }
 
 export function _referralSettlementSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, ['id', 'student_id', 'amount_cents', 'settled_at_ms', 'settlement_kind']);
+  return pick(row, referralSettlementSyncKeys);
 }
 
 export function _customTodoSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, ['id', 'content', 'created_at_ms', 'completed_at_ms', 'updated_at_ms']);
+  return pick(row, customTodoSyncKeys);
 }
 
 function customFinanceSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, ['id', 'kind', 'amount_cents', 'recorded_on', 'note', 'created_at_ms']);
+  return pick(row, customFinanceColumnNames);
 }
 
 function studentCustomColorSyncPayload(row: SqlRow, entityKey: string): SyncPayload {
@@ -126,56 +194,34 @@ function studentCustomColorSyncPayload(row: SqlRow, entityKey: string): SyncPayl
 }
 
 export function _incomingReferralSettlementSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, ['id', 'obligation_id', 'amount_cents', 'settled_at_ms', 'settlement_kind']);
+  return pick(row, incomingReferralSettlementSyncKeys);
 }
 
 export function _incomingReferralSyncPayload(
   row: SqlRow,
   feeSettlements: readonly SyncPayload[] = [],
 ): SyncPayload {
-  return {
-    ...pick(row, [
-      'id',
-      'kind',
-      'introduced_student',
-      'recipient',
-      'amount_cents',
-      'lesson_subject',
-      'lesson_hourly_rate_cents',
-      'created_at_ms',
-      'settled_at_ms',
-      'updated_at_ms',
-    ]),
-    fee_settlements: feeSettlements,
-  };
+  return { ...pick(row, incomingReferralSyncKeys), fee_settlements: feeSettlements };
 }
 
 export function _scoreSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, ['id', 'student_id', 'recorded_on', 'score', 'created_at_ms']);
+  return pick(row, scoreSyncKeys);
 }
 
 export function _scheduleParticipantSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, ['session_id', 'student_id', 'attendance']);
+  return pick(row, scheduleParticipantSyncKeys);
 }
 
 export function _lessonChargeSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, [
-    'id',
-    'session_id',
-    'student_id',
-    'actual_minutes',
-    'hourly_rate_cents',
-    'amount_cents',
-    'created_at_ms',
-  ]);
+  return pick(row, lessonChargeSyncKeys);
 }
 
 export function _leaveRecordSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, ['id', 'session_id', 'student_id', 'leave_kind', 'amount_cents', 'created_at_ms']);
+  return pick(row, leaveRecordSyncKeys);
 }
 
 export function _scheduleAdjustmentSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, ['id', 'session_id', 'student_id', 'adjusted_at_ms']);
+  return pick(row, scheduleAdjustmentSyncKeys);
 }
 
 export interface ScheduleSyncChildren {
