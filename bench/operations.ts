@@ -475,7 +475,7 @@ export async function writeOperations(ws: Workspace, settings: RunSettings): Pro
 }
 
 /** Business tables and the sync states a restore writes, parents before children. */
-const restoredTables = [
+export const restoredTables = [
   'students',
   'student_custom_colors',
   'payments',

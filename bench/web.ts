@@ -3,6 +3,7 @@
 // and times navigation → first interactive tab against a blank React page built and served the same
 // way. Also the gzip size of the JavaScript and WebAssembly the first screen loads.
 //   --runs=N   timed starts of each page (default 9)
+//   BENCH_WEB_SEED=restore   seed through restoreBackupJson in the browser instead of batched inserts
 import './zone';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -14,6 +15,8 @@ import { build, preview } from 'vite';
 import playwrightConfig from '../playwright.config';
 import { benchNowMs, historyFiles } from './history';
 import { formatMs, statsOf, type Stats } from './measure';
+import { restoredTables } from './operations';
+import type { SqlConnection, SqlRow } from '../src/core/sql_connection';
 import { Workspace } from './workspace';
 
 const root = resolve(import.meta.dirname, '..');
@@ -22,6 +25,21 @@ const port = Number(process.env.BENCH_WEB_PORT ?? 4174);
 const origin = `http://localhost:${port}`;
 const seed = 20260115;
 const runs = Number(process.argv.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 9);
+
+/** Every row of the history's tables, parents before children (the seeding page inserts them in this order). */
+async function tableRows(connection: SqlConnection): Promise<[string, SqlRow[]][]> {
+  const names = (
+    await connection.query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+  ).map((row) => row.name);
+  const ordered = [...restoredTables, ...names.filter((name) => !restoredTables.includes(name))];
+  const out: [string, SqlRow[]][] = [];
+  for (const name of ordered) {
+    if (names.includes(name)) out.push([name, await connection.query(`SELECT * FROM ${name}`)]);
+  }
+  return out;
+}
 
 async function buildAll(): Promise<void> {
   // The app exactly as `vite build` makes it, only into another folder.
@@ -97,15 +115,28 @@ async function gzipSizes(paths: Iterable<string>): Promise<{ js: number; wasm: n
   return { js, wasm, files };
 }
 
-/** Time from navigation until `ready` holds, on a new page of the context (the previous one closed). */
-async function timedStart(context: BrowserContext, url: string, ready: string, code?: Set<string>) {
+/**
+ * Time from navigation until `ready` holds, on a new page of the context (the previous one closed);
+ * with `firstRender`, also until that condition held first (the page's code ran and drew something).
+ */
+async function timedStart(
+  context: BrowserContext,
+  url: string,
+  ready: string,
+  options: { code?: Set<string>; firstRender?: string } = {},
+) {
   const page = await context.newPage();
-  if (code) recordCode(page, code);
+  if (options.code) recordCode(page, options.code);
   const started = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
+  let renderMs: number | null = null;
+  if (options.firstRender) {
+    await page.waitForFunction(options.firstRender, undefined, { polling: 'raf', timeout: 60_000 });
+    renderMs = performance.now() - started;
+  }
   await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 });
   const ms = performance.now() - started;
-  return { page, ms };
+  return { page, ms, renderMs };
 }
 
 // The schedule tab is selected and shown, and its navigation item can be pressed.
@@ -114,22 +145,28 @@ const appReady = `(() => {
   const nav = document.querySelector('[data-testid="bottom-nav-0"]');
   return tab !== null && nav !== null && tab.getBoundingClientRect().height > 0 && !nav.disabled;
 })()`;
+// The app's root view is drawn (its code ran); the privacy and launch gates are still inside it.
+const appFirstRender = `document.querySelector('[data-testid="app-root"]') !== null`;
 const blankReady = `(() => {
   const button = document.querySelector('[data-testid="blank-ready"]');
   return button !== null && button.getBoundingClientRect().height > 0;
 })()`;
 
-async function startTimes(context: BrowserContext, url: string, ready: string, code?: Set<string>) {
+async function startTimes(context: BrowserContext, url: string, ready: string, firstRender?: string) {
   const samples: number[] = [];
+  const renders: number[] = [];
   let previous: Page | null = null;
   for (let i = -1; i < runs; i++) {
     if (previous) await previous.close();
-    const { page, ms } = await timedStart(context, url, ready, i === -1 ? code : undefined);
-    if (i >= 0) samples.push(ms);
+    const { page, ms, renderMs } = await timedStart(context, url, ready, { firstRender });
+    if (i >= 0) {
+      samples.push(ms);
+      if (renderMs !== null) renders.push(renderMs);
+    }
     previous = page;
   }
   if (previous) await previous.close();
-  return statsOf(samples);
+  return { ready: statsOf(samples), render: renders.length > 0 ? statsOf(renders) : null };
 }
 
 async function main(): Promise<void> {
@@ -139,7 +176,9 @@ async function main(): Promise<void> {
   );
   const files = await historyFiles({ years: 5, seed }, (line) => console.log(line));
   const workspace = await Workspace.create(files);
-  const backup = await workspace.db.exportBackupJson();
+  const restoreMode = process.env.BENCH_WEB_SEED === 'restore';
+  const backup = restoreMode ? await workspace.db.exportBackupJson() : '';
+  const rows = JSON.stringify(await tableRows(await workspace.connection()));
   await workspace.dispose();
 
   console.log(`building the app into ${outDir}…`);
@@ -162,8 +201,11 @@ async function main(): Promise<void> {
     await seedPage.route('**/bench-seed/history.json', (route) =>
       route.fulfill({ body: backup, contentType: 'application/json' }),
     );
+    await seedPage.route('**/bench-seed/rows.json', (route) =>
+      route.fulfill({ body: rows, contentType: 'application/json' }),
+    );
     const seeding = performance.now();
-    await seedPage.goto(`${origin}/bench-seed/seed.html`);
+    await seedPage.goto(`${origin}/bench-seed/seed.html${restoreMode ? '?restore' : ''}`);
     await seedPage
       .waitForFunction(
         () => document.body.dataset.seeded ?? (document.body.dataset.failed ? 'failed' : null),
@@ -178,25 +220,30 @@ async function main(): Promise<void> {
     if (failed !== null) throw new Error(`seeding failed: ${failed}`);
     const seeded = await seedPage.evaluate(() => document.body.dataset.seeded);
     console.log(
-      `restored the 5-year history (${seeded} records, ${(Buffer.byteLength(backup) / 1_048_576).toFixed(1)} MiB) ` +
-        `in the browser in ${formatMs(performance.now() - seeding)}`,
+      `put the 5-year history into the browser (${seeded} ${restoreMode ? 'records restored from a backup' : 'rows inserted'}) ` +
+        `in ${formatMs(performance.now() - seeding)}`,
     );
     await seedPage.close();
 
     // The first start installs the service worker and opens the file once; the timed starts return.
     const appCode = new Set<string>();
-    const first = await timedStart(app, `${origin}/`, appReady, appCode);
+    const first = await timedStart(app, `${origin}/`, appReady, { code: appCode });
     await first.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await first.page.waitForLoadState('networkidle');
     await first.page.close();
-    const appStats = await startTimes(app, `${origin}/`, appReady);
+    const appStart = await startTimes(app, `${origin}/`, appReady, appFirstRender);
+    const appStats = appStart.ready;
     await app.close();
 
     const blank = await newContext(browser);
     const blankCode = new Set<string>();
-    const blankStats = await startTimes(blank, `${origin}/bench-blank/blank.html`, blankReady, blankCode);
+    const blankFirst = await timedStart(blank, `${origin}/bench-blank/blank.html`, blankReady, {
+      code: blankCode,
+    });
+    await blankFirst.page.close();
+    const blankStats = (await startTimes(blank, `${origin}/bench-blank/blank.html`, blankReady)).ready;
     await blank.close();
 
     const appSizes = await gzipSizes(appCode);
@@ -212,6 +259,12 @@ async function main(): Promise<void> {
     console.log(row('app, returning start with the 5-year history', appStats, appSizes));
     console.log(row('blank React page', blankStats, blankSizes));
     const ratio = appStats.medianMs / blankStats.medianMs;
+    if (appStart.render) {
+      console.log(
+        `\nof the app's start, ${formatMs(appStart.render.medianMs)} (median) pass before its root view is drawn; ` +
+          'the rest is the privacy gate, opening the database and the launch gate.',
+      );
+    }
     console.log(`\nratio app ÷ blank: ${ratio.toFixed(2)}× (goal ≤ 1.5×) — ${ratio <= 1.5 ? 'ok' : 'MISS'}`);
     console.log(`first screen's code: ${[...appCode].sort().join(', ')}`);
   } finally {

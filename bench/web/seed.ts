@@ -1,20 +1,55 @@
 // Puts the benchmark's history into this origin's storage the way the app keeps it: the guest scope's
 // encrypted file in the browser engine, its key in the browser's secure store, the consent given.
+// "rows.json" holds every row of the cached history's tables, written in a few batched transactions;
+// with "?restore" the page instead restores "history.json" (a backup) through restoreBackupJson.
 import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
 import { AppDatabase } from '../../src/core/database';
+import type { SqlStatement, SqlValue } from '../../src/core/sql_connection';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
+
+type Rows = Record<string, SqlValue>[];
 
 async function seed(): Promise<void> {
   const database = AppDatabase.configure({
     engine: createWebSqlEngine(),
     secureStore: createBrowserSecureStore(),
   });
-  await database.open();
+  const connection = await database.open();
   document.body.dataset.stage = 'opened';
-  const text = await (await fetch('history.json')).text();
-  document.body.dataset.stage = 'restoring';
-  const count = await database.restoreBackupJson(text);
+  let count = 0;
+  if (new URLSearchParams(location.search).has('restore')) {
+    const text = await (await fetch('history.json')).text();
+    document.body.dataset.stage = 'restoring';
+    count = await database.restoreBackupJson(text);
+  } else {
+    const tables = (await (await fetch('rows.json')).json()) as [string, Rows][];
+    document.body.dataset.stage = 'inserting';
+    // The rows carry their own change marks; the tracking triggers stay quiet until the runtime row,
+    // inserted last, is put back as the file had it.
+    await connection.run('UPDATE cloud_sync_runtime SET applying_remote = 1 WHERE id = 1');
+    const ordered = [
+      ...tables.filter(([table]) => table !== 'cloud_sync_runtime'),
+      ...tables.filter(([table]) => table === 'cloud_sync_runtime'),
+    ];
+    for (const [table, rows] of ordered) {
+      if (rows.length === 0) continue;
+      const columns = Object.keys(rows[0]);
+      const tuple = `(${columns.map(() => '?').join(', ')})`;
+      // Many rows per statement: each statement is prepared anew in the worker, and that dominates.
+      const perStatement = Math.max(1, Math.min(500, Math.floor(30_000 / columns.length)));
+      const statements: SqlStatement[] = [];
+      for (let start = 0; start < rows.length; start += perStatement) {
+        const chunk = rows.slice(start, start + perStatement);
+        statements.push({
+          sql: `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')}`,
+          params: chunk.flatMap((row) => columns.map((column) => row[column])),
+        });
+      }
+      await connection.transaction((tx) => tx.batch(statements));
+      count += rows.length;
+    }
+  }
   await database.secureStore.write(androidPrivacyConsentKey, '1');
   await database.close();
   document.body.dataset.seeded = String(count);
