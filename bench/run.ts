@@ -88,7 +88,7 @@ async function main(): Promise<void> {
       `${s.students} students, ${s.lessons} lessons (${s.confirmed} confirmed, ${s.leaves} leaves, ` +
         `${s.cancelled} cancelled, ${s.overdue} overdue), ${s.payments} payments, ${s.scores} scores, ` +
         `${s.customFinance} custom income/expense entries, ${s.todos} to-dos, ` +
-        `${s.referralReceivables} incoming and ${s.referralSettlements} outgoing referral fees settled\n`,
+        `${s.referralReceivables} incoming introduction receivables, ${s.referralSettlements} outgoing fee settlements\n`,
     );
     const settings: RunSettings = { readRuns, writeRuns, problems: [] };
     const workspace = await Workspace.create(files);
