@@ -296,6 +296,79 @@ export const contractCases: readonly ContractCase[] = [
     },
   },
   {
+    name: 'reuses a statement correctly with new parameters, after its failed run and across schema changes',
+    async run(h) {
+      const db = await openWithNotes(h, 'reuse.db', keyA);
+      const insert = 'INSERT INTO lesson_notes_marker (body, amount_cents) VALUES (?, ?)';
+      const byId = 'SELECT * FROM lesson_notes_marker WHERE id = ?';
+      checkEqual(await db.run(insert, ['a', 100]), { changes: 1, lastInsertRowId: 1 }, 'first run');
+      await checkRejects(db.run(insert, [null, 5]), 'run that breaks NOT NULL');
+      await checkRejects(db.run(insert, ['too few']), 'run with too few parameters');
+      checkEqual(await db.run(insert, ['b', null]), { changes: 1, lastInsertRowId: 2 }, 'run after failures');
+      checkEqual(
+        await db.batch([{ sql: insert, params: ['c', 300] }]),
+        [{ changes: 1, lastInsertRowId: 3 }],
+        'run inside a batch',
+      );
+      checkEqual(await db.query(byId, [2]), [{ id: 2, body: 'b', amount_cents: null }], 'row 2');
+      checkEqual(await db.query(byId, [3]), [{ id: 3, body: 'c', amount_cents: 300 }], 'row 3');
+      checkEqual(await db.query(byId, [404]), [], 'missing row');
+      await checkRejects(
+        db.run(
+          'INSERT INTO lesson_notes_marker (body) VALUES (?); INSERT INTO lesson_notes_marker (body) VALUES (?)',
+          ['x'],
+        ),
+        'parameters for a script of two statements',
+      );
+      checkEqual(await noteBodies(db), ['a', 'b', 'c'], 'rows after a refused script');
+
+      await db.execute("ALTER TABLE lesson_notes_marker ADD COLUMN tag TEXT NOT NULL DEFAULT 'old'");
+      checkEqual(
+        await db.query(byId, [1]),
+        [{ id: 1, body: 'a', amount_cents: 100, tag: 'old' }],
+        'row after ALTER TABLE',
+      );
+      await db.run(insert, ['d', 400]);
+      await db.execute('DROP TABLE lesson_notes_marker');
+      await checkRejects(db.query(byId, [1]), 'statement on a dropped table');
+      await db.execute(
+        'CREATE TABLE lesson_notes_marker (id INTEGER PRIMARY KEY, body TEXT, amount_cents TEXT)',
+      );
+      checkEqual(
+        await db.run(insert, ['e', 'text now']),
+        { changes: 1, lastInsertRowId: 1 },
+        'run on new table',
+      );
+      checkEqual(
+        await db.query(byId, [1]),
+        [{ id: 1, body: 'e', amount_cents: 'text now' }],
+        'row of the recreated table',
+      );
+
+      // More distinct statements than any cache holds, then the first ones again.
+      for (let i = 0; i < 150; i++)
+        checkEqual(await db.query(`SELECT ? + ${i} AS n`, [1]), [{ n: i + 1 }], `n${i}`);
+      checkEqual(
+        await db.query('SELECT ? + 0 AS n', [7]),
+        [{ n: 7 }],
+        'statement used again after many others',
+      );
+      checkEqual(
+        await db.query(byId, [1]),
+        [{ id: 1, body: 'e', amount_cents: 'text now' }],
+        'row at the end',
+      );
+      await db.close();
+      const again = await h.engine.open(await pathOf(h, 'reuse.db'), keyA);
+      checkEqual(
+        await again.query(byId, [1]),
+        [{ id: 1, body: 'e', amount_cents: 'text now' }],
+        'after reopen',
+      );
+      await again.close();
+    },
+  },
+  {
     name: 'commits a batch all or none, and joins a running transaction with it',
     async run(h) {
       const db = await openWithNotes(h, 'batch.db', keyA);

@@ -92,49 +92,128 @@ function readValue(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
-async function runStatements(
+async function stepRows(stmt: number, onRow: ((row: SqlRow) => void) | null): Promise<void> {
+  const { sqlite3 } = need();
+  // Column names are read per run: a schema change may have re-prepared the statement since.
+  let columns: string[] | null = null;
+  while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+    if (!onRow) continue;
+    columns ??= sqlite3.column_names(stmt);
+    const values = sqlite3.row(stmt);
+    const row: SqlRow = {};
+    columns.forEach((name, i) => (row[name] = readValue(values[i])));
+    onRow(row);
+  }
+}
+
+async function runScript(db: number, sql: string): Promise<void> {
+  const { sqlite3 } = need();
+  for await (const stmt of sqlite3.statements(db, sql)) await stepRows(stmt, null);
+}
+
+// Preparing a statement on a table with change-tracking triggers compiles the triggers too (about 10 ms
+// in Chromium), so each connection keeps its recently used statements, most recent last.
+const statementCacheSize = 96;
+const statementCaches = new Map<number, Map<string, number>>();
+
+async function prepareOne(db: number, sql: string): Promise<number> {
+  const { sqlite3 } = need();
+  const prepared: number[] = [];
+  try {
+    for await (const stmt of sqlite3.statements(db, sql, {
+      unscoped: true,
+      flags: SQLite.SQLITE_PREPARE_PERSISTENT,
+    })) {
+      prepared.push(stmt);
+    }
+  } catch (error) {
+    for (const stmt of prepared) await sqlite3.finalize(stmt);
+    throw error;
+  }
+  if (prepared.length !== 1) {
+    for (const stmt of prepared) await sqlite3.finalize(stmt);
+    throw new Error(
+      prepared.length === 0 ? 'No statement to run' : 'Parameters bind to one statement; split the script',
+    );
+  }
+  return prepared[0];
+}
+
+/** A statement of the cache, taken out of it while in use so that a nested use prepares its own. */
+async function checkOut(db: number, sql: string): Promise<number> {
+  const cache = statementCaches.get(db);
+  const cached = cache?.get(sql);
+  if (cache && cached !== undefined) {
+    cache.delete(sql);
+    return cached;
+  }
+  return prepareOne(db, sql);
+}
+
+async function checkIn(db: number, sql: string, stmt: number): Promise<void> {
+  const { sqlite3 } = need();
+  let reusable = true;
+  try {
+    // reset reports the error of the last step again; the statement is reset all the same.
+    await sqlite3.reset(stmt).catch(() => undefined);
+    sqlite3.clear_bindings(stmt);
+  } catch {
+    reusable = false;
+  }
+  let cache = statementCaches.get(db);
+  if (!reusable || !openDatabases.has(db) || cache?.has(sql)) {
+    await sqlite3.finalize(stmt);
+    return;
+  }
+  if (!cache) statementCaches.set(db, (cache = new Map<string, number>()));
+  cache.set(sql, stmt);
+  for (const [oldest, old] of cache) {
+    if (cache.size <= statementCacheSize) break;
+    cache.delete(oldest);
+    await sqlite3.finalize(old);
+  }
+}
+
+async function finalizeCached(db: number): Promise<void> {
+  const cache = statementCaches.get(db);
+  statementCaches.delete(db);
+  if (!cache) return;
+  for (const stmt of cache.values()) await need().sqlite3.finalize(stmt);
+}
+
+async function runStatement(
   db: number,
   sql: string,
-  params: SqlParams | null,
+  params: SqlParams,
   onRow: ((row: SqlRow) => void) | null,
 ): Promise<void> {
   const { sqlite3 } = need();
-  let index = 0;
-  for await (const stmt of sqlite3.statements(db, sql)) {
-    if (params !== null) {
-      if (index > 0) throw new Error('Parameters bind to one statement; split the script');
-      const count = sqlite3.bind_parameter_count(stmt);
-      if (count !== params.length)
-        throw new RangeError(`Statement takes ${count} parameters, got ${params.length}`);
-      params.forEach((value, i) => sqlite3.bind(stmt, i + 1, bindValue(value)));
-    }
-    index++;
-    let columns: string[] | null = null;
-    while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-      if (!onRow) continue;
-      columns ??= sqlite3.column_names(stmt);
-      const values = sqlite3.row(stmt);
-      const row: SqlRow = {};
-      columns.forEach((name, i) => (row[name] = readValue(values[i])));
-      onRow(row);
-    }
+  const stmt = await checkOut(db, sql);
+  try {
+    const count = sqlite3.bind_parameter_count(stmt);
+    if (count !== params.length)
+      throw new RangeError(`Statement takes ${count} parameters, got ${params.length}`);
+    params.forEach((value, i) => sqlite3.bind(stmt, i + 1, bindValue(value)));
+    await stepRows(stmt, onRow);
+  } finally {
+    await checkIn(db, sql, stmt);
   }
 }
 
 async function query(db: number, sql: string, params: SqlParams): Promise<SqlRow[]> {
   const rows: SqlRow[] = [];
-  await runStatements(handleOf(db), sql, params, (row) => rows.push(row));
+  await runStatement(handleOf(db), sql, params, (row) => rows.push(row));
   return rows;
 }
 
 async function run(db: number, sql: string, params: SqlParams): Promise<SqlRunResult> {
   const { sqlite3 } = need();
-  await runStatements(handleOf(db), sql, params, null);
+  await runStatement(handleOf(db), sql, params, null);
   return { changes: sqlite3.changes(db), lastInsertRowId: Number(sqlite3.last_insert_id(db)) };
 }
 
 async function executeScript(db: number, sql: string): Promise<null> {
-  await runStatements(handleOf(db), sql, null, null);
+  await runScript(handleOf(db), sql);
   return null;
 }
 
@@ -209,6 +288,7 @@ async function open(path: string, passphrase: string | null, journal: JournalSet
 async function close(db: number): Promise<null> {
   if (!openDatabases.has(db)) return null;
   openDatabases.delete(db);
+  await finalizeCached(db);
   await need().sqlite3.close(db);
   return null;
 }
