@@ -278,6 +278,11 @@ async function open(path: string, passphrase: string | null, journal: JournalSet
   try {
     await executeScript(db, `PRAGMA journal_mode = ${journal.journalMode.toUpperCase()}`);
     await executeScript(db, `PRAGMA synchronous = ${journal.synchronous.toUpperCase()}`);
+    // Every write to an access handle costs about a millisecond. Statement journals past 64 KiB would
+    // go to a temporary file in the pool, and a small page cache spills a large transaction to the WAL
+    // page by page and reads it back: a restore of years of data took minutes instead of seconds.
+    await executeScript(db, 'PRAGMA temp_store = MEMORY');
+    await executeScript(db, 'PRAGMA cache_size = -32768');
   } catch (error) {
     await close(db);
     throw error;
