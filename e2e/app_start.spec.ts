@@ -109,6 +109,11 @@ test('declining the consent closes the app and opens nothing', async ({ page }) 
 test('the system back action on the consent page closes the app', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('android-privacy-dialog')).toBeVisible();
+  // The gate takes over the back action once its page has been drawn; press back only after that.
+  await page.waitForFunction(() => {
+    const state: unknown = window.history.state;
+    return typeof state === 'object' && state !== null && 'brisvanePrivacyGate' in state;
+  });
   await page.goBack();
   await expect(page.getByTestId('app-closed')).toBeVisible();
   expect(await opfsEntries(page)).toEqual([]);
