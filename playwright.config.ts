@@ -21,6 +21,9 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   timeout: 60_000,
+  // Opening the encrypted database derives its key on purpose slowly; on a loaded machine the first
+  // screen can take several seconds.
+  expect: { timeout: 15_000 },
   use: {
     baseURL: 'http://localhost:4173',
     viewport: { width: 390, height: 844 },
