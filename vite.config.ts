@@ -1,6 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readdirSync } from 'node:fs';
+
+// Every page in e2e-pages/ becomes its own entry (and chunks named e2e-*), outside the app bundle.
+const e2ePages = Object.fromEntries(
+  readdirSync('e2e-pages')
+    .filter((name) => name.endsWith('.html'))
+    .map((name) => [`e2e-${name.replace(/\.html$/, '').replace(/_/g, '-')}`, `e2e-pages/${name}`]),
+);
 
 export default defineConfig({
   plugins: [
@@ -35,13 +43,7 @@ export default defineConfig({
   ],
   build: {
     rollupOptions: {
-      // The end-to-end check pages get their own entries (and chunks named e2e-*), outside the app bundle.
-      input: {
-        main: 'index.html',
-        'e2e-engine': 'e2e-pages/engine.html',
-        'e2e-ui': 'e2e-pages/ui.html',
-        'e2e-files': 'e2e-pages/app_files.html',
-      },
+      input: { main: 'index.html', ...e2ePages },
     },
   },
   worker: { format: 'es' },
