@@ -219,6 +219,15 @@ describe('backup export and restore', () => {
         'Invalid cloud sync payload fields',
       ],
       [
+        'a payload nested 20,000 levels (40 KB)',
+        // Spliced into the text: the engine's own JSON writer would overflow on it too.
+        backupText([student, syncEntity('custom_todo', 't', todoPayload('t', { content: 'DEEP' }))]).replace(
+          '"DEEP"',
+          '['.repeat(20_000) + ']'.repeat(20_000),
+        ),
+        'JSON nested too deeply',
+      ],
+      [
         'a payment of a student the file lacks, at its last entity',
         backupText([student, syncEntity('payment', 'p', paymentPayload('p', 'nobody'))]),
         /FOREIGN KEY/,

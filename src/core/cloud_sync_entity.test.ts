@@ -42,6 +42,11 @@ function formatError(message: string): FormatError {
   return new FormatError(message);
 }
 
+/** A list nested `levels` deep, as a hostile file would write it (two bytes a level). */
+function deepListText(levels: number): string {
+  return '['.repeat(levels) + ']'.repeat(levels);
+}
+
 describe('stableJsonEncode', () => {
   it.each<[string, unknown, string]>([
     [
@@ -97,8 +102,18 @@ describe('stableJsonEncode', () => {
     ['undefined', { a: undefined }, 'Unsupported JSON value: undefined'],
     ['a date', { a: new Date(0) }, 'Unsupported JSON value: Date'],
     ['a function', [() => 1], 'Unsupported JSON value: function'],
+    ['lists nested 20,000 levels', JSON.parse(deepListText(20_000)), 'JSON nested too deeply'],
+    [
+      'objects nested 513 levels',
+      JSON.parse('{"a":'.repeat(513) + '1' + '}'.repeat(513)),
+      'JSON nested too deeply',
+    ],
   ])('refuses %s', (_name, value, message) => {
     expect(() => stableJsonEncode(value)).toThrow(formatError(message));
+  });
+
+  it('accepts 512 levels of nesting', () => {
+    expect(stableJsonEncode(JSON.parse(deepListText(512)))).toBe(deepListText(512));
   });
 });
 
@@ -294,6 +309,16 @@ describe('CloudSyncEntity.fromCloudJson', () => {
       'payload_json holding a list',
       { payload: null, payload_json: '[1]' },
       'Invalid cloud sync payload JSON',
+    ],
+    [
+      'a payload field nested 20,000 levels',
+      { payload: todo('t1', { content: JSON.parse(deepListText(20_000)) }) },
+      'JSON nested too deeply',
+    ],
+    [
+      'payload_json nested 20,000 levels',
+      { payload: null, payload_json: `{"id":"t1","content":${deepListText(20_000)}}` },
+      'JSON nested too deeply',
     ],
   ])('refuses %s', (_name, overrides, message) => {
     expect(() => CloudSyncEntity.fromCloudJson(record(overrides))).toThrow(formatError(message));

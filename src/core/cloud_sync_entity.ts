@@ -69,6 +69,9 @@ export function compareUtf16(a: string, b: string): number {
 
 const maxSafe = Number.MAX_SAFE_INTEGER;
 
+/** Real payloads nest a few levels; a hostile one must not exhaust the stack of the recursive walks. */
+const maxJsonDepth = 512;
+
 function typeName(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value !== 'object' || value === null) return typeof value;
@@ -95,11 +98,11 @@ function frozenObject(entries: readonly (readonly [string, JsonValue])[]): JsonO
   return Object.freeze(out);
 }
 
-function normalizeEntries(entries: Iterable<readonly [unknown, unknown]>): JsonObject {
+function normalizeEntries(entries: Iterable<readonly [unknown, unknown]>, depth: number): JsonObject {
   const normalized: [string, JsonValue][] = [];
   for (const [key, value] of entries) {
     if (typeof key !== 'string') throw new FormatError('JSON object keys must be strings');
-    normalized.push([key, _normalizeJson(value)]);
+    normalized.push([key, normalizeAt(value, depth)]);
   }
   normalized.sort((a, b) => compareUtf16(a[0], b[0]));
   return frozenObject(normalized);
@@ -107,6 +110,10 @@ function normalizeEntries(entries: Iterable<readonly [unknown, unknown]>): JsonO
 
 /** The canonical form of a JSON value: integral numbers as safe integers, objects with sorted keys, read-only. */
 export function _normalizeJson(value: unknown): JsonValue {
+  return normalizeAt(value, 0);
+}
+
+function normalizeAt(value: unknown, depth: number): JsonValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new FormatError('Non-finite JSON number');
@@ -122,18 +129,20 @@ export function _normalizeJson(value: unknown): JsonValue {
     }
     return Number(value);
   }
+  // Only canonical values reach the other walks, so this bound keeps them within the stack too.
+  if (typeof value === 'object' && depth >= maxJsonDepth) throw new FormatError('JSON nested too deeply');
   if (Array.isArray(value)) {
     const list: JsonValue[] = [];
     // Index loop, not map: holes of a sparse list are not JSON values either.
-    for (let i = 0; i < value.length; i += 1) list.push(_normalizeJson((value as unknown[])[i]));
+    for (let i = 0; i < value.length; i += 1) list.push(normalizeAt((value as unknown[])[i], depth + 1));
     return Object.freeze(list);
   }
-  if (value instanceof Map) return normalizeEntries(value as Map<unknown, unknown>);
+  if (value instanceof Map) return normalizeEntries(value as Map<unknown, unknown>, depth + 1);
   if (typeof value === 'object' && isPlainObject(value)) {
     if (Object.getOwnPropertySymbols(value).length > 0) {
       throw new FormatError('JSON object keys must be strings');
     }
-    return normalizeEntries(Object.entries(value));
+    return normalizeEntries(Object.entries(value), depth + 1);
   }
   throw new FormatError(`Unsupported JSON value: ${typeName(value)}`);
 }
