@@ -1,8 +1,11 @@
 // Providers of the data layer itself. Features reach the database object through `appDatabaseProvider`.
 import { AppDatabase } from './database';
-import { provider, removeScopedFamilyEntries } from './state';
+import { defineDataScope, provider, removeScopedFamilyEntries } from './state';
 
 export const appDatabaseProvider = provider('appDatabaseProvider', () => AppDatabase.instance);
+
+// Read only once configured: an early read would keep the "not configured" error in the store.
+defineDataScope((get) => (AppDatabase.isConfigured ? get(appDatabaseProvider) : null));
 
 /**
  * Drops every provider-family entry whenever the database closes a data scope. Start-up calls it once

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  type Loadable,
   invalidate,
   invalidateFamily,
   listen,
@@ -67,6 +68,106 @@ describe('providers', () => {
     expect(read(view)).toMatchObject({ state: 'hasError', error: new Error('读取失败') });
     expect(states).toContain('hasData');
     stop();
+  });
+});
+
+describe('loadable while a provider recomputes', () => {
+  type Outcome = 'data' | 'error';
+  const summary = (view: Loadable<number>) =>
+    view.state === 'hasData'
+      ? `data ${view.data}`
+      : view.state === 'hasError'
+        ? `error ${(view.error as Error).message}`
+        : 'loading';
+
+  it.each<[Outcome, Outcome]>([
+    ['data', 'data'],
+    ['data', 'error'],
+    ['error', 'data'],
+    ['error', 'error'],
+  ])('keeps showing the last %s after an invalidation until the %s arrives', async (first, then) => {
+    resetAppStore();
+    let round = 0;
+    let release: () => void = () => undefined;
+    const valueProvider = provider('valueProvider', async () => {
+      round += 1;
+      const outcome = round === 1 ? first : then;
+      const mine = round;
+      if (round > 1) await new Promise<void>((resolve) => (release = resolve));
+      if (outcome === 'error') throw new Error(`失败 ${mine}`);
+      return mine;
+    });
+    const view = loadable(valueProvider);
+    const seen: string[] = [];
+    const stop = listen(view, (value) => seen.push(summary(value)));
+    try {
+      expect(summary(read(view))).toBe('loading');
+      await vi.waitFor(() => expect(read(view).state).not.toBe('loading'));
+      const before = summary(read(view));
+      invalidate(valueProvider);
+      expect(summary(read(view))).toBe(before);
+      release();
+      const after = then === 'data' ? 'data 2' : 'error 失败 2';
+      await vi.waitFor(() => expect(summary(read(view))).toBe(after));
+      expect(seen).not.toContain('loading');
+      expect(seen.at(-1)).toBe(after);
+    } finally {
+      stop();
+    }
+  });
+
+  it('starts from loading when the database provider gives another database', async () => {
+    resetAppStore();
+    const first = await createTestDatabase();
+    const second = await createTestDatabase({ installAsInstance: false });
+    try {
+      const ownersProvider = provider('ownersProvider', async (get) => {
+        const database = get(appDatabaseProvider);
+        return database === first.db ? 1 : 2;
+      });
+      const view = loadable(ownersProvider);
+      const seen: string[] = [];
+      const stop = listen(view, (value) => seen.push(summary(value)));
+      try {
+        await vi.waitFor(() => expect(summary(read(view))).toBe('data 1'));
+        AppDatabase.configure(second.db);
+        invalidate(appDatabaseProvider);
+        expect(summary(read(view))).toBe('loading');
+        await vi.waitFor(() => expect(summary(read(view))).toBe('data 2'));
+        expect(seen).toEqual(['data 1', 'loading', 'data 2']);
+      } finally {
+        stop();
+      }
+    } finally {
+      await second.cleanup();
+      await first.cleanup();
+    }
+  });
+
+  it('keeps the value when the database provider is refreshed to the same database', async () => {
+    resetAppStore();
+    const t = await createTestDatabase();
+    try {
+      let reads = 0;
+      const countProvider = provider('countProvider', async (get) => {
+        get(appDatabaseProvider);
+        reads += 1;
+        return reads;
+      });
+      const view = loadable(countProvider);
+      const stop = listen(view, () => undefined);
+      try {
+        await vi.waitFor(() => expect(summary(read(view))).toBe('data 1'));
+        invalidate(appDatabaseProvider);
+        invalidate(countProvider);
+        expect(summary(read(view))).toBe('data 1');
+        await vi.waitFor(() => expect(summary(read(view))).toBe('data 2'));
+      } finally {
+        stop();
+      }
+    } finally {
+      await t.cleanup();
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import {
   type PrimitiveAtom,
   type WritableAtom,
 } from 'jotai/vanilla';
-import { atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
+import { atomWithRefresh } from 'jotai/vanilla/utils';
 import { atomFamily, type AtomFamily } from 'jotai-family';
 
 export type { Getter };
@@ -33,21 +33,79 @@ export type ProviderFamily<K extends FamilyKey, T> = AtomFamily<K, Provider<T>>;
 
 const loading = { state: 'loading' } as const;
 const loadables = new WeakMap<Atom<unknown>, Atom<Loadable<unknown>>>();
+const settledPromises = new WeakMap<PromiseLike<unknown>, Loadable<unknown>>();
 
-/** The loading, error or data state of a provider, for pages that show all three. One atom per provider. */
+let readDataScope: (get: Getter) => unknown = () => null;
+
+/**
+ * Names what a data scope is for `loadable`: a provider whose value changes under it starts from
+ * loading again instead of showing the old scope's value. The data layer registers it once.
+ */
+export function defineDataScope(read: (get: Getter) => unknown): void {
+  readDataScope = read;
+}
+
+interface LoadableMemo {
+  /** The pending or settled promise the state belongs to, if the value is asynchronous. */
+  readonly promise?: PromiseLike<unknown>;
+  readonly state: Loadable<unknown>;
+  readonly scope: unknown;
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/**
+ * The loading, error or data state of a provider, for pages that show all three. One atom per
+ * provider. While an invalidated provider recomputes, its last data or error stays visible; only a
+ * change of data scope starts from loading, so no page shows one scope's data in another.
+ */
 export function loadable<T>(target: Atom<T>): Atom<Loadable<T>> {
   const cached = loadables.get(target);
   if (cached) return cached as Atom<Loadable<T>>;
-  const unwrapped = unwrap(target, () => loading);
-  const created = atom((get): Loadable<T> => {
+  const settleCount = atom(0);
+  const settleTrigger = atom<[() => void] | []>([]);
+  settleTrigger.INTERNAL_onInit = (store) => {
+    store.set(settleTrigger, [() => store.set(settleCount, (count) => count + 1)]);
+  };
+  const memo: Atom<LoadableMemo> = atom((get): LoadableMemo => {
+    get(settleCount);
+    let previous: LoadableMemo | undefined;
     try {
-      const data = get(unwrapped);
-      if (data === loading) return loading;
-      return { state: 'hasData', data: data as Awaited<T> };
-    } catch (error) {
-      return { state: 'hasError', error };
+      previous = get(memo);
+    } catch {
+      // The first computation has no previous state.
     }
+    const scope = readDataScope(get);
+    let value: unknown;
+    try {
+      value = get(target);
+    } catch (error) {
+      return { state: { state: 'hasError', error }, scope };
+    }
+    if (!isPromiseLike(value)) return { state: { state: 'hasData', data: value }, scope };
+    const promise = value;
+    const settled = settledPromises.get(promise);
+    if (settled) return { promise, state: settled, scope };
+    if (promise !== previous?.promise) {
+      const settle = (state: Loadable<unknown>) => {
+        settledPromises.set(promise, state);
+        const [notify] = get(settleTrigger);
+        notify?.();
+      };
+      promise.then(
+        (data) => settle({ state: 'hasData', data }),
+        (error: unknown) => settle({ state: 'hasError', error }),
+      );
+    }
+    const kept = previous !== undefined && previous.scope === scope ? previous.state : loading;
+    return { promise, state: kept, scope };
   });
+  memo.debugPrivate = true;
+  settleCount.debugPrivate = true;
+  settleTrigger.debugPrivate = true;
+  const created = atom((get) => get(memo).state as Loadable<T>);
   created.debugLabel = `loadable(${target.debugLabel ?? 'provider'})`;
   loadables.set(target, created);
   return created;
