@@ -16,6 +16,7 @@ import {
   writeOperations,
   type RunSettings,
 } from './operations';
+import { todoInboxOperation } from './todo_inbox';
 import { Workspace } from './workspace';
 
 const seed = 20260115;
@@ -97,6 +98,7 @@ async function main(): Promise<void> {
       rows.push(...(await readOperations(workspace, settings)));
       rows.push(...(await writeOperations(workspace, settings)));
       rows.push(await todoBatchOperation(workspace, settings));
+      rows.push(await todoInboxOperation(workspace, settings));
       rows.push(...(await backupOperations(workspace, backupRuns, 'whole history', settings)).rows);
     } finally {
       await workspace.dispose();

@@ -13,7 +13,7 @@ import {
 } from './database';
 import type { SqlConnection } from './sql_connection';
 import { createTestDatabase, defaultTestNow, useTestDatabase } from '../../test/db_fixture';
-import { errorOf, expectStateError } from '../../test/error_expectations';
+import { errorOf, expectArgumentError, expectStateError } from '../../test/error_expectations';
 import { readRows } from '../../test/builders';
 import {
   insertCustomFinance,
@@ -121,7 +121,7 @@ describe('custom to-dos', () => {
     return (await c.query('SELECT * FROM custom_todos WHERE id = ?', [id]))[0];
   }
 
-  it('adds a to-do trimmed, with no length limit, and refuses one of only blanks', async () => {
+  it('adds a to-do trimmed, up to 4000 UTF-16 units, and refuses longer or blank texts', async () => {
     const { db } = database();
     const c = await db.open();
     const id = await db.addCustomTodo('  联系家长 ');
@@ -132,11 +132,16 @@ describe('custom to-dos', () => {
       updated_at_ms: defaultTestNow,
       completed_at_ms: null,
     });
-    const long = await db.addCustomTodo('x'.repeat(5000));
-    expect((await todoRow(c, long)).content).toHaveLength(5000);
-    const error = await errorOf(db.addCustomTodo('   '));
-    expect(error).toBeInstanceOf(ArgumentError);
-    expect(error).toMatchObject({ argumentName: 'content', invalidValue: '   ' });
+    const longest = await db.addCustomTodo(` ${'x'.repeat(4000)} `);
+    expect((await todoRow(c, longest)).content).toHaveLength(4000);
+    for (const content of ['x'.repeat(4001), '😀'.repeat(2001), '   ']) {
+      await expectArgumentError(db.addCustomTodo(content), {
+        argumentName: 'content',
+        invalidValue: content,
+        message: '事项内容无效',
+      });
+    }
+    expect(await c.query('SELECT id FROM custom_todos ORDER BY id')).toEqual([{ id }, { id: longest }]);
   });
 
   it('updates the text up to 4000 UTF-16 units and refuses longer or blank texts', async () => {

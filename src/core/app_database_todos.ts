@@ -31,7 +31,7 @@ import {
 /** The app setting of the dismissed low-balance reminders: a JSON object of student id → "balance:rate". */
 export const todoDismissedStudentRemindersSettingKey = 'todo_dismissed_student_reminders_v1';
 
-/** The longest text an edited custom to-do may have, in UTF-16 code units of the trimmed text. */
+/** The longest text a custom to-do may have, in UTF-16 code units of the trimmed text. */
 export const maxCustomTodoContentLength = 4000;
 
 /** The record kinds the inbox may delete (each also the sync entity type) and their tables. */
@@ -151,8 +151,8 @@ AppDatabase.prototype._readDismissedStudentReminders = function (this: AppDataba
 };
 
 AppDatabase.prototype.addCustomTodo = async function (this: AppDatabase, content) {
-  const text = _nullableText(content);
-  if (text === null) throw ArgumentError.value('content', content);
+  // The same limit as an edit, or a long to-do could never be saved again.
+  const text = checkedTodoContent(content);
   const connection = await this.open();
   const nowMs = this.now();
   const id = this.newId();

@@ -1,0 +1,67 @@
+// Plain values the to-do inbox reads, for tests that need no database: students, custom to-dos,
+// receivables and debt lists, each with plain defaults that a test overrides.
+import { DebtStatistics, type DebtStatisticsFields } from '../src/features/debts/finance_models';
+import {
+  CustomTodoItem,
+  ReferralReceivable,
+  ReferralReceivableKind,
+  type CustomTodoItemFields,
+  type ReferralReceivableFields,
+} from '../src/features/debts/todo_models';
+import { Student, type StudentFields } from '../src/features/students/student_models';
+
+export function buildStudent(fields: Partial<StudentFields> = {}): Student {
+  return new Student({
+    id: 'student-a',
+    name: '小明',
+    grade: '初一',
+    joinedOn: '2025-09-01',
+    referrer: null,
+    referralKind: null,
+    referralFeeCents: null,
+    referralLessonSubject: null,
+    referralLessonHourlyRateCents: null,
+    referralSettled: true,
+    textbook: null,
+    schoolRegion: null,
+    lessonAddress: null,
+    subject: null,
+    currentFoundation: '未知',
+    note: null,
+    hourlyRateCents: 6000,
+    status: 'active',
+    balanceCents: 50000,
+    scheduleColorSlot: 0,
+    customColorValue: null,
+    ...fields,
+  });
+}
+
+export function buildCustomTodo(fields: Partial<CustomTodoItemFields> = {}): CustomTodoItem {
+  return new CustomTodoItem({
+    id: 'todo-1',
+    content: '买教材',
+    createdAt: new Date(2026, 0, 1),
+    completedAt: null,
+    ...fields,
+  });
+}
+
+export function buildReceivable(fields: Partial<ReferralReceivableFields> = {}): ReferralReceivable {
+  const kind = fields.kind ?? ReferralReceivableKind.fee;
+  return new ReferralReceivable({
+    id: 'receivable-1',
+    kind,
+    introducedStudent: '小红',
+    recipient: '王老师',
+    amountCents: kind === ReferralReceivableKind.fee ? 50000 : null,
+    settledCents: 0,
+    lessonSubject: null,
+    lessonHourlyRateCents: null,
+    ...fields,
+  });
+}
+
+export function buildDebtStatistics(fields: Partial<DebtStatisticsFields> = {}): DebtStatistics {
+  return new DebtStatistics({ debtors: [], feeObligations: [], lessonObligations: [], ...fields });
+}
