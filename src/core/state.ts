@@ -131,6 +131,16 @@ export function provider<T>(label: string, read: (get: Getter) => T): Provider<T
   return created;
 }
 
+/**
+ * Declares a provider that is never invalidated: it computes again only when a provider it reads gives
+ * another value. Long-lived objects (controllers, services) are made here, so no refresh makes a second.
+ */
+export function plainProvider<T>(label: string, read: (get: Getter) => T): Atom<T> {
+  const created = atom((get) => read(get));
+  created.debugLabel = label;
+  return created;
+}
+
 /** Declares a state provider holding `initial` until set. */
 export function stateProvider<T>(label: string, initial: T): StateProvider<T> {
   const created = atom(initial);

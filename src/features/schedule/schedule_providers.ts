@@ -1,8 +1,21 @@
-// The schedule tab's view state (selected date and view mode, the lesson a link asked to show) and the
-// lesson list every view reads.
+// The schedule tab's view state (selected date and view mode, the lesson a link asked to show), the
+// lesson list every view reads, the reminder service and its settings, and the lesson write controller.
 import '../../core/app_database_frame_seam';
 import { appDatabaseProvider } from '../../core/app_providers';
-import { appStore, provider, read, stateProvider, type AppStore } from '../../core/state';
+import {
+  appStore,
+  invalidate,
+  invalidateFamily,
+  plainProvider,
+  provider,
+  read,
+  stateProvider,
+  type AppStore,
+} from '../../core/state';
+import { ScheduleReminderService, type ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
+import { financeStatisticsProvider } from '../debts/statistics_providers';
+import { studentDetailsProvider } from '../students/student_providers';
+import { ScheduleActionsController } from './schedule_actions_controller';
 import { startOfDay } from '../../core/time_rules';
 import { ScheduleViewMode } from './schedule_models';
 
@@ -62,3 +75,34 @@ function allLessonsRange(): { start: Date; end: Date } {
 export const scheduleSessionsProvider = provider('scheduleSessionsProvider', (get) =>
   get(appDatabaseProvider).listScheduleSessions(allLessonsRange()),
 );
+
+/** A new service whenever the database changes; never on a refresh. */
+export const scheduleReminderServiceProvider = plainProvider(
+  'scheduleReminderServiceProvider',
+  (get) => new ScheduleReminderService({ database: get(appDatabaseProvider) }),
+);
+
+export const scheduleReminderSettingsProvider = provider('scheduleReminderSettingsProvider', (get) =>
+  get(scheduleReminderServiceProvider).loadSettings(),
+);
+
+/**
+ * Reads lessons, every student's details and the finance statistics again, then registers the
+ * reminders again (after a change of the data scope, with no local write to count).
+ */
+export async function refreshSchedule(store: AppStore = appStore()): Promise<ScheduleReminderSyncResult> {
+  invalidate(scheduleSessionsProvider, store);
+  invalidateFamily(studentDetailsProvider, store);
+  invalidate(financeStatisticsProvider, store);
+  return read(scheduleReminderServiceProvider, store).reschedule();
+}
+
+/** One controller per store, never made again by a refresh; reach it with `scheduleActionsController`. */
+export const scheduleActionsControllerProvider = plainProvider(
+  'scheduleActionsControllerProvider',
+  () => new ScheduleActionsController(),
+);
+
+export function scheduleActionsController(store: AppStore = appStore()): ScheduleActionsController {
+  return read(scheduleActionsControllerProvider, store)._attach(store);
+}

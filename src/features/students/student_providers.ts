@@ -1,12 +1,17 @@
-// The student list and the refresh every student change ends with.
+// The student list, each student's details, and the refresh every student change ends with.
 import '../../core/app_database_frame_seam';
 import { appDatabaseProvider } from '../../core/app_providers';
-import { appStore, invalidate, provider, type AppStore } from '../../core/state';
+import { appStore, invalidate, provider, providerFamily, type AppStore } from '../../core/state';
 import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
 import { cloudSyncMutationProvider } from '../profile/account_providers';
 
 export const studentsProvider = provider('studentsProvider', (get) =>
   get(appDatabaseProvider).listStudents(),
+);
+
+/** One student's details; none when the id matches no student. */
+export const studentDetailsProvider = providerFamily('studentDetailsProvider', (studentId: string, get) =>
+  get(appDatabaseProvider).getStudentDetails(studentId),
 );
 
 /** Reads the students and both statistics again; a change of cloud data also counts for sync. */

@@ -1,0 +1,97 @@
+// The only way pages change lessons: one database write, then one refresh that marks every cached view
+// of lessons, students and statistics stale, counts the change for sync and registers the reminders
+// again. A failed write passes to the caller untouched and refreshes nothing; a failed reminder update
+// never undoes the write, it only shows in the result.
+import { appDatabaseProvider } from '../../core/app_providers';
+import type { AppDatabase } from '../../core/database';
+import { appStore, invalidate, invalidateFamily, read, type AppStore } from '../../core/state';
+import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
+import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
+import {
+  markCloudDataChanged,
+  studentDetailsProvider,
+  studentsProvider,
+} from '../students/student_providers';
+import type { LeaveKind } from '../students/student_models';
+import type { ScheduleDraft } from './schedule_models';
+import { scheduleReminderServiceProvider, scheduleSessionsProvider } from './schedule_providers';
+
+export interface ScheduleCancelOptions {
+  /** Only this student's place; the database cancels the lesson when nobody is left. */
+  readonly studentId?: string | null;
+  /** The planned rest of the lesson's series from this lesson on. */
+  readonly updateSeries?: boolean;
+}
+
+export class ScheduleActionsController {
+  private _store: AppStore | null = null;
+
+  /** The store whose providers the controller refreshes; set when it is first read from a store. */
+  get store(): AppStore {
+    return this._store ?? appStore();
+  }
+
+  _attach(store: AppStore): this {
+    this._store ??= store;
+    return this;
+  }
+
+  async createSchedules(drafts: readonly ScheduleDraft[]): Promise<ScheduleReminderSyncResult> {
+    await this._database().createSchedules(drafts);
+    return this._refresh();
+  }
+
+  async updateSchedule(
+    draft: ScheduleDraft,
+    sessionId: string,
+    { updateSeries = false }: { readonly updateSeries?: boolean } = {},
+  ): Promise<ScheduleReminderSyncResult> {
+    await this._database().updateSchedule(sessionId, draft, { updateSeries });
+    return this._refresh();
+  }
+
+  async cancel(
+    sessionId: string,
+    { studentId = null, updateSeries = false }: ScheduleCancelOptions = {},
+  ): Promise<ScheduleReminderSyncResult> {
+    const database = this._database();
+    if (updateSeries) await database.cancelScheduleSeries(sessionId, { studentId });
+    else if (studentId === null) await database.cancelSchedule(sessionId);
+    else await database.removeStudentFromSchedule(sessionId, studentId);
+    return this._refresh();
+  }
+
+  async leave(sessionId: string, kind: LeaveKind, amountCents: number): Promise<ScheduleReminderSyncResult> {
+    await this._database().leaveSchedule(sessionId, kind, amountCents);
+    return this._refresh();
+  }
+
+  async confirm(
+    sessionId: string,
+    presentStudentIds: ReadonlySet<string>,
+  ): Promise<ScheduleReminderSyncResult> {
+    await this._database().confirmSchedule(sessionId, presentStudentIds);
+    return this._refresh();
+  }
+
+  async updateTopic(sessionId: string, topic: string | null): Promise<ScheduleReminderSyncResult> {
+    await this._database().updateScheduleTopic(sessionId, topic);
+    return this._refresh();
+  }
+
+  private _database(): AppDatabase {
+    return read(appDatabaseProvider, this.store);
+  }
+
+  /** Everything a lesson write can change, in the order the views rely on. */
+  private _refresh(): Promise<ScheduleReminderSyncResult> {
+    const store = this.store;
+    invalidate(scheduleSessionsProvider, store);
+    invalidate(studentsProvider, store);
+    invalidateFamily(studentDetailsProvider, store);
+    invalidate(debtStatisticsProvider, store);
+    invalidate(financeStatisticsProvider, store);
+    markCloudDataChanged(store);
+    return read(scheduleReminderServiceProvider, store).reschedule();
+  }
+}
