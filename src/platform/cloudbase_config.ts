@@ -3,6 +3,7 @@
 // cloud call fails with CloudBaseConfigurationException and the app works as a guest. Tests replace
 // them with `configureCloudBase`.
 import { StateError } from '../core/errors';
+import { parseWebOrigin } from './app_config';
 
 export interface CloudBaseConfig {
   /** `CLOUDBASE_ENV_ID`: the environment the build talks to; checked at every use. */
@@ -18,6 +19,16 @@ export interface CloudBaseConfig {
   readonly httpGatewayDomain: string;
   /** Domain of the auth gateway, after "<env>". */
   readonly authGatewayDomain: string;
+  /**
+   * Origins that stand in for the two gateway hosts, empty to use the hosts formed above. "http" is
+   * accepted only for a loopback host, so a build can point at a local stand-in of the cloud.
+   */
+  readonly authGatewayOrigin: string;
+  readonly httpGatewayOrigin: string;
+  /** Base URL of the managed avatar storage: absolute https; checked where it is read. */
+  readonly avatarStorageBase: string;
+  /** API gateway host of the retired environment, whose stored avatars are still accepted. */
+  readonly retiredApiGatewayHost: string;
 }
 
 const defaults: CloudBaseConfig = {
@@ -28,6 +39,10 @@ const defaults: CloudBaseConfig = {
   region: readEnv('VITE_CLOUDBASE_REGION') ?? 'ap-shanghai',
   httpGatewayDomain: readEnv('VITE_CLOUDBASE_HTTP_GATEWAY_DOMAIN') ?? 'gateway.cloudbase.example',
   authGatewayDomain: readEnv('VITE_CLOUDBASE_AUTH_GATEWAY_DOMAIN') ?? '.auth.cloudbase.example',
+  authGatewayOrigin: readEnv('VITE_CLOUDBASE_AUTH_GATEWAY_ORIGIN') ?? '',
+  httpGatewayOrigin: readEnv('VITE_CLOUDBASE_HTTP_GATEWAY_ORIGIN') ?? '',
+  avatarStorageBase: readEnv('VITE_CLOUDBASE_AVATAR_STORAGE_BASE') ?? '',
+  retiredApiGatewayHost: readEnv('VITE_CLOUDBASE_RETIRED_API_GATEWAY_HOST') ?? '',
 };
 
 let current: CloudBaseConfig = Object.freeze({ ...defaults });
@@ -61,6 +76,28 @@ export function _requiredCloudBaseEnvironmentId(config: CloudBaseConfig = curren
     throw new CloudBaseConfigurationException();
   }
   return id;
+}
+
+/** "https://" and the host of the environment's HTTP-access gateway (document API, moderation, feedback). */
+export function cloudBaseHttpGatewayOrigin(config: CloudBaseConfig = current): string {
+  const id = _requiredCloudBaseEnvironmentId(config);
+  if (config.httpGatewayOrigin.trim() !== '') return gatewayOrigin(config.httpGatewayOrigin);
+  return `https://${id}-${config.accountNumber.trim()}.${config.region.trim()}.${config.httpGatewayDomain.trim()}`;
+}
+
+/** "https://" and the host of the environment's auth gateway. */
+export function cloudBaseAuthGatewayOrigin(config: CloudBaseConfig = current): string {
+  const id = _requiredCloudBaseEnvironmentId(config);
+  if (config.authGatewayOrigin.trim() !== '') return gatewayOrigin(config.authGatewayOrigin);
+  return `https://${id}${config.authGatewayDomain.trim()}`;
+}
+
+function gatewayOrigin(text: string): string {
+  try {
+    return parseWebOrigin(text.trim());
+  } catch {
+    throw new CloudBaseConfigurationException();
+  }
 }
 
 /** The suffix of every session key: the document-database environment id. */

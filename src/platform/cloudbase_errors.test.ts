@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from '../core/errors';
 import {
   _requiredCloudBaseEnvironmentId,
+  cloudBaseAuthGatewayOrigin,
+  cloudBaseHttpGatewayOrigin,
   CloudBaseConfigurationException,
   type CloudBaseConfig,
 } from './cloudbase_config';
@@ -52,7 +54,31 @@ describe('_requiredCloudBaseEnvironmentId', () => {
     region: 'ap-shanghai',
     httpGatewayDomain: 'gateway.example',
     authGatewayDomain: '.auth.example',
+    authGatewayOrigin: '',
+    httpGatewayOrigin: '',
+    avatarStorageBase: '',
+    retiredApiGatewayHost: '',
   };
+
+  it('forms the gateway hosts from the environment, or takes the configured origins', () => {
+    expect(cloudBaseHttpGatewayOrigin(base)).toBe('https://brisvane-prod-7-1.ap-shanghai.gateway.example');
+    expect(cloudBaseAuthGatewayOrigin(base)).toBe('https://brisvane-prod-7.auth.example');
+    const local = {
+      ...base,
+      authGatewayOrigin: 'http://127.0.0.1:4701',
+      httpGatewayOrigin: 'http://localhost:4702/',
+    };
+    expect(cloudBaseAuthGatewayOrigin(local)).toBe('http://127.0.0.1:4701');
+    expect(cloudBaseHttpGatewayOrigin(local)).toBe('http://localhost:4702');
+    for (const origin of ['http://gateway.example', 'https://gateway.example/path', 'ftp://127.0.0.1']) {
+      expect(() => cloudBaseAuthGatewayOrigin({ ...base, authGatewayOrigin: origin })).toThrow(
+        CloudBaseConfigurationException,
+      );
+    }
+    expect(() => cloudBaseHttpGatewayOrigin({ ...local, environmentId: 'brisvane-old' })).toThrow(
+      CloudBaseConfigurationException,
+    );
+  });
 
   it('accepts the document environment, trimmed', () => {
     expect(_requiredCloudBaseEnvironmentId({ ...base, environmentId: '  brisvane-prod-7 ' })).toBe(

@@ -41,6 +41,30 @@ export class CloudBaseSignInRequiredException extends StateError {
   }
 }
 
+/** The server's identity state does not allow the account's data scope to be opened. */
+export class CloudBaseIdentityRecoveryRequiredException extends Error {
+  override readonly name = 'CloudBaseIdentityRecoveryRequiredException';
+  constructor(readonly reason: string) {
+    super(`CloudBase identity recovery required (${reason})`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A pending cloud reset does not fit the local state. */
+export class CloudBaseResetRecoveryRequiredException extends Error {
+  override readonly name = 'CloudBaseResetRecoveryRequiredException';
+  constructor(readonly reason: string) {
+    super(`CloudBase reset recovery required (${reason})`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** Codes of service states that no repetition can get past. */
 export const neverRetriedCloudBaseCodes: readonly string[] = Object.freeze([
   'NEW_ACCOUNTS_PAUSED',
