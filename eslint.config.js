@@ -3,6 +3,25 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// AppDatabase gets its operations from part files that extend its prototype: only the barrel, which
+// loads all of them, hands it out; tests reach the helpers the app never calls through core/testing.
+const dataLayerParts = ['src/core/app_database.ts', 'src/core/app_database_*.ts'];
+const dataLayerDoors = ['src/core/database.ts', 'src/core/testing.ts'];
+const testFiles = ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**', 'bench/**'];
+const partImports = {
+  regex: '(^|/)app_database(_[a-z_]+)?$',
+  message: 'Import the data layer from core/database (tests: core/testing).',
+};
+const testingImports = {
+  regex: '(^|/)core/testing$|^\\./testing$',
+  message: 'core/testing is for tests only.',
+};
+const reactImports = {
+  group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+  message: 'core/ stays free of React.',
+};
+const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
 const domGlobals = [
   'window',
   'document',
@@ -40,21 +59,20 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.{ts,tsx}'],
+    ignores: [...dataLayerParts, ...dataLayerDoors, ...testFiles],
+    rules: restrictImports(partImports, testingImports),
+  },
+  {
+    files: testFiles,
+    rules: restrictImports(partImports),
+  },
+  {
     // The data layer runs under Node and in the browser alike.
     files: ['src/core/**/*.{ts,tsx}'],
     ignores: ['src/core/widget_capture.{ts,tsx}', 'src/core/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
-              message: 'core/ stays free of React.',
-            },
-          ],
-        },
-      ],
+      ...restrictImports(reactImports, partImports, testingImports),
       'no-restricted-globals': [
         'error',
         ...domGlobals.map((name) => ({ name, message: 'core/ uses no DOM API.' })),
@@ -62,7 +80,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**', 'bench/**'],
+    files: [...dataLayerParts, ...dataLayerDoors],
+    ignores: ['src/core/**/*.test.{ts,tsx}'],
+    rules: restrictImports(reactImports),
+  },
+  {
+    files: testFiles,
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

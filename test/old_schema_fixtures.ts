@@ -2,7 +2,7 @@
 // lacked or held differently, and a normalised view of sqlite_master to compare a file with another.
 // Column lists are written out here rather than taken from the schema module, so that a column the
 // upgrade adds with another definition than a new file shows up as a difference.
-import { createTableSql, _createCloudSyncTrackingSchema } from '../src/core/app_database_schema';
+import { createTableSql, _createCloudSyncTrackingSchema } from '../src/core/testing';
 import type { SqlExecutor, SqlValue } from '../src/core/sql_connection';
 import { studentFoundations, studentStoredGrades } from '../src/features/students/student_models';
 

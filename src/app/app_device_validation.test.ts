@@ -3,7 +3,7 @@
 // yet, so the outcomes it can give (another device, a passing fault) come from the manager's answer.
 import { createStore, type Atom } from 'jotai/vanilla';
 import { useTestDatabase as freshDatabasePerTest } from '../../test/db_fixture';
-import { localAccountCleanupPendingOwnerKey } from '../core/app_database_scopes';
+import { localAccountCleanupPendingOwnerKey } from '../core/testing';
 import { read, setState, type AppStore } from '../core/state';
 import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
 import {

@@ -4,7 +4,7 @@
 import { createStore } from 'jotai/vanilla';
 import { useTestDatabase as freshDatabasePerTest } from '../../test/db_fixture';
 import { sendBody, startWebHostServer, type WebHostServer } from '../../test/web_host_server';
-import { pendingStudentGradeAdvanceNoticeYearKey } from '../core/app_database_grades';
+import { pendingStudentGradeAdvanceNoticeYearKey } from '../core/testing';
 import { read, setState, type AppStore } from '../core/state';
 import { videoOnboardingShownKey, VideoGuide } from '../features/onboarding/video_onboarding';
 import { appUpdateBusyProvider } from '../features/profile/app_update_dialog';

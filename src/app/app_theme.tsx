@@ -105,17 +105,6 @@ function buildLight(): AppThemeData {
   };
 }
 
-/** CSS for a text style (sizes in px, line height as a factor). */
-export function textStyleCss(style: AppTextStyle): CSSProperties {
-  return {
-    color: style.color,
-    fontSize: style.fontSize,
-    fontWeight: style.fontWeight,
-    letterSpacing: style.letterSpacing,
-    lineHeight: style.lineHeight,
-  };
-}
-
 // ---- the bottom system inset, as CSS reports it ----
 
 let insetProbe: HTMLDivElement | null = null;

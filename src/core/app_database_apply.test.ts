@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ArgumentError, CloudSyncEntity, FormatError, type AppDatabase } from './database';
 import {
-  ArgumentError,
-  CloudSyncEntity,
-  FormatError,
   _clearBusinessData,
   _incomingReferralColumnsFromSyncPayload,
   _paymentColumnsFromSyncPayload,
@@ -15,8 +13,7 @@ import {
   _studentCustomColorColumnsFromSyncPayload,
   _customTodoColumnsFromSyncPayload,
   _writeCloudSyncState,
-  type AppDatabase,
-} from './database';
+} from './testing';
 import type { SqlConnection } from './sql_connection';
 import { defaultTestNow, useTestDatabase } from '../../test/db_fixture';
 import {

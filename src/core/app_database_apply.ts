@@ -598,11 +598,6 @@ function deleteScheduleChildrenStatements(sessionId: string): SqlStatement[] {
   }));
 }
 
-/** Deletes the lesson's rows of the four child tables. */
-export async function _deleteScheduleChildren(tx: SqlExecutor, sessionId: string): Promise<void> {
-  await tx.batch(deleteScheduleChildrenStatements(sessionId));
-}
-
 /** A lesson is always replaced as a whole, children included; one round trip to the engine. */
 export async function _applyScheduleSyncEntity(tx: SqlExecutor, entity: CloudSyncEntity): Promise<void> {
   const columns = _scheduleColumnsFromSyncPayload(entity.payload);

@@ -5,15 +5,17 @@ import {
   CloudSyncLocalWriteConflict,
   FormatError,
   StateError,
+  type AppDatabase,
+  type CloudSyncPreparation,
+} from './database';
+import {
   _clearBusinessData,
   _cloudSyncIdentity,
   _projectCloudSyncEntities,
   _projectCloudSyncEntity,
   _readCloudSyncState,
   _writeCloudSyncState,
-  type AppDatabase,
-  type CloudSyncPreparation,
-} from './database';
+} from './testing';
 import type { SqlExecutor } from './sql_connection';
 import { defaultTestNow, useTestDatabase } from '../../test/db_fixture';
 import {

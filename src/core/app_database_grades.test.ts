@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _latestGradeAdvanceYear } from './database';
+import { _latestGradeAdvanceYear } from './testing';
 import { createTestDatabase, insertStudentRow, localTime, useTestDatabase } from '../../test/db_fixture';
 import type { SqlExecutor } from './sql_connection';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _scheduleSessionsFromRows, type AppDatabase } from './database';
+import { type AppDatabase } from './database';
+import { _scheduleSessionsFromRows } from './testing';
 import { localTime, useTestDatabase } from '../../test/db_fixture';
 import { insertLesson, insertStudent } from '../../test/builders';
 import { ScheduleClassSizeTag, ScheduleVenueTag } from '../features/schedule/schedule_models';

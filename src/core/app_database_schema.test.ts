@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useTestDatabase, insertStudentRow, defaultTestNow } from '../../test/db_fixture';
-import { _createCloudSyncTrackingSchema, _createSchema } from './app_database_schema';
+import { _createCloudSyncTrackingSchema, _createSchema } from './testing';
 import type { SqlConnection, SqlExecutor } from './sql_connection';
 import { joinPath } from './sql_connection';
 

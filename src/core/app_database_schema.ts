@@ -5,23 +5,11 @@ import type { SqlExecutor, SqlStatement } from './sql_connection';
 import { readText } from './db_helpers';
 import { studentFoundations, studentStoredGrades } from '../features/students/student_models';
 import { _runSchemaUpgradeSteps } from './app_database_upgrades';
+import { cloudSyncEntityTypes, type CloudSyncEntityType } from './cloud_sync_entity';
 
 export const schemaVersion = 31;
 
-/** The entity types of sync, in the order of every CHECK. */
-export const cloudSyncEntityTypes = [
-  'student',
-  'payment',
-  'score',
-  'schedule',
-  'referral_settlement',
-  'custom_todo',
-  'incoming_referral',
-  'student_custom_color',
-  'custom_finance',
-] as const;
-
-export type CloudSyncEntityType = (typeof cloudSyncEntityTypes)[number];
+export { cloudSyncEntityTypes, type CloudSyncEntityType };
 
 function sqlList(values: readonly (string | number)[]): string {
   return values.map((value) => (typeof value === 'number' ? String(value) : `'${value}'`)).join(', ');

@@ -5,12 +5,14 @@ import {
   CustomTodoItem,
   ReferralReceivable,
   ReferralReceivableKind,
+  todoDismissedStudentRemindersSettingKey,
+} from './database';
+import {
   _projectCloudSyncEntity,
   _readCloudSyncState,
   _readDismissedStudentReminders,
   _writeCloudSyncState,
-  todoDismissedStudentRemindersSettingKey,
-} from './database';
+} from './testing';
 import type { SqlConnection } from './sql_connection';
 import { createTestDatabase, defaultTestNow, useTestDatabase } from '../../test/db_fixture';
 import { errorOf, expectArgumentError, expectStateError } from '../../test/error_expectations';

@@ -11,7 +11,7 @@ import {
   type OldSchemaOptions,
   type SchemaEntry,
 } from '../../test/old_schema_fixtures';
-import { _createSchema } from './app_database_schema';
+import { _createSchema } from './testing';
 import { joinPath, type SqlConnection, type SqlExecutor } from './sql_connection';
 
 const databases: TestDatabase[] = [];

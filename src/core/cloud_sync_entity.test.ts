@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CloudSyncEntity,
-  FormatError,
-  _cloudSyncIdentity,
-  _compareCloudApplyOrder,
-  _splitCloudSyncIdentity,
-  stableJsonEncode,
-  validateCloudSyncEntityKeys,
-} from './database';
+import { CloudSyncEntity, FormatError, stableJsonEncode, validateCloudSyncEntityKeys } from './database';
+import { _cloudSyncIdentity, _compareCloudApplyOrder, _splitCloudSyncIdentity } from './testing';
 
 const maxSafe = 9007199254740991;
 

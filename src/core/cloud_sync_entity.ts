@@ -3,8 +3,22 @@
 // bytes), so equal signatures mean equal payloads. Everything here is a shared wire format and pure:
 // no database, no network.
 import { FormatError } from './errors';
-import { cloudSyncEntityTypes, type CloudSyncEntityType } from './app_database_schema';
 import { isStudentCustomColorValue, studentCustomColorEntityKey } from './student_color_value';
+
+/** The entity types of sync, in the order of every CHECK of the schema. */
+export const cloudSyncEntityTypes = [
+  'student',
+  'payment',
+  'score',
+  'schedule',
+  'referral_settlement',
+  'custom_todo',
+  'incoming_referral',
+  'student_custom_color',
+  'custom_finance',
+] as const;
+
+export type CloudSyncEntityType = (typeof cloudSyncEntityTypes)[number];
 
 export type JsonValue = null | boolean | number | string | JsonList | JsonObject;
 export type JsonList = readonly JsonValue[];

@@ -24,7 +24,6 @@ export {
 } from './app_database';
 export { schemaVersion, cloudSyncEntityTypes, type CloudSyncEntityType } from './app_database_schema';
 export { AppAccessMode, type AppSettingsInput } from './app_database_settings';
-export { _latestGradeAdvanceYear } from './app_database_grades';
 export { ArgumentError, StateError, FormatError } from './errors';
 export {
   CloudSyncEntity,
@@ -34,9 +33,6 @@ export {
   parseCloudSyncIntegerText,
   permanentCloudSyncEntityTypes,
   isPermanentCloudSyncEntityType,
-  _cloudSyncIdentity,
-  _splitCloudSyncIdentity,
-  _compareCloudApplyOrder,
   type CloudSyncEntityOptions,
   type CloudSyncEntityJson,
   type CloudSyncJsonRecord,
@@ -50,14 +46,6 @@ export {
   cloudReplacementPendingSettingKey,
   cloudDataResetGenerationKeyPrefix,
   cloudDataResetGenerationKey,
-  _clearBusinessData,
-  _prepareCloudSyncEntities,
-  _projectCloudSyncEntities,
-  _projectCloudSyncEntity,
-  _readCloudSyncState,
-  _writeCloudSyncState,
-  _cloudSyncEntityFromLocalStateRow,
-  _cloudSyncEntityFromStateRow,
   type CloudSyncCheckpoint,
   type CloudSyncCommit,
   type SyncPayload,
@@ -67,16 +55,9 @@ export { lessonChargeCents, maxHomeworkContentCodePoints } from './app_database_
 export {
   scheduleSessionRowsSelect,
   scheduleSessionRowOrder,
-  _scheduleSessionsFromRows,
-  _queryScheduleSessions,
-  _epochMilliseconds,
   type ScheduleSessionRange,
 } from './app_database_lessons_read';
 export {
-  _studentRawBalanceSql,
-  _studentBalanceSql,
-  _validateStudentDraft,
-  _studentDraftMap,
   type PaymentInput,
   type PaymentUpdateInput,
   type SavePaymentInput,
@@ -84,17 +65,12 @@ export {
   type ScoreRecordInput,
   type CreateStudentOptions,
 } from './app_database_students';
-export {
-  _listCustomFinanceEntries,
-  _parseStoredDate,
-  type CustomFinanceValues,
-} from './app_database_finance';
+export { type CustomFinanceValues } from './app_database_finance';
 export { maxReferralReceivableTextLength } from './app_database_referrals';
 export {
   todoDismissedStudentRemindersSettingKey,
   maxCustomTodoContentLength,
   deletableTodoRecordTables,
-  _readDismissedStudentReminders,
   type DeletableTodoRecordKind,
 } from './app_database_todos';
 export {
@@ -124,15 +100,6 @@ export {
   type ReferralReceivableFields,
 } from '../features/debts/todo_models';
 export {
-  _studentColumnsFromSyncPayload,
-  _paymentColumnsFromSyncPayload,
-  _referralSettlementColumnsFromSyncPayload,
-  _customTodoColumnsFromSyncPayload,
-  _studentCustomColorColumnsFromSyncPayload,
-  _scoreColumnsFromSyncPayload,
-  _scheduleColumnsFromSyncPayload,
-  _incomingReferralColumnsFromSyncPayload,
-  _expectSyncSession,
   type SyncColumns,
   type ScheduleSyncColumns,
   type IncomingReferralSyncColumns,
@@ -147,6 +114,5 @@ export {
   backupFormat,
   backupVersion,
   maxBackupBytes,
-  _decodeBackupEntities,
   type RestoreBackupOptions,
 } from './app_database_backup';

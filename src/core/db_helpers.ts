@@ -35,12 +35,6 @@ export async function queryOne<T extends object = SqlRow>(
   return rows.length > 0 ? rows[0] : null;
 }
 
-/** Comma-separated "?" placeholders for an IN list of `count` values (count >= 1). */
-export function placeholders(count: number): string {
-  if (!Number.isInteger(count) || count < 1) throw new RangeError(`placeholders(${count})`);
-  return new Array<string>(count).fill('?').join(', ');
-}
-
 // Row readers: a stored value of the wrong kind is a damaged file, never silently coerced.
 
 function columnValue(row: object, column: string): SqlValue | undefined {
@@ -79,13 +73,6 @@ export function readNullableInteger(row: object, column: string): number | null 
 
 export function readReal(row: object, column: string): number {
   const value = columnValue(row, column);
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw badColumn(column);
-  return value;
-}
-
-export function readNullableReal(row: object, column: string): number | null {
-  const value = columnValue(row, column);
-  if (value === null || value === undefined) return null;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw badColumn(column);
   return value;
 }

@@ -1,6 +1,5 @@
 // Lock-screen live activities of the next lesson. They exist only as a hook: on this platform the
 // controller shows nothing, but it still resolves the lesson links such an activity would carry.
-import '../core/app_database_frame_seam';
 import { AppDatabase } from '../core/database';
 import { StateError } from '../core/errors';
 import { provider } from '../core/state';

@@ -51,11 +51,3 @@ export async function holdSingleWriterLock(name: string, waitMs: number): Promis
   });
   await acquired;
 }
-
-/** True when some context of this origin holds the writer lock (for a tab that wants to know before opening). */
-export async function isSingleWriterLockHeld(name: string = databaseWriterLockName): Promise<boolean> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!locks) return false;
-  const state = await locks.query();
-  return (state.held ?? []).some((lock) => lock.name === name);
-}

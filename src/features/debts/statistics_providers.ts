@@ -1,5 +1,4 @@
 // The two statistics providers; whoever changes business data invalidates them.
-import '../../core/app_database_frame_seam';
 import { appDatabaseProvider } from '../../core/app_providers';
 import { provider } from '../../core/state';
 

@@ -1,5 +1,4 @@
 // The to-do data that the inbox and the navigation badge read besides lessons and students.
-import '../../core/app_database_frame_seam';
 import { appDatabaseProvider } from '../../core/app_providers';
 import { provider } from '../../core/state';
 

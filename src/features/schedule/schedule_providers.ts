@@ -1,6 +1,5 @@
 // The schedule tab's view state (selected date and view mode, the lesson a link asked to show), the
 // lesson list every view reads, the reminder service and its settings, and the lesson write controller.
-import '../../core/app_database_frame_seam';
 import { appDatabaseProvider } from '../../core/app_providers';
 import {
   appStore,

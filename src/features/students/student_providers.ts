@@ -1,5 +1,4 @@
 // The student list, each student's details, and the refresh every student change ends with.
-import '../../core/app_database_frame_seam';
 import { appDatabaseProvider } from '../../core/app_providers';
 import { appStore, invalidate, provider, providerFamily, type AppStore } from '../../core/state';
 import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';

@@ -1,0 +1,135 @@
+// The page furniture every page shares: the top bar of pushed pages, the list that shows five items
+// and a "显示更多" button, the share icon and the light haptic tap.
+import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { motion } from 'motion/react';
+import { easeInOutCubic, lightHaptic, useAnimationsDisabled, useRoute } from '../platform/ui';
+import { AppIconButton, AppTextButton } from './app_theme';
+import { AppIcon } from './app_icons';
+import './app_controls.css';
+
+// ---- small helpers ----
+
+/** The platform's light-impact haptic tap; never awaited. */
+export function appLightHaptic(): void {
+  lightHaptic();
+}
+
+/** The rounded share icon that every share button shows. */
+export function appShareIcon(size = 24, color?: string): ReactNode {
+  return <AppIcon name="share" size={size} color={color} />;
+}
+
+// ---- AppBar ----
+
+export interface AppBarProps {
+  title?: ReactNode;
+  /** Replaces the back button. */
+  leading?: ReactNode;
+  /** Shows the back button on a route above the root (default true). */
+  automaticallyImplyLeading?: boolean;
+  actions?: ReactNode;
+  backgroundColor?: string;
+  testId?: string;
+  backTestId?: string;
+}
+
+/**
+ * The top bar of a pushed page: the back button (a conditional pop, like the system back), the
+ * title at the start in 18 / 700, and the actions at the end.
+ */
+export function AppBar({
+  title,
+  leading,
+  automaticallyImplyLeading = true,
+  actions,
+  backgroundColor,
+  testId,
+  backTestId,
+}: AppBarProps) {
+  const route = useRoute();
+  const lead =
+    leading ??
+    (automaticallyImplyLeading && route != null ? (
+      <AppIconButton
+        testId={backTestId}
+        tooltip="返回"
+        icon={<AppIcon name="arrowBack" />}
+        onPressed={() => route.maybePop()}
+      />
+    ) : null);
+  return (
+    <header className="app-bar" data-testid={testId} style={{ background: backgroundColor }}>
+      {lead != null ? <div className="app-bar-leading">{lead}</div> : null}
+      <h1 className={`app-bar-title${lead == null ? ' app-bar-title-flush' : ''}`}>{title}</h1>
+      {actions != null ? <div className="app-bar-actions">{actions}</div> : null}
+    </header>
+  );
+}
+
+// ---- AppExpandableList ----
+
+export interface AppExpandableListProps {
+  children: readonly ReactNode[];
+  /** Forms the keys of the toggle. */
+  id: string;
+  collapsedCount?: number;
+  /** Vertical gap between children (0 for none). */
+  spacing?: number;
+}
+
+/** A list that shows its first five children until expanded. */
+export function AppExpandableList({ children, id, collapsedCount = 5, spacing = 0 }: AppExpandableListProps) {
+  const still = useAnimationsDisabled();
+  const [expanded, setExpanded] = useState(false);
+  const innerRef = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  const visible = expanded ? children : children.slice(0, collapsedCount);
+
+  useLayoutEffect(() => {
+    const inner = innerRef.current;
+    if (inner == null) return;
+    const measure = () => setHeight(inner.offsetHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, []);
+
+  return (
+    <div className="app-expandable">
+      <motion.div
+        className="app-expandable-clip"
+        initial={false}
+        animate={height == null ? undefined : { height }}
+        transition={{ duration: still ? 0 : 0.26, ease: easeInOutCubic }}
+      >
+        <div ref={innerRef} style={{ display: 'flex', flexDirection: 'column', gap: spacing }}>
+          {visible.map((child, i) => (
+            <Fragment key={i}>{child}</Fragment>
+          ))}
+        </div>
+      </motion.div>
+      {children.length > collapsedCount ? (
+        <div className="app-expandable-toggle">
+          <AppTextButton.icon
+            testId={`${id}-toggle`}
+            iconAlignment="end"
+            icon={
+              <AppIcon
+                name={expanded ? 'arrowUp' : 'arrowDown'}
+                size={18}
+                color="#7159E8"
+                testId={`${id}-${expanded ? 'collapse' : 'expand'}-icon`}
+              />
+            }
+            style={{ foregroundColor: '#AAA8B1', minWidth: 88, minHeight: 48, fontSize: 12, fontWeight: 600 }}
+            onPressed={() => setExpanded((e) => !e)}
+          >
+            {expanded ? '收起' : '显示更多'}
+          </AppTextButton.icon>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+// Helpers of the data layer that only tests reach: row readers, projections and setting keys that the
+// app itself never calls from outside core. Loading the full database object first keeps every part's
+// operations on the class, however a test enters.
+import './database';
+
+export { _latestGradeAdvanceYear, pendingStudentGradeAdvanceNoticeYearKey } from './app_database_grades';
+export { localAccountCleanupPendingOwnerKey } from './app_database_scopes';
+export { _createSchema, _createCloudSyncTrackingSchema, createTableSql } from './app_database_schema';
+export { _cloudSyncIdentity, _splitCloudSyncIdentity, _compareCloudApplyOrder } from './cloud_sync_entity';
+export {
+  _clearBusinessData,
+  _prepareCloudSyncEntities,
+  _projectCloudSyncEntities,
+  _projectCloudSyncEntity,
+  _readCloudSyncState,
+  _writeCloudSyncState,
+} from './app_database_cloud_sync';
+export { _scheduleSessionsFromRows } from './app_database_lessons_read';
+export { _readDismissedStudentReminders } from './app_database_todos';
+export {
+  _studentColumnsFromSyncPayload,
+  _paymentColumnsFromSyncPayload,
+  _referralSettlementColumnsFromSyncPayload,
+  _customTodoColumnsFromSyncPayload,
+  _studentCustomColorColumnsFromSyncPayload,
+  _scoreColumnsFromSyncPayload,
+  _scheduleColumnsFromSyncPayload,
+  _incomingReferralColumnsFromSyncPayload,
+} from './app_database_apply';
