@@ -47,6 +47,10 @@ const defaults: CloudBaseConfig = {
 
 let current: CloudBaseConfig = Object.freeze({ ...defaults });
 
+export function cloudBaseConfig(): CloudBaseConfig {
+  return current;
+}
+
 export function configureCloudBase(changes: Partial<CloudBaseConfig>): CloudBaseConfig {
   current = Object.freeze({ ...current, ...changes });
   return current;
