@@ -80,3 +80,24 @@ test('the secure store keeps values sealed across a reload and reports a damaged
     await page.evaluate(() => window.engineChecks.secureStoreReadError('quorelle_database_key:guest')),
   ).toBeNull();
 });
+
+test('after the database worker dies, the next open of the data scope opens the same data afresh', async ({
+  page,
+}) => {
+  await openChecks(page);
+  await page.evaluate(() => window.engineChecks.appDatabaseWrite('before the failure'));
+  const workers = page.workers();
+  expect(workers).toHaveLength(1);
+  // An uncaught failure inside the worker, as a fault of the engine would raise it.
+  await workers[0].evaluate(() => {
+    setTimeout(() => {
+      throw new Error('worker fault');
+    });
+  });
+  await expect.poll(() => page.evaluate(() => window.engineChecks.appDatabaseConnectionOpen())).toBe(false);
+  expect(await page.evaluate(() => window.engineChecks.appDatabaseAfterWorkerDied())).toEqual({
+    oldCallError: 'SqlConnectionClosedError',
+    sameConnection: false,
+    value: 'before the failure',
+  });
+});

@@ -61,6 +61,25 @@ describe('first start', () => {
     expect(await secureStore.read('quorelle_database_key:guest')).toBe(key);
     expect((await db.getFirstOpenedAt()).getTime()).toBe(defaultTestNow);
   });
+
+  it('a connection closed beneath it (its engine gone) is replaced on the next open and initialisation', async () => {
+    const { db } = t();
+    const scopeClosed: string[] = [];
+    db.addScopeClosedListener(() => scopeClosed.push('closed'));
+    const first = await db.open();
+    await db.saveAppSettings(new Map([['kept', 'yes']]));
+    await first.close();
+    await db.initializeDataScope();
+    const second = db.connection;
+    expect(second).not.toBe(first);
+    expect(second?.isOpen).toBe(true);
+    expect(scopeClosed).toEqual(['closed']);
+    await second!.close();
+    const third = await db.open();
+    expect(third.isOpen).toBe(true);
+    expect((await db.listAppSettings()).get('kept')).toBe('yes');
+    expect((await db.getFirstOpenedAt()).getTime()).toBe(defaultTestNow);
+  });
 });
 
 describe('account scopes', () => {

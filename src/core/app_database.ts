@@ -94,6 +94,8 @@ export class AppDatabase {
   /** Scope openings and switches in flight; `open` waits for them instead of opening a file itself. */
   private readonly _scopeWork = new Set<Promise<unknown>>();
   private readonly _scopeClosedListeners = new Set<() => void>();
+  /** The connection `close` is closing: not open any more, but not lost either. */
+  private _closingConnection: SqlConnection | null = null;
 
   constructor(dependencies: AppDatabaseDependencies) {
     this.secureStore = dependencies.secureStore;
@@ -119,6 +121,7 @@ export class AppDatabase {
 
   async open(): Promise<SqlConnection> {
     for (;;) {
+      this._dropLostConnection();
       const current = this.connection;
       if (current !== null) return current;
       if (this._initialization !== null) {
@@ -143,6 +146,7 @@ export class AppDatabase {
 
   /** Opens the scope of the stored sign-in (or the guest scope). A running initialisation is joined. */
   initializeDataScope(): Promise<void> {
+    this._dropLostConnection();
     if (this.connection !== null) return Promise.resolve();
     if (this._initialization !== null) return this._initialization;
     const initialization = this._runInitialization();
@@ -284,9 +288,11 @@ export class AppDatabase {
 
   async close(): Promise<void> {
     const connection = this.connection;
+    this._closingConnection = connection;
     try {
       if (connection !== null) await connection.close();
     } finally {
+      if (this._closingConnection === connection) this._closingConnection = null;
       if (this.connection === connection) this.connection = null;
       this.firstOpenedAt = null;
       if (connection !== null) this._notifyScopeClosed();
@@ -299,6 +305,15 @@ export class AppDatabase {
     return () => {
       this._scopeClosedListeners.delete(listener);
     };
+  }
+
+  /** Forgets a current connection that its engine closed (a browser worker that died), so it opens afresh. */
+  private _dropLostConnection(): void {
+    const current = this.connection;
+    if (current === null || current.isOpen || current === this._closingConnection) return;
+    this.connection = null;
+    this.firstOpenedAt = null;
+    this._notifyScopeClosed();
   }
 
   private _notifyScopeClosed(): void {

@@ -134,6 +134,16 @@ export class SerialSqlConnection implements SqlConnection {
     });
   }
 
+  /**
+   * The handle under the connection is gone (the browser's worker died): later calls fail as on a
+   * closed connection, and the engine's next open of the path makes a fresh one.
+   */
+  markLost(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.onClosed(this);
+  }
+
   async close(): Promise<void> {
     this.checkNotNested();
     if (!this.open || this.closing) return;

@@ -58,6 +58,8 @@ class WorkerClient {
   >();
   // Set once the worker is gone: later calls fail at once instead of waiting for an answer forever.
   private broken: Error | null = null;
+  /** Connections whose handles live in this worker; they die with it. */
+  readonly connections = new Set<SerialSqlConnection>();
 
   constructor(
     private readonly worker: Worker,
@@ -95,6 +97,7 @@ class WorkerClient {
     if (this.broken) return;
     this.worker.terminate();
     this.failAll(reason);
+    for (const connection of [...this.connections]) connection.markLost();
     this.onBroken();
   }
 
@@ -236,9 +239,12 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
             throw new SqlOpenError(error.message, path, error);
           throw error;
         }
-        return new SerialSqlConnection(path, new WebDriver(c, db), null, () => {
+        const made = new SerialSqlConnection(path, new WebDriver(c, db), null, () => {
+          c.connections.delete(made);
           if (open.get(key)?.connection === connection) open.delete(key);
         });
+        c.connections.add(made);
+        return made;
       })();
       open.set(key, { passphrase, connection });
       connection.catch(() => {

@@ -6,6 +6,8 @@ import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { isAppAlreadyOpenError, singleWriterMessage } from '../../src/platform/single_writer_lock';
 import { joinPath } from '../../src/core/sql_connection';
 import { contractCases, reloadCases, type EngineHarness } from '../sql_engine_contract';
+import { AppDatabase } from '../../src/core/database';
+import type { SqlConnection } from '../../src/core/sql_connection';
 
 export interface CaseOutcome {
   readonly name: string;
@@ -168,6 +170,51 @@ async function measureCommits(
   }
 }
 
+// An AppDatabase on an engine of its own, for what happens to the data scope when the worker dies.
+let appDatabase: AppDatabase | null = null;
+let lostConnection: SqlConnection | null = null;
+
+function theAppDatabase(): AppDatabase {
+  appDatabase ??= new AppDatabase({
+    engine: createWebSqlEngine({ poolDirectory: '.app-database-checks' }),
+    secureStore: createBrowserSecureStore({ databaseName: 'engine-page-app-database' }),
+  });
+  return appDatabase;
+}
+
+async function appDatabaseWrite(value: string): Promise<void> {
+  const db = theAppDatabase();
+  lostConnection = await db.open();
+  await db.saveAppSettings(new Map([['worker_check', value]]));
+}
+
+function appDatabaseConnectionOpen(): boolean {
+  return lostConnection?.isOpen ?? false;
+}
+
+/** After the worker died: the old connection's error, and the scope as the next open finds it. */
+async function appDatabaseAfterWorkerDied(): Promise<{
+  oldCallError: string | null;
+  sameConnection: boolean;
+  value: string | null;
+}> {
+  const db = theAppDatabase();
+  let oldCallError: string | null = null;
+  try {
+    await lostConnection!.query('SELECT 1');
+  } catch (error) {
+    oldCallError = error instanceof Error ? error.name : String(error);
+  }
+  const connection = await db.open();
+  await db.saveAppSettings(new Map([['worker_check_after', 'written']]));
+  const settings = await db.listAppSettings();
+  return {
+    oldCallError,
+    sameConnection: connection === lostConnection,
+    value: settings.get('worker_check') ?? null,
+  };
+}
+
 const checks = {
   runAll,
   beforeReload,
@@ -180,6 +227,9 @@ const checks = {
   secureStoreTamper,
   secureStoreReadError,
   measureCommits,
+  appDatabaseWrite,
+  appDatabaseConnectionOpen,
+  appDatabaseAfterWorkerDied,
 };
 
 declare global {
