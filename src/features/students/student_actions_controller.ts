@@ -2,16 +2,39 @@
 // changed, counts the change for sync and, where lessons changed, registers the reminders again. A
 // failed write passes to the caller untouched and refreshes nothing.
 import { appDatabaseProvider } from '../../core/app_providers';
-import type { AppDatabase } from '../../core/database';
+import type { AppDatabase, SavePaymentInput } from '../../core/database';
 import { appStore, invalidate, plainProvider, read, type AppStore } from '../../core/state';
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
 import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../schedule/schedule_providers';
+import type { PaymentKind, StudentDraft } from './student_models';
 import { markCloudDataChanged, studentDetailsProvider, studentsProvider } from './student_providers';
 
 export interface UndoScheduleResult {
   readonly affectedStudentIds: readonly string[];
   readonly reminder: ScheduleReminderSyncResult;
+}
+
+export interface SavePaymentRequest {
+  readonly amountCents: number;
+  readonly kind: PaymentKind;
+  readonly note: string | null;
+  /** "yyyy-MM-dd". */
+  readonly paidOn: string;
+  /** Given when an existing payment is edited; absent or null adds a new one. */
+  readonly paymentId?: string | null;
+  readonly studentId: string;
+}
+
+export interface AddScoreRecordRequest {
+  /** "yyyy-MM-dd". */
+  readonly recordedOn: string;
+  readonly studentId: string;
+  readonly score: number;
+}
+
+interface RefreshOptions {
+  readonly scheduleChanged?: boolean;
 }
 
 export class StudentActionsController {
@@ -27,6 +50,72 @@ export class StudentActionsController {
     return this;
   }
 
+  /** The new student's id; its details entry is already stale when it is returned. */
+  async createStudent(draft: StudentDraft, initialPaymentCents: number): Promise<string> {
+    const studentId = await this._database().createStudent(draft, { initialPaymentCents });
+    this._refreshStudent(studentId);
+    return studentId;
+  }
+
+  /** Name and colour show on lessons, so the lesson list is read again too. */
+  async updateStudent(studentId: string, draft: StudentDraft): Promise<void> {
+    await this._database().updateStudent(studentId, draft);
+    this._refreshStudent(studentId, { scheduleChanged: true });
+  }
+
+  /** Only the picker's remembered colours change; no provider shows them. */
+  async saveCustomColor(value: number): Promise<void> {
+    await this._database().saveStudentCustomColor(value);
+    markCloudDataChanged(this.store);
+  }
+
+  async reorderStudents(orderedStudentIds: readonly string[]): Promise<void> {
+    await this._database().reorderStudents(orderedStudentIds);
+    this._refreshStudents();
+  }
+
+  /** Finishing drops the student's planned lessons, so the reminders are registered again. */
+  async finishStudent(studentId: string): Promise<ScheduleReminderSyncResult> {
+    await this._database().finishStudent(studentId);
+    this._refreshStudent(studentId, { scheduleChanged: true });
+    return this._reschedule();
+  }
+
+  async restoreStudent(studentId: string): Promise<void> {
+    await this._database().restoreStudent(studentId);
+    this._refreshStudent(studentId);
+  }
+
+  /** Adds a payment, or changes the one named by `paymentId`. */
+  async savePayment(request: SavePaymentRequest): Promise<void> {
+    const { amountCents, kind, note, paidOn, paymentId, studentId } = request;
+    const input: SavePaymentInput =
+      paymentId == null
+        ? { amountCents, kind, note, paidOn, studentId }
+        : { amountCents, kind, note, paidOn, paymentId, studentId };
+    await this._database()._savePayment(input);
+    this._refreshStudent(studentId);
+  }
+
+  async deletePayment(paymentId: string, studentId: string): Promise<void> {
+    await this._database().deletePayment(paymentId, studentId);
+    this._refreshStudent(studentId);
+  }
+
+  async addScoreRecord({ recordedOn, studentId, score }: AddScoreRecordRequest): Promise<void> {
+    await this._database().addScoreRecord({ recordedOn, studentId, score });
+    this._refreshStudent(studentId);
+  }
+
+  /** Without an amount the whole remaining fee is paid, or the lesson return is marked given. */
+  async settleReferralObligation(
+    studentId: string,
+    { amountCents = null }: { readonly amountCents?: number | null } = {},
+  ): Promise<void> {
+    await this._database().settleReferralObligation(studentId, { amountCents });
+    this._refreshStudent(studentId);
+  }
+
   /** Takes a confirmed lesson (or with `isLeave` a recorded leave) back to planned. */
   async undoSchedule(isLeave: boolean, sessionId: string): Promise<UndoScheduleResult> {
     const database = this._database();
@@ -35,7 +124,7 @@ export class StudentActionsController {
       : await database.undoCompletedSchedule(sessionId);
     this._refreshStudents({ scheduleChanged: true });
     for (const studentId of affectedStudentIds) invalidate(studentDetailsProvider(studentId), this.store);
-    const reminder = await read(scheduleReminderServiceProvider, this.store).reschedule();
+    const reminder = await this._reschedule();
     return { affectedStudentIds, reminder };
   }
 
@@ -43,13 +132,23 @@ export class StudentActionsController {
     return read(appDatabaseProvider, this.store);
   }
 
-  private _refreshStudents({ scheduleChanged = false }: { scheduleChanged?: boolean } = {}): void {
+  private _reschedule(): Promise<ScheduleReminderSyncResult> {
+    return read(scheduleReminderServiceProvider, this.store).reschedule();
+  }
+
+  /** The one place naming what a student write makes stale. */
+  private _refreshStudents({ scheduleChanged = false }: RefreshOptions = {}): void {
     const store = this.store;
     invalidate(studentsProvider, store);
     invalidate(debtStatisticsProvider, store);
     invalidate(financeStatisticsProvider, store);
     if (scheduleChanged) invalidate(scheduleSessionsProvider, store);
     markCloudDataChanged(store);
+  }
+
+  private _refreshStudent(studentId: string, options: RefreshOptions = {}): void {
+    this._refreshStudents(options);
+    invalidate(studentDetailsProvider(studentId), this.store);
   }
 }
 

@@ -24,6 +24,12 @@ export function refreshStudents(
   if (cloudDataChanged) markCloudDataChanged(store);
 }
 
+/** `refreshStudents`, counted as a change, then that student's details. */
+export function refreshStudent(store: AppStore, studentId: string): void {
+  refreshStudents(store);
+  invalidate(studentDetailsProvider(studentId), store);
+}
+
 /** Counts one local change of business data for the automatic sync. */
 export function markCloudDataChanged(store: AppStore = appStore()): void {
   store.set(cloudSyncMutationProvider, (count) => count + 1);
