@@ -82,6 +82,8 @@ export interface MemoryNotifications extends LocalNotifications {
 /** A facility that grants everything unless told otherwise, and records what it was asked. */
 export function memoryNotifications(options: MemoryNotificationsOptions = {}): MemoryNotifications {
   const calls: string[] = [];
+  // `null` is an answer of its own (the platform said nothing), unlike a missing option.
+  const given = <T>(value: T | undefined, fallback: T): T => (value === undefined ? fallback : value);
   const answer = <T>(name: string, value: T) => {
     calls.push(name);
     return value;
@@ -91,7 +93,7 @@ export function memoryNotifications(options: MemoryNotificationsOptions = {}): M
     calls,
     async initialize(init) {
       calls.push(`initialize:${init.androidDefaultIcon}`);
-      const result = options.initialize ?? true;
+      const result = given(options.initialize, true);
       if (result instanceof Error) throw result;
       return result;
     },
@@ -109,16 +111,16 @@ export function memoryNotifications(options: MemoryNotificationsOptions = {}): M
       ? null
       : {
           areNotificationsEnabled: async () =>
-            answer('areNotificationsEnabled', options.notificationsEnabled ?? true),
+            answer('areNotificationsEnabled', given(options.notificationsEnabled, true)),
           canScheduleExactNotifications: async () =>
-            answer('canScheduleExactNotifications', options.exactAlarms ?? true),
+            answer('canScheduleExactNotifications', given(options.exactAlarms, true)),
           requestNotificationsPermission: async () => {
-            const granted = answer('requestNotificationsPermission', options.grantNotifications ?? true);
+            const granted = answer('requestNotificationsPermission', given(options.grantNotifications, true));
             if (granted === true) options.notificationsEnabled = true;
             return granted;
           },
           requestExactAlarmsPermission: async () => {
-            const granted = answer('requestExactAlarmsPermission', options.grantExactAlarms ?? true);
+            const granted = answer('requestExactAlarmsPermission', given(options.grantExactAlarms, true));
             if (granted === true) options.exactAlarms = true;
             return granted;
           },
