@@ -1,9 +1,26 @@
 // The one client of the cloud auth gateway: the stored sign-in session (secure-store keys ending in
-// the environment id), the chain that runs session changes one at a time in call order, and this
-// installation's device id. Sign-in, refresh and the user fetch are added with the sign-in methods.
-import { ArgumentError, StateError } from '../core/errors';
+// the environment id) with its refresh, the chain that runs session changes one at a time in call
+// order, this installation's device id and claim generation, the signed-in user with a short cache,
+// the managed avatar URL rules and the one request of the profile moderation endpoint.
+import { ArgumentError, FormatError, StateError } from '../core/errors';
 import type { SecureStore } from '../core/secure_store';
-import { cloudBaseSessionKeySuffix } from './cloudbase_config';
+import {
+  cloudBaseAuthGatewayOrigin,
+  cloudBaseConfig,
+  cloudBaseHttpGatewayOrigin,
+  cloudBaseSessionKeySuffix,
+} from './cloudbase_config';
+import {
+  _apiError,
+  _decodeJson,
+  _sendAttempt,
+  _sendWithRetry,
+  isMap,
+  type CloudBaseHttpResponse,
+  type CloudBaseTransportClock,
+} from './cloudbase_document_api';
+import { CloudBaseIdentityMismatchException, CloudBaseSignInRequiredException } from './cloudbase_errors';
+import { systemTimers, type HttpClient, type Timers } from './http_client';
 
 export const cloudBaseAccessTokenKeyPrefix = 'cloudbase_access_token:';
 export const cloudBaseRefreshTokenKeyPrefix = 'cloudbase_refresh_token:';
@@ -16,6 +33,11 @@ export const cloudBaseDeviceIdKey = 'cloudbase_device_id';
 /** Milliseconds from the epoch beyond which a JavaScript date cannot be represented. */
 const maxDateMilliseconds = 8_640_000_000_000_000;
 
+/** A stored session is used without a refresh until this long before it expires. */
+export const cloudBaseSessionRefreshMarginMs = 60_000;
+/** How long the signed-in user is answered from memory. */
+export const cloudBaseUserCacheMs = 900_000;
+
 /** One sign-in session. */
 export class CloudBaseSession {
   constructor(
@@ -26,28 +48,110 @@ export class CloudBaseSession {
   ) {}
 }
 
-export interface CloudBaseAuthClientOptions {
+/** The signed-in user as the gateway reports it. */
+export class CloudBaseAccount {
+  readonly providers: readonly CloudBaseProviderIdentity[];
+  constructor(
+    readonly sub: string,
+    providers: readonly CloudBaseProviderIdentity[],
+    readonly nickname: string | null,
+    readonly avatarObjectKey: string | null,
+    readonly avatarUrl: string | null,
+  ) {
+    this.providers = Object.freeze([...providers]);
+  }
+}
+
+/** The moderation service did not approve a nickname or an avatar. */
+export class CloudBaseProfileModerationException extends Error {
+  override readonly name = 'CloudBaseProfileModerationException';
+  constructor(readonly status: string) {
+    super(`Profile content was not approved: ${status}`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface CloudBaseAuthClientOptions extends CloudBaseTransportClock {
   readonly secureStore: SecureStore;
+  /** The one HTTP client of all cloud calls. */
+  readonly httpClient: HttpClient;
   readonly randomUuid?: () => string;
   /** The session keys' suffix; the configured document environment by default. */
   readonly environmentSuffix?: string;
+  /** The local clock in epoch milliseconds. */
+  readonly now?: () => number;
+}
+
+export interface SessionOptions {
+  /** The session must belong to this user. */
+  readonly expectedUserId?: string | null;
+}
+
+export interface ProfileModerationOptions {
+  /** A session to use instead of the stored one (a sign-in not yet stored). */
+  readonly candidate?: CloudBaseSession;
+  readonly expectedUserId?: string | null;
 }
 
 export class CloudBaseAuthClient {
   readonly secureStore: SecureStore;
+  readonly httpClient: HttpClient;
+  /** The managed avatar storage base, read once; none when the setting is not a usable base. */
+  readonly avatarBaseUri: URL | null;
   private readonly _randomUuid: () => string;
   private readonly _suffix: string;
+  private readonly _now: () => number;
+  private readonly _timers: Timers;
+  private readonly _random: (() => number) | undefined;
   private _mutationTail: Promise<void> = Promise.resolve();
   private _deviceIdLoad: Promise<string> | null = null;
+  private _sessionLoad: Promise<CloudBaseSession> | null = null;
+  private _cachedAccount: { readonly account: CloudBaseAccount; readonly atMs: number } | null = null;
 
   constructor(options: CloudBaseAuthClientOptions) {
     this.secureStore = options.secureStore;
+    this.httpClient = options.httpClient;
     this._randomUuid = options.randomUuid ?? (() => globalThis.crypto.randomUUID());
     this._suffix = options.environmentSuffix ?? cloudBaseSessionKeySuffix();
+    this._now = options.now ?? (() => Date.now());
+    this._timers = options.timers ?? systemTimers;
+    this._random = options.random;
+    this.avatarBaseUri = _parseAvatarBaseUri(cloudBaseConfig().avatarStorageBase);
   }
 
   _key(prefix: string): string {
     return `${prefix}${this._suffix}`;
+  }
+
+  /** "https://" and the auth gateway host; the environment id is checked every time. */
+  get _gateway(): string {
+    return cloudBaseAuthGatewayOrigin();
+  }
+
+  /** "https://" and the HTTP-access gateway host (document API, moderation, feedback). */
+  get _httpGateway(): string {
+    return cloudBaseHttpGatewayOrigin();
+  }
+
+  get _profileModerationEndpoint(): string {
+    return `${this._httpGateway}/moderate-profile`;
+  }
+
+  /** Headers of calls without a session. */
+  _jsonHeaders(deviceId: string): Record<string, string> {
+    return { accept: 'application/json', 'content-type': 'application/json', 'x-device-id': deviceId };
+  }
+
+  /** Headers of calls with a session; callers that send a body add the content type. */
+  _authorizedHeaders(session: CloudBaseSession, deviceId: string): Record<string, string> {
+    return {
+      accept: 'application/json',
+      authorization: `Bearer ${session.accessToken}`,
+      'x-device-id': deviceId,
+    };
   }
 
   /** Queues an action behind the earlier session changes; its own result or failure goes to the caller. */
@@ -65,6 +169,70 @@ export class CloudBaseAuthClient {
         release();
       }
     })();
+  }
+
+  /** A session valid for at least 60 more seconds; concurrent callers share one load. */
+  session(options: SessionOptions = {}): Promise<CloudBaseSession> {
+    const expected = options.expectedUserId ?? null;
+    if (expected === '') return Promise.reject(ArgumentError.value('expectedUserId', expected));
+    const inFlight = this._sessionLoad;
+    if (inFlight !== null) {
+      return inFlight.then((session) => {
+        this._verifyUserId(session, expected);
+        return session;
+      });
+    }
+    const load = this._serializeSessionMutation(() => this._loadSession(expected));
+    this._sessionLoad = load;
+    const forget = () => {
+      if (this._sessionLoad === load) this._sessionLoad = null;
+    };
+    load.then(forget, forget);
+    return load;
+  }
+
+  /** The body of `session`, for actions that already run on the chain. */
+  async _loadSession(expected: string | null): Promise<CloudBaseSession> {
+    const store = this.secureStore;
+    const stored = await this._readSession();
+    const userOfRecord = stored?.sub ?? (await store.read(this._key(cloudBaseUserIdKeyPrefix)));
+    if (expected !== null) {
+      if (userOfRecord == null || userOfRecord === '') throw new CloudBaseSignInRequiredException();
+      if (userOfRecord !== expected) throw new CloudBaseIdentityMismatchException();
+    }
+    if (stored !== null && stored.expiresAt.getTime() - this._now() > cloudBaseSessionRefreshMarginMs) {
+      this._verifyUserId(stored, expected);
+      return stored;
+    }
+    const refreshToken =
+      stored !== null ? stored.refreshToken : await store.read(this._key(cloudBaseRefreshTokenKeyPrefix));
+    if (refreshToken != null && refreshToken !== '') {
+      const deviceId = await this._deviceId();
+      const url = `${this._gateway}/auth/v1/token`;
+      const response = await _sendAttempt(
+        (signal) =>
+          this.httpClient.send({
+            method: 'POST',
+            url,
+            headers: this._jsonHeaders(deviceId),
+            json: { grant_type: 'refresh_token', refresh_token: refreshToken },
+            signal,
+          }),
+        this._timers,
+      );
+      if (isSuccess(response.status)) {
+        const session = this._parseSession(response);
+        this._verifyUserId(session, expected);
+        return this._storeSession(session);
+      }
+      if (!_isInvalidGrant(response)) throw _apiError(response);
+      await this._clearSession();
+    }
+    throw new CloudBaseSignInRequiredException();
+  }
+
+  _verifyUserId(session: CloudBaseSession, expected: string | null | undefined): void {
+    if (expected != null && session.sub !== expected) throw new CloudBaseIdentityMismatchException();
   }
 
   /** The stored session, without refresh or network; none unless token, user and expiry are stored. */
@@ -86,12 +254,64 @@ export class CloudBaseAuthClient {
     return new CloudBaseSession(accessToken, sub, new Date(expiresMs), refreshToken);
   }
 
+  /** Writes the session, each key after the one before; the session device id last. */
+  async _storeSession(session: CloudBaseSession): Promise<CloudBaseSession> {
+    const store = this.secureStore;
+    const deviceId = await this._deviceId();
+    if (session.refreshToken !== null) {
+      await store.write(this._key(cloudBaseRefreshTokenKeyPrefix), session.refreshToken);
+    } else {
+      await store.delete(this._key(cloudBaseRefreshTokenKeyPrefix));
+    }
+    await store.write(this._key(cloudBaseUserIdKeyPrefix), session.sub);
+    await store.write(this._key(cloudBaseAccessTokenKeyPrefix), session.accessToken);
+    await store.write(this._key(cloudBaseExpiresAtKeyPrefix), String(session.expiresAt.getTime()));
+    await store.write(this._key(cloudBaseSessionDeviceIdKeyPrefix), deviceId);
+    return session;
+  }
+
+  /** A token answer of the gateway as a session expiring "expires_in" whole seconds from now. */
+  _parseSession(response: CloudBaseHttpResponse): CloudBaseSession {
+    const body = _decodeJson(response);
+    const invalid = () => new FormatError('Invalid CloudBase token response');
+    if (!isMap(body)) throw invalid();
+    const { access_token: accessToken, sub, expires_in: expiresIn, token_type: tokenType } = body;
+    const refreshToken = body.refresh_token ?? null;
+    if (
+      typeof accessToken !== 'string' ||
+      accessToken === '' ||
+      typeof sub !== 'string' ||
+      sub === '' ||
+      typeof expiresIn !== 'number' ||
+      !Number.isFinite(expiresIn) ||
+      expiresIn <= 0 ||
+      tokenType !== 'Bearer' ||
+      (refreshToken !== null && typeof refreshToken !== 'string')
+    ) {
+      throw invalid();
+    }
+    const expiresAtMs = this._now() + Math.trunc(expiresIn) * 1000;
+    if (!Number.isSafeInteger(expiresAtMs) || expiresAtMs > maxDateMilliseconds) throw invalid();
+    return new CloudBaseSession(accessToken, sub, new Date(expiresAtMs), refreshToken);
+  }
+
+  /** Drops the access token, so that the next `session` refreshes; in turn with the other changes. */
+  invalidateAccessToken(): Promise<void> {
+    return this._serializeSessionMutation(async () => {
+      await Promise.all([
+        this.secureStore.delete(this._key(cloudBaseAccessTokenKeyPrefix)),
+        this.secureStore.delete(this._key(cloudBaseExpiresAtKeyPrefix)),
+      ]);
+    });
+  }
+
   /** Deletes the stored session, in turn with the client's other session changes. */
   forgetSession(): Promise<void> {
     return this._serializeSessionMutation(() => this._clearSession());
   }
 
   async _clearSession(): Promise<void> {
+    this._clearAccountCache();
     const store = this.secureStore;
     await Promise.all(
       [
@@ -103,6 +323,118 @@ export class CloudBaseAuthClient {
         cloudBaseDeviceGenerationKeyPrefix,
       ].map((prefix) => store.delete(this._key(prefix))),
     );
+  }
+
+  _clearAccountCache(): void {
+    this._cachedAccount = null;
+  }
+
+  /** The user of the stored session (cache allowed), or none when no session is stored; no refresh. */
+  async storedAccount(): Promise<CloudBaseAccount | null> {
+    const session = await this._readSession();
+    if (session === null) return null;
+    return this._currentUser(session, { useCache: true });
+  }
+
+  /** The signed-in user from the gateway, or from memory when `useCache` and fetched within 900 s. */
+  async _currentUser(
+    session: CloudBaseSession,
+    { useCache = false }: { useCache?: boolean } = {},
+  ): Promise<CloudBaseAccount> {
+    const cached = this._cachedAccount;
+    if (
+      useCache &&
+      cached !== null &&
+      cached.account.sub === session.sub &&
+      this._now() - cached.atMs < cloudBaseUserCacheMs
+    ) {
+      return cached.account;
+    }
+    const deviceId = await this._deviceId();
+    const url = `${this._gateway}/auth/v1/user/me`;
+    const headers = this._authorizedHeaders(session, deviceId);
+    const response = await _sendWithRetry(
+      (signal) => this.httpClient.send({ method: 'GET', url, headers, signal }),
+      { timers: this._timers, random: this._random },
+    );
+    if (!isSuccess(response.status)) throw _apiError(response);
+    const account = this._parseAccount(_decodeJson(response));
+    this._cachedAccount = { account, atMs: this._now() };
+    return account;
+  }
+
+  private _parseAccount(body: unknown): CloudBaseAccount {
+    const invalid = () => new FormatError('Invalid CloudBase user response');
+    if (!isMap(body) || typeof body.sub !== 'string' || body.sub === '') throw invalid();
+    const listed = body.providers ?? null;
+    if (listed !== null && (!Array.isArray(listed) || !listed.every(isMap))) throw invalid();
+    const nickname = body.nickname ?? body.name ?? null;
+    const avatar = body.avatar_url ?? body.picture ?? null;
+    if (!isOptionalText(nickname) || !isOptionalText(avatar)) throw invalid();
+    const providers = (listed ?? []).map((map) => this._parseProvider(map));
+    const username = body.username;
+    if (
+      typeof username === 'string' &&
+      username.trim() !== '' &&
+      (body.password === 'SET' || body.has_password === true)
+    ) {
+      providers.push(new CloudBaseProviderIdentity('password', '账号密码'));
+    }
+    const avatarText = _httpsUrl(avatar);
+    const avatarObjectKey = avatarText === null ? null : this._managedAvatarObjectKey(avatarText);
+    const keepAvatar =
+      avatarText !== null &&
+      (avatarObjectKey !== null ||
+        this._isLegacyManagedAvatarUrl(avatarText) ||
+        providers.some((p) => p.isWechat));
+    return new CloudBaseAccount(
+      body.sub,
+      providers,
+      nickname,
+      avatarObjectKey,
+      keepAvatar ? avatarText : null,
+    );
+  }
+
+  /** One listed sign-in method; the provider's own user name is checked and not kept. */
+  _parseProvider(map: Record<string, unknown>): CloudBaseProviderIdentity {
+    const { id } = map;
+    const name = map.name ?? null;
+    const providerUser = map.provider_user_name ?? map.provider_user_id ?? null;
+    if (typeof id !== 'string' || id === '' || !isOptionalText(name) || !isOptionalText(providerUser)) {
+      throw new FormatError('Invalid CloudBase provider response');
+    }
+    return new CloudBaseProviderIdentity(id, name);
+  }
+
+  /** The object key of a managed avatar URL under the configured storage base. */
+  _managedAvatarObjectKey(url: string | null | undefined): string | null {
+    return _avatarObjectKeyUnderBase(url, this.avatarBaseUri);
+  }
+
+  /** A managed avatar of the retired environment, still accepted. */
+  _isLegacyManagedAvatarUrl(url: string): boolean {
+    return _avatarObjectKeyUnderBase(url, _legacyAvatarBaseUri()) !== null;
+  }
+
+  /** One request to the profile moderation endpoint, answered by its JSON object; never repeated. */
+  async _profileModerationRequest(
+    request: Readonly<Record<string, unknown>>,
+    options: ProfileModerationOptions = {},
+  ): Promise<Record<string, unknown>> {
+    const session =
+      options.candidate ?? (await this.session({ expectedUserId: options.expectedUserId ?? null }));
+    const deviceId = await this._deviceId();
+    const url = this._profileModerationEndpoint;
+    const headers = { ...this._authorizedHeaders(session, deviceId), 'content-type': 'application/json' };
+    const response = await _sendAttempt(
+      (signal) => this.httpClient.send({ method: 'POST', url, headers, json: request, signal }),
+      this._timers,
+    );
+    if (!isSuccess(response.status)) throw _apiError(response);
+    const body = _decodeJson(response);
+    if (!isMap(body)) throw new FormatError('Invalid profile moderation response');
+    return body;
   }
 
   /** This installation's device id, created on first use; concurrent callers share one read. */
@@ -154,6 +486,101 @@ export class CloudBaseAuthClient {
       throw ArgumentError.value('generation', generation);
     await this.secureStore.write(this._key(cloudBaseDeviceGenerationKeyPrefix), String(generation));
   }
+}
+
+/** A refused refresh that ends the session: "invalid_grant" without an error code, or with 4001. */
+export function _isInvalidGrant(response: CloudBaseHttpResponse): boolean {
+  let body: unknown;
+  try {
+    body = _decodeJson(response);
+  } catch {
+    return false;
+  }
+  if (!isMap(body) || body.error !== 'invalid_grant') return false;
+  const code = body.error_code ?? null;
+  return code === null || code === 4001;
+}
+
+// Managed avatars: pictures the moderation service stored under the environment's avatar storage.
+
+/** What follows "avatars/" in a managed object key: a UUID of versions 1 to 5 and profile.png. */
+export const _avatarObjectKeyPattern =
+  /^public\/[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}\/profile\.png$/;
+
+/** The storage base setting as an absolute https URL without user, query or fragment; else none. */
+export function _parseAvatarBaseUri(setting: string | null | undefined): URL | null {
+  if (setting == null || setting === '' || setting !== setting.trim()) return null;
+  const url = parseAbsolute(setting);
+  if (url === null || url.protocol !== 'https:' || url.hostname === '') return null;
+  if (hasUserInfo(setting) || /[?#]/.test(setting)) return null;
+  // The URL parser folds dot segments away, so the written path is checked as written.
+  const path = writtenPath(setting);
+  if (/\/\/|\/\.\/|\/\.\.\//.test(path) || /\/\.\.?$/.test(path)) return null;
+  if (url.pathname !== (path === '' ? '/' : path)) return null;
+  return url;
+}
+
+/** The storage object endpoint of the retired environment, from its API gateway host setting. */
+export function _legacyAvatarBaseUri(): URL | null {
+  const host = cloudBaseConfig().retiredApiGatewayHost.trim();
+  if (host === '' || /[/?#@\\]/.test(host)) return null;
+  return _parseAvatarBaseUri(`https://${host}/v1/storages/object`);
+}
+
+/** The managed object key of `url` under `base`, or none. */
+export function _avatarObjectKeyUnderBase(url: string | null | undefined, base: URL | null): string | null {
+  if (url == null || url === '' || base === null) return null;
+  const parsed = parseAbsolute(url);
+  if (parsed === null || parsed.protocol !== 'https:') return null;
+  if (parsed.hostname.toLowerCase() !== base.hostname.toLowerCase() || parsed.port !== base.port) return null;
+  if (hasUserInfo(url) || url.includes('#')) return null;
+  if (!_hasAllowedAvatarQuery(parsed, url.includes('?'))) return null;
+  const prefix = `${base.pathname.replace(/\/+$/, '')}/avatars/`;
+  if (!parsed.pathname.startsWith(prefix)) return null;
+  const rest = parsed.pathname.slice(prefix.length);
+  return _avatarObjectKeyPattern.test(rest) ? `avatars/${rest}` : null;
+}
+
+/** No query, or exactly one parameter "v" with one value, a positive number without leading zeros. */
+export function _hasAllowedAvatarQuery(url: URL, hasQuery = url.search !== ''): boolean {
+  if (!hasQuery) return true;
+  const names = [...url.searchParams.keys()];
+  if (names.length !== 1 || names[0] !== 'v') return false;
+  return /^[1-9][0-9]*$/.test(url.searchParams.get('v') ?? '');
+}
+
+/** The trimmed text when it is an https URL with a host; else none. */
+export function _httpsUrl(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  const url = parseAbsolute(text);
+  return url !== null && url.protocol === 'https:' && url.hostname !== '' ? text : null;
+}
+
+function parseAbsolute(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The authority of an absolute URL as written holds "@": a user name, even an empty one. */
+function hasUserInfo(text: string): boolean {
+  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text)?.[1] ?? '';
+  return authority.includes('@');
+}
+
+function writtenPath(text: string): string {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/.exec(text)?.[1] ?? '';
+}
+
+function isOptionalText(value: unknown): value is string | null {
+  return value === null || typeof value === 'string';
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
 }
 
 /** One sign-in method bound to the cloud user. */

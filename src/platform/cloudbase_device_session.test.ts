@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTestDatabase } from '../../test/db_fixture';
 import { CloudBaseAuthClient, cloudBaseDeviceIdKey } from './cloudbase_auth_client';
 import { CloudDeviceSessionManager } from './cloudbase_device_session';
+import { createHttpClient } from './http_client';
 
 const suffix = 'env-1';
 const session = {
@@ -17,7 +18,7 @@ describe('CloudDeviceSessionManager.lockAccountDataIfSignedOut', () => {
   function manager() {
     const { db, secureStore } = test();
     return new CloudDeviceSessionManager(
-      new CloudBaseAuthClient({ secureStore, environmentSuffix: suffix }),
+      new CloudBaseAuthClient({ secureStore, environmentSuffix: suffix, httpClient: createHttpClient() }),
       db,
     );
   }
@@ -53,7 +54,11 @@ describe('CloudDeviceSessionManager.lockAccountDataIfSignedOut', () => {
     const { db, secureStore } = test();
     const failing = { ...secureStore, read: () => Promise.reject(new Error('keystore locked')) };
     const locked = new CloudDeviceSessionManager(
-      new CloudBaseAuthClient({ secureStore: failing, environmentSuffix: suffix }),
+      new CloudBaseAuthClient({
+        secureStore: failing,
+        environmentSuffix: suffix,
+        httpClient: createHttpClient(),
+      }),
       db,
     );
     await expect(locked.lockAccountDataIfSignedOut()).rejects.toThrow('keystore locked');

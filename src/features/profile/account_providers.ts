@@ -88,8 +88,10 @@ export class CloudAccountState implements CloudAccountStateFields {
 export const cloudBaseHttpClientProvider = provider('cloudBaseHttpClientProvider', () => createHttpClient());
 
 export const cloudBaseAuthClientProvider = provider('cloudBaseAuthClientProvider', (get) => {
-  get(cloudBaseHttpClientProvider);
-  return new CloudBaseAuthClient({ secureStore: get(appDatabaseProvider).secureStore });
+  return new CloudBaseAuthClient({
+    secureStore: get(appDatabaseProvider).secureStore,
+    httpClient: get(cloudBaseHttpClientProvider),
+  });
 });
 
 export const cloudDeviceSessionProvider = provider(
