@@ -6,10 +6,16 @@ import { AppDatabase } from './core/database';
 import { appStore, type AppStore } from './core/state';
 import { QuorelleStatisticsApp } from './app/app';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';
-import { ScheduleReminderService } from './platform/schedule_reminders';
+import { CourseAlarmHost } from './platform/course_alarm_host';
+import {
+  chooseCourseAlarmChannel,
+  chooseLocalNotifications,
+  ScheduleReminderService,
+} from './platform/schedule_reminders';
 import { createBrowserSecureStore } from './platform/secure_store';
 import { registerServiceWorker } from './platform/service_worker';
 import { createWebSqlEngine } from './platform/sqlite_web';
+import { createWebNotifications } from './platform/web_notifications';
 
 export interface InitializeAppServices {
   readonly database?: AppDatabase;
@@ -42,6 +48,10 @@ export async function _initializeApp(services: InitializeAppServices = {}): Prom
 }
 
 export function main(): void {
+  // Chosen before anything makes a reminder service, since each service keeps the ones of its birth.
+  const notifications = createWebNotifications();
+  chooseLocalNotifications(notifications);
+  chooseCourseAlarmChannel(new CourseAlarmHost({ display: notifications }));
   const database = AppDatabase.configure({
     engine: createWebSqlEngine(),
     secureStore: createBrowserSecureStore(),
