@@ -61,6 +61,27 @@ describe('ScheduleTagSelector', () => {
     expect(onClassSizeChanged.mock.calls).toEqual([[ScheduleClassSizeTag.largeGroup]]);
   });
 
+  it('closes the keyboard before it calls back', () => {
+    const focusAtCall: (Element | null)[] = [];
+    render(<textarea data-testid="topic" />);
+    const onVenueChanged = vi.fn(() => void focusAtCall.push(document.activeElement));
+    render(
+      <ScheduleTagSelector
+        venueTag={ScheduleVenueTag.none}
+        classSizeTag={ScheduleClassSizeTag.none}
+        onVenueChanged={onVenueChanged}
+        onClassSizeChanged={() => {}}
+        keyPrefix="schedule-tags-0"
+      />,
+    );
+    const topic = screen.getByTestId('topic');
+    topic.focus();
+    fireEvent.click(within(screen.getByTestId('schedule-tags-0-venue')).getByRole('radio', { name: '线上' }));
+    expect(onVenueChanged).toHaveBeenCalledTimes(1);
+    expect(focusAtCall[0]).not.toBe(topic);
+    expect(topic).not.toHaveFocus();
+  });
+
   it('ignores taps while disabled and shows its values dimmed', () => {
     const { onVenueChanged, onClassSizeChanged } = selector(false);
     fireEvent.click(within(screen.getByTestId('schedule-tags-0-venue')).getByRole('radio', { name: '机构' }));

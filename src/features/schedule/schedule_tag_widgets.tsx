@@ -2,6 +2,7 @@
 // coloured badges of lesson cards, blocks and popovers. Both only show what the caller hands in.
 import { useLayoutEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { AppSegmentedControl } from '../../app/app_controls';
+import { dismissKeyboard } from '../../platform/ui';
 import { argbToCss } from './schedule_colors';
 import { ScheduleClassSizeTag, ScheduleVenueTag, type ScheduleSession } from './schedule_models';
 import './schedule_tag_widgets.css';
@@ -67,7 +68,10 @@ export function ScheduleTagSelector({
             ariaLabel="授课场景"
             value={venueTag}
             labels={venueLabels}
-            onChanged={onVenueChanged}
+            onChanged={(tag) => {
+              dismissKeyboard();
+              onVenueChanged(tag);
+            }}
           />
         </div>
         <div className="schedule-tag-selector-control">
@@ -77,7 +81,10 @@ export function ScheduleTagSelector({
             ariaLabel="班型"
             value={classSizeTag}
             labels={classSizeLabels}
-            onChanged={onClassSizeChanged}
+            onChanged={(tag) => {
+              dismissKeyboard();
+              onClassSizeChanged(tag);
+            }}
           />
         </div>
       </div>

@@ -30,6 +30,6 @@ export {
   useAnimationsDisabled,
 } from './reduced_motion';
 export { lightHaptic } from './haptics';
-export { keyboardInset, useKeyboardInset } from './keyboard_inset';
+export { dismissKeyboard, keyboardInset, useKeyboardInset } from './keyboard_inset';
 export * from './curves';
 export { runTween } from './tween';

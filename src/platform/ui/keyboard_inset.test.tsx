@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { keyboardInset, useKeyboardInset } from './keyboard_inset';
+import { dismissKeyboard, keyboardInset, useKeyboardInset } from './keyboard_inset';
 
 /** The part of a visual viewport the inset reads, with its resize event. */
 class StandInViewport extends EventTarget {
@@ -82,5 +82,24 @@ describe('useKeyboardInset', () => {
     useViewport(null);
     render(<InsetProbe />);
     expect(screen.getByTestId('inset')).toHaveTextContent('0');
+  });
+});
+
+describe('dismissKeyboard', () => {
+  it.each([
+    { case: 'a text area', html: '<textarea></textarea>', keeps: false },
+    { case: 'a text field', html: '<input type="text">', keeps: false },
+    { case: 'a numeric field', html: '<input inputmode="numeric">', keeps: false },
+    { case: 'an editable block', html: '<div contenteditable="true" tabindex="0"></div>', keeps: false },
+    { case: 'a button', html: '<button type="button">b</button>', keeps: true },
+    { case: 'a check box', html: '<input type="checkbox">', keeps: true },
+  ])('with $case focused, keeps its focus: $keeps', ({ html, keeps }) => {
+    document.body.innerHTML = html;
+    const target = document.body.firstElementChild as HTMLElement;
+    target.focus();
+    expect(target).toHaveFocus();
+    dismissKeyboard();
+    if (keeps) expect(target).toHaveFocus();
+    else expect(target).not.toHaveFocus();
   });
 });

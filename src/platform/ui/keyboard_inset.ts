@@ -45,3 +45,30 @@ function subscribe(listener: () => void): () => void {
 export function useKeyboardInset(): number {
   return useSyncExternalStore(subscribe, keyboardInset, () => 0);
 }
+
+const nonTextInputs = new Set([
+  'button',
+  'checkbox',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+  'color',
+  'file',
+  'image',
+]);
+
+/**
+ * Closes the on-screen keyboard by taking the focus from the text entry that holds it; leaves any
+ * other focus (a button, a switch) alone.
+ */
+export function dismissKeyboard(): void {
+  if (typeof document === 'undefined') return;
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement)) return;
+  const editable =
+    focused.isContentEditable ||
+    focused instanceof HTMLTextAreaElement ||
+    (focused instanceof HTMLInputElement && !nonTextInputs.has(focused.type));
+  if (editable) focused.blur();
+}
