@@ -16,8 +16,6 @@ export interface EngineHarness {
   readFile(path: string): Promise<Uint8Array | null>;
   /** A file name unique to this run. */
   fileName(base: string): string;
-  /** Whether a call on the connection from inside its own transaction is detected (needs async context). */
-  readonly detectsNestedConnectionUse: boolean;
 }
 
 export interface ContractCase {
@@ -496,13 +494,11 @@ export const contractCases: readonly ContractCase[] = [
             nested.call(tx, async () => undefined),
             'nested transaction through the executor',
           );
-          if (h.detectsNestedConnectionUse) {
-            await checkRejects(
-              db.transaction(async () => undefined),
-              'nested transaction on the connection',
-            );
-            await checkRejects(db.query('SELECT 1'), 'connection used inside its own transaction');
-          }
+          await checkRejects(
+            db.transaction(async () => undefined),
+            'nested transaction on the connection',
+          );
+          await checkRejects(db.query('SELECT 1'), 'connection used inside its own transaction');
         },
         { mode: 'exclusive' },
       );
@@ -511,6 +507,44 @@ export const contractCases: readonly ContractCase[] = [
       const plain = insertNote(db, 'after');
       await Promise.all([pending, plain]);
       checkEqual(await noteBodies(db), ['exclusive', 'queued', 'after'], 'rows after queued work');
+      await db.close();
+    },
+  },
+  {
+    name: 'refuses the connection itself inside its own transaction, wherever the body calls it',
+    async run(h) {
+      const db = await openWithNotes(h, 'nested-use.db', keyA);
+      const nested = (error: unknown) => error instanceof Error && error.name === 'NestedTransactionError';
+      // Helpers between the body and the call, each with a step of its own, as the data layer has them.
+      const throughHelpers = async (
+        tx: SqlExecutor,
+        depth: number,
+        call: () => Promise<unknown>,
+      ): Promise<unknown> => {
+        if (depth === 0) return call();
+        await tx.query('SELECT 1');
+        return throughHelpers(tx, depth - 1, call);
+      };
+      await db.transaction(async (tx) => {
+        const cases: [string, () => Promise<unknown>][] = [
+          ['query before any step', () => db.query('SELECT 1')],
+          ['run', () => insertNote(db, 'never')],
+          ['execute', () => db.execute('DELETE FROM lesson_notes_marker')],
+          ['batch', () => db.batch([{ sql: 'DELETE FROM lesson_notes_marker', params: [] }])],
+          ['transaction', () => db.transaction(async () => undefined)],
+          ['six helpers deep', () => throughHelpers(tx, 6, () => db.query('SELECT 1'))],
+          ['in a then callback', () => tx.query('SELECT 1').then(() => db.query('SELECT 1'))],
+        ];
+        for (const [what, call] of cases) {
+          await insertNote(tx, what);
+          await checkRejects(call(), what, nested);
+        }
+        await checkRejects(tx.query('SELECT nothing FROM nowhere'), 'failing step');
+        await checkRejects(db.query('SELECT 1'), 'after a failing step', nested);
+      });
+      checkEqual((await noteBodies(db)).length, 7, 'rows the transaction committed');
+      await insertNote(db, 'after');
+      checkEqual((await noteBodies(db)).at(-1), 'after', 'connection after the transaction');
       await db.close();
     },
   },

@@ -27,13 +27,52 @@ export interface SqlDriver {
 }
 
 /**
- * Tells whether the caller runs inside a transaction function. Without it (the browser has no async
- * context), a call on the connection itself from inside its own transaction waits for that transaction.
+ * Tells whether the caller runs inside a transaction function, so that a call on the connection itself
+ * from inside its own transaction fails instead of waiting for that transaction forever.
  */
 export interface TransactionContext {
   run<T>(scope: TransactionScope, fn: () => T): T;
   current(): TransactionScope | undefined;
 }
+
+// Looked for by name in stack traces: a method name survives minification, a function name does not.
+const transactionFrames = {
+  async runSqlTransactionBody<T>(fn: () => T): Promise<Awaited<T>> {
+    // Awaited here, so that the body's code after each of its awaits still has this frame below it.
+    return await fn();
+  },
+};
+const transactionFrameName = 'runSqlTransactionBody';
+const stackFramesLooked = 200;
+
+// One set for every engine of the page: a body of any of them shows the same frame.
+const runningTransactions = new Set<TransactionScope>();
+
+/**
+ * A transaction context for where there is no async context (the browser): the stack, with the
+ * awaiting callers that the engine adds to it, tells whether the caller runs inside a transaction
+ * body. A call from outside is never taken for one; a call the stack cannot trace to its body (a
+ * callback of `then`, a timer, an engine without async stack traces) waits, as without a context.
+ */
+
+export const stackTransactionContext: TransactionContext = {
+  run(scope, fn) {
+    runningTransactions.add(scope);
+    return transactionFrames.runSqlTransactionBody(fn) as ReturnType<typeof fn>;
+  },
+  current() {
+    for (const scope of runningTransactions) if (!scope.active) runningTransactions.delete(scope);
+    // Only one transaction can be the caller's; with more running, the stack cannot tell whose.
+    if (runningTransactions.size !== 1) return undefined;
+    const errorType = Error as { stackTraceLimit?: number };
+    const limit = errorType.stackTraceLimit;
+    errorType.stackTraceLimit = stackFramesLooked;
+    const stack = new Error().stack ?? '';
+    errorType.stackTraceLimit = limit;
+    if (!stack.includes(transactionFrameName)) return undefined;
+    return runningTransactions.values().next().value;
+  },
+};
 
 export interface TransactionScope {
   readonly connection: SqlConnection;

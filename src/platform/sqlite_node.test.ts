@@ -26,7 +26,6 @@ function harness(): EngineHarness {
       }
     },
     fileName: (base) => base,
-    detectsNestedConnectionUse: true,
   };
 }
 

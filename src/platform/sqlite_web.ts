@@ -11,7 +11,7 @@ import {
   type SqlStatement,
 } from '../core/sql_connection';
 import { AppAlreadyOpenError, databaseWriterLockName } from './single_writer_lock';
-import { SerialSqlConnection, type SqlDriver } from './sql_serial';
+import { SerialSqlConnection, stackTransactionContext, type SqlDriver } from './sql_serial';
 import type {
   JournalSettings,
   WorkerEnvelope,
@@ -239,7 +239,7 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
             throw new SqlOpenError(error.message, path, error);
           throw error;
         }
-        const made = new SerialSqlConnection(path, new WebDriver(c, db), null, () => {
+        const made = new SerialSqlConnection(path, new WebDriver(c, db), stackTransactionContext, () => {
           c.connections.delete(made);
           if (open.get(key)?.connection === connection) open.delete(key);
         });

@@ -27,7 +27,6 @@ function harness(prefix: string): EngineHarness {
     engine: e,
     readFile: (path) => e.readStoredFile(path),
     fileName: (base) => `${prefix}-${base}`,
-    detectsNestedConnectionUse: false,
   };
 }
 
