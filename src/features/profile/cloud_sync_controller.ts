@@ -1,7 +1,9 @@
 // The automatic sync's trigger: a local change of a signed-in account's data starts one 180-second
 // debounce that ends in `syncNow`. The sync run itself comes with the sync service; until then
-// `syncNow` has nothing to run and answers none.
-import { appStore, provider, read, stateProvider, type AppStore } from '../../core/state';
+// `syncNow` has nothing to run and answers none. A closing data scope ends the debounce: its change
+// belongs to data that are no longer open.
+import { appDatabaseProvider } from '../../core/app_providers';
+import { appStore, plainProvider, read, stateProvider, type AppStore } from '../../core/state';
 import { CloudAccountKind, cloudAccountBusyProvider, cloudAccountProvider } from './account_providers';
 
 export class CloudSyncAutomationPhase {
@@ -41,6 +43,7 @@ export class CloudSyncAutomationController {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _running: Promise<unknown> | null = null;
   private _runAgain = false;
+  private _stopWatchingScope: (() => void) | null = null;
 
   private _store: AppStore | null = null;
 
@@ -81,8 +84,11 @@ export class CloudSyncAutomationController {
       phase: CloudSyncAutomationPhase.pending,
     });
     this._cancelTimer();
+    this._stopWatchingScope = read(appDatabaseProvider, this.store).addScopeClosedListener(() =>
+      this.dispose(),
+    );
     this._timer = setTimeout(() => {
-      this._timer = null;
+      this._cancelTimer();
       void this.syncNow();
     }, cloudSyncDebounceMs);
   }
@@ -94,18 +100,28 @@ export class CloudSyncAutomationController {
     return null;
   }
 
+  /** Ends a pending debounce; the controller stays usable for the next change. */
   dispose(): void {
+    const wasPending = this._timer !== null;
     this._cancelTimer();
+    if (wasPending && this.state.phase === CloudSyncAutomationPhase.pending) {
+      this.store.set(cloudSyncAutomationStateProvider, {
+        ...this.state,
+        phase: CloudSyncAutomationPhase.idle,
+      });
+    }
   }
 
   private _cancelTimer(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+    this._stopWatchingScope?.();
+    this._stopWatchingScope = null;
   }
 }
 
-/** The one controller of a store; read it with `cloudSyncAutomationController(store)`. */
-export const cloudSyncAutomationProvider = provider(
+/** The one controller of a store, never made again by a refresh; read it with `cloudSyncAutomationController(store)`. */
+export const cloudSyncAutomationProvider = plainProvider(
   'cloudSyncAutomationProvider',
   () => new CloudSyncAutomationController(),
 );
