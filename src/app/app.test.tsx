@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { Provider as StoreProvider } from 'jotai/react';
 import userEvent from '@testing-library/user-event';
 import { createStore } from 'jotai/vanilla';
 import { useTestDatabase } from '../../test/db_fixture';
@@ -22,14 +23,16 @@ import {
   chooseHomeWidgetBridge,
   type HomeWidgetBridge,
 } from '../platform/home_widgets';
-import { AnimationsDisabledScope } from '../platform/ui';
+import { AnimationsDisabledScope, appNavigator } from '../platform/ui';
+import { courseLiveActivityProvider } from '../platform/course_live_activities';
 import {
-  _AppShellState,
+  _AppShell,
   _FloatingNavigationBar,
   navIconJumpOffset,
   navIndicatorLeft,
   shellTodoBadgeCount,
 } from './app';
+import { createShellSession, type ShellSession } from './app_shell_session';
 
 /** A widget bridge whose taps the test makes. */
 function tappableBridge(): HomeWidgetBridge & { tap(link: string | null): void } {
@@ -46,34 +49,52 @@ function tappableBridge(): HomeWidgetBridge & { tap(link: string | null): void }
   };
 }
 
-describe('_AppShellState', () => {
+describe('the shell', () => {
   useTestDatabase();
   let bridge: ReturnType<typeof tappableBridge>;
   let store: ReturnType<typeof createStore>;
-  let shell: _AppShellState;
 
   beforeEach(() => {
     bridge = tappableBridge();
     chooseHomeWidgetBridge(bridge);
     store = createStore();
-    shell = new _AppShellState(store);
-    shell.initState();
   });
 
   afterEach(() => {
-    shell.dispose();
+    cleanup();
+    appNavigator.reset();
     chooseHomeWidgetBridge(browserHomeWidgetBridge);
   });
 
+  function renderShell() {
+    return render(
+      <StoreProvider store={store}>
+        <AnimationsDisabledScope>
+          <_AppShell />
+        </AnimationsDisabledScope>
+      </StoreProvider>,
+    );
+  }
+
+  /** The tab on screen, by the shell's tab keys. */
+  function shownTab(): number {
+    const shown = [0, 1, 2, 3, 4].filter(
+      (index) => screen.getByTestId(`app-shell-tab-${index}`).dataset.selected === 'true',
+    );
+    expect(shown).toHaveLength(1);
+    return shown[0];
+  }
+
   it('marks the sync dirty on every change of the mutation counter, not on an equal value', () => {
     const markDirty = vi.spyOn(cloudSyncAutomationController(store), 'markDirty');
-    store.set(cloudSyncMutationProvider, 1);
+    const view = renderShell();
+    act(() => store.set(cloudSyncMutationProvider, 1));
     expect(markDirty).toHaveBeenCalledTimes(1);
-    store.set(cloudSyncMutationProvider, 1);
+    act(() => store.set(cloudSyncMutationProvider, 1));
     expect(markDirty).toHaveBeenCalledTimes(1);
-    store.set(cloudSyncMutationProvider, (n) => n + 1);
+    act(() => store.set(cloudSyncMutationProvider, (n) => n + 1));
     expect(markDirty).toHaveBeenCalledTimes(2);
-    shell.dispose();
+    view.unmount();
     store.set(cloudSyncMutationProvider, 5);
     expect(markDirty).toHaveBeenCalledTimes(2);
   });
@@ -82,10 +103,13 @@ describe('_AppShellState', () => {
     ['app://schedule?date=2024-03-05', localAt(2024, 3, 5)],
     ['app://session?date=2024-03-05', localAt(2024, 3, 5)],
     ['app://schedule?date=2024-12-31&x=1', localAt(2024, 12, 31)],
-  ])('a widget day link %s opens that day in the schedule tab', (link, day) => {
-    shell._selectNavigation(3);
-    bridge.tap(link);
-    expect(shell._selectedIndex).toBe(0);
+  ])('a widget day link %s opens that day in the schedule tab', async (link, day) => {
+    renderShell();
+    await userEvent.click(screen.getByTestId('bottom-nav-todo'));
+    expect(shownTab()).toBe(3);
+    act(() => bridge.tap(link));
+    expect(shownTab()).toBe(0);
+    expect(screen.getByTestId('bottom-nav-0')).toHaveAttribute('aria-current', 'page');
     const view = read(scheduleViewProvider, store);
     expect(view.mode).toBe(ScheduleViewMode.day);
     expect(view.selectedDate.getTime()).toBe(day.getTime());
@@ -97,49 +121,82 @@ describe('_AppShellState', () => {
     ['another host', 'app://students?date=2024-03-05'],
     ['another scheme', 'https://schedule?date=2024-03-05'],
     ['no link', null],
-  ])('ignores a widget link with %s', (_name, link) => {
-    shell._selectNavigation(3);
+  ])('ignores a widget link with %s', async (_name, link) => {
+    renderShell();
+    await userEvent.click(screen.getByTestId('bottom-nav-todo'));
     const before = read(scheduleViewProvider, store);
-    bridge.tap(link);
-    expect(shell._selectedIndex).toBe(3);
+    act(() => bridge.tap(link));
+    expect(shownTab()).toBe(3);
     expect(read(scheduleViewProvider, store)).toBe(before);
   });
 
-  it('keeps a lesson link until the first account check, the latest one winning, and suppresses notices', () => {
-    shell._selectNavigation(2);
+  it('opens the profile tab on a sign-in request', async () => {
+    renderShell();
+    await userEvent.click(screen.getByTestId('bottom-nav-debts'));
+    act(() => store.set(profileAccountLoginRequestProvider, true));
+    expect(shownTab()).toBe(4);
+    // The profile page takes the request, so the next one switches tabs again.
+    await waitFor(() => expect(store.get(profileAccountLoginRequestProvider)).toBe(false));
+    await userEvent.click(screen.getByTestId('bottom-nav-1'));
+    act(() => store.set(profileAccountLoginRequestProvider, true));
+    expect(shownTab()).toBe(4);
+  });
+});
+
+describe('the shell session', () => {
+  useTestDatabase();
+  let bridge: ReturnType<typeof tappableBridge>;
+  let store: ReturnType<typeof createStore>;
+  let session: ShellSession;
+  let selectedTab: number;
+
+  beforeEach(() => {
+    bridge = tappableBridge();
+    chooseHomeWidgetBridge(bridge);
+    store = createStore();
+    selectedTab = 2;
+    session = createShellSession(store, { selectTab: (index) => (selectedTab = index) });
+    session.start();
+  });
+
+  afterEach(() => {
+    session.stop();
+    appNavigator.reset();
+    chooseHomeWidgetBridge(browserHomeWidgetBridge);
+  });
+
+  it('keeps a lesson link until the first account check, the latest one winning, and shows no notices', async () => {
+    const resolve = vi.spyOn(read(courseLiveActivityProvider, store), 'resolveLink').mockResolvedValue(null);
     bridge.tap('app://schedule?scope=a&session=1');
     bridge.tap('app://schedule?scope=b&session=2');
-    expect(shell._pendingCourseLink?.searchParams.get('session')).toBe('2');
-    expect(shell._startupNoticesSuppressed).toBe(true);
-    expect(shell._selectedIndex).toBe(2);
-  });
-
-  it('opens the profile tab on a sign-in request and suppresses notices until the next pause', () => {
-    store.set(profileAccountLoginRequestProvider, true);
-    expect(shell._selectedIndex).toBe(4);
-    expect(shell._startupNoticesSuppressed).toBe(true);
-    shell.didChangeAppLifecycleState('paused');
-    expect(shell._startupNoticesSuppressed).toBe(false);
-  });
-
-  it('keeps the once-per-period flags over a pause while an account operation runs', () => {
-    shell._loginWelcomeChecked = true;
-    shell._appUpdateNoticeShown = true;
-    shell._startupNoticesSuppressed = true;
-    store.set(cloudAccountBusyProvider, true);
-    shell.didChangeAppLifecycleState('paused');
-    expect(shell._appUpdateNoticeShown).toBe(false);
-    expect(shell._loginWelcomeChecked).toBe(true);
-    expect(shell._startupNoticesSuppressed).toBe(true);
-  });
-
-  it('finishes the first account check as a guest; suppressed notices leave the first run pending', async () => {
-    shell._startupNoticesSuppressed = true;
-    await shell._resumeAccount();
-    expect(shell._accountResumed).toBe(true);
+    expect(resolve).not.toHaveBeenCalled();
+    await session.resumeAccount();
+    expect(resolve).toHaveBeenCalledTimes(1);
+    expect(resolve.mock.calls[0][0].searchParams.get('session')).toBe('2');
+    expect(selectedTab).toBe(2);
+    // Suppressed notices leave the first run pending.
+    expect(appNavigator.getSnapshot().routes).toEqual([]);
+    expect(session.notices().initialShown).toBe(false);
     expect(read(appDatabaseProvider, store).scopeOwnerId).toBeNull();
-    expect(shell._showingStartupNotices).toBe(false);
-    expect(shell._initialStartupNoticesShown).toBe(false);
+  });
+
+  it('keeps the once-per-period flags over a pause while an account operation runs', async () => {
+    session.dispatch({ type: 'loginWelcomeChecked' });
+    session.dispatch({ type: 'appUpdateNoticeShown', shown: true });
+    session.dispatch({ type: 'suppressed' });
+    store.set(cloudAccountBusyProvider, true);
+    session.changeLifecycle('paused');
+    expect(session.notices()).toMatchObject({
+      appUpdateNoticeShown: false,
+      loginWelcomeChecked: true,
+      suppressed: true,
+    });
+    store.set(cloudAccountBusyProvider, false);
+    const notices = vi.spyOn(session, 'showStartupNotices').mockResolvedValue(undefined);
+    session.changeLifecycle('resumed');
+    await vi.waitFor(() => expect(notices).toHaveBeenCalledWith(true));
+    session.changeLifecycle('paused');
+    expect(session.notices()).toMatchObject({ loginWelcomeChecked: false, suppressed: false });
   });
 });
 

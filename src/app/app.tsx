@@ -1,55 +1,33 @@
 // The root view and the shell. The root nests the privacy gate, the launch gate and the five-tab shell;
 // the shell keeps every tab alive in one stack under the floating navigation bar, watches the app's
 // lifecycle, opens links from home-screen widgets, keeps the widget data and the to-do badge current,
-// forwards local data changes to the automatic sync and answers sign-in requests by opening tab 4.
+// forwards local data changes to the automatic sync and answers sign-in requests by opening tab 4 (the
+// behaviour apart from the view is the shell session's).
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Provider as StoreProvider, useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
 import { animate, motion, useMotionValue, useTransform } from 'motion/react';
-import { appDatabaseProvider } from '../core/app_providers';
 import type { SecureStore } from '../core/secure_store';
-import { StateError } from '../core/errors';
-import { appStore, invalidate, listen, read, setState, type AppStore } from '../core/state';
+import { appStore, read, type AppStore } from '../core/state';
 import { TodoNavBadge, todoNavigationBadgeCount } from '../features/debts/todo_nav_badge';
 import { isOverdueUnconfirmed } from '../features/debts/todo_models';
 import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
 import { DebtStatisticsScreen } from '../features/debts/debt_statistics_screen';
 import { TodoScreen } from '../features/debts/todo_screen';
-import {
-  cloudAccountBusyProvider,
-  cloudAccountProvider,
-  cloudDeviceSessionProvider,
-  cloudSyncMutationProvider,
-  profileAccountLoginRequestProvider,
-} from '../features/profile/account_providers';
-import { cloudSyncAutomationController } from '../features/profile/cloud_sync_controller';
+import { cloudDeviceSessionProvider } from '../features/profile/account_providers';
 import { ProfileScreen } from '../features/profile/profile_screen';
-import { ScheduleViewMode, type ScheduleSession } from '../features/schedule/schedule_models';
-import {
-  scheduleFocusedCourseProvider,
-  scheduleSessionsProvider,
-  scheduleViewController,
-} from '../features/schedule/schedule_providers';
+import type { ScheduleSession } from '../features/schedule/schedule_models';
+import { scheduleSessionsProvider } from '../features/schedule/schedule_providers';
 import { ScheduleScreen } from '../features/schedule/schedule_screen';
 import { HomeworkStatus } from '../features/students/student_models';
-import { refreshStudents } from '../features/students/student_providers';
 import { StudentListScreen } from '../features/students/student_list_screen';
-import { courseLiveActivityProvider } from '../platform/course_live_activities';
-import {
-  homeWidgetBridge,
-  initiallyLaunchedFromHomeWidget,
-  scheduleDateFromHomeWidgetUri,
-  ScheduleWidgetPublisher,
-} from '../platform/home_widgets';
 import { AppNavigatorHost, easeOut, easeOutCubic, useAnimationsDisabled } from '../platform/ui';
-import { _validateActiveDevice } from './app_device_validation';
 import { AndroidPrivacyGate } from './app_privacy_gate';
 import { AppLaunchGate } from './app_launch';
-import { showStartupNoticeSteps } from './app_startup_notices';
-import { showAppNoticeDialog } from './app_controls';
+import { canOfferReminderPermission } from './app_shell_notices';
+import { createShellSession, scheduleTabIndex, shellNoticeStateProvider } from './app_shell_session';
 import { AppIconButton, AppThemeScope } from './app_theme';
-import { appUpdateBusyProvider } from '../features/profile/app_update_dialog';
 import './app_shell.css';
 
 // ---- root view ----
@@ -60,21 +38,6 @@ export interface QuorelleStatisticsAppProps {
   secureStore: SecureStore;
   store?: AppStore;
 }
-
-/** Page routes report to it; the shell subscribes but reacts to no notification. */
-export class _RouteObserver {
-  private readonly _subscribers = new Set<object>();
-
-  subscribe(subscriber: object): void {
-    this._subscribers.add(subscriber);
-  }
-
-  unsubscribe(subscriber: object): void {
-    this._subscribers.delete(subscriber);
-  }
-}
-
-export const _appRouteObserver = new _RouteObserver();
 
 /** The launch initialisation: the initialiser, then the guest lock when no sign-in is stored. */
 export function _launchInitialization(initialize: () => Promise<void>, store: AppStore): () => Promise<void> {
@@ -109,244 +72,8 @@ export function QuorelleStatisticsApp({
 
 // ---- shell ----
 
-export type AppLifecycleState = 'resumed' | 'paused';
-
+/** How often the shell redraws, so that lessons passing their end count as overdue in the badge. */
 export const shellRefreshIntervalMs = 60_000;
-
-/** The shell's state and behaviour, kept apart from the view so that it can run without one. */
-export class _AppShellState {
-  _selectedIndex = 0;
-  _refreshTimer: ReturnType<typeof setInterval> | null = null;
-  _widgetLinkSubscription: (() => void) | null = null;
-  _pendingCourseLink: URL | null = null;
-  _accountResumed = false;
-  _initialStartupNoticesShown = false;
-  _showingStartupNotices = false;
-  _appUpdateNoticeShown = false;
-  _automaticUpdateChecked = false;
-  _loginWelcomeChecked = false;
-  _startupNoticesSuppressed = false;
-  mounted = false;
-  lifecycleState: AppLifecycleState = 'resumed';
-  private _listeners: (() => void)[] = [];
-
-  constructor(
-    readonly store: AppStore,
-    private readonly _rebuild: () => void = () => {},
-  ) {}
-
-  get _canShowStartupNotices(): boolean {
-    return this.mounted && !this._startupNoticesSuppressed;
-  }
-
-  get canOfferReminderPermission(): boolean {
-    return (
-      this._initialStartupNoticesShown &&
-      this._loginWelcomeChecked &&
-      !this._showingStartupNotices &&
-      !this._startupNoticesSuppressed
-    );
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (this.mounted) this._rebuild();
-  }
-
-  /** Set-up: the tick, the widget links, the listeners on the state container. */
-  initState(): void {
-    this.mounted = true;
-    this._refreshTimer = setInterval(() => {
-      if (this.mounted) this._rebuild();
-    }, shellRefreshIntervalMs);
-    this._widgetLinkSubscription = homeWidgetBridge().onWidgetClicked((link) =>
-      this._openHomeWidgetLink(link),
-    );
-    void initiallyLaunchedFromHomeWidget().then((link) => this._openHomeWidgetLink(link));
-    this._registerListeners();
-  }
-
-  /** After the first frame: the live activity, then the first account check. */
-  afterFirstFrame(): void {
-    if (!this.mounted) return;
-    void this._liveActivities().refresh();
-    void this._resumeAccount();
-  }
-
-  dispose(): void {
-    _appRouteObserver.unsubscribe(this);
-    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
-    this._refreshTimer = null;
-    this._widgetLinkSubscription?.();
-    this._widgetLinkSubscription = null;
-    for (const stop of this._listeners) stop();
-    this._listeners = [];
-    this.mounted = false;
-  }
-
-  private _liveActivities() {
-    return read(courseLiveActivityProvider, this.store);
-  }
-
-  private _registerListeners(): void {
-    const store = this.store;
-    const refreshLiveActivity = () => void this._liveActivities().refresh();
-    this._listeners.push(
-      listen(cloudAccountProvider, refreshLiveActivity, store),
-      listen(cloudAccountBusyProvider, refreshLiveActivity, store),
-      listen(
-        profileAccountLoginRequestProvider,
-        (requested) => {
-          if (!requested) return;
-          this._startupNoticesSuppressed = true;
-          this._selectNavigation(4);
-        },
-        store,
-      ),
-    );
-    let previousMutation: number = read(cloudSyncMutationProvider, store);
-    this._listeners.push(
-      listen(
-        cloudSyncMutationProvider,
-        (value) => {
-          const previous = previousMutation;
-          previousMutation = value;
-          if (value !== previous) cloudSyncAutomationController(store).markDirty();
-        },
-        store,
-      ),
-    );
-    let latest: Promise<ScheduleSession[]> | null = null;
-    const onSessions = (pending: Promise<ScheduleSession[]>) => {
-      latest = pending;
-      pending.then(
-        (sessions) => {
-          if (latest !== pending || !this.mounted) return;
-          refreshLiveActivity();
-          void ScheduleWidgetPublisher.publish(sessions);
-        },
-        () => undefined,
-      );
-    };
-    this._listeners.push(listen(scheduleSessionsProvider, onSessions, store));
-    onSessions(read(scheduleSessionsProvider, store));
-  }
-
-  _selectNavigation(index: number): void {
-    this.setState(() => {
-      this._selectedIndex = index;
-    });
-  }
-
-  _openHomeWidgetLink(link: URL | null): void {
-    if (link == null) return;
-    if (link.protocol === 'app:' && link.hostname === 'schedule' && link.searchParams.has('scope')) {
-      this._startupNoticesSuppressed = true;
-      if (this._accountResumed) void this._openLiveActivityCourse(link);
-      else this._pendingCourseLink = link;
-      return;
-    }
-    const date = scheduleDateFromHomeWidgetUri(link);
-    if (date === null || !this.mounted) return;
-    const controller = scheduleViewController(this.store);
-    controller.setMode(ScheduleViewMode.day);
-    controller.selectDate(date);
-    this._selectNavigation(0);
-  }
-
-  async _openLiveActivityCourse(link: URL): Promise<void> {
-    try {
-      const session = await this._liveActivities().resolveLink(link);
-      if (!this.mounted || session === null) return;
-      const controller = scheduleViewController(this.store);
-      controller.setMode(ScheduleViewMode.day);
-      controller.selectDate(session.start);
-      setState(scheduleFocusedCourseProvider, session.id, this.store);
-      this._selectNavigation(0);
-    } catch (error) {
-      if (!this.mounted) return;
-      await showAppNoticeDialog(error instanceof StateError ? error.message : '课程暂时无法打开，请重试');
-    }
-  }
-
-  async _runAutomaticSync({ forceRemoteCheck = false }: { forceRemoteCheck?: boolean } = {}): Promise<void> {
-    await cloudSyncAutomationController(this.store).syncNow({ forceRemoteCheck });
-  }
-
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === this.lifecycleState) return;
-    this.lifecycleState = state;
-    if (state === 'paused') {
-      this._appUpdateNoticeShown = false;
-      if (!read(cloudAccountBusyProvider, this.store) && !read(appUpdateBusyProvider, this.store)) {
-        this._loginWelcomeChecked = false;
-        this._startupNoticesSuppressed = false;
-        this._automaticUpdateChecked = false;
-      }
-      return;
-    }
-    void this._onResumed();
-  }
-
-  private async _onResumed(): Promise<void> {
-    const valid = await this._validateActiveDevice();
-    if (!valid) return;
-    invalidate(scheduleSessionsProvider, this.store);
-    void this._runAutomaticSync();
-    const changed = await read(appDatabaseProvider, this.store).advanceStudentGradesIfNeeded();
-    if (changed && this.mounted) {
-      refreshStudents(this.store);
-      invalidate(scheduleSessionsProvider, this.store);
-    }
-    await this._showStartupNotices(!this._initialStartupNoticesShown);
-  }
-
-  /** The first account check after start. */
-  async _resumeAccount(): Promise<void> {
-    try {
-      const valid = await this._validateActiveDevice();
-      if (!valid) return;
-      await this._runAutomaticSync({ forceRemoteCheck: true });
-    } finally {
-      this._accountResumed = true;
-    }
-    if (!this.mounted) return;
-    const pending = this._pendingCourseLink;
-    this._pendingCourseLink = null;
-    if (pending !== null) this._openHomeWidgetLink(pending);
-    void this._liveActivities().refresh();
-    await this._showStartupNotices(true);
-  }
-
-  /** Whether the shell may go on with the data now open (sync, reload, notices). */
-  _validateActiveDevice(): Promise<boolean> {
-    return _validateActiveDevice(this);
-  }
-
-  /** One run of the start-up notices; a run never overlaps another. */
-  async _showStartupNotices(firstRun: boolean): Promise<void> {
-    if (
-      this._showingStartupNotices ||
-      !this._canShowStartupNotices ||
-      read(appUpdateBusyProvider, this.store)
-    )
-      return;
-    this._showingStartupNotices = true;
-    try {
-      await showStartupNoticeSteps(this, firstRun);
-    } finally {
-      this._showingStartupNotices = false;
-      if (this.mounted) {
-        this.setState(() => {
-          if (firstRun) this._initialStartupNoticesShown = true;
-        });
-        // A pause and return during the run cleared the once-per-period step: run the missed pass.
-        if (!this._loginWelcomeChecked && this.lifecycleState === 'resumed')
-          void this._showStartupNotices(false);
-      }
-    }
-  }
-}
 
 // The shell's view of two providers: the last list they gave, or an empty one while none is there.
 const shellSessionsUnwrapped = unwrap(scheduleSessionsProvider, (previous) => previous ?? []);
@@ -370,8 +97,9 @@ const shellCustomTodos = atom((get) => {
 export function shellTodoBadgeCount(
   sessions: readonly ScheduleSession[],
   customTodos: Parameters<typeof todoNavigationBadgeCount>[0],
+  now: Date = new Date(),
 ): number {
-  const overdue = sessions.filter((session) => isOverdueUnconfirmed(session, new Date())).length;
+  const overdue = sessions.filter((session) => isOverdueUnconfirmed(session, now)).length;
   const homework = sessions.filter(
     (session) =>
       session.status === 'completed' &&
@@ -383,31 +111,36 @@ export function shellTodoBadgeCount(
 
 function AppShellView() {
   const store = useStore();
-  const [, setVersion] = useState(0);
-  const [shell] = useState(() => new _AppShellState(store, () => setVersion((v) => v + 1)));
+  const [selected, setSelected] = useState(scheduleTabIndex);
+  const [now, setNow] = useState(() => new Date());
+  const notices = useAtomValue(shellNoticeStateProvider);
   const sessions = useAtomValue(shellSessions);
   const customTodos = useAtomValue(shellCustomTodos);
 
   useEffect(() => {
-    shell.initState();
-    _appRouteObserver.subscribe(shell);
-    const onVisibility = () => shell.didChangeAppLifecycleState(document.hidden ? 'paused' : 'resumed');
+    const tick = setInterval(() => setNow(new Date()), shellRefreshIntervalMs);
+    return () => clearInterval(tick);
+  }, []);
+
+  useEffect(() => {
+    const session = createShellSession(store, { selectTab: setSelected });
+    session.start();
+    const onVisibility = () => session.changeLifecycle(document.hidden ? 'paused' : 'resumed');
     document.addEventListener('visibilitychange', onVisibility);
-    const frame = requestAnimationFrame(() => shell.afterFirstFrame());
+    const frame = requestAnimationFrame(() => session.afterFirstFrame());
     return () => {
       cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisibility);
-      shell.dispose();
+      session.stop();
     };
-  }, [shell]);
+  }, [store]);
 
-  const selected = shell._selectedIndex;
-  const badgeCount = shellTodoBadgeCount(sessions, customTodos);
+  const badgeCount = shellTodoBadgeCount(sessions, customTodos, now);
   const tabs: ReactNode[] = [
     <ScheduleScreen
       key="0"
       isActive={selected === 0}
-      canOfferReminderPermission={shell.canOfferReminderPermission}
+      canOfferReminderPermission={canOfferReminderPermission(notices)}
     />,
     <StudentListScreen key="1" />,
     <DebtStatisticsScreen key="2" isActive={selected === 2} />,
@@ -418,7 +151,7 @@ function AppShellView() {
     <div
       className="app-shell"
       data-testid="app-shell"
-      data-startup-notices={shell._initialStartupNoticesShown ? 'shown' : 'pending'}
+      data-startup-notices={notices.initialShown ? 'shown' : 'pending'}
     >
       <div className="app-shell-tabs">
         {tabs.map((tab, index) => (
@@ -438,7 +171,7 @@ function AppShellView() {
         <FloatingNavigationBarView
           selectedIndex={selected}
           todoBadgeCount={badgeCount}
-          onSelected={(index) => shell._selectNavigation(index)}
+          onSelected={setSelected}
         />
       </div>
     </div>

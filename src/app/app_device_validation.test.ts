@@ -28,7 +28,8 @@ import { CloudBaseApiException } from '../platform/cloudbase_errors';
 import { browserHomeWidgetBridge, chooseHomeWidgetBridge } from '../platform/home_widgets';
 import { MissingPluginException } from '../platform/platform_errors';
 import { appNavigator } from '../platform/ui';
-import { _AppShellState } from './app';
+import { courseLiveActivityProvider } from '../platform/course_live_activities';
+import { createShellSession } from './app_shell_session';
 import {
   _validateActiveDevice,
   canContinueCloudAccountOffline,
@@ -161,7 +162,7 @@ describe('_validateActiveDevice', () => {
     await arrange();
     answer?.(manager());
     const dialogs = answerDialogs();
-    const shell = { store, mounted: true };
+    const shell = { store, mounted: () => true };
     try {
       expect(await _validateActiveDevice(shell)).toBe(expected);
     } finally {
@@ -176,10 +177,10 @@ describe('_validateActiveDevice', () => {
     await storeSession();
     await database().db.activateAccount('owner-a', { migrateGuestData: false });
     vi.spyOn(manager(), 'validate').mockRejectedValue(new CloudBaseApiException(502));
-    await _validateActiveDevice({ store, mounted: true });
+    await _validateActiveDevice({ store, mounted: () => true });
     expect(logged('单设备登录校验暂不可用，继续离线使用：')).toBe(true);
     vi.spyOn(manager(), 'validate').mockRejectedValue(new Error('broken answer'));
-    await _validateActiveDevice({ store, mounted: true });
+    await _validateActiveDevice({ store, mounted: () => true });
     expect(logged('单设备登录校验失败，清除未完成会话：')).toBe(true);
   });
 
@@ -209,7 +210,7 @@ describe('_validateActiveDevice', () => {
     });
     const dialogs = answerDialogs();
     try {
-      expect(await _validateActiveDevice({ store, mounted: true })).toBe(answer);
+      expect(await _validateActiveDevice({ store, mounted: () => true })).toBe(answer);
     } finally {
       dialogs.stop();
     }
@@ -222,7 +223,7 @@ describe('_validateActiveDevice', () => {
   it('answers false without checking while an account operation runs', async () => {
     setState(cloudAccountBusyProvider, true, store);
     const validate = vi.spyOn(manager(), 'validate');
-    expect(await _validateActiveDevice({ store, mounted: true })).toBe(false);
+    expect(await _validateActiveDevice({ store, mounted: () => true })).toBe(false);
     expect(validate).not.toHaveBeenCalled();
   });
 
@@ -231,7 +232,7 @@ describe('_validateActiveDevice', () => {
     await database().db.markLocalAccountCleanupPending('owner-a');
     const validate = vi.spyOn(manager(), 'validate');
     // The deletion cannot reach the server while the session is stored.
-    expect(await _validateActiveDevice({ store, mounted: true })).toBe(false);
+    expect(await _validateActiveDevice({ store, mounted: () => true })).toBe(false);
     expect(validate).not.toHaveBeenCalled();
     expect(logged('账号已删除，但本机数据清理仍待重试：')).toBe(true);
     expect(await database().db.pendingLocalAccountCleanupOwner()).toBe('owner-a');
@@ -304,39 +305,45 @@ describe('recoverPendingLocalAccountCleanup', () => {
   });
 });
 
-describe('_resumeAccount', () => {
+describe('the first account check', () => {
   it('after a failed first check: resumed, but no sync, no notices and the lesson link stays unopened', async () => {
-    const shell = new _AppShellState(store);
-    shell.initState();
+    const shell = createShellSession(store, { selectTab: () => undefined });
+    shell.start();
     try {
       vi.spyOn(read(cloudDeviceSessionProvider, store), 'validate').mockResolvedValue(false);
-      const sync = vi.spyOn(shell, '_runAutomaticSync');
-      const notices = vi.spyOn(shell, '_showStartupNotices');
-      shell._openHomeWidgetLink(new URL('app://schedule?scope=guest&session=s1'));
+      const sync = vi.spyOn(shell, 'runAutomaticSync');
+      const notices = vi.spyOn(shell, 'showStartupNotices');
+      const resolve = vi
+        .spyOn(read(courseLiveActivityProvider, store), 'resolveLink')
+        .mockResolvedValue(null);
+      shell.openHomeWidgetLink(new URL('app://schedule?scope=guest&session=s1'));
       const dialogs = answerDialogs();
-      await shell._resumeAccount();
+      await shell.resumeAccount();
       dialogs.stop();
-      expect(shell._accountResumed).toBe(true);
       expect(sync).not.toHaveBeenCalled();
       expect(notices).not.toHaveBeenCalled();
-      expect(shell._pendingCourseLink?.searchParams.get('session')).toBe('s1');
+      expect(resolve).not.toHaveBeenCalled();
       expect(dialogs.titles).toEqual([deviceTakenOverTitle]);
+      // Resumed all the same: the next lesson link opens at once.
+      shell.openHomeWidgetLink(new URL('app://schedule?scope=guest&session=s2'));
+      expect(resolve).toHaveBeenCalledTimes(1);
+      expect(resolve.mock.calls[0][0].searchParams.get('session')).toBe('s2');
     } finally {
-      shell.dispose();
+      shell.stop();
     }
   });
 
   it('a guest is checked without any network call and goes on to the notices', async () => {
-    const shell = new _AppShellState(store);
-    shell.initState();
+    const shell = createShellSession(store, { selectTab: () => undefined });
+    shell.start();
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     try {
-      const notices = vi.spyOn(shell, '_showStartupNotices').mockResolvedValue(undefined);
-      await shell._resumeAccount();
+      const notices = vi.spyOn(shell, 'showStartupNotices').mockResolvedValue(undefined);
+      await shell.resumeAccount();
       expect(notices).toHaveBeenCalledWith(true);
       expect(fetchSpy).not.toHaveBeenCalled();
     } finally {
-      shell.dispose();
+      shell.stop();
     }
   });
 });
@@ -348,18 +355,21 @@ describe('the return to the foreground', () => {
     ['the check passes before the first run ended', true, false, []],
     ['the check passes after the first run ended', true, true, []],
   ])('%s', async (_name, valid, initialShown, titles) => {
-    const shell = new _AppShellState(store);
-    shell.initState();
+    const shell = createShellSession(store, { selectTab: () => undefined });
+    shell.start();
     try {
-      shell._initialStartupNoticesShown = initialShown;
+      if (initialShown) {
+        shell.dispatch({ type: 'runStarted' });
+        shell.dispatch({ type: 'runEnded', firstRun: true });
+      }
       vi.spyOn(read(cloudDeviceSessionProvider, store), 'validate').mockResolvedValue(valid);
-      const sync = vi.spyOn(shell, '_runAutomaticSync').mockResolvedValue(undefined);
+      const sync = vi.spyOn(shell, 'runAutomaticSync').mockResolvedValue(undefined);
       const grades = vi.spyOn(database().db, 'advanceStudentGradesIfNeeded');
-      const notices = vi.spyOn(shell, '_showStartupNotices').mockResolvedValue(undefined);
-      const check = vi.spyOn(shell, '_validateActiveDevice');
+      const notices = vi.spyOn(shell, 'showStartupNotices').mockResolvedValue(undefined);
+      const check = vi.spyOn(shell, 'validateActiveDevice');
       const dialogs = answerDialogs();
-      shell.didChangeAppLifecycleState('paused');
-      shell.didChangeAppLifecycleState('resumed');
+      shell.changeLifecycle('paused');
+      shell.changeLifecycle('resumed');
       await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1));
       await check.mock.results[0].value;
       if (valid) await vi.waitFor(() => expect(notices).toHaveBeenCalledTimes(1));
@@ -377,7 +387,7 @@ describe('the return to the foreground', () => {
         expect(notices).not.toHaveBeenCalled();
       }
     } finally {
-      shell.dispose();
+      shell.stop();
     }
   });
 });

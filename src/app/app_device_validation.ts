@@ -29,7 +29,7 @@ export interface DeviceValidationHost {
   readonly store: AppStore;
   readonly navigator?: AppNavigator;
   /** The shell is still shown. */
-  readonly mounted: boolean;
+  mounted(): boolean;
 }
 
 export const deviceTakenOverTitle = '账号已在其他设备登录';
@@ -70,7 +70,7 @@ export async function _validateActiveDevice(shell: DeviceValidationHost): Promis
   }
   // Another device holds the account: the session is forgotten and the guest scope is open.
   _refreshAfterAccountValidation(store);
-  if (shell.mounted) {
+  if (shell.mounted()) {
     await showAppNoticeDialog(deviceTakenOverMessage, {
       navigator: shell.navigator,
       title: deviceTakenOverTitle,

@@ -26,12 +26,14 @@ import { cloudBaseSessionKeySuffix } from '../platform/cloudbase_config';
 import { browserHomeWidgetBridge, chooseHomeWidgetBridge } from '../platform/home_widgets';
 import { InstalledReleaseNotes, installedReleaseNotesProvider } from '../platform/installed_release_notes';
 import { appNavigator } from '../platform/ui';
-import { _AppShellState } from './app';
+import { createShellSession, type ShellSession } from './app_shell_session';
 
 const database = freshDatabasePerTest();
 let server: WebHostServer;
 let store: AppStore;
-let shell: _AppShellState;
+let shell: ShellSession;
+/** The tab the shell last asked to show. */
+let selectedTab: number;
 
 const labels: Record<string, string> = {
   登录后数据更安心: 'login',
@@ -79,9 +81,9 @@ function answerDialogs(script: Script): { seen: string[]; stop(): void } {
 }
 
 async function happen(event: Event): Promise<void> {
-  if (event === 'pause') shell.didChangeAppLifecycleState('paused');
-  if (event === 'resume') shell.didChangeAppLifecycleState('resumed');
-  if (event === 'lessonLink') shell._openHomeWidgetLink(new URL('app://schedule?scope=guest&session=s1'));
+  if (event === 'pause') shell.changeLifecycle('paused');
+  if (event === 'resume') shell.changeLifecycle('resumed');
+  if (event === 'lessonLink') shell.openHomeWidgetLink(new URL('app://schedule?scope=guest&session=s1'));
   if (event === 'nextYearPending') {
     await database().db.saveAppSettings(new Map([[pendingStudentGradeAdvanceNoticeYearKey, '2026']]));
   }
@@ -91,10 +93,10 @@ async function happen(event: Event): Promise<void> {
 async function run(firstRun: boolean, script: Script = {}): Promise<string[]> {
   const answers = answerDialogs(script);
   try {
-    await shell._showStartupNotices(firstRun);
+    await shell.showStartupNotices(firstRun);
     await vi.waitFor(
       () => {
-        if (shell._showingStartupNotices || appNavigator.getSnapshot().routes.length > 0)
+        if (shell.notices().running || appNavigator.getSnapshot().routes.length > 0)
           throw new Error('running');
       },
       { timeout: 5000 },
@@ -109,15 +111,14 @@ async function run(firstRun: boolean, script: Script = {}): Promise<string[]> {
 async function pauseAndReturn(script: Script = {}): Promise<string[]> {
   const answers = answerDialogs(script);
   try {
-    shell.didChangeAppLifecycleState('paused');
-    const validate = vi.spyOn(shell, '_showStartupNotices');
-    shell.didChangeAppLifecycleState('resumed');
+    shell.changeLifecycle('paused');
+    const validate = vi.spyOn(shell, 'showStartupNotices');
+    shell.changeLifecycle('resumed');
     await vi.waitFor(() => expect(validate).toHaveBeenCalled(), { timeout: 5000 });
     await validate.mock.results[0].value;
     validate.mockRestore();
     await vi.waitFor(() => {
-      if (shell._showingStartupNotices || appNavigator.getSnapshot().routes.length > 0)
-        throw new Error('running');
+      if (shell.notices().running || appNavigator.getSnapshot().routes.length > 0) throw new Error('running');
     });
     return answers.seen;
   } finally {
@@ -165,13 +166,14 @@ beforeEach(async () => {
   configureApp({ productWebOrigin: server.origin });
   chooseHomeWidgetBridge(browserHomeWidgetBridge);
   store = createStore();
-  shell = new _AppShellState(store);
-  shell.initState();
+  selectedTab = 0;
+  shell = createShellSession(store, { selectTab: (index) => (selectedTab = index) });
+  shell.start();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
-  shell.dispose();
+  shell.stop();
   appNavigator.reset();
   vi.restoreAllMocks();
   await server.stop();
@@ -221,19 +223,21 @@ describe('one notice run', () => {
   it('"立即登录" asks the shell for the sign-in and opens the profile tab', async () => {
     await run(true, { login: true });
     expect(read(profileAccountLoginRequestProvider, store)).toBe(true);
-    expect(shell._selectedIndex).toBe(4);
-    expect(shell._startupNoticesSuppressed).toBe(true);
+    expect(selectedTab).toBe(4);
+    // Suppressed until the next pause.
+    expect(await run(false)).toEqual([]);
+    expect(await pauseAndReturn()).toEqual(['login']);
   });
 
   it.each<[string, () => void]>([
     ['an update check holds its busy flag', () => setState(appUpdateBusyProvider, true, store)],
-    ['another run is in progress', () => (shell._showingStartupNotices = true)],
+    ['another run is in progress', () => shell.dispatch({ type: 'runStarted' })],
   ])('does not start while %s', async (_name, hold) => {
     hold();
-    await shell._showStartupNotices(true);
+    await shell.showStartupNotices(true);
     expect(appNavigator.getSnapshot().routes).toEqual([]);
-    expect(shell._loginWelcomeChecked).toBe(false);
-    expect(shell._initialStartupNoticesShown).toBe(false);
+    expect(shell.notices().loginWelcomeChecked).toBe(false);
+    expect(shell.notices().initialShown).toBe(false);
   });
 
   it('a guide already shown in this data scope is not shown again', async () => {
@@ -268,17 +272,17 @@ describe('runs across foreground periods', () => {
 
   it('a pause during an update check keeps the once-per-period flags', async () => {
     await run(true);
-    expect(shell._loginWelcomeChecked).toBe(true);
-    expect(shell._automaticUpdateChecked).toBe(true);
+    expect(shell.notices().loginWelcomeChecked).toBe(true);
+    expect(shell.notices().automaticUpdateChecked).toBe(true);
     setState(appUpdateBusyProvider, true, store);
-    shell.didChangeAppLifecycleState('paused');
-    expect(shell._loginWelcomeChecked).toBe(true);
-    expect(shell._automaticUpdateChecked).toBe(true);
+    shell.changeLifecycle('paused');
+    expect(shell.notices().loginWelcomeChecked).toBe(true);
+    expect(shell.notices().automaticUpdateChecked).toBe(true);
     setState(appUpdateBusyProvider, false, store);
-    shell.didChangeAppLifecycleState('resumed');
-    shell.didChangeAppLifecycleState('paused');
-    expect(shell._loginWelcomeChecked).toBe(false);
-    expect(shell._automaticUpdateChecked).toBe(false);
+    shell.changeLifecycle('resumed');
+    shell.changeLifecycle('paused');
+    expect(shell.notices().loginWelcomeChecked).toBe(false);
+    expect(shell.notices().automaticUpdateChecked).toBe(false);
   });
 });
 
@@ -316,7 +320,7 @@ describe('the cloud-sync consent', () => {
 
   it('asks a protected account with a sign-in method on the first run, records the choice and syncs', async () => {
     account(CloudAccountKind.protected, phone, 'owner-a');
-    const sync = vi.spyOn(shell, '_runAutomaticSync').mockResolvedValue(undefined);
+    const sync = vi.spyOn(shell, 'runAutomaticSync').mockResolvedValue(undefined);
     expect(await run(true, { consent: true })).toEqual(['consent', 'tip', 'widget']);
     expect(await consentValue()).toBe('2026-09-04-r2');
     expect(sync).toHaveBeenCalledWith({ forceRemoteCheck: true });
@@ -324,11 +328,13 @@ describe('the cloud-sync consent', () => {
 
   it('a declined consent is recorded, no sync runs, and it is not asked again', async () => {
     account(CloudAccountKind.protected, phone, 'owner-a');
-    const sync = vi.spyOn(shell, '_runAutomaticSync').mockResolvedValue(undefined);
+    const sync = vi.spyOn(shell, 'runAutomaticSync').mockResolvedValue(undefined);
     expect(await run(true, { consent: false })).toEqual(['consent', 'tip', 'widget']);
     expect(await consentValue()).toBe('declined:2026-09-04-r2');
     expect(sync).not.toHaveBeenCalled();
-    shell._initialStartupNoticesShown = false;
+    // The next start of the app.
+    shell.stop();
+    shell.start();
     expect(await run(true)).toEqual([]);
   });
 

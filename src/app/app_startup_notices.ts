@@ -1,7 +1,6 @@
-// The steps of one start-up notice run, strictly one at a time and in a fixed order: sign-in prompt,
-// sync consent (first run), grade reminder, release notes, announcement, update check (once per
-// foreground period), widget guide (first run). The shell owns the run around them; every step asks
-// `_canShowStartupNotices` again, so a sign-in request or a lesson link ends the run between steps.
+// One start-up notice run, strictly one notice at a time, in the order and by the rules of
+// app_shell_notices; between notices the run asks again whether it may go on, so a sign-in request or
+// a lesson link ends it before the next one.
 import { appDatabaseProvider } from '../core/app_providers';
 import { read, setState, type AppStore } from '../core/state';
 import { VideoGuide, maybeShowVideoOnboarding } from '../features/onboarding/video_onboarding';
@@ -29,89 +28,110 @@ import {
 } from '../features/profile/cloud_sync_consent';
 import { debugLog } from '../platform/debug_log';
 import type { AppNavigator } from '../platform/ui';
+import {
+  canStartNoticeRun,
+  missedNoticeRunPending,
+  nextStartupNoticeStep,
+  type ShellNoticeEvent,
+  type ShellNoticeState,
+  type StartupNoticeStep,
+} from './app_shell_notices';
 
-/** What the steps read and set of the shell (`_AppShellState`). */
+/** What a notice run needs of the shell. */
 export interface StartupNoticeHost {
   readonly store: AppStore;
   readonly navigator?: AppNavigator;
   /** The shell is still shown. */
-  readonly mounted: boolean;
-  readonly _canShowStartupNotices: boolean;
-  _loginWelcomeChecked: boolean;
-  _automaticUpdateChecked: boolean;
-  _appUpdateNoticeShown: boolean;
-  _runAutomaticSync(options?: { forceRemoteCheck?: boolean }): Promise<void>;
+  mounted(): boolean;
+  notices(): ShellNoticeState;
+  dispatch(event: ShellNoticeEvent): void;
+  runAutomaticSync(options?: { forceRemoteCheck?: boolean }): Promise<void>;
 }
 
-/** Steps 3 to 9 of a notice run; the caller guards the run and finishes it. */
-export async function showStartupNoticeSteps(shell: StartupNoticeHost, firstRun: boolean): Promise<void> {
-  await _maybeShowLoginWelcome(shell);
-  if (!shell._canShowStartupNotices) return;
-  if (firstRun) await _maybeShowCloudSyncDisclosure(shell);
-  if (!shell._canShowStartupNotices) return;
-  if (shell.mounted) await _maybeShowStudentGradeAdvanceReminder(shell);
-  if (!shell._canShowStartupNotices) return;
-  const updateShell = startupNoticeShell(shell);
-  if (shell.mounted) await _maybeShowInstalledReleaseNotes(updateShell);
-  if (!shell._canShowStartupNotices) return;
-  if (shell.mounted) await _maybeShowAppUpdateNotice(updateShell);
-  if (!shell._canShowStartupNotices) return;
-  const store = shell.store;
-  if (
-    shell.mounted &&
-    !shell._automaticUpdateChecked &&
-    !read(appUpdateBusyProvider, store) &&
-    !read(cloudAccountBusyProvider, store)
-  ) {
-    shell._automaticUpdateChecked = true;
-    await checkForAppUpdate({ navigator: shell.navigator, mounted: () => shell.mounted }, store, {
-      automatic: true,
-      shouldShow: () => shell._canShowStartupNotices && !read(cloudAccountBusyProvider, store),
-    });
+/** Mounted, and neither a sign-in request nor a lesson link has ended the notices. */
+export function canShowStartupNotices(host: StartupNoticeHost): boolean {
+  return host.mounted() && !host.notices().suppressed;
+}
+
+/** One run of the start-up notices; a run never overlaps another. */
+export async function runStartupNotices(host: StartupNoticeHost, firstRun: boolean): Promise<void> {
+  if (!host.mounted() || !canStartNoticeRun(host.notices(), read(appUpdateBusyProvider, host.store))) return;
+  host.dispatch({ type: 'runStarted' });
+  try {
+    let step = nextStartupNoticeStep(host.notices(), firstRun, null);
+    while (step !== null && canShowStartupNotices(host)) {
+      await showStartupNoticeStep(host, step);
+      step = nextStartupNoticeStep(host.notices(), firstRun, step);
+    }
+  } finally {
+    host.dispatch({ type: 'runEnded', firstRun });
+    if (host.mounted() && missedNoticeRunPending(host.notices())) void runStartupNotices(host, false);
   }
-  if (firstRun && shell.mounted && shell._canShowStartupNotices) {
-    await maybeShowVideoOnboarding(
-      { navigator: shell.navigator, mounted: () => shell.mounted },
-      store,
-      VideoGuide.iosHomeWidget,
-      { shouldShow: () => shell._canShowStartupNotices },
-    );
+}
+
+async function showStartupNoticeStep(host: StartupNoticeHost, step: StartupNoticeStep): Promise<void> {
+  const store = host.store;
+  const view = { navigator: host.navigator, mounted: () => host.mounted() };
+  switch (step) {
+    case 'loginWelcome':
+      return _maybeShowLoginWelcome(host);
+    case 'cloudSyncConsent':
+      return _maybeShowCloudSyncDisclosure(host);
+    case 'gradeAdvance':
+      return _maybeShowStudentGradeAdvanceReminder(host);
+    case 'releaseNotes':
+      return _maybeShowInstalledReleaseNotes(startupNoticeShell(host));
+    case 'appUpdateNotice':
+      return _maybeShowAppUpdateNotice(startupNoticeShell(host));
+    case 'updateCheck':
+      if (read(appUpdateBusyProvider, store) || read(cloudAccountBusyProvider, store)) return;
+      host.dispatch({ type: 'automaticUpdateChecked' });
+      await checkForAppUpdate(view, store, {
+        automatic: true,
+        shouldShow: () => canShowStartupNotices(host) && !read(cloudAccountBusyProvider, store),
+      });
+      return;
+    case 'widgetGuide':
+      await maybeShowVideoOnboarding(view, store, VideoGuide.iosHomeWidget, {
+        shouldShow: () => canShowStartupNotices(host),
+      });
+      return;
   }
 }
 
 /** The shell as the update notices see it. */
-function startupNoticeShell(shell: StartupNoticeHost): StartupNoticeShell {
+function startupNoticeShell(host: StartupNoticeHost): StartupNoticeShell {
   return {
-    store: shell.store,
-    navigator: shell.navigator,
-    mounted: () => shell.mounted,
-    canShowStartupNotices: () => shell._canShowStartupNotices,
-    cloudAccountBusy: () => read(cloudAccountBusyProvider, shell.store),
+    store: host.store,
+    navigator: host.navigator,
+    mounted: () => host.mounted(),
+    canShowStartupNotices: () => canShowStartupNotices(host),
+    cloudAccountBusy: () => read(cloudAccountBusyProvider, host.store),
     get appUpdateNoticeShown() {
-      return shell._appUpdateNoticeShown;
+      return host.notices().appUpdateNoticeShown;
     },
-    set appUpdateNoticeShown(value: boolean) {
-      shell._appUpdateNoticeShown = value;
+    set appUpdateNoticeShown(shown: boolean) {
+      host.dispatch({ type: 'appUpdateNoticeShown', shown });
     },
   };
 }
 
 /** The guest sign-in prompt, at most once per foreground period. */
 export async function _maybeShowLoginWelcome(shell: StartupNoticeHost): Promise<void> {
-  if (shell._loginWelcomeChecked) return;
-  shell._loginWelcomeChecked = true;
+  if (shell.notices().loginWelcomeChecked) return;
+  shell.dispatch({ type: 'loginWelcomeChecked' });
   const store = shell.store;
   try {
     const pending = read(cloudAccountProvider, store);
     // Signed in: an anonymous or protected account, or an unavailable one with an owner id.
     if (!(await pending).isGuest) return;
-    if (!shell.mounted || !shell._canShowStartupNotices || read(cloudAccountBusyProvider, store)) return;
+    if (!canShowStartupNotices(shell) || read(cloudAccountBusyProvider, store)) return;
     // Only the value still held: an account operation may have replaced it meanwhile.
     if (read(cloudAccountProvider, store) !== pending) return;
     const answer = await showLoginWelcomeDialog({ navigator: shell.navigator });
     // A pause while the prompt was open cleared the flag.
-    shell._loginWelcomeChecked = true;
-    if (!shell.mounted) return;
+    shell.dispatch({ type: 'loginWelcomeChecked' });
+    if (!shell.mounted()) return;
     if (answer === true) setState(profileAccountLoginRequestProvider, true, store);
   } catch (error) {
     debugLog('登录引导暂不可用：', error);
@@ -129,14 +149,14 @@ export async function _maybeShowCloudSyncDisclosure(shell: StartupNoticeHost): P
     const database = read(appDatabaseProvider, store);
     const settings = await database.listAppSettings();
     if (cloudSyncDisclosureDecided(settings.get(cloudSyncDisclosureKey(ownerId)))) return;
-    if (!shell.mounted || !shell._canShowStartupNotices) return;
+    if (!canShowStartupNotices(shell)) return;
     const accepted = await requestCloudSyncConsent(
-      { navigator: shell.navigator, mounted: () => shell.mounted },
+      { navigator: shell.navigator, mounted: () => shell.mounted() },
       database,
       ownerId,
       read(cloudSyncConsentServiceProvider, store),
     );
-    if (accepted) await shell._runAutomaticSync({ forceRemoteCheck: true });
+    if (accepted) await shell.runAutomaticSync({ forceRemoteCheck: true });
   } catch (error) {
     debugLog('云同步告知暂时无法显示：', error);
   }
@@ -147,7 +167,7 @@ export async function _maybeShowStudentGradeAdvanceReminder(shell: StartupNotice
   try {
     const database = read(appDatabaseProvider, shell.store);
     const year = await database.pendingStudentGradeAdvanceNoticeYear();
-    if (year === null || !shell.mounted || !shell._canShowStartupNotices) return;
+    if (year === null || !canShowStartupNotices(shell)) return;
     await showStudentGradeAdvanceReminder({ navigator: shell.navigator });
     await database.dismissStudentGradeAdvanceNotice(year);
   } catch (error) {
