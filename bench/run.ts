@@ -16,6 +16,7 @@ import {
   writeOperations,
   type RunSettings,
 } from './operations';
+import { scheduleReminderOperations } from './schedule_reminders';
 import { todoInboxOperation } from './todo_inbox';
 import { Workspace } from './workspace';
 
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
       rows.push(...(await writeOperations(workspace, settings)));
       rows.push(await todoBatchOperation(workspace, settings));
       rows.push(await todoInboxOperation(workspace, settings));
+      rows.push(...(await scheduleReminderOperations(workspace, settings)));
       rows.push(...(await backupOperations(workspace, backupRuns, 'whole history', settings)).rows);
     } finally {
       await workspace.dispose();

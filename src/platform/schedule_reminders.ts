@@ -206,6 +206,13 @@ function clockTime(t: Date): string {
   return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
 }
 
+/** One alarm before its texts are made: texts are made only for the 64 that are kept. */
+interface ReminderCandidate {
+  readonly session: ScheduleSession;
+  readonly kind: ScheduleReminderKind;
+  readonly triggerMs: number;
+}
+
 /** The alarms of the planned lessons after `now`, by trigger, lesson id and kind; the first 64. */
 export function buildScheduleReminders(
   sessions: readonly ScheduleSession[],
@@ -215,47 +222,48 @@ export function buildScheduleReminders(
   const nowMs = now.getTime();
   const startLeadMs = settings.startLeadMinutes * 60_000;
   const endLeadMs = settings.endLeadMinutes * 60_000;
-  const reminders: ScheduleReminder[] = [];
+  const candidates: ReminderCandidate[] = [];
   for (const session of sessions) {
     if (session.status !== 'planned') continue;
     const startMs = session.start.getTime();
-    const endMs = session.end.getTime();
     const startTrigger = startMs - startLeadMs;
-    const endTrigger = endMs - endLeadMs;
-    const wantsStart = settings.startsEnabled && startTrigger > nowMs;
-    const wantsEnd = settings.endsEnabled && endTrigger >= startMs && endTrigger > nowMs;
-    if (!wantsStart && !wantsEnd) continue;
-    const topic = session.topic?.trim() ?? '';
-    const name = topic === '' ? session.displayName : `${session.displayName} · ${topic}`;
-    if (wantsStart) {
-      reminders.push({
-        sessionId: session.id,
-        kind: ScheduleReminderKind.starts,
-        triggerAt: new Date(startTrigger),
-        title: `${settings.startLeadMinutes} 分钟后上课`,
-        body: `${name}，${clockTime(session.start)} 开始`,
-      });
+    const endTrigger = session.end.getTime() - endLeadMs;
+    if (settings.startsEnabled && startTrigger > nowMs) {
+      candidates.push({ session, kind: ScheduleReminderKind.starts, triggerMs: startTrigger });
     }
-    if (wantsEnd) {
-      reminders.push({
-        sessionId: session.id,
-        kind: ScheduleReminderKind.ends,
-        triggerAt: new Date(endTrigger),
-        title: `${settings.endLeadMinutes} 分钟后下课`,
-        body: `${name}，${clockTime(session.end)} 结束`,
-      });
+    if (settings.endsEnabled && endTrigger >= startMs && endTrigger > nowMs) {
+      candidates.push({ session, kind: ScheduleReminderKind.ends, triggerMs: endTrigger });
     }
   }
-  reminders.sort(compareReminders);
-  if (reminders.length > maxScheduleReminders) reminders.length = maxScheduleReminders;
-  return reminders;
+  candidates.sort(compareCandidates);
+  if (candidates.length > maxScheduleReminders) candidates.length = maxScheduleReminders;
+  return candidates.map(({ session, kind, triggerMs }) => {
+    const topic = session.topic?.trim() ?? '';
+    const name = topic === '' ? session.displayName : `${session.displayName} · ${topic}`;
+    return kind === ScheduleReminderKind.starts
+      ? {
+          sessionId: session.id,
+          kind,
+          triggerAt: new Date(triggerMs),
+          title: `${settings.startLeadMinutes} 分钟后上课`,
+          body: `${name}，${clockTime(session.start)} 开始`,
+        }
+      : {
+          sessionId: session.id,
+          kind,
+          triggerAt: new Date(triggerMs),
+          title: `${settings.endLeadMinutes} 分钟后下课`,
+          body: `${name}，${clockTime(session.end)} 结束`,
+        };
+  });
 }
 
-function compareReminders(a: ScheduleReminder, b: ScheduleReminder): number {
-  const byTrigger = a.triggerAt.getTime() - b.triggerAt.getTime();
-  if (byTrigger !== 0) return byTrigger;
+function compareCandidates(a: ReminderCandidate, b: ReminderCandidate): number {
+  if (a.triggerMs !== b.triggerMs) return a.triggerMs - b.triggerMs;
   // Ordinal comparison of UTF-16 units, not a locale's order.
-  if (a.sessionId !== b.sessionId) return a.sessionId < b.sessionId ? -1 : 1;
+  const aId = a.session.id;
+  const bId = b.session.id;
+  if (aId !== bId) return aId < bId ? -1 : 1;
   return kindOrder(a.kind) - kindOrder(b.kind);
 }
 
