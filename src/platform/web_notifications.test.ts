@@ -122,6 +122,14 @@ describe('createWebNotifications', () => {
     expect(await active(facility)).toEqual([]);
   });
 
+  it('shows nothing while the permission is not granted', async () => {
+    const standIn = browser({ permission: 'denied' });
+    const facility = createWebNotifications(standIn.env);
+    await facility.show(10000, 't', { body: 'b', silent: false });
+    expect(standIn.page).toEqual([]);
+    expect(await active(facility)).toEqual([]);
+  });
+
   it('replaces a notification shown again under the same id', async () => {
     const standIn = browser();
     const facility = createWebNotifications(standIn.env);

@@ -95,7 +95,8 @@ export function createWebNotifications(
     },
     cancel: close,
     async show(id, title, { body, silent }) {
-      if (api === undefined) return;
+      // Without the permission the browser would show nothing, yet keep the object as if shown.
+      if (api === undefined || api.permission !== 'granted') return;
       const options: ShowOptions = { body, tag: String(id), silent, data: { id } };
       inPage.get(id)?.close();
       try {
