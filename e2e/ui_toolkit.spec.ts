@@ -75,10 +75,21 @@ async function pressedScale(page: Page, testId: string): Promise<number> {
   const box = (await page.getByTestId(testId).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(200);
-  const scale = await page.getByTestId(testId).evaluate((el) => {
-    const t = getComputedStyle(el).transform;
-    return t === 'none' ? 1 : new DOMMatrix(t).a;
+  // Frame by frame until the press has settled: the same scale over six frames in a row.
+  const scale = await page.getByTestId(testId).evaluate(async (el) => {
+    const scaleOf = () => {
+      const t = getComputedStyle(el).transform;
+      return t === 'none' ? 1 : new DOMMatrix(t).a;
+    };
+    let last = scaleOf();
+    let steady = 0;
+    for (let frame = 0; frame < 120 && steady < 6; frame++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = scaleOf();
+      steady = now === last ? steady + 1 : 0;
+      last = now;
+    }
+    return last;
   });
   await page.mouse.up();
   return scale;

@@ -24,7 +24,7 @@ import {
 } from '../platform/cloudbase_auth_client';
 import { cloudBaseSessionKeySuffix } from '../platform/cloudbase_config';
 import { browserHomeWidgetBridge, chooseHomeWidgetBridge } from '../platform/home_widgets';
-import { InstalledReleaseNotes, installedReleaseNotesProvider } from '../platform/installed_release_notes';
+import { installedReleaseNotesProvider, type ReleaseNotes } from '../platform/installed_release_notes';
 import { appNavigator } from '../platform/ui';
 import { createShellSession, type ShellSession } from './app_shell_session';
 
@@ -143,11 +143,12 @@ async function pendingEverything(): Promise<void> {
   );
   const db = database().db;
   await db.saveAppSettings(new Map([[pendingStudentGradeAdvanceNoticeYearKey, '2025']]));
-  const notes = new InstalledReleaseNotes('/unused/installed_release.json', {} as never);
-  notes.notes = '修复若干问题';
-  notes.versionLabel = '1.2.0';
-  notes.acknowledge = async () => {
-    notes.notes = null;
+  const notes: { -readonly [K in keyof ReleaseNotes]: ReleaseNotes[K] } = {
+    notes: '修复若干问题',
+    versionLabel: '1.2.0',
+    acknowledge: async () => {
+      notes.notes = null;
+    },
   };
   setState(installedReleaseNotesProvider, notes, store);
 }

@@ -224,8 +224,11 @@ describe('download and install', () => {
     const first = u.download(release(), (p) => {
       if (p > 0 && !cancelled) {
         cancelled = true;
-        // Let the transfer go back to waiting for the next chunk first.
-        setTimeout(() => u.cancelDownload(), 10);
+        // Cancel once the transfer waits for the next chunk: that wait arms a new chunk limit.
+        const earlier = new Set(timers.armed);
+        void timers
+          .next((timer) => timer.ms === apkChunkTimeLimitMs && !earlier.has(timer))
+          .then(() => u.cancelDownload());
       }
     });
     await expect(first).rejects.toBeInstanceOf(AndroidUpdateCancelled);
@@ -253,11 +256,14 @@ describe('download and install', () => {
     ['no next chunk', stallAfter(packageBytes.subarray(0, 10)), apkChunkTimeLimitMs, true],
   ])('gives up after 30 seconds of %s', async (_name, route, limitMs, afterFirstChunk) => {
     server.route(packagePath, route);
-    const progress: number[] = [];
-    const download = updater().download(release(), (p) => progress.push(p));
+    let chunkWritten = () => {};
+    const firstChunk = new Promise<void>((resolve) => (chunkWritten = resolve));
+    const download = updater().download(release(), (p) => {
+      if (p > 0) chunkWritten();
+    });
     await server.nextRequest(packagePath);
-    // Wait until the transfer reached the stage whose limit is tested.
-    while (afterFirstChunk && !progress.some((p) => p > 0)) await new Promise((r) => setTimeout(r, 5));
+    // The transfer reached the stage whose limit is tested (after a chunk, the next wait is armed at once).
+    if (afterFirstChunk) await firstChunk;
     const pending = timers.pending(limitMs);
     expect(pending).toHaveLength(1);
     pending[0].fire();

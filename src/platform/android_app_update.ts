@@ -39,6 +39,18 @@ export function chooseAppUpdateChannel(channel: MethodChannel): void {
   chosenChannel = channel;
 }
 
+/** What the update dialog uses of the self-update. */
+export interface AppUpdater {
+  /** Whether a host stands behind the channel, so packages can be installed at all. */
+  readonly supported: boolean;
+  readonly isDownloading: boolean;
+  check(): Promise<AndroidRelease | null>;
+  download(release: AndroidRelease, onProgress: (fraction: number) => void): Promise<string>;
+  install(release: AndroidRelease, path: string): Promise<InstallAnswer>;
+  openInstallSettings(): Promise<void>;
+  cancelDownload(): void;
+}
+
 export interface AndroidAppUpdaterOptions {
   readonly channel?: MethodChannel;
   readonly packageInfo?: PackageInfoService;
@@ -49,7 +61,7 @@ export interface AndroidAppUpdaterOptions {
   readonly timers?: Timers;
 }
 
-export class AndroidAppUpdater {
+export class AndroidAppUpdater implements AppUpdater {
   private _downloadClient: HttpClient | null = null;
   private _cancelled = false;
   private readonly channel: MethodChannel;

@@ -96,7 +96,21 @@ export interface ProfileModerationOptions {
   readonly expectedUserId?: string | null;
 }
 
-export class CloudBaseAuthClient {
+/** What the account features use of the auth client. */
+export interface CloudBaseAuth {
+  readonly secureStore: SecureStore;
+  readonly httpClient: HttpClient;
+  readonly avatarBaseUri: URL | null;
+  /** A session valid for at least 60 more seconds; concurrent callers share one load. */
+  session(options?: SessionOptions): Promise<CloudBaseSession>;
+  invalidateAccessToken(): Promise<void>;
+  forgetSession(): Promise<void>;
+  storedAccount(): Promise<CloudBaseAccount | null>;
+  deviceGeneration(): Promise<number | null>;
+  saveDeviceGeneration(generation: number): Promise<void>;
+}
+
+export class CloudBaseAuthClient implements CloudBaseAuth {
   readonly secureStore: SecureStore;
   readonly httpClient: HttpClient;
   /** The managed avatar storage base, read once; none when the setting is not a usable base. */

@@ -59,7 +59,7 @@ export function createHttpClient(): HttpClient {
 
   const closedOr = (error: unknown): unknown => (controller.signal.aborted ? new HttpClientClosed() : error);
 
-  const client: HttpClient = {
+  const client = {
     get isClosed() {
       return controller.signal.aborted;
     },
@@ -92,7 +92,7 @@ export function createHttpClient(): HttpClient {
       }
       return wrapResponse(response, closedOr);
     },
-  };
+  } satisfies HttpClient;
   return client;
 }
 
@@ -125,7 +125,7 @@ function wrapResponse(response: Response, closedOr: (error: unknown) => unknown)
       done = true;
       await reader.cancel().catch(() => undefined);
     },
-  };
+  } satisfies HttpResponse;
 }
 
 /**

@@ -23,12 +23,21 @@ export interface InstalledReleaseNotesServices {
 }
 
 /** The loaded notes of this process, or null when loading failed or has not run. */
-export const installedReleaseNotesProvider = stateProvider<InstalledReleaseNotes | null>(
+export const installedReleaseNotesProvider = stateProvider<ReleaseNotes | null>(
   'installedReleaseNotesProvider',
   null,
 );
 
-export class InstalledReleaseNotes {
+/** What the start-up notices use of the release notes. */
+export interface ReleaseNotes {
+  readonly versionLabel: string;
+  /** The notes still to show, or null. */
+  readonly notes: string | null;
+  /** Marks the notes as shown; when that cannot be recorded they show again later. */
+  acknowledge(): Promise<void>;
+}
+
+export class InstalledReleaseNotes implements ReleaseNotes {
   buildNumber = 0;
   versionLabel = '';
   /** The notes still to show, or null. */

@@ -1,5 +1,5 @@
 import { AndroidRelease, fetchPublicJson, publicJsonMaxBytes, publicJsonTimeLimitMs } from './public_json';
-import { createHttpClient } from './http_client';
+import { createHttpClient, type HttpClient } from './http_client';
 import { decodeJson } from './json_source';
 import { FormatError, TimeoutError } from './platform_errors';
 import {
@@ -17,6 +17,34 @@ import { ManualTimers } from '../../test/manual_timers';
 function documentOfSize(size: number): string {
   const frame = '{"pad":""}';
   return `{"pad":"${'x'.repeat(size - frame.length)}"}`;
+}
+
+/** A client that tells when its first body chunk has been read. */
+function chunkWatchingClient(): { client: HttpClient; firstChunk: Promise<void> } {
+  const inner = createHttpClient();
+  let chunkRead = () => {};
+  const firstChunk = new Promise<void>((resolve) => (chunkRead = resolve));
+  const client = {
+    get isClosed() {
+      return inner.isClosed;
+    },
+    close: () => inner.close(),
+    async send(request) {
+      const response = await inner.send(request);
+      return {
+        status: response.status,
+        headers: response.headers,
+        contentLength: response.contentLength,
+        async read() {
+          const chunk = await response.read();
+          if (chunk !== null) chunkRead();
+          return chunk;
+        },
+        cancel: () => response.cancel(),
+      };
+    },
+  } satisfies HttpClient;
+  return { client, firstChunk };
 }
 
 describe('fetchPublicJson', () => {
@@ -91,19 +119,24 @@ describe('fetchPublicJson', () => {
   });
 
   it.each([
-    ['a server that never answers', neverAnswer],
-    ['a body that stops half way', stallAfter(new TextEncoder().encode('{"a":'))],
-  ])('gives up on %s after 10 seconds and breaks the transfer', async (_name, route) => {
+    ['a server that never answers', neverAnswer, false],
+    ['a body that stops half way', stallAfter(new TextEncoder().encode('{"a":')), true],
+  ])('gives up on %s after 10 seconds and breaks the transfer', async (_name, route, halfWay) => {
     const timers = new ManualTimers();
     server.route('/doc.json', route);
-    const result = fetchPublicJson(url(), null, { timers });
-    const request = await server.nextRequest('/doc.json');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const [limit] = timers.pending();
-    expect(limit.ms).toBe(publicJsonTimeLimitMs);
-    limit.fire();
-    await expect(result).rejects.toBeInstanceOf(TimeoutError);
-    await clientGone(request);
+    const { client, firstChunk } = chunkWatchingClient();
+    try {
+      const result = fetchPublicJson(url(), client, { timers });
+      const request = await server.nextRequest('/doc.json');
+      if (halfWay) await firstChunk;
+      const [limit] = timers.pending();
+      expect(limit.ms).toBe(publicJsonTimeLimitMs);
+      limit.fire();
+      await expect(result).rejects.toBeInstanceOf(TimeoutError);
+      await clientGone(request);
+    } finally {
+      client.close();
+    }
   });
 
   it('leaves a client it was given open, and fails once that client is closed', async () => {

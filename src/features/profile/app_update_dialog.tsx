@@ -6,7 +6,7 @@ import { AppDialog, showAppBouncyDialog, showAppNoticeDialog } from '../../app/a
 import { AppFilledButton, AppTextButton } from '../../app/app_theme';
 import { provider, read, setState, stateProvider, type AppStore } from '../../core/state';
 import {
-  AndroidAppUpdater,
+  type AppUpdater,
   AndroidUpdateCancelled,
   androidAppUpdaterProvider,
   androidUpdatesSupportedProvider,
@@ -98,7 +98,7 @@ export async function checkForAppUpdate(
   try {
     let started = false;
     let release: AndroidRelease | null = null;
-    let updater: AndroidAppUpdater | null = null;
+    let updater: AppUpdater | null = null;
     if (read(androidUpdatesSupportedProvider, store)) {
       updater = read(androidAppUpdaterProvider, store);
       release = await updater.check();
@@ -184,7 +184,7 @@ const initialState: UpdateDialogState = {
 
 export interface AndroidUpdateDialogProps {
   readonly release: AndroidRelease;
-  readonly updater: AndroidAppUpdater;
+  readonly updater: AppUpdater;
   /** Called when the user starts the update. */
   readonly onStarted: () => void;
 }
