@@ -1,11 +1,19 @@
 // Text and form fields: the text that shrinks to fit its box, the text field with its decoration,
 // the form card and the labelled field.
-import { useId, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import './app_controls.css';
 
 // ---- AppAutoSizeText ----
 
-export type AppTextAlignment = 'center' | 'centerLeft';
+export type AppTextAlignment = 'center' | 'centerLeft' | 'centerRight';
 
 export interface AppAutoSizeTextProps {
   text: string;
@@ -46,12 +54,12 @@ export function AppAutoSizeText({
     return () => observer.disconnect();
   }, [text]);
 
-  const left = alignment === 'centerLeft';
+  const side = alignment === 'centerLeft' ? 'left' : alignment === 'centerRight' ? 'right' : 'center';
   return (
     <span
       ref={boxRef}
       className={`app-autosize${className ? ` ${className}` : ''}`}
-      style={{ justifyContent: left ? 'flex-start' : 'center' }}
+      style={{ justifyContent: side === 'left' ? 'flex-start' : side === 'right' ? 'flex-end' : 'center' }}
     >
       <span
         ref={textRef}
@@ -61,7 +69,7 @@ export function AppAutoSizeText({
           textAlign,
           ...style,
           transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: left ? 'left center' : 'center center',
+          transformOrigin: `${side} center`,
         }}
       >
         {text}
@@ -107,6 +115,8 @@ export interface AppTextFieldProps {
   onSubmitted?: (text: string) => void;
   onFocus?: () => void;
   onBlur?: () => void;
+  /** The input element, for pages that move the focus themselves. */
+  inputRef?: Ref<HTMLInputElement & HTMLTextAreaElement>;
 }
 
 /** A text field drawn with appInputDecoration. */
@@ -128,6 +138,7 @@ export function AppTextField({
   onSubmitted,
   onFocus,
   onBlur,
+  inputRef,
 }: AppTextFieldProps) {
   const errorId = useId();
   const hasError = decoration.errorText != null && decoration.errorText !== '';
@@ -146,6 +157,7 @@ export function AppTextField({
     enterKeyHint,
     onFocus,
     onBlur,
+    ref: inputRef,
     className: 'app-field-input',
   };
   return (

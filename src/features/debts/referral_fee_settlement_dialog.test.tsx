@@ -48,7 +48,8 @@ function open(props: ReferralFeeSettlementDialogProps = receivable): Opened {
 
 const settle = () => act(async () => fireEvent.click(screen.getByTestId('confirm-settle-referral')));
 const chooseMode = (label: '部分结清' | '全部结清') =>
-  act(() => fireEvent.click(within(screen.getByTestId('referral-settlement-mode')).getByText(label)));
+  void act(() => fireEvent.click(within(screen.getByTestId('referral-settlement-mode')).getByText(label)));
+const advance = (ms: number) => void act(() => vi.advanceTimersByTime(ms));
 const typeAmount = (text: string) =>
   fireEvent.change(screen.getByTestId('referral-partial-amount-field'), { target: { value: text } });
 
@@ -156,9 +157,9 @@ describe('referral fee settlement dialog', () => {
       open();
       chooseMode('部分结清');
       const field = screen.getByTestId('referral-partial-amount-field');
-      act(() => void vi.advanceTimersByTime(259));
+      advance(259);
       expect(field).not.toHaveFocus();
-      act(() => void vi.advanceTimersByTime(1));
+      advance(1);
       expect(field).toHaveFocus();
     });
 
@@ -166,9 +167,9 @@ describe('referral fee settlement dialog', () => {
       vi.useFakeTimers();
       open();
       chooseMode('部分结清');
-      act(() => void vi.advanceTimersByTime(200));
+      advance(200);
       chooseMode('全部结清');
-      act(() => void vi.advanceTimersByTime(100));
+      advance(100);
       expect(document.activeElement?.tagName).not.toBe('INPUT');
     });
 
@@ -176,12 +177,12 @@ describe('referral fee settlement dialog', () => {
       vi.useFakeTimers();
       open();
       chooseMode('部分结清');
-      act(() => void vi.advanceTimersByTime(200));
+      advance(200);
       chooseMode('全部结清');
       chooseMode('部分结清');
-      act(() => void vi.advanceTimersByTime(100));
+      advance(100);
       expect(screen.getByTestId('referral-partial-amount-field')).not.toHaveFocus();
-      act(() => void vi.advanceTimersByTime(160));
+      advance(160);
       expect(screen.getByTestId('referral-partial-amount-field')).toHaveFocus();
     });
 
@@ -189,8 +190,8 @@ describe('referral fee settlement dialog', () => {
       vi.useFakeTimers();
       const { nav } = open();
       chooseMode('部分结清');
-      act(() => void nav.pop());
-      expect(() => act(() => void vi.advanceTimersByTime(300))).not.toThrow();
+      void act(() => void nav.pop());
+      expect(() => advance(300)).not.toThrow();
       expect(document.activeElement?.getAttribute('data-testid')).not.toBe('referral-partial-amount-field');
     });
   });
