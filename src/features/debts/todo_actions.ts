@@ -1,0 +1,218 @@
+// The write side of the to-do inbox: each operation awaits one database write, then marks stale what
+// the inbox and the statistics show of it and counts the change for sync. A failed write passes to the
+// caller untouched and refreshes nothing; a batch refreshes in both outcomes, so a refused batch shows
+// the current state at once.
+import { appDatabaseProvider } from '../../core/app_providers';
+import { TodoBatchAction, type AppDatabase, type TodoBatchPreview } from '../../core/database';
+import { appStore, invalidate, invalidateFamily, plainProvider, read, type AppStore } from '../../core/state';
+import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
+import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../schedule/schedule_providers';
+import {
+  markCloudDataChanged,
+  studentDetailsProvider,
+  studentsProvider,
+} from '../students/student_providers';
+import type { CustomFinanceEntry, CustomFinanceKind } from './finance_models';
+import { debtStatisticsProvider, financeStatisticsProvider } from './statistics_providers';
+import { todoSupplementalDataProvider } from './todo_providers';
+
+/** The kinds of record the inbox deletes; only custom finance entries are money. */
+export type TodoRecordKind = 'custom_todo' | 'custom_finance' | 'incoming_referral';
+
+/** Batches that change lessons, after which the lesson alarms are registered again. */
+const lessonBatchActions: ReadonlySet<TodoBatchAction> = new Set([
+  TodoBatchAction.confirmLessons,
+  TodoBatchAction.cancelLessons,
+  TodoBatchAction.studentLeave,
+  TodoBatchAction.teacherLeave,
+]);
+
+export class TodoActionsController {
+  private _store: AppStore | null = null;
+
+  /** The store whose providers the controller refreshes; set when it is first read from a store. */
+  get store(): AppStore {
+    return this._store ?? appStore();
+  }
+
+  _attach(store: AppStore): this {
+    this._store ??= store;
+    return this;
+  }
+
+  async addCustomTodo(content: string): Promise<void> {
+    await this._database().addCustomTodo(content);
+    this._refresh();
+  }
+
+  async editCustomTodo(id: string, content: string): Promise<void> {
+    await this._database().updateCustomTodo(id, content);
+    this._refresh();
+  }
+
+  async setCustomTodoCompleted(id: string, completed: boolean): Promise<void> {
+    await this._database().setCustomTodoCompleted(id, completed);
+    this._refresh();
+  }
+
+  async deleteTodoRecord(kind: TodoRecordKind, id: string): Promise<void> {
+    await this._database().deleteTodoRecord(kind, id);
+    this._refresh({ financeChanged: kind === 'custom_finance' });
+  }
+
+  async addLessonReceivable(
+    introducedStudent: string,
+    lessonHourlyRateCents: number | null,
+    recipient: string,
+  ): Promise<void> {
+    await this._database().addLessonReceivable({ introducedStudent, lessonHourlyRateCents, recipient });
+    this._refresh();
+  }
+
+  async editLessonReceivable(
+    id: string,
+    introducedStudent: string,
+    lessonHourlyRateCents: number | null,
+    recipient: string,
+  ): Promise<void> {
+    await this._database().updateLessonReceivable(id, {
+      introducedStudent,
+      lessonHourlyRateCents,
+      recipient,
+    });
+    this._refresh();
+  }
+
+  async settleLessonReceivable(id: string): Promise<void> {
+    await this._database().settleReferralReceivable(id);
+    this._refresh();
+  }
+
+  /** An open fee is not income yet: the statistics change only when money comes in. */
+  async addReferralFeeReceivable(
+    amountCents: number,
+    introducedStudent: string,
+    recipient: string,
+  ): Promise<void> {
+    await this._database().addReferralFeeReceivable({ amountCents, introducedStudent, recipient });
+    this._refresh();
+  }
+
+  async editReferralFeeReceivable(
+    id: string,
+    introducedStudent: string,
+    recipient: string,
+    outstandingCents: number,
+  ): Promise<void> {
+    await this._database().updateReferralFeeReceivable(id, {
+      introducedStudent,
+      recipient,
+      outstandingCents,
+    });
+    this._refresh({ financeChanged: true });
+  }
+
+  /** Without an amount everything still outstanding is received. */
+  async settleReferralFeeReceivable(id: string, amountCents: number | null = null): Promise<void> {
+    await this._database().settleReferralReceivable(id, { amountCents });
+    this._refresh({ financeChanged: true });
+  }
+
+  async markHomeworkReviewed(sessionId: string): Promise<void> {
+    await this._database().markHomeworkReviewed(sessionId);
+    await this._reloadLessons();
+    this._refresh();
+  }
+
+  async decideHomework(assign: boolean, content: string | null, sessionId: string): Promise<void> {
+    await this._database().decideHomework(sessionId, assign, content);
+    await this._reloadLessons();
+    this._refresh();
+  }
+
+  /** Records a custom income or expense, or rewrites `entry` when one is given. */
+  async addCustomFinance(
+    amountCents: number,
+    entry: CustomFinanceEntry | null,
+    kind: CustomFinanceKind,
+    note: string | null,
+    recordedOn: string,
+  ): Promise<void> {
+    const values = { amountCents, kind, note, recordedOn };
+    const database = this._database();
+    if (entry === null) await database.addCustomFinance(values);
+    else await database.updateCustomFinance(entry, values);
+    this._refresh({ financeChanged: true });
+  }
+
+  /** Reads the batch's records into a preview; writes and refreshes nothing. */
+  previewBatch(action: TodoBatchAction, ids: Iterable<string>): Promise<TodoBatchPreview> {
+    return this._database().previewTodoBatch(action, ids);
+  }
+
+  /**
+   * Applies a previewed batch. Answers the result of registering the lesson alarms again after a batch
+   * of lessons (`failed` when that throws; the batch stays applied), and null for every other batch.
+   */
+  async processBatch(
+    preview: TodoBatchPreview,
+    homeworkContent: string | null,
+  ): Promise<ScheduleReminderSyncResult | null> {
+    try {
+      await this._database().processTodoBatch(preview, homeworkContent);
+    } catch (error) {
+      this._invalidateBatchViews();
+      throw error;
+    }
+    // The six cover what a plain refresh marks stale; only the sync count remains. Hiding reminders
+    // is a setting of this device and never synchronised.
+    this._invalidateBatchViews();
+    if (preview.action !== TodoBatchAction.dismissStudentReminders) markCloudDataChanged(this.store);
+    if (!lessonBatchActions.has(preview.action)) return null;
+    try {
+      return await read(scheduleReminderServiceProvider, this.store).reschedule();
+    } catch {
+      return 'failed';
+    }
+  }
+
+  private _database(): AppDatabase {
+    return read(appDatabaseProvider, this.store);
+  }
+
+  /**
+   * Refreshes the lesson list and waits for it, so the homework lists no longer show the lesson when
+   * the operation returns. A failed read stays in the provider for its watchers; the write stood.
+   */
+  private async _reloadLessons(): Promise<void> {
+    invalidate(scheduleSessionsProvider, this.store);
+    await read(scheduleSessionsProvider, this.store).catch(() => undefined);
+  }
+
+  private _refresh({ cloudChanged = true, financeChanged = false } = {}): void {
+    const store = this.store;
+    invalidate(todoSupplementalDataProvider, store);
+    if (financeChanged) invalidate(financeStatisticsProvider, store);
+    if (cloudChanged) markCloudDataChanged(store);
+  }
+
+  private _invalidateBatchViews(): void {
+    const store = this.store;
+    invalidate(todoSupplementalDataProvider, store);
+    invalidate(scheduleSessionsProvider, store);
+    invalidate(studentsProvider, store);
+    invalidateFamily(studentDetailsProvider, store);
+    invalidate(debtStatisticsProvider, store);
+    invalidate(financeStatisticsProvider, store);
+  }
+}
+
+/** One controller per store, never made again by a refresh; reach it with `todoActionsController`. */
+export const todoActionsControllerProvider = plainProvider(
+  'todoActionsControllerProvider',
+  () => new TodoActionsController(),
+);
+
+export function todoActionsController(store: AppStore = appStore()): TodoActionsController {
+  return read(todoActionsControllerProvider, store)._attach(store);
+}
