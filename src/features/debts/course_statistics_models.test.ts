@@ -20,6 +20,7 @@ import {
   deriveCourseStatistics,
   initialCourseStatisticsState,
   selectedCourseBar,
+  type CourseStatisticsState,
 } from './course_statistics_models';
 
 const { month, year, total } = _CourseViewMode;
@@ -135,6 +136,19 @@ describe('bars', () => {
     },
   ])('$name', ({ start, mode, now, date, keys }) => {
     expect(_courseStatisticsBars(empty, start, mode, now, date).map((bar) => bar.key)).toEqual(keys);
+  });
+
+  it('give every day of a month its own bar at local midnight, also across a change of the UTC offset', () => {
+    const march = _courseStatisticsBars(
+      empty,
+      localAt(2026, 1, 1),
+      month,
+      localAt(2026, 4, 2),
+      localAt(2026, 3, 1),
+    );
+    expect(march).toHaveLength(31);
+    expect(march.every((bar) => bar.start.getHours() === 0 && bar.end.getHours() === 0)).toBe(true);
+    expect(march.at(-1)?.end).toEqual(localAt(2026, 4, 1));
   });
 
   it('carry their labels and the minutes of their range; the newest is selected by default', () => {
@@ -346,7 +360,7 @@ describe('page state', () => {
   });
 
   it('shifts months across the year and clears the bar and the detail month', () => {
-    let state = {
+    let state: CourseStatisticsState = {
       ...initialCourseStatisticsState(now),
       selectedMonth: localAt(2026, 1, 1),
       selectedBarKey: '2026-1-3',

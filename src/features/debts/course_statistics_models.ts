@@ -490,3 +490,95 @@ export function deriveCourseStatistics<T extends CourseRecord>(
     activityEnd,
   };
 }
+
+// ---- what the page hands to its lower cards ----
+
+export interface CourseDetailsCardInputs<T extends CourseRecord> {
+  readonly periodLabel: string;
+  readonly lessons: readonly T[];
+  /** Month mode: the shown month; else null. */
+  readonly month: Date | null;
+  readonly options: readonly number[];
+  readonly selectedOption: number | null;
+  readonly optionLabel: ((option: number) => string) | null;
+}
+
+export interface CourseCardInputs<T extends CourseRecord> {
+  readonly activity: {
+    readonly periodLabel: string;
+    readonly lessons: readonly T[];
+    readonly rangeStart: Date;
+    readonly rangeEnd: Date;
+    readonly showYearInMonthLabels: boolean;
+    readonly largeCells: boolean;
+    readonly fitToWidth: boolean;
+  };
+  readonly distribution: {
+    readonly periodLabel: string;
+    readonly lessons: readonly T[];
+    readonly revision: number;
+  };
+  readonly details: CourseDetailsCardInputs<T>;
+}
+
+/** The inputs of the activity, distribution and details cards for one build of the page. */
+export function courseCardInputs<T extends CourseRecord>(
+  records: readonly T[],
+  state: CourseStatisticsState,
+  figures: CourseStatisticsFigures<T>,
+  selectedBar: CourseBar | null,
+): CourseCardInputs<T> {
+  const total = state.mode === _CourseViewMode.total;
+  const periodLabel = total ? '全部时间' : figures.dateLabel;
+  let details: CourseDetailsCardInputs<T>;
+  if (state.mode === _CourseViewMode.month) {
+    details = {
+      periodLabel: figures.dateLabel,
+      lessons: figures.periodRecords,
+      month: state.selectedMonth,
+      options: [],
+      selectedOption: null,
+      optionLabel: null,
+    };
+  } else if (state.mode === _CourseViewMode.year) {
+    const detailMonth = state.detailMonth;
+    details = {
+      periodLabel: detailMonth === null ? figures.dateLabel : `${state.selectedYear}年${detailMonth}月`,
+      lessons:
+        detailMonth === null
+          ? figures.periodRecords
+          : _sessionsInCourseRange(
+              records,
+              localDateTime(state.selectedYear, detailMonth - 1, 1),
+              localDateTime(state.selectedYear, detailMonth, 1),
+            ),
+      month: null,
+      options: Array.from({ length: 13 }, (_, i) => i),
+      selectedOption: detailMonth ?? 0,
+      optionLabel: (option) => (option === 0 ? '全部' : `${option}月`),
+    };
+  } else {
+    details = {
+      periodLabel: selectedBar?.semanticsLabel ?? '全部时间',
+      lessons:
+        selectedBar === null ? [] : _sessionsInCourseRange(records, selectedBar.start, selectedBar.end),
+      month: null,
+      options: figures.bars.map((bar) => bar.start.getFullYear()).reverse(),
+      selectedOption: selectedBar?.start.getFullYear() ?? null,
+      optionLabel: (option) => `${option}年`,
+    };
+  }
+  return {
+    activity: {
+      periodLabel,
+      lessons: figures.periodRecords,
+      rangeStart: figures.activityStart,
+      rangeEnd: figures.activityEnd,
+      showYearInMonthLabels: total,
+      largeCells: !total,
+      fitToWidth: state.mode === _CourseViewMode.month,
+    },
+    distribution: { periodLabel, lessons: figures.periodRecords, revision: state.revision },
+    details,
+  };
+}

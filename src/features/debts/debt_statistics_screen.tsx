@@ -1,6 +1,385 @@
-// The statistics tab page.
-import { AppTabPage } from '../../app/app_tab_page';
+// The statistics tab: the lesson-hour page and the income and expense page side by side in a pager,
+// with a two-title indicator over both that fades while the shown page scrolls. Inactive, it builds
+// nothing and watches no provider; the course page is built afresh each time it comes into view, the
+// finance page is kept alive.
+import { useDrag } from '@use-gesture/react';
+import { useAtomValue, useStore } from 'jotai/react';
+import {
+  animate,
+  motion,
+  useMotionValue,
+  useMotionValueEvent,
+  type AnimationPlaybackControls,
+} from 'motion/react';
+import {
+  useImperativeHandle,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { AppAutoSizeText, AppDelayedProgressIndicator } from '../../app/app_controls';
+import { AppFilledButton } from '../../app/app_theme';
+import { invalidate, loadable } from '../../core/state';
+import { easeOutCubic, ScrollController, useAnimationsDisabled } from '../../platform/ui';
+import { scheduleSessionsProvider } from '../schedule/schedule_providers';
+import { CourseStatisticsContent } from './course_statistics_content';
+import { FinanceStatisticsContent } from './finance_statistics_content';
+import { financeStatisticsProvider } from './statistics_providers';
+import './debt_statistics_screen.css';
 
-export function DebtStatisticsScreen(_props: { isActive: boolean }) {
-  return <AppTabPage title="统计" testId="debt-statistics-screen" />;
+// ---- tab state ----
+
+export interface StatisticsTabState {
+  /** The current page: 0 lesson hours, 1 income and expenses. */
+  readonly page: 0 | 1;
+  /** Grows each time the finance page becomes the shown page; its entrance animations replay. */
+  readonly replay: number;
+  readonly active: boolean;
 }
+
+export type StatisticsTabAction =
+  | { readonly type: 'pageChanged'; readonly page: number }
+  | { readonly type: 'active'; readonly active: boolean };
+
+export function statisticsTabReducer(
+  state: StatisticsTabState,
+  action: StatisticsTabAction,
+): StatisticsTabState {
+  if (action.type === 'pageChanged') {
+    const page = action.page === 1 ? 1 : 0;
+    if (page === state.page) return state;
+    return { ...state, page, replay: page === 1 ? state.replay + 1 : state.replay };
+  }
+  if (action.active === state.active) return state;
+  const replays = action.active && state.page === 1;
+  return { ...state, active: action.active, replay: replays ? state.replay + 1 : state.replay };
+}
+
+/** The indicator's opacity at a scroll offset of the shown page: gone from 72 on. */
+export function statisticsIndicatorOpacity(offset: number): number {
+  return Math.min(1, Math.max(0, 1 - offset / 72));
+}
+
+// ---- the tab ----
+
+export function DebtStatisticsScreen({ isActive }: { isActive: boolean }) {
+  const [tab, dispatch] = useReducer(statisticsTabReducer, isActive, (active): StatisticsTabState => ({
+    page: 0,
+    replay: 0,
+    active,
+  }));
+  if (tab.active !== isActive) dispatch({ type: 'active', active: isActive });
+  const [controllers] = useState(() => ({ course: new ScrollController(), finance: new ScrollController() }));
+  return (
+    <div
+      data-testid="debt-statistics-screen"
+      className={isActive ? 'statistics-tab' : 'statistics-tab-inactive'}
+    >
+      {isActive ? (
+        <StatisticsTabBody
+          page={tab.page}
+          replay={tab.replay}
+          controllers={controllers}
+          onPageChanged={(page) => dispatch({ type: 'pageChanged', page })}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+interface TabControllers {
+  readonly course: ScrollController;
+  readonly finance: ScrollController;
+}
+
+function StatisticsTabBody({
+  page,
+  replay,
+  controllers,
+  onPageChanged,
+}: {
+  page: 0 | 1;
+  replay: number;
+  controllers: TabControllers;
+  onPageChanged: (page: number) => void;
+}) {
+  const store = useStore();
+  const lessons = useAtomValue(loadable(scheduleSessionsProvider));
+  const finance = useAtomValue(loadable(financeStatisticsProvider));
+  const pager = useRef<PagerHandle | null>(null);
+  const now = new Date();
+  const statisticsStart = finance.state === 'hasData' ? finance.data.firstOpenedAt : now;
+
+  const coursePage = (): ReactNode => {
+    if (lessons.state === 'loading')
+      return <AppDelayedProgressIndicator delay={250} testId="course-statistics-loading" />;
+    if (lessons.state === 'hasError')
+      return (
+        <ReloadButton
+          testId="course-statistics-reload"
+          onPressed={() => invalidate(scheduleSessionsProvider, store)}
+        />
+      );
+    return (
+      <div
+        ref={controllers.course.attach}
+        className="statistics-page-list"
+        data-testid="course-statistics-list"
+      >
+        <CourseStatisticsContent lessons={lessons.data} now={now} statisticsStart={statisticsStart} />
+      </div>
+    );
+  };
+
+  let financePage: ReactNode;
+  if (finance.state === 'loading')
+    financePage = <AppDelayedProgressIndicator delay={250} testId="finance-statistics-loading" />;
+  else if (finance.state === 'hasError')
+    financePage = (
+      <ReloadButton
+        testId="finance-statistics-reload"
+        onPressed={() => invalidate(financeStatisticsProvider, store)}
+      />
+    );
+  else
+    financePage = (
+      <FinanceStatisticsContent
+        statistics={finance.data}
+        replayRevision={replay}
+        scrollController={controllers.finance}
+      />
+    );
+
+  return (
+    <section className="statistics-scaffold" data-testid="finance-and-debt-screen" aria-label="统计">
+      <StatisticsPageView
+        initialPage={page}
+        handle={pager}
+        onPageChanged={onPageChanged}
+        coursePage={coursePage}
+        financePage={financePage}
+      />
+      <StatisticsIndicatorLayer
+        page={page}
+        controllers={controllers}
+        onSelected={(index) => pager.current?.showPage(index)}
+      />
+    </section>
+  );
+}
+
+// ---- pager ----
+
+interface PagerHandle {
+  showPage(index: number): void;
+}
+
+/** Duration of a page change by a title tap. */
+const showPageMs = 260;
+
+function StatisticsPageView({
+  initialPage,
+  handle,
+  onPageChanged,
+  coursePage,
+  financePage,
+}: {
+  initialPage: 0 | 1;
+  handle: React.RefObject<PagerHandle | null>;
+  onPageChanged: (page: number) => void;
+  /** Called only while the course page shows, so it is built afresh whenever it comes into view. */
+  coursePage: () => ReactNode;
+  financePage: ReactNode;
+}) {
+  const still = useAnimationsDisabled();
+  const viewport = useRef<HTMLDivElement>(null);
+  const width = useRef(0);
+  const x = useMotionValue(0);
+  const reported = useRef<number>(initialPage);
+  const running = useRef<AnimationPlaybackControls | null>(null);
+  const [courseShown, setCourseShown] = useState(initialPage === 0);
+
+  const position = () => (width.current > 0 ? -x.get() / width.current : reported.current);
+
+  const settleTo = (index: number, ms: number) => {
+    running.current?.stop();
+    const target = -index * width.current;
+    if (ms <= 0 || still) {
+      x.set(target);
+      return;
+    }
+    running.current = animate(x, target, { duration: ms / 1000, ease: easeOutCubic });
+  };
+
+  useImperativeHandle(handle, () => ({ showPage: (index) => settleTo(index, showPageMs) }));
+
+  useLayoutEffect(() => {
+    const element = viewport.current;
+    if (element == null) return;
+    const measure = () => {
+      width.current = element.clientWidth;
+      running.current?.stop();
+      x.set(-reported.current * width.current);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [x]);
+
+  useMotionValueEvent(x, 'change', () => {
+    const p = position();
+    // The current page follows the pager as it passes the middle between the pages.
+    const rounded = Math.min(1, Math.max(0, Math.round(p)));
+    if (rounded !== reported.current) {
+      reported.current = rounded;
+      onPageChanged(rounded);
+    }
+    const shown = p < 0.999;
+    setCourseShown((old) => (old === shown ? old : shown));
+  });
+
+  const bind = useDrag(
+    ({ first, last, movement: [mx], velocity: [vx], direction: [dx], memo, event, cancel }) => {
+      if (first) {
+        const target = event.target as Element | null;
+        // A list that scrolls sideways (the bar chart) keeps its own drags.
+        if (target?.closest('[data-horizontal-scroll]')) {
+          cancel();
+          return undefined;
+        }
+        running.current?.stop();
+      }
+      const start = (memo as number | undefined) ?? x.get();
+      const w = width.current;
+      if (w <= 0) return start;
+      let next = start + mx;
+      // Resistance past either end.
+      if (next > 0) next *= 0.3;
+      if (next < -w) next = -w + (next + w) * 0.3;
+      if (!last) {
+        x.set(next);
+        return start;
+      }
+      const p = -next / w;
+      let index = Math.round(p);
+      if (vx > 0.4 && dx !== 0) index = dx < 0 ? Math.ceil(p) : Math.floor(p);
+      index = Math.min(1, Math.max(0, index));
+      x.set(next);
+      settleTo(index, showPageMs);
+      return start;
+    },
+    { axis: 'x', filterTaps: true, pointer: { capture: false } },
+  );
+
+  return (
+    <div ref={viewport} className="statistics-page-view" data-testid="finance-debt-page-view" {...bind()}>
+      <motion.div className="statistics-page-track" style={{ x }}>
+        <div
+          className="statistics-page"
+          data-testid="statistics-page-0"
+          aria-hidden={courseShown ? undefined : true}
+        >
+          {courseShown ? coursePage() : null}
+        </div>
+        <div className="statistics-page" data-testid="statistics-page-1">
+          {financePage}
+        </div>
+      </motion.div>
+    </div>
+  );
+}
+
+// ---- indicator ----
+
+function StatisticsIndicatorLayer({
+  page,
+  controllers,
+  onSelected,
+}: {
+  page: 0 | 1;
+  controllers: TabControllers;
+  onSelected: (index: number) => void;
+}) {
+  const controller = page === 0 ? controllers.course : controllers.finance;
+  const opacity = useSyncExternalStore(
+    (listener) => {
+      const a = controllers.course.addListener(listener);
+      const b = controllers.finance.addListener(listener);
+      return () => {
+        a();
+        b();
+      };
+    },
+    () => statisticsIndicatorOpacity(controller.hasClients ? controller.offset : 0),
+  );
+  return (
+    <div
+      className="statistics-indicator-layer"
+      data-testid="statistics-top-tabs-opacity"
+      style={{ opacity, pointerEvents: opacity === 0 ? 'none' : undefined }}
+      aria-hidden={opacity === 0 ? true : undefined}
+    >
+      <StatisticsPageIndicator selectedPage={page} onSelected={onSelected} />
+    </div>
+  );
+}
+
+const pageTitles = [
+  { title: '课时统计', key: 'course-statistics-tab' },
+  { title: '收支统计', key: 'income-statistics-tab' },
+] as const;
+
+function StatisticsPageIndicator({
+  selectedPage,
+  onSelected,
+}: {
+  selectedPage: number;
+  onSelected: (index: number) => void;
+}) {
+  const still = useAnimationsDisabled();
+  return (
+    <div className="statistics-indicator" role="tablist" aria-label="统计页面">
+      {pageTitles.map(({ title, key }, index) => (
+        <span key={key} className="statistics-indicator-item">
+          {index > 0 ? (
+            <span className="statistics-indicator-separator" aria-hidden="true">
+              |
+            </span>
+          ) : null}
+          <button
+            type="button"
+            role="tab"
+            aria-selected={index === selectedPage}
+            data-testid={key}
+            className="statistics-indicator-title"
+            style={{
+              color: index === selectedPage ? '#7159E8' : '#6F6D77',
+              transition: still ? 'none' : 'color 220ms ease',
+            }}
+            onClick={() => onSelected(index)}
+          >
+            {title}
+          </button>
+        </span>
+      ))}
+    </div>
+  );
+}
+
+function ReloadButton({ onPressed, testId }: { onPressed: () => void; testId?: string }) {
+  return (
+    <div className="statistics-reload">
+      <AppFilledButton.tonal onPressed={onPressed} testId={testId}>
+        <AppAutoSizeText text="重新加载" />
+      </AppFilledButton.tonal>
+    </div>
+  );
+}
+
+export const _StatisticsPageIndicator = StatisticsPageIndicator;
+export const _ReloadButton = ReloadButton;

@@ -33,3 +33,4 @@ export { lightHaptic } from './haptics';
 export { dismissKeyboard, keyboardInset, useKeyboardInset } from './keyboard_inset';
 export * from './curves';
 export { runTween } from './tween';
+export { ScrollController } from './scroll_controller';

@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
+import { buildSession, localAt } from '../../../test/schedule_fixtures';
+import { reduceMotion, withJavaScriptAnimations } from '../../../test/ui_test_support';
+import type { ScheduleSession } from '../schedule/schedule_models';
+import {
+  _CourseComparisonBarChart,
+  _CourseHoursSummary,
+  CourseStatisticsContent,
+  type CourseBar,
+} from './course_statistics_content';
+
+withJavaScriptAnimations();
+
+beforeEach(() => reduceMotion(true));
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+let nextId = 0;
+function completed(start: Date, minutes: number): ScheduleSession {
+  nextId += 1;
+  return buildSession({
+    id: `c${nextId}`,
+    start,
+    end: new Date(start.getTime() + minutes * 60_000),
+    status: 'completed',
+  });
+}
+
+function renderPage(lessons: ScheduleSession[], now: Date, statisticsStart = now) {
+  const navigator = new AppNavigator();
+  const view = (at: Date, list = lessons) => (
+    <AppNavigatorHost navigator={navigator} bindHistory={false}>
+      <CourseStatisticsContent lessons={list} now={at} statisticsStart={statisticsStart} />
+    </AppNavigatorHost>
+  );
+  const result = render(view(now));
+  return { rerender: (at: Date, list?: ScheduleSession[]) => result.rerender(view(at, list)) };
+}
+
+const text = (id: string) => screen.getByTestId(id).textContent;
+
+describe('course statistics page', () => {
+  const lessons = [
+    completed(localAt(2026, 3, 2, 10), 90),
+    completed(localAt(2026, 2, 10, 10), 60),
+    completed(localAt(2025, 6, 1, 10), 30),
+    completed(localAt(2023, 6, 1, 10), 45),
+  ];
+  const now = localAt(2026, 3, 7, 15);
+
+  it('opens on this month with the newest day selected and follows every view', () => {
+    renderPage(lessons, now, localAt(2025, 1, 1));
+    expect(text('course-hours-period')).toBe('2026年3月');
+    expect(text('course-hours-amount')).toBe('1小时30分钟');
+    expect(text('course-summary-comparison')).toBe('↑50%');
+    expect(screen.getAllByRole('button', { name: /^2026年3月\d+日，/ })).toHaveLength(7);
+    expect(text('course-chart-selected-period')).toBe('2026年3月7日');
+    expect(screen.getByTestId('course-next-period')).toBeDisabled();
+
+    fireEvent.click(screen.getByTestId('course-comparison-bar-2026-3-2'));
+    expect(text('course-chart-selected-period')).toBe('2026年3月2日');
+    expect(text('course-chart-selected-amount')).toBe('1小时30分钟');
+
+    fireEvent.click(screen.getByTestId('course-view-mode-year'));
+    expect(text('course-chart-period-label')).toBe('2026年 · 每月上课课时');
+    expect(text('course-chart-selected-period')).toBe('2026年3月');
+    expect(text('course-summary-comparison')).toBe('↑400%');
+
+    fireEvent.click(screen.getByTestId('course-view-mode-total'));
+    expect(screen.queryByTestId('course-previous-period')).toBeNull();
+    expect(text('course-hours-period')).toBe('全部时间');
+    expect(text('course-hours-amount')).toBe('3小时45分钟');
+    // The earliest lesson moves the start back to 2023, before the first-opened year.
+    expect(screen.getAllByRole('button', { name: /^\d{4}年，/ }).map((b) => b.dataset.testid)).toEqual([
+      'course-comparison-bar-2026',
+      'course-comparison-bar-2025',
+      'course-comparison-bar-2024',
+      'course-comparison-bar-2023',
+    ]);
+    expect(screen.getByTestId('course-hours-summary')).toHaveAccessibleName(
+      '全部时间，累计上课课时，3小时45分钟，完成4节，平均每节56分钟，较上年↑400%',
+    );
+  });
+
+  it('steps back through months to January of the start year and no further', () => {
+    renderPage([], localAt(2026, 2, 7), localAt(2026, 1, 1));
+    fireEvent.click(screen.getByTestId('course-previous-period'));
+    expect(text('course-selected-month-label')).toBe('1月');
+    expect(screen.getByTestId('course-previous-period')).toBeDisabled();
+    expect(screen.getByTestId('course-next-period')).toBeEnabled();
+  });
+
+  it('returns to the new month when the calendar month turns, keeping the view', () => {
+    const page = renderPage(lessons, now, localAt(2025, 1, 1));
+    fireEvent.click(screen.getByTestId('course-previous-period'));
+    expect(text('course-hours-period')).toBe('2026年2月');
+    page.rerender(localAt(2026, 3, 31, 23));
+    expect(text('course-hours-period')).toBe('2026年2月');
+    page.rerender(localAt(2026, 4, 1, 0, 5));
+    expect(text('course-hours-period')).toBe('2026年4月');
+    expect(text('course-chart-selected-period')).toBe('2026年4月1日');
+  });
+});
+
+describe('hours summary', () => {
+  it('reads the whole summary in one label', () => {
+    render(
+      <_CourseHoursSummary
+        title="2025年3月"
+        subtitle="上课课时"
+        minutes={750}
+        count={10}
+        comparison={{ direction: 1, label: '较上月', percent: 12.5 }}
+        revision={0}
+      />,
+    );
+    expect(screen.getByRole('group')).toHaveAccessibleName(
+      '2025年3月，上课课时，12小时30分钟，完成10节，平均每节1小时15分钟，较上月↑12.5%',
+    );
+    expect(text('course-summary-average')).toBe('1小时15分钟');
+  });
+});
+
+describe('comparison bar chart', () => {
+  function bars(minutes: number[]): CourseBar[] {
+    return minutes.map((m, i) => ({
+      start: localAt(2026, 3, i + 1),
+      end: localAt(2026, 3, i + 2),
+      key: `2026-3-${i + 1}`,
+      label: `${i + 1}日`,
+      semanticsLabel: `2026年3月${i + 1}日`,
+      minutes: m,
+    }));
+  }
+
+  const renderChart = (list: CourseBar[]) =>
+    render(
+      <div style={{ width: 320, height: 190 }}>
+        <_CourseComparisonBarChart
+          bars={list}
+          maxVisibleBars={10}
+          revision={0}
+          selectedKey={list.at(-1)!.key}
+          onSelected={() => {}}
+        />
+      </div>,
+    );
+  const barHeight = (key: string) =>
+    Number(screen.getByTestId(`course-bar-fill-${key}`).getAttribute('height'));
+
+  it('draws 2-high stubs without labels and an axis of one hour when every bar is empty', () => {
+    renderChart(bars([0, 0, 0]));
+    for (const key of ['2026-3-1', '2026-3-2', '2026-3-3']) {
+      expect(barHeight(key)).toBe(2);
+      expect(text(`course-bar-amount-${key}`)).toBe('');
+      expect(screen.getByTestId(`course-bar-fill-${key}`).getAttribute('fill')).toBe('#E6E5EB');
+    }
+    expect([text('course-y-axis-max'), text('course-y-axis-middle'), text('course-y-axis-zero')]).toEqual([
+      '1小时',
+      '30分钟',
+      '0',
+    ]);
+  });
+
+  it('keeps a small bar 8 high beside a large one at the full plot height', () => {
+    renderChart(bars([1, 600]));
+    expect(barHeight('2026-3-1')).toBe(8);
+    // 190 high: a label band of 15 and 24 under the plot leave 150, the most a plot may have.
+    expect(barHeight('2026-3-2')).toBe(150);
+    expect(text('course-bar-amount-2026-3-2')).toBe('10h');
+    expect(text('course-y-axis-max')).toBe('10小时');
+    const selected = screen.getByTestId('course-comparison-bar-2026-3-2');
+    expect(selected).toHaveAttribute('aria-pressed', 'true');
+    expect(within(selected).getByTestId('course-bar-fill-2026-3-2').getAttribute('fill')).toMatch(/-on\)$/);
+  });
+});

@@ -1,0 +1,103 @@
+// Seeds the guest scope of the built app with a student and completed lessons for the statistics tab,
+// through AppDatabase's own operations, and reads the lessons back afterwards through
+// `window.statisticsSeed`. The consent is stored, so the app opens straight on its shell.
+import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
+import { AppDatabase } from '../../src/core/database';
+import {
+  ScheduleClassSizeTag,
+  ScheduleDraft,
+  ScheduleRecurrence,
+  ScheduleVenueTag,
+} from '../../src/features/schedule/schedule_models';
+import { StudentDraft } from '../../src/features/students/student_models';
+import { createBrowserSecureStore } from '../../src/platform/secure_store';
+import { createWebSqlEngine } from '../../src/platform/sqlite_web';
+
+export interface SeededLesson {
+  /** Months before the current month (0: this month). */
+  readonly monthsAgo: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minutes: number;
+  readonly status: 'completed' | 'planned';
+}
+
+export interface StoredLesson {
+  readonly start: string;
+  readonly minutes: number;
+  readonly status: string;
+}
+
+const database = AppDatabase.configure({
+  engine: createWebSqlEngine(),
+  secureStore: createBrowserSecureStore(),
+});
+
+function lessonStart(lesson: SeededLesson): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth() - lesson.monthsAgo, lesson.day, lesson.hour, 0, 0, 0);
+}
+
+async function seed(lessons: readonly SeededLesson[]): Promise<void> {
+  const studentId = await database.createStudent(
+    new StudentDraft({
+      name: '小明',
+      grade: '初二',
+      joinedOn: '2020-09-01',
+      referrer: null,
+      referralKind: null,
+      referralFeeCents: null,
+      referralLessonSubject: null,
+      referralLessonHourlyRateCents: null,
+      referralSettled: true,
+      textbook: null,
+      schoolRegion: null,
+      lessonAddress: null,
+      subject: '数学',
+      currentFoundation: '未知',
+      note: null,
+      hourlyRateCents: 15000,
+      customColorValue: null,
+    }),
+  );
+  const ids = await database.createSchedules(
+    lessons.map((lesson) => {
+      const start = lessonStart(lesson);
+      return new ScheduleDraft({
+        startAt: start,
+        endAt: new Date(start.getTime() + lesson.minutes * 60_000),
+        studentIds: [studentId],
+        topic: null,
+        repeatUntil: null,
+        recurrence: ScheduleRecurrence.none,
+        venueTag: ScheduleVenueTag.none,
+        classSizeTag: ScheduleClassSizeTag.none,
+      });
+    }),
+  );
+  for (const [index, lesson] of lessons.entries()) {
+    if (lesson.status === 'completed') await database.confirmSchedule(ids[index], [studentId]);
+  }
+  await database.secureStore.write(androidPrivacyConsentKey, '1');
+  await database.close();
+}
+
+async function storedLessons(): Promise<StoredLesson[]> {
+  const from = new Date(2000, 0, 1);
+  from.setFullYear(1);
+  const sessions = await database.listScheduleSessions({ start: from, end: new Date(9999, 11, 31) });
+  await database.close();
+  return sessions.map((session) => ({
+    start: session.start.toISOString(),
+    minutes: session.durationMinutes,
+    status: session.status,
+  }));
+}
+
+declare global {
+  interface Window {
+    statisticsSeed: { seed: typeof seed; storedLessons: typeof storedLessons };
+  }
+}
+window.statisticsSeed = { seed, storedLessons };
+document.getElementById('status')!.textContent = 'ready';
