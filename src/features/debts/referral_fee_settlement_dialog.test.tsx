@@ -151,6 +151,24 @@ describe('referral fee settlement dialog', () => {
     expect(answer()).toBeUndefined();
   });
 
+  it('stays centred above the on-screen keyboard', () => {
+    const viewport = Object.assign(new EventTarget(), { height: 844, scale: 1 });
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 844 });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    try {
+      open();
+      const dialog = screen.getByTestId('settle-referral-confirmation-dialog');
+      expect(dialog.style.marginBottom).toBe('');
+      act(() => {
+        viewport.height = 544;
+        viewport.dispatchEvent(new Event('resize'));
+      });
+      expect(dialog.style.marginBottom).toBe('324px');
+    } finally {
+      Object.defineProperty(window, 'visualViewport', { configurable: true, value: null });
+    }
+  });
+
   describe('focus of the amount field', () => {
     it('comes 260 ms after choosing partial, once the content has resized', () => {
       vi.useFakeTimers();

@@ -17,6 +17,7 @@ import {
   easeInOutCubic,
   easeOutCubic,
   useAnimationsDisabled,
+  useKeyboardInset,
   useMounted,
   type AppNavigator,
   type RouteHandle,
@@ -68,6 +69,7 @@ export function ReferralFeeSettlementDialog({
   route,
 }: ReferralFeeSettlementDialogProps & { route: RouteHandle<ReferralFeeSettlementRequest> }) {
   const still = useAnimationsDisabled();
+  const keyboard = useKeyboardInset();
   const mounted = useMounted();
   const [mode, setMode] = useState<_ReferralSettlementMode>('full');
   const [amountText, setAmountText] = useState('');
@@ -126,7 +128,16 @@ export function ReferralFeeSettlementDialog({
   };
 
   return (
-    <AppDialog testId="settle-referral-confirmation-dialog" className="referral-settlement-dialog">
+    <AppDialog
+      testId="settle-referral-confirmation-dialog"
+      className="referral-settlement-dialog"
+      // Centred in what the on-screen keyboard leaves, so the amount and the buttons stay in view.
+      style={
+        keyboard > 0
+          ? { marginBottom: 24 + keyboard, maxHeight: `calc(100dvh - ${48 + keyboard}px)` }
+          : undefined
+      }
+    >
       <form
         className="referral-settlement-form"
         noValidate

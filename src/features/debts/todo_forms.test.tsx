@@ -204,6 +204,26 @@ describe('lesson receivable form', () => {
   });
 });
 
+describe('form sheet frame', () => {
+  it('moves up by the on-screen keyboard', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: 844, scale: 1 });
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 844 });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    try {
+      openTodo();
+      const sheet = screen.getByTestId('todo-form-sheet');
+      await act(async () => {
+        viewport.height = 544;
+        viewport.dispatchEvent(new Event('resize'));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      expect(sheet.style.paddingBottom).toBe('300px');
+    } finally {
+      Object.defineProperty(window, 'visualViewport', { configurable: true, value: null });
+    }
+  });
+});
+
 describe('closing a form', () => {
   it.each([
     ['the close button', () => fireEvent.click(screen.getByTestId('close-todo-form-sheet'))],
