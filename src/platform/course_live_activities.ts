@@ -2,7 +2,7 @@
 // controller shows nothing, but it still resolves the lesson links such an activity would carry.
 import { AppDatabase } from '../core/database';
 import { StateError } from '../core/errors';
-import { provider } from '../core/state';
+import { plainProvider } from '../core/state';
 import type { ScheduleSession } from '../features/schedule/schedule_models';
 
 export const courseLiveActivityScopeKey = 'course_live_activity_scope';
@@ -64,7 +64,7 @@ function everyLesson(): { start: Date; end: Date } {
   return { start, end: new Date(9999, 11, 31) };
 }
 
-export const courseLiveActivityProvider = provider(
+export const courseLiveActivityProvider = plainProvider(
   'courseLiveActivityProvider',
   () => new CourseLiveActivityController(),
 );
