@@ -106,17 +106,43 @@ test('declining the consent closes the app and opens nothing', async ({ page }) 
   expect(await opfsEntries(page)).toEqual([]);
 });
 
+/** The gate takes over the back action once its page has been drawn; press back only after that. */
+async function waitForBackGuard(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const state: unknown = window.history.state;
+    return typeof state === 'object' && state !== null && 'brisvaneRoute' in state;
+  });
+}
+
 test('the system back action on the consent page closes the app', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('android-privacy-dialog')).toBeVisible();
-  // The gate takes over the back action once its page has been drawn; press back only after that.
-  await page.waitForFunction(() => {
-    const state: unknown = window.history.state;
-    return typeof state === 'object' && state !== null && 'brisvanePrivacyGate' in state;
-  });
+  await waitForBackGuard(page);
   await page.goBack();
   await expect(page.getByTestId('app-closed')).toBeVisible();
   expect(await opfsEntries(page)).toEqual([]);
+});
+
+test('one back press over a notice on the consent page closes only the notice', async ({ page }) => {
+  // A browser that blocks new windows: the policy page cannot open, and a notice says so.
+  await page.addInitScript(() => {
+    window.open = () => null;
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('android-privacy-dialog')).toBeVisible();
+  await waitForBackGuard(page);
+  await page.getByTestId('android-privacy-policy').click();
+  await expect(page.getByTestId('app-notice-message')).toContainText('暂时无法打开网页');
+
+  await page.goBack();
+  await expect(page.getByTestId('app-notice-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('android-privacy-dialog')).toBeVisible();
+  await expect(page.getByTestId('app-closed')).toHaveCount(0);
+  expect(new URL(page.url()).pathname).toBe('/');
+
+  await waitForBackGuard(page);
+  await page.goBack();
+  await expect(page.getByTestId('app-closed')).toBeVisible();
 });
 
 test('each navigation item shows its tab and keeps the others alive', async ({ page }) => {

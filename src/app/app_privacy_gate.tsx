@@ -1,11 +1,11 @@
 // The first gate of the app: until the tutor has agreed to the privacy policy and the user agreement
 // on this device, only the consent dialog shows, and nothing behind it (the database included) opens.
 // The agreement is kept in the secure store under "android_privacy_consent".
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { SecureStore } from '../core/secure_store';
 import { openCompliancePage } from '../features/profile/cloud_sync_disclosure';
 import { appExit } from '../platform/app_exit';
-import { useMounted } from '../platform/ui';
+import { useMounted, useRootBackHandler } from '../platform/ui';
 import { AppFilledButton, AppTextButton } from './app_theme';
 import './app_launch.css';
 
@@ -29,10 +29,6 @@ export function AndroidPrivacyGate({ secureStore, children }: AndroidPrivacyGate
   const [saving, setSaving] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
   const [closed, setClosed] = useState(false);
-  const savingRef = useRef(false);
-  useEffect(() => {
-    savingRef.current = saving;
-  }, [saving]);
 
   // One read per request id: mounting starts the first, "重新读取" asks for another.
   useEffect(() => {
@@ -74,25 +70,17 @@ export function AndroidPrivacyGate({ secureStore, children }: AndroidPrivacyGate
   const passed = accepted || (consent.state === 'read' && consent.value === '1');
   const showsPage = !passed && !closed && consent.state !== 'reading';
 
-  // The system back action on the consent page closes the app, except while the choice is saved.
-  useEffect(() => {
-    if (!showsPage) return;
-    window.history.pushState({ brisvanePrivacyGate: true }, '');
-    const onPopState = () => {
-      if (savingRef.current) {
-        window.history.pushState({ brisvanePrivacyGate: true }, '');
-        return;
-      }
-      appExit().closeApplication();
-      setClosed(true);
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => {
-      window.removeEventListener('popstate', onPopState);
-      const state: unknown = window.history.state;
-      if (typeof state === 'object' && state != null && 'brisvanePrivacyGate' in state) window.history.back();
-    };
-  }, [showsPage]);
+  // The system back action on the consent page closes the app, except while the choice is saved. It
+  // goes through the navigator, so a notice open over the page is closed first, and only that.
+  useRootBackHandler(
+    showsPage
+      ? () => {
+          if (saving) return;
+          appExit().closeApplication();
+          setClosed(true);
+        }
+      : null,
+  );
 
   if (passed) return <>{children}</>;
   if (closed) return <_AppClosedScreen onReopen={() => setClosed(false)} />;

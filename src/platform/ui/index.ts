@@ -20,6 +20,7 @@ export {
   useAppNavigator,
   useMounted,
   useRoute,
+  useRootBackHandler,
   type AppNavigatorHostProps,
   type PopScopeProps,
 } from './navigator_host';

@@ -299,6 +299,35 @@ describe('the system back action through browser history', () => {
     expect(win.index).toBe(1);
   });
 
+  it('gives back at the root to the newest root handler, after closing any route above it', async () => {
+    const nav = new AppNavigator();
+    const win = new FakeWindow();
+    nav.attachHistory(win.asWindow());
+    const heard: string[] = [];
+    const dropOlder = nav.registerRootBackHandler(() => heard.push('older'));
+    const dropNewer = nav.registerRootBackHandler(() => heard.push('newer'));
+    expect(win.index).toBe(1);
+
+    const notice = nav.showDialog('notice');
+    expect(win.entries).toHaveLength(2); // one sentinel serves the route and the handlers
+    win.go(-1); // back: only the notice closes
+    await expect(notice).resolves.toBeUndefined();
+    expect(heard).toEqual([]);
+    expect(win.index).toBe(1);
+
+    win.go(-1); // back at the root: the newest handler, and the sentinel stays for the next press
+    expect(heard).toEqual(['newer']);
+    expect(win.index).toBe(1);
+    dropNewer();
+    win.go(-1);
+    expect(heard).toEqual(['newer', 'older']);
+
+    dropOlder();
+    await flush();
+    expect(win.index).toBe(0);
+    expect(nav.handleSystemBack()).toBe(false);
+  });
+
   it('drops a sentinel left over from before a reload', async () => {
     const nav = new AppNavigator();
     const win = new FakeWindow();

@@ -134,6 +134,7 @@ export class AppNavigator {
   private snapshot: NavigatorSnapshot = { routes: [], overlays: [] };
   private hosts = 0;
   private history: HistoryBinding | null = null;
+  private rootBackHandlers: (() => void)[] = [];
 
   // ---- pushing ----
 
@@ -212,9 +213,32 @@ export class AppNavigator {
     for (const route of [...this.routes].reverse()) this.popRoute(route, undefined);
   }
 
-  /** The system back action (phone back button, browser back, Escape on a modal route). */
+  /**
+   * The system back action (phone back button, browser back, Escape on a modal route): the top route's
+   * conditional pop, or at the root the newest root back handler. False when neither is there.
+   */
   handleSystemBack(): boolean {
-    return this.maybePop();
+    if (this.maybePop()) return true;
+    const handler = this.rootBackHandlers.at(-1);
+    if (handler == null) return false;
+    handler();
+    return true;
+  }
+
+  /**
+   * Takes the back action at the root, where it would otherwise leave the app (a gate shown instead of
+   * the shell). Only the newest handler hears it, and only once no route lies above the root.
+   */
+  registerRootBackHandler(handler: () => void): () => void {
+    const entry = () => handler();
+    this.rootBackHandlers.push(entry);
+    this.syncHistory();
+    return () => {
+      const index = this.rootBackHandlers.indexOf(entry);
+      if (index < 0) return;
+      this.rootBackHandlers.splice(index, 1);
+      this.syncHistory();
+    };
   }
 
   /** The top route's kind, or null at the root. */
@@ -351,9 +375,10 @@ export class AppNavigator {
 
   // ---- browser history as the system back action ----
   //
-  // While any route lies above the root, one extra history entry (the sentinel) sits on top of the
-  // page's own. The back button consumes it: the navigator then pops the top route (or a pop scope
-  // refuses) and sets a new sentinel when routes remain. When the app itself pops the last route,
+  // While any route lies above the root, or a root back handler is registered, one extra history entry
+  // (the sentinel) sits on top of the page's own. The back button consumes it: the navigator then pops
+  // the top route (or a pop scope refuses, or the root handler hears it) and sets a new sentinel while
+  // one is still wanted. When the app itself pops the last route,
   // it removes the sentinel with history.back() and ignores the popstate that follows.
 
   /** Wires the browser's back action to this navigator; answers the detach function. */
@@ -392,7 +417,7 @@ export class AppNavigator {
   private syncHistory(): void {
     const binding = this.history;
     if (binding == null || binding.pendingBack) return;
-    const wanted = this.routes.length > 0;
+    const wanted = this.routes.length > 0 || this.rootBackHandlers.length > 0;
     if (wanted && !binding.armed) {
       binding.win.history.pushState({ [historyKey]: true }, '');
       binding.armed = true;

@@ -79,6 +79,23 @@ export function PopScope({ canPop, onPopInvoked, children }: PopScopeProps) {
   return <>{children}</>;
 }
 
+/**
+ * While `handler` is given, the system back action at the root calls it instead of leaving the app;
+ * with a route open, back closes that route first.
+ */
+export function useRootBackHandler(handler: (() => void) | null): void {
+  const navigator = useAppNavigator();
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  const active = handler != null;
+  useEffect(() => {
+    if (!active) return;
+    return navigator.registerRootBackHandler(() => latest.current?.());
+  }, [navigator, active]);
+}
+
 export interface AppNavigatorHostProps {
   navigator?: AppNavigator;
   /** Wire the browser's back action (default true). */
