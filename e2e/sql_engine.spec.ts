@@ -25,10 +25,10 @@ test('the browser engine passes the engine contract, also across a reload', asyn
 
 test('a second tab does not get the database while the first holds it', async ({ page, context }) => {
   await openChecks(page);
-  expect(await page.evaluate(() => window.engineChecks.startEngine())).toMatchObject({
-    started: true,
-    message: null,
-  });
+  const first = await page.evaluate(() => window.engineChecks.startEngine());
+  expect(first).toMatchObject({ started: true, message: null });
+  // The browser's answer to the request for lasting storage is kept for a page to show.
+  expect(first.persistence).toBe(first.persisted ? 'granted' : 'not-granted');
 
   const second = await context.newPage();
   await openChecks(second);
@@ -36,6 +36,7 @@ test('a second tab does not get the database while the first holds it', async ({
     started: false,
     message: '应用已在另一个标签页中打开',
     persisted: false,
+    persistence: 'unknown',
   });
 
   // Once the first tab is gone, the other one can take over.

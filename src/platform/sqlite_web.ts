@@ -11,6 +11,7 @@ import {
   type SqlStatement,
 } from '../core/sql_connection';
 import { AppAlreadyOpenError, databaseWriterLockName } from './single_writer_lock';
+import { storagePersistence, type StoragePersistence } from './storage_persistence';
 import { SerialSqlConnection, stackTransactionContext, type SqlDriver } from './sql_serial';
 import type {
   JournalSettings,
@@ -28,6 +29,8 @@ export interface WebSqlEngineOptions {
   readonly lockName?: string;
   readonly lockWaitMs?: number;
   readonly journal?: JournalSettings;
+  /** Asked to keep the storage on each start; the app's own state unless given. */
+  readonly persistence?: StoragePersistence;
 }
 
 export interface WebSqlEngine extends SqlEngine {
@@ -159,20 +162,8 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
   const journal = options.journal ?? defaultJournalSettings;
   let client: Promise<WorkerClient> | null = null;
   let worker: WorkerClient | null = null;
-  let persistenceAsked = false;
   const open = new Map<string, OpenEntry>();
-
-  function askForPersistence(): void {
-    if (persistenceAsked) return;
-    persistenceAsked = true;
-    const storage = globalThis.navigator?.storage;
-    if (!storage?.persist) return;
-    // Keeps the tutor's data from being evicted under storage pressure; the browser may say no.
-    void storage
-      .persisted()
-      .then((already) => (already ? true : storage.persist()))
-      .catch(() => false);
-  }
+  const persistence = options.persistence ?? storagePersistence();
 
   function ready(): Promise<WorkerClient> {
     if (!client) {
@@ -199,7 +190,9 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
           w.terminate();
           throw error;
         }
-        askForPersistence();
+        // Keeps the tutor's data from being evicted under storage pressure. Asked on every start of
+        // the worker until the browser grants it; the answer stays readable for a page to show.
+        void persistence.request();
         return w;
       })();
       client = started;

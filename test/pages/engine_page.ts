@@ -3,6 +3,7 @@
 
 import { createWebSqlEngine, type JournalSettings, type WebSqlEngine } from '../../src/platform/sqlite_web';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
+import { storagePersistence, type StoragePersistenceState } from '../../src/platform/storage_persistence';
 import { isAppAlreadyOpenError, singleWriterMessage } from '../../src/platform/single_writer_lock';
 import { joinPath } from '../../src/core/sql_connection';
 import { contractCases, reloadCases, type EngineHarness } from '../sql_engine_contract';
@@ -58,14 +59,26 @@ async function afterReload(prefix: string): Promise<CaseOutcome[]> {
 }
 
 /** Starts this tab's engine; reports the message a second tab shows instead of opening. */
-async function startEngine(): Promise<{ started: boolean; message: string | null; persisted: boolean }> {
+async function startEngine(): Promise<{
+  started: boolean;
+  message: string | null;
+  persisted: boolean;
+  persistence: StoragePersistenceState;
+}> {
   try {
     await theEngine().start();
-    return { started: true, message: null, persisted: await navigator.storage.persisted() };
+    // Joins the request the start made, so that its answer is in.
+    const persistence = await storagePersistence().request();
+    return { started: true, message: null, persisted: await navigator.storage.persisted(), persistence };
   } catch (error) {
     if (!isAppAlreadyOpenError(error)) throw error;
     engine = null;
-    return { started: false, message: singleWriterMessage(error), persisted: false };
+    return {
+      started: false,
+      message: singleWriterMessage(error),
+      persisted: false,
+      persistence: storagePersistence().state(),
+    };
   }
 }
 
