@@ -2,6 +2,7 @@
 // checked before anything is written), one applier per type that writes inside the caller's
 // transaction, the dispatch by type, and `applyCloudSyncEntities`, which applies a list wherever it
 // outranks the stored states. Appliers write business tables only; the caller stores the sync state.
+import { _checkMoneySums } from './money_sums';
 import { AppDatabase } from './app_database';
 import { guardedUpdate, queryOne, readInteger, readNullableInteger, readText } from './db_helpers';
 import { ArgumentError, FormatError } from './errors';
@@ -753,6 +754,7 @@ export async function _applyOutrankingCloudSyncEntities(
       await database._applyCloudSyncEntity(tx, entity);
       if (recordStates) await _writeCloudSyncState(tx, entity);
     }
+    await _checkMoneySums(tx);
   });
 }
 

@@ -228,6 +228,15 @@ describe('backup export and restore', () => {
         'JSON nested too deeply',
       ],
       [
+        'payments of one student whose sum leaves the safe range',
+        backupText([
+          student,
+          syncEntity('payment', 'p1', paymentPayload('p1', 's', { amount_cents: Number.MAX_SAFE_INTEGER })),
+          syncEntity('payment', 'p2', paymentPayload('p2', 's', { amount_cents: 100 })),
+        ]),
+        /^金额过大$/,
+      ],
+      [
         'a payment of a student the file lacks, at its last entity',
         backupText([student, syncEntity('payment', 'p', paymentPayload('p', 'nobody'))]),
         /FOREIGN KEY/,

@@ -2,6 +2,7 @@
 // database continues the synchronisation history of the exported one. The text is built entity by
 // entity and joined once; a restore checks the whole file before it touches the data, then replaces
 // everything in one transaction.
+import { _checkMoneySums } from './money_sums';
 import { AppDatabase } from './app_database';
 import { readAppSettingValue, writeAppSettingValue } from './db_helpers';
 import { FormatError, StateError } from './errors';
@@ -225,6 +226,7 @@ AppDatabase.prototype.restoreBackupJson = async function (
     }
     await _clearBusinessData(tx);
     for (const entity of records) await this._applyCloudSyncEntity(tx, entity);
+    await _checkMoneySums(tx);
     await writeStates(tx, entities);
     if (replaceCloud) await writeAppSettingValue(tx, cloudReplacementPendingSettingKey, 'true');
   });

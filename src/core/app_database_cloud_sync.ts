@@ -2,6 +2,7 @@
 // entities are derived on demand), the stored last-synchronised states, the preparation and commit of
 // a sync run over the change marks that the triggers write, the cloud reset and the replacement of
 // the cloud copy by a restored backup.
+import { _checkMoneySums } from './money_sums';
 import { AppDatabase } from './app_database';
 import {
   guardedUpdate,
@@ -783,6 +784,7 @@ AppDatabase.prototype.commitCloudSync = async function (this: AppDatabase, commi
     }
     await tx.run('UPDATE cloud_sync_runtime SET applying_remote = 1 WHERE id = 1');
     for (const entity of ordered) await this._applyCloudSyncEntity(tx, entity);
+    await _checkMoneySums(tx);
     for (const entity of accepted) await _writeCloudSyncState(tx, entity);
     for (const [identity, token] of preparation.dirtyChangeTokens) {
       const { entityType, entityKey } = _splitCloudSyncIdentity(identity);

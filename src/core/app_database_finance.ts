@@ -2,6 +2,7 @@
 // count as income or expense, and at what moment each counts, is decided here. The statistics read
 // the whole history on every refresh: the income sources come from one union query and the lists are
 // sorted once in memory.
+import { _checkMoneySums } from './money_sums';
 import { AppDatabase } from './app_database';
 import {
   _nullableText,
@@ -238,18 +239,21 @@ function customFinanceColumns(
 AppDatabase.prototype.addCustomFinance = async function (this: AppDatabase, values: CustomFinanceValues) {
   const columns = customFinanceColumns(this.newId(), this.now(), values);
   const connection = await this.open();
-  await connection.run(
-    `INSERT INTO custom_finance_entries (id, kind, amount_cents, recorded_on, note, created_at_ms)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-    [
-      columns.id,
-      columns.kind,
-      columns.amount_cents,
-      columns.recorded_on,
-      columns.note,
-      columns.created_at_ms,
-    ],
-  );
+  await connection.transaction(async (tx) => {
+    await tx.run(
+      `INSERT INTO custom_finance_entries (id, kind, amount_cents, recorded_on, note, created_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [
+        columns.id,
+        columns.kind,
+        columns.amount_cents,
+        columns.recorded_on,
+        columns.note,
+        columns.created_at_ms,
+      ],
+    );
+    await _checkMoneySums(tx);
+  });
   return columns.id;
 };
 
@@ -260,20 +264,23 @@ AppDatabase.prototype.updateCustomFinance = async function (
 ) {
   const columns = customFinanceColumns(entry.id, entry.createdAt.getTime(), values);
   const connection = await this.open();
-  // An update, never an insert-or-replace: an entry deleted meanwhile must not come back.
-  await guardedUpdate(
-    connection,
-    `UPDATE custom_finance_entries
-        SET kind = ?, amount_cents = ?, recorded_on = ?, note = ?, created_at_ms = ?
-      WHERE id = ?`,
-    [
-      columns.kind,
-      columns.amount_cents,
-      columns.recorded_on,
-      columns.note,
-      columns.created_at_ms,
-      columns.id,
-    ],
-    customFinanceGoneMessage,
-  );
+  await connection.transaction(async (tx) => {
+    // An update, never an insert-or-replace: an entry deleted meanwhile must not come back.
+    await guardedUpdate(
+      tx,
+      `UPDATE custom_finance_entries
+          SET kind = ?, amount_cents = ?, recorded_on = ?, note = ?, created_at_ms = ?
+        WHERE id = ?`,
+      [
+        columns.kind,
+        columns.amount_cents,
+        columns.recorded_on,
+        columns.note,
+        columns.created_at_ms,
+        columns.id,
+      ],
+      customFinanceGoneMessage,
+    );
+    await _checkMoneySums(tx);
+  });
 };

@@ -2,6 +2,7 @@
 // (one lesson, a series, one student's place), undoing a confirmation or a leave, the topic and the
 // homework. The state each operation checks is checked again by its final guarded update, so a lesson
 // that changed underneath fails with a state error and the transaction rolls back.
+import { _checkMoneySums } from './money_sums';
 import { AppDatabase } from './app_database';
 import {
   guardedUpdate,
@@ -113,7 +114,10 @@ AppDatabase.prototype.confirmSchedule = async function (
 ): Promise<void> {
   const present = new Set(presentStudentIds);
   const connection = await this.open();
-  await connection.transaction((tx) => this._confirmScheduleInTransaction(tx, sessionId, present, null));
+  await connection.transaction(async (tx) => {
+    await this._confirmScheduleInTransaction(tx, sessionId, present, null);
+    await _checkMoneySums(tx);
+  });
 };
 
 AppDatabase.prototype._confirmScheduleInTransaction = async function (
@@ -185,9 +189,16 @@ AppDatabase.prototype.leaveSchedule = async function (
   if (!Number.isSafeInteger(amountCents) || amountCents < 0)
     throw ArgumentError.value('amountCents', amountCents);
   const connection = await this.open();
-  await connection.transaction((tx) =>
-    this._leaveScheduleInTransaction(tx, sessionId, kind, kind === 'teacher' ? 0 : amountCents, this.now()),
-  );
+  await connection.transaction(async (tx) => {
+    await this._leaveScheduleInTransaction(
+      tx,
+      sessionId,
+      kind,
+      kind === 'teacher' ? 0 : amountCents,
+      this.now(),
+    );
+    await _checkMoneySums(tx);
+  });
 };
 
 AppDatabase.prototype._leaveScheduleInTransaction = async function (

@@ -3,6 +3,7 @@
 // payment is a referral_fee_settlements row. Incoming: someone the tutor introduced a student to owes
 // the tutor a fee or lessons; each such obligation is a row of its own and each sum received a
 // settlement row. Settlements re-check their preconditions inside the transaction with guarded updates.
+import { _checkMoneySums } from './money_sums';
 import { AppDatabase } from './app_database';
 import { guardedUpdate, queryOne, readInteger, readNullableInteger, readNullableText } from './db_helpers';
 import { ArgumentError, StateError } from './errors';
@@ -94,9 +95,10 @@ AppDatabase.prototype.settleReferralObligation = async function (this: AppDataba
   const amountCents = checkSettlementAmount(options.amountCents);
   const connection = await this.open();
   const nowMs = this.now();
-  await connection.transaction((tx) =>
-    this._settleReferralObligationInTransaction(tx, studentId, amountCents, nowMs),
-  );
+  await connection.transaction(async (tx) => {
+    await this._settleReferralObligationInTransaction(tx, studentId, amountCents, nowMs);
+    await _checkMoneySums(tx);
+  });
 };
 
 AppDatabase.prototype._settleReferralObligationInTransaction = async function (
@@ -194,12 +196,15 @@ AppDatabase.prototype._addReferralReceivable = async function (
   const connection = await this.open();
   const nowMs = this.now();
   const id = this.newId();
-  await connection.run(
-    `INSERT INTO incoming_referral_obligations (id, kind, introduced_student, recipient, amount_cents,
-       lesson_subject, lesson_hourly_rate_cents, created_at_ms, updated_at_ms, deleted_at_ms, settled_at_ms)
-     VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, NULL, NULL)`,
-    [id, kind.storageValue, student, to, isFee ? amount : null, isFee ? null : rate, nowMs, nowMs],
-  );
+  await connection.transaction(async (tx) => {
+    await tx.run(
+      `INSERT INTO incoming_referral_obligations (id, kind, introduced_student, recipient, amount_cents,
+         lesson_subject, lesson_hourly_rate_cents, created_at_ms, updated_at_ms, deleted_at_ms, settled_at_ms)
+       VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, NULL, NULL)`,
+      [id, kind.storageValue, student, to, isFee ? amount : null, isFee ? null : rate, nowMs, nowMs],
+    );
+    await _checkMoneySums(tx);
+  });
   return id;
 };
 
@@ -267,6 +272,7 @@ AppDatabase.prototype.updateReferralFeeReceivable = async function (this: AppDat
       [recipient, student, received + outstanding, nowMs, id],
       '待收介绍费已不存在或已结清',
     );
+    await _checkMoneySums(tx);
   });
 };
 
@@ -274,9 +280,10 @@ AppDatabase.prototype.settleReferralReceivable = async function (this: AppDataba
   const amountCents = checkSettlementAmount(options.amountCents);
   const connection = await this.open();
   const nowMs = this.now();
-  await connection.transaction((tx) =>
-    this._settleReferralReceivableInTransaction(tx, id, amountCents, nowMs),
-  );
+  await connection.transaction(async (tx) => {
+    await this._settleReferralReceivableInTransaction(tx, id, amountCents, nowMs);
+    await _checkMoneySums(tx);
+  });
 };
 
 AppDatabase.prototype._settleReferralReceivableInTransaction = async function (

@@ -2,6 +2,7 @@
 // ordering, finishing and restoring them, the colour picker's remembered colours, the student details,
 // payments (with the refund bound) and scores. The balance is one SQL expression so that every page,
 // and the statistics, read the same number from one aggregate query.
+import { _checkMoneySums } from './money_sums';
 import { AppDatabase } from './app_database';
 import { _latestGradeAdvanceYear } from './app_database_grades';
 import { _queryScheduleSessions } from './app_database_lessons_read';
@@ -302,6 +303,7 @@ AppDatabase.prototype.createStudent = async function (
         [this.newId(), id, draft.joinedOn, initialPaymentCents, enrolmentPrepaymentNote, nowMs],
       );
     }
+    await _checkMoneySums(tx);
   });
   return id;
 };
@@ -351,6 +353,7 @@ AppDatabase.prototype.updateStudent = async function (
         '学生资料已变化',
       );
     }
+    await _checkMoneySums(tx);
   });
 };
 
@@ -589,6 +592,7 @@ AppDatabase.prototype._savePayment = async function (
   const connection = await this.open();
   await connection.transaction(async (tx) => {
     await this._savePaymentInTransaction(tx, { ...input, nowMs: this.now() });
+    await _checkMoneySums(tx);
   });
 };
 

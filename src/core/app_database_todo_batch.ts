@@ -3,6 +3,7 @@
 // and a total; the processing reads again in its own transaction and writes only when the fingerprint,
 // the data scope and the connection are all unchanged, so the batch changes exactly the rows the tutor
 // saw, all of them or none.
+import { _checkMoneySums } from './money_sums';
 import { AppDatabase } from './app_database';
 import { _studentRawBalanceSql } from './app_database_students';
 import {
@@ -445,6 +446,7 @@ AppDatabase.prototype.processTodoBatch = async function (this: AppDatabase, prev
       );
     } else {
       for (const id of ids) await applyToRecord(this, tx, action, id, nowMs, content);
+      await _checkMoneySums(tx);
     }
     checkScope();
   });
