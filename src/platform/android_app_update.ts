@@ -5,7 +5,7 @@
 // platform without the installer does, and updates are offered only where the channel exists.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { provider } from '../core/state';
+import { plainProvider, provider } from '../core/state';
 import { appConfig } from './app_config';
 import { appFiles, joinPath, type AppFiles, type FileSink } from './app_files';
 import { createHttpClient, systemTimers, withTimeout, type HttpClient, type Timers } from './http_client';
@@ -232,14 +232,11 @@ export const androidUpdatesSupportedProvider = provider(
   () => appUpdateChannel().available,
 );
 
-const createdUpdaters = new Set<AndroidAppUpdater>();
-
-/** The one updater of the store; a running download is cancelled when the provider is let go. */
-export const androidAppUpdaterProvider = provider('androidAppUpdaterProvider', () => {
-  const updater = new AndroidAppUpdater();
-  createdUpdaters.add(updater);
-  return updater;
-});
-androidAppUpdaterProvider.onMount = () => () => {
-  for (const updater of createdUpdaters) updater.cancelDownload();
-};
+/**
+ * The one updater of a store, never made again by a refresh: a second one could start a download
+ * beside a running one. The update dialog cancels its download when it closes.
+ */
+export const androidAppUpdaterProvider = plainProvider(
+  'androidAppUpdaterProvider',
+  () => new AndroidAppUpdater(),
+);
