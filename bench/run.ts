@@ -18,6 +18,7 @@ import {
 } from './operations';
 import { scheduleReminderOperations } from './schedule_reminders';
 import { todoInboxOperation } from './todo_inbox';
+import { courseStatisticsOperations } from './course_statistics';
 import { Workspace } from './workspace';
 
 const seed = 20260115;
@@ -100,6 +101,7 @@ async function main(): Promise<void> {
       rows.push(...(await writeOperations(workspace, settings)));
       rows.push(await todoBatchOperation(workspace, settings));
       rows.push(await todoInboxOperation(workspace, settings));
+      rows.push(...(await courseStatisticsOperations(workspace, settings)));
       rows.push(...(await scheduleReminderOperations(workspace, settings)));
       rows.push(...(await backupOperations(workspace, backupRuns, 'whole history', settings)).rows);
     } finally {

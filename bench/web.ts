@@ -18,6 +18,7 @@ import { formatMs, statsOf, type Stats } from './measure';
 import { restoredTables } from './operations';
 import type { SqlConnection, SqlRow } from '../src/core/sql_connection';
 import { Workspace } from './workspace';
+import { statisticsTabTimings } from './web_statistics';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = process.env.BENCH_WEB_DIR ?? join(tmpdir(), 'brisvane-bench-web');
@@ -235,6 +236,7 @@ async function main(): Promise<void> {
     await first.page.close();
     const appStart = await startTimes(app, `${origin}/`, appReady, appFirstRender);
     const appStats = appStart.ready;
+    const statistics = await statisticsTabTimings(app, origin, appReady, runs);
     await app.close();
 
     const blank = await newContext(browser);
@@ -265,6 +267,17 @@ async function main(): Promise<void> {
           'the rest is the privacy gate, opening the database and the launch gate.',
       );
     }
+    const ms = (stats: Stats) =>
+      `${formatMs(stats.medianMs)} (${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)})`;
+    console.log('\n| statistics tab, 5-year history | runs | tap → frame, median (min–max) |');
+    console.log('|---|---|---|');
+    console.log(`| first open, the lesson list still to read | 1 | ${formatMs(statistics.firstOpenMs)} |`);
+    console.log(
+      `| open again, the list cached (month view) | ${statistics.open.runs} | ${ms(statistics.open)} |`,
+    );
+    console.log(
+      `| view switch, month ↔ total (${statistics.bars} year bars) | ${statistics.modeSwitch.runs} | ${ms(statistics.modeSwitch)} |`,
+    );
     console.log(`\nratio app ÷ blank: ${ratio.toFixed(2)}× (goal ≤ 1.5×) — ${ratio <= 1.5 ? 'ok' : 'MISS'}`);
     console.log(`first screen's code: ${[...appCode].sort().join(', ')}`);
   } finally {

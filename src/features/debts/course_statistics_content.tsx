@@ -16,7 +16,7 @@ import { AppAutoSizeText, AppCompactPopupMenu, AppSegmentedControl } from '../..
 import { AppIcon } from '../../app/app_icons';
 import { AppIconButton } from '../../app/app_theme';
 import { formatGroupedInteger } from '../../core/number_format';
-import { startOfDay, statisticsMonthsInYear, statisticsYears } from '../../core/time_rules';
+import { localDateTime, startOfDay, statisticsMonthsInYear, statisticsYears } from '../../core/time_rules';
 import { easeOutCubic, runTween, useAnimationsDisabled } from '../../platform/ui';
 import type { ScheduleSession } from '../schedule/schedule_models';
 import {
@@ -258,7 +258,7 @@ function CourseDateMenuView({
           itemKey={(m) => `course-month-option-${m}`}
           tooltip="选择月份"
           testId="course-month-menu"
-          onSelected={(m) => dispatch({ type: 'selectDate', date: new Date(year, m - 1, 1) })}
+          onSelected={(m) => dispatch({ type: 'selectDate', date: localDateTime(year, m - 1, 1) })}
         />
       ) : null}
     </div>

@@ -84,14 +84,20 @@ function lowerBound(starts: Float64Array, ms: number): number {
 export function _completedCourseRecords<T extends CourseRecord & Pick<ScheduleSession, 'status'>>(
   lessons: readonly T[],
 ): readonly T[] {
-  const records: { record: T; ms: number }[] = [];
+  const records: T[] = [];
+  let sorted = true;
+  let last = -Infinity;
   for (const lesson of lessons) {
     if (lesson.status !== 'completed') continue;
     if (lesson.durationMinutes < 1) continue;
-    records.push({ record: lesson, ms: lesson.start.getTime() });
+    const ms = lesson.start.getTime();
+    if (ms < last) sorted = false;
+    last = ms;
+    records.push(lesson);
   }
-  records.sort((a, b) => a.ms - b.ms);
-  return Object.freeze(records.map((entry) => entry.record));
+  // The lesson list comes ordered by start; sort only when it is not.
+  if (!sorted) records.sort((a, b) => a.start.getTime() - b.start.getTime());
+  return Object.freeze(records);
 }
 
 /** The records starting in [from, to), in their order; `records` must be sorted by start. */

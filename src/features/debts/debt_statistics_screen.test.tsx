@@ -1,8 +1,13 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetAppStore } from '../../core/state';
+import { useTestDatabase } from '../../../test/db_fixture';
+import { insertLessonRow, insertLessonStudent } from '../../../test/lesson_builders';
+import { localAt } from '../../../test/schedule_fixtures';
+import { reduceMotion, withJavaScriptAnimations } from '../../../test/ui_test_support';
+import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { ScrollController } from '../../platform/ui';
 import {
   DebtStatisticsScreen,
@@ -12,6 +17,7 @@ import {
   type StatisticsTabState,
 } from './debt_statistics_screen';
 
+withJavaScriptAnimations();
 afterEach(cleanup);
 
 describe('statistics tab state', () => {
@@ -99,6 +105,47 @@ describe('page indicator', () => {
 });
 
 describe('statistics tab', () => {
+  const database = useTestDatabase();
+
+  const renderTab = (isActive: boolean) => {
+    const store = resetAppStore();
+    const view = (active: boolean) => (
+      <Provider store={store}>
+        <AppNavigatorHost navigator={new AppNavigator()} bindHistory={false}>
+          <DebtStatisticsScreen isActive={active} />
+        </AppNavigatorHost>
+      </Provider>
+    );
+    const result = render(view(isActive));
+    return (active: boolean) => result.rerender(view(active));
+  };
+
+  it('shows the reload button on the failed page only, and the reload reads that provider again', async () => {
+    reduceMotion(true);
+    const connection = await database().connection();
+    await insertLessonStudent(connection, { id: 's1' });
+    const start = localAt(2026, 1, 12, 10);
+    await insertLessonRow(connection, {
+      id: 'l1',
+      startMs: start.getTime(),
+      endMs: start.getTime() + 90 * 60_000,
+      studentIds: ['s1'],
+      status: 'completed',
+    });
+    await connection.run('ALTER TABLE custom_finance_entries RENAME TO custom_finance_entries_away');
+    renderTab(true);
+    const financePage = screen.getByTestId('statistics-page-1');
+    fireEvent.click(await within(financePage).findByRole('button', { name: '重新加载' }));
+    // The course page works on: its figures are there, and no reload button of its own.
+    const coursePage = screen.getByTestId('statistics-page-0');
+    expect(await within(coursePage).findByTestId('course-hours-summary')).toBeInTheDocument();
+    expect(within(coursePage).queryByRole('button', { name: '重新加载' })).toBeNull();
+
+    await connection.run('ALTER TABLE custom_finance_entries_away RENAME TO custom_finance_entries');
+    fireEvent.click(within(financePage).getByRole('button', { name: '重新加载' }));
+    expect(await within(financePage).findByTestId('finance-statistics-list')).toBeInTheDocument();
+  });
+
   it('builds nothing while inactive', () => {
     const store = resetAppStore();
     render(

@@ -156,6 +156,7 @@ function StatisticsTabBody({
   return (
     <section className="statistics-scaffold" data-testid="finance-and-debt-screen" aria-label="统计">
       <StatisticsPageView
+        currentPage={page}
         initialPage={page}
         handle={pager}
         onPageChanged={onPageChanged}
@@ -181,12 +182,15 @@ interface PagerHandle {
 const showPageMs = 260;
 
 function StatisticsPageView({
+  currentPage,
   initialPage,
   handle,
   onPageChanged,
   coursePage,
   financePage,
 }: {
+  /** The page that keyboard and screen-reader users reach; the other one is inert. */
+  currentPage: 0 | 1;
   initialPage: 0 | 1;
   handle: React.RefObject<PagerHandle | null>;
   onPageChanged: (page: number) => void;
@@ -286,7 +290,7 @@ function StatisticsPageView({
         >
           {courseShown ? coursePage() : null}
         </div>
-        <div className="statistics-page" data-testid="statistics-page-1">
+        <div className="statistics-page" data-testid="statistics-page-1" inert={currentPage !== 1}>
           {financePage}
         </div>
       </motion.div>

@@ -1,0 +1,103 @@
+// The lesson-hour page's derivations over every lesson of the history, per view, as one build of the
+// page does them when its memo is cold (a new lesson list, view or period): the completed records,
+// the bars, the period, the comparison. Beside it, the plain way: one scan of the records per bar.
+// Runs many times, so the p95 shows whether a build stays well inside a 16 ms frame.
+import {
+  _completedCourseRecords,
+  _courseStatisticsBars,
+  _CourseViewMode,
+  deriveCourseStatistics,
+  type CourseRecord,
+} from '../src/features/debts/course_statistics_models';
+import { localDateTime } from '../src/core/time_rules';
+import { benchNowMs } from './history';
+import { formatMs, measurePair, type TableRow } from './measure';
+import type { RunSettings } from './operations';
+import type { Workspace } from './workspace';
+
+function allLessons(): { start: Date; end: Date } {
+  const start = new Date(2000, 0, 1);
+  start.setFullYear(1);
+  return { start, end: new Date(9999, 11, 31) };
+}
+
+function percentile(samples: readonly number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Bars with one scan of every record per bar. */
+function scanPerBar(records: readonly CourseRecord[], bars: readonly { start: Date; end: Date }[]): number[] {
+  return bars.map((bar) => {
+    const from = bar.start.getTime();
+    const to = bar.end.getTime();
+    let minutes = 0;
+    for (const record of records) {
+      const ms = record.start.getTime();
+      if (ms >= from && ms < to) minutes += record.durationMinutes;
+    }
+    return minutes;
+  });
+}
+
+export async function courseStatisticsOperations(ws: Workspace, settings: RunSettings): Promise<TableRow[]> {
+  const lessons = await ws.db.listScheduleSessions(allLessons());
+  const firstOpened = (await ws.db.getFinanceStatistics()).firstOpenedAt;
+  const now = new Date(benchNowMs);
+  const views = [
+    {
+      name: 'month view (this month)',
+      mode: _CourseViewMode.month,
+      date: localDateTime(now.getFullYear(), now.getMonth(), 1),
+    },
+    {
+      name: 'year view (last year)',
+      mode: _CourseViewMode.year,
+      date: localDateTime(now.getFullYear() - 1, 0, 1),
+    },
+    { name: 'total view', mode: _CourseViewMode.total, date: localDateTime(now.getFullYear(), 0, 1) },
+  ];
+  const rows: TableRow[] = [];
+  const runs = Math.max(101, settings.readRuns * 11);
+  for (const view of views) {
+    const derive = () => {
+      const records = _completedCourseRecords(lessons);
+      return deriveCourseStatistics(records, firstOpened, view.mode, view.date, now);
+    };
+    const plain = () => {
+      const records = lessons.filter(
+        (lesson) => lesson.status === 'completed' && lesson.durationMinutes >= 1,
+      );
+      const bars = _courseStatisticsBars([], firstOpened, view.mode, now, view.date);
+      return scanPerBar(records, bars);
+    };
+    const figures = derive();
+    const plainMinutes = plain();
+    const derived = figures.bars.map((bar) => bar.minutes);
+    if (JSON.stringify(derived) !== JSON.stringify(plainMinutes)) {
+      settings.problems.push(
+        `course statistics ${view.name}: bars ${derived.join(',')} against ${plainMinutes.join(',')}`,
+      );
+    }
+    const samples: number[] = [];
+    for (let i = -5; i < runs; i += 1) {
+      const started = performance.now();
+      derive();
+      if (i >= 0) samples.push(performance.now() - started);
+    }
+    const result = await measurePair({
+      runs: settings.readRuns,
+      op: async () => derive(),
+      baseline: async () => plain(),
+    });
+    rows.push({
+      name: `course statistics, ${view.name}: ${figures.bars.length} bars over ${lessons.length} lessons`,
+      kind: 'read',
+      // The plain scan is cheap for a few bars; what matters is staying far below a frame.
+      goal: 2,
+      result,
+      note: `p50 ${formatMs(percentile(samples, 50))}, p95 ${formatMs(percentile(samples, 95))} of ${runs}`,
+    });
+  }
+  return rows;
+}
