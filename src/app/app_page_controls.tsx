@@ -1,6 +1,6 @@
 // The page furniture every page shares: the top bar of pushed pages, the list that shows five items
 // and a "显示更多" button, the share icon and the light haptic tap.
-import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, isValidElement, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { motion } from 'motion/react';
 import { easeInOutCubic, lightHaptic, useAnimationsDisabled, useRoute } from '../platform/ui';
 import { AppIconButton, AppTextButton } from './app_theme';
@@ -106,7 +106,10 @@ export function AppExpandableList({ children, id, collapsedCount = 5, spacing = 
       >
         <div ref={innerRef} style={{ display: 'flex', flexDirection: 'column', gap: spacing }}>
           {visible.map((child, i) => (
-            <Fragment key={i}>{child}</Fragment>
+            // A keyed row keeps its state when rows before it come or go.
+            <Fragment key={isValidElement(child) && child.key != null ? `k:${child.key}` : `i:${i}`}>
+              {child}
+            </Fragment>
           ))}
         </div>
       </motion.div>
