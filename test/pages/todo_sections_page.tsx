@@ -49,8 +49,20 @@ window.todoSectionChecks = {
   },
   async seed(todos) {
     for (const content of todos) await todoActionsController().addCustomTodo(content);
-    await todoActionsController().addCustomFinance(12_345, null, CustomFinanceKind.income, '家长红包', '2026-12-01');
-    await todoActionsController().addCustomFinance(4_000, null, CustomFinanceKind.expense, null, '2026-12-02');
+    await todoActionsController().addCustomFinance(
+      12_345,
+      null,
+      CustomFinanceKind.income,
+      '家长红包',
+      '2026-12-01',
+    );
+    await todoActionsController().addCustomFinance(
+      4_000,
+      null,
+      CustomFinanceKind.expense,
+      null,
+      '2026-12-02',
+    );
   },
   events,
 };

@@ -36,7 +36,9 @@ export function _sessionTimeRange(session: Pick<ScheduleSession, 'start' | 'end'
 }
 
 /** The time range, then " · " and the topic when it has one. */
-export function _homeworkSessionDescription(session: Pick<ScheduleSession, 'start' | 'end' | 'topic'>): string {
+export function _homeworkSessionDescription(
+  session: Pick<ScheduleSession, 'start' | 'end' | 'topic'>,
+): string {
   const topic = session.topic?.trim() ?? '';
   return topic === '' ? _sessionTimeRange(session) : `${_sessionTimeRange(session)} · ${topic}`;
 }
@@ -126,7 +128,10 @@ export interface HomeworkRowsState<T> {
  * rows that are gone stay and are marked leaving, a leaving row that comes back stays, and new rows
  * join at the end in their new order.
  */
-export function mergeHomeworkRows<T>(shown: HomeworkRowsState<T>, incoming: readonly KeyedRow<T>[]): HomeworkRowsState<T> {
+export function mergeHomeworkRows<T>(
+  shown: HomeworkRowsState<T>,
+  incoming: readonly KeyedRow<T>[],
+): HomeworkRowsState<T> {
   const byKey = new Map(incoming.map((entry) => [entry.key, entry]));
   const leaving = new Set([...shown.leaving].filter((key) => !byKey.has(key)));
   const rows = shown.rows.map((entry) => byKey.get(entry.key) ?? entry);

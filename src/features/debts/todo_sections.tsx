@@ -46,7 +46,10 @@ abstract class TodoViewMember<N extends string> extends EnumMember<N> {
 export class _DebtTodoView extends TodoViewMember<'debt' | 'runningLow'> {
   static readonly debt = new _DebtTodoView('debt', 0, '欠费学生');
   static readonly runningLow = new _DebtTodoView('runningLow', 1, '课时将尽学生');
-  static readonly values: readonly _DebtTodoView[] = Object.freeze([_DebtTodoView.debt, _DebtTodoView.runningLow]);
+  static readonly values: readonly _DebtTodoView[] = Object.freeze([
+    _DebtTodoView.debt,
+    _DebtTodoView.runningLow,
+  ]);
   protected get typeName(): string {
     return '_DebtTodoView';
   }
@@ -79,7 +82,10 @@ export class _LessonTodoView extends TodoViewMember<'returnLesson' | 'receiveLes
 export class _CustomTodoView extends TodoViewMember<'items' | 'finance'> {
   static readonly items = new _CustomTodoView('items', 0, '事项');
   static readonly finance = new _CustomTodoView('finance', 1, '收支');
-  static readonly values: readonly _CustomTodoView[] = Object.freeze([_CustomTodoView.items, _CustomTodoView.finance]);
+  static readonly values: readonly _CustomTodoView[] = Object.freeze([
+    _CustomTodoView.items,
+    _CustomTodoView.finance,
+  ]);
   protected get typeName(): string {
     return '_CustomTodoView';
   }
@@ -100,7 +106,10 @@ export class _CustomTodoFilter extends TodoViewMember<'all' | 'incomplete' | 'co
 }
 
 /** The custom to-dos a filter shows, in the inbox's order. */
-export function filterCustomTodos(items: readonly CustomTodoItem[], filter: _CustomTodoFilter): CustomTodoItem[] {
+export function filterCustomTodos(
+  items: readonly CustomTodoItem[],
+  filter: _CustomTodoFilter,
+): CustomTodoItem[] {
   if (filter === _CustomTodoFilter.incomplete) return items.filter((item) => item.completedAt === null);
   if (filter === _CustomTodoFilter.completed) return items.filter((item) => item.completedAt !== null);
   return [...items];
@@ -122,7 +131,8 @@ const iconPaths = {
     'M21 18v1c0 1.1-.9 2-2 2H5c-1.11 0-2-.9-2-2V5c0-1.1.89-2 2-2h14c1.1 0 2 .9 2 2v1h-9c-1.11 0-2 .9-2 2v8c0 1.1.89 2 2 2h9zm-9-2h10V8H12v8zm4-2.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5z',
   handshake:
     'M12.2 6.3 9.6 4.4a2 2 0 0 0-2.5.1L2 9l1.4 1.4 4.7-4.2 2.4 1.8-3.3 3.1a1.5 1.5 0 0 0 2 2.2l3.4-3 5.3 4.9-.9.9-3.1-2.9-1.4 1.4 3 2.8-.8.8-2.9-2.7-1.4 1.4 2.8 2.6-.6.6-2.6-2.4-1.4 1.4 3.3 3.1c.4.4 1 .4 1.4 0L22 13l-1.4-1.4-.2.2L16 7.7l4.6-.1L22 9l-1.4-4.6-2.8.1-5.6 1.8z',
-  replay: 'M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8z',
+  replay:
+    'M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8z',
   checklist:
     'M22 7h-9v2h9V7zm0 8h-9v2h9v-2zM5.54 11 2 7.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41L5.54 11zm0 8L2 15.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41L5.54 19z',
   plus: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
@@ -148,12 +158,36 @@ interface SummaryCellLook {
 }
 
 export const todoSummaryCellLooks: ReadonlyMap<TodoInboxSection, SummaryCellLook> = new Map([
-  [TodoInboxSection.overdue, { keyWord: 'overdue', label: '待确认上课', icon: 'clock', accent: '#C4513A', background: '#FFE0D8' }],
-  [TodoInboxSection.homework, { keyWord: 'homework', label: '课后作业', icon: 'assignment', accent: '#6172C9', background: '#D9E0FF' }],
-  [TodoInboxSection.debt, { keyWord: 'debt', label: '课时欠费提醒', icon: 'wallet', accent: '#238F83', background: '#D5F1EA' }],
-  [TodoInboxSection.referral, { keyWord: 'referral', label: '待收/缴介绍费', icon: 'handshake', accent: '#987719', background: '#FFF1B8' }],
-  [TodoInboxSection.lessonReturn, { keyWord: 'lesson', label: '待还/待收课', icon: 'replay', accent: '#AD4B99', background: '#F8D7F1' }],
-  [TodoInboxSection.custom, { keyWord: 'custom', label: '自定义事项', icon: 'checklist', accent: '#5E45CB', background: '#E9E4FF' }],
+  [
+    TodoInboxSection.overdue,
+    { keyWord: 'overdue', label: '待确认上课', icon: 'clock', accent: '#C4513A', background: '#FFE0D8' },
+  ],
+  [
+    TodoInboxSection.homework,
+    { keyWord: 'homework', label: '课后作业', icon: 'assignment', accent: '#6172C9', background: '#D9E0FF' },
+  ],
+  [
+    TodoInboxSection.debt,
+    { keyWord: 'debt', label: '课时欠费提醒', icon: 'wallet', accent: '#238F83', background: '#D5F1EA' },
+  ],
+  [
+    TodoInboxSection.referral,
+    {
+      keyWord: 'referral',
+      label: '待收/缴介绍费',
+      icon: 'handshake',
+      accent: '#987719',
+      background: '#FFF1B8',
+    },
+  ],
+  [
+    TodoInboxSection.lessonReturn,
+    { keyWord: 'lesson', label: '待还/待收课', icon: 'replay', accent: '#AD4B99', background: '#F8D7F1' },
+  ],
+  [
+    TodoInboxSection.custom,
+    { keyWord: 'custom', label: '自定义事项', icon: 'checklist', accent: '#5E45CB', background: '#E9E4FF' },
+  ],
 ] as const);
 
 /** The count a summary cell shows; the debt cell counts students in debt only. */
@@ -243,7 +277,11 @@ export function TodoSummaryCell({ section, count, selected, reducedMotion, onTap
           className="todo-summary-label"
           style={{ fontSize: 14, fontWeight: 800, color: todoPrimaryText }}
         />
-        <span className="todo-summary-count" data-testid={`todo-summary-${look.keyWord}`} style={{ color: look.accent }}>
+        <span
+          className="todo-summary-count"
+          data-testid={`todo-summary-${look.keyWord}`}
+          style={{ color: look.accent }}
+        >
           {countText}
         </span>
       </span>
@@ -456,7 +494,12 @@ export function DebtTodoSection({
   const debtView = view === _DebtTodoView.debt;
   return (
     <div className="todo-section" data-testid="todo-debt-section">
-      <ModeSwitch testId="todo-debt-mode-switch" values={_DebtTodoView.values} value={view} onChanged={onViewChanged} />
+      <ModeSwitch
+        testId="todo-debt-mode-switch"
+        values={_DebtTodoView.values}
+        value={view}
+        onChanged={onViewChanged}
+      />
       {debtView ? (
         <TodoListContent
           listKey={`debt-${_DebtTodoView.debt.label}`}
@@ -560,7 +603,11 @@ export function ReferralTodoSection(props: ReferralTodoSectionProps) {
           accent={todoAccent}
           totalText={totalUnlessZero(receivables.reduce((sum, r) => sum + receivableOutstandingCents(r), 0))}
           addButton={
-            <TodoAddButton label="添加待收介绍费" testId="add-referral-receivable" onPressed={props.onAddReceivable} />
+            <TodoAddButton
+              label="添加待收介绍费"
+              testId="add-referral-receivable"
+              onPressed={props.onAddReceivable}
+            />
           }
           rows={receivables.map((receivable) => (
             <TodoSwipeCard
@@ -595,7 +642,12 @@ export function LessonTodoSection(props: LessonTodoSectionProps) {
   const { view, lessonObligations, receivables, onViewChanged } = props;
   return (
     <div className="todo-section" data-testid="todo-lesson-section">
-      <ModeSwitch testId="todo-lesson-mode-switch" values={_LessonTodoView.values} value={view} onChanged={onViewChanged} />
+      <ModeSwitch
+        testId="todo-lesson-mode-switch"
+        values={_LessonTodoView.values}
+        value={view}
+        onChanged={onViewChanged}
+      />
       {view === _LessonTodoView.returnLesson ? (
         <TodoListContent
           listKey={`debt-${_LessonTodoView.returnLesson.label}`}
@@ -790,7 +842,11 @@ export function CustomFinanceSection({ entries, onAdd, onEdit, onDelete }: Custo
                       text={`${income ? '+' : '-'}${formatRmb(entry.amountCents)}`}
                       textKey={`custom-finance-amount-${entry.id}`}
                       alignment="centerRight"
-                      style={{ fontSize: 16, fontWeight: 800, color: income ? todoIncomingColor : todoOwedColor }}
+                      style={{
+                        fontSize: 16,
+                        fontWeight: 800,
+                        color: income ? todoIncomingColor : todoOwedColor,
+                      }}
                     />
                   </span>
                 </div>

@@ -93,12 +93,25 @@ export function TodoSwipeCard({ children, onEdit, onDelete, testId }: TodoSwipeC
   };
 
   const bind = useDrag(
-    ({ first, last, tap, canceled, movement: [mx], velocity: [vx], direction: [dx], memo, event }) => {
+    ({
+      first,
+      last,
+      tap,
+      canceled,
+      xy: [px],
+      initial: [ix],
+      velocity: [vx],
+      direction: [dx],
+      memo,
+      event,
+    }) => {
+      // The pointer's own travel, without the tap threshold the gesture subtracts from `movement`.
+      const mx = px - ix;
       if (busyRef.current) return memo as number | undefined;
       if (tap) {
         // Taps on the revealed buttons are the buttons' own.
         const target = event.target as Element | null;
-        if (last && offset.get() > 0 && !target?.closest('[data-swipe-actions]')) {
+        if (last && offset.get() > 0 && !target?.closest('[data-swipe-action]')) {
           suppressClick.current = true;
           void _move(0);
         }
@@ -123,7 +136,7 @@ export function TodoSwipeCard({ children, onEdit, onDelete, testId }: TodoSwipeC
       }
       return start;
     },
-    { axis: 'x', filterTaps: true, enabled: !busy, pointer: { capture: true } },
+    { axis: 'x', filterTaps: true, enabled: !busy, pointer: { capture: true, keys: false } },
   );
 
   const open = moved;
@@ -140,7 +153,7 @@ export function TodoSwipeCard({ children, onEdit, onDelete, testId }: TodoSwipeC
       onClickCapture={(e) => {
         if (!suppressClick.current) return;
         // A drag or a closing tap never reaches the row.
-        const fromActions = (e.target as Element).closest('[data-swipe-actions]');
+        const fromActions = (e.target as Element).closest('[data-swipe-action]');
         if (fromActions && !busyRef.current) return;
         suppressClick.current = false;
         e.stopPropagation();
@@ -148,10 +161,11 @@ export function TodoSwipeCard({ children, onEdit, onDelete, testId }: TodoSwipeC
       }}
     >
       {open ? (
-        <div className="todo-swipe-actions" data-swipe-actions="">
+        <div className="todo-swipe-actions">
           <button
             type="button"
             className="todo-swipe-action todo-swipe-delete"
+            data-swipe-action=""
             data-testid={testId ? `${testId}-delete` : undefined}
             disabled={busy}
             onClick={() => void _delete()}
@@ -161,6 +175,7 @@ export function TodoSwipeCard({ children, onEdit, onDelete, testId }: TodoSwipeC
           <button
             type="button"
             className="todo-swipe-action todo-swipe-edit"
+            data-swipe-action=""
             data-testid={testId ? `${testId}-edit` : undefined}
             disabled={busy}
             onClick={_edit}
