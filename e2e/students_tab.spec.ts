@@ -1,0 +1,103 @@
+import { expect, test, type Page } from '@playwright/test';
+
+test.use({ serviceWorkers: 'block' });
+
+// The students tab in the built app: the first student through the guide and the add sheet, a
+// long-press drag that orders the active students, and what the database holds afterwards.
+
+/** Accepts the consent on a first start and closes every start-up notice, as a tutor would. */
+async function openApp(page: Page, { firstStart }: { firstStart: boolean }): Promise<void> {
+  await page.goto('/');
+  if (firstStart) await page.getByTestId('android-privacy-accept').click();
+  const shell = page.getByTestId('app-shell');
+  await expect(shell).toBeVisible();
+  await expect
+    .poll(
+      async () => {
+        if ((await page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)').count()) > 0) {
+          await page.keyboard.press('Escape');
+        }
+        return shell.getAttribute('data-startup-notices');
+      },
+      { timeout: 20_000 },
+    )
+    .toBe('shown');
+  await expect(page.locator('.ui-route')).toHaveCount(1);
+  await page.getByTestId('bottom-nav-1').click();
+  await expect(page.getByTestId('student-list-screen')).toBeVisible();
+}
+
+async function addStudent(page: Page, name: string, rate: string): Promise<void> {
+  const sheet = page.getByTestId('student-form-sheet');
+  await expect(sheet).toBeVisible();
+  await page.getByTestId('student-name-field').fill(name);
+  await page.getByTestId('student-rate-field').fill(rate);
+  await page.getByTestId('save-student-button').click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('student-card-list').getByText(name, { exact: true })).toBeVisible();
+}
+
+const shownNames = (page: Page) =>
+  page.locator('[data-testid="student-card-list"] [data-testid^="student-name-"]').allTextContents();
+
+/** Holds the card down past the long press, then drags it onto the top of the first card. */
+async function dragToTop(page: Page, name: string): Promise<void> {
+  const list = page.getByTestId('student-card-list');
+  const card = list.locator('[data-testid^="student-reorder-"]').filter({ hasText: name });
+  const from = (await card.boundingBox())!;
+  const top = (await list.locator('[data-testid^="student-reorder-"]').first().boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await expect(card).toHaveAttribute('data-dragging', 'true');
+  const steps = 12;
+  for (let i = 1; i <= steps; i += 1) {
+    const y = from.y + from.height / 2 + ((top.y + 4 - (from.y + from.height / 2)) * i) / steps;
+    await page.mouse.move(from.x + from.width / 2, y);
+  }
+  await page.mouse.up();
+}
+
+test('the first student comes through the guide and the sheet; a long-press drag keeps its order', async ({
+  page,
+}) => {
+  await openApp(page, { firstStart: true });
+  await expect(page.getByText('还没有学生')).toBeVisible();
+  await page.screenshot({ path: 'test-results/students-empty.png' });
+
+  await page.getByTestId('empty-add-student-button').click();
+  await expect(page.getByTestId('video-onboarding-dialog')).toBeVisible();
+  await page.getByTestId('video-onboarding-close').click();
+  await expect(page.getByTestId('student-form-sheet')).toBeVisible();
+  await page.screenshot({ path: 'test-results/students-sheet.png' });
+  await addStudent(page, '王小明', '120');
+
+  // The top bar's add button opens the sheet straight away, with no guide.
+  for (const [name, rate] of [
+    ['李华', '150'],
+    ['陈静', '99.5'],
+  ]) {
+    await page.getByTestId('add-student-button').click();
+    await expect(page.getByTestId('video-onboarding-dialog')).toHaveCount(0);
+    await addStudent(page, name, rate);
+  }
+  // Newest first until ordered by hand.
+  expect(await shownNames(page)).toEqual(['陈静', '李华', '王小明']);
+  await page.screenshot({ path: 'test-results/students-cards.png' });
+
+  await dragToTop(page, '王小明');
+  await expect.poll(() => shownNames(page)).toEqual(['王小明', '陈静', '李华']);
+
+  await page.reload();
+  await openApp(page, { firstStart: false });
+  await expect.poll(() => shownNames(page)).toEqual(['王小明', '陈静', '李华']);
+
+  await page.goto('/e2e-pages/student_probe.html');
+  await expect(page.getByTestId('probe-state')).toHaveText('open');
+  const stored = await page.evaluate(() => window.studentProbe.students());
+  expect(stored).toEqual([
+    { name: '王小明', grade: '小学一年级', hourlyRateCents: 12000, status: 'active' },
+    { name: '陈静', grade: '小学一年级', hourlyRateCents: 9950, status: 'active' },
+    { name: '李华', grade: '小学一年级', hourlyRateCents: 15000, status: 'active' },
+  ]);
+});

@@ -1,0 +1,55 @@
+// The add-student sheet over an empty root view, on the browser's encrypted database, with a keyboard
+// that Playwright drives: `window.studentFormPage.keyboard(height)` shrinks a stand-in visual viewport
+// as an on-screen keyboard of that height would, and fires its resize.
+import { Provider } from 'jotai/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppThemeScope } from '../../src/app/app_theme';
+import { bindProvidersToDatabase } from '../../src/core/app_providers';
+import { AppDatabase } from '../../src/core/database';
+import { appStore } from '../../src/core/state';
+import { showStudentFormSheet } from '../../src/features/students/student_form_screen';
+import { createBrowserSecureStore } from '../../src/platform/secure_store';
+import { createWebSqlEngine } from '../../src/platform/sqlite_web';
+import { AppNavigatorHost } from '../../src/platform/ui';
+
+class StandInViewport extends EventTarget {
+  height = window.innerHeight;
+  scale = 1;
+}
+const viewport = new StandInViewport();
+Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+
+declare global {
+  interface Window {
+    studentFormPage: { keyboard(height: number): void };
+  }
+}
+
+window.studentFormPage = {
+  keyboard(height) {
+    viewport.height = window.innerHeight - height;
+    viewport.dispatchEvent(new Event('resize'));
+  },
+};
+
+const database = AppDatabase.configure({
+  engine: createWebSqlEngine(),
+  secureStore: createBrowserSecureStore(),
+});
+bindProvidersToDatabase(database);
+void database.open();
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Provider store={appStore()}>
+      <AppThemeScope>
+        <AppNavigatorHost bindHistory={false}>
+          <button type="button" data-testid="open-student-sheet" onClick={() => void showStudentFormSheet()}>
+            添加学生
+          </button>
+        </AppNavigatorHost>
+      </AppThemeScope>
+    </Provider>
+  </StrictMode>,
+);
