@@ -41,3 +41,24 @@ test('the note input is brought above the keyboard in a held sheet; the name inp
   await expect(spacer).toHaveCount(0);
   expect(await heldHeight(page)).toBe('');
 });
+
+test('the edit page follows the keyboard the same way, without holding any height', async ({ page }) => {
+  await page.goto('/e2e-pages/student_form.html');
+  await page.getByTestId('open-student-page').click();
+  await expect(page.getByTestId('student-form-screen')).toBeVisible();
+  const note = page.getByTestId('student-note-field');
+  await note.scrollIntoViewIfNeeded();
+  await note.tap();
+  await keyboard(page, 300);
+  await expect(page.getByTestId('student-keyboard-spacer')).toBeAttached();
+  await expect
+    .poll(async () => {
+      const box = (await page.locator('[data-optional-block="note"]').boundingBox())!;
+      return Math.round(box.y + box.height);
+    })
+    .toBeLessThanOrEqual(844 - 300 - 20);
+  // Saving from the page leaves it and stores the edit.
+  await page.getByTestId('student-name-field').fill('小红红');
+  await page.getByTestId('save-student-button').click();
+  await expect(page.getByTestId('student-form-screen')).toHaveCount(0);
+});

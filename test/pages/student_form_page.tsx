@@ -8,10 +8,11 @@ import { AppThemeScope } from '../../src/app/app_theme';
 import { bindProvidersToDatabase } from '../../src/core/app_providers';
 import { AppDatabase } from '../../src/core/database';
 import { appStore } from '../../src/core/state';
-import { showStudentFormSheet } from '../../src/features/students/student_form_screen';
+import { StudentFormScreen, showStudentFormSheet } from '../../src/features/students/student_form_screen';
+import { StudentDraft } from '../../src/features/students/student_models';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
-import { AppNavigatorHost } from '../../src/platform/ui';
+import { AppNavigatorHost, appNavigator } from '../../src/platform/ui';
 
 class StandInViewport extends EventTarget {
   height = window.innerHeight;
@@ -40,6 +41,36 @@ const database = AppDatabase.configure({
 bindProvidersToDatabase(database);
 void database.open();
 
+/** Pushes the edit page of the first stored student, storing a graduate first when there is none. */
+async function openEditPage(): Promise<void> {
+  let [student] = await database.listStudents();
+  if (student == null) {
+    await database.createStudent(
+      new StudentDraft({
+        name: '小红',
+        grade: '高中毕业',
+        joinedOn: '2024-09-01',
+        referrer: '王老师',
+        referralKind: null,
+        referralFeeCents: null,
+        referralLessonSubject: null,
+        referralLessonHourlyRateCents: null,
+        referralSettled: true,
+        textbook: '人教版',
+        schoolRegion: null,
+        lessonAddress: null,
+        subject: '物理',
+        currentFoundation: '中等',
+        note: '周末上课',
+        hourlyRateCents: 15050,
+        customColorValue: null,
+      }),
+    );
+    [student] = await database.listStudents();
+  }
+  void appNavigator.push(<StudentFormScreen student={student} presentedAsSheet={false} />);
+}
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <Provider store={appStore()}>
@@ -47,6 +78,9 @@ createRoot(document.getElementById('root')!).render(
         <AppNavigatorHost bindHistory={false}>
           <button type="button" data-testid="open-student-sheet" onClick={() => void showStudentFormSheet()}>
             添加学生
+          </button>
+          <button type="button" data-testid="open-student-page" onClick={() => void openEditPage()}>
+            编辑学生
           </button>
         </AppNavigatorHost>
       </AppThemeScope>

@@ -3,7 +3,7 @@
 // sections and the ids a drop sends; then the tab on the real encrypted engine for what crosses its
 // states (empty, no match, clearing the filters, the search ending on blur). Dragging and the roster's
 // growth need layout and are checked in Chromium.
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
@@ -219,5 +219,37 @@ describe('StudentListScreen', () => {
     expect(screen.getByTestId('student-grade-filter')).toHaveTextContent('初二');
     expect(screen.queryByTestId('student-name-s2')).not.toBeInTheDocument();
     expect(screen.getByTestId('student-name-s1')).toBeInTheDocument();
+  });
+});
+
+describe('StudentListScreen ordering', () => {
+  const database = freshDatabasePerTest();
+  afterEach(cleanup);
+
+  it('a refused reorder shows "调整顺序失败，请重试" and keeps the stored order', async () => {
+    const c = await database().connection();
+    await insertStudent(c, { id: 's1', name: '王小明', displayOrder: 2 });
+    await insertStudent(c, { id: 's2', name: '李华', displayOrder: 1 });
+    const store = createStore();
+    render(
+      <Provider store={store}>
+        <AppNavigatorHost navigator={new AppNavigator()} bindHistory={false}>
+          <StudentListScreen />
+        </AppNavigatorHost>
+      </Provider>,
+    );
+    const first = await screen.findByTestId('student-reorder-s1');
+    // The student goes away behind the list's back, so the write refuses the ids it is given.
+    await c.run('DELETE FROM students WHERE id = ?', ['s2']);
+
+    fireEvent.pointerDown(first, { pointerId: 1, button: 0, clientX: 10, clientY: 10 });
+    await waitFor(() => expect(first).toHaveAttribute('data-dragging', 'true'), { timeout: 2000 });
+    fireEvent.pointerMove(first, { pointerId: 1, clientX: 10, clientY: 200 });
+    fireEvent.pointerUp(first, { pointerId: 1, clientX: 10, clientY: 200 });
+
+    expect(await screen.findByTestId('app-notice-message')).toHaveTextContent('调整顺序失败，请重试');
+    const rows = await c.query('SELECT id, display_order FROM students ORDER BY id');
+    expect(rows).toEqual([{ id: 's1', display_order: 2 }]);
+    expect(screen.getAllByTestId(/^student-name-/).map((n) => n.textContent)).toEqual(['王小明', '李华']);
   });
 });

@@ -185,7 +185,8 @@ export function StudentListScreen() {
     try {
       await studentActionsController(store).reorderStudents(ids);
     } catch {
-      if (mounted()) await showAppNoticeDialog(reorderFailedMessage, { navigator });
+      // The stored order stands: the list goes back to it while the notice shows.
+      if (mounted()) void showAppNoticeDialog(reorderFailedMessage, { navigator });
       return false;
     }
     return true;
