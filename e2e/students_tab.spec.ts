@@ -101,3 +101,50 @@ test('the first student comes through the guide and the sheet; a long-press drag
     { name: '李华', grade: '小学一年级', hourlyRateCents: 15000, status: 'active' },
   ]);
 });
+
+test('the roster groups by grade, three chips a row; one chip at a time grows to show the balance', async ({
+  page,
+}) => {
+  await page.goto('/e2e-pages/student_probe.html');
+  await expect(page.getByTestId('probe-state')).toHaveText('open');
+  await page.evaluate(() =>
+    window.studentProbe.seed([
+      { name: '王小明', grade: '初二' },
+      { name: '李华', grade: '小学三年级' },
+      { name: '陈静', grade: '初二' },
+      { name: '赵雷', grade: '初二', finished: true },
+    ]),
+  );
+  await openApp(page, { firstStart: true });
+  await page.getByTestId('student-mode-toggle').click();
+  const list = page.getByTestId('student-roster-list');
+  await expect(list).toBeVisible();
+  // Active students only at first; the finished one joins with "全部".
+  await expect(list.locator('h2')).toHaveText(['小学三年级', '初二']);
+  await page.getByTestId('student-status-filter').click();
+  await page.getByTestId('student-filter-option-').click();
+  const chips = list.locator('[data-testid^="roster-student-"]');
+  await expect(chips).toHaveCount(4);
+  const finished = chips.filter({ hasText: '赵雷' });
+  await expect(finished.getByRole('img', { name: '已结课' })).toBeVisible();
+
+  const wang = chips.filter({ hasText: '王小明' });
+  const chen = chips.filter({ hasText: '陈静' });
+  const collapsed = (await wang.boundingBox())!;
+  expect(collapsed.height).toBe(48);
+  expect(collapsed.width).toBeCloseTo((390 - 32 - 20) / 3, 0);
+
+  await wang.getByRole('button').first().click();
+  await expect(wang.getByText('余额')).toBeVisible();
+  await expect.poll(async () => (await wang.boundingBox())!.height).toBe(112);
+  expect((await wang.boundingBox())!.width).toBeCloseTo(390 - 32, 0);
+  await page.screenshot({ path: 'test-results/students-roster.png' });
+
+  // A second chip takes over; the blank strip under a section collapses it.
+  await chen.getByRole('button').first().click();
+  await expect(chen.getByText('余额')).toBeVisible();
+  await expect.poll(async () => (await wang.boundingBox())!.height).toBe(48);
+  await page.getByTestId('roster-blank-初二').click();
+  await expect.poll(async () => (await chen.boundingBox())!.height).toBe(48);
+  await expect(list.getByText('余额')).toHaveCount(0);
+});
