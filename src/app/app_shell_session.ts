@@ -20,7 +20,7 @@ import {
   scheduleViewController,
 } from '../features/schedule/schedule_providers';
 import { refreshStudents } from '../features/students/student_providers';
-import { courseLiveActivityProvider } from '../platform/course_live_activities';
+import { courseLiveActivityController } from '../platform/course_live_activities';
 import {
   homeWidgetBridge,
   initiallyLaunchedFromHomeWidget,
@@ -77,7 +77,7 @@ export function createShellSession(store: AppStore, options: ShellSessionOptions
   let pendingCourseLink: URL | null = null;
   let stops: (() => void)[] = [];
 
-  const liveActivities = () => read(courseLiveActivityProvider, store);
+  const liveActivities = () => courseLiveActivityController(store);
   const refreshLiveActivity = () => void liveActivities().refresh();
 
   const selectTab = (index: number) => {
