@@ -16,6 +16,7 @@ import {
   writeOperations,
   type RunSettings,
 } from './operations';
+import { homeWidgetOperation } from './home_widgets';
 import { scheduleReminderOperations } from './schedule_reminders';
 import { todoInboxOperation } from './todo_inbox';
 import { courseStatisticsOperations } from './course_statistics';
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
       rows.push(await todoInboxOperation(workspace, settings));
       rows.push(...(await courseStatisticsOperations(workspace, settings)));
       rows.push(...(await scheduleReminderOperations(workspace, settings)));
+      rows.push(await homeWidgetOperation(workspace, settings));
       rows.push(...(await backupOperations(workspace, backupRuns, 'whole history', settings)).rows);
     } finally {
       await workspace.dispose();

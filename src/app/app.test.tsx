@@ -5,9 +5,10 @@ import { Provider as StoreProvider } from 'jotai/react';
 import userEvent from '@testing-library/user-event';
 import { createStore } from 'jotai/vanilla';
 import { useTestDatabase } from '../../test/db_fixture';
+import { insertLessonRow, insertLessonStudent } from '../../test/lesson_builders';
 import { buildSession, localAt } from '../../test/schedule_fixtures';
 import { appDatabaseProvider } from '../core/app_providers';
-import { read } from '../core/state';
+import { invalidate, read } from '../core/state';
 import { CustomTodoItem } from '../features/debts/todo_models';
 import {
   cloudAccountBusyProvider,
@@ -16,7 +17,7 @@ import {
 } from '../features/profile/account_providers';
 import { cloudSyncAutomationController } from '../features/profile/cloud_sync_controller';
 import { ScheduleViewMode } from '../features/schedule/schedule_models';
-import { scheduleViewProvider } from '../features/schedule/schedule_providers';
+import { scheduleSessionsProvider, scheduleViewProvider } from '../features/schedule/schedule_providers';
 import { HomeworkStatus } from '../features/students/student_models';
 import {
   browserHomeWidgetBridge,
@@ -144,7 +145,7 @@ describe('the shell', () => {
 });
 
 describe('the shell session', () => {
-  useTestDatabase();
+  const database = useTestDatabase();
   let bridge: ReturnType<typeof tappableBridge>;
   let store: ReturnType<typeof createStore>;
   let session: ShellSession;
@@ -163,6 +164,24 @@ describe('the shell session', () => {
     session.stop();
     appNavigator.reset();
     chooseHomeWidgetBridge(browserHomeWidgetBridge);
+  });
+
+  it('publishes the widget text of every new lesson list', async () => {
+    const widgetText = () => browserHomeWidgetBridge.savedData.get('schedule_widget_snapshot');
+    await waitFor(() => expect(widgetText()).toContain('"remainingCount":0'));
+    browserHomeWidgetBridge.reset();
+    const c = await database().connection();
+    await insertLessonStudent(c, { id: 's1', name: '张三' });
+    const start = Date.now();
+    await insertLessonRow(c, { id: 'l1', startMs: start, endMs: start + 3_600_000, studentIds: ['s1'] });
+    invalidate(scheduleSessionsProvider, store);
+    await waitFor(() => expect(widgetText()).toBeDefined());
+    expect(JSON.parse(widgetText()!)).toMatchObject({
+      remainingCount: 1,
+      remainingMinutes: 60,
+      sessions: [{ id: 'l1', title: '张三', durationMinutes: 60 }],
+    });
+    await waitFor(() => expect(browserHomeWidgetBridge.updateRequests).toHaveLength(3));
   });
 
   it('keeps a lesson link until the first account check, the latest one winning, and shows no notices', async () => {
