@@ -1,7 +1,27 @@
 // The cloud transport: how one document API call is framed and answered (the action envelope), when a
 // failed attempt is repeated, and how a failed answer becomes a cloud error. Every attempt is bounded
 // by a time limit; waits and limits run on injectable timers.
-import { FormatError } from '../core/errors';
+import { ArgumentError, FormatError, StateError } from '../core/errors';
+import { compareUtf16, type CloudSyncEntity } from '../core/cloud_sync_entity';
+import {
+  CloudBaseDeviceAssertion,
+  _parseCloudBaseIdentityState,
+  _parseDeviceAssertion,
+  _parseDeviceClaim,
+  _parseDeviceStatus,
+  _parseLegacyIdentityState,
+  _parseSyncProbe,
+  _parseSyncRecord,
+  expectFlag,
+  isInteger,
+  resetKindWire,
+  type CloudBaseDeviceClaim,
+  type CloudBaseDeviceStatus,
+  type CloudBaseIdentityState,
+  type CloudBaseResetKind,
+  type CloudBaseSyncProbe,
+  type CloudSyncApplyResult,
+} from './cloudbase_sync_answers';
 import { cloudBaseHttpGatewayOrigin } from './cloudbase_config';
 import {
   CloudBaseApiException,
@@ -294,6 +314,487 @@ export class CloudBaseDocumentApi {
       endpoint: this._documentEndpoint,
     });
   }
+
+  async syncProbe(
+    session: CloudBaseBearer,
+    deviceGeneration: number,
+    deviceId: string,
+  ): Promise<CloudBaseSyncProbe> {
+    const data = await this._request(session, 'sync_probe', {
+      deviceId,
+      parameters: { p_protocol_version: 2, p_device_id: deviceId, p_device_generation: deviceGeneration },
+      mapDeviceReplacement: true,
+      retrySystemError: true,
+    });
+    return _parseSyncProbe(data, deviceGeneration);
+  }
+
+  /** Sent again with the device id alone when an older server refuses the generation. */
+  async identityState(
+    session: CloudBaseBearer,
+    deviceGeneration: number,
+    deviceId: string,
+  ): Promise<CloudBaseIdentityState> {
+    try {
+      const data = await this._request(session, 'identity_state', {
+        deviceId,
+        parameters: { p_device_id: deviceId, p_device_generation: deviceGeneration },
+        retrySystemError: true,
+      });
+      return _parseCloudBaseIdentityState(data);
+    } catch (error) {
+      if (!(error instanceof CloudBaseApiException) || error.code !== 'INVALID_INPUT') throw error;
+    }
+    const data = await this._request(session, 'identity_state', {
+      deviceId,
+      parameters: { p_device_id: deviceId },
+      retrySystemError: true,
+    });
+    return _parseLegacyIdentityState(data);
+  }
+
+  async _deviceAction(
+    session: CloudBaseBearer,
+    action: string,
+    parameters: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
+    const data = await this._request(session, action, { parameters, mapDeviceReplacement: true });
+    if (!isMap(data)) throw new FormatError('Invalid device response');
+    return data;
+  }
+
+  async assertDevice(
+    session: CloudBaseBearer,
+    deviceId: string,
+    generation: number,
+  ): Promise<CloudBaseDeviceAssertion> {
+    const data = await this._deviceAction(session, 'assert_device', {
+      p_device_id: deviceId,
+      p_generation: generation,
+    });
+    return _parseDeviceAssertion(data);
+  }
+
+  async claimDevice(
+    session: CloudBaseBearer,
+    deviceId: string,
+    allowReplace: boolean,
+  ): Promise<CloudBaseDeviceClaim> {
+    const data = await this._deviceAction(session, 'claim_device', {
+      p_device_id: deviceId,
+      p_allow_replace: allowReplace,
+    });
+    return _parseDeviceClaim(data);
+  }
+
+  async deviceStatus(session: CloudBaseBearer, deviceId: string): Promise<CloudBaseDeviceStatus> {
+    return _parseDeviceStatus(await this._deviceAction(session, 'device_status', { p_device_id: deviceId }));
+  }
+
+  async releaseDevice(session: CloudBaseBearer, deviceId: string, generation: number): Promise<void> {
+    const data = await this._deviceAction(session, 'release_device', {
+      p_device_id: deviceId,
+      p_generation: generation,
+    });
+    if (typeof data.released !== 'boolean') throw new FormatError('Invalid CloudBase device release');
+  }
+
+  async completeGuestAdoption(
+    session: CloudBaseBearer,
+    deviceGeneration: number,
+    deviceId: string,
+  ): Promise<void> {
+    const data = await this._request(session, 'complete_guest_adoption', {
+      deviceId,
+      parameters: { p_device_id: deviceId, p_device_generation: deviceGeneration },
+      retrySystemError: true,
+    });
+    expectFlag(data, 'completed', true, 'Invalid guest adoption response');
+  }
+
+  async deleteAccountData(
+    session: CloudBaseBearer,
+    deviceGeneration: number,
+    deviceId: string,
+  ): Promise<void> {
+    const data = await this._request(session, 'delete_account_data', {
+      parameters: { p_device_id: deviceId, p_device_generation: deviceGeneration },
+      mapDeviceReplacement: true,
+    });
+    expectFlag(data, 'cleared', true, 'Invalid CloudBase account delete response');
+  }
+
+  async resetGeneration(session: CloudBaseBearer): Promise<number> {
+    const data = await this._request(session, 'reset_generation', { retrySystemError: true });
+    if (!isMap(data) || !isInteger(data.generation))
+      throw new FormatError('Invalid CloudBase reset response');
+    return data.generation;
+  }
+
+  /** Empties the cloud copy; answers the new reset generation. */
+  async clearBusinessData(
+    session: CloudBaseBearer,
+    deviceGeneration: number,
+    deviceId: string,
+    kind: CloudBaseResetKind,
+  ): Promise<number> {
+    const data = await this._request(session, 'clear_business_data', {
+      parameters: {
+        p_device_id: deviceId,
+        p_device_generation: deviceGeneration,
+        p_reset_kind: resetKindWire(kind),
+      },
+      mapDeviceReplacement: true,
+    });
+    if (
+      !isMap(data) ||
+      data.cleared !== true ||
+      !isInteger(data.reset_generation, 1) ||
+      data.reset_kind !== resetKindWire(kind)
+    ) {
+      throw new FormatError('Invalid CloudBase clear response');
+    }
+    return data.reset_generation;
+  }
+
+  async acknowledgeBusinessReset(
+    session: CloudBaseBearer,
+    deviceGeneration: number,
+    deviceId: string,
+    resetGeneration: number,
+    kind: CloudBaseResetKind,
+  ): Promise<void> {
+    const data = await this._request(session, 'acknowledge_business_reset', {
+      parameters: {
+        p_device_id: deviceId,
+        p_device_generation: deviceGeneration,
+        p_reset_generation: resetGeneration,
+        p_reset_kind: resetKindWire(kind),
+      },
+      mapDeviceReplacement: true,
+    });
+    expectFlag(data, 'acknowledged', true, 'Invalid CloudBase reset acknowledgement');
+  }
+
+  /** Every entity by offset pages of one snapshot; a listing that moves under it starts over. */
+  async list(
+    session: CloudBaseBearer,
+    deviceGeneration: number,
+    deviceId: string,
+    onRetry: CloudBaseRetryCallback | null,
+    resetGeneration: number,
+  ): Promise<CloudSyncEntity[]> {
+    for (let attempt = 1; attempt <= cloudBaseMaxAttempts; attempt++) {
+      if (attempt > 1) onRetry?.(attempt, cloudBaseMaxAttempts);
+      const listed = await this._listOffsetAttempt(
+        session,
+        deviceGeneration,
+        deviceId,
+        onRetry,
+        resetGeneration,
+      );
+      if (listed !== null) return listed;
+    }
+    throw new StateError('同步期间云端持续变化，请稍后重试');
+  }
+
+  /** One attempt of `list`: the entities, or null when the attempt ended without them. */
+  async _listOffsetAttempt(
+    session: CloudBaseBearer,
+    deviceGeneration: number,
+    deviceId: string,
+    onRetry: CloudBaseRetryCallback | null,
+    resetGeneration: number,
+  ): Promise<CloudSyncEntity[] | null> {
+    const result: CloudSyncEntity[] = [];
+    let offset = 0;
+    let snapshotVersion: number | null = null;
+    let total: number | null = null;
+    let lastKey: string | null = null;
+    for (;;) {
+      let data: unknown;
+      try {
+        data = await this._request(session, 'list_entities', {
+          parameters: {
+            p_include_custom_finance: true,
+            p_offset: offset,
+            p_limit: cloudSyncPageSize,
+            p_device_id: deviceId,
+            p_device_generation: deviceGeneration,
+            p_reset_generation: resetGeneration,
+            p_snapshot_version: snapshotVersion,
+          },
+          retrySystemError: true,
+          onRetry: onRetry ?? undefined,
+        });
+      } catch (error) {
+        if (error instanceof CloudBaseApiException && error.code === 'ENTITY_SNAPSHOT_CHANGED') return null;
+        throw error;
+      }
+      if (
+        !isMap(data) ||
+        !Array.isArray(data.records) ||
+        !isInteger(data.total_count) ||
+        data.reset_generation !== resetGeneration ||
+        !isInteger(data.snapshot_version) ||
+        !Object.hasOwn(data, 'next_offset') ||
+        !(
+          data.next_offset === null ||
+          (typeof data.next_offset === 'number' && Number.isSafeInteger(data.next_offset))
+        )
+      ) {
+        throw new FormatError('Invalid CloudBase sync response');
+      }
+      if (total === null) {
+        total = data.total_count;
+        snapshotVersion = data.snapshot_version;
+      } else if (data.total_count !== total || data.snapshot_version !== snapshotVersion) {
+        return null;
+      }
+      for (const record of data.records) {
+        const entity = _parseSyncRecord(record);
+        const key = entity.identity;
+        if (lastKey !== null && compareUtf16(key, lastKey) <= 0) return null;
+        lastKey = key;
+        result.push(entity);
+      }
+      const next = data.next_offset;
+      if (next === null) return result.length === total ? result : null;
+      if (next <= offset || next > total) throw new FormatError('Invalid CloudBase sync pagination');
+      offset = next;
+    }
+  }
+
+  /** Every live and deleted entity at one snapshot version, by keyset pages. */
+  listSnapshot(
+    session: CloudBaseBearer,
+    deviceGeneration: number,
+    deviceId: string,
+    resetGeneration: number,
+    snapshotVersion: number,
+  ): Promise<CloudSyncEntity[]> {
+    return this._listKeyset(session, 'list_entity_snapshot', {
+      baseVersion: null,
+      deviceGeneration,
+      deviceId,
+      onRetry: null,
+      resetGeneration,
+      snapshotVersion,
+    });
+  }
+
+  /** The entities written after `baseVersion` up to `snapshotVersion`, in server-version order. */
+  listChanges(
+    session: CloudBaseBearer,
+    baseVersion: number,
+    deviceGeneration: number,
+    deviceId: string,
+    onRetry: CloudBaseRetryCallback | null,
+    resetGeneration: number,
+    snapshotVersion: number,
+  ): Promise<CloudSyncEntity[]> {
+    return this._listKeyset(session, 'list_entity_changes', {
+      baseVersion,
+      deviceGeneration,
+      deviceId,
+      onRetry,
+      resetGeneration,
+      snapshotVersion,
+    });
+  }
+
+  async _listKeyset(
+    session: CloudBaseBearer,
+    action: string,
+    options: {
+      readonly baseVersion: number | null;
+      readonly deviceGeneration: number;
+      readonly deviceId: string;
+      readonly onRetry: CloudBaseRetryCallback | null;
+      readonly resetGeneration: number;
+      readonly snapshotVersion: number;
+    },
+  ): Promise<CloudSyncEntity[]> {
+    const { baseVersion, resetGeneration, snapshotVersion } = options;
+    const changes = baseVersion !== null;
+    const result: CloudSyncEntity[] = [];
+    let cursor: string | null = null;
+    let previousCursor: string | null = null;
+    let lastKey: string | null = null;
+    for (let page = 1; page <= maxKeysetPages; page++) {
+      const parameters: Record<string, unknown> = {
+        p_protocol_version: 2,
+        p_include_custom_finance: true,
+        p_limit: cloudSyncPageSize,
+      };
+      if (changes) parameters.p_base_version = baseVersion;
+      Object.assign(parameters, {
+        p_cursor: cursor,
+        p_device_id: options.deviceId,
+        p_device_generation: options.deviceGeneration,
+        p_reset_generation: resetGeneration,
+        p_snapshot_version: snapshotVersion,
+      });
+      const data = await this._request(session, action, {
+        parameters,
+        mapDeviceReplacement: true,
+        retrySystemError: true,
+        onRetry: options.onRetry ?? undefined,
+      });
+      if (
+        !isMap(data) ||
+        !Array.isArray(data.records) ||
+        data.reset_generation !== resetGeneration ||
+        data.snapshot_version !== snapshotVersion ||
+        !Object.hasOwn(data, 'next_cursor') ||
+        !(data.next_cursor === null || (typeof data.next_cursor === 'string' && data.next_cursor !== ''))
+      ) {
+        throw new FormatError('Invalid CloudBase sync response');
+      }
+      for (const record of data.records) {
+        const entity = _parseSyncRecord(record);
+        const version = (record as Record<string, unknown>).server_version;
+        let key: string;
+        if (changes) {
+          if (!isInteger(version) || version <= baseVersion || version > snapshotVersion) {
+            throw new FormatError('Invalid CloudBase sync version');
+          }
+          key = `${String(version).padStart(20, '0')}\u0000${entity.entityKey}`;
+        } else {
+          if (!(version === undefined || version === null || isInteger(version, 1))) {
+            throw new FormatError('Invalid CloudBase sync version');
+          }
+          key = entity.identity;
+        }
+        if (lastKey !== null && compareUtf16(key, lastKey) <= 0) {
+          throw new FormatError('Invalid CloudBase sync order');
+        }
+        lastKey = key;
+        result.push(entity);
+      }
+      const next = data.next_cursor;
+      if (next === null) return result;
+      if (data.records.length === 0 || next === cursor || next === previousCursor) {
+        throw new FormatError('Invalid CloudBase sync pagination');
+      }
+      previousCursor = cursor;
+      cursor = next;
+    }
+    throw new StateError('云端实体分页未能收敛');
+  }
+
+  /**
+   * Uploads 1 to 6 writes in one request, guarded by their expected states (and snapshot version when
+   * given); a request too large for the server goes out as two halves, the second only after the first.
+   */
+  async _applyBatch(
+    session: CloudBaseBearer,
+    writes: readonly CloudSyncUpload[],
+    options: {
+      readonly deviceGeneration: number;
+      readonly deviceId: string;
+      readonly onRetry: CloudBaseRetryCallback | null;
+      readonly requireSnapshotVersion: boolean;
+      readonly resetGeneration: number;
+      readonly expectedSnapshotVersion?: number | null;
+    },
+  ): Promise<CloudSyncApplyResult> {
+    if (writes.length < 1 || writes.length > maxBatchWrites) {
+      throw new ArgumentError(`Invalid value: ${writes.length}`, 'writes', writes.length);
+    }
+    const parameters: Record<string, unknown> = {
+      p_entities: writes.map(_entityApplyParameters),
+      p_reset_generation: options.resetGeneration,
+      p_device_id: options.deviceId,
+      p_device_generation: options.deviceGeneration,
+    };
+    const expected = options.expectedSnapshotVersion ?? null;
+    if (expected !== null) parameters.p_expected_snapshot_version = expected;
+    const split = async (): Promise<CloudSyncApplyResult> => {
+      const half = Math.floor(writes.length / 2);
+      const first = await this._applyBatch(session, writes.slice(0, half), options);
+      if (!first.applied) return first;
+      return this._applyBatch(session, writes.slice(half), {
+        ...options,
+        expectedSnapshotVersion: options.requireSnapshotVersion ? first.snapshotVersion : null,
+      });
+    };
+    if (
+      writes.length > 1 &&
+      utf8Length(JSON.stringify({ action: 'apply_entities', ...parameters })) > maxBatchBytes
+    ) {
+      return split();
+    }
+    let data: unknown;
+    try {
+      data = await this._request(session, 'apply_entities', {
+        parameters,
+        mapDeviceReplacement: true,
+        onRetry: options.onRetry ?? undefined,
+      });
+    } catch (error) {
+      const tooLarge =
+        error instanceof CloudBaseApiException &&
+        (error.code === 'REQUEST_TOO_LARGE' || error.statusCode === 413);
+      if (tooLarge && writes.length > 1) return split();
+      throw error;
+    }
+    const fail = () => new FormatError('Invalid CloudBase batch response');
+    if (!isMap(data) || !Array.isArray(data.results) || data.results.length !== writes.length) throw fail();
+    let applied = true;
+    for (const result of data.results) {
+      if (!isMap(result) || typeof result.applied !== 'boolean') throw fail();
+      applied &&= result.applied;
+    }
+    const version = data.snapshot_version;
+    if (options.requireSnapshotVersion && !isInteger(version)) throw fail();
+    return Object.freeze({ applied, snapshotVersion: isInteger(version) ? version : -1 });
+  }
+
+  async applyBatch(
+    session: CloudBaseBearer,
+    writes: readonly CloudSyncUpload[],
+    options: {
+      readonly deviceGeneration: number;
+      readonly deviceId: string;
+      readonly onRetry: CloudBaseRetryCallback | null;
+      readonly resetGeneration: number;
+    },
+  ): Promise<boolean> {
+    const result = await this._applyBatch(session, writes, { ...options, requireSnapshotVersion: false });
+    return result.applied;
+  }
+}
+
+/** One upload: the state to store and the cloud state it replaces (null: the cloud must not hold it). */
+export interface CloudSyncUpload {
+  readonly expected: CloudSyncEntity | null;
+  readonly value: CloudSyncEntity;
+}
+
+export function _entityApplyParameters(write: CloudSyncUpload): Record<string, unknown> {
+  const { expected, value } = write;
+  return {
+    p_entity_type: value.entityType,
+    p_entity_key: value.entityKey,
+    p_revision: value.revision,
+    p_signature: value.signature,
+    p_payload: value.payload,
+    p_deleted_at_ms: value.deletedAtMs,
+    p_expected_revision: expected?.revision ?? null,
+    p_expected_signature: expected?.signature ?? null,
+    p_expected_deleted_at_ms: expected?.deletedAtMs ?? null,
+  };
+}
+
+export const cloudSyncPageSize = 200;
+const maxKeysetPages = 10_000;
+export const maxBatchWrites = 6;
+export const maxBatchBytes = 1_966_080;
+
+const utf8 = new TextEncoder();
+function utf8Length(text: string): number {
+  return utf8.encode(text).byteLength;
 }
 
 function decodedOrNull(response: CloudBaseHttpResponse): unknown {
