@@ -18,21 +18,30 @@ import { ArgumentError, FormatError, StateError } from './errors';
 import type { SqlConnection, SqlExecutor, SqlRow, SqlStatement, SqlValue } from './sql_connection';
 import {
   CloudSyncEntity,
+  _canonicalCloudSyncEntity,
+  _canonicalObjectList,
+  _canonicalScalar,
   _cloudSyncIdentity,
   _compareCloudApplyOrder,
   _splitCloudSyncIdentity,
   compareCloudSyncEntities,
   isPermanentCloudSyncEntityType,
   parseCloudSyncIntegerText,
+  compareUtf16,
   validateCloudSyncEntityKeys,
+  type JsonValue,
 } from './cloud_sync_entity';
 import { cloudOwnerIdSettingKey } from './app_database_settings';
+import type { CloudSyncEntityType } from './app_database_schema';
 import { combineStoredStudentCustomColor, studentCustomColorEntityKey } from './student_color_value';
 import { PaymentKind } from '../features/students/student_models';
 import { customFinanceColumnNames } from './cloud_sync_payload_readers';
 
-/** A payload as built from rows; the entity constructor makes it canonical and checks it. */
-export type SyncPayload = Record<string, unknown>;
+/**
+ * A payload as built from rows: already canonical (keys inserted in code-unit order, scalars checked,
+ * child lists ordered), so an entity takes it as it is.
+ */
+export type SyncPayload = Record<string, JsonValue>;
 
 export const cloudReplacementPendingSettingKey = 'cloud_replacement_pending_from_backup';
 export const cloudDataResetGenerationKeyPrefix = 'cloud_data_reset_generation:';
@@ -55,9 +64,14 @@ function flag(row: SqlRow, name: string): boolean {
   return column(row, name) === 1;
 }
 
+function sortedKeys(names: readonly string[]): readonly string[] {
+  return Object.freeze([...names].sort(compareUtf16));
+}
+
+/** The named columns as a canonical payload; `names` must be in code-unit order (see `sortedKeys`). */
 function pick(row: SqlRow, names: readonly string[]): SyncPayload {
   const payload: SyncPayload = {};
-  for (const name of names) payload[name] = column(row, name);
+  for (const name of names) payload[name] = _canonicalScalar(column(row, name));
   return payload;
 }
 
@@ -93,16 +107,25 @@ export const studentSyncKeys = [
   'grade_advanced_through_year',
 ] as const;
 
+const studentKeysInOrder = sortedKeys(studentSyncKeys);
+
 export function _studentSyncPayload(row: SqlRow): SyncPayload {
-  return {
-    ...pick(row, studentSyncKeys),
-    high_school_graduated: flag(row, 'high_school_graduated'),
-    referral_settled: flag(row, 'referral_settled'),
-    custom_color_value: combineStoredStudentCustomColor(
-      column(row, 'custom_color_value') as number | null, // checked by the colour rule
-      column(row, 'custom_color_alpha') as number | null,
-    ),
-  };
+  const payload: SyncPayload = {};
+  for (const name of studentKeysInOrder) {
+    if (name === 'high_school_graduated' || name === 'referral_settled') {
+      payload[name] = flag(row, name);
+    } else if (name === 'custom_color_value') {
+      payload[name] = _canonicalScalar(
+        combineStoredStudentCustomColor(
+          column(row, 'custom_color_value') as number | null, // checked by the colour rule
+          column(row, 'custom_color_alpha') as number | null,
+        ),
+      );
+    } else {
+      payload[name] = _canonicalScalar(column(row, name));
+    }
+  }
+  return payload;
 }
 
 // Payload keys of the records built by picking their columns; the strict readers allow exactly these.
@@ -171,88 +194,141 @@ export const paymentSyncKeys = [
   'created_at_ms',
 ] as const;
 
+const paymentKeysInOrder = sortedKeys(paymentSyncKeys);
+
 export function _paymentSyncPayload(row: SqlRow): SyncPayload {
-  return {
-    ...pick(row, paymentSyncKeys),
-    kind: PaymentKind.fromStorage(readNullableText(row, 'kind')).name,
-  };
+  const payload: SyncPayload = {};
+  for (const name of paymentKeysInOrder) {
+    payload[name] =
+      name === 'kind'
+        ? PaymentKind.fromStorage(readNullableText(row, 'kind')).name
+        : _canonicalScalar(column(row, name));
+  }
+  return payload;
 }
 
+const referralSettlementKeysInOrder = sortedKeys(referralSettlementSyncKeys);
+const customTodoKeysInOrder = sortedKeys(customTodoSyncKeys);
+const customFinanceKeysInOrder = sortedKeys(customFinanceColumnNames);
+const incomingReferralSettlementKeysInOrder = sortedKeys(incomingReferralSettlementSyncKeys);
+const incomingReferralKeysInOrder = sortedKeys([...incomingReferralSyncKeys, 'fee_settlements']);
+const scoreKeysInOrder = sortedKeys(scoreSyncKeys);
+const scheduleParticipantKeysInOrder = sortedKeys(scheduleParticipantSyncKeys);
+const lessonChargeKeysInOrder = sortedKeys(lessonChargeSyncKeys);
+const leaveRecordKeysInOrder = sortedKeys(leaveRecordSyncKeys);
+const scheduleAdjustmentKeysInOrder = sortedKeys(scheduleAdjustmentSyncKeys);
+
 export function _referralSettlementSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, referralSettlementSyncKeys);
+  return pick(row, referralSettlementKeysInOrder);
 }
 
 export function _customTodoSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, customTodoSyncKeys);
+  return pick(row, customTodoKeysInOrder);
 }
 
 function customFinanceSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, customFinanceColumnNames);
+  return pick(row, customFinanceKeysInOrder);
 }
 
 function studentCustomColorSyncPayload(row: SqlRow, entityKey: string): SyncPayload {
-  return { id: entityKey, value: column(row, 'value'), created_at_ms: column(row, 'created_at_ms') };
+  return {
+    created_at_ms: _canonicalScalar(column(row, 'created_at_ms')),
+    id: entityKey,
+    value: _canonicalScalar(column(row, 'value')),
+  };
 }
 
 export function _incomingReferralSettlementSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, incomingReferralSettlementSyncKeys);
+  return pick(row, incomingReferralSettlementKeysInOrder);
 }
 
 export function _incomingReferralSyncPayload(
   row: SqlRow,
-  feeSettlements: readonly SyncPayload[] = [],
+  feeSettlements: SyncPayload[] = [],
 ): SyncPayload {
-  return { ...pick(row, incomingReferralSyncKeys), fee_settlements: feeSettlements };
+  const payload: SyncPayload = {};
+  for (const name of incomingReferralKeysInOrder) {
+    payload[name] =
+      name === 'fee_settlements' ? _canonicalObjectList(feeSettlements) : _canonicalScalar(column(row, name));
+  }
+  return payload;
 }
 
 export function _scoreSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, scoreSyncKeys);
+  return pick(row, scoreKeysInOrder);
 }
 
 export function _scheduleParticipantSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, scheduleParticipantSyncKeys);
+  return pick(row, scheduleParticipantKeysInOrder);
 }
 
 export function _lessonChargeSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, lessonChargeSyncKeys);
+  return pick(row, lessonChargeKeysInOrder);
 }
 
 export function _leaveRecordSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, leaveRecordSyncKeys);
+  return pick(row, leaveRecordKeysInOrder);
 }
 
 export function _scheduleAdjustmentSyncPayload(row: SqlRow): SyncPayload {
-  return pick(row, scheduleAdjustmentSyncKeys);
+  return pick(row, scheduleAdjustmentKeysInOrder);
 }
 
+/** Child payloads of a lesson; the lists are sorted and frozen in place. */
 export interface ScheduleSyncChildren {
-  readonly participants?: readonly SyncPayload[];
-  readonly charges?: readonly SyncPayload[];
-  readonly leaveRecords?: readonly SyncPayload[];
-  readonly adjustments?: readonly SyncPayload[];
+  readonly participants?: SyncPayload[];
+  readonly charges?: SyncPayload[];
+  readonly leaveRecords?: SyncPayload[];
+  readonly adjustments?: SyncPayload[];
 }
+
+const scheduleKeysInOrder = sortedKeys([
+  'id',
+  'start_at_ms',
+  'end_at_ms',
+  'topic',
+  'venue_tag',
+  'class_size_tag',
+  'status',
+  'recurrence_group_id',
+  'recurrence_weeks',
+  'homework_status',
+  'homework_content',
+  'created_at_ms',
+  'updated_at_ms',
+  'schedule_participants',
+  'lesson_charges',
+  'schedule_leave_records',
+  'schedule_adjustments',
+]);
 
 export function _scheduleSessionSyncPayload(row: SqlRow, children: ScheduleSyncChildren = {}): SyncPayload {
-  const payload: SyncPayload = pick(row, ['id', 'start_at_ms', 'end_at_ms', 'topic']);
-  // The tags travel only when set; the other columns always do, null when empty.
-  if (column(row, 'venue_tag') !== null) payload.venue_tag = row.venue_tag;
-  if (column(row, 'class_size_tag') !== null) payload.class_size_tag = row.class_size_tag;
-  Object.assign(
-    payload,
-    pick(row, [
-      'status',
-      'recurrence_group_id',
-      'recurrence_weeks',
-      'homework_status',
-      'homework_content',
-      'created_at_ms',
-      'updated_at_ms',
-    ]),
-  );
-  payload.schedule_participants = children.participants ?? [];
-  payload.lesson_charges = children.charges ?? [];
-  payload.schedule_leave_records = children.leaveRecords ?? [];
-  payload.schedule_adjustments = children.adjustments ?? [];
+  const payload: SyncPayload = {};
+  for (const name of scheduleKeysInOrder) {
+    switch (name) {
+      case 'schedule_participants':
+        payload[name] = _canonicalObjectList(children.participants ?? []);
+        break;
+      case 'lesson_charges':
+        payload[name] = _canonicalObjectList(children.charges ?? []);
+        break;
+      case 'schedule_leave_records':
+        payload[name] = _canonicalObjectList(children.leaveRecords ?? []);
+        break;
+      case 'schedule_adjustments':
+        payload[name] = _canonicalObjectList(children.adjustments ?? []);
+        break;
+      case 'venue_tag':
+      case 'class_size_tag': {
+        // The tags travel only when set; the other columns always do, null when empty.
+        const value = column(row, name);
+        if (value !== null) payload[name] = _canonicalScalar(value);
+        break;
+      }
+      default:
+        payload[name] = _canonicalScalar(column(row, name));
+    }
+  }
   return payload;
 }
 
@@ -289,65 +365,70 @@ function scoreEntityKey(row: SqlRow): string {
 // ---------------------------------------------------------------------------------------------------
 // Projection
 
-function projected(entityType: string, entityKey: string, payload: SyncPayload): CloudSyncEntity {
-  return new CloudSyncEntity(entityType, entityKey, 1, payload);
+function projected(
+  entityType: CloudSyncEntityType,
+  entityKey: string,
+  payload: SyncPayload,
+): CloudSyncEntity {
+  return _canonicalCloudSyncEntity(entityType, entityKey, payload);
 }
 
-/** Every current record as an entity at revision 1. */
+/**
+ * Every current record as an entity at revision 1, in no particular order: the scan sorts the entities,
+ * and child lists are ordered by their texts, so the engine need not sort any table.
+ */
 export async function _projectCloudSyncEntities(tx: SqlExecutor): Promise<CloudSyncEntity[]> {
   const out: CloudSyncEntity[] = [];
-  for (const row of await tx.query('SELECT * FROM students ORDER BY id')) {
+  for (const row of await tx.query('SELECT * FROM students')) {
     out.push(projected('student', readText(row, 'id'), _studentSyncPayload(row)));
   }
-  for (const row of await tx.query('SELECT * FROM payments ORDER BY id')) {
+  for (const row of await tx.query('SELECT * FROM payments')) {
     out.push(projected('payment', readText(row, 'id'), _paymentSyncPayload(row)));
   }
-  for (const row of await tx.query('SELECT * FROM referral_fee_settlements ORDER BY settled_at_ms, id')) {
+  for (const row of await tx.query('SELECT * FROM referral_fee_settlements')) {
     out.push(projected('referral_settlement', readText(row, 'id'), _referralSettlementSyncPayload(row)));
   }
-  for (const row of await tx.query('SELECT * FROM custom_finance_entries ORDER BY id')) {
+  for (const row of await tx.query('SELECT * FROM custom_finance_entries')) {
     out.push(projected('custom_finance', readText(row, 'id'), customFinanceSyncPayload(row)));
   }
-  for (const row of await tx.query('SELECT * FROM custom_todos ORDER BY id')) {
+  for (const row of await tx.query('SELECT * FROM custom_todos')) {
     out.push(projected('custom_todo', readText(row, 'id'), _customTodoSyncPayload(row)));
   }
-  for (const row of await tx.query('SELECT * FROM student_custom_colors ORDER BY value')) {
+  for (const row of await tx.query('SELECT * FROM student_custom_colors')) {
     const key = studentCustomColorEntityKey(column(row, 'value') as number);
     out.push(projected('student_custom_color', key, studentCustomColorSyncPayload(row, key)));
   }
   const feeSettlements = groupSyncRows(
-    await tx.query(
-      'SELECT * FROM incoming_referral_fee_settlements ORDER BY obligation_id, settled_at_ms, id',
-    ),
+    await tx.query('SELECT * FROM incoming_referral_fee_settlements'),
     'obligation_id',
     _incomingReferralSettlementSyncPayload,
   );
   for (const row of await tx.query(
-    'SELECT * FROM incoming_referral_obligations WHERE deleted_at_ms IS NULL ORDER BY id',
+    'SELECT * FROM incoming_referral_obligations WHERE deleted_at_ms IS NULL',
   )) {
     const id = readText(row, 'id');
     out.push(projected('incoming_referral', id, _incomingReferralSyncPayload(row, feeSettlements.get(id))));
   }
-  for (const row of await tx.query('SELECT * FROM score_records ORDER BY student_id, recorded_on, id')) {
+  for (const row of await tx.query('SELECT * FROM score_records')) {
     out.push(projected('score', scoreEntityKey(row), _scoreSyncPayload(row)));
   }
   const participants = _syncRowsBySession(
-    await tx.query('SELECT * FROM schedule_participants ORDER BY session_id, student_id'),
+    await tx.query('SELECT * FROM schedule_participants'),
     _scheduleParticipantSyncPayload,
   );
   const charges = _syncRowsBySession(
-    await tx.query('SELECT * FROM lesson_charges ORDER BY session_id, student_id, id'),
+    await tx.query('SELECT * FROM lesson_charges'),
     _lessonChargeSyncPayload,
   );
   const leaveRecords = _syncRowsBySession(
-    await tx.query('SELECT * FROM schedule_leave_records ORDER BY session_id, student_id, id'),
+    await tx.query('SELECT * FROM schedule_leave_records'),
     _leaveRecordSyncPayload,
   );
   const adjustments = _syncRowsBySession(
-    await tx.query('SELECT * FROM schedule_adjustments ORDER BY session_id, adjusted_at_ms, student_id, id'),
+    await tx.query('SELECT * FROM schedule_adjustments'),
     _scheduleAdjustmentSyncPayload,
   );
-  for (const row of await tx.query('SELECT * FROM schedule_sessions ORDER BY id')) {
+  for (const row of await tx.query('SELECT * FROM schedule_sessions')) {
     const id = readText(row, 'id');
     const payload = _scheduleSessionSyncPayload(row, {
       participants: participants.get(id),
@@ -504,13 +585,33 @@ export async function _readCloudSyncState(
   return row === null ? null : _cloudSyncEntityFromStateRow(row);
 }
 
-async function readAllStatesLeniently(tx: SqlExecutor): Promise<Map<string, CloudSyncEntity>> {
-  const states = new Map<string, CloudSyncEntity>();
+/** The stored state rows by identity, in table order; decoded only where a scan needs them decoded. */
+async function readStateRows(tx: SqlExecutor): Promise<Map<string, SqlRow>> {
+  const rows = new Map<string, SqlRow>();
   for (const row of await tx.query(`SELECT ${stateColumns} FROM cloud_sync_state`)) {
-    const state = _cloudSyncEntityFromLocalStateRow(row);
-    states.set(state.identity, state);
+    rows.set(_cloudSyncIdentity(String(row.entity_type), String(row.entity_key)), row);
   }
-  return states;
+  return rows;
+}
+
+/**
+ * The stored state of a current record. A live state holding exactly the record's canonical text
+ * reads as the record at the state's revision (what decoding the row would give), so the common
+ * unchanged state is never parsed; any other row is decoded leniently.
+ */
+function storedState(row: SqlRow, current: CloudSyncEntity): CloudSyncEntity {
+  const revision = row.revision;
+  if (
+    row.deleted_at_ms === null &&
+    typeof revision === 'number' &&
+    Number.isSafeInteger(revision) &&
+    revision >= 1 &&
+    row.signature === current.signature &&
+    row.payload_json === current.payloadJson
+  ) {
+    return current._withState(revision, null);
+  }
+  return _cloudSyncEntityFromLocalStateRow(row);
 }
 
 /** A current record against its last synchronised state: unchanged keeps the state, else one revision up. */
@@ -520,7 +621,7 @@ function continueRevision(
 ): CloudSyncEntity {
   if (state === null || state === undefined) return current;
   if (state.signature === current.signature && !state.isTombstone) return state;
-  return new CloudSyncEntity(current.entityType, current.entityKey, state.revision + 1, current.payload);
+  return current._withState(state.revision + 1, null);
 }
 
 /** A synchronised record whose row is gone: a tombstone one revision up (a stored tombstone stays). */
@@ -529,26 +630,43 @@ function vanished(state: CloudSyncEntity, nowMs: number): CloudSyncEntity {
     throw new StateError(`不可删除的同步实体已丢失：${state.entityKey}`);
   }
   if (state.isTombstone) return state;
-  return new CloudSyncEntity(state.entityType, state.entityKey, state.revision + 1, state.payload, {
-    deletedAtMs: nowMs,
-  });
+  return state._withState(state.revision + 1, nowMs);
+}
+
+interface ContinuedScan {
+  readonly entities: CloudSyncEntity[];
+  readonly previousStates: Map<string, CloudSyncEntity>;
 }
 
 function continueAll(
   current: readonly CloudSyncEntity[],
-  states: ReadonlyMap<string, CloudSyncEntity>,
+  stateRows: ReadonlyMap<string, SqlRow>,
   nowMs: number,
-): CloudSyncEntity[] {
-  const out: CloudSyncEntity[] = [];
-  const seen = new Set<string>();
+): ContinuedScan {
+  const entities: CloudSyncEntity[] = [];
+  const statesOfCurrent = new Map<string, CloudSyncEntity>();
   for (const entity of current) {
-    seen.add(entity.identity);
-    out.push(continueRevision(entity, states.get(entity.identity)));
+    const identity = entity.identity;
+    const row = stateRows.get(identity);
+    if (row === undefined) {
+      entities.push(entity);
+      continue;
+    }
+    const state = storedState(row, entity);
+    statesOfCurrent.set(identity, state);
+    entities.push(continueRevision(entity, state));
   }
-  for (const [identity, state] of states) {
-    if (!seen.has(identity)) out.push(vanished(state, nowMs));
+  const previousStates = new Map<string, CloudSyncEntity>();
+  for (const [identity, row] of stateRows) {
+    let state = statesOfCurrent.get(identity);
+    if (state === undefined) {
+      state = _cloudSyncEntityFromLocalStateRow(row);
+      entities.push(vanished(state, nowMs));
+    }
+    previousStates.set(state.identity, state);
   }
-  return out.sort(compareCloudSyncEntities);
+  entities.sort(compareCloudSyncEntities);
+  return { entities, previousStates };
 }
 
 /**
@@ -557,7 +675,7 @@ function continueAll(
  */
 export async function _prepareCloudSyncEntities(tx: SqlExecutor, nowMs: number): Promise<CloudSyncEntity[]> {
   const current = await _projectCloudSyncEntities(tx);
-  return continueAll(current, await readAllStatesLeniently(tx), nowMs);
+  return continueAll(current, await readStateRows(tx), nowMs).entities;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -725,8 +843,8 @@ AppDatabase.prototype.prepareCloudSyncChanges = async function (
       dirtyChangeTokens.set(identity, readInteger(row, 'change_token'));
     }
     if (options.fullScan) {
-      const previousStates = await readAllStatesLeniently(tx);
-      const entities = continueAll(await _projectCloudSyncEntities(tx), previousStates, nowMs);
+      const current = await _projectCloudSyncEntities(tx);
+      const { entities, previousStates } = continueAll(current, await readStateRows(tx), nowMs);
       return new CloudSyncPreparation({
         entities,
         previousStates,

@@ -211,6 +211,39 @@ function writeCanonical(value: JsonValue): string {
   return out + '}';
 }
 
+/** One JSON scalar in canonical form, as `_normalizeJson` gives it (and refusing what it refuses). */
+export function _canonicalScalar(value: unknown): JsonValue {
+  if (typeof value === 'string' || value === null || typeof value === 'boolean') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value === 0 ? 0 : value;
+  return _normalizeJson(value);
+}
+
+const emptyList: JsonList = Object.freeze([]);
+
+/**
+ * Canonical objects in the order of their canonical texts, as a payload's child lists are kept. The
+ * list is sorted and frozen in place (lists are short: an insertion sort over their texts).
+ */
+export function _canonicalObjectList(list: Record<string, JsonValue>[]): JsonList {
+  if (list.length === 0) return emptyList;
+  for (const element of list) Object.freeze(element);
+  if (list.length > 1) {
+    const texts = list.map((element) => JSON.stringify(element));
+    for (let i = 1; i < list.length; i += 1) {
+      const element = list[i];
+      const text = texts[i];
+      let j = i - 1;
+      for (; j >= 0 && texts[j] > text; j -= 1) {
+        list[j + 1] = list[j];
+        texts[j + 1] = texts[j];
+      }
+      list[j + 1] = element;
+      texts[j + 1] = text;
+    }
+  }
+  return Object.freeze(list);
+}
+
 /** The canonical JSON text of any JSON value: compact, keys ordered by UTF-16 code units. */
 export function stableJsonEncode(value: unknown): string {
   return canonicalText(_normalizeJson(value));
@@ -218,38 +251,64 @@ export function stableJsonEncode(value: unknown): string {
 
 const utf8Encoder = new TextEncoder();
 const asciiDecoder = new TextDecoder();
-const base64UrlCodes = Uint8Array.from(
-  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_',
-  (char) => char.charCodeAt(0),
-);
-const paddingCode = 0x3d; // "="
+const base64UrlDigits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/** Two digits per 12 bits, as the two bytes of one 16-bit unit in memory order. */
+const base64UrlPairs = Uint16Array.from({ length: 4096 }, (_, n) => {
+  const first = base64UrlDigits.charCodeAt(n >> 6);
+  const second = base64UrlDigits.charCodeAt(n & 63);
+  return littleEndian ? first | (second << 8) : (first << 8) | second;
+});
+
+// Scratch buffers of the signature, grown as needed: every entity computes one, so nothing is
+// allocated per call but the resulting text. A rare large text gets buffers of its own.
+const maxScratchUnits = 1 << 19;
+let utf8Scratch = new Uint8Array(4096);
+let pairScratch = new Uint16Array(4096);
+
+/** UTF-8 length of the text of the latest signature (read at once by the entity that asked for it). */
+let signedByteLength = 0;
 
 /**
- * URL-safe Base64, with padding, of the UTF-8 bytes of a text. Every entity computes one, so the
- * digits go into a byte buffer that is decoded once instead of into a growing text.
+ * URL-safe Base64, with padding, of the UTF-8 bytes of a text; their count is left in
+ * `signedByteLength`. Every entity computes one, so the digits go two at a time into a buffer that
+ * is decoded once.
  */
-export function cloudSyncSignatureOfText(text: string): string {
-  const bytes = utf8Encoder.encode(text);
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+function signText(text: string): string {
+  // Three bytes at most per UTF-16 unit.
+  const bound = text.length * 3;
+  const keep = text.length <= maxScratchUnits;
+  if (keep && utf8Scratch.length < bound) utf8Scratch = new Uint8Array(bound * 2);
+  const bytes = keep ? utf8Scratch : new Uint8Array(bound);
+  const length = utf8Encoder.encodeInto(text, bytes).written;
+  const wholeGroups = Math.floor(length / 3);
+  if (keep && pairScratch.length < wholeGroups * 2) pairScratch = new Uint16Array(wholeGroups * 4);
+  const out = keep ? pairScratch : new Uint16Array(wholeGroups * 2);
   let o = 0;
   let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+  for (; i + 2 < length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o] = base64UrlCodes[n >> 18];
-    out[o + 1] = base64UrlCodes[(n >> 12) & 63];
-    out[o + 2] = base64UrlCodes[(n >> 6) & 63];
-    out[o + 3] = base64UrlCodes[n & 63];
-    o += 4;
+    out[o] = base64UrlPairs[n >> 12];
+    out[o + 1] = base64UrlPairs[n & 4095];
+    o += 2;
   }
-  const rest = bytes.length - i;
+  let signature = asciiDecoder.decode(new Uint8Array(out.buffer, out.byteOffset, o * 2));
+  const rest = length - i;
   if (rest > 0) {
     const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
-    out[o] = base64UrlCodes[n >> 18];
-    out[o + 1] = base64UrlCodes[(n >> 12) & 63];
-    out[o + 2] = rest === 2 ? base64UrlCodes[(n >> 6) & 63] : paddingCode;
-    out[o + 3] = paddingCode;
+    signature +=
+      base64UrlDigits[n >> 18] +
+      base64UrlDigits[(n >> 12) & 63] +
+      (rest === 2 ? base64UrlDigits[(n >> 6) & 63] : '=') +
+      '=';
   }
-  return asciiDecoder.decode(out);
+  signedByteLength = length;
+  return signature;
+}
+
+/** URL-safe Base64, with padding, of the UTF-8 bytes of a text. */
+export function cloudSyncSignatureOfText(text: string): string {
+  return signText(text);
 }
 
 function isJsonObject(value: JsonValue): value is JsonObject {
@@ -426,6 +485,17 @@ export interface CloudSyncEntityJson {
 /** Keys must contain something besides white space (Unicode White_Space and U+FEFF). */
 const blankKey = /^[\s\u0085]*$/;
 
+/** The parts of an entity whose payload is already canonical and checked; see `_canonicalCloudSyncEntity`. */
+interface CanonicalParts {
+  readonly payload: JsonObject;
+  readonly text: string;
+  readonly byteLength: number;
+  readonly signature: string;
+  readonly deletedAtMs: number | null;
+}
+
+let canonicalParts: CanonicalParts | null = null;
+
 export class CloudSyncEntity {
   readonly entityType: CloudSyncEntityType;
   readonly entityKey: string;
@@ -433,6 +503,9 @@ export class CloudSyncEntity {
   readonly signature: string;
   readonly payload: JsonObject;
   readonly deletedAtMs: number | null;
+  /** The canonical text of the payload, kept because the signature, the states and backups all need it. */
+  readonly #text: string;
+  readonly #byteLength: number;
 
   constructor(
     entityType: string,
@@ -450,24 +523,57 @@ export class CloudSyncEntity {
     if (!Number.isSafeInteger(revision) || revision < 1) {
       throw new FormatError('Invalid cloud sync entity revision');
     }
-    const deletedAtMs = options.deletedAtMs ?? null;
-    if (deletedAtMs !== null && (!Number.isSafeInteger(deletedAtMs) || deletedAtMs <= 0)) {
-      throw new FormatError('Invalid cloud sync deletion time');
-    }
-    const normalized = _normalizePayload(entityType, payload);
-    _validateIdentity(entityType, entityKey, normalized);
-    const signature = cloudSyncSignatureOfText(canonicalText(normalized));
-    const given = options.signature;
-    if (given !== undefined && given !== null && given !== signature) {
-      throw new FormatError('Invalid cloud sync entity signature');
+    const parts = canonicalParts;
+    canonicalParts = null;
+    if (parts !== null) {
+      this.#text = parts.text;
+      this.#byteLength = parts.byteLength;
+      this.signature = parts.signature;
+      this.payload = parts.payload;
+      this.deletedAtMs = parts.deletedAtMs;
+    } else {
+      const deletedAtMs = options.deletedAtMs ?? null;
+      if (deletedAtMs !== null && (!Number.isSafeInteger(deletedAtMs) || deletedAtMs <= 0)) {
+        throw new FormatError('Invalid cloud sync deletion time');
+      }
+      const normalized = _normalizePayload(entityType, payload);
+      _validateIdentity(entityType, entityKey, normalized);
+      const text = canonicalText(normalized);
+      const signature = signText(text);
+      const byteLength = signedByteLength;
+      const given = options.signature;
+      if (given !== undefined && given !== null && given !== signature) {
+        throw new FormatError('Invalid cloud sync entity signature');
+      }
+      this.#text = text;
+      this.#byteLength = byteLength;
+      this.signature = signature;
+      this.payload = normalized;
+      this.deletedAtMs = deletedAtMs;
     }
     this.entityType = entityType;
     this.entityKey = entityKey;
     this.revision = revision;
-    this.signature = signature;
-    this.payload = normalized;
-    this.deletedAtMs = deletedAtMs;
     Object.freeze(this);
+  }
+
+  /** This payload at another revision or liveness, without making the payload canonical again. */
+  _withState(revision: number, deletedAtMs: number | null): CloudSyncEntity {
+    if (deletedAtMs !== null && (!Number.isSafeInteger(deletedAtMs) || deletedAtMs <= 0)) {
+      throw new FormatError('Invalid cloud sync deletion time');
+    }
+    canonicalParts = {
+      payload: this.payload,
+      text: this.#text,
+      byteLength: this.#byteLength,
+      signature: this.signature,
+      deletedAtMs,
+    };
+    try {
+      return new CloudSyncEntity(this.entityType, this.entityKey, revision, null);
+    } finally {
+      canonicalParts = null;
+    }
   }
 
   /** An entity from its JSON record form; the record's signature must match its payload. */
@@ -513,7 +619,12 @@ export class CloudSyncEntity {
 
   /** The canonical text of the payload (what `payload_json` stores). */
   get payloadJson(): string {
-    return canonicalText(this.payload);
+    return this.#text;
+  }
+
+  /** UTF-8 length of `payloadJson`. */
+  get _payloadByteLength(): number {
+    return this.#byteLength;
   }
 
   /** -1, 0 or 1: positive when this state takes precedence over `other` (two states of one identity). */
@@ -551,6 +662,29 @@ export class CloudSyncEntity {
       revision: this.revision,
       signature: this.signature,
     };
+  }
+}
+
+/**
+ * An entity at revision 1 of a payload built in canonical form from stored rows: keys inserted in
+ * code-unit order and none beginning with a digit, scalars from `_canonicalScalar`, child lists from
+ * `_canonicalObjectList`. The engine's JSON writer then gives the canonical text in one pass, so the
+ * payload is neither copied nor sorted again. Anything read from outside goes through the constructor.
+ */
+export function _canonicalCloudSyncEntity(
+  entityType: CloudSyncEntityType,
+  entityKey: string,
+  payload: Record<string, JsonValue>,
+): CloudSyncEntity {
+  const frozen: JsonObject = Object.freeze(payload);
+  _validateIdentity(entityType, entityKey, frozen);
+  const text = JSON.stringify(frozen);
+  const signature = signText(text);
+  canonicalParts = { payload: frozen, text, byteLength: signedByteLength, signature, deletedAtMs: null };
+  try {
+    return new CloudSyncEntity(entityType, entityKey, 1, null);
+  } finally {
+    canonicalParts = null;
   }
 }
 
