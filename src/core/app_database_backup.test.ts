@@ -311,6 +311,34 @@ describe('backup export and restore', () => {
     expect(await c.query('SELECT content FROM custom_todos')).toEqual([{ content: '备课' }]);
   });
 
+  it('the export counts its UTF-8 bytes: a file of exactly 52,428,800 is written, one byte of content more is refused', async () => {
+    const { db } = database();
+    const c = await db.open();
+    const utf8 = (text: string) => new TextEncoder().encode(text).length;
+    // Wide characters in the key and in the content, so neither may be counted in UTF-16 units.
+    await addTodo(c, '键', { content: '课' });
+    const smallBytes = utf8(await db.exportBackupJson());
+    const [small] = await db.prepareCloudSyncEntities();
+    const smallPayload = utf8(small.payloadJson);
+    const signatureBytes = (payloadBytes: number) => 4 * Math.ceil(payloadBytes / 3);
+    // a more key characters appear in the key and the payload's id; b more content characters once.
+    const sizeWith = (a: number, b: number) =>
+      smallBytes + 2 * a + b + signatureBytes(smallPayload + a + b) - signatureBytes(smallPayload);
+    let a: number;
+    let b = 0;
+    search: for (a = 0; a < 7; a += 1) {
+      const guess = Math.floor((maxBackupBytes - sizeWith(a, 0)) / (7 / 3));
+      for (b = guess - 8; b <= guess + 8; b += 1) if (sizeWith(a, b) === maxBackupBytes) break search;
+    }
+    expect(sizeWith(a, b)).toBe(maxBackupBytes);
+    const id = '键' + 'k'.repeat(a);
+    await c.run('DELETE FROM custom_todos');
+    await addTodo(c, id, { content: '课' + 'x'.repeat(b) });
+    expect(utf8(await db.exportBackupJson())).toBe(maxBackupBytes);
+    await c.run('UPDATE custom_todos SET content = content || ?', ['x']);
+    await expect(db.exportBackupJson()).rejects.toThrow(new FormatError('Backup file is too large'));
+  });
+
   it('refuses to export more than 50 MiB of UTF-8', async () => {
     const { db } = database();
     const c = await db.open();

@@ -66,17 +66,21 @@ function checkBackupSize(text: string): void {
 
 /**
  * One entity object of the file, written canonically by hand: its six keys are already in code-unit
- * order and the payload is canonical, so this equals the canonical text of the record form.
+ * order and the payload is canonical, so this equals the canonical text of the record form. Returns
+ * the text's UTF-8 length beside it, counted without walking the payload again.
  */
-function backupEntityText(entity: CloudSyncEntity): string {
-  return (
-    `{"deleted_at_ms":${entity.deletedAtMs === null ? 'null' : String(entity.deletedAtMs)}` +
+function backupEntityText(entity: CloudSyncEntity, separator: string): { text: string; bytes: number } {
+  const head =
+    `${separator}{"deleted_at_ms":${entity.deletedAtMs === null ? 'null' : String(entity.deletedAtMs)}` +
     `,"entity_key":${JSON.stringify(entity.entityKey)}` +
     `,"entity_type":${JSON.stringify(entity.entityType)}` +
-    `,"payload":${entity.payloadJson}` +
-    `,"revision":${String(entity.revision)}` +
-    `,"signature":${JSON.stringify(entity.signature)}}`
-  );
+    `,"payload":`;
+  // Digits and Base64 only: one byte each.
+  const tail = `,"revision":${String(entity.revision)},"signature":${JSON.stringify(entity.signature)}}`;
+  return {
+    text: head + entity.payloadJson + tail,
+    bytes: utf8ByteLength(head) + entity._payloadByteLength + tail.length,
+  };
 }
 
 /** The backup text of a list of entities (released from the list as they are written). */
@@ -90,10 +94,10 @@ export function _encodeBackup(entities: (CloudSyncEntity | undefined)[], created
     const entity = entities[i];
     if (entity === undefined) continue;
     entities[i] = undefined;
-    const text = (parts.length > 1 ? ',' : '') + backupEntityText(entity);
-    bytes += utf8ByteLength(text);
+    const part = backupEntityText(entity, parts.length > 1 ? ',' : '');
+    bytes += part.bytes;
     if (bytes > maxBackupBytes) throw new FormatError('Backup file is too large');
-    parts.push(text);
+    parts.push(part.text);
   }
   parts.push(tail);
   return parts.join('');
