@@ -244,6 +244,27 @@ export function _canonicalObjectList(list: Record<string, JsonValue>[]): JsonLis
   return Object.freeze(list);
 }
 
+function deepFreeze(value: JsonValue): JsonValue {
+  if (value !== null && typeof value === 'object') {
+    if (Array.isArray(value)) {
+      for (const element of value as JsonList) deepFreeze(element);
+    } else {
+      const object = value as JsonObject;
+      for (const key in object) deepFreeze(object[key]);
+    }
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * The payload of a text this module wrote canonically. Parsing it gives the canonical value again:
+ * keys come back in text order, numbers in the same form, "__proto__" as an ordinary member.
+ */
+function frozenJsonOfCanonicalText(text: string): JsonObject {
+  return deepFreeze(JSON.parse(text) as JsonObject) as JsonObject;
+}
+
 /** The canonical JSON text of any JSON value: compact, keys ordered by UTF-16 code units. */
 export function stableJsonEncode(value: unknown): string {
   return canonicalText(_normalizeJson(value));
@@ -487,7 +508,8 @@ const blankKey = /^[\s\u0085]*$/;
 
 /** The parts of an entity whose payload is already canonical and checked; see `_canonicalCloudSyncEntity`. */
 interface CanonicalParts {
-  readonly payload: JsonObject;
+  /** Null when only the text is kept: the payload is then read back from it when asked for. */
+  readonly payload: JsonObject | null;
   readonly text: string;
   readonly byteLength: number;
   readonly signature: string;
@@ -501,8 +523,8 @@ export class CloudSyncEntity {
   readonly entityKey: string;
   readonly revision: number;
   readonly signature: string;
-  readonly payload: JsonObject;
   readonly deletedAtMs: number | null;
+  #payload: JsonObject | null;
   /** The canonical text of the payload, kept because the signature, the states and backups all need it. */
   readonly #text: string;
   readonly #byteLength: number;
@@ -529,7 +551,7 @@ export class CloudSyncEntity {
       this.#text = parts.text;
       this.#byteLength = parts.byteLength;
       this.signature = parts.signature;
-      this.payload = parts.payload;
+      this.#payload = parts.payload;
       this.deletedAtMs = parts.deletedAtMs;
     } else {
       const deletedAtMs = options.deletedAtMs ?? null;
@@ -548,7 +570,7 @@ export class CloudSyncEntity {
       this.#text = text;
       this.#byteLength = byteLength;
       this.signature = signature;
-      this.payload = normalized;
+      this.#payload = normalized;
       this.deletedAtMs = deletedAtMs;
     }
     this.entityType = entityType;
@@ -563,7 +585,7 @@ export class CloudSyncEntity {
       throw new FormatError('Invalid cloud sync deletion time');
     }
     canonicalParts = {
-      payload: this.payload,
+      payload: this.#payload,
       text: this.#text,
       byteLength: this.#byteLength,
       signature: this.signature,
@@ -607,6 +629,12 @@ export class CloudSyncEntity {
       const deletedAtMs = _nullableInt(record, 'deleted_at_ms');
       return new CloudSyncEntity(entityType, entityKey, revision, payload, { deletedAtMs });
     }
+  }
+
+  /** The canonical payload, read back from its text the first time when the entity kept only that. */
+  get payload(): JsonObject {
+    if (this.#payload === null) this.#payload = frozenJsonOfCanonicalText(this.#text);
+    return this.#payload;
   }
 
   get isTombstone(): boolean {
@@ -676,11 +704,11 @@ export function _canonicalCloudSyncEntity(
   entityKey: string,
   payload: Record<string, JsonValue>,
 ): CloudSyncEntity {
-  const frozen: JsonObject = Object.freeze(payload);
-  _validateIdentity(entityType, entityKey, frozen);
-  const text = JSON.stringify(frozen);
+  _validateIdentity(entityType, entityKey, payload);
+  const text = JSON.stringify(payload);
   const signature = signText(text);
-  canonicalParts = { payload: frozen, text, byteLength: signedByteLength, signature, deletedAtMs: null };
+  // Only the text is kept: a scan holds thousands of entities, and most never show their payload.
+  canonicalParts = { payload: null, text, byteLength: signedByteLength, signature, deletedAtMs: null };
   try {
     return new CloudSyncEntity(entityType, entityKey, 1, null);
   } finally {
