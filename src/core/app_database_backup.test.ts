@@ -389,4 +389,67 @@ describe('backup export and restore', () => {
     expect(decoded).toEqual(entities);
     expect(decoded[0]).toBeInstanceOf(CloudSyncEntity);
   });
+
+  describe('reads each entity on its own, exactly as one parse of the whole text would', () => {
+    // Brackets, quotes and backslashes inside texts, and a nested list, to mislead a splitter.
+    const entities = [
+      syncEntity('student', 's"]}', studentPayload('s"]}', { note: '}],{"\\"[' })),
+      syncEntity('custom_todo', 't', todoPayload('t', { content: '\\"\\\\' })),
+      syncEntity(
+        'incoming_referral',
+        'in1',
+        incomingPayload('in1', {
+          fee_settlements: [incomingSettlementRow('fs1', 'in1'), incomingSettlementRow('fs2', 'in1')],
+        }),
+      ),
+    ];
+    const canonical = backupText(entities);
+    const parseMessage = (text: string) => {
+      try {
+        JSON.parse(text);
+      } catch (error) {
+        return (error as Error).message;
+      }
+      throw new Error('the text parses');
+    };
+
+    it.each([
+      ['as written', canonical],
+      ['spaced out with every JSON blank', `\r\n ${JSON.stringify(JSON.parse(canonical), null, '\t')}\n `],
+      [
+        'with the entities first',
+        JSON.stringify({ entities: JSON.parse(canonical).entities, ...JSON.parse(canonical) }),
+      ],
+      ['with a key twice, the last one counting', `{"format":"other",${canonical.slice(1)}`],
+      ['with no entities', backupText([])],
+    ])('%s', (_, text) => {
+      const { db } = database();
+      const expected = text === backupText([]) ? [] : entities;
+      expect(db._decodeBackupEntities(text)).toEqual(expected);
+    });
+
+    const badSignature = backupText([{ ...entities[0].toCloudJson(), signature: 'AAAA' }, entities[1]]);
+    it.each([
+      [
+        'a bad entity before broken JSON: the JSON error',
+        `${badSignature}]`,
+        parseMessage(`${badSignature}]`),
+      ],
+      [
+        'a bad entity in a file of another format: the file error',
+        badSignature.replace('quorelle', 'x'),
+        'Invalid backup',
+      ],
+      ['a text cut inside a string', canonical.slice(0, 40), parseMessage(canonical.slice(0, 40))],
+      [
+        'a scalar for an entity',
+        backupText([entities[0], 7 as unknown as Record<string, unknown>]),
+        'Invalid backup entity',
+      ],
+      ['a bad entity alone', badSignature, 'Invalid cloud sync entity signature'],
+    ])('refuses %s', (_, text, message) => {
+      const { db } = database();
+      expect(() => db._decodeBackupEntities(text)).toThrow(new FormatError(message));
+    });
+  });
 });

@@ -12,6 +12,7 @@ import {
   _compareCloudApplyOrder,
   isPermanentCloudSyncEntityType,
   validateCloudSyncEntityKeys,
+  type CloudSyncJsonRecord,
 } from './cloud_sync_entity';
 import {
   _clearBusinessData,
@@ -121,37 +122,142 @@ function parseBackupJson(text: string): unknown {
   }
 }
 
+/** JSON's four white-space characters. */
+function isJsonSpace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+}
+
+function skipSpace(text: string, at: number): number {
+  while (at < text.length && isJsonSpace(text.charCodeAt(at))) at += 1;
+  return at;
+}
+
+/**
+ * The end of the JSON value starting at `at`, found by brackets and string quotes only; the slice
+ * is checked by JSON.parse afterwards. -1 where the text ends first.
+ */
+function valueEnd(text: string, at: number): number {
+  const first = text.charCodeAt(at);
+  if (first === 0x22) return stringEnd(text, at);
+  if (first !== 0x7b && first !== 0x5b) {
+    // A number, true, false or null: up to the next structural character or blank.
+    let end = at;
+    while (end < text.length) {
+      const code = text.charCodeAt(end);
+      if (code === 0x2c || code === 0x7d || code === 0x5d || isJsonSpace(code)) break;
+      end += 1;
+    }
+    return end;
+  }
+  let depth = 0;
+  for (let i = at; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 0x22) {
+      i = stringEnd(text, i) - 1;
+      if (i < 0) return -1;
+    } else if (code === 0x7b || code === 0x5b) {
+      depth += 1;
+    } else if (code === 0x7d || code === 0x5d) {
+      depth -= 1;
+      if (depth === 0) return i + 1;
+    }
+  }
+  return -1;
+}
+
+/** The end (past the closing quote) of the JSON string starting at `at`; -1 where the text ends first. */
+function stringEnd(text: string, at: number): number {
+  for (let i = at + 1; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 0x5c) i += 1;
+    else if (code === 0x22) return i + 1;
+  }
+  return -1;
+}
+
+function rootProblem(keys: readonly string[], value: (key: string) => unknown): boolean {
+  return (
+    keys.length !== backupKeys.length ||
+    !backupKeys.every((key) => keys.includes(key)) ||
+    value('format') !== backupFormat ||
+    value('version') !== backupVersion ||
+    !isPositiveInteger(value('schema_version')) ||
+    !isPositiveInteger(value('created_at_ms')) ||
+    !Array.isArray(value('entities'))
+  );
+}
+
+/**
+ * The entities of a backup read element by element: each entity's JSON is parsed and turned into an
+ * entity on its own, so the parsed tree of the whole file never exists beside them. Null wherever the
+ * text is anything but a plain well-formed backup; the caller then reads it whole, which gives every
+ * refusal its usual message.
+ */
+function entitiesByElement(text: string): CloudSyncEntity[] | null {
+  try {
+    let at = skipSpace(text, 0);
+    if (text.charCodeAt(at) !== 0x7b) return null;
+    at = skipSpace(text, at + 1);
+    const root = new Map<string, unknown>();
+    let entities: CloudSyncEntity[] | null = null;
+    for (;;) {
+      if (text.charCodeAt(at) !== 0x22) return null;
+      const keyEnd = stringEnd(text, at);
+      if (keyEnd < 0) return null;
+      const key = JSON.parse(text.slice(at, keyEnd)) as string;
+      if (root.has(key)) return null;
+      at = skipSpace(text, keyEnd);
+      if (text.charCodeAt(at) !== 0x3a) return null;
+      at = skipSpace(text, at + 1);
+      if (key === 'entities') {
+        if (text.charCodeAt(at) !== 0x5b) return null;
+        entities = [];
+        at = skipSpace(text, at + 1);
+        if (text.charCodeAt(at) === 0x5d) {
+          at += 1;
+        } else {
+          for (;;) {
+            if (text.charCodeAt(at) !== 0x7b) return null;
+            const end = valueEnd(text, at);
+            if (end < 0) return null;
+            entities.push(
+              CloudSyncEntity.fromCloudJson(
+                JSON.parse(text.slice(at, end)) as CloudSyncJsonRecord,
+              )._textOnly(),
+            );
+            at = skipSpace(text, end);
+            const code = text.charCodeAt(at);
+            at = skipSpace(text, at + 1);
+            if (code === 0x5d) break;
+            if (code !== 0x2c) return null;
+          }
+        }
+        root.set(key, entities);
+      } else {
+        const end = valueEnd(text, at);
+        if (end <= at) return null;
+        root.set(key, JSON.parse(text.slice(at, end)));
+        at = end;
+      }
+      at = skipSpace(text, at);
+      const code = text.charCodeAt(at);
+      if (code === 0x7d) break;
+      if (code !== 0x2c) return null;
+      at = skipSpace(text, at + 1);
+    }
+    if (skipSpace(text, at + 1) !== text.length) return null;
+    if (entities === null || rootProblem([...root.keys()], (key) => root.get(key))) return null;
+    return entities;
+  } catch {
+    return null;
+  }
+}
+
 /** The entities of a backup text in file order, after every check of the file. Pure. */
 export function _decodeBackupEntities(text: string): CloudSyncEntity[] {
   if (typeof text !== 'string') throw new FormatError('Invalid backup');
   checkBackupSize(text);
-  const root = parseBackupJson(text);
-  if (!isPlainObject(root)) throw new FormatError('Invalid backup');
-  const keys = Object.keys(root);
-  if (
-    keys.length !== backupKeys.length ||
-    !backupKeys.every((key) => Object.prototype.hasOwnProperty.call(root, key))
-  ) {
-    throw new FormatError('Invalid backup');
-  }
-  const list = root.entities;
-  if (
-    root.format !== backupFormat ||
-    root.version !== backupVersion ||
-    !isPositiveInteger(root.schema_version) ||
-    !isPositiveInteger(root.created_at_ms) ||
-    !Array.isArray(list)
-  ) {
-    throw new FormatError('Invalid backup');
-  }
-  const raw = list as unknown[];
-  const entities: CloudSyncEntity[] = [];
-  for (let i = 0; i < raw.length; i += 1) {
-    const record = raw[i];
-    if (!isPlainObject(record)) throw new FormatError('Invalid backup entity');
-    entities.push(CloudSyncEntity.fromCloudJson(record));
-    raw[i] = null; // the parsed record is no longer needed; let it go while the rest is read
-  }
+  const entities = entitiesByElement(text) ?? entitiesOfWholeText(text);
   validateCloudSyncEntityKeys(entities);
   const identities = new Set<string>();
   for (const entity of entities) {
@@ -160,6 +266,23 @@ export function _decodeBackupEntities(text: string): CloudSyncEntity[] {
     if (entity.isTombstone && isPermanentCloudSyncEntityType(entity.entityType)) {
       throw new FormatError('Invalid backup entities');
     }
+  }
+  return entities;
+}
+
+/** The entities of a backup parsed as one JSON text: the reading that every refusal is measured by. */
+function entitiesOfWholeText(text: string): CloudSyncEntity[] {
+  const root = parseBackupJson(text);
+  if (!isPlainObject(root) || rootProblem(Object.keys(root), (key) => root[key])) {
+    throw new FormatError('Invalid backup');
+  }
+  const raw = root.entities as unknown[];
+  const entities: CloudSyncEntity[] = [];
+  for (let i = 0; i < raw.length; i += 1) {
+    const record = raw[i];
+    if (!isPlainObject(record)) throw new FormatError('Invalid backup entity');
+    entities.push(CloudSyncEntity.fromCloudJson(record)._textOnly());
+    raw[i] = null; // the parsed record is no longer needed; let it go while the rest is read
   }
   return entities;
 }
@@ -218,7 +341,8 @@ AppDatabase.prototype.restoreBackupJson = async function (
   const entities = _decodeBackupEntities(text);
   const records = restoredRecords(entities);
   // Malformed payloads are refused before the hook runs and before anything is written.
-  for (const entity of records) _checkCloudSyncEntityPayload(entity);
+  // The entities hold only their texts; each payload is read back for its own check and write.
+  for (const entity of records) _checkCloudSyncEntityPayload(entity._withPayloadRead());
   const liveCount = entities.filter((entity) => !entity.isTombstone).length;
   const hook = this.onBeforeDataReplaced;
   if (hook !== null) await hook();
@@ -229,7 +353,7 @@ AppDatabase.prototype.restoreBackupJson = async function (
       if (owner === null || owner.trim() === '') throw new StateError('游客数据不能替换云端备份');
     }
     await _clearBusinessData(tx);
-    for (const entity of records) await this._applyCloudSyncEntity(tx, entity);
+    for (const entity of records) await this._applyCloudSyncEntity(tx, entity._withPayloadRead());
     await _checkMoneySums(tx);
     await writeStates(tx, entities);
     if (replaceCloud) await writeAppSettingValue(tx, cloudReplacementPendingSettingKey, 'true');

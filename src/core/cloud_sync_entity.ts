@@ -598,6 +598,36 @@ export class CloudSyncEntity {
     }
   }
 
+  /** This entity keeping only its payload's text (a long list of entities then holds no payload objects). */
+  _textOnly(): CloudSyncEntity {
+    if (this.#payload === null) return this;
+    return this.#copy(null);
+  }
+
+  /**
+   * This entity with its payload at hand: itself when it holds the payload, else a copy that reads it
+   * from the text and keeps it, while this one stays text only.
+   */
+  _withPayloadRead(): CloudSyncEntity {
+    if (this.#payload !== null) return this;
+    return this.#copy(frozenJsonOfCanonicalText(this.#text));
+  }
+
+  #copy(payload: JsonObject | null): CloudSyncEntity {
+    canonicalParts = {
+      payload,
+      text: this.#text,
+      byteLength: this.#byteLength,
+      signature: this.signature,
+      deletedAtMs: this.deletedAtMs,
+    };
+    try {
+      return new CloudSyncEntity(this.entityType, this.entityKey, this.revision, null);
+    } finally {
+      canonicalParts = null;
+    }
+  }
+
   /** An entity from its JSON record form; the record's signature must match its payload. */
   static fromCloudJson(record: CloudSyncJsonRecord): CloudSyncEntity {
     const payload = _decodePayload(record);
