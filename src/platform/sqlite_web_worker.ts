@@ -7,7 +7,7 @@
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
+import { CombiningAccessHandlePoolVFS } from './combining_pool_vfs';
 import {
   databaseFileCompanions,
   type SqlParams,
@@ -32,7 +32,7 @@ type SQLiteAPI = ReturnType<typeof SQLite.Factory>;
 
 interface Runtime {
   readonly sqlite3: SQLiteAPI;
-  readonly vfs: AccessHandlePoolVFS;
+  readonly vfs: CombiningAccessHandlePoolVFS;
   readonly cipherVfsName: string;
 }
 
@@ -43,11 +43,11 @@ class OpenFailure extends Error {
 let runtime: Runtime | null = null;
 const openDatabases = new Map<number, string>();
 
-async function createPool(directory: string, module: unknown): Promise<AccessHandlePoolVFS> {
+async function createPool(directory: string, module: unknown): Promise<CombiningAccessHandlePoolVFS> {
   // A tab that was just reloaded may still see the old worker's access handles for a moment.
   for (let attempt = 0; ; attempt++) {
     try {
-      return await AccessHandlePoolVFS.create(directory, module);
+      return await CombiningAccessHandlePoolVFS.create(directory, module);
     } catch (error) {
       if (attempt >= 20 || !(error instanceof DOMException && error.name === 'NoModificationAllowedError'))
         throw error;
@@ -240,7 +240,7 @@ async function batch(
   }
 }
 
-async function ensureSpareSlots(vfs: AccessHandlePoolVFS): Promise<void> {
+async function ensureSpareSlots(vfs: CombiningAccessHandlePoolVFS): Promise<void> {
   // Each file may need slots for itself and its journal (or WAL); keep room for a few more.
   const spare = vfs.getCapacity() - vfs.getSize();
   if (spare < 4) await vfs.addCapacity(4 - spare + 2);
