@@ -179,6 +179,13 @@ async function main(): Promise<void> {
   const workspace = await Workspace.create(files);
   const restoreMode = process.env.BENCH_WEB_SEED === 'restore';
   const backup = restoreMode ? await workspace.db.exportBackupJson() : '';
+  // The Node figure beside the browser's: the same restore on the same machine in the same run.
+  let nodeRestoreMs: number | null = null;
+  if (restoreMode) {
+    const started = performance.now();
+    await workspace.db.restoreBackupJson(backup);
+    nodeRestoreMs = performance.now() - started;
+  }
   const rows = JSON.stringify(await tableRows(await workspace.connection()));
   await workspace.dispose();
 
@@ -220,6 +227,13 @@ async function main(): Promise<void> {
     const failed = await seedPage.evaluate(() => document.body.dataset.failed ?? null);
     if (failed !== null) throw new Error(`seeding failed: ${failed}`);
     const seeded = await seedPage.evaluate(() => document.body.dataset.seeded);
+    const restoreMs = await seedPage.evaluate(() => document.body.dataset.restoreMs ?? null);
+    if (restoreMs !== null) {
+      console.log(
+        `restoreBackupJson of the 5-year backup (${(Buffer.byteLength(backup) / 1_048_576).toFixed(1)} MiB) ` +
+          `in Chromium: ${formatMs(Number(restoreMs))}; on Node, same run: ${formatMs(nodeRestoreMs ?? 0)}`,
+      );
+    }
     console.log(
       `put the 5-year history into the browser (${seeded} ${restoreMode ? 'records restored from a backup' : 'rows inserted'}) ` +
         `in ${formatMs(performance.now() - seeding)}`,

@@ -21,7 +21,9 @@ async function seed(): Promise<void> {
   if (new URLSearchParams(location.search).has('restore')) {
     const text = await (await fetch('history.json')).text();
     document.body.dataset.stage = 'restoring';
+    const started = performance.now();
     count = await database.restoreBackupJson(text);
+    document.body.dataset.restoreMs = String(performance.now() - started);
   } else {
     const tables = (await (await fetch('rows.json')).json()) as [string, Rows][];
     document.body.dataset.stage = 'inserting';

@@ -283,6 +283,9 @@ async function open(path: string, passphrase: string | null, journal: JournalSet
     // page by page and reads it back: a restore of years of data took minutes instead of seconds.
     await executeScript(db, 'PRAGMA temp_store = MEMORY');
     await executeScript(db, 'PRAGMA cache_size = -32768');
+    // After a large transaction the write-ahead log would keep its full size while the file is open;
+    // a checkpoint that empties it cuts it back to this.
+    await executeScript(db, 'PRAGMA journal_size_limit = 4194304');
   } catch (error) {
     await close(db);
     throw error;
