@@ -9,6 +9,13 @@ import { joinPath } from '../../src/core/sql_connection';
 import { contractCases, reloadCases, type EngineHarness } from '../sql_engine_contract';
 import { AppDatabase } from '../../src/core/database';
 import type { SqlConnection } from '../../src/core/sql_connection';
+import { addCalendarDays } from '../../src/core/time_rules';
+import {
+  ScheduleClassSizeTag,
+  ScheduleDraft,
+  ScheduleRecurrence,
+  ScheduleVenueTag,
+} from '../../src/features/schedule/schedule_models';
 
 export interface CaseOutcome {
   readonly name: string;
@@ -227,6 +234,81 @@ async function appDatabaseAfterWorkerDied(): Promise<{
   };
 }
 
+// A data scope of its own for a page closed in the middle of a large write: the write starts here, and
+// the next page reads what the file holds.
+let interruptedDatabase: AppDatabase | null = null;
+
+function theInterruptedDatabase(): AppDatabase {
+  interruptedDatabase ??= new AppDatabase({
+    engine: createWebSqlEngine({ poolDirectory: '.interrupted-writes' }),
+    secureStore: createBrowserSecureStore({ databaseName: 'engine-page-interrupted-writes' }),
+  });
+  return interruptedDatabase;
+}
+
+interface ScopeContents {
+  readonly integrity: string;
+  readonly students: string[];
+  readonly todos: string[];
+  readonly lessons: number;
+}
+
+async function interruptedContents(): Promise<ScopeContents> {
+  const c = await theInterruptedDatabase().open();
+  const ids = async (table: string) =>
+    (await c.query<{ id: string }>(`SELECT id FROM ${table} ORDER BY id`)).map((row) => row.id);
+  return {
+    integrity: (await c.query('PRAGMA integrity_check')).map((row) => String(Object.values(row)[0])).join(),
+    students: await ids('students'),
+    todos: await ids('custom_todos'),
+    lessons: (await ids('schedule_sessions')).length,
+  };
+}
+
+async function interruptedSeed(backup: string): Promise<ScopeContents> {
+  await theInterruptedDatabase().restoreBackupJson(backup);
+  return interruptedContents();
+}
+
+/** Starts a write without waiting for it; the body's data set says when it began and whether it ended. */
+function startInterruptedWrite(write: (db: AppDatabase) => Promise<unknown>): void {
+  const db = theInterruptedDatabase();
+  write(db).then(
+    () => (document.body.dataset.writeEnded = 'done'),
+    (error: unknown) => (document.body.dataset.writeEnded = `failed: ${String(error)}`),
+  );
+}
+
+function interruptedRestore(backup: string): void {
+  startInterruptedWrite((db) => {
+    db.onBeforeDataReplaced = async () => {
+      document.body.dataset.writeBegan = 'restore';
+    };
+    return db.restoreBackupJson(backup);
+  });
+}
+
+/** A weekly lesson for two years for each of the given students, all in one call. */
+function interruptedSeries(studentIds: string[]): void {
+  const first = Date.UTC(2026, 0, 4, 12);
+  // One weekday after another, then later hours: no two lessons meet.
+  const drafts = studentIds.map((id, i) => {
+    const startAt = new Date(first + (i % 7) * 86_400_000 + Math.floor(i / 7) * 3 * 3_600_000);
+    return new ScheduleDraft({
+      startAt,
+      endAt: new Date(startAt.getTime() + 3_600_000),
+      studentIds: [id],
+      topic: '周日晚课',
+      repeatUntil: addCalendarDays(startAt, 728),
+      recurrence: ScheduleRecurrence.weekly,
+      venueTag: ScheduleVenueTag.online,
+      classSizeTag: ScheduleClassSizeTag.individual,
+    });
+  });
+  document.body.dataset.writeBegan = 'series';
+  startInterruptedWrite((db) => db.createSchedules(drafts));
+}
+
 const checks = {
   runAll,
   beforeReload,
@@ -242,6 +324,10 @@ const checks = {
   appDatabaseWrite,
   appDatabaseConnectionOpen,
   appDatabaseAfterWorkerDied,
+  interruptedSeed,
+  interruptedContents,
+  interruptedRestore,
+  interruptedSeries,
 };
 
 declare global {
