@@ -2,7 +2,7 @@
 // file, that yields the same answer (rows instead of objects). A baseline is never tuned to flatter.
 import { randomUUID } from 'node:crypto';
 import { TodoBatchAction, todoDismissedStudentRemindersSettingKey } from '../src/core/database';
-import type { SqlConnection, SqlStatement } from '../src/core/sql_connection';
+import type { SqlConnection, SqlRow, SqlStatement } from '../src/core/sql_connection';
 import { addCalendarDays } from '../src/core/time_rules';
 import {
   ScheduleClassSizeTag,
@@ -82,6 +82,25 @@ const expenseSql = `SELECT * FROM (
   ORDER BY occurred_at_ms DESC`;
 
 /** The tables a full sync reads, in the order the projection reads them. */
+/**
+ * The second baseline of the scan and the export: the same rows, each also given what the output
+ * needs in the plainest way — its keys sorted into a new object, its JSON text, the URL-safe Base64
+ * of that text as signature — and all of them ordered by table and id. No folding of children.
+ */
+export function plainCanonicalRecords(tables: readonly (readonly SqlRow[])[]) {
+  const records: { order: string; payload: Record<string, unknown>; text: string; signature: string }[] = [];
+  tables.forEach((rows, table) => {
+    for (const row of rows) {
+      const payload: Record<string, unknown> = {};
+      for (const key of Object.keys(row).sort()) payload[key] = row[key];
+      const text = JSON.stringify(payload);
+      const signature = Buffer.from(text, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+      records.push({ order: `${table}\u0000${String(row.id ?? row.value)}`, payload, text, signature });
+    }
+  });
+  return records.sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : 0));
+}
+
 const syncedTables = [
   'students',
   'payments',
@@ -343,10 +362,21 @@ export async function readOperations(ws: Workspace, settings: RunSettings): Prom
   rows.push({
     name: `prepareCloudSyncChanges, full scan (${preparation.entities.length} records)`,
     kind: 'read',
+    goal: 2,
     result: await measurePair({
       runs,
       op: () => db().prepareCloudSyncChanges({ fullScan: true }),
       baseline: syncBaseline,
+    }),
+  });
+  rows.push({
+    name: '  the same, against rows + sorted keys, text, signature, order',
+    kind: 'read',
+    goal: 2,
+    result: await measurePair({
+      runs,
+      op: () => db().prepareCloudSyncChanges({ fullScan: true }),
+      baseline: async () => plainCanonicalRecords((await syncBaseline()).slice(3)),
     }),
   });
   return rows;
@@ -537,10 +567,25 @@ export async function backupOperations(
   rows.push({
     name: `exportBackupJson, ${label} (${size})`,
     kind: 'read',
+    goal: 2,
     result: await measurePair({
       runs,
       op: () => ws.db.exportBackupJson(),
       baseline: async () => JSON.stringify(await readAllRows(await ws.connection())),
+    }),
+  });
+  rows.push({
+    name: '  the same, against rows + sorted keys, text, signature, order',
+    kind: 'read',
+    goal: 2,
+    result: await measurePair({
+      runs,
+      op: () => ws.db.exportBackupJson(),
+      baseline: async () => {
+        const all = await readAllRows(await ws.connection());
+        const records = plainCanonicalRecords(syncedTables.map((table) => all[table]));
+        return JSON.stringify(records.map(({ payload, signature }) => ({ payload, signature })));
+      },
     }),
   });
   // The raw form of the same data: every row as it stands after a restore of this backup.
