@@ -4,6 +4,7 @@
 // way. Also the gzip size of the JavaScript and WebAssembly the first screen loads.
 //   --runs=N   timed starts of each page (default 9)
 //   BENCH_WEB_SEED=restore   seed through restoreBackupJson in the browser instead of batched inserts
+//   BENCH_WEB_YEARS=16   seed the sixteen-year history (the 48.7 MiB backup) instead of the five-year one
 import './zone';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -175,7 +176,9 @@ async function main(): Promise<void> {
     `Brisvane start-up benchmark — ${new Date().toISOString().slice(0, 10)}, ` +
       `${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'}), Chromium via playwright.config.ts`,
   );
-  const files = await historyFiles({ years: 5, seed }, (line) => console.log(line));
+  // BENCH_WEB_YEARS=16 seeds the sixteen-year history instead (its backup is the 48.7 MiB one).
+  const years = Number(process.env.BENCH_WEB_YEARS ?? 5);
+  const files = await historyFiles({ years, seed }, (line) => console.log(line));
   const workspace = await Workspace.create(files);
   const restoreMode = process.env.BENCH_WEB_SEED === 'restore';
   const backup = restoreMode ? await workspace.db.exportBackupJson() : '';
@@ -230,12 +233,12 @@ async function main(): Promise<void> {
     const restoreMs = await seedPage.evaluate(() => document.body.dataset.restoreMs ?? null);
     if (restoreMs !== null) {
       console.log(
-        `restoreBackupJson of the 5-year backup (${(Buffer.byteLength(backup) / 1_048_576).toFixed(1)} MiB) ` +
+        `restoreBackupJson of the ${years}-year backup (${(Buffer.byteLength(backup) / 1_048_576).toFixed(1)} MiB) ` +
           `in Chromium: ${formatMs(Number(restoreMs))}; on Node, same run: ${formatMs(nodeRestoreMs ?? 0)}`,
       );
     }
     console.log(
-      `put the 5-year history into the browser (${seeded} ${restoreMode ? 'records restored from a backup' : 'rows inserted'}) ` +
+      `put the ${years}-year history into the browser (${seeded} ${restoreMode ? 'records restored from a backup' : 'rows inserted'}) ` +
         `in ${formatMs(performance.now() - seeding)}`,
     );
     await seedPage.close();
@@ -272,7 +275,7 @@ async function main(): Promise<void> {
       '\n| page | runs | navigation → first interactive tab (median) | spread (min–max) | JS gzip | WASM gzip | files |',
     );
     console.log('|---|---|---|---|---|---|---|');
-    console.log(row('app, returning start with the 5-year history', appStats, appSizes));
+    console.log(row(`app, returning start with the ${years}-year history`, appStats, appSizes));
     console.log(row('blank React page', blankStats, blankSizes));
     const ratio = appStats.medianMs / blankStats.medianMs;
     if (appStart.render) {
@@ -283,7 +286,7 @@ async function main(): Promise<void> {
     }
     const ms = (stats: Stats) =>
       `${formatMs(stats.medianMs)} (${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)})`;
-    console.log('\n| statistics tab, 5-year history | runs | tap → frame, median (min–max) |');
+    console.log(`\n| statistics tab, ${years}-year history | runs | tap → frame, median (min–max) |`);
     console.log('|---|---|---|');
     console.log(`| first open, the lesson list still to read | 1 | ${formatMs(statistics.firstOpenMs)} |`);
     console.log(
