@@ -311,6 +311,7 @@ describe('backup export and restore', () => {
     expect(await c.query('SELECT content FROM custom_todos')).toEqual([{ content: '备课' }]);
   });
 
+  // Two exports of 50 MiB and a rewrite of that row: a longer time-out than a unit test needs.
   it('the export counts its UTF-8 bytes: a file of exactly 52,428,800 is written, one byte of content more is refused', async () => {
     const { db } = database();
     const c = await db.open();
@@ -337,7 +338,7 @@ describe('backup export and restore', () => {
     expect(utf8(await db.exportBackupJson())).toBe(maxBackupBytes);
     await c.run('UPDATE custom_todos SET content = content || ?', ['x']);
     await expect(db.exportBackupJson()).rejects.toThrow(new FormatError('Backup file is too large'));
-  });
+  }, 120_000);
 
   it('refuses to export more than 50 MiB of UTF-8', async () => {
     const { db } = database();
