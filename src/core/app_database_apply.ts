@@ -5,7 +5,7 @@
 import { _checkMoneySums } from './money_sums';
 import { AppDatabase } from './app_database';
 import { guardedUpdate, queryOne, readInteger, readNullableInteger, readText } from './db_helpers';
-import { ArgumentError, FormatError } from './errors';
+import { ArgumentError, FormatError, StateError } from './errors';
 import type { SqlExecutor, SqlStatement, SqlValue } from './sql_connection';
 import {
   CloudSyncEntity,
@@ -14,6 +14,8 @@ import {
   validateCloudSyncEntityKeys,
 } from './cloud_sync_entity';
 import {
+  CloudSyncLocalWriteConflict,
+  _prepareCloudSyncEntities,
   _readCloudSyncState,
   _writeCloudSyncState,
   customTodoSyncKeys,
@@ -714,6 +716,13 @@ declare module './app_database' {
      * rows are marked as local changes.
      */
     applyCloudSyncEntities(entities: readonly CloudSyncEntity[]): Promise<void>;
+    /** Every current entity with the local epoch they were read at, in one snapshot. */
+    prepareCloudSyncEntitiesWithEpoch(): Promise<{ entities: CloudSyncEntity[]; localEpoch: number }>;
+    /**
+     * `applyCloudSyncEntities` only while the local epoch is still `localEpoch`, else
+     * `CloudSyncLocalWriteConflict` with nothing changed: a local edit made meanwhile is kept.
+     */
+    applyCloudSyncEntitiesAtEpoch(entities: readonly CloudSyncEntity[], localEpoch: number): Promise<void>;
   }
 }
 
@@ -733,6 +742,7 @@ export async function _applyOutrankingCloudSyncEntities(
   database: AppDatabase,
   entities: readonly CloudSyncEntity[],
   recordStates: boolean,
+  expectedLocalEpoch: number | null = null,
 ): Promise<void> {
   const list = [...entities];
   validateCloudSyncEntityKeys(list);
@@ -744,10 +754,16 @@ export async function _applyOutrankingCloudSyncEntities(
   if (list.some((entity) => entity.isTombstone && isPermanentCloudSyncEntityType(entity.entityType))) {
     fail('Student and referral settlement tombstones are not supported');
   }
-  if (list.length === 0) return;
+  if (list.length === 0 && expectedLocalEpoch === null) return;
   list.sort(_compareCloudApplyOrder);
   const connection = await database.open();
   await connection.transaction(async (tx) => {
+    if (expectedLocalEpoch !== null) {
+      const runtime = await queryOne(tx, 'SELECT local_epoch FROM cloud_sync_runtime WHERE id = 1');
+      if (runtime === null || readInteger(runtime, 'local_epoch') !== expectedLocalEpoch) {
+        throw new CloudSyncLocalWriteConflict();
+      }
+    }
     for (const entity of list) {
       const state = await _readCloudSyncState(tx, entity.entityType, entity.entityKey);
       if (state !== null && entity.comparePrecedence(state) <= 0) continue;
@@ -757,6 +773,27 @@ export async function _applyOutrankingCloudSyncEntities(
     await _checkMoneySums(tx);
   });
 }
+
+AppDatabase.prototype.applyCloudSyncEntitiesAtEpoch = async function (
+  this: AppDatabase,
+  entities: readonly CloudSyncEntity[],
+  localEpoch: number,
+): Promise<void> {
+  await _applyOutrankingCloudSyncEntities(this, entities, true, localEpoch);
+};
+
+AppDatabase.prototype.prepareCloudSyncEntitiesWithEpoch = async function (this: AppDatabase) {
+  const connection = await this.open();
+  const nowMs = this.now();
+  return connection.transaction(async (tx) => {
+    const runtime = await queryOne(tx, 'SELECT local_epoch FROM cloud_sync_runtime WHERE id = 1');
+    if (runtime === null) throw new StateError('本机同步状态损坏');
+    return {
+      entities: await _prepareCloudSyncEntities(tx, nowMs),
+      localEpoch: readInteger(runtime, 'local_epoch'),
+    };
+  });
+};
 
 AppDatabase.prototype.applyCloudSyncEntities = async function (
   this: AppDatabase,
