@@ -18,6 +18,7 @@ import {
 } from './operations';
 import { homeWidgetOperation } from './home_widgets';
 import { scheduleReminderOperations } from './schedule_reminders';
+import { gapPickerDragOperation } from './gap_picker';
 import { todoInboxOperation } from './todo_inbox';
 import { courseStatisticsOperations } from './course_statistics';
 import { Workspace } from './workspace';
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
       rows.push(await todoBatchOperation(workspace, settings));
       rows.push(await todoInboxOperation(workspace, settings));
       rows.push(...(await courseStatisticsOperations(workspace, settings)));
+      rows.push(await gapPickerDragOperation(workspace, settings));
       rows.push(...(await scheduleReminderOperations(workspace, settings)));
       rows.push(await homeWidgetOperation(workspace, settings));
       rows.push(...(await backupOperations(workspace, backupRuns, 'whole history', settings)).rows);
