@@ -1,0 +1,162 @@
+// The free-time picker pushed as a full-screen page over the browser's encrypted database: one lesson
+// tomorrow 18:00–19:00 is seeded; the host opens the picker with one selection of the query's `at`
+// hour tomorrow and shows what it closes with. A small probe stands in for the week view and can tap.
+import { Provider } from 'jotai/react';
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppThemeScope } from '../../src/app/app_theme';
+import { bindProvidersToDatabase } from '../../src/core/app_providers';
+import { AppDatabase } from '../../src/core/database';
+import { appStore } from '../../src/core/state';
+import {
+  ScheduleGapPickerResult,
+  type ScheduleGapPickerParams,
+} from '../../src/features/schedule/schedule_gap_picker_rules';
+import { pushScheduleGapPicker } from '../../src/features/schedule/schedule_gap_picker_screen';
+import {
+  ScheduleClassSizeTag,
+  ScheduleDraft,
+  ScheduleRecurrence,
+  ScheduleVenueTag,
+} from '../../src/features/schedule/schedule_models';
+import { scheduleClockTime } from '../../src/features/schedule/schedule_time_rules';
+import { formatDateOnly } from '../../src/core/time_rules';
+import { StudentDraft } from '../../src/features/students/student_models';
+import { createBrowserSecureStore } from '../../src/platform/secure_store';
+import { createWebSqlEngine } from '../../src/platform/sqlite_web';
+import { AppNavigatorHost } from '../../src/platform/ui';
+
+const params = new URLSearchParams(location.search);
+const atHour = Number(params.get('at') ?? 8);
+
+const database = AppDatabase.configure({
+  engine: createWebSqlEngine(),
+  secureStore: createBrowserSecureStore(),
+});
+bindProvidersToDatabase(database);
+
+function tomorrowAt(hour: number, minute = 0): Date {
+  const date = new Date();
+  date.setDate(date.getDate() + 1);
+  date.setHours(hour, minute, 0, 0);
+  return date;
+}
+
+const tomorrow = () => ({ start: tomorrowAt(0), end: tomorrowAt(23, 59) });
+
+async function seed(): Promise<void> {
+  if ((await database.listScheduleSessions(tomorrow())).length > 0) return;
+  const studentId = await database.createStudent(
+    new StudentDraft({
+      name: '小明',
+      grade: '初二',
+      joinedOn: '2025-09-01',
+      referrer: null,
+      referralKind: null,
+      referralFeeCents: null,
+      referralLessonSubject: null,
+      referralLessonHourlyRateCents: null,
+      referralSettled: true,
+      textbook: null,
+      schoolRegion: null,
+      lessonAddress: null,
+      subject: '数学',
+      currentFoundation: '未知',
+      note: null,
+      hourlyRateCents: 15000,
+      customColorValue: null,
+    }),
+  );
+  await database.createSchedules([
+    new ScheduleDraft({
+      startAt: tomorrowAt(18),
+      endAt: tomorrowAt(19),
+      studentIds: [studentId],
+      topic: null,
+      repeatUntil: null,
+      recurrence: ScheduleRecurrence.none,
+      venueTag: ScheduleVenueTag.none,
+      classSizeTag: ScheduleClassSizeTag.none,
+    }),
+  ]);
+}
+
+declare global {
+  interface Window {
+    gapPickerPage: { lessonCount: () => Promise<number> };
+  }
+}
+window.gapPickerPage = { lessonCount: async () => (await database.listScheduleSessions(tomorrow())).length };
+
+const describe = (result: ScheduleGapPickerResult) =>
+  `${result.id} ${formatDateOnly(result.startAt)} ${scheduleClockTime(result.startAt)} ${result.durationMinutes}`;
+
+function Host() {
+  const [outcome, setOutcome] = useState('none');
+  const open = async () => {
+    const pickerParams: ScheduleGapPickerParams = {
+      defaultDurationMinutes: 60,
+      allowMultiple: false,
+      initialSelections: [
+        new ScheduleGapPickerResult({
+          id: 'card-a',
+          startAt: tomorrowAt(atHour, 30),
+          durationMinutes: 60,
+          topic: '',
+          venueTag: ScheduleVenueTag.none,
+          classSizeTag: ScheduleClassSizeTag.none,
+          recurrence: ScheduleRecurrence.none,
+          repeatUntil: null,
+        }),
+      ],
+    };
+    const results = await pushScheduleGapPicker({
+      ...pickerParams,
+      renderWeekView: (week) => (
+        <div style={{ padding: 12, fontSize: 13, color: '#6F6D77' }}>
+          <div data-testid="gap-week-probe">
+            {`${week.visibleRange.startMinute}-${week.visibleRange.endMinute} ${week.existingSessions.length} ${week.selections
+              .map((s) => scheduleClockTime(s.startAt))
+              .join(',')} ${week.blockLabel}`}
+          </div>
+          <button
+            type="button"
+            data-testid="gap-week-tap"
+            onPointerDown={(event) => week.onSelectMinute(tomorrowAt(0), 482, event.pointerId)}
+          >
+            08:02
+          </button>
+        </div>
+      ),
+    });
+    setOutcome(results === undefined ? 'back' : results.map(describe).join('; ') || 'empty');
+  };
+  return (
+    <div style={{ padding: 16 }}>
+      <button type="button" data-testid="open-gap-picker" onClick={() => void open()}>
+        选择时间
+      </button>
+      <div data-testid="gap-picker-outcome">{outcome}</div>
+    </div>
+  );
+}
+
+const container = document.getElementById('root');
+if (!container) throw new Error('missing #root');
+const root = createRoot(container);
+void database
+  .open()
+  .then(seed)
+  .then(() => {
+    root.render(
+      <StrictMode>
+        <Provider store={appStore()}>
+          <AppThemeScope>
+            <AppNavigatorHost>
+              <Host />
+            </AppNavigatorHost>
+          </AppThemeScope>
+        </Provider>
+      </StrictMode>,
+    );
+  });
