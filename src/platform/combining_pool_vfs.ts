@@ -4,6 +4,8 @@
 // gather in memory and reach the handle as one write before anything could observe the difference:
 // a read or size query of that file, a truncation, a sync, a close, or any open, delete or access
 // check. SQLite's guarantees rest on its syncs, and nothing is acknowledged as synced unwritten.
+// Files are opened with synchronous=FULL, so every commit syncs; under NORMAL a WAL commit does not,
+// and the commits since the last sync would go with a closed page, as they would with a power cut.
 
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
