@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SchedulePopoverArrow, type SchedulePopoverSide } from './schedule_popover';
+import { SchedulePopoverArrow, scheduleCancellationText, type SchedulePopoverSide } from './schedule_popover';
 
 afterEach(cleanup);
 
@@ -30,4 +30,25 @@ describe('SchedulePopoverArrow', () => {
       expect(stroke.getAttribute('stroke')).toBe('#E9E4FF');
     },
   );
+});
+
+describe('scheduleCancellationText', () => {
+  const seriesStudent =
+    '仅从当前节及后续重复的待上课课程中移除当前学生。已确认上课、已请假和更早的课程会保留。';
+  const series =
+    '将取消当前节及后续重复的待上课课程。已确认上课、已请假和更早的课程会保留。取消不产生课时或扣费。';
+  const student = '只会将当前学生从这节小班课中移除，其他学生的课程保留。';
+  const single = '只会取消这一节课，不会产生上课记录或扣费。';
+  it.each<[boolean, boolean, boolean, string]>([
+    [true, true, false, seriesStudent],
+    [true, true, true, seriesStudent],
+    [true, false, true, series],
+    [true, false, false, series],
+    [false, true, true, student],
+    [false, false, true, student],
+    [false, true, false, single],
+    [false, false, false, single],
+  ])('series %s, for one student %s, only this student %s', (s, one, only, text) => {
+    expect(scheduleCancellationText(s, one, only)).toBe(text);
+  });
 });

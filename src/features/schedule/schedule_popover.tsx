@@ -1,5 +1,7 @@
 // The floating lesson card of the week view and the gap picker, its placement and its arrow.
 import { memo, type CSSProperties } from 'react';
+import { AppAlertDialog } from '../../app/app_controls';
+import { AppFilledButton, AppTextButton } from '../../app/app_theme';
 import type { SchedulePopoverPlacement, SchedulePopoverSide } from './schedule_popover_placement';
 
 export {
@@ -103,5 +105,63 @@ export function SchedulePopoverArrow({ placement, keyPrefix }: SchedulePopoverAr
     <div data-testid={`${keyPrefix}-arrow`} data-side={side} style={style}>
       <SchedulePopoverArrowPainter side={side} />
     </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Cancellation dialog
+
+export interface ScheduleCancellationDialogProps {
+  onKeep: () => void;
+  onConfirm: () => void;
+  /** The planned rest of the series is concerned. */
+  series?: boolean;
+  /** Within a series, only the current student is taken out. */
+  forOneStudent?: boolean;
+  /** A single lesson, only the current student is taken out of it. */
+  onlyThisStudent?: boolean;
+}
+
+export function scheduleCancellationText(
+  series: boolean,
+  forOneStudent: boolean,
+  onlyThisStudent: boolean,
+): string {
+  if (series) {
+    return forOneStudent
+      ? '仅从当前节及后续重复的待上课课程中移除当前学生。已确认上课、已请假和更早的课程会保留。'
+      : '将取消当前节及后续重复的待上课课程。已确认上课、已请假和更早的课程会保留。取消不产生课时或扣费。';
+  }
+  return onlyThisStudent
+    ? '只会将当前学生从这节小班课中移除，其他学生的课程保留。'
+    : '只会取消这一节课，不会产生上课记录或扣费。';
+}
+
+/** Asks before a lesson, a student of it or the rest of a series is cancelled; never closes itself. */
+export function ScheduleCancellationDialog({
+  onKeep,
+  onConfirm,
+  series = false,
+  forOneStudent = false,
+  onlyThisStudent = false,
+}: ScheduleCancellationDialogProps) {
+  return (
+    <AppAlertDialog
+      testId="cancel-schedule-confirmation-dialog"
+      title="确认取消课程？"
+      content={scheduleCancellationText(series, forOneStudent, onlyThisStudent)}
+      actions={
+        <>
+          <AppTextButton onPressed={onKeep}>暂不取消</AppTextButton>
+          <AppFilledButton
+            testId="confirm-cancel-schedule"
+            style={{ backgroundColor: '#C4513A' }}
+            onPressed={onConfirm}
+          >
+            确认取消
+          </AppFilledButton>
+        </>
+      }
+    />
   );
 }

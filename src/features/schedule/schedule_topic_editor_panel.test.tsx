@@ -76,7 +76,12 @@ describe('ScheduleTopicEditorPanel', () => {
     { case: 'an empty field on a lesson without topic stays without', topic: null, typed: '', stored: null },
     { case: 'clearing the field removes the topic', topic: '因式分解', typed: '', stored: null },
     { case: 'spaces only remove the topic', topic: '因式分解', typed: '   ', stored: null },
-    { case: 'the text is stored trimmed', topic: null, typed: ' 二次函数{Enter}图像 ', stored: '二次函数\n图像' },
+    {
+      case: 'the text is stored trimmed',
+      topic: null,
+      typed: ' 二次函数{Enter}图像 ',
+      stored: '二次函数\n图像',
+    },
   ])('$case', async ({ topic, typed, stored }) => {
     const { onClose, onBack, user } = openPanel(await lessonWithTopic(topic));
     expect(field()).toHaveValue(topic ?? '');
