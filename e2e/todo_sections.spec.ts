@@ -13,7 +13,12 @@ async function openSeeded(page: Page): Promise<void> {
 }
 
 /** A touch drag through CDP: start, steps, end (x and y in page pixels). */
-async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10) {
+async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+) {
   const cdp = await page.context().newCDPSession(page);
   const point = (x: number, y: number) => [{ x, y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
@@ -34,10 +39,14 @@ async function cardOf(page: Page, content: string): Promise<Locator> {
 }
 
 async function contentShift(card: Locator): Promise<number> {
-  return card.locator('.todo-swipe-content').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+  return card
+    .locator('.todo-swipe-content')
+    .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
 }
 
-test('a swipe reveals the buttons, a long swipe deletes the to-do, a vertical drag scrolls', async ({ page }) => {
+test('a swipe reveals the buttons, a long swipe deletes the to-do, a vertical drag scrolls', async ({
+  page,
+}) => {
   await openSeeded(page);
 
   const first = await cardOf(page, '整理错题本');
@@ -60,18 +69,27 @@ test('a swipe reveals the buttons, a long swipe deletes the to-do, a vertical dr
   const second = await cardOf(page, '打印期末复习卷');
   const secondBox = (await second.boundingBox())!;
   const secondY = secondBox.y + secondBox.height / 2;
-  await touchDrag(page, { x: secondBox.x + secondBox.width - 10, y: secondY }, { x: secondBox.x + 10, y: secondY }, 16);
+  await touchDrag(
+    page,
+    { x: secondBox.x + secondBox.width - 10, y: secondY },
+    { x: secondBox.x + 10, y: secondY },
+    16,
+  );
   await expect(second).toHaveCount(0);
   await expect(page.getByTestId('todo-summary-custom')).toHaveText('2');
-  expect(await query(page, "SELECT count(*) AS n FROM custom_todos WHERE content = '打印期末复习卷'")).toEqual([
-    { n: 0 },
-  ]);
+  expect(
+    await query(page, "SELECT count(*) AS n FROM custom_todos WHERE content = '打印期末复习卷'"),
+  ).toEqual([{ n: 0 }]);
 
   // A vertical drag over a card scrolls the page and moves no card.
   const third = await cardOf(page, '买教材');
   const thirdBox = (await third.boundingBox())!;
   const before = await page.evaluate(() => window.scrollY);
-  await touchDrag(page, { x: thirdBox.x + 100, y: thirdBox.y + 30 }, { x: thirdBox.x + 104, y: thirdBox.y - 250 });
+  await touchDrag(
+    page,
+    { x: thirdBox.x + 100, y: thirdBox.y + 30 },
+    { x: thirdBox.x + 104, y: thirdBox.y - 250 },
+  );
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before + 100);
   expect(await contentShift(third)).toBe(0);
   await expect(third.getByRole('button', { name: '删除' })).toHaveCount(1);
