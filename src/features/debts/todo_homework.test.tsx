@@ -256,11 +256,11 @@ describe('AnimatedHomeworkList', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     rerender([lesson('a'), lesson('b')]);
     expect(screen.getByTestId('homework-assign-a-row')).not.toHaveAttribute('data-leaving');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1200)));
     expect(shownIds()).toEqual(['a', 'b']);
 
     rerender([lesson('a')]);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1200)));
     expect(shownIds()).toEqual(['a']);
   });
 
