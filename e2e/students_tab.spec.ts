@@ -94,6 +94,7 @@ test('the first student comes through the guide and the sheet; a long-press drag
 
   await page.goto('/e2e-pages/student_probe.html');
   await expect(page.getByTestId('probe-state')).toHaveText('open');
+  expect(await page.evaluate(() => window.studentProbe.createStudentGuideShown())).toBe(true);
   const stored = await page.evaluate(() => window.studentProbe.students());
   expect(stored).toEqual([
     { name: '王小明', grade: '小学一年级', hourlyRateCents: 12000, status: 'active' },

@@ -3,6 +3,7 @@
 // reads them, and `seed` stores some before the app opens.
 import { AppDatabase } from '../../src/core/database';
 import { StudentDraft } from '../../src/features/students/student_models';
+import { VideoGuide, isVideoOnboardingShown } from '../../src/features/onboarding/video_guides';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 
@@ -30,6 +31,8 @@ declare global {
       students(): Promise<ProbeStudent[]>;
       /** Stores students (in this order, each newer than the last); a finished one is finished at once. */
       seed(students: readonly ProbeSeed[]): Promise<void>;
+      /** Whether the create-student guide is marked as shown. */
+      createStudentGuideShown(): Promise<boolean>;
     };
   }
 }
@@ -38,6 +41,9 @@ window.studentProbe = {
   async students() {
     const list = await database.listStudents();
     return list.map(({ name, grade, hourlyRateCents, status }) => ({ name, grade, hourlyRateCents, status }));
+  },
+  async createStudentGuideShown() {
+    return isVideoOnboardingShown(await database.listAppSettings(), VideoGuide.createStudent);
   },
   async seed(students) {
     for (const { name, grade, finished } of students) {
