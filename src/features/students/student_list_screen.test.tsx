@@ -250,6 +250,8 @@ describe('StudentListScreen ordering', () => {
     expect(await screen.findByTestId('app-notice-message')).toHaveTextContent('调整顺序失败，请重试');
     const rows = await c.query('SELECT id, display_order FROM students ORDER BY id');
     expect(rows).toEqual([{ id: 's1', display_order: 2 }]);
-    expect(screen.getAllByTestId(/^student-name-/).map((n) => n.textContent)).toEqual(['王小明', '李华']);
+    await waitFor(() =>
+      expect(screen.getAllByTestId(/^student-name-/).map((n) => n.textContent)).toEqual(['王小明', '李华']),
+    );
   });
 });
