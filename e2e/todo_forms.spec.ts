@@ -102,10 +102,13 @@ test('a custom to-do and a lesson receivable are saved as typed; closing a form 
   await page.getByTestId('confirm-add-lesson-receivable').click();
   await expect(page.getByTestId('receivable-小刚')).toContainText('收课');
 
-  // Dragging the sheet down by its handle closes it and answers nothing.
+  // Dragging the sheet down by its handle closes it and answers nothing. The last sheet must be gone
+  // first, or its handle is still on the page while it slides out.
+  await expect(page.getByTestId('todo-form-sheet')).toHaveCount(0);
   await page.getByTestId('open-todo-form').click();
   await content.fill('不会保存');
   const handle = page.locator('.todo-form-sheet-handle');
+  await expect(handle).toHaveCount(1);
   const box = (await handle.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 2);
   await page.mouse.down();
