@@ -34,7 +34,7 @@ const domGlobals = [
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'dev-dist', 'node_modules', 'coverage', 'test-results', 'playwright-report', 'public'],
+    ignores: ['dist', 'dist-e2e', 'dev-dist', 'node_modules', 'coverage', 'test-results', 'playwright-report', 'public'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { cloudBuildVariablesFor, e2eCloudOrigin, e2eCloudPort } from './test/cloud/cloud_settings';
 
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -16,6 +17,8 @@ function findChromium(): string {
 
 // Several checkouts may run their suites side by side on one machine: E2E_PORT picks the preview port.
 const port = Number(process.env.E2E_PORT ?? 4173);
+// The run's loopback cloud, on a port fixed per preview port, and an app built to talk to it.
+const cloudPort = e2eCloudPort();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -56,10 +59,20 @@ export default defineConfig({
       },
     },
   ],
-  webServer: {
-    command: `npx vite preview --port ${port} --strictPort`,
-    url: `http://localhost:${port}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: 'node --import tsx test/cloud/serve.ts',
+      env: { E2E_CLOUD_PORT: String(cloudPort) },
+      url: `${e2eCloudOrigin()}/__control/health`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 30_000,
+    },
+    {
+      command: `npx vite build --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e --port ${port} --strictPort`,
+      env: cloudBuildVariablesFor(e2eCloudOrigin()),
+      url: `http://localhost:${port}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+  ],
 });

@@ -5,26 +5,15 @@ import {
   configureCloudBase,
   type CloudBaseConfig,
 } from '../../src/platform/cloudbase_config';
-import { CloudServer, defaultAvatarStorageBase, type CloudServerOptions } from './cloud_server';
+import { CloudServer, type CloudServerOptions } from './cloud_server';
+import { cloudSettingsFor } from './cloud_settings';
 
-export const testEnvironmentId = 'brisvane-test';
-export const retiredEnvironmentId = 'brisvane-retired';
-export const retiredApiGatewayHost = 'retired-api.brisvane.example';
-
-/** The cloud settings of a build that talks to `server`. */
-export function cloudSettingsFor(origin: string): Partial<CloudBaseConfig> {
-  return {
-    environmentId: testEnvironmentId,
-    documentEnvironmentId: testEnvironmentId,
-    retiredEnvironmentId,
-    accountNumber: '1300000000',
-    region: 'ap-shanghai',
-    authGatewayOrigin: origin,
-    httpGatewayOrigin: origin,
-    avatarStorageBase: defaultAvatarStorageBase,
-    retiredApiGatewayHost,
-  };
-}
+export {
+  cloudSettingsFor,
+  retiredApiGatewayHost,
+  retiredEnvironmentId,
+  testEnvironmentId,
+} from './cloud_settings';
 
 /** Starts a server before each test of the file and stops it after; the getter gives the current one. */
 export function useCloudServer(options: CloudServerOptions = {}): () => CloudServer {

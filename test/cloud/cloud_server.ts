@@ -4,8 +4,12 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { AuthGateway } from './auth_gateway';
+import { controlAnswer, controlPrefix } from './cloud_control';
 import { DocumentStore } from './document_store';
 import { ModerationService } from './moderation_service';
+import { defaultAvatarStorageBase } from './cloud_settings';
+
+export { defaultAvatarStorageBase } from './cloud_settings';
 
 /** One request as it reached the server. `body` is the decoded JSON, or the raw text when it is none. */
 export interface LoggedRequest {
@@ -52,9 +56,9 @@ export interface CloudServerOptions {
   readonly avatarStorageBase?: string;
   /** The server's clock in epoch milliseconds (token lifetimes, feedback limit, report times). */
   readonly now?: () => number;
+  /** Answers the control paths of a server run in its own process (see cloud_control). */
+  readonly control?: boolean;
 }
-
-export const defaultAvatarStorageBase = 'https://avatars.brisvane.example/storage';
 
 /** Common faults, named as the tests read them. */
 export const faults = {
@@ -118,12 +122,14 @@ export class CloudServer {
   private readonly _sockets = new Set<Socket>();
   private readonly _hung = new Set<ServerResponse>();
   private _origin = '';
+  private readonly _control: boolean;
   private readonly _server = createServer((request, response) => {
     void this._handle(request, response);
   });
 
   private constructor(options: CloudServerOptions) {
     this.now = options.now ?? (() => Date.now());
+    this._control = options.control ?? false;
     this.auth = new AuthGateway(() => this.now());
     this.documents = new DocumentStore(this.auth);
     this.moderation = new ModerationService(
@@ -224,6 +230,17 @@ export class CloudServer {
       if (rawBody !== '') body = JSON.parse(rawBody);
     } catch {
       // kept as text: the route refuses it
+    }
+    if (this._control && url.pathname.startsWith(controlPrefix)) {
+      try {
+        sendJson(response, controlAnswer(this, request.method ?? '', url.pathname, body));
+      } catch (error) {
+        sendJson(response, {
+          status: 400,
+          json: { error: 'control_failed', error_description: String(error) },
+        });
+      }
+      return;
     }
     const action =
       body !== null && typeof body === 'object' && typeof (body as { action?: unknown }).action === 'string'

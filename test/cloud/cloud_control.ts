@@ -1,0 +1,80 @@
+// Control of a loopback cloud that runs in its own process (the Playwright run's): the test side adds
+// users, issues sessions, mints WeChat codes, scripts faults and reads the request log over HTTP
+// under "/__control/". Only a server started with `control` answers these paths.
+import type { IssuedSession, NewUser } from './auth_gateway';
+import type { Answer, CloudServer, Fault, LoggedRequest } from './cloud_server';
+
+export const controlPrefix = '/__control/';
+
+/** The server side: the answer to one control request. */
+export function controlAnswer(server: CloudServer, method: string, path: string, body: unknown): Answer {
+  const fields: Record<string, unknown> =
+    body !== null && typeof body === 'object' && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
+  const route = `${method} ${path.slice(controlPrefix.length)}`;
+  switch (route) {
+    case 'GET health':
+      return { status: 200, json: { ok: true } };
+    case 'POST users': {
+      const user = server.auth.addUser(fields);
+      return { status: 200, json: { sub: user.sub } };
+    }
+    case 'POST sessions': {
+      const lifetime = typeof fields.lifetimeSeconds === 'number' ? fields.lifetimeSeconds : undefined;
+      return { status: 200, json: server.auth.issueSession(String(fields.sub), lifetime) };
+    }
+    case 'POST wechat-codes':
+      return { status: 200, json: { code: server.auth.mintWechatCode(String(fields.openId)) } };
+    case 'POST faults': {
+      const times = typeof fields.times === 'number' ? fields.times : 1;
+      server.fail(String(fields.target), fields.fault as Fault, { times });
+      return { status: 200, json: {} };
+    }
+    case 'POST requests': {
+      const target = typeof fields.target === 'string' ? fields.target : null;
+      const requests = target === null ? server.requests : server.requestsTo(target);
+      return { status: 200, json: requests };
+    }
+    default:
+      return { status: 404, json: { error: 'no_control_route', error_description: route } };
+  }
+}
+
+/** The test side: a loopback cloud in another process, reached at `origin`. */
+export class CloudControl {
+  constructor(readonly origin: string) {}
+
+  addUser(user: NewUser = {}): Promise<{ sub: string }> {
+    return this._post('users', user);
+  }
+
+  issueSession(sub: string, lifetimeSeconds?: number): Promise<IssuedSession> {
+    return this._post('sessions', { sub, lifetimeSeconds });
+  }
+
+  mintWechatCode(openId: string): Promise<{ code: string }> {
+    return this._post('wechat-codes', { openId });
+  }
+
+  /** A fault for the next `times` requests to a path or action; only faults that JSON can carry. */
+  async fail(target: string, fault: Fault, times = 1): Promise<void> {
+    await this._post('faults', { target, fault, times });
+  }
+
+  /** The logged requests, of one path or action when given. */
+  requests(target?: string): Promise<LoggedRequest[]> {
+    return this._post('requests', { target });
+  }
+
+  private async _post<T>(route: string, body: unknown): Promise<T> {
+    const response = await fetch(`${this.origin}${controlPrefix}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok)
+      throw new Error(`cloud control ${route} failed: ${response.status} ${await response.text()}`);
+    return (await response.json()) as T;
+  }
+}
