@@ -27,6 +27,7 @@ import {
   referralSettlementSyncKeys,
   scheduleAdjustmentSyncKeys,
   scheduleParticipantSyncKeys,
+  scheduleSessionSyncKeys,
   scoreSyncKeys,
   studentSyncKeys,
 } from './app_database_cloud_sync';
@@ -216,25 +217,7 @@ export interface ScheduleSyncColumns {
   readonly adjustments: readonly SyncColumns[];
 }
 
-const scheduleKeys: ReadonlySet<string> = new Set([
-  'id',
-  'start_at_ms',
-  'end_at_ms',
-  'topic',
-  'venue_tag',
-  'class_size_tag',
-  'status',
-  'recurrence_group_id',
-  'recurrence_weeks',
-  'homework_status',
-  'homework_content',
-  'created_at_ms',
-  'updated_at_ms',
-  'schedule_participants',
-  'lesson_charges',
-  'schedule_leave_records',
-  'schedule_adjustments',
-]);
+const scheduleKeys: ReadonlySet<string> = new Set(scheduleSessionSyncKeys);
 const participantKeys: ReadonlySet<string> = new Set(scheduleParticipantSyncKeys);
 const chargeKeys: ReadonlySet<string> = new Set(lessonChargeSyncKeys);
 const leaveKeys: ReadonlySet<string> = new Set(leaveRecordSyncKeys);

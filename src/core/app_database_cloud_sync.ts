@@ -282,7 +282,7 @@ export interface ScheduleSyncChildren {
   readonly adjustments?: SyncPayload[];
 }
 
-const scheduleKeysInOrder = sortedKeys([
+export const scheduleSessionSyncKeys = [
   'id',
   'start_at_ms',
   'end_at_ms',
@@ -300,7 +300,9 @@ const scheduleKeysInOrder = sortedKeys([
   'lesson_charges',
   'schedule_leave_records',
   'schedule_adjustments',
-]);
+] as const;
+
+const scheduleKeysInOrder = sortedKeys(scheduleSessionSyncKeys);
 
 export function _scheduleSessionSyncPayload(row: SqlRow, children: ScheduleSyncChildren = {}): SyncPayload {
   const payload: SyncPayload = {};
