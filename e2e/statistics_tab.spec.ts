@@ -86,6 +86,22 @@ test('the statistics tab shows lesson hours per period, swipes between its pages
   await page.getByTestId('income-statistics-tab').click();
   await expect(page.getByTestId('finance-statistics-list')).toHaveAttribute('data-replay-revision', '2');
 
+  // On a shorter screen the course list scrolls under the titles, which fade out and then let
+  // touches through.
+  await page.getByTestId('course-statistics-tab').click();
+  await expect(page.getByTestId('course-statistics-tab')).toHaveAttribute('aria-selected', 'true');
+  await page.setViewportSize({ width: 390, height: 480 });
+  const list = page.getByTestId('course-statistics-list');
+  const indicator = page.getByTestId('statistics-top-tabs-opacity');
+  await list.evaluate((element) => element.scrollTo(0, 36));
+  await expect(indicator).toHaveCSS('opacity', '0.5');
+  await list.evaluate((element) => element.scrollTo(0, 90));
+  await expect(indicator).toHaveCSS('opacity', '0');
+  await expect(indicator).toHaveCSS('pointer-events', 'none');
+  await list.evaluate((element) => element.scrollTo(0, 0));
+  await expect(indicator).toHaveCSS('opacity', '1');
+  await page.setViewportSize({ width: 390, height: 844 });
+
   // Nothing was written: the lessons are as seeded. (The app's service worker would answer the
   // read-back page with the app itself, so it goes first.)
   await page.evaluate(async () => {
