@@ -21,6 +21,7 @@ import { scheduleReminderOperations } from './schedule_reminders';
 import { gapPickerDragOperation } from './gap_picker';
 import { todoInboxOperation } from './todo_inbox';
 import { courseStatisticsOperations } from './course_statistics';
+import { cloudSyncOperations } from './cloud_sync';
 import { Workspace } from './workspace';
 
 const seed = 20260115;
@@ -108,6 +109,7 @@ async function main(): Promise<void> {
       rows.push(...(await scheduleReminderOperations(workspace, settings)));
       rows.push(await homeWidgetOperation(workspace, settings));
       rows.push(...(await backupOperations(workspace, backupRuns, 'whole history', settings)).rows);
+      if (length === years[0]) rows.push(...(await cloudSyncOperations(workspace, settings)));
     } finally {
       await workspace.dispose();
     }
