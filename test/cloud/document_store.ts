@@ -21,6 +21,11 @@ export interface ServerEntity {
 
 export type EntityWrite = Omit<ServerEntity, 'server_version'>;
 
+interface OrderedEntity {
+  readonly entity: ServerEntity;
+  readonly key: string;
+}
+
 export interface ConsentEvent {
   readonly eventId: string;
   readonly decision: string;
@@ -83,11 +88,30 @@ export class ServerAccount {
 
   /** The current state of every entity, live and deleted. */
   currentEntities(): ServerEntity[] {
-    return [...this.stateAt(this.snapshotVersion).values()];
+    return [...this._currentState().values()];
   }
 
   entity(type: string, key: string): ServerEntity | undefined {
-    return this.stateAt(this.snapshotVersion).get(mergeKey(type, key));
+    return this._currentState().get(mergeKey(type, key));
+  }
+
+  private _current: { history: ServerEntity[]; seen: number; state: Map<string, ServerEntity> } | null = null;
+
+  /** The state at the current version, kept up with the history so a write need not scan all of it. */
+  private _currentState(): Map<string, ServerEntity> {
+    const last = this.history.at(-1);
+    if (last !== undefined && last.server_version > this.snapshotVersion) {
+      return this.stateAt(this.snapshotVersion);
+    }
+    let current = this._current;
+    if (current === null || current.history !== this.history || current.seen > this.history.length) {
+      current = this._current = { history: this.history, seen: 0, state: new Map() };
+    }
+    for (; current.seen < this.history.length; current.seen++) {
+      const entity = this.history[current.seen];
+      current.state.set(mergeKey(entity.entity_type, entity.entity_key), entity);
+    }
+    return current.state;
   }
 
   /** The state of every entity as it stood at snapshot version `version`. */
@@ -425,15 +449,9 @@ export class DocumentStore {
       }
       after = cursor.after;
     }
-    let entities = filterFinance([...account.stateAt(snapshot).values()], params);
-    if (changes) entities = entities.filter((e) => e.server_version > base);
-    const orderKey = changes
-      ? (e: ServerEntity) => `${String(e.server_version).padStart(20, '0')}\u0000${e.entity_key}`
-      : (e: ServerEntity) => mergeKey(e.entity_type, e.entity_key);
-    const ordered = entities
-      .map((entity) => ({ entity, key: orderKey(entity) }))
-      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
-      .filter((e) => after === null || e.key > after);
+    const ordered = this._orderedListing(account, params, snapshot, changes, base).filter(
+      (e) => after === null || e.key > after,
+    );
     const size = Math.min(limit as number, this.pageSize);
     const page = ordered.slice(0, size);
     const more = ordered.length > size;
@@ -443,6 +461,42 @@ export class DocumentStore {
       snapshot_version: snapshot,
       next_cursor: more ? writeCursor({ snapshot, changes, after: page[page.length - 1].key }) : null,
     });
+  }
+
+  private _listing: {
+    readonly id: string;
+    readonly history: ServerEntity[];
+    readonly ordered: OrderedEntity[];
+  } | null = null;
+
+  /** The listing's records in key order; kept for its later pages, which would sort it all again. */
+  private _orderedListing(
+    account: ServerAccount,
+    params: Record<string, unknown>,
+    snapshot: number,
+    changes: boolean,
+    base: number,
+  ): OrderedEntity[] {
+    const id = [
+      account.ownerId,
+      account.history.length,
+      snapshot,
+      changes,
+      base,
+      params.p_include_custom_finance === true,
+    ].join('\u0000');
+    const cached = this._listing;
+    if (cached !== null && cached.id === id && cached.history === account.history) return cached.ordered;
+    let entities = filterFinance([...account.stateAt(snapshot).values()], params);
+    if (changes) entities = entities.filter((e) => e.server_version > base);
+    const orderKey = changes
+      ? (e: ServerEntity) => `${String(e.server_version).padStart(20, '0')}\u0000${e.entity_key}`
+      : (e: ServerEntity) => mergeKey(e.entity_type, e.entity_key);
+    const ordered = entities
+      .map((entity) => ({ entity, key: orderKey(entity) }))
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    this._listing = { id, history: account.history, ordered };
+    return ordered;
   }
 
   private _apply(account: ServerAccount, params: Record<string, unknown>, byteLength: number): Answer {
