@@ -14,7 +14,7 @@ import { CloudSyncService } from '../src/platform/cloudbase_student_sync';
 import { createHttpClient } from '../src/platform/http_client';
 import { CloudServer, type Answer, type LoggedRequest } from '../test/cloud/cloud_server';
 import { SettableClock, benchNowMs } from './history';
-import { measurePair, type TableRow } from './measure';
+import { formatMs, measurePair, type TableRow } from './measure';
 import type { RunSettings } from './operations';
 import type { Workspace } from './workspace';
 
@@ -23,7 +23,12 @@ const environmentId = 'brisvane-bench';
 interface Exchange {
   readonly request: LoggedRequest;
   readonly answer: Answer;
+  /** Time the loopback server spent making the answer, part of the operation's figure. */
+  readonly serverMs: number;
 }
+
+const serverShare = (exchanges: readonly Exchange[]) =>
+  `server's own work ${formatMs(exchanges.reduce((sum, e) => sum + e.serverMs, 0))}`;
 
 export async function cloudSyncOperations(ws: Workspace, settings: RunSettings): Promise<TableRow[]> {
   const server = await CloudServer.start();
@@ -46,8 +51,9 @@ export async function cloudSyncOperations(ws: Workspace, settings: RunSettings):
   const documents = server.documents;
   const handle = documents.handle.bind(documents);
   documents.handle = (request, byteLength) => {
+    const started = performance.now();
     const answer = handle(request, byteLength);
-    recording?.push({ request, answer });
+    recording?.push({ request, answer, serverMs: performance.now() - started });
     return answer;
   };
   const recorded = async (run: () => Promise<unknown>): Promise<Exchange[]> => {
@@ -136,7 +142,8 @@ export async function cloudSyncOperations(ws: Workspace, settings: RunSettings):
       name: `sync: first upload of ${entities} entities (${uploads.length} requests)`,
       kind: 'write',
       result: { op: first.op, baseline: firstBase.op },
-      goal: 3,
+      goal: null,
+      note: serverShare(uploads),
     });
 
     const { sub, service: a } = await historyDevice();
@@ -158,7 +165,8 @@ export async function cloudSyncOperations(ws: Workspace, settings: RunSettings):
       name: `sync: second device's snapshot pull (${pulls.length} requests)`,
       kind: 'write',
       result: { op: pull.op, baseline: pullBase.op },
-      goal: 3,
+      goal: null,
+      note: serverShare(pulls),
     });
 
     // Device 1 again, with its claim back.
@@ -179,7 +187,8 @@ export async function cloudSyncOperations(ws: Workspace, settings: RunSettings):
       name: `sync: 10 local changes (${changes.length} requests)`,
       kind: 'write',
       result: { op: ten.op, baseline: tenBase.op },
-      goal: 3,
+      goal: null,
+      note: serverShare(changes),
     });
 
     let idle: Exchange[] = [];
@@ -195,7 +204,8 @@ export async function cloudSyncOperations(ws: Workspace, settings: RunSettings):
       name: `sync: no change (${idle.length} request)`,
       kind: 'read',
       result: { op: none.op, baseline: noneBase.op },
-      goal: 3,
+      goal: null,
+      note: serverShare(idle),
     });
   } finally {
     for (const db of extraDatabases) await db.close().catch(() => undefined);

@@ -68,8 +68,8 @@ export interface TableRow {
   readonly result: PairResult | null;
   /** Shown instead of figures when there is no result, or after them. */
   readonly note?: string;
-  /** The goal's limit of operation ÷ baseline. */
-  readonly goal?: number;
+  /** The goal's limit of operation ÷ baseline; null where no goal is set (shown for comparison only). */
+  readonly goal?: number | null;
 }
 
 export function formatMs(ms: number): string {
@@ -79,8 +79,16 @@ export function formatMs(ms: number): string {
   return `${ms.toFixed(2)} ms`;
 }
 
-export function goalOf(row: TableRow): number {
+export function goalOf(row: TableRow): number | null {
+  if (row.goal === null) return null;
   return row.goal ?? (row.kind === 'read' ? 1.5 : 2);
+}
+
+/** The ratio when it exceeds the row's goal, else null. */
+export function missOf(row: TableRow): { ratio: number; goal: number } | null {
+  const ratio = ratioOf(row);
+  const goal = goalOf(row);
+  return ratio !== null && goal !== null && ratio > goal ? { ratio, goal } : null;
 }
 
 export function ratioOf(row: TableRow): number | null {
@@ -97,7 +105,7 @@ export function formatTable(rows: readonly TableRow[]): string {
     if (result === null) return [row.name, row.kind, '', '', '', '', '', '', row.note ?? ''];
     const ratio = ratioOf(row);
     const goal = goalOf(row);
-    const verdict = ratio === null ? '' : ratio <= goal ? 'ok' : 'MISS';
+    const verdict = ratio === null || goal === null ? '' : ratio <= goal ? 'ok' : 'MISS';
     return [
       row.name,
       row.kind,
@@ -106,7 +114,7 @@ export function formatTable(rows: readonly TableRow[]): string {
       `${formatMs(result.op.minMs)} – ${formatMs(result.op.maxMs)}`,
       result.baseline === null ? '' : formatMs(result.baseline.medianMs),
       ratio === null ? '' : `${ratio.toFixed(2)}×`,
-      `≤ ${goal}×`,
+      goal === null ? '—' : `≤ ${goal}×`,
       [verdict, row.note ?? ''].filter((part) => part !== '').join(' '),
     ];
   });

@@ -7,7 +7,7 @@ import { availableParallelism, cpus } from 'node:os';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { historyFiles, type HistoryFiles } from './history';
-import { formatTable, goalOf, ratioOf, type TableRow } from './measure';
+import { formatTable, missOf, type TableRow } from './measure';
 import { spawnSync } from 'node:child_process';
 import {
   backupOperations,
@@ -77,9 +77,9 @@ async function main(): Promise<void> {
   const misses: string[] = [];
   const collectMisses = (label: string, rows: readonly TableRow[]) => {
     for (const row of rows) {
-      const ratio = ratioOf(row);
-      if (ratio !== null && ratio > goalOf(row)) {
-        misses.push(`${label}: ${row.name} at ${ratio.toFixed(2)}× its baseline (goal ≤ ${goalOf(row)}×)`);
+      const miss = missOf(row);
+      if (miss !== null) {
+        misses.push(`${label}: ${row.name} at ${miss.ratio.toFixed(2)}× its baseline (goal ≤ ${miss.goal}×)`);
       }
     }
   };
@@ -116,10 +116,10 @@ async function main(): Promise<void> {
     console.log(formatTable(rows));
     for (const problem of settings.problems) console.log(`answer check failed — ${problem}`);
     for (const row of rows) {
-      const ratio = ratioOf(row);
-      if (ratio !== null && ratio > goalOf(row)) {
+      const miss = missOf(row);
+      if (miss !== null) {
         misses.push(
-          `${length} years: ${row.name} at ${ratio.toFixed(2)}× its baseline (goal ≤ ${goalOf(row)}×)`,
+          `${length} years: ${row.name} at ${miss.ratio.toFixed(2)}× its baseline (goal ≤ ${miss.goal}×)`,
         );
       }
     }
