@@ -102,6 +102,8 @@ export interface TestDatabaseOptions {
   readonly open?: boolean;
   /** Also make it `AppDatabase.instance` (default true). */
   readonly installAsInstance?: boolean;
+  /** First group of the generated ids, so two databases of one test make different ids. */
+  readonly uuidPrefix?: string;
 }
 
 export interface TestDatabase {
@@ -124,7 +126,7 @@ export async function createTestDatabase(options: TestDatabaseOptions = {}): Pro
   const secureStore = countingStore(createMemorySecureStore(options.secureStoreValues));
   const clock = new TestClock(options.now ?? defaultTestNow);
   const randomBytes = seededRandomBytes();
-  const randomUuid = sequentialUuids();
+  const randomUuid = sequentialUuids(options.uuidPrefix);
   const databases: AppDatabase[] = [];
   const build = () => {
     const db = new AppDatabase({ engine, secureStore, clock, randomBytes, randomUuid });

@@ -914,6 +914,8 @@ AppDatabase.prototype.commitCloudSync = async function (this: AppDatabase, commi
         [entityType, entityKey, token],
       );
     }
+    // One checkpoint per scope: a row left by another owner would be read first and force full pulls.
+    await tx.run('DELETE FROM cloud_sync_checkpoint WHERE owner_id <> ?', [ownerId]);
     await tx.run(
       `INSERT OR REPLACE INTO cloud_sync_checkpoint (owner_id, reset_generation, snapshot_version, updated_at_ms)
        VALUES (?, ?, ?, ?)`,

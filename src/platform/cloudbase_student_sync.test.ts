@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../core/database';
-import { faults, type LoggedRequest } from '../../test/cloud/cloud_server';
+import { faults, type Fault, type LoggedRequest } from '../../test/cloud/cloud_server';
 import { testEnvironmentId, useCloudServer } from '../../test/cloud/cloud_fixture';
 import { createTestDatabase, type TestDatabase } from '../../test/db_fixture';
 import { readSyncBookkeeping } from '../../test/sync_fixtures';
@@ -44,8 +44,8 @@ describe('CloudSyncService', () => {
   }
 
   /** A device of the account: its own encrypted database, signed-in client and claimed generation. */
-  async function device(name: string, { claim = true } = {}): Promise<Device> {
-    const test = await createTestDatabase({ installAsInstance: false });
+  async function device(name: string, { claim = true, uuidPrefix = '00000000' } = {}): Promise<Device> {
+    const test = await createTestDatabase({ installAsInstance: false, uuidPrefix });
     await test.db.activateAccount(sub);
     const issued = server().auth.issueSession(sub);
     const generation = claim ? server().documents.claimFor(sub, name) : null;
@@ -134,14 +134,19 @@ describe('CloudSyncService', () => {
     else api._applyBatch = wrap(api._applyBatch);
   }
 
-  /** A valid record of another device, for writing into the cloud behind this one's back. */
-  async function foreignRecord(content: string) {
-    const writer = await device('device-w', { claim: false });
-    await writer.db.addCustomTodo(content);
-    const [entity] = await writer.db.prepareCloudSyncEntities();
-    const record = entity.toCloudJson();
-    return () => server().documents.write(sub, [{ ...record, payload: { ...record.payload } }]);
+  /** Valid records of another device, for writing into the cloud behind this one's back. */
+  async function foreignRecords(...contents: string[]) {
+    // Ids of their own: these are other records, not edits of this device's.
+    const writer = await device('device-w', { claim: false, uuidPrefix: 'ffffffff' });
+    for (const content of contents) await writer.db.addCustomTodo(content);
+    const records = (await writer.db.prepareCloudSyncEntities()).map((entity) => entity.toCloudJson());
+    return () =>
+      server().documents.write(
+        sub,
+        records.map((record) => ({ ...record, payload: { ...record.payload } })),
+      );
   }
+  const foreignRecord = (content: string) => foreignRecords(content);
 
   const actions = () =>
     server()
@@ -188,27 +193,75 @@ describe('CloudSyncService', () => {
     expect(await d.db.cloudSyncCheckpoint()).toMatchObject({ snapshotVersion: 13 });
   });
 
-  it.each([
-    ['a checkpoint of another reset generation', { resetGeneration: 5 }],
-    ['a checkpoint newer than the cloud', { snapshotVersion: 99 }],
-  ])('%s pulls the full snapshot', async (_, change) => {
+  /** The cloud's current entities in the shape of `states`. */
+  function cloudStates() {
+    return server()
+      .documents.account(sub)
+      .currentEntities()
+      .map(({ entity_type, entity_key, revision, signature, deleted_at_ms }) => ({
+        entity_type,
+        entity_key,
+        revision,
+        signature,
+        deleted_at_ms,
+      }))
+      .sort((a, b) =>
+        a.entity_type + '\u0000' + a.entity_key < b.entity_type + '\u0000' + b.entity_key ? -1 : 1,
+      );
+  }
+
+  const setCheckpoint = (column: string, value: string | number) => async (d: Device) => {
+    await (await d.test.connection()).run(`UPDATE cloud_sync_checkpoint SET ${column} = ?`, [value]);
+  };
+
+  it.each<[string, (d: Device, writeElsewhere: () => unknown) => Promise<void>]>([
+    ['a checkpoint of another owner', setCheckpoint('owner_id', 'owner-of-another-scope')],
+    ['a checkpoint of another reset generation', setCheckpoint('reset_generation', 5)],
+    ['a checkpoint newer than the cloud', setCheckpoint('snapshot_version', 99)],
+    [
+      'a checkpoint older than the oldest change the feed still holds',
+      async (_, writeElsewhere) => {
+        writeElsewhere();
+        const cloud = server().documents.account(sub);
+        cloud.incrementalBaseVersion = cloud.snapshotVersion;
+      },
+    ],
+  ])('%s pulls the full snapshot and leaves a checkpoint the next run can use', async (_, spoil) => {
     account();
     const d = await device('device-1');
     await d.db.addCustomTodo('买教材');
     await d.sync();
-    const connection = await d.test.connection();
-    if ('resetGeneration' in change) {
-      await connection.run('UPDATE cloud_sync_checkpoint SET reset_generation = ?', [change.resetGeneration]);
-    } else {
-      await connection.run('UPDATE cloud_sync_checkpoint SET snapshot_version = ?', [change.snapshotVersion]);
-    }
+    await spoil(d, await foreignRecord('别的设备'));
     server().requests.length = 0;
     await d.sync();
     expect(actions()).toContain('list_entity_snapshot');
     expect(actions()).not.toContain('list_entity_changes');
+    expect(await states(d)).toEqual(cloudStates());
+    expect(await d.db.cloudSyncCheckpoint()).toEqual({
+      ownerId: sub,
+      resetGeneration: 0,
+      snapshotVersion: server().documents.account(sub).snapshotVersion,
+    });
+
+    server().requests.length = 0;
+    d.messages.length = 0;
+    await d.sync();
+    expect(actions()).toEqual(['sync_probe']);
+    expect(d.messages.at(-1)).toBe('云端数据已是最新');
   });
 
-  it('reads the change feed, and falls back to the snapshot in the same run when the feed is refused', async () => {
+  it.each<[string, Fault]>([
+    ['refused with "INVALID_CURSOR"', faults.refused('INVALID_CURSOR', 'bad cursor', { status: 400 })],
+    [
+      'answered with a malformed page',
+      {
+        json: {
+          ok: true,
+          data: { records: 'none', reset_generation: 0, snapshot_version: 3, next_cursor: null },
+        },
+      },
+    ],
+  ])('a change feed %s falls back to the snapshot in the same run', async (_, fault) => {
     account();
     const first = await device('device-1');
     await first.db.addCustomTodo('一');
@@ -219,11 +272,40 @@ describe('CloudSyncService', () => {
     await first.db.addCustomTodo('二');
     await first.sync();
     await reclaim(second);
-    server().fail('list_entity_changes', faults.refused('INVALID_CURSOR', 'bad cursor', { status: 400 }));
+    server().fail('list_entity_changes', fault);
     server().requests.length = 0;
     await second.sync();
-    expect(actions()).toEqual(expect.arrayContaining(['list_entity_changes', 'list_entity_snapshot']));
+    expect(actions()).toEqual(['sync_probe', 'list_entity_changes', 'list_entity_snapshot']);
+    expect(second.messages.at(-1)).toBe('同步完成');
     expect(await states(second)).toEqual(await states(first));
+  });
+
+  it('a snapshot page that repeats its cursor ends the run with nothing changed', async () => {
+    account();
+    const d = await device('device-1');
+    await d.db.addCustomTodo('一');
+    // Three records: more than one page of two.
+    (await foreignRecords('别处 1', '别处 2', '别处 3'))();
+    const before = await localPicture(d);
+    // Every later page answers no records and the cursor it was sent.
+    const documents = server().documents;
+    const original = documents.handle.bind(documents);
+    documents.handle = (request, byteLength) => {
+      const body = bodyOf(request);
+      if (request.action !== 'list_entity_snapshot' || body.p_cursor === null) {
+        return original(request, byteLength);
+      }
+      const data = {
+        records: [],
+        reset_generation: body.p_reset_generation,
+        snapshot_version: body.p_snapshot_version,
+        next_cursor: body.p_cursor,
+      };
+      return { status: 200, json: { ok: true, data } };
+    };
+    const error = await errorOf(d.sync());
+    expect(error.message).toBe('Invalid CloudBase sync pagination');
+    expect(await localPicture(d)).toEqual(before);
   });
 
   it('reruns when another device writes before the upload, and gives up after three runs', async () => {
@@ -323,18 +405,70 @@ describe('CloudSyncService', () => {
     await expect(d.sync()).rejects.toBeInstanceOf(CloudBaseDeviceSessionReplacedException);
   });
 
-  it.each(['sync_probe', 'list_entity_snapshot', 'apply_entities'])(
-    'a run whose %s answers are all lost leaves everything as it was; the next run completes',
-    async (action) => {
+  const scenarios: Record<string, (d: Device) => Promise<unknown>> = {
+    'the first sync': (d) => d.db.addCustomTodo('买教材'),
+    'an incremental sync': async (d) => {
+      await d.db.addCustomTodo('一');
+      await d.sync();
+      (await foreignRecord('别处'))();
+      await d.db.addCustomTodo('二');
+    },
+    'a reset made elsewhere': async (d) => {
+      await d.db.addCustomTodo('一');
+      await d.sync();
+      server().documents.startReset(sub);
+    },
+    'a replacement from a backup': async (d) => {
+      await d.db.addCustomTodo('一');
+      await d.sync();
+      const backup = await d.db.exportBackupJson();
+      await d.db.addCustomTodo('备份之后');
+      await d.db.restoreBackupJson(backup, { replaceCloudOnNextSync: true });
+    },
+    'a legacy sync': async (d) => {
+      await d.db.addCustomTodo('买教材');
+      // The failed run and the next one each meet a server without the probe.
+      server().fail('sync_probe', faults.refused('INVALID_ACTION', 'unknown action', { status: 400 }), {
+        times: 2,
+      });
+    },
+  };
+  const wiped = { todos: [], states: [], dirty: [], checkpoint: null };
+
+  it.each([
+    { action: 'sync_probe', scenario: 'the first sync' },
+    { action: 'list_entity_snapshot', scenario: 'the first sync' },
+    { action: 'apply_entities', scenario: 'the first sync' },
+    { action: 'list_entity_changes', scenario: 'an incremental sync' },
+    { action: 'apply_entities', scenario: 'an incremental sync' },
+    { action: 'clear_business_data', scenario: 'a reset made elsewhere' },
+    // The reset applied here stays: the local data are gone before the acknowledgement.
+    { action: 'acknowledge_business_reset', scenario: 'a reset made elsewhere', after: wiped },
+    { action: 'clear_business_data', scenario: 'a replacement from a backup' },
+    { action: 'list_entity_snapshot', scenario: 'a replacement from a backup' },
+    { action: 'apply_entities', scenario: 'a replacement from a backup' },
+    { action: 'assert_device', scenario: 'a legacy sync' },
+    { action: 'identity_state', scenario: 'a legacy sync' },
+    { action: 'reset_generation', scenario: 'a legacy sync' },
+    { action: 'list_entities', scenario: 'a legacy sync' },
+    { action: 'apply_entities', scenario: 'a legacy sync' },
+  ])(
+    '$action lost on every attempt in $scenario: the run fails, local data stay as they were, the next run completes',
+    async ({ action, scenario, after }: { action: string; scenario: string; after?: unknown }) => {
       account();
       const d = await device('device-1');
-      await d.db.addCustomTodo('买教材');
+      await scenarios[scenario](d);
       const before = await localPicture(d);
+      server().requests.length = 0;
       server().fail(action, faults.drop(), { times: 3 });
       await expect(d.sync()).rejects.toThrow();
-      expect(await localPicture(d)).toEqual(before);
+      expect(server().requestsTo(action)).toHaveLength(3);
+      expect(await localPicture(d)).toEqual(after ?? before);
+      d.messages.length = 0;
       await d.sync();
       expect(d.messages.at(-1)).toBe('同步完成');
+      expect(await states(d)).toEqual(cloudStates());
+      expect(await d.db.cloudReplacementPending()).toBe(false);
     },
   );
 
@@ -388,6 +522,33 @@ describe('CloudSyncService', () => {
     const error = await errorOf(d.sync());
     expect(error.message).toBe('云端业务数据清空未生效，请稍后重试');
     expect(await d.db.cloudReplacementUploadStarted()).toBe(false);
+  });
+
+  it('a replacement interrupted once uploading began resumes without the emptiness check; a lost final acknowledgement is made good', async () => {
+    account();
+    const d = await device('device-1');
+    await scenarios['a replacement from a backup'](d);
+    server().fail('apply_entities', faults.drop(), { times: 3 });
+    await expect(d.sync()).rejects.toThrow();
+    expect(await d.db.cloudReplacementUploadStarted()).toBe(true);
+
+    // A record reaches the cloud between its clearing and the pull: a fresh replacement would stop here.
+    afterAction('clear_business_data', await foreignRecord('别处'));
+    server().fail('acknowledge_business_reset', faults.drop(), { times: 3 });
+    await expect(d.sync()).rejects.toThrow();
+    expect(await d.db.cloudReplacementUploadStarted()).toBe(true);
+    expect(server().documents.account(sub).resetAckPending).toBe(true);
+
+    await d.sync();
+    expect(d.messages.at(-1)).toBe('同步完成');
+    expect(await d.db.cloudReplacementPending()).toBe(false);
+    expect(server().documents.account(sub).resetAckPending).toBe(false);
+    const contents = server()
+      .documents.account(sub)
+      .currentEntities()
+      .map((e) => e.payload.content);
+    expect(contents.sort()).toEqual(['一', '别处'].sort());
+    expect(await states(d)).toEqual(cloudStates());
   });
 
   it('a reset made elsewhere wipes the local data once', async () => {
