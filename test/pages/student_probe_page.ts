@@ -2,7 +2,14 @@
 // was stored after it left the app: `window.studentProbe.students()` lists the students as the app
 // reads them, and `seed` stores some before the app opens.
 import { AppDatabase } from '../../src/core/database';
-import { StudentDraft } from '../../src/features/students/student_models';
+import {
+  ScheduleClassSizeTag,
+  ScheduleDraft,
+  ScheduleRecurrence,
+  ScheduleVenueTag,
+} from '../../src/features/schedule/schedule_models';
+import { PaymentKind, StudentDraft } from '../../src/features/students/student_models';
+import { formatDateOnly } from '../../src/core/time_rules';
 import { VideoGuide, isVideoOnboardingShown } from '../../src/features/onboarding/video_guides';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
@@ -33,8 +40,37 @@ declare global {
       seed(students: readonly ProbeSeed[]): Promise<void>;
       /** Whether the create-student guide is marked as shown. */
       createStudentGuideShown(): Promise<boolean>;
+      /**
+       * A student with a history: 200 yuan prepaid, three completed hour lessons at 100 yuan, a
+       * student leave, a later payment of 100 yuan, two planned lessons and two scores.
+       */
+      seedHistory(name: string): Promise<string>;
+      /** The score records of the named student, oldest first. */
+      scores(name: string): Promise<{ recordedOn: string; score: number }[]>;
     };
   }
+}
+
+function draft(name: string, grade: string): StudentDraft {
+  return new StudentDraft({
+    name,
+    grade,
+    joinedOn: '2025-09-01',
+    referrer: null,
+    referralKind: null,
+    referralFeeCents: null,
+    referralLessonSubject: null,
+    referralLessonHourlyRateCents: null,
+    referralSettled: true,
+    textbook: null,
+    schoolRegion: null,
+    lessonAddress: null,
+    subject: null,
+    currentFoundation: '未知',
+    note: null,
+    hourlyRateCents: 10000,
+    customColorValue: null,
+  });
 }
 
 window.studentProbe = {
@@ -45,29 +81,59 @@ window.studentProbe = {
   async createStudentGuideShown() {
     return isVideoOnboardingShown(await database.listAppSettings(), VideoGuide.createStudent);
   },
+  async seedHistory(name) {
+    const id = await database.createStudent(draft(name, '初二'), { initialPaymentCents: 20000 });
+    const now = new Date();
+    const at = (daysAgo: number, hour: number) =>
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, 0, 0, 0);
+    const lessons = [
+      { start: at(9, 9), topic: '一次函数' },
+      { start: at(8, 9), topic: null },
+      { start: at(7, 9), topic: '几何证明' },
+      { start: at(6, 9), topic: null },
+      { start: at(-2, 15), topic: '期中复习' },
+      { start: at(-4, 15), topic: null },
+    ];
+    const ids = await database.createSchedules(
+      lessons.map(
+        ({ start, topic }) =>
+          new ScheduleDraft({
+            startAt: start,
+            endAt: new Date(start.getTime() + 60 * 60_000),
+            studentIds: [id],
+            topic,
+            repeatUntil: null,
+            recurrence: ScheduleRecurrence.none,
+            venueTag: ScheduleVenueTag.none,
+            classSizeTag: ScheduleClassSizeTag.none,
+          }),
+      ),
+    );
+    for (const lessonId of ids.slice(0, 3)) await database.confirmSchedule(lessonId, [id]);
+    await database.leaveSchedule(ids[3], 'student', 0);
+    await database._savePayment({
+      studentId: id,
+      paidOn: formatDateOnly(now),
+      amountCents: 10000,
+      kind: PaymentKind.tuition,
+      note: '微信转账',
+    });
+    await database.addScoreRecord({ recordedOn: formatDateOnly(at(20, 0)), studentId: id, score: 86 });
+    await database.addScoreRecord({ recordedOn: formatDateOnly(at(10, 0)), studentId: id, score: 92.5 });
+    return id;
+  },
+  async scores(name) {
+    const student = (await database.listStudents()).find((s) => s.name === name);
+    if (student == null) return [];
+    const details = await database.getStudentDetails(student.id);
+    return (details?.scoreRecords ?? []).map((r) => ({
+      recordedOn: formatDateOnly(r.recordedOn),
+      score: r.score,
+    }));
+  },
   async seed(students) {
     for (const { name, grade, finished } of students) {
-      const id = await database.createStudent(
-        new StudentDraft({
-          name,
-          grade,
-          joinedOn: '2025-09-01',
-          referrer: null,
-          referralKind: null,
-          referralFeeCents: null,
-          referralLessonSubject: null,
-          referralLessonHourlyRateCents: null,
-          referralSettled: true,
-          textbook: null,
-          schoolRegion: null,
-          lessonAddress: null,
-          subject: null,
-          currentFoundation: '未知',
-          note: null,
-          hourlyRateCents: 10000,
-          customColorValue: null,
-        }),
-      );
+      const id = await database.createStudent(draft(name, grade));
       if (finished) await database.finishStudent(id);
     }
   },

@@ -22,6 +22,7 @@ import {
   StudentFilterOptionsPanel,
   StudentFilterOptionsTransition,
 } from './student_filter_widgets';
+import { StudentDetailsScreen } from './student_details_screen';
 import { showStudentFormSheet } from './student_form_screen';
 import { StudentIcon } from './student_icons';
 import { studentGradeLabel, studentGrades, type Student } from './student_models';
@@ -162,11 +163,9 @@ export function StudentListScreen() {
     }
   };
 
-  // The details page comes with the student details work; until then a tap only ends the transient
-  // panels, as opening would.
   const _openDetails = (student: Student) => {
-    void student;
     _dismissTransientPanels();
+    void navigator.push(() => <StudentDetailsScreen studentId={student.id} />);
   };
 
   const openForm = () => {

@@ -1,0 +1,54 @@
+// Controls of the student details page whose sheets and dialogs come with later work: the payment
+// sheet, finishing, restoring and referral settlement, the share menu and lesson planning. The page
+// already draws and calls them; each stub is replaced by the real flow where it is built.
+import type { AppStore } from '../../core/state';
+import type { AppNavigator } from '../../platform/ui';
+import type { ScheduleSession } from '../schedule/schedule_models';
+import type { PaymentEntry, Student, StudentDetails } from './student_models';
+
+export interface StudentPageContext {
+  readonly store: AppStore;
+  readonly navigator: AppNavigator;
+  mounted(): boolean;
+}
+
+/** The payment sheet: a new payment, or `payment` to edit or delete it. */
+export async function showPaymentSheet(
+  _context: StudentPageContext,
+  _studentId: string,
+  _options: { payment?: PaymentEntry } = {},
+): Promise<void> {}
+
+export async function _confirmFinishStudent(_context: StudentPageContext, _student: Student): Promise<void> {}
+
+export async function _restoreStudent(_context: StudentPageContext, _student: Student): Promise<void> {}
+
+export async function showReferralSettlementDialog(
+  _context: StudentPageContext,
+  _student: Student,
+): Promise<void> {}
+
+/** The share menu, anchored to the share button. */
+export async function _showStudentShareMenu(
+  _context: StudentPageContext,
+  _anchor: HTMLElement,
+  _details: StudentDetails,
+  _newestFirst: boolean,
+): Promise<void> {}
+
+export type StudentSchedulePanelMode = 'actions' | 'topic';
+
+/** The lesson overlay of a planned lesson card. */
+export async function _showStudentScheduleOverlay(
+  _context: StudentPageContext,
+  _anchor: HTMLElement,
+  _lesson: ScheduleSession,
+  _studentId: string,
+  _mode: StudentSchedulePanelMode = 'actions',
+): Promise<void> {}
+
+/** The add-lesson sheet for this student. */
+export async function _showStudentScheduleSheet(
+  _context: StudentPageContext,
+  _studentId: string,
+): Promise<void> {}
