@@ -22,6 +22,7 @@ import { gapPickerDragOperation } from './gap_picker';
 import { todoInboxOperation } from './todo_inbox';
 import { courseStatisticsOperations } from './course_statistics';
 import { cloudSyncOperations } from './cloud_sync';
+import { studentTimelineOperations } from './student_timeline';
 import { Workspace } from './workspace';
 
 const seed = 20260115;
@@ -105,6 +106,7 @@ async function main(): Promise<void> {
       rows.push(await todoBatchOperation(workspace, settings));
       rows.push(await todoInboxOperation(workspace, settings));
       rows.push(...(await courseStatisticsOperations(workspace, settings)));
+      rows.push(...(await studentTimelineOperations(workspace, settings)));
       rows.push(await gapPickerDragOperation(workspace, settings));
       rows.push(...(await scheduleReminderOperations(workspace, settings)));
       rows.push(await homeWidgetOperation(workspace, settings));

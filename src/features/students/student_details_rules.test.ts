@@ -337,7 +337,9 @@ describe('the score chart', () => {
     expect(layout.slotWidth).toBeCloseTo(slot);
     expect(layout.width).toBeCloseTo(width);
     expect(ys(records)).toEqual(expected.map((y) => expect.closeTo(y, 6) as unknown as number));
-    expect(layout.points.map((p) => p.x)).toEqual(records.map((_, i) => expect.closeTo(slot * (i + 0.5), 6)));
+    expect(layout.points.map((p) => p.x)).toEqual(
+      records.map((_, i) => expect.closeTo(slot * (i + 0.5), 6) as unknown as number),
+    );
   });
 
   it('value labels stand 24 above their point: the highest at 28, the lowest at 80', () => {
