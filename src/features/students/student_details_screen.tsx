@@ -32,6 +32,7 @@ import { useAnimationsDisabled, useAppNavigator, useMounted, useRoute } from '..
 import { undoScheduleRecordAction, type ScheduleActionContext } from '../schedule/schedule_action_flows';
 import { argbToCss, studentCourseColor } from '../schedule/schedule_colors';
 import type { ScheduleSession } from '../schedule/schedule_models';
+import { ScheduleTopicActionText } from '../schedule/schedule_timeline';
 import { showScoreRecordSheet, ScoreRecordsChart } from './score_record_form_sheet';
 import {
   _confirmFinishStudent,
@@ -55,7 +56,6 @@ import { StudentFormScreen } from './student_form_screen';
 import { StudentIcon, type StudentIconName } from './student_icons';
 import { PaymentKind, type PaymentEntry, type Student, type StudentDetails } from './student_models';
 import { studentDetailsProvider } from './student_providers';
-import { ScheduleTopicActionText } from './topic_action_text_placeholder';
 import './student_details_screen.css';
 
 const accent = '#7159E8';
@@ -808,10 +808,10 @@ function UpcomingScheduleCard({
         <ScheduleTopicActionText
           text={`课程主题：${topic != null && topic !== '' ? topic : '无'}`}
           textKey={`student-upcoming-topic-${lesson.id}`}
-          chevronKey={`student-upcoming-topic-indicator-${lesson.id}`}
+          iconKey={`student-upcoming-topic-indicator-${lesson.id}`}
           style={{ fontSize: 13, color: '#6F6D77', fontWeight: 600 }}
-          chevronSize={16}
-          chevronColor="#AAA8B1"
+          iconSize={16}
+          iconColor="#AAA8B1"
         />
       </button>
     </div>
