@@ -10,7 +10,10 @@ import { CloudBaseDocumentApi } from './cloudbase_document_api';
 import { CloudBaseApiException, CloudBaseDeviceSessionReplacedException } from './cloudbase_errors';
 import { createHttpClient, type HttpClient } from './http_client';
 import { createMemorySecureStore } from './secure_store';
-import { CloudSyncService } from './cloudbase_student_sync';
+import { CloudSyncService, cloudSyncProvider } from './cloudbase_student_sync';
+import { createStore } from 'jotai/vanilla';
+import { read } from '../core/state';
+import { cloudBaseHttpClientProvider } from '../features/profile/account_providers';
 
 const key = (prefix: string) => `${prefix}${testEnvironmentId}`;
 const bodyOf = (request: LoggedRequest) => request.body as Record<string, unknown>;
@@ -43,13 +46,11 @@ describe('CloudSyncService', () => {
     return sub;
   }
 
-  /** A device of the account: its own encrypted database, signed-in client and claimed generation. */
-  async function device(name: string, { claim = true, uuidPrefix = '00000000' } = {}): Promise<Device> {
-    const test = await createTestDatabase({ installAsInstance: false, uuidPrefix });
-    await test.db.activateAccount(sub);
+  /** The secure store's values of a signed-in device `name`, its claim made when `claim`. */
+  function signedInValues(name: string, claim: boolean): Record<string, string> {
     const issued = server().auth.issueSession(sub);
     const generation = claim ? server().documents.claimFor(sub, name) : null;
-    const store = createMemorySecureStore({
+    return {
       [cloudBaseDeviceIdKey]: name,
       [key('cloudbase_access_token:')]: issued.accessToken,
       [key('cloudbase_refresh_token:')]: issued.refreshToken,
@@ -57,7 +58,14 @@ describe('CloudSyncService', () => {
       [key('cloudbase_expires_at_ms:')]: String(Date.now() + 3_600_000),
       [key('cloudbase_session_device_id:')]: name,
       ...(generation === null ? {} : { [key('cloudbase_device_generation:')]: String(generation) }),
-    });
+    };
+  }
+
+  /** A device of the account: its own encrypted database, signed-in client and claimed generation. */
+  async function device(name: string, { claim = true, uuidPrefix = '00000000' } = {}): Promise<Device> {
+    const test = await createTestDatabase({ installAsInstance: false, uuidPrefix });
+    await test.db.activateAccount(sub);
+    const store = createMemorySecureStore(signedInValues(name, claim));
     const http = createHttpClient();
     opened.push({ http, test });
     const client = new CloudBaseAuthClient({ secureStore: store, httpClient: http, random: () => 0 });
@@ -511,7 +519,7 @@ describe('CloudSyncService', () => {
     expect(await states(second)).toEqual(await states(first));
   });
 
-  it('a replacement whose cloud still holds records after clearing stops, and one resumed at upload skips that check', async () => {
+  it('a replacement whose cloud still holds records after clearing stops before uploading', async () => {
     account();
     const d = await device('device-1');
     await d.db.addCustomTodo('一');
@@ -583,5 +591,21 @@ describe('CloudSyncService', () => {
     ).query('SELECT content FROM custom_todos WHERE id = ?', [id]);
     expect(row).toEqual([{ content: '上传期间的修改' }]);
     expect(server().documents.account(sub).entity('custom_todo', id)!.payload.content).toBe('上传期间的修改');
+  });
+  it('cloudSyncProvider syncs the app database with the session in its secure store over the shared HTTP client', async () => {
+    account();
+    const test = await createTestDatabase();
+    const store = createStore();
+    opened.push({ http: read(cloudBaseHttpClientProvider, store), test });
+    await test.db.activateAccount(sub);
+    for (const [name, value] of Object.entries(signedInValues('device-p', true))) {
+      await test.secureStore.write(name, value);
+    }
+    await test.db.addCustomTodo('经由提供者');
+    const messages: string[] = [];
+    await read(cloudSyncProvider, store)({ onProgress: (p) => messages.push(p.message) });
+    expect(messages.at(-1)).toBe('同步完成');
+    const cloud = server().documents.account(sub).currentEntities();
+    expect(cloud.map((e) => e.payload.content)).toEqual(['经由提供者']);
   });
 });
