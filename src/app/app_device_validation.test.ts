@@ -168,7 +168,7 @@ describe('_validateActiveDevice', () => {
     } finally {
       dialogs.stop();
     }
-    expect(database().db.scopeOwnerId).toBe(owner);
+    expect(database().db.activeOwnerId).toBe(owner);
     expect(await hasSession()).toBe(sessionKept);
     expect(dialogs.titles).toEqual(notice === null ? [] : [notice]);
   });
@@ -205,7 +205,7 @@ describe('_validateActiveDevice', () => {
     const before = providers.map(([, target]) => read(target, store));
     const m = manager();
     vi.spyOn(m, 'validate').mockImplementation(async () => {
-      m.validatedWithServer = withServer;
+      m.lastValidationVerified = withServer;
       return answer;
     });
     const dialogs = answerDialogs();
@@ -290,7 +290,7 @@ describe('recoverPendingLocalAccountCleanup', () => {
     await db.markLocalAccountCleanupPending('owner-a');
     if (signedIn) await storeSession();
     expect(await recoverPendingLocalAccountCleanup(client(), db, deleteAccount)).toBe(true);
-    expect(db.scopeOwnerId).toBeNull();
+    expect(db.activeOwnerId).toBeNull();
     expect(await database().secureStore.read(localAccountCleanupPendingOwnerKey)).toBeNull();
   });
 

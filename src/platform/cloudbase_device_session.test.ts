@@ -26,7 +26,7 @@ describe('CloudDeviceSessionManager.lockAccountDataIfSignedOut', () => {
   it('without a stored session opens the guest scope and answers true', async () => {
     expect(await manager().lockAccountDataIfSignedOut()).toBe(true);
     expect(test().db.connection).not.toBeNull();
-    expect(test().db.scopeOwnerId).toBeNull();
+    expect(test().db.activeOwnerId).toBeNull();
     // A second lock keeps the open guest connection.
     const connection = test().db.connection;
     expect(await manager().lockAccountDataIfSignedOut()).toBe(true);

@@ -15,7 +15,7 @@ interface CachedValidation {
 
 export class CloudDeviceSessionManager {
   /** True after a `validate` call that completed and cached a full check with the server. */
-  validatedWithServer = false;
+  lastValidationVerified = false;
   private _cache: CachedValidation | null = null;
 
   constructor(
@@ -45,7 +45,7 @@ export class CloudDeviceSessionManager {
    * check; the check with the server itself belongs to the sync service and raises until it exists.
    */
   async validate(): Promise<boolean> {
-    this.validatedWithServer = false;
+    this.lastValidationVerified = false;
     if (await this.lockAccountDataIfSignedOut()) return true;
     const session = await this.client._readSession();
     const cache = this._cache;
