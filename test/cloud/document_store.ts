@@ -211,7 +211,9 @@ export class DocumentStore {
       return refuse(400, 'INVALID_INPUT', 'body must be an object with an action');
     }
     const account = this.account(user.sub);
-    if (account.dataDeleted && body.action !== 'delete_account_data') {
+    // A deletion that stopped after the data went is retried from the identity check on.
+    const deletionSteps = ['identity_state', 'delete_account_data'];
+    if (account.dataDeleted && !deletionSteps.includes(body.action)) {
       return refuse(409, 'ACCOUNT_DELETING', 'account is being deleted');
     }
     const handler = this._actions[body.action];
