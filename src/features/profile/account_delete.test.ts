@@ -22,8 +22,13 @@ describe('deleteCloudAccount', () => {
   let http: HttpClient;
   afterEach(() => http.close());
 
+  interface AccountSetup {
+    readonly bound?: 'self' | 'other';
+    readonly generation?: boolean;
+  }
+
   /** A signed-in account holding its slot, its data scope open with one to-do. */
-  async function account({ bound = 'self' as 'self' | 'other', generation = true } = {}) {
+  async function account({ bound = 'self', generation = true }: AccountSetup = {}) {
     const user = server().auth.addUser({ wechatOpenId: 'wx-1' });
     const claimed = generation ? server().documents.claimFor(user.sub, 'device-1') : null;
     for (const [name, value] of Object.entries(
@@ -60,7 +65,7 @@ describe('deleteCloudAccount', () => {
     expect(await todos()).toBe(0);
   });
 
-  it.each<[string, { bound?: 'self' | 'other'; generation?: boolean }, unknown]>([
+  it.each<[string, AccountSetup, unknown]>([
     ['the scope belongs to another owner', { bound: 'other' }, CloudBaseIdentityMismatchException],
     ['no generation is stored', { generation: false }, CloudBaseDeviceSessionReplacedException],
   ])('%s: nothing is deleted', async (_name, setup, expected) => {
