@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// The device check over a real database and secure store. The check with the server does not exist
-// yet, so the outcomes it can give (another device, a passing fault) come from the manager's answer.
+// The device check over a real database and secure store, each outcome of the manager (another
+// device, a passing fault) given by its answer; app_device_validation_cloud.test.ts runs the real
+// manager against the loopback cloud.
 import { createStore, type Atom } from 'jotai/vanilla';
 import { useTestDatabase as freshDatabasePerTest } from '../../test/db_fixture';
 import { localAccountCleanupPendingOwnerKey } from '../core/testing';

@@ -206,7 +206,7 @@ export class BrowserWechatBridge implements WechatBridge {
     if (appId === '' || (page.protocol !== 'https:' && !isLoopback(page))) return Promise.resolve(false);
     this._end();
     page.searchParams.set('appid', appId);
-    page.searchParams.set('redirect_uri', new URL(wechatCallbackPage, this._window.document.baseURI).href);
+    page.searchParams.set('redirect_uri', wechatCallbackUrl(this._window.location.origin));
     page.searchParams.set('response_type', 'code');
     page.searchParams.set('scope', 'snsapi_login');
     page.searchParams.set('state', request.state);
@@ -263,6 +263,13 @@ export class BrowserWechatBridge implements WechatBridge {
     this._state = null;
     if (popup !== null && !popup.closed) popup.close();
   }
+}
+
+/** The callback page beside the app's index.html, whichever page asks. */
+export function wechatCallbackUrl(origin: string): string {
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const base = typeof env?.BASE_URL === 'string' ? env.BASE_URL : '/';
+  return new URL(`${base.endsWith('/') ? base : `${base}/`}${wechatCallbackPage}`, origin).href;
 }
 
 function isLoopback(url: URL): boolean {
