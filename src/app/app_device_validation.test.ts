@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-// The device check over a real database and secure store, each outcome of the manager (another
-// device, a passing fault) given by its answer; app_device_validation_cloud.test.ts runs the real
-// manager against the loopback cloud.
+// The device check over a real database and secure store. The check with the server does not exist
+// yet, so the outcomes it can give (another device, a passing fault) come from the manager's answer.
 import { createStore, type Atom } from 'jotai/vanilla';
 import { useTestDatabase as freshDatabasePerTest } from '../../test/db_fixture';
 import { localAccountCleanupPendingOwnerKey } from '../core/testing';
@@ -169,7 +168,7 @@ describe('_validateActiveDevice', () => {
     } finally {
       dialogs.stop();
     }
-    expect(database().db.activeOwnerId).toBe(owner);
+    expect(database().db.scopeOwnerId).toBe(owner);
     expect(await hasSession()).toBe(sessionKept);
     expect(dialogs.titles).toEqual(notice === null ? [] : [notice]);
   });
@@ -206,7 +205,7 @@ describe('_validateActiveDevice', () => {
     const before = providers.map(([, target]) => read(target, store));
     const m = manager();
     vi.spyOn(m, 'validate').mockImplementation(async () => {
-      m.lastValidationVerified = withServer;
+      m.validatedWithServer = withServer;
       return answer;
     });
     const dialogs = answerDialogs();
@@ -291,7 +290,7 @@ describe('recoverPendingLocalAccountCleanup', () => {
     await db.markLocalAccountCleanupPending('owner-a');
     if (signedIn) await storeSession();
     expect(await recoverPendingLocalAccountCleanup(client(), db, deleteAccount)).toBe(true);
-    expect(db.activeOwnerId).toBeNull();
+    expect(db.scopeOwnerId).toBeNull();
     expect(await database().secureStore.read(localAccountCleanupPendingOwnerKey)).toBeNull();
   });
 

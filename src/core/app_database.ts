@@ -78,8 +78,7 @@ export class AppDatabase {
 
   readonly secureStore: SecureStore;
   connection: SqlConnection | null = null;
-  /** The owner of the open data scope; none in the guest scope. */
-  activeOwnerId: string | null = null;
+  scopeOwnerId: string | null = null;
   isInitializingScope = false;
   isSwitchingScope = false;
   firstOpenedAt: Date | null = null;
@@ -205,7 +204,7 @@ export class AppDatabase {
           await closeQuietly(connection);
           throw error;
         }
-        this.activeOwnerId = ownerId;
+        this.scopeOwnerId = ownerId;
       } finally {
         this.isSwitchingScope = false;
       }
