@@ -20,6 +20,7 @@ import { restoredTables } from './operations';
 import type { SqlConnection, SqlRow } from '../src/core/sql_connection';
 import { Workspace } from './workspace';
 import { statisticsTabTimings } from './web_statistics';
+import { scheduleViewTimings } from './web_schedule_views';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = process.env.BENCH_WEB_DIR ?? join(tmpdir(), 'brisvane-bench-web');
@@ -55,6 +56,7 @@ async function buildAll(): Promise<void> {
   for (const [name, input] of [
     ['bench-seed', 'seed.html'],
     ['bench-blank', 'blank.html'],
+    ['bench-schedule', 'schedule_views.html'],
   ] as const) {
     await build({
       root: join(root, 'bench/web'),
@@ -242,6 +244,8 @@ async function main(): Promise<void> {
         `in ${formatMs(performance.now() - seeding)}`,
     );
     await seedPage.close();
+    // Before the app's service worker is installed: its navigation fallback would answer this page.
+    const views = await scheduleViewTimings(app, origin, runs);
 
     // The first start installs the service worker and opens the file once; the timed starts return.
     const appCode = new Set<string>();
@@ -294,6 +298,23 @@ async function main(): Promise<void> {
     );
     console.log(
       `| view switch, month ↔ total (${statistics.bars} year bars) | ${statistics.modeSwitch.runs} | ${ms(statistics.modeSwitch)} |`,
+    );
+    const spread = (stats: Stats) => `${formatMs(stats.medianMs)} / ${formatMs(stats.maxMs)}`;
+    console.log(
+      `\n| day and month views, ${years}-year history (${views.lessons} lessons; busiest day, ${views.dayLessons}) | runs | median / max |`,
+    );
+    console.log('|---|---|---|');
+    console.log(
+      `| day swipe: work per drag step (${views.swipeStepsOverFrame} over 16.7 ms) | ${views.swipeSteps.runs} | ${spread(views.swipeSteps)} |`,
+    );
+    console.log(
+      `| day strip tap 3 days ahead: tap → pages settled | ${views.stripJump.runs} | ${spread(views.stripJump)} |`,
+    );
+    console.log(
+      `| month view from the day view: switch → frame | ${views.monthOpen.runs} | ${spread(views.monthOpen)} |`,
+    );
+    console.log(
+      `| month view, "上个月"/"下个月": tap → frame | ${views.monthShift.runs} | ${spread(views.monthShift)} |`,
     );
     console.log(`\nratio app ÷ blank: ${ratio.toFixed(2)}× (goal ≤ 1.5×) — ${ratio <= 1.5 ? 'ok' : 'MISS'}`);
     console.log(`first screen's code: ${[...appCode].sort().join(', ')}`);

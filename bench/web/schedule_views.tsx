@@ -1,0 +1,162 @@
+// The day pager and the month view over the history the seeding page left in this origin's storage,
+// on the real providers, with React's profiler around them. `window.benchViews` lets the benchmark
+// record a swipe's frames and time the month view's builds; the view opens on the busiest day.
+import { Provider, useAtomValue } from 'jotai/react';
+import { useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppThemeScope } from '../../src/app/app_theme';
+import { bindProvidersToDatabase } from '../../src/core/app_providers';
+import { AppDatabase } from '../../src/core/database';
+import { appStore, read } from '../../src/core/state';
+import { startOfDay } from '../../src/core/time_rules';
+import { scheduleSessionColor } from '../../src/features/schedule/schedule_colors';
+import { _DaySchedulePager } from '../../src/features/schedule/schedule_day_view';
+import { ScheduleViewMode, type ScheduleSession } from '../../src/features/schedule/schedule_models';
+import { _MonthSchedule } from '../../src/features/schedule/schedule_month_view';
+import {
+  scheduleSessionsProvider,
+  scheduleViewController,
+  scheduleViewProvider,
+} from '../../src/features/schedule/schedule_providers';
+import { createBrowserSecureStore } from '../../src/platform/secure_store';
+import { createWebSqlEngine } from '../../src/platform/sqlite_web';
+import { AppNavigatorHost } from '../../src/platform/ui';
+
+const database = AppDatabase.configure({
+  engine: createWebSqlEngine(),
+  secureStore: createBrowserSecureStore(),
+});
+bindProvidersToDatabase(database);
+const store = appStore();
+
+// Work per input event: from the first listener of a pointer move to a task queued behind it, which
+// runs after the gesture's handler and React's render of the update, with style and layout forced.
+let steps: number[] = [];
+let recording = false;
+const channel = new MessageChannel();
+let started = 0;
+channel.port1.onmessage = () => {
+  document.body.getBoundingClientRect();
+  steps.push(performance.now() - started);
+};
+window.addEventListener(
+  'pointermove',
+  () => {
+    if (!recording) return;
+    started = performance.now();
+    channel.port2.postMessage(null);
+  },
+  true,
+);
+
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+declare global {
+  interface Window {
+    benchViews: {
+      lessons: number;
+      dayLessons: number;
+      startRecording(): void;
+      /** The work of each recorded pointer move. */
+      stopRecording(): number[];
+      /** From a mode switch (or a month button) to the frame that shows the month view. */
+      timeMonth(action: 'open' | 'next' | 'prev'): Promise<number>;
+      /** From a strip tap three days ahead to the frame where the pages have settled there. */
+      timeStripJump(): Promise<number>;
+      showDay(): Promise<void>;
+    };
+  }
+}
+
+function Views({ sessions }: { sessions: readonly ScheduleSession[] }) {
+  const view = useAtomValue(scheduleViewProvider);
+  const colors = useMemo(() => new Map(sessions.map((s) => [s.id, scheduleSessionColor(s)])), [sessions]);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      {view.mode === ScheduleViewMode.month ? (
+        <_MonthSchedule selectedDate={view.selectedDate} sessions={sessions} sessionColors={colors} />
+      ) : (
+        <_DaySchedulePager selectedDate={view.selectedDate} sessions={sessions} sessionColors={colors} />
+      )}
+    </div>
+  );
+}
+
+async function main() {
+  document.body.dataset.stage = 'opening';
+  await database.open();
+  document.body.dataset.stage = 'reading';
+  const sessions = await read(scheduleSessionsProvider, store);
+  const perDay = new Map<number, number>();
+  for (const s of sessions) {
+    const day = startOfDay(s.start).getTime();
+    perDay.set(day, (perDay.get(day) ?? 0) + 1);
+  }
+  const [busiest, count] = [...perDay].reduce((a, b) => (b[1] > a[1] ? b : a));
+  const controller = scheduleViewController(store);
+  controller.selectDate(new Date(busiest));
+  controller.setMode(ScheduleViewMode.day);
+  window.benchViews = {
+    lessons: sessions.length,
+    dayLessons: count,
+    startRecording() {
+      steps = [];
+      recording = true;
+    },
+    stopRecording() {
+      recording = false;
+      return steps;
+    },
+    async timeMonth(action) {
+      const begun = performance.now();
+      if (action === 'open') controller.setMode(ScheduleViewMode.month);
+      else (document.querySelector(`[data-testid="month-${action}-button"]`) as HTMLElement).click();
+      while (document.querySelector('[data-testid="month-calendar"]') == null) await frame();
+      await frame();
+      return performance.now() - begun;
+    },
+    async timeStripJump() {
+      const target = new Date(store.get(scheduleViewProvider).selectedDate);
+      target.setDate(target.getDate() + 3);
+      const key = `${target.getFullYear()}-${target.getMonth() + 1}-${target.getDate()}`;
+      const begun = performance.now();
+      (document.querySelector(`[data-testid="date-${key}"]`) as HTMLElement).click();
+      const settled = () => {
+        const page = document.querySelector<HTMLElement>('.day-page:not([inert])');
+        return (
+          page != null &&
+          page.style.transform.startsWith('translate3d(0px') &&
+          page.querySelector(`[data-testid^="day-list-"], [data-testid="day-empty-schedule"]`) != null
+        );
+      };
+      await frame();
+      while (!(settled() && store.get(scheduleViewProvider).selectedDate.getDate() === target.getDate()))
+        await frame();
+      await frame();
+      return performance.now() - begun;
+    },
+    async showDay() {
+      controller.setMode(ScheduleViewMode.day);
+      controller.selectDate(new Date(busiest));
+      await frame();
+      await frame();
+    },
+  };
+  document.body.dataset.stage = 'drawing';
+  createRoot(document.getElementById('root')!).render(
+    <Provider store={store}>
+      <AppThemeScope>
+        <AppNavigatorHost bindHistory={false}>
+          <Views sessions={sessions} />
+        </AppNavigatorHost>
+      </AppThemeScope>
+    </Provider>,
+  );
+  await frame();
+  await frame();
+  document.body.dataset.ready = '1';
+}
+
+void main().catch((error: unknown) => {
+  document.body.dataset.failed = String(error);
+});
