@@ -196,7 +196,7 @@ describe('the shell session', () => {
     // Suppressed notices leave the first run pending.
     expect(appNavigator.getSnapshot().routes).toEqual([]);
     expect(session.notices().initialShown).toBe(false);
-    expect(read(appDatabaseProvider, store).scopeOwnerId).toBeNull();
+    expect(read(appDatabaseProvider, store).activeOwnerId).toBeNull();
   });
 
   it('keeps the once-per-period flags over a pause while an account operation runs', async () => {

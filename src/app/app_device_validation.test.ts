@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// The device check over a real database and secure store. The check with the server does not exist
-// yet, so the outcomes it can give (another device, a passing fault) come from the manager's answer.
+// The device check over a real database and secure store, each outcome of the manager (another
+// device, a passing fault) given by its answer; app_device_validation_cloud.test.ts runs the real
+// manager against the loopback cloud.
 import { createStore, type Atom } from 'jotai/vanilla';
 import { useTestDatabase as freshDatabasePerTest } from '../../test/db_fixture';
 import { localAccountCleanupPendingOwnerKey } from '../core/testing';
@@ -168,7 +169,7 @@ describe('_validateActiveDevice', () => {
     } finally {
       dialogs.stop();
     }
-    expect(database().db.scopeOwnerId).toBe(owner);
+    expect(database().db.activeOwnerId).toBe(owner);
     expect(await hasSession()).toBe(sessionKept);
     expect(dialogs.titles).toEqual(notice === null ? [] : [notice]);
   });
@@ -205,7 +206,7 @@ describe('_validateActiveDevice', () => {
     const before = providers.map(([, target]) => read(target, store));
     const m = manager();
     vi.spyOn(m, 'validate').mockImplementation(async () => {
-      m.validatedWithServer = withServer;
+      m.lastValidationVerified = withServer;
       return answer;
     });
     const dialogs = answerDialogs();
@@ -290,7 +291,7 @@ describe('recoverPendingLocalAccountCleanup', () => {
     await db.markLocalAccountCleanupPending('owner-a');
     if (signedIn) await storeSession();
     expect(await recoverPendingLocalAccountCleanup(client(), db, deleteAccount)).toBe(true);
-    expect(db.scopeOwnerId).toBeNull();
+    expect(db.activeOwnerId).toBeNull();
     expect(await database().secureStore.read(localAccountCleanupPendingOwnerKey)).toBeNull();
   });
 

@@ -65,7 +65,7 @@ export async function _validateActiveDevice(shell: DeviceValidationHost): Promis
   }
   if (valid) {
     // A full check may have bound or switched the data scope.
-    if (manager.validatedWithServer) invalidate(cloudAccountProvider, store);
+    if (manager.lastValidationVerified) invalidate(cloudAccountProvider, store);
     return true;
   }
   // Another device holds the account: the session is forgotten and the guest scope is open.
@@ -87,9 +87,9 @@ export async function canContinueCloudAccountOffline(
   database: AppDatabase,
   error: unknown,
 ): Promise<boolean> {
-  const scopeOwnerId = database.scopeOwnerId;
-  if (!isRetryableCloudBaseError(error) || scopeOwnerId == null) return false;
-  return (await database.cloudOwnerId()) === scopeOwnerId;
+  const activeOwnerId = database.activeOwnerId;
+  if (!isRetryableCloudBaseError(error) || activeOwnerId == null) return false;
+  return (await database.cloudOwnerId()) === activeOwnerId;
 }
 
 /** Makes the views read the account-bound data again. */

@@ -22,7 +22,7 @@ describe('first start', () => {
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}=$/);
     expect(await readAppSettingValue(connection, 'first_opened_at_ms')).toBe(String(defaultTestNow));
     expect((await db.getFirstOpenedAt()).getTime()).toBe(defaultTestNow);
-    expect(db.scopeOwnerId).toBeNull();
+    expect(db.activeOwnerId).toBeNull();
     expect(db.isInitializingScope).toBe(false);
     expect(db.isSwitchingScope).toBe(false);
   });
@@ -94,7 +94,7 @@ describe('account scopes', () => {
       const connection = await t.db.open();
       expect(connection.path).toBe(joinPath(t.directory, `quorelle_statistics_account_${token}.db`));
       expect(t.db._ownerToken(ownerId)).not.toContain('=');
-      expect(t.db.scopeOwnerId).toBe(ownerId);
+      expect(t.db.activeOwnerId).toBe(ownerId);
       expect(await t.secureStore.read(`quorelle_database_key:account:${token}`)).toHaveLength(44);
       expect(await t.secureStore.read('quorelle_database_key:guest')).toBeNull();
     } finally {
@@ -240,7 +240,7 @@ describe('concurrent opens', () => {
       await change;
       const connection = await joined;
       expect(connection).toBe(db.connection);
-      expect(db.scopeOwnerId).toBeNull();
+      expect(db.activeOwnerId).toBeNull();
       expect(connection.path).toContain('quorelle_statistics_guest.db');
     } finally {
       await t.cleanup();

@@ -78,7 +78,8 @@ export class AppDatabase {
 
   readonly secureStore: SecureStore;
   connection: SqlConnection | null = null;
-  scopeOwnerId: string | null = null;
+  /** The owner of the open data scope; none in the guest scope. */
+  activeOwnerId: string | null = null;
   isInitializingScope = false;
   isSwitchingScope = false;
   firstOpenedAt: Date | null = null;
@@ -204,7 +205,7 @@ export class AppDatabase {
           await closeQuietly(connection);
           throw error;
         }
-        this.scopeOwnerId = ownerId;
+        this.activeOwnerId = ownerId;
       } finally {
         this.isSwitchingScope = false;
       }

@@ -133,7 +133,7 @@ describe('guest to account', () => {
 
     await db.activateAccount(' A ');
 
-    expect(db.scopeOwnerId).toBe('A');
+    expect(db.activeOwnerId).toBe('A');
     const account = await currentConnection(db);
     expect(account.path).toBe(await db._scopeDatabasePath('A'));
     expect(await dumpBusinessTables(account)).toEqual(before);
@@ -210,11 +210,11 @@ describe('guest to account', () => {
     const { db, secureStore } = get();
     await setUp(db);
     const before = db.connection;
-    const ownerBefore = db.scopeOwnerId;
+    const ownerBefore = db.activeOwnerId;
     const selectorBefore = await secureStore.read(selectorKey);
     await expect(db.activateAccount('A')).rejects.toThrow(new StateError(otherAccount));
     expect(db.connection).toBe(before);
-    expect(db.scopeOwnerId).toBe(ownerBefore);
+    expect(db.activeOwnerId).toBe(ownerBefore);
     expect(await secureStore.read(selectorKey)).toBe(selectorBefore);
   });
 
@@ -264,7 +264,7 @@ describe('guest to account', () => {
 
     await expect(db.activateAccount('A')).rejects.toThrow();
 
-    expect(db.scopeOwnerId).toBeNull();
+    expect(db.activeOwnerId).toBeNull();
     const guest = await currentConnection(db);
     expect(guest.path).toBe(await db._scopeDatabasePath(null));
     expect(await ids(guest)).toEqual(['g1']);
@@ -313,7 +313,7 @@ describe('guest to account', () => {
 
     await db.activateAccount('A');
 
-    expect(db.scopeOwnerId).toBe('A');
+    expect(db.activeOwnerId).toBe('A');
     expect(await db.cloudOwnerId()).toBe('A');
     expect(await ids(await currentConnection(db))).toEqual(['g1']);
     expect(await secureStore.read(guestMarkerKey)).toBe('A');
@@ -334,7 +334,7 @@ describe('guest to account', () => {
     await t.secureStore.write(guestMarkerKey, 'A');
 
     const db = await t.reopen();
-    expect(db.scopeOwnerId).toBe('A');
+    expect(db.activeOwnerId).toBe('A');
     await db.activateAccount('A');
     expect(await t.secureStore.read(guestMarkerKey)).toBeNull();
     await withScopeFile(t, null, async (c) => expect(await ids(c)).toEqual([]));
@@ -365,7 +365,7 @@ describe('account to guest', () => {
 
     await db.activateGuest();
 
-    expect(db.scopeOwnerId).toBeNull();
+    expect(db.activeOwnerId).toBeNull();
     expect(await ids(await currentConnection(db))).toEqual([]);
     expect(await secureStore.read(selectorKey)).toBeNull();
     expect(await secureStore.read(guestMarkerKey)).toBeNull();
@@ -396,7 +396,7 @@ describe('account to guest', () => {
     await db.activateGuest({ preserveCurrentData: true });
 
     const guest = await currentConnection(db);
-    expect(db.scopeOwnerId).toBeNull();
+    expect(db.activeOwnerId).toBeNull();
     expect(await dumpBusinessTables(guest)).toEqual(before);
     const settings = await settingsOf(guest);
     expect(settings).toMatchObject({
@@ -424,7 +424,7 @@ describe('account to guest', () => {
 
     await db.activateGuest();
 
-    expect(db.scopeOwnerId).toBeNull();
+    expect(db.activeOwnerId).toBeNull();
     expect(await ids(await currentConnection(db))).toEqual([]);
     expect(await db.cloudOwnerId()).toBeNull();
     expect(await secureStore.read(selectorKey)).toBeNull();
@@ -441,7 +441,7 @@ describe('account to guest', () => {
     const before = db.connection;
     await expect(db.activateGuest()).rejects.toThrow();
     expect(db.connection).toBe(before);
-    expect(db.scopeOwnerId).toBe('A');
+    expect(db.activeOwnerId).toBe('A');
     expect(await secureStore.read(guestMarkerKey)).toBe('A');
   });
 
@@ -452,10 +452,10 @@ describe('account to guest', () => {
     await secureStore.delete(db._scopeKeyName(null));
     await expect(db.activateGuest({ preserveCurrentData: true })).rejects.toThrow();
     expect(db.connection).toBeNull();
-    expect(db.scopeOwnerId).toBe('A');
+    expect(db.activeOwnerId).toBe('A');
     expect(await secureStore.read(selectorKey)).toBe('A');
     expect(await ids(await db.open())).toEqual(['a1']);
-    expect(db.scopeOwnerId).toBe('A');
+    expect(db.activeOwnerId).toBe('A');
   });
 });
 
@@ -507,10 +507,10 @@ describe('local account clean-up', () => {
     await t.db.markLocalAccountCleanupPending('A');
 
     const db = await t.reopen();
-    expect(db.scopeOwnerId).toBe('A');
+    expect(db.activeOwnerId).toBe('A');
     expect(await db.completePendingLocalAccountCleanup()).toBe(true);
 
-    expect(db.scopeOwnerId).toBeNull();
+    expect(db.activeOwnerId).toBeNull();
     expect(await ids(await currentConnection(db))).toEqual([]);
     expect(await t.secureStore.read(accountCleanupKey)).toBeNull();
     expect(await t.secureStore.read(selectorKey)).toBeNull();
@@ -530,7 +530,7 @@ describe('local account clean-up', () => {
 
     expect(await t.db.completePendingLocalAccountCleanup()).toBe(true);
 
-    expect(t.db.scopeOwnerId).toBeNull();
+    expect(t.db.activeOwnerId).toBeNull();
     expect(await ids(await currentConnection(t.db))).toEqual([]);
     await withScopeFile(t, 'A', async (c) => expect(await ids(c)).toEqual([]));
   });
@@ -586,7 +586,7 @@ describe('the old single file', () => {
 
       await t.db.open();
 
-      expect(t.db.scopeOwnerId).toBe(signedIn);
+      expect(t.db.activeOwnerId).toBe(signedIn);
       expect(await legacyFilesLeft(t, path)).toEqual([]);
       const tag = target === null ? 'guest' : t.db._ownerToken(target);
       expect(await t.secureStore.read(legacyMarkerKey)).toBe(tag);

@@ -205,11 +205,11 @@ AppDatabase.prototype.activateAccount = async function (
       await this.secureStore.write(cloudbaseUserIdKey, owner);
       await this._retryPendingGuestCleanup(owner);
     };
-    if (this.connection !== null && this.scopeOwnerId === owner) return finishOnOpenScope();
+    if (this.connection !== null && this.activeOwnerId === owner) return finishOnOpenScope();
     await this.initializeDataScope();
-    if (this.connection !== null && this.scopeOwnerId === owner) return finishOnOpenScope();
+    if (this.connection !== null && this.activeOwnerId === owner) return finishOnOpenScope();
 
-    const previousOwner = this.scopeOwnerId;
+    const previousOwner = this.activeOwnerId;
     const current = await this.open();
     const bound = await readBoundOwner(current);
     if (bound !== null && bound !== owner) throw new StateError(otherAccountMessage);
@@ -273,7 +273,7 @@ AppDatabase.prototype.activateGuest = async function (this: AppDatabase, options
   const preserveCurrentData = options.preserveCurrentData ?? false;
   await this._runScopeChange(async () => {
     await this.initializeDataScope();
-    if (this.connection !== null && this.scopeOwnerId === null) {
+    if (this.connection !== null && this.activeOwnerId === null) {
       const bound = await readBoundOwner(this.connection);
       if (bound === null) {
         await this.secureStore.delete(cloudbaseUserIdKey);
@@ -282,7 +282,7 @@ AppDatabase.prototype.activateGuest = async function (this: AppDatabase, options
       // The guest file holds an account's data: hand it to that account before leaving.
       await this.activateAccount(bound);
     }
-    const leavingOwner = this.scopeOwnerId;
+    const leavingOwner = this.activeOwnerId;
     if (!preserveCurrentData && leavingOwner !== null) {
       await this.secureStore.write(guestCleanupPendingOwnerKey, leavingOwner);
       await this._clearGuestAfterMigration();
@@ -314,7 +314,7 @@ AppDatabase.prototype.completePendingLocalAccountCleanup = async function (this:
   if (owner === null) return false;
   await this._runScopeChange(async () => {
     await this.initializeDataScope();
-    if (this.connection === null || this.scopeOwnerId !== owner) {
+    if (this.connection === null || this.activeOwnerId !== owner) {
       const bound = await readBoundOwner(await this.open());
       if (bound !== null && bound !== owner) throw new StateError(otherAccountMessage);
       await this.activateAccount(owner, { migrateGuestData: false });

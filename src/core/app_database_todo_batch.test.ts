@@ -362,7 +362,7 @@ describe('to-do batches', () => {
       const preview = await debtPreview(db);
       await db.close();
       await db._openScope('account-1');
-      expect(db.scopeOwnerId).toBe('account-1');
+      expect(db.activeOwnerId).toBe('account-1');
       await expectStateError(db.processTodoBatch(preview, ''), switchedMessage);
       await db.close();
       await db._openScope(null);

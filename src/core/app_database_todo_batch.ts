@@ -389,7 +389,7 @@ AppDatabase.prototype.previewTodoBatch = async function (this: AppDatabase, acti
   if (this.isInitializingScope || this.isSwitchingScope || this.connection !== connection) {
     throw new StateError(scopeBusyMessage);
   }
-  const ownerId = this.scopeOwnerId;
+  const ownerId = this.activeOwnerId;
   const state = await connection.transaction((tx) => this._todoBatchState(tx, action, sortedIds, this.now()));
   return new TodoBatchPreview({
     action,
@@ -414,7 +414,7 @@ AppDatabase.prototype.processTodoBatch = async function (this: AppDatabase, prev
     if (
       this.isInitializingScope ||
       this.isSwitchingScope ||
-      this.scopeOwnerId !== preview.ownerId ||
+      this.activeOwnerId !== preview.ownerId ||
       this.connection !== connection ||
       connection !== preview.database
     ) {

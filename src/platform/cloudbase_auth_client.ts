@@ -19,7 +19,11 @@ import {
   type CloudBaseHttpResponse,
   type CloudBaseTransportClock,
 } from './cloudbase_document_api';
-import { CloudBaseIdentityMismatchException, CloudBaseSignInRequiredException } from './cloudbase_errors';
+import {
+  CloudBaseApiException,
+  CloudBaseIdentityMismatchException,
+  CloudBaseSignInRequiredException,
+} from './cloudbase_errors';
 import { systemTimers, type HttpClient, type Timers } from './http_client';
 
 export const cloudBaseAccessTokenKeyPrefix = 'cloudbase_access_token:';
@@ -451,6 +455,193 @@ export class CloudBaseAuthClient implements CloudBaseAuth {
     return body;
   }
 
+  /** One POST within the time limit, never repeated; a refusal raises `_apiError` of it. */
+  private async _postOnce(
+    url: string,
+    headers: Record<string, string>,
+    json: unknown,
+  ): Promise<CloudBaseHttpResponse> {
+    const response = await _sendAttempt(
+      (signal) => this.httpClient.send({ method: 'POST', url, headers, json, signal }),
+      this._timers,
+    );
+    if (!isSuccess(response.status)) throw _apiError(response);
+    return response;
+  }
+
+  /** Exchanges a WeChat authorization code for a provider token; its lifetime is not kept. */
+  async grantProviderToken(authorizationCode: string): Promise<string> {
+    const providerId = checkedProviderId();
+    const code = typeof authorizationCode === 'string' ? authorizationCode.trim() : '';
+    if (code === '') throw ArgumentError.value('providerCode', authorizationCode);
+    const deviceId = await this._deviceId();
+    const response = await this._postOnce(
+      `${this._gateway}/auth/v1/provider/token`,
+      this._jsonHeaders(deviceId),
+      { provider_id: providerId, provider_code: code },
+    );
+    const body = _decodeJson(response);
+    if (
+      !isMap(body) ||
+      typeof body.provider_token !== 'string' ||
+      body.provider_token === '' ||
+      typeof body.expires_in !== 'number' ||
+      !(body.expires_in > 0)
+    ) {
+      throw new FormatError('Invalid CloudBase provider token response');
+    }
+    return body.provider_token;
+  }
+
+  /** Signs in with a provider token, creating the cloud user only when `signUpAllowed`. */
+  signInWithProvider(signUpAllowed: boolean, providerToken: string): Promise<CloudBaseSession> {
+    let providerId: string;
+    let token: string;
+    try {
+      providerId = checkedProviderId();
+      token = checkedText(providerToken, 'providerToken');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._serializeSessionMutation(async () => {
+      const deviceId = await this._deviceId();
+      const response = await this._postOnce(
+        `${this._gateway}/auth/v1/signin/with/provider`,
+        this._jsonHeaders(deviceId),
+        { provider_id: providerId, provider_token: token, force_disable_sign_up: !signUpAllowed },
+      );
+      const session = this._parseSession(response);
+      this._clearAccountCache();
+      return this._storeSession(session);
+    });
+  }
+
+  /** Binds the provider of `providerToken` to the signed-in user; answers the user fetched afresh. */
+  async bindProvider(providerToken: string, expectedUserId: string): Promise<CloudBaseAccount> {
+    const token = checkedText(providerToken, 'providerToken');
+    const expected = checkedText(expectedUserId, 'expectedUserId');
+    const session = await this.session({ expectedUserId: expected });
+    const deviceId = await this._deviceId();
+    await this._postOnce(
+      `${this._gateway}/auth/v1/user/provider/bind`,
+      { ...this._authorizedHeaders(session, deviceId), 'content-type': 'application/json' },
+      { provider_token: token },
+    );
+    const account = await this._currentUser(session);
+    if (account.sub !== session.sub) throw new CloudBaseIdentityMismatchException();
+    return account;
+  }
+
+  /** Removes this system's provider from the signed-in user. */
+  async unbindProvider(expectedUserId: string): Promise<void> {
+    const providerId = cloudBaseProviderId.trim();
+    if (providerId.length < 1 || providerId.length > 128) throw ArgumentError.value('providerId', providerId);
+    const expected = checkedText(expectedUserId, 'expectedUserId');
+    const session = await this.session({ expectedUserId: expected });
+    const deviceId = await this._deviceId();
+    const url = `${this._gateway}/auth/v1/user/provider/${encodeURIComponent(providerId)}`;
+    const headers = this._authorizedHeaders(session, deviceId);
+    const response = await _sendAttempt(
+      (signal) => this.httpClient.send({ method: 'DELETE', url, headers, signal }),
+      this._timers,
+    );
+    if (!isSuccess(response.status)) throw _apiError(response);
+    this._clearAccountCache();
+  }
+
+  /**
+   * Signs in with user name and password; the session is stored only when the moderation service
+   * confirms the account as an administrator.
+   */
+  signInAdministrator(username: string, password: string): Promise<CloudBaseSession> {
+    return this._serializeSessionMutation(async () => {
+      if ((await this._readSession()) !== null) {
+        throw new StateError('Sign out before administrator login');
+      }
+      const name = typeof username === 'string' ? username.trim() : '';
+      const nameLength = Array.from(name).length;
+      if (nameLength < 1 || nameLength > 48 || typeof password !== 'string' || password === '') {
+        throw new ArgumentError('Invalid administrator credentials');
+      }
+      const deviceId = await this._deviceId();
+      const response = await this._postOnce(`${this._gateway}/auth/v1/signin`, this._jsonHeaders(deviceId), {
+        username: name,
+        password,
+      });
+      const candidate = this._parseSession(response);
+      const state = await this._profileModerationRequest({ action: 'moderator_state' }, { candidate });
+      if (state.authorized !== true) {
+        throw new CloudBaseApiException(403, 'MODERATOR_REQUIRED', '此账号没有管理员权限。');
+      }
+      this._clearAccountCache();
+      return this._storeSession(candidate);
+    });
+  }
+
+  /** Tells the gateway, then forgets this device's session (also the retired one's) in every case. */
+  signOut(): Promise<void> {
+    return this._serializeSessionMutation(async () => {
+      try {
+        const stored = await this._readSession();
+        if (stored !== null) {
+          const deviceId = await this._deviceId();
+          await this._postOnce(
+            `${this._gateway}/auth/v1/user/signout`,
+            { ...this._authorizedHeaders(stored, deviceId), 'content-type': 'application/json' },
+            {},
+          );
+        }
+      } catch (error) {
+        await Promise.all([this._clearSession(), this._clearLegacyEnvironmentSession()]);
+        throw error;
+      }
+      await Promise.all([this._clearSession(), this._clearLegacyEnvironmentSession()]);
+    });
+  }
+
+  /** Deletes the cloud account of `expectedUserId`; the session ends only on a confirmed deletion. */
+  deleteAccount(expectedUserId: string): Promise<void> {
+    let expected: string;
+    try {
+      expected = checkedText(expectedUserId, 'expectedUserId');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._serializeSessionMutation(async () => {
+      const session = await this._loadSession(expected);
+      const deviceId = await this._deviceId();
+      const response = await this._postOnce(
+        `${this._gateway}/v1/functions/delete_quorelle_account`,
+        { ...this._authorizedHeaders(session, deviceId), 'content-type': 'application/json' },
+        {},
+      );
+      const body = _decodeJson(response);
+      if (!isMap(body) || body.deleted !== true) throw new FormatError('Invalid CloudBase delete response');
+      await Promise.all([this._clearSession(), this._clearLegacyEnvironmentSession()]);
+    });
+  }
+
+  /** Deletes the session keys of the retired environment; the device id and the scope's user stay. */
+  async _clearLegacyEnvironmentSession(): Promise<void> {
+    const retired = cloudBaseConfig().retiredEnvironmentId.trim();
+    const unsuffixed = [
+      cloudBaseAccessTokenKeyPrefix,
+      cloudBaseRefreshTokenKeyPrefix,
+      cloudBaseExpiresAtKeyPrefix,
+      cloudBaseSessionDeviceIdKeyPrefix,
+      cloudBaseDeviceGenerationKeyPrefix,
+    ].map((prefix) => prefix.slice(0, -1));
+    const suffixed = [
+      cloudBaseAccessTokenKeyPrefix,
+      cloudBaseRefreshTokenKeyPrefix,
+      cloudBaseUserIdKeyPrefix,
+      cloudBaseExpiresAtKeyPrefix,
+      cloudBaseSessionDeviceIdKeyPrefix,
+      cloudBaseDeviceGenerationKeyPrefix,
+    ].map((prefix) => `${prefix}${retired}`);
+    await Promise.all([...unsuffixed, ...suffixed].map((key) => this.secureStore.delete(key)));
+  }
+
   /** This installation's device id, created on first use; concurrent callers share one read. */
   _deviceId(): Promise<string> {
     if (this._deviceIdLoad != null) return this._deviceIdLoad;
@@ -587,6 +778,22 @@ function hasUserInfo(text: string): boolean {
 
 function writtenPath(text: string): string {
   return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/.exec(text)?.[1] ?? '';
+}
+
+/** The sign-in provider of this system: the WeChat open platform. */
+export const cloudBaseProviderId = 'wx_open';
+
+function checkedProviderId(): string {
+  const id = cloudBaseProviderId.trim();
+  if (id === '') throw ArgumentError.value('providerId', cloudBaseProviderId);
+  return id;
+}
+
+/** The trimmed text; a blank one is an argument error naming `name`. */
+function checkedText(value: unknown, name: string): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') throw ArgumentError.value(name, value);
+  return text;
 }
 
 function isOptionalText(value: unknown): value is string | null {

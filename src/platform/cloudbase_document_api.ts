@@ -424,6 +424,33 @@ export class CloudBaseDocumentApi {
     expectFlag(data, 'cleared', true, 'Invalid CloudBase account delete response');
   }
 
+  /** Tells the cloud that a sign-in method is about to be bound to the account. */
+  async beginProviderBinding(
+    session: CloudBaseBearer,
+    deviceGeneration: number,
+    deviceId: string,
+  ): Promise<void> {
+    const data = await this._request(session, 'begin_provider_binding', {
+      deviceId,
+      parameters: { p_device_id: deviceId, p_device_generation: deviceGeneration },
+    });
+    expectFlag(data, 'begun', true, 'Invalid provider binding response');
+  }
+
+  /** Lets the cloud settle the account's identity after a binding, whatever its outcome. */
+  async reconcileProviderBinding(
+    session: CloudBaseBearer,
+    deviceGeneration: number,
+    deviceId: string,
+  ): Promise<void> {
+    const data = await this._request(session, 'reconcile_provider_binding', {
+      deviceId,
+      parameters: { p_device_id: deviceId, p_device_generation: deviceGeneration },
+      retrySystemError: true,
+    });
+    expectFlag(data, 'reconciled', true, 'Invalid provider reconciliation response');
+  }
+
   async resetGeneration(session: CloudBaseBearer): Promise<number> {
     const data = await this._request(session, 'reset_generation', { retrySystemError: true });
     if (!isMap(data) || !isInteger(data.generation))

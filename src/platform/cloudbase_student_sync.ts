@@ -263,7 +263,7 @@ export class CloudSyncService {
     }
     const owner = identity.ownerId;
     const bound = await this.database.cloudOwnerId();
-    if (this.database.scopeOwnerId !== owner || bound !== owner)
+    if (this.database.activeOwnerId !== owner || bound !== owner)
       throw new CloudBaseIdentityMismatchException();
     return owner;
   }

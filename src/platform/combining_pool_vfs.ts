@@ -21,6 +21,10 @@ interface PendingRun {
 }
 
 export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
+  // SQLite refuses longer paths with a disk I/O error; the base's 64 is less than an account file's
+  // path ("/databases/" and 98 characters for a UUID owner). The pool stores up to 511 bytes a path,
+  // and a journal or WAL name adds up to 8.
+  override mxPathname = 480;
   readonly #pending = new Map<number, PendingRun>();
   /** Files whose gathered bytes could not be written: every later call on them fails until closed. */
   readonly #failed = new Set<number>();

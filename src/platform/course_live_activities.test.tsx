@@ -288,7 +288,7 @@ describe('resolveLink', () => {
     ).rejects.toThrow('账户已切换，请重新打开课程');
     release();
     await Promise.all(activation);
-    expect(db.scopeOwnerId).toBe('owner-b');
+    expect(db.activeOwnerId).toBe('owner-b');
   });
 });
 

@@ -204,7 +204,7 @@ export class CourseLiveActivityController {
     if (stopped()) return;
     const settings = await this.database.listAppSettings();
     if (stopped()) return;
-    const owner = this.database.scopeOwnerId ?? courseLiveActivityGuestOwner;
+    const owner = this.database.activeOwnerId ?? courseLiveActivityGuestOwner;
     const storedScope = settings.get(courseLiveActivityScopeKey);
     const scope =
       settings.get(courseLiveActivityOwnerKey) === owner && storedScope !== undefined && storedScope !== ''
@@ -240,7 +240,7 @@ export class CourseLiveActivityController {
     const settings = await database.listAppSettings();
     if (
       settings.get(courseLiveActivityScopeKey) !== scope ||
-      settings.get(courseLiveActivityOwnerKey) !== (database.scopeOwnerId ?? courseLiveActivityGuestOwner)
+      settings.get(courseLiveActivityOwnerKey) !== (database.activeOwnerId ?? courseLiveActivityGuestOwner)
     ) {
       throw new StateError(courseLiveActivityWrongScopeMessage);
     }
@@ -272,7 +272,7 @@ export function courseLiveActivityCanOperate(store: AppStore, database: AppDatab
   if (read(cloudAccountBusyProvider, store)) return false;
   const account = read(loadable(cloudAccountProvider), store);
   if (account.state !== 'hasData') return false;
-  return (account.data.ownerId ?? null) === (database.scopeOwnerId ?? null);
+  return (account.data.ownerId ?? null) === (database.activeOwnerId ?? null);
 }
 
 /** One controller per database, never made again by a refresh; reach it with `courseLiveActivityController`. */

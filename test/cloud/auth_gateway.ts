@@ -64,6 +64,8 @@ export class AuthGateway {
   private readonly _refreshTokens = new Map<string, string>();
   private readonly _wechatCodes = new Map<string, string>();
   private readonly _providerTokens = new Map<string, { openId: string; expiresAtMs: number }>();
+  /** The WeChat user that the website login's authorize page signs in as. */
+  wechatWebOpenId = 'wx-web-user';
   /** Called when an account is deleted, to drop its documents. */
   onUserDeleted: (sub: string) => void = () => undefined;
 
@@ -99,6 +101,31 @@ export class AuthGateway {
     const code = `wx-code-${randomBytes(8).toString('hex')}`;
     this._wechatCodes.set(code, openId);
     return code;
+  }
+
+  /**
+   * WeChat's QR-connect authorize page of the website login, as a tutor who scanned the code sees it:
+   * confirming goes back to the app's callback page with a fresh code for `wechatWebOpenId`.
+   */
+  authorizePage(query: URLSearchParams): { status: number; html: string } {
+    const redirect = parseHttpUrl(query.get('redirect_uri'));
+    const state = query.get('state') ?? '';
+    if (
+      (query.get('appid') ?? '') === '' ||
+      query.get('response_type') !== 'code' ||
+      query.get('scope') !== 'snsapi_login' ||
+      state === '' ||
+      redirect === null
+    ) {
+      return { status: 400, html: page('<p id="wechat-authorize-error">参数错误</p>') };
+    }
+    redirect.searchParams.set('code', this.mintWechatCode(this.wechatWebOpenId));
+    redirect.searchParams.set('state', state);
+    const link = escapeHtml(redirect.href);
+    return {
+      status: 200,
+      html: page(`<p>使用微信扫一扫登录</p><a id="wechat-authorize-confirm" href="${link}">确认登录</a>`),
+    };
   }
 
   /** A provider token as "/auth/v1/provider/token" would hand out for `openId`. */
@@ -316,6 +343,24 @@ export function userAnswer(user: ServerUser): Record<string, unknown> {
     answer.password = user.password !== null ? 'SET' : 'UNSET';
   }
   return answer;
+}
+
+function parseHttpUrl(text: string | null): URL | null {
+  if (text === null) return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>微信登录</title></head><body>${body}</body></html>`;
 }
 
 function unauthenticated(): Answer {

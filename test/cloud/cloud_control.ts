@@ -26,6 +26,9 @@ export function controlAnswer(server: CloudServer, method: string, path: string,
     }
     case 'POST wechat-codes':
       return { status: 200, json: { code: server.auth.mintWechatCode(String(fields.openId)) } };
+    case 'POST wechat-web-user':
+      server.auth.wechatWebOpenId = String(fields.openId);
+      return { status: 200, json: {} };
     case 'POST faults': {
       const times = typeof fields.times === 'number' ? fields.times : 1;
       server.fail(String(fields.target), fields.fault as Fault, { times });
@@ -55,6 +58,11 @@ export class CloudControl {
 
   mintWechatCode(openId: string): Promise<{ code: string }> {
     return this._post('wechat-codes', { openId });
+  }
+
+  /** The WeChat user that the authorize page of the website login signs in as from now on. */
+  async setWechatWebUser(openId: string): Promise<void> {
+    await this._post('wechat-web-user', { openId });
   }
 
   /** A fault for the next `times` requests to a path or action; only faults that JSON can carry. */

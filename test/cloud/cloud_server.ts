@@ -101,6 +101,9 @@ export const faults = {
   drop: (): Fault => ({ drop: true }),
 };
 
+/** The path of WeChat's website login authorize page that the server plays. */
+export const wechatAuthorizePath = '/connect/qrconnect';
+
 const corsHeaders = {
   'access-control-allow-headers': 'accept, authorization, content-type, x-device-id',
   'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
@@ -269,6 +272,11 @@ export class CloudServer {
           this._sendFault(request, response, fault);
           return;
         }
+      }
+      if (logged.method === 'GET' && logged.path === wechatAuthorizePath) {
+        const page = this.auth.authorizePage(url.searchParams);
+        response.writeHead(page.status, { 'content-type': 'text/html; charset=utf-8' }).end(page.html);
+        return;
       }
       sendJson(response, this._route(logged, raw.byteLength));
     } catch (error) {

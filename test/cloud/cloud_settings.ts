@@ -46,10 +46,17 @@ const buildVariables: Record<keyof CloudBaseConfig, string> = {
   retiredApiGatewayHost: 'VITE_CLOUDBASE_RETIRED_API_GATEWAY_HOST',
 };
 
-/** The build variables of an app that talks to the server at `origin`. */
+/** The website app id of WeChat's website login in builds that talk to the loopback cloud. */
+export const testWechatWebsiteAppId = 'wx-website-test';
+
+/** The build variables of an app that talks to the server at `origin`; its WeChat login is the server's too. */
 export function cloudBuildVariablesFor(origin: string): Record<string, string> {
   const settings = cloudSettingsFor(origin);
-  return Object.fromEntries(
-    Object.entries(settings).map(([name, value]) => [buildVariables[name as keyof CloudBaseConfig], value]),
-  );
+  return {
+    ...Object.fromEntries(
+      Object.entries(settings).map(([name, value]) => [buildVariables[name as keyof CloudBaseConfig], value]),
+    ),
+    VITE_WECHAT_WEBSITE_APP_ID: testWechatWebsiteAppId,
+    VITE_WECHAT_AUTHORIZE_PAGE: `${origin}/connect/qrconnect`,
+  };
 }

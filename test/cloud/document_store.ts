@@ -64,6 +64,8 @@ export class ServerAccount {
   resetInProgress = false;
   resetAckPending = false;
   resetKind: ResetKind | null = null;
+  /** A reset started elsewhere already owns the current reset generation; its clear keeps it. */
+  resetGenerationReserved = false;
   snapshotVersion = 0;
   incrementalBaseVersion = 0;
   /** Every stored state of the current reset generation, in write order. */
@@ -194,6 +196,9 @@ export class DocumentStore {
   /** A cloud reset started elsewhere: the next device must clear the copy and acknowledge. */
   startReset(sub: string, kind: ResetKind = 'standard'): void {
     const account = this.account(sub);
+    // An assertion names the generation of the reset under way, so it is taken at the start.
+    if (!account.resetGenerationReserved) account.resetGeneration += 1;
+    account.resetGenerationReserved = true;
     account.resetInProgress = true;
     account.resetKind = kind;
   }
@@ -206,7 +211,9 @@ export class DocumentStore {
       return refuse(400, 'INVALID_INPUT', 'body must be an object with an action');
     }
     const account = this.account(user.sub);
-    if (account.dataDeleted && body.action !== 'delete_account_data') {
+    // A deletion that stopped after the data went is retried from the identity check on.
+    const deletionSteps = ['identity_state', 'delete_account_data'];
+    if (account.dataDeleted && !deletionSteps.includes(body.action)) {
       return refuse(409, 'ACCOUNT_DELETING', 'account is being deleted');
     }
     const handler = this._actions[body.action];
@@ -334,9 +341,9 @@ export class DocumentStore {
       if (kind !== 'standard' && kind !== 'cloud_replacement')
         throw new Refusal(400, 'INVALID_INPUT', 'p_reset_kind');
       // A repeated clear before the acknowledgement answers the generation it already made.
-      if (!(account.resetAckPending && !account.resetInProgress && account.resetKind === kind)) {
-        account.resetGeneration += 1;
-      }
+      const repeated = account.resetAckPending && !account.resetInProgress && account.resetKind === kind;
+      if (!repeated && !account.resetGenerationReserved) account.resetGeneration += 1;
+      account.resetGenerationReserved = false;
       account.history = [];
       account.incrementalBaseVersion = account.snapshotVersion;
       account.resetInProgress = false;

@@ -91,7 +91,7 @@ export async function maybeShowVideoOnboarding(
   if (isVideoOnboardingShown(settings, guide) || !mounted()) return false;
   if (shouldShow != null && !shouldShow()) return false;
   const marker = new Map([[videoOnboardingShownKey(guide), '1']]);
-  const ownerId = database.scopeOwnerId;
+  const ownerId = database.activeOwnerId;
   try {
     if (guide === VideoGuide.iosHomeWidget) {
       await database.saveAppSettings(marker);
@@ -100,7 +100,7 @@ export async function maybeShowVideoOnboarding(
     }
     await showVideoOnboardingDialog(context, guide);
     // The marker belongs to the scope the guide was read from, not one opened meanwhile.
-    if (guide !== VideoGuide.iosHomeWidget && database.scopeOwnerId === ownerId) {
+    if (guide !== VideoGuide.iosHomeWidget && database.activeOwnerId === ownerId) {
       await database.saveAppSettings(marker);
     }
     return true;

@@ -1,10 +1,20 @@
-// The account as every screen sees it, and the app-wide account flags and counters. The derivation
-// covers the device without a stored sign-in; the signed-in branch grows with the sign-in methods.
+// The account as every screen sees it, derived from the open data scope and the stored sign-in
+// session, and the app-wide account flags and counters. Cloud failures become a state, never a
+// failure of the provider.
 import { appDatabaseProvider } from '../../core/app_providers';
 import { AppAccessMode } from '../../core/database';
 import { provider, stateProvider } from '../../core/state';
-import { CloudBaseAuthClient, type CloudBaseProviderIdentity } from '../../platform/cloudbase_auth_client';
+import {
+  CloudBaseAuthClient,
+  type CloudBaseAccount,
+  type CloudBaseProviderIdentity,
+} from '../../platform/cloudbase_auth_client';
 import { CloudDeviceSessionManager } from '../../platform/cloudbase_device_session';
+import { CloudBaseDocumentApi } from '../../platform/cloudbase_document_api';
+import {
+  CloudBaseIdentityMismatchException,
+  CloudBaseSignInRequiredException,
+} from '../../platform/cloudbase_errors';
 import { createHttpClient } from '../../platform/http_client';
 
 export class CloudAccountKind {
@@ -96,12 +106,33 @@ export const cloudBaseAuthClientProvider = provider('cloudBaseAuthClientProvider
 
 export const cloudDeviceSessionProvider = provider(
   'cloudDeviceSessionProvider',
-  (get) => new CloudDeviceSessionManager(get(cloudBaseAuthClientProvider), get(appDatabaseProvider)),
+  (get) =>
+    new CloudDeviceSessionManager(
+      get(cloudBaseAuthClientProvider),
+      new CloudBaseDocumentApi({ httpClient: get(cloudBaseHttpClientProvider) }),
+      get(appDatabaseProvider),
+    ),
 );
 
 export const appAccessModeProvider = provider('appAccessModeProvider', (get): Promise<AppAccessMode | null> =>
   get(appDatabaseProvider).appAccessMode(),
 );
+
+/** A usable name: not blank and no server placeholder ("USER_…"); trimmed. */
+export function _usableDisplayName(text: string | null | undefined): string | null {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '' || trimmed.toUpperCase().startsWith('USER_')) return null;
+  return trimmed;
+}
+
+/** The saved name, else the account's nickname, else a name after the account's sign-in methods. */
+export function _accountDisplayName(account: CloudBaseAccount, savedDisplayName: string | null): string {
+  const usable = _usableDisplayName(savedDisplayName) ?? _usableDisplayName(account.nickname);
+  if (usable !== null) return usable;
+  if (account.providers.some((p) => p.isPassword)) return '管理员';
+  if (account.providers.some((p) => p.isApple)) return 'Apple用户';
+  return '微信用户';
+}
 
 export const cloudAccountProvider = provider(
   'cloudAccountProvider',
@@ -113,7 +144,7 @@ export const cloudAccountProvider = provider(
     const ownerId = await database.cloudOwnerId();
     const displayName = await database.cloudDisplayName();
     const avatarPath = await database.profileAvatarPath();
-    const session = await client._readSession();
+    const stored = await client._readSession();
     const withoutSession = (kind: CloudAccountKind, owner: string | null, error: unknown = null) =>
       new CloudAccountState({
         kind,
@@ -126,17 +157,38 @@ export const cloudAccountProvider = provider(
         initialSyncPending: false,
         error,
       });
-    if (session === null) {
-      if (accessMode === AppAccessMode.guest || ownerId === null) return CloudAccountState.local;
-      return withoutSession(CloudAccountKind.signedOut, ownerId);
+    const signedOutOrLocal = () =>
+      accessMode === AppAccessMode.guest || ownerId === null
+        ? CloudAccountState.local
+        : withoutSession(CloudAccountKind.signedOut, ownerId);
+    if (stored === null) return signedOutOrLocal();
+    try {
+      await client.session({ expectedUserId: stored.sub });
+      const account = await client.storedAccount();
+      if (account === null) {
+        return ownerId === null
+          ? CloudAccountState.local
+          : withoutSession(CloudAccountKind.signedOut, ownerId);
+      }
+      if (account.sub !== stored.sub) throw new CloudBaseIdentityMismatchException();
+      return new CloudAccountState({
+        kind: account.providers.length > 0 ? CloudAccountKind.protected : CloudAccountKind.anonymous,
+        ownerId: account.sub,
+        providers: account.providers,
+        displayName: _accountDisplayName(account, displayName),
+        avatarPath: account.avatarObjectKey === null ? avatarPath : null,
+        avatarObjectKey: account.avatarObjectKey,
+        avatarUrl: account.avatarUrl,
+        initialSyncPending: accessMode === null || accessMode === AppAccessMode.guest,
+        error: null,
+      });
+    } catch (error) {
+      const owner = ownerId ?? stored.sub;
+      if (error instanceof CloudBaseSignInRequiredException) {
+        return withoutSession(CloudAccountKind.signedOut, owner);
+      }
+      return withoutSession(CloudAccountKind.unavailable, owner, error);
     }
-    // Reading the signed-in account needs the gateway's user call, which comes with the sign-in methods;
-    // until then a stored session is an account that cannot be read.
-    return withoutSession(
-      CloudAccountKind.unavailable,
-      ownerId ?? session.sub,
-      new Error('CloudBase account lookup is not available'),
-    );
   },
 );
 

@@ -137,12 +137,12 @@ describe('_maybeShowAppUpdateNotice', () => {
   it('shows nothing when the data scope changed during the fetch', async () => {
     const db = database().db;
     const switching: Route = (request, response) => {
-      db.scopeOwnerId = 'account-1';
+      db.activeOwnerId = 'account-1';
       sendBody(notice())(request, response);
     };
     server.route('/brisvane/notice.json', switching);
     expect(await runStep()).toBe(false);
-    db.scopeOwnerId = null;
+    db.activeOwnerId = null;
     expect((await db.listAppSettings()).has('app_update_notice_seen_version')).toBe(false);
   });
 
@@ -151,10 +151,10 @@ describe('_maybeShowAppUpdateNotice', () => {
     server.route('/brisvane/notice.json', sendBody(notice()));
     const step = _maybeShowAppUpdateNotice(shell);
     const close = await screen.findByTestId('app-update-notice-close');
-    db.scopeOwnerId = 'account-1';
+    db.activeOwnerId = 'account-1';
     await userEvent.click(close);
     await step;
-    db.scopeOwnerId = null;
+    db.activeOwnerId = null;
     expect((await db.listAppSettings()).has('app_update_notice_shown_count')).toBe(false);
   });
 

@@ -80,7 +80,7 @@ export async function _maybeShowAppUpdateNotice(shell: StartupNoticeShell): Prom
   if (shell.appUpdateNoticeShown) return;
   try {
     const database = read(appDatabaseProvider, shell.store);
-    const ownerId = database.scopeOwnerId;
+    const ownerId = database.activeOwnerId;
     invalidate(appUpdateNoticeProvider, shell.store);
     const notice = await read(appUpdateNoticeProvider, shell.store);
     const settings = await database.listAppSettings();
@@ -89,7 +89,7 @@ export async function _maybeShowAppUpdateNotice(shell: StartupNoticeShell): Prom
       notice === null ||
       !shell.mounted() ||
       !shell.canShowStartupNotices() ||
-      database.scopeOwnerId !== ownerId
+      database.activeOwnerId !== ownerId
     ) {
       return;
     }
@@ -98,7 +98,7 @@ export async function _maybeShowAppUpdateNotice(shell: StartupNoticeShell): Prom
     // A pause while the dialog was open cleared the flag.
     shell.appUpdateNoticeShown = true;
     // Counted only in the data scope it was read from.
-    if (shell.mounted() && database.scopeOwnerId === ownerId) {
+    if (shell.mounted() && database.activeOwnerId === ownerId) {
       await database.saveAppSettings(appUpdateNoticeShownSettings(notice, settings));
     }
   } catch (error) {

@@ -63,7 +63,7 @@ export async function requestCloudSyncConsent(
   if (settings.get(cloudSyncDisclosureKey(ownerId)) === cloudSyncConsentVersion) return true;
   if (!mounted()) return false;
   const connection = database.connection;
-  const scopeOwnerId = database.scopeOwnerId;
+  const activeOwnerId = database.activeOwnerId;
   const accepted =
     (await showAppBouncyDialog<boolean>(
       (route) => (
@@ -92,7 +92,7 @@ export async function requestCloudSyncConsent(
       ),
       { navigator: context.navigator, barrierDismissible: false, ariaLabel: '开启云同步' },
     )) === true;
-  if (database.connection !== connection || database.scopeOwnerId !== scopeOwnerId) return false;
+  if (database.connection !== connection || database.activeOwnerId !== activeOwnerId) return false;
   let record: CloudSyncConsentRecord;
   try {
     record = await service.recordDecision(database, ownerId, accepted);
