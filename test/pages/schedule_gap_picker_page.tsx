@@ -1,6 +1,8 @@
 // The free-time picker pushed as a full-screen page over the browser's encrypted database: one lesson
 // tomorrow 18:00–19:00 is seeded; the host opens the picker with one selection of the query's `at`
-// hour tomorrow and shows what it closes with. A small probe stands in for the week view and can tap.
+// hour tomorrow and shows what it closes with. A small probe stands in for the week view and can tap;
+// with `view=week` the picker draws its own week overview, with `multiple` it creates lessons
+// (repetition shown, selections deletable) and with `at=none` it starts without a selection.
 import { Provider } from 'jotai/react';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -27,7 +29,10 @@ import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { AppNavigatorHost } from '../../src/platform/ui';
 
 const params = new URLSearchParams(location.search);
-const atHour = Number(params.get('at') ?? 8);
+const atParam = params.get('at') ?? '8';
+const atHour = Number(atParam);
+const ownWeekView = params.get('view') === 'week';
+const allowMultiple = params.has('multiple');
 
 const database = AppDatabase.configure({
   engine: createWebSqlEngine(),
@@ -96,8 +101,8 @@ function Host() {
   const open = async () => {
     const pickerParams: ScheduleGapPickerParams = {
       defaultDurationMinutes: 60,
-      allowMultiple: false,
-      initialSelections: [
+      allowMultiple,
+      initialSelections: atParam === 'none' ? [] : [
         new ScheduleGapPickerResult({
           id: 'card-a',
           startAt: tomorrowAt(atHour, 30),
@@ -112,7 +117,7 @@ function Host() {
     };
     const results = await pushScheduleGapPicker({
       ...pickerParams,
-      renderWeekView: (week) => (
+      renderWeekView: ownWeekView ? undefined : (week) => (
         <div style={{ padding: 12, fontSize: 13, color: '#6F6D77' }}>
           <div data-testid="gap-week-probe">
             {`${week.visibleRange.startMinute}-${week.visibleRange.endMinute} ${week.existingSessions.length} ${week.selections

@@ -1,0 +1,386 @@
+// The free-time picker's floating cards: the selection popover that edits one selection, the
+// read-only card of a stored lesson, where each card goes beside its anchor, and the page's own
+// dialogs (the issue dialog and the delete question). The cards show what the page hands in; every
+// control calls back into the page.
+import { type ReactNode, type RefObject } from 'react';
+import { AppAlertDialog, AppAutoSizeText, AppDateRow, AppSegmentedControl } from '../../app/app_controls';
+import { AppFilledButton, AppTextButton } from '../../app/app_theme';
+import { formatDatePattern } from '../../core/time_rules';
+import { dismissKeyboard, type AppNavigator } from '../../platform/ui';
+import type { GapEditorInputs, _GapSelection } from './schedule_gap_picker_rules';
+import {
+  ScheduleRecurrence,
+  type ScheduleClassSizeTag,
+  type ScheduleSession,
+  type ScheduleVenueTag,
+} from './schedule_models';
+import {
+  SchedulePopoverArrow,
+  placeSchedulePopover,
+  type SchedulePopoverPlacement,
+  type SchedulePopoverRect,
+  type SchedulePopoverSize,
+} from './schedule_popover';
+import { ScheduleTagSelector } from './schedule_tag_widgets';
+import {
+  ScheduleDurationFields,
+  ScheduleStartTimeFields,
+  ScheduleTopicField,
+} from './schedule_time_input_fields';
+import { scheduleClockTime, scheduleEndTime } from './schedule_time_rules';
+import './schedule_gap_picker_popover.css';
+
+export const gapSelectionPopoverMaxWidth = 320;
+export const gapExistingPopoverMaxWidth = 270;
+
+/** The card's height before it was measured: create mode shows the repetition too. */
+export function gapSelectionPopoverEstimate(allowMultiple: boolean): number {
+  return allowMultiple ? 394 : 306;
+}
+
+/** Width of a card in an overlay of the given width. */
+export function gapPopoverWidth(overlayWidth: number, maxWidth: number): number {
+  return Math.min(Math.max(overlayWidth - 24, 0), maxWidth);
+}
+
+export interface GapSelectionPopoverLayout {
+  readonly maxHeight: number;
+  readonly placement: SchedulePopoverPlacement;
+  /** The card's height as placed: the latest height, at most the maximum. */
+  readonly height: number;
+}
+
+/**
+ * Where the selection popover goes: beside the block when there is room for its width, else above
+ * or below it, inside the part of the overlay the keyboard leaves (less the bar above it).
+ */
+export function _selectionPopoverLayout(
+  anchor: SchedulePopoverRect,
+  overlay: SchedulePopoverSize,
+  keyboardInset: number,
+  width: number,
+  latestHeight: number,
+): GapSelectionPopoverLayout {
+  const area = {
+    width: overlay.width,
+    height: Math.max(0, overlay.height - keyboardInset - (keyboardInset > 0 ? 54 : 0)),
+  };
+  const roomBeside = anchor.left >= width + 28 || overlay.width - (anchor.left + anchor.width) >= width + 28;
+  const raw = roomBeside
+    ? area.height - 24
+    : Math.max(anchor.top, area.height - (anchor.top + anchor.height)) - 28;
+  const maxHeight = Math.min(Math.max(raw, 0), Math.max(0, area.height - 24));
+  const height = Math.min(latestHeight, maxHeight);
+  return { maxHeight, placement: placeSchedulePopover(anchor, area, { width, height }), height };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Selection popover content
+
+export interface GapEditorFocus {
+  readonly startHour: RefObject<HTMLInputElement | null>;
+  readonly startMinute: RefObject<HTMLInputElement | null>;
+  readonly durationHours: RefObject<HTMLInputElement | null>;
+  readonly durationMinutes: RefObject<HTMLInputElement | null>;
+  readonly topic: RefObject<HTMLTextAreaElement | null>;
+}
+
+export interface GapSelectionPopoverProps {
+  readonly selection: _GapSelection;
+  readonly maxHeight: number;
+  readonly placement: SchedulePopoverPlacement;
+  readonly editor: GapEditorInputs;
+  readonly focus: GapEditorFocus;
+  readonly onEditorText: (
+    field: 'startHour' | 'startMinute' | 'durationHours' | 'durationMinutes',
+    text: string,
+  ) => void;
+  readonly onTopicChanged: (text: string) => void;
+  readonly onVenueTag: (tag: ScheduleVenueTag) => void;
+  readonly onClassSizeTag: (tag: ScheduleClassSizeTag) => void;
+  readonly onRecurrence: (recurrence: ScheduleRecurrence) => void;
+  readonly onPickRepeatUntil: () => void;
+  /** None for a locked selection. */
+  readonly onToggleConfirm: (() => void) | null;
+  readonly onDelete: () => void;
+  readonly showRepetition: boolean;
+  readonly canDelete: boolean;
+}
+
+const recurrenceLabels: ReadonlyMap<ScheduleRecurrence, string> = new Map(
+  ScheduleRecurrence.values.map((recurrence) => [recurrence, recurrence.label]),
+);
+
+function GapSelectionPopover(props: GapSelectionPopoverProps) {
+  const { selection, editor, focus } = props;
+  const frozen = selection.confirmed || selection.locked;
+  const confirmLabel = selection.locked ? '已锁定' : selection.confirmed ? '取消确认' : '确认';
+  return (
+    <div className="gap-popover" role="dialog" aria-label="上课时间">
+      <div
+        className="gap-popover-surface"
+        data-testid="schedule-gap-selection-popover-surface"
+        style={{ maxHeight: props.maxHeight }}
+      >
+        <div className="gap-popover-scroll" data-testid="schedule-gap-selection-popover-scroll">
+          <div className="gap-popover-title-row">
+            <span className="gap-popover-date">
+              <AppAutoSizeText
+                text={formatDatePattern(selection.startAt, 'M月d日 EEEE')}
+                textKey="schedule-gap-popover-date"
+                alignment="centerLeft"
+                style={{ fontWeight: 800, color: '#1E1C25', fontSize: 16 }}
+              />
+            </span>
+            <AppFilledButton
+              testId="confirm-schedule-gap-selection"
+              style={{ minHeight: 32, padding: '0 8px', fontSize: 13 }}
+              onPressed={props.onToggleConfirm}
+            >
+              {confirmLabel}
+            </AppFilledButton>
+            {props.canDelete ? (
+              <AppTextButton
+                testId="delete-schedule-gap-selection"
+                style={{ minHeight: 36, foregroundColor: '#C4513A' }}
+                onPressed={props.onDelete}
+              >
+                删除
+              </AppTextButton>
+            ) : null}
+          </div>
+          <div className="gap-popover-times">
+            <div className="gap-popover-start">
+              <ScheduleStartTimeFields
+                hours={editor.startHour}
+                minutes={editor.startMinute}
+                onHoursChanged={(text) => props.onEditorText('startHour', text)}
+                onMinutesChanged={(text) => props.onEditorText('startMinute', text)}
+                hoursFocus={focus.startHour}
+                minutesFocus={focus.startMinute}
+                nextFocus={focus.durationHours}
+                keySuffix="-gap-picker"
+                enabled={!selection.confirmed}
+              />
+            </div>
+            <div className="gap-popover-duration">
+              <ScheduleDurationFields
+                hours={editor.durationHours}
+                minutes={editor.durationMinutes}
+                onHoursChanged={(text) => props.onEditorText('durationHours', text)}
+                onMinutesChanged={(text) => props.onEditorText('durationMinutes', text)}
+                hoursFocus={focus.durationHours}
+                minutesFocus={focus.durationMinutes}
+                keySuffix="-gap-picker"
+                enabled={!selection.confirmed}
+              />
+            </div>
+          </div>
+          <div className="gap-popover-gap" />
+          <ScheduleTopicField
+            fieldKey="schedule-topic-field-gap-picker"
+            value={editor.topic}
+            onChanged={props.onTopicChanged}
+            focusRef={focus.topic}
+            enabled={!frozen}
+          />
+          <div className="gap-popover-gap" />
+          <ScheduleTagSelector
+            venueTag={selection.venueTag}
+            classSizeTag={selection.classSizeTag}
+            onVenueChanged={props.onVenueTag}
+            onClassSizeChanged={props.onClassSizeTag}
+            keyPrefix="schedule-gap-tags"
+            enabled={!frozen}
+            horizontal
+          />
+          {props.showRepetition ? (
+            <>
+              <div className="gap-popover-gap" />
+              <div className="gap-popover-repeat-title">重复</div>
+              <div
+                className={`gap-popover-repeat${frozen ? ' gap-popover-frozen' : ''}`}
+                aria-disabled={frozen ? true : undefined}
+                inert={frozen}
+              >
+                <AppSegmentedControl
+                  testId="schedule-gap-recurrence-segmented"
+                  ariaLabel="重复"
+                  value={selection.recurrence}
+                  labels={recurrenceLabels}
+                  onChanged={(recurrence) => {
+                    dismissKeyboard();
+                    props.onRecurrence(recurrence);
+                  }}
+                  thumbColor="#7159E8"
+                  horizontalPadding={3}
+                  verticalPadding={8}
+                  fontSize={11}
+                  selectedTextColor="#FFFFFF"
+                  unselectedTextColor="#1E1C25"
+                />
+                {selection.recurrence !== ScheduleRecurrence.none && selection.repeatUntil != null ? (
+                  <AppDateRow
+                    testId="schedule-gap-repeat-until"
+                    label="重复至"
+                    value={formatDatePattern(selection.repeatUntil, 'yyyy年M月d日')}
+                    onTap={() => {
+                      dismissKeyboard();
+                      props.onPickRepeatUntil();
+                    }}
+                  />
+                ) : null}
+              </div>
+            </>
+          ) : null}
+        </div>
+      </div>
+      <SchedulePopoverArrow placement={props.placement} keyPrefix="schedule-gap-selection-popover" />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The card of a stored lesson: read-only, no actions.
+
+const lessonCardPrefix = 'schedule-gap-existing-popover';
+
+/** The lesson card's height before it is measured. */
+export function gapExistingPopoverEstimate(lesson: ScheduleSession): number {
+  const tags = lesson.venueTag.storageValue != null || lesson.classSizeTag.storageValue != null;
+  return 198 + (tags ? 28 : 0) + 22 * Math.max(0, lesson.participants.length - 1);
+}
+
+export function GapExistingLessonCard({
+  lesson,
+  placement,
+}: {
+  lesson: ScheduleSession;
+  placement: SchedulePopoverPlacement;
+}) {
+  const k = (name: string) => `${lessonCardPrefix}-${name}`;
+  const several = lesson.participants.length >= 2;
+  const topic = lesson.topic?.trim() ?? '';
+  return (
+    <div
+      className="gap-popover"
+      data-testid="schedule-gap-existing-detail-panel"
+      role="dialog"
+      aria-label="课程详情"
+    >
+      <div className="gap-lesson-card" data-testid={k('surface')}>
+        <div className="gap-lesson-students">
+          {lesson.participants.map((participant, i) => (
+            <div key={participant.studentId} className="gap-lesson-student">
+              <span className="gap-lesson-student-name" data-testid={i === 0 ? k('students') : undefined}>
+                {participant.name}
+              </span>
+              {participant.grade ? (
+                <span className="gap-lesson-student-grade" data-testid={k(`grade-${participant.studentId}`)}>
+                  {[participant.grade, participant.subject?.trim()].filter((part) => part).join('  ')}
+                </span>
+              ) : null}
+            </div>
+          ))}
+          {lesson.status === 'completed' ? (
+            <span className="gap-lesson-completed" data-testid={k('completed-badge')}>
+              已完课
+            </span>
+          ) : null}
+        </div>
+        <div className="gap-lesson-time" data-testid={k('time')}>
+          {`${formatDatePattern(lesson.start, 'M月d日')} ${scheduleClockTime(lesson.start)}–${scheduleEndTime(lesson.start, lesson.end)}`}
+        </div>
+        {lesson.participants
+          .filter((participant) => (participant.lessonAddress?.trim() ?? '') !== '')
+          .map((participant) => (
+            <div
+              key={participant.studentId}
+              className="gap-lesson-line"
+              data-testid={k(`address-${participant.studentId}`)}
+            >
+              {`上课地址：${several ? `${participant.name} · ` : ''}${participant.lessonAddress?.trim()}`}
+            </div>
+          ))}
+        <div className="gap-lesson-line" data-testid={k('topic')}>
+          {`课程主题：${topic === '' ? '无' : topic}`}
+        </div>
+      </div>
+      <SchedulePopoverArrow placement={placement} keyPrefix={lessonCardPrefix} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Dialogs of the page
+
+/** Answers once the dialog has closed and its closing motion has ended. */
+function untilGone(navigator: AppNavigator, routeId: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (navigator.getSnapshot().routes.some((route) => route.id === routeId)) return false;
+      unsubscribe();
+      resolve();
+      return true;
+    };
+    const unsubscribe = navigator.subscribe(check);
+    check();
+  });
+}
+
+/** The issue dialog: its title, the message and "知道了"; answers after its closing motion. */
+export async function showGapIssueDialog(
+  navigator: AppNavigator,
+  message: string,
+  title: string,
+): Promise<void> {
+  let routeId = -1;
+  await navigator.showDialog<void>(
+    (route) => {
+      routeId = route.id;
+      return (
+        <AppAlertDialog
+          testId="schedule-gap-validation-dialog"
+          title={title}
+          content={<div className="gap-issue-message">{message}</div>}
+          actions={
+            <AppFilledButton testId="dismiss-schedule-gap-validation" onPressed={() => route.pop()}>
+              知道了
+            </AppFilledButton>
+          }
+        />
+      );
+    },
+    { ariaLabel: title },
+  );
+  if (routeId >= 0) await untilGone(navigator, routeId);
+}
+
+/** "删除这门课程？": true only for "删除". */
+export async function confirmDeleteGapSelection(navigator: AppNavigator): Promise<boolean> {
+  const answer = await navigator.showDialog<boolean>(
+    (route): ReactNode => (
+      <AppAlertDialog
+        testId="delete-schedule-gap-dialog"
+        title="删除这门课程？"
+        content="删除后，这个课程矩阵将从本次排课中移除。"
+        actions={
+          <>
+            <AppTextButton onPressed={() => route.pop(false)}>取消</AppTextButton>
+            <AppFilledButton
+              testId="confirm-delete-schedule-gap"
+              style={{ backgroundColor: '#C4513A' }}
+              onPressed={() => route.pop(true)}
+            >
+              删除
+            </AppFilledButton>
+          </>
+        }
+      />
+    ),
+    { ariaLabel: '删除这门课程？' },
+  );
+  return answer === true;
+}
+
+export const _GapSelectionPopover = GapSelectionPopover;
