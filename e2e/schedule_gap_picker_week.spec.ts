@@ -100,10 +100,15 @@ test('places, drags and edits a selection, refusing what breaks the rules', asyn
   await page.getByTestId('schedule-duration-minutes-gap-picker').fill('00');
   await expect(startText(page)).toHaveText('18:00');
   await expect(endText(page)).toHaveText('19:00');
-  await page.getByTestId('schedule-gap-recurrence-segmented').getByRole('radio', { name: '每日重复' }).click();
+  await page
+    .getByTestId('schedule-gap-recurrence-segmented')
+    .getByRole('radio', { name: '每日重复' })
+    .click();
   await expect(dialog).toContainText('无法生成重复课程');
   const message = ((await dialog.textContent()) ?? '').replaceAll('\u2060', '');
-  expect(message).toContain('每日重复生成的 12月17日 18:00–19:00 与已有课程或待创建课程冲突，未生成重复课程。');
+  expect(message).toContain(
+    '每日重复生成的 12月17日 18:00–19:00 与已有课程或待创建课程冲突，未生成重复课程。',
+  );
   await expect(surface(page)).toHaveCount(0);
   await page.getByTestId('dismiss-schedule-gap-validation').click();
   await expect(surface(page)).toBeVisible();

@@ -102,37 +102,42 @@ function Host() {
     const pickerParams: ScheduleGapPickerParams = {
       defaultDurationMinutes: 60,
       allowMultiple,
-      initialSelections: atParam === 'none' ? [] : [
-        new ScheduleGapPickerResult({
-          id: 'card-a',
-          startAt: tomorrowAt(atHour, 30),
-          durationMinutes: 60,
-          topic: '',
-          venueTag: ScheduleVenueTag.none,
-          classSizeTag: ScheduleClassSizeTag.none,
-          recurrence: ScheduleRecurrence.none,
-          repeatUntil: null,
-        }),
-      ],
+      initialSelections:
+        atParam === 'none'
+          ? []
+          : [
+              new ScheduleGapPickerResult({
+                id: 'card-a',
+                startAt: tomorrowAt(atHour, 30),
+                durationMinutes: 60,
+                topic: '',
+                venueTag: ScheduleVenueTag.none,
+                classSizeTag: ScheduleClassSizeTag.none,
+                recurrence: ScheduleRecurrence.none,
+                repeatUntil: null,
+              }),
+            ],
     };
     const results = await pushScheduleGapPicker({
       ...pickerParams,
-      renderWeekView: ownWeekView ? undefined : (week) => (
-        <div style={{ padding: 12, fontSize: 13, color: '#6F6D77' }}>
-          <div data-testid="gap-week-probe">
-            {`${week.visibleRange.startMinute}-${week.visibleRange.endMinute} ${week.existingSessions.length} ${week.selections
-              .map((s) => scheduleClockTime(s.startAt))
-              .join(',')} ${week.blockLabel}`}
-          </div>
-          <button
-            type="button"
-            data-testid="gap-week-tap"
-            onPointerDown={(event) => week.onSelectMinute(tomorrowAt(0), 482, event.pointerId)}
-          >
-            08:02
-          </button>
-        </div>
-      ),
+      renderWeekView: ownWeekView
+        ? undefined
+        : (week) => (
+            <div style={{ padding: 12, fontSize: 13, color: '#6F6D77' }}>
+              <div data-testid="gap-week-probe">
+                {`${week.visibleRange.startMinute}-${week.visibleRange.endMinute} ${week.existingSessions.length} ${week.selections
+                  .map((s) => scheduleClockTime(s.startAt))
+                  .join(',')} ${week.blockLabel}`}
+              </div>
+              <button
+                type="button"
+                data-testid="gap-week-tap"
+                onPointerDown={(event) => week.onSelectMinute(tomorrowAt(0), 482, event.pointerId)}
+              >
+                08:02
+              </button>
+            </div>
+          ),
     });
     setOutcome(results === undefined ? 'back' : results.map(describe).join('; ') || 'empty');
   };

@@ -29,7 +29,7 @@ const selection = (startAt: Date) =>
 describe('ScheduleGapPickerScreen', () => {
   const database = useTestDatabase();
 
-  async function open(startAt: Date) {
+  async function open(startAt: Date, params: { allowMultiple?: boolean } = {}) {
     reduceMotion(true);
     const navigator = new AppNavigator();
     render(
@@ -42,7 +42,11 @@ describe('ScheduleGapPickerScreen', () => {
     let closed!: Promise<readonly ScheduleGapPickerResult[] | undefined>;
     act(() => {
       closed = pushScheduleGapPicker(
-        { defaultDurationMinutes: 60, initialSelections: [selection(startAt)], allowMultiple: false },
+        {
+          defaultDurationMinutes: 60,
+          initialSelections: [selection(startAt)],
+          allowMultiple: params.allowMultiple ?? false,
+        },
         navigator,
       );
     });
@@ -88,4 +92,46 @@ describe('ScheduleGapPickerScreen', () => {
     expect(await screen.findByTestId('schedule-gap-dismiss-keyboard-area')).toBeInTheDocument();
     expect(screen.getByTestId('confirm-schedule-gap')).toBeDisabled();
   });
+
+  it('with the keyboard up, the first press outside the card only hides the keyboard', async () => {
+    await open(localAt(2025, 3, 10, 8));
+    const move = await screen.findByTestId('move-schedule-gap-selection');
+    fireEvent.pointerDown(move, { pointerId: 1, clientX: 60, clientY: 300 });
+    fireEvent.pointerUp(move, { pointerId: 1, clientX: 60, clientY: 300 });
+    expect(await screen.findByTestId('schedule-gap-selection-popover-surface')).toBeInTheDocument();
+    const hour = screen.getByTestId('schedule-start-hours-gap-picker');
+    expect(hour).toHaveValue('08');
+    act(() => hour.focus());
+
+    const viewport = new StandInViewport(544);
+    showViewport(viewport);
+    const outside = screen.getByTestId('schedule-gap-picker-title');
+    fireEvent.pointerDown(outside, { pointerId: 2, clientX: 200, clientY: 20 });
+    expect(document.activeElement).not.toBe(hour);
+    expect(screen.getByTestId('schedule-gap-selection-popover-surface')).toBeInTheDocument();
+
+    act(() => viewport.resize(844));
+    fireEvent.pointerDown(outside, { pointerId: 3, clientX: 200, clientY: 20 });
+    expect(screen.queryByTestId('schedule-gap-selection-popover-surface')).toBeNull();
+  });
 });
+
+/** The part of a visual viewport the keyboard inset reads, with its resize event. */
+class StandInViewport extends EventTarget {
+  scale = 1;
+  constructor(public height: number) {
+    super();
+  }
+
+  resize(height: number): void {
+    this.height = height;
+    this.dispatchEvent(new Event('resize'));
+  }
+}
+
+function showViewport(viewport: StandInViewport | null): void {
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: 844 });
+  Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+}
+
+afterEach(() => showViewport(null));

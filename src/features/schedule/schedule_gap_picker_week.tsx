@@ -22,7 +22,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { addCalendarDays, formatDatePattern } from '../../core/time_rules';
+import { addCalendarDays } from '../../core/time_rules';
 import { easeOutCubic, useAnimationsDisabled } from '../../platform/ui';
 import { argbToCss, scheduleForegroundColor, scheduleSessionColor } from './schedule_colors';
 import {
@@ -52,6 +52,12 @@ import {
   scheduleGapsForDay,
   scheduleSpanOnDay,
 } from './schedule_time_rules';
+import {
+  ScheduleCurrentTimeLine,
+  ScheduleTimeConnectorPainter,
+  ScheduleTimeTick,
+  ScheduleWeekDayHeader,
+} from './schedule_timeline';
 import './schedule_gap_picker_week.css';
 
 const minuteMs = 60_000;
@@ -184,53 +190,9 @@ function GapFit({
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Timeline elements drawn by this view: the day cell of the header, hour labels, the present
-// moment's line and the connector between a start and an end time.
+// The connector between a start and an end time, keyed for the block that draws it.
 
-const weekdayNames = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
-
-function GapDayHeaderCell({ day, isToday }: { day: Date; isToday: boolean }) {
-  const name = weekdayNames[(day.getDay() + 6) % 7];
-  const label = `${name} ${day.getMonth() + 1}月${day.getDate()}日${isToday ? '，今日' : ''}`;
-  return (
-    <div
-      className="gap-day-header"
-      data-testid={`date-${gapDayKey(day)}`}
-      aria-label={label}
-      role="heading"
-      aria-level={3}
-    >
-      <span className="gap-day-header-name" aria-hidden="true">
-        {name}
-      </span>
-      <span
-        className={`gap-day-header-circle${isToday ? ' gap-day-header-today' : ''}`}
-        data-testid={isToday ? 'today-indicator' : undefined}
-        aria-hidden="true"
-      >
-        {day.getDate()}
-      </span>
-    </div>
-  );
-}
-
-function tickLabel(minute: number): string {
-  if (minute === 1440) return '24:00';
-  return `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
-}
-
-function GapTimeTick({ minute, y, timelineHeight }: { minute: number; y: number; timelineHeight: number }) {
-  if (timelineHeight <= 0) return null;
-  const height = Math.min(18, timelineHeight);
-  const top = Math.min(Math.max(y - height / 2, 0), timelineHeight - height);
-  return (
-    <div className="gap-time-tick" data-testid={`time-label-${minute}`} style={{ top, height }}>
-      {tickLabel(minute)}
-    </div>
-  );
-}
-
-export function GapTimeConnector({
+function GapTimeConnector({
   color,
   width,
   height,
@@ -239,22 +201,12 @@ export function GapTimeConnector({
   color: string;
   width: number;
   height: number;
-  testId?: string;
+  testId: string;
 }) {
-  const x = width / 2;
   return (
-    <svg
-      className="gap-time-connector"
-      width={width}
-      height={height}
-      viewBox={`0 0 ${width} ${height}`}
-      data-testid={testId}
-      aria-hidden="true"
-    >
-      <circle cx={x} cy={1.2} r={1.2} fill={color} />
-      <line x1={x} y1={3.4} x2={x} y2={height - 3.4} stroke={color} strokeWidth={1.2} strokeLinecap="round" />
-      <circle cx={x} cy={height - 1.2} r={1.2} fill={color} />
-    </svg>
+    <span className="gap-time-connector" data-testid={testId}>
+      <ScheduleTimeConnectorPainter color={color} width={width} height={height} />
+    </span>
   );
 }
 
@@ -289,7 +241,7 @@ function WeekOverview(props: ScheduleGapPickerWeekViewProps) {
       <div className="gap-week-gutter" data-testid="schedule-gap-week-gutter">
         <div className="gap-week-gutter-ticks" style={{ top: gapWeekHeaderHeight, height: timelineHeight }}>
           {ticks.map((minute) => (
-            <GapTimeTick
+            <ScheduleTimeTick
               key={minute}
               minute={minute}
               y={_weekTop(minute, props.visibleRange, timelineHeight)}
@@ -449,7 +401,9 @@ function WeekPage(props: WeekPageProps) {
     <div className="gap-week-page">
       <div className="gap-week-header" style={{ height: gapWeekHeaderHeight }}>
         {days.map((day) => (
-          <GapDayHeaderCell key={day.getTime()} day={day} isToday={isSameDay(day, now)} />
+          <div key={day.getTime()} className="gap-day-header">
+            <ScheduleWeekDayHeader day={day} isToday={isSameDay(day, now)} />
+          </div>
         ))}
       </div>
       <div
@@ -480,8 +434,10 @@ function WeekPage(props: WeekPageProps) {
             role="img"
             style={{ left: marker.dayIndex * (pageWidth / 7), top: marker.top, width: pageWidth / 7 }}
           >
-            <div className="gap-current-time-dot" data-testid="schedule-gap-current-time-dot" />
-            <div className="gap-current-time-line" data-testid="schedule-gap-current-time-line" />
+            <ScheduleCurrentTimeLine
+              lineKey="schedule-gap-current-time-line"
+              dotKey="schedule-gap-current-time-dot"
+            />
           </div>
         ) : null}
       </div>
@@ -1138,11 +1094,6 @@ function SelectionPrompt({
       )}
     </div>
   );
-}
-
-/** The day of a date in the pattern "M月d日 EEEE", as the popover's title shows it. */
-export function gapPopoverDate(day: Date): string {
-  return formatDatePattern(day, 'M月d日 EEEE');
 }
 
 export const _WeekOverview = WeekOverview;
