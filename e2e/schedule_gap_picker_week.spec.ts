@@ -45,6 +45,15 @@ test('places, drags and edits a selection, refusing what breaks the rules', asyn
   await page.waitForTimeout(600); // the page's entrance
   await page.screenshot({ path: 'test-results/schedule_gap_picker_week.png' });
 
+  // The stored lesson opens its read-only card; a second tap on it closes the card.
+  await stored.click();
+  const lessonCard = page.getByTestId('schedule-gap-existing-detail-panel');
+  await expect(lessonCard).toContainText('小明');
+  await expect(page.getByTestId('schedule-gap-existing-popover-topic')).toHaveText('课程主题：无');
+  await page.screenshot({ path: 'test-results/schedule_gap_picker_lesson.png' });
+  await stored.click();
+  await expect(lessonCard).toHaveCount(0);
+
   // Monday is free from 06:00 to 24:00 and Tuesday from 00:00, so its start range is the 1080 free
   // minutes less 5: its height maps onto 06:00 … 23:55.
   const monday = page.getByTestId('schedule-gap-2026-12-14-360');

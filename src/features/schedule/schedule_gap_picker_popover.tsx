@@ -15,8 +15,11 @@ import {
   type ScheduleVenueTag,
 } from './schedule_models';
 import {
+  SchedulePopover,
   SchedulePopoverArrow,
   placeSchedulePopover,
+  schedulePopoverHeight,
+  schedulePopoverTextContext,
   type SchedulePopoverPlacement,
   type SchedulePopoverRect,
   type SchedulePopoverSize,
@@ -27,7 +30,6 @@ import {
   ScheduleStartTimeFields,
   ScheduleTopicField,
 } from './schedule_time_input_fields';
-import { scheduleClockTime, scheduleEndTime } from './schedule_time_rules';
 import './schedule_gap_picker_popover.css';
 
 export const gapSelectionPopoverMaxWidth = 320;
@@ -243,12 +245,9 @@ function GapSelectionPopover(props: GapSelectionPopoverProps) {
 // ---------------------------------------------------------------------------------------------------
 // The card of a stored lesson: read-only, no actions.
 
-const lessonCardPrefix = 'schedule-gap-existing-popover';
-
 /** The lesson card's height before it is measured. */
-export function gapExistingPopoverEstimate(lesson: ScheduleSession): number {
-  const tags = lesson.venueTag.storageValue != null || lesson.classSizeTag.storageValue != null;
-  return 198 + (tags ? 28 : 0) + 22 * Math.max(0, lesson.participants.length - 1);
+export function gapExistingPopoverEstimate(lesson: ScheduleSession, width: number): number {
+  return schedulePopoverHeight(schedulePopoverTextContext(), lesson, width, false, false);
 }
 
 export function GapExistingLessonCard({
@@ -258,55 +257,9 @@ export function GapExistingLessonCard({
   lesson: ScheduleSession;
   placement: SchedulePopoverPlacement;
 }) {
-  const k = (name: string) => `${lessonCardPrefix}-${name}`;
-  const several = lesson.participants.length >= 2;
-  const topic = lesson.topic?.trim() ?? '';
   return (
-    <div
-      className="gap-popover"
-      data-testid="schedule-gap-existing-detail-panel"
-      role="dialog"
-      aria-label="课程详情"
-    >
-      <div className="gap-lesson-card" data-testid={k('surface')}>
-        <div className="gap-lesson-students">
-          {lesson.participants.map((participant, i) => (
-            <div key={participant.studentId} className="gap-lesson-student">
-              <span className="gap-lesson-student-name" data-testid={i === 0 ? k('students') : undefined}>
-                {participant.name}
-              </span>
-              {participant.grade ? (
-                <span className="gap-lesson-student-grade" data-testid={k(`grade-${participant.studentId}`)}>
-                  {[participant.grade, participant.subject?.trim()].filter((part) => part).join('  ')}
-                </span>
-              ) : null}
-            </div>
-          ))}
-          {lesson.status === 'completed' ? (
-            <span className="gap-lesson-completed" data-testid={k('completed-badge')}>
-              已完课
-            </span>
-          ) : null}
-        </div>
-        <div className="gap-lesson-time" data-testid={k('time')}>
-          {`${formatDatePattern(lesson.start, 'M月d日')} ${scheduleClockTime(lesson.start)}–${scheduleEndTime(lesson.start, lesson.end)}`}
-        </div>
-        {lesson.participants
-          .filter((participant) => (participant.lessonAddress?.trim() ?? '') !== '')
-          .map((participant) => (
-            <div
-              key={participant.studentId}
-              className="gap-lesson-line"
-              data-testid={k(`address-${participant.studentId}`)}
-            >
-              {`上课地址：${several ? `${participant.name} · ` : ''}${participant.lessonAddress?.trim()}`}
-            </div>
-          ))}
-        <div className="gap-lesson-line" data-testid={k('topic')}>
-          {`课程主题：${topic === '' ? '无' : topic}`}
-        </div>
-      </div>
-      <SchedulePopoverArrow placement={placement} keyPrefix={lessonCardPrefix} />
+    <div data-testid="schedule-gap-existing-detail-panel" role="dialog" aria-label="课程详情">
+      <SchedulePopover session={lesson} placement={placement} keyPrefix="schedule-gap-existing-popover" />
     </div>
   );
 }

@@ -495,7 +495,7 @@ export function ScheduleGapPickerScreen(props: ScheduleGapPickerScreenProps) {
         <GapCardLayer
           key={`lesson-${cardKey}`}
           root={root}
-          estimate={gapExistingPopoverEstimate(lessonCard.lesson)}
+          estimate={gapExistingPopoverEstimate(lessonCard.lesson, lessonCard.width)}
           maxWidth={lessonCard.width}
           anchor={() => lessonCard.anchor}
           withKeyboard={false}
