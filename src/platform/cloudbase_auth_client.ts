@@ -631,6 +631,8 @@ export class CloudBaseAuthClient implements CloudBaseAuth {
       cloudBaseSessionDeviceIdKeyPrefix,
       cloudBaseDeviceGenerationKeyPrefix,
     ].map((prefix) => prefix.slice(0, -1));
+    // Without a retired id (or with the current one) the suffixed names would be this environment's own.
+    const retiredDistinct = retired !== '' && retired !== this._suffix;
     const suffixed = [
       cloudBaseAccessTokenKeyPrefix,
       cloudBaseRefreshTokenKeyPrefix,
@@ -639,7 +641,8 @@ export class CloudBaseAuthClient implements CloudBaseAuth {
       cloudBaseSessionDeviceIdKeyPrefix,
       cloudBaseDeviceGenerationKeyPrefix,
     ].map((prefix) => `${prefix}${retired}`);
-    await Promise.all([...unsuffixed, ...suffixed].map((key) => this.secureStore.delete(key)));
+    const keys = retiredDistinct ? [...unsuffixed, ...suffixed] : unsuffixed;
+    await Promise.all(keys.map((key) => this.secureStore.delete(key)));
   }
 
   /** This installation's device id, created on first use; concurrent callers share one read. */

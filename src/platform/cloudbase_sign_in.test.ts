@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, FormatError } from '../core/errors';
 import { faults } from '../../test/cloud/cloud_server';
-import { retiredEnvironmentId, useCloudServer } from '../../test/cloud/cloud_fixture';
+import { retiredEnvironmentId, testEnvironmentId, useCloudServer } from '../../test/cloud/cloud_fixture';
+import { configureCloudBase } from './cloudbase_config';
 import { sessionKey, storedSessionValues } from '../../test/cloud/account_fixture';
 import { errorOf, expectStateError } from '../../test/error_expectations';
 import { CloudBaseAuthClient, cloudBaseDeviceIdKey } from './cloudbase_auth_client';
@@ -190,6 +191,14 @@ describe('sign-in methods', () => {
       const sent = server().requestsTo('/auth/v1/user/signout');
       expect(sent).toHaveLength(1);
       expect(sent[0].rawBody).toBe('{}');
+    });
+
+    it('a retired id that names the current environment leaves the current session', async () => {
+      const user = server().auth.addUser({ wechatOpenId: 'wx-1' });
+      const { client: c, store } = client(storedSessionValues(server(), user.sub));
+      configureCloudBase({ retiredEnvironmentId: testEnvironmentId });
+      await c._clearLegacyEnvironmentSession();
+      expect(await storedUser(store)).toBe(user.sub);
     });
 
     it('without a session only clears', async () => {
