@@ -1,0 +1,236 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+// The week view in Chromium over the browser's encrypted database, on the week of Monday 14 December
+// 2026 (the clock reads Wednesday 16 December, 10:00): the lesson popover beside its block and its
+// panels, paging by swipe and by a date chosen elsewhere, and what a confirmation leaves in the
+// database. Lookups are scoped to the view's root, since some keys recur in other views.
+
+const wednesday = new Date('2026-12-16T10:00:00+08:00');
+const thisWeek = 'week-header-2026-12-14T00:00:00.000';
+const nextWeek = 'week-header-2026-12-21T00:00:00.000';
+
+const view = (page: Page) => page.getByTestId('week-schedule-view');
+const popover = (page: Page) => page.getByTestId('schedule-popover');
+
+async function openWeek(page: Page): Promise<void> {
+  await page.clock.setSystemTime(wednesday);
+  await page.goto('/e2e-pages/schedule_week.html');
+  await expect(view(page).getByTestId(thisWeek)).toBeVisible();
+}
+
+async function lessonId(page: Page, name: string, month: number, day: number): Promise<string> {
+  const lessons = await page.evaluate(() => window.weekPage.lessons());
+  const found = lessons.find((l) => {
+    const start = new Date(l.start);
+    return l.names.includes(name) && start.getMonth() + 1 === month && start.getDate() === day;
+  });
+  if (found == null) throw new Error(`no lesson of ${name} on ${month}-${day}`);
+  return found.id;
+}
+
+async function block(page: Page, id: string): Promise<Locator> {
+  const frame = view(page).getByTestId(`session-selection-border-${id}`);
+  await frame.scrollIntoViewIfNeeded();
+  return frame;
+}
+
+/** Records, every frame, the popover's box while its card is drawn (opacity above 0). */
+async function recordShownBoxes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const boxes: string[] = [];
+    (window as unknown as { shownBoxes: string[] }).shownBoxes = boxes;
+    const step = () => {
+      const panel = document.querySelector('[data-testid="schedule-popover"]');
+      const card = document.querySelector('[data-testid="schedule-detail-panel-visibility"]');
+      if (panel && card && Number(getComputedStyle(card).opacity) > 0) {
+        const r = panel.getBoundingClientRect();
+        boxes.push(`${r.left.toFixed(1)},${r.top.toFixed(1)},${r.width.toFixed(1)},${r.height.toFixed(1)}`);
+      }
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+const shownBoxes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownBoxes: string[] }).shownBoxes);
+
+async function expectShownBeside(page: Page, anchor: Locator): Promise<void> {
+  await expect(popover(page)).toHaveAttribute('data-visible', 'true');
+  const card = (await popover(page).boundingBox())!;
+  const box = (await anchor.boundingBox())!;
+  const overlapsX = card.x < box.x + box.width && card.x + card.width > box.x;
+  const overlapsY = card.y < box.y + box.height && card.y + card.height > box.y;
+  expect(overlapsX && overlapsY).toBe(false);
+  // The arrow points at the block: the card sits 16 from it on the side the arrow names.
+  const side = await popover(page).getByTestId('schedule-popover-arrow').getAttribute('data-side');
+  if (side === 'right') expect(card.x - (box.x + box.width)).toBeCloseTo(16, 0);
+  if (side === 'left') expect(box.x - (card.x + card.width)).toBeCloseTo(16, 0);
+}
+
+test('a tap opens the popover beside its block, drawn only where it stays; taps close or move it', async ({
+  page,
+}) => {
+  await openWeek(page);
+  const ming = await block(page, await lessonId(page, '小明', 12, 14));
+  const group = await block(page, await lessonId(page, '小红', 12, 15));
+  await page.screenshot({ path: 'test-results/week-view.png' });
+
+  await recordShownBoxes(page);
+  await ming.click();
+  await expect(ming).toHaveAttribute('aria-pressed', 'true');
+  await expectShownBeside(page, ming);
+  await expect(popover(page).getByTestId('schedule-popover-students')).toHaveText('小明');
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: 'test-results/week-popover.png' });
+  // Measured before it was shown: every drawn frame has the one final box.
+  expect(new Set(await shownBoxes(page)).size).toBe(1);
+
+  // The same block again closes; another block while one is open moves it there.
+  await ming.click();
+  await expect(popover(page)).toHaveCount(0);
+  await expect(ming).toHaveAttribute('aria-pressed', 'false');
+  await ming.click();
+  await expect(popover(page)).toHaveAttribute('data-visible', 'true');
+  await group.click();
+  await expect(ming).toHaveAttribute('aria-pressed', 'false');
+  await expect(group).toHaveAttribute('aria-pressed', 'true');
+  await expectShownBeside(page, group);
+  await expect(popover(page).getByTestId('schedule-popover-students')).toHaveText('小刚');
+
+  // Empty time closes it, and so does the gutter.
+  const thursday = view(page).getByTestId('week-day-column-2026-12-17');
+  const box = (await thursday.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, (await group.boundingBox())!.y + 10);
+  await expect(popover(page)).toHaveCount(0);
+  await expect(group).toHaveAttribute('aria-pressed', 'false');
+  await group.click();
+  await expect(popover(page)).toHaveAttribute('data-visible', 'true');
+  const gutter = (await view(page).getByTestId('week-timeline-gutter').boundingBox())!;
+  await page.mouse.click(gutter.x + 20, box.y + 300);
+  await expect(popover(page)).toHaveCount(0);
+});
+
+test('confirming through the popover completes the lesson in the database; a refusal reopens it', async ({
+  page,
+}) => {
+  await openWeek(page);
+  const mingId = await lessonId(page, '小明', 12, 14);
+  const ming = await block(page, mingId);
+  await ming.click();
+  await expect(popover(page)).toHaveAttribute('data-visible', 'true');
+  await popover(page).getByTestId('confirm-lesson-button').click();
+  await expect(popover(page)).toHaveCount(0);
+  // The block stays selected while the flow's dialog runs.
+  await expect(ming).toHaveAttribute('aria-pressed', 'true');
+  await page.getByTestId('confirm-lesson-submit').click();
+  await expect(view(page).getByTestId(`session-completed-style-${mingId}`)).toHaveCount(1);
+  await expect(popover(page)).toHaveCount(0);
+  await expect(ming).toHaveAttribute('aria-pressed', 'false');
+  await expect(ming).toHaveAccessibleName(/^已完成 小明 一元二次方程 09:00至10:30$/);
+  const stored = await page.evaluate(() => window.weekPage.lessons());
+  expect(stored.find((l) => l.id === mingId)?.status).toBe('completed');
+
+  // A lesson that has not ended is refused with its notice; the popover opens again on it.
+  const hongId = await lessonId(page, '小红', 12, 16);
+  const hong = await block(page, hongId);
+  await hong.click();
+  await expect(popover(page)).toHaveAttribute('data-visible', 'true');
+  await popover(page).getByTestId('confirm-lesson-button').click();
+  await expect(page.getByTestId('confirm-lesson-before-end-dialog')).toBeVisible();
+  await page.getByTestId('dismiss-before-end-dialog').click();
+  await expectShownBeside(page, hong);
+  await expect(hong).toHaveAttribute('aria-pressed', 'true');
+  const after = await page.evaluate(() => window.weekPage.lessons());
+  expect(after.find((l) => l.id === hongId)?.status).toBe('planned');
+});
+
+/** Pager offset in pixels, from the track's transform. */
+const trackShift = (page: Page) =>
+  view(page)
+    .getByTestId('week-page-view')
+    .evaluate((el) => new DOMMatrix(getComputedStyle(el.firstElementChild!).transform).m41);
+
+test('a swipe closes the popover and selects the same weekday a week on without a second animation', async ({
+  page,
+}) => {
+  await openWeek(page);
+  const ming = await block(page, await lessonId(page, '小明', 12, 14));
+  await ming.click();
+  await expect(popover(page)).toHaveAttribute('data-visible', 'true');
+
+  const pager = (await view(page).getByTestId('week-page-view').boundingBox())!;
+  const y = pager.y + 200;
+  await page.mouse.move(pager.x + 300, y);
+  await page.mouse.down();
+  await expect(popover(page)).toHaveCount(0);
+  for (let step = 1; step <= 12; step += 1) {
+    await page.mouse.move(pager.x + 300 - step * 20, y);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+  await expect(view(page).getByTestId('week-month-label')).toHaveText('12月');
+  await expect.poll(() => page.evaluate(() => window.weekPage.selectedDates)).toEqual(['2026-12-23']);
+  await page.waitForTimeout(500);
+  const settled = await trackShift(page);
+  await page.waitForTimeout(600);
+  expect(await trackShift(page)).toBe(settled);
+  const header = (await view(page).getByTestId(nextWeek).boundingBox())!;
+  expect(header.x).toBeCloseTo(46, 0);
+  // The header row and the pages moved together.
+  const column = (await view(page).getByTestId('week-day-column-2026-12-21').boundingBox())!;
+  expect(column.x).toBeCloseTo(header.x, 0);
+  expect(await page.evaluate(() => window.weekPage.selectedDates)).toEqual(['2026-12-23']);
+  // Today's band has slid out with its week.
+  await expect(view(page).getByTestId('week-today-viewport-background')).toBeHidden();
+});
+
+test('a date three weeks ahead animates once, and the pages passed select nothing', async ({ page }) => {
+  await openWeek(page);
+  await page.evaluate(() => window.weekPage.select(2027, 1, 6));
+  await expect(view(page).getByTestId('week-header-2027-01-04T00:00:00.000')).toBeInViewport({ ratio: 0.99 });
+  await expect(view(page).getByTestId('week-month-label')).toHaveText('1月');
+  await page.waitForTimeout(600);
+  expect(await page.evaluate(() => window.weekPage.selectedDates)).toEqual(['2027-1-6']);
+  const header = (await view(page).getByTestId('week-header-2027-01-04T00:00:00.000').boundingBox())!;
+  expect(header.x).toBeCloseTo(46, 0);
+  await expect(view(page).getByTestId(`session-${await lessonId(page, '小明', 1, 6)}`)).toBeAttached();
+});
+
+test('a tap beside the topic or adjust panel returns to the details; on a 300-wide screen panels are 276 wide', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 300, height: 844 });
+  await openWeek(page);
+  const ming = await block(page, await lessonId(page, '小明', 12, 14));
+  await ming.click();
+  await expect(popover(page)).toHaveAttribute('data-visible', 'true');
+  expect((await popover(page).boundingBox())!.width).toBeCloseTo(270, 0);
+
+  await popover(page).getByTestId('schedule-popover-topic-action').click();
+  const topicFrame = page.getByTestId('schedule-topic-panel-frame');
+  await expect(topicFrame).toBeVisible();
+  await expect.poll(async () => (await popover(page).boundingBox())!.width).toBeCloseTo(276, 0);
+  expect((await popover(page).boundingBox())!.x).toBeCloseTo(12, 0);
+  await expect(page.getByTestId('schedule-topic-editor-field')).toHaveValue('一元二次方程');
+  await page.screenshot({ path: 'test-results/week-topic-panel.png' });
+  await page.mouse.click(150, 830);
+  await expect(topicFrame).toHaveCount(0);
+  await expect(popover(page).getByTestId('schedule-detail-panel')).toBeVisible();
+  await expect(ming).toHaveAttribute('aria-pressed', 'true');
+
+  await popover(page).getByTestId('adjust-schedule-button').click();
+  await expect(page.getByTestId('schedule-adjust-panel-frame')).toBeVisible();
+  await expect.poll(async () => (await popover(page).boundingBox())!.width).toBeCloseTo(276, 0);
+  await page.getByTestId('schedule-popover-dismiss-area').click({ position: { x: 4, y: 4 } });
+  await expect(page.getByTestId('schedule-adjust-panel-frame')).toHaveCount(0);
+  await expect(popover(page).getByTestId('schedule-detail-panel')).toBeVisible();
+
+  // A student row opens the student's details page and closes the popover.
+  await popover(page)
+    .getByTestId(/^schedule-popover-student-/)
+    .first()
+    .click();
+  await expect(popover(page)).toHaveCount(0);
+  await expect(page.getByTestId('student-details-name')).toHaveText('小明');
+});

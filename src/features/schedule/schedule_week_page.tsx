@@ -1,0 +1,696 @@
+// One page of the week view: seven day columns over the timeline with one block per lesson and day,
+// the present moment, and the matching row of day headers. Blocks are memoised on their lesson, span,
+// geometry and selection, so the minute tick and a change of selection redraw only what changed.
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { AppAutoSizeText } from '../../app/app_controls';
+import { addCalendarDays } from '../../core/time_rules';
+import { argbToCss, scheduleForegroundColor } from './schedule_colors';
+import {
+  ScheduleClassSizeTag,
+  ScheduleVenueTag,
+  _sessionStudentLabel,
+  type ScheduleSession,
+  type TimelineRange,
+} from './schedule_models';
+import { ScheduleTagBadges } from './schedule_tag_widgets';
+import { isSameDay, type ScheduleSpan } from './schedule_time_rules';
+import { ScheduleCurrentTimeLine, ScheduleWeekDayHeader, _SessionReminderMotion } from './schedule_timeline';
+import {
+  weekBlockLabel,
+  weekBlockLayout,
+  weekBlocks,
+  weekCurrentTimeMarker,
+  weekHeaderHeight,
+  weekHourLineMinutes,
+  weekMinuteY,
+  weekShortEndTime,
+  weekShortTime,
+} from './schedule_week_rules';
+
+const lineColour = '#EDEDF2';
+const completedRing = '#E9E4FF';
+
+function blend(over: number, alpha: number, under: number): number {
+  let out = 0;
+  for (const shift of [0x10000, 0x100, 1]) {
+    const a = Math.floor(over / shift) % 256;
+    const b = Math.floor(under / shift) % 256;
+    out += Math.round((a * alpha + b * (255 - alpha)) / 255) * shift;
+  }
+  return out;
+}
+
+let todayBackground: string | null = null;
+
+/** Today's column and header cell: the accent at alpha 30 over the page colour, #E2E0F4. */
+export function _weekTodayBackground(): string {
+  todayBackground ??= argbToCss(0xff000000 + blend(0x7159e8, 30, 0xf1f2f6));
+  return todayBackground;
+}
+
+/** "2026-12-14T00:00:00.000": local time, unlike toISOString. */
+export function weekLocalIsoText(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}
+
+function dayKey(d: Date): string {
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+/** ARGB colour at an alpha 0..1, as CSS. */
+function withAlpha(argb: number, alpha: number): string {
+  return argbToCss(Math.round(alpha * 255) * 0x1000000 + (argb % 0x1000000));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Small parts
+
+/** Scales the inner element down (never up) to its box's width: uniformly, or only horizontally. */
+function useFitWidth(mode: 'uniform' | 'horizontal', deps: readonly unknown[]) {
+  const boxRef = useRef<HTMLSpanElement>(null);
+  const innerRef = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    let live = true;
+    const fit = () => {
+      const box = boxRef.current;
+      const inner = innerRef.current;
+      if (!live || box == null || inner == null) return;
+      const available = box.clientWidth;
+      const natural = inner.scrollWidth;
+      const scale = available > 0 && natural > available ? available / natural : 1;
+      inner.style.transform = scale < 1 ? (mode === 'uniform' ? `scale(${scale})` : `scaleX(${scale})`) : '';
+    };
+    fit();
+    // The app's font may arrive after the first layout and widen the text.
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    if (fonts != null && fonts.status !== 'loaded') void fonts.ready.then(fit);
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  return { boxRef, innerRef };
+}
+
+export interface WeekSessionBadgeProps {
+  text: string;
+  /** ARGB. */
+  background: number;
+  /** ARGB; the readable colour on the background when absent. */
+  textColor?: number;
+  narrow: boolean;
+  testId?: string;
+  /** The width the badge gets; a new one fits the badge again. */
+  availableWidth?: number;
+}
+
+function WeekSessionBadgeView({
+  text,
+  background,
+  textColor,
+  narrow,
+  testId,
+  availableWidth,
+}: WeekSessionBadgeProps) {
+  const { boxRef, innerRef } = useFitWidth('uniform', [text, narrow, availableWidth]);
+  return (
+    <span
+      ref={boxRef}
+      data-testid={testId}
+      style={{ display: 'flex', justifyContent: 'center', maxWidth: '100%', minHeight: 0, flex: '0 1 auto' }}
+    >
+      <span
+        ref={innerRef}
+        style={{
+          display: 'inline-block',
+          flex: 'none',
+          padding: `1px ${narrow ? 3 : 4}px`,
+          borderRadius: 6,
+          backgroundColor: argbToCss(background),
+          color: argbToCss(textColor ?? scheduleForegroundColor(background)),
+          fontSize: narrow ? 8 : 9,
+          fontWeight: 800,
+          lineHeight: 1,
+          whiteSpace: 'nowrap',
+          transformOrigin: 'center top',
+        }}
+      >
+        {text}
+      </span>
+    </span>
+  );
+}
+
+export interface InlineSessionTimeRangeProps {
+  blockKey: string;
+  start: Date;
+  end: Date;
+  /** CSS colour. */
+  color: string;
+  shareLayout?: boolean;
+  /** The width the row gets; a new one fits the row again. */
+  availableWidth?: number;
+}
+
+function InlineSessionTimeRangeView({
+  blockKey: k,
+  start,
+  end,
+  color,
+  shareLayout = false,
+  availableWidth,
+}: InlineSessionTimeRangeProps) {
+  const startText = weekShortTime(start);
+  const endText = weekShortEndTime(start, end);
+  const { boxRef, innerRef } = useFitWidth(shareLayout ? 'uniform' : 'horizontal', [
+    startText,
+    endText,
+    shareLayout,
+    availableWidth,
+  ]);
+  const shared: CSSProperties = {
+    color,
+    fontFamily: "'AppRoboto', sans-serif",
+    fontVariantNumeric: 'tabular-nums',
+    lineHeight: 1,
+    fontSize: shareLayout ? 11 : 8,
+    fontWeight: shareLayout ? 800 : 900,
+    letterSpacing: shareLayout ? -1.1 : 0,
+  };
+  const connector: CSSProperties = shareLayout
+    ? { fontSize: 11, fontWeight: 900, letterSpacing: 0, margin: '0 1px' }
+    : {};
+  return (
+    <span
+      ref={boxRef}
+      data-testid={`session-compact-time-scale-${k}`}
+      style={{
+        display: 'flex',
+        justifyContent: 'center',
+        width: '100%',
+        height: shareLayout ? undefined : 8,
+        flex: 'none',
+        overflow: 'visible',
+      }}
+    >
+      <span
+        ref={innerRef}
+        style={{
+          ...shared,
+          display: 'inline-flex',
+          alignItems: 'center',
+          flex: 'none',
+          whiteSpace: 'nowrap',
+          height: shareLayout ? undefined : 8,
+          transformOrigin: 'center',
+        }}
+      >
+        <span data-testid={`session-start-time-${k}`}>{startText}</span>
+        <span data-testid={`session-inline-time-connector-${k}`} style={connector}>
+          {shareLayout ? '–' : '-'}
+        </span>
+        <span data-testid={`session-end-time-${k}`}>{endText}</span>
+      </span>
+    </span>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// A lesson block
+
+/** Where a page keeps each block's element, by block key; the popover finds its anchor there. */
+export type WeekBlockElements = Map<string, HTMLElement>;
+
+export interface PositionedSessionProps {
+  lesson: ScheduleSession;
+  spanStartMs: number;
+  spanEndMs: number;
+  blockKey: string;
+  column: number;
+  rangeStart: number;
+  rangeEnd: number;
+  timelineHeight: number;
+  columnWidth: number;
+  selected: boolean;
+  /** ARGB. */
+  color: number;
+  onTap: (lesson: ScheduleSession, blockKey: string) => void;
+  blockElements: WeekBlockElements;
+  shareLayout: boolean;
+}
+
+const hasTags = (lesson: ScheduleSession) =>
+  lesson.venueTag !== ScheduleVenueTag.none || lesson.classSizeTag !== ScheduleClassSizeTag.none;
+
+function PositionedSessionView({
+  lesson,
+  spanStartMs,
+  spanEndMs,
+  blockKey: k,
+  column,
+  rangeStart,
+  rangeEnd,
+  timelineHeight,
+  columnWidth,
+  selected,
+  color,
+  onTap,
+  blockElements,
+  shareLayout,
+}: PositionedSessionProps) {
+  const span: ScheduleSpan = useMemo(
+    () => ({ start: new Date(spanStartMs), end: new Date(spanEndMs) }),
+    [spanStartMs, spanEndMs],
+  );
+  const range = useMemo(() => ({ startMinute: rangeStart, endMinute: rangeEnd }), [rangeStart, rangeEnd]);
+  const layout = weekBlockLayout(lesson, span, column, range, timelineHeight, columnWidth);
+  const frameRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element != null) blockElements.set(k, element);
+      else if (blockElements.get(k)?.isConnected === false) blockElements.delete(k);
+    },
+    [blockElements, k],
+  );
+  const completed = lesson.status === 'completed';
+  const foreground = scheduleForegroundColor(color);
+  const fg = argbToCss(foreground);
+  const badgeSurface = 0xff000000 + blend(0xffffff, Math.round(0.3 * 255), color % 0x1000000);
+  const { gap } = layout;
+  const gapBox = (testId?: string) => (
+    <span data-testid={testId} style={{ display: 'block', height: gap, flex: '0 1 auto', minHeight: 0 }} />
+  );
+
+  const items = (
+    <>
+      {hasTags(lesson) ? (
+        <>
+          <span
+            style={{ display: 'block', width: '100%', minHeight: 0, flex: '0 1 auto', overflow: 'hidden' }}
+          >
+            <ScheduleTagBadges session={lesson} compact fontSize={12} testId={`session-tags-${k}`} />
+          </span>
+          {gapBox()}
+        </>
+      ) : null}
+      {lesson.showsGroupBadge ? (
+        <>
+          <_WeekSessionBadge
+            text="班课"
+            background={Math.round(0.18 * 255) * 0x1000000 + (foreground % 0x1000000)}
+            textColor={foreground}
+            narrow={layout.narrow}
+            availableWidth={layout.width}
+            testId={`session-group-badge-${k}`}
+          />
+          {gapBox()}
+        </>
+      ) : null}
+      {layout.badge != null ? (
+        <>
+          <_WeekSessionBadge
+            text={layout.badge}
+            background={badgeSurface}
+            narrow={layout.narrow}
+            availableWidth={layout.width}
+            testId={`session-overnight-badge-${k}`}
+          />
+          {gapBox()}
+        </>
+      ) : null}
+      {layout.showsTitle ? (
+        <>
+          <span
+            data-testid={`session-compact-title-scale-${k}`}
+            style={{
+              display: 'flex',
+              width: '100%',
+              minHeight: 0,
+              flex: '0 1 auto',
+              justifyContent: 'center',
+            }}
+          >
+            <AppAutoSizeText
+              text={_sessionStudentLabel(lesson)}
+              textKey={`session-title-${k}`}
+              textAlign="center"
+              style={{ color: fg, fontSize: layout.narrow ? 10 : 12, fontWeight: 800, lineHeight: 1 }}
+            />
+          </span>
+          {gapBox(`session-compact-gap-${k}`)}
+        </>
+      ) : null}
+      <_InlineSessionTimeRange
+        blockKey={k}
+        start={span.start}
+        end={span.end}
+        color={withAlpha(foreground, 0.9)}
+        shareLayout={shareLayout}
+        availableWidth={layout.width}
+      />
+    </>
+  );
+
+  return (
+    <div
+      data-testid={`session-${k}`}
+      style={{
+        position: 'absolute',
+        left: layout.left,
+        top: layout.top,
+        width: layout.width,
+        height: layout.height,
+      }}
+    >
+      <_SessionReminderMotion lesson={lesson} enabled={!selected}>
+        <div
+          ref={frameRef}
+          role="button"
+          tabIndex={shareLayout ? -1 : 0}
+          aria-pressed={selected}
+          aria-label={weekBlockLabel(lesson, span)}
+          data-testid={`session-selection-border-${k}`}
+          data-block-key={k}
+          onClick={() => onTap(lesson, k)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            onTap(lesson, k);
+          }}
+          style={{
+            boxSizing: 'border-box',
+            height: '100%',
+            border: `${layout.borderWidth}px solid ${selected ? '#000000' : 'transparent'}`,
+            borderRadius: layout.frameRadius,
+            backgroundColor: completed && !selected ? completedRing : undefined,
+            cursor: 'pointer',
+            outline: 'none',
+          }}
+        >
+          <div
+            data-testid={`session-surface-${k}`}
+            style={{
+              position: 'relative',
+              height: '100%',
+              backgroundColor: argbToCss(color),
+              borderRadius: layout.surfaceRadius,
+              overflow: 'hidden',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {completed ? (
+              <span data-testid={`session-completed-style-${k}`} style={{ display: 'none' }} />
+            ) : null}
+            <div
+              data-testid={`session-content-padding-${k}`}
+              style={{
+                boxSizing: 'border-box',
+                width: '100%',
+                maxHeight: '100%',
+                padding: `${layout.paddingY}px ${layout.paddingX}px`,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                overflow: 'hidden',
+              }}
+            >
+              <div
+                data-testid={layout.showsTitle ? `session-compact-content-${k}` : undefined}
+                style={{
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  width: '100%',
+                  minHeight: 0,
+                  maxHeight: '100%',
+                  overflow: 'hidden',
+                }}
+              >
+                {items}
+              </div>
+            </div>
+          </div>
+        </div>
+      </_SessionReminderMotion>
+    </div>
+  );
+}
+
+export const _PositionedSession = memo(PositionedSessionView);
+
+// ---------------------------------------------------------------------------------------------------
+// The present moment
+
+export interface CurrentTimeIndicatorProps {
+  now: Date;
+  weekStart: Date;
+  lessons: readonly ScheduleSession[];
+  range: TimelineRange;
+  timelineHeight: number;
+  columnWidth: number;
+}
+
+function CurrentTimeIndicatorView({
+  now,
+  weekStart,
+  lessons,
+  range,
+  timelineHeight,
+  columnWidth,
+}: CurrentTimeIndicatorProps) {
+  const marker = weekCurrentTimeMarker(now, lessons, weekStart, range, timelineHeight);
+  if (marker == null) return null;
+  return (
+    <div
+      data-testid="current-time-indicator"
+      role="img"
+      aria-label={marker.label}
+      style={{
+        position: 'absolute',
+        left: marker.column * columnWidth,
+        top: marker.y - 4,
+        width: columnWidth,
+        height: 17,
+        pointerEvents: 'none',
+      }}
+    >
+      <ScheduleCurrentTimeLine lineKey="current-time-line" dotKey="current-time-dot" />
+      {marker.minutesLeftLabel != null ? (
+        <span
+          data-testid="current-time-event-label"
+          aria-hidden="true"
+          style={{
+            position: 'absolute',
+            top: 3,
+            right: 0,
+            height: 13,
+            boxSizing: 'border-box',
+            padding: '0 3px',
+            borderRadius: 3,
+            backgroundColor: '#E85D75',
+            display: 'flex',
+            alignItems: 'center',
+            maxWidth: '100%',
+          }}
+        >
+          <AppAutoSizeText
+            text={marker.minutesLeftLabel}
+            textAlign="center"
+            style={{ color: '#FFFFFF', fontSize: 6, fontWeight: 800, lineHeight: 1 }}
+          />
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The page
+
+export interface WeekSchedulePageProps {
+  weekStart: Date;
+  lessons: readonly ScheduleSession[];
+  range: TimelineRange;
+  now: Date;
+  timelineHeight: number;
+  bottomSpace: number;
+  columnWidth: number;
+  selectedWeek: boolean;
+  selectedBlockKey: string | null;
+  blockElements: WeekBlockElements;
+  /** Lesson id → ARGB; holds every lesson of the list. */
+  sessionColors: ReadonlyMap<string, number>;
+  onTap: (lesson: ScheduleSession, blockKey: string) => void;
+  shareLayout?: boolean;
+}
+
+function WeekSchedulePageView({
+  weekStart,
+  lessons,
+  range,
+  now,
+  timelineHeight: H,
+  bottomSpace,
+  columnWidth: W,
+  selectedWeek,
+  selectedBlockKey,
+  blockElements,
+  sessionColors,
+  onTap,
+  shareLayout = false,
+}: WeekSchedulePageProps) {
+  const iso = weekLocalIsoText(weekStart);
+  const blocks = useMemo(() => weekBlocks(lessons, weekStart), [lessons, weekStart]);
+  const days = useMemo(() => Array.from({ length: 7 }, (_, i) => addCalendarDays(weekStart, i)), [weekStart]);
+  const lines = useMemo(() => weekHourLineMinutes(range), [range]);
+  const today = _weekTodayBackground();
+  return (
+    <div style={{ width: '100%' }}>
+      <div style={{ height: weekHeaderHeight }} />
+      <div data-testid={`week-schedule-${iso}`} style={{ position: 'relative', height: H }}>
+        {selectedWeek ? (
+          <div
+            data-testid="week-schedule"
+            style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+          />
+        ) : null}
+        <div data-testid={`week-grid-${iso}`} style={{ position: 'absolute', inset: 0 }}>
+          {selectedWeek ? (
+            <div
+              data-testid="week-horizontal-grid"
+              style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+            />
+          ) : null}
+          {lines.map((minute) => (
+            <div
+              key={minute}
+              data-testid={`time-line-${minute}`}
+              style={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                top: (minute === range.endMinute ? H : weekMinuteY(minute, range, H)) - 0.5,
+                height: 1,
+                backgroundColor: lineColour,
+                pointerEvents: 'none',
+              }}
+            />
+          ))}
+          {days.map((day, i) => {
+            const isToday = isSameDay(day, now);
+            return (
+              <div
+                key={i}
+                data-testid={`week-day-background-${dayKey(day)}`}
+                style={{
+                  position: 'absolute',
+                  left: i * W,
+                  top: 0,
+                  width: W,
+                  height: '100%',
+                  boxSizing: 'border-box',
+                  backgroundColor: isToday ? today : undefined,
+                  borderRight: isToday ? undefined : `1px solid ${lineColour}`,
+                }}
+              >
+                <div data-testid={`week-day-column-${dayKey(day)}`} style={{ height: '100%' }} />
+              </div>
+            );
+          })}
+          {blocks.map((block) => (
+            <_PositionedSession
+              key={block.key}
+              lesson={block.lesson}
+              spanStartMs={block.span.start.getTime()}
+              spanEndMs={block.span.end.getTime()}
+              blockKey={block.key}
+              column={block.column}
+              rangeStart={range.startMinute}
+              rangeEnd={range.endMinute}
+              timelineHeight={H}
+              columnWidth={W}
+              selected={block.key === selectedBlockKey}
+              color={sessionColors.get(block.lesson.id) ?? 0xffe7e7ec}
+              onTap={onTap}
+              blockElements={blockElements}
+              shareLayout={shareLayout}
+            />
+          ))}
+          <_CurrentTimeIndicator
+            now={now}
+            weekStart={weekStart}
+            lessons={lessons}
+            range={range}
+            timelineHeight={H}
+            columnWidth={W}
+          />
+        </div>
+      </div>
+      <div style={{ height: bottomSpace }} />
+    </div>
+  );
+}
+
+export const _WeekSchedulePage = memo(WeekSchedulePageView);
+
+// ---------------------------------------------------------------------------------------------------
+// The header row
+
+export interface WeekScheduleHeaderProps {
+  weekStart: Date;
+  now: Date;
+  columnWidth: number;
+  selectedWeek: boolean;
+}
+
+function WeekScheduleHeaderView({ weekStart, now, columnWidth: W, selectedWeek }: WeekScheduleHeaderProps) {
+  const today = _weekTodayBackground();
+  return (
+    <div style={{ position: 'relative', height: '100%' }}>
+      {selectedWeek ? (
+        <div
+          data-testid="week-horizontal-header"
+          style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+        />
+      ) : null}
+      <div
+        data-testid={`week-header-${weekLocalIsoText(weekStart)}`}
+        style={{ display: 'flex', height: '100%' }}
+      >
+        {Array.from({ length: 7 }, (_, i) => {
+          const day = addCalendarDays(weekStart, i);
+          const isToday = isSameDay(day, now);
+          return (
+            <div
+              key={i}
+              data-testid={isToday ? 'week-today-header-background' : undefined}
+              style={{
+                width: W,
+                flex: 'none',
+                height: '100%',
+                borderRadius: '6px 6px 0 0',
+                backgroundColor: isToday ? today : undefined,
+              }}
+            >
+              <ScheduleWeekDayHeader day={day} isToday={isToday} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+export const _WeekScheduleHeader = memo(WeekScheduleHeaderView);
+
+export const _WeekSessionBadge = WeekSessionBadgeView;
+
+export const _InlineSessionTimeRange = InlineSessionTimeRangeView;
+
+export const _CurrentTimeIndicator = CurrentTimeIndicatorView;
