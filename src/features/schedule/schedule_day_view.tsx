@@ -960,7 +960,7 @@ function DaySchedulePopoverLayer({
         <div key={mode.name} className={`day-schedule-popover-content${still ? '' : ' fades'}`}>
           {mode === _SchedulePanelMode.details ? (
             <div className="day-schedule-actions-slot">
-              <div data-testid="day-schedule-actions-panel">
+              <div className="day-schedule-actions-panel" data-testid="day-schedule-actions-panel">
                 <DayScheduleActionsPopover
                   placement={geometry.placement}
                   session={lesson}
