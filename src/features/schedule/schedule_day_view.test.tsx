@@ -128,3 +128,51 @@ describe('the lesson card', () => {
     expect(onSelect).toHaveBeenCalledWith(done);
   });
 });
+
+describe('the pane selection', () => {
+  function pane(lessons: ScheduleSession[], date = localAt(2026, 3, 5)) {
+    return (
+      <Provider store={createStore()}>
+        <AppNavigatorHost navigator={new AppNavigator()} bindHistory={false}>
+          <_DaySessionsPane
+            date={date}
+            lessons={lessons}
+            sessionColors={new Map()}
+            showsDateTitle
+            embedded={false}
+            allowsCompletedSelection={false}
+          />
+        </AppNavigatorHost>
+      </Provider>
+    );
+  }
+  const selected = (id: string) =>
+    within(screen.getByTestId(`day-session-${id}`))
+      .getAllByRole('button')[0]
+      .getAttribute('aria-pressed');
+
+  it('toggles on a second tap, moves to another card, and ends when the day or the lesson goes', () => {
+    // Cards here have no size, so no popover opens: the card stays selected without one.
+    const a = at(9, 'a');
+    const b = at(11, 'b');
+    const view = render(pane([a, b]));
+    const tap = (id: string) =>
+      fireEvent.click(within(screen.getByTestId(`day-session-${id}`)).getAllByRole('button')[0]);
+    tap('a');
+    expect(selected('a')).toBe('true');
+    expect(screen.queryByTestId('day-schedule-popover')).toBeNull();
+    tap('a');
+    expect(selected('a')).toBe('false');
+    tap('a');
+    tap('b');
+    expect([selected('a'), selected('b')]).toEqual(['false', 'true']);
+    // The selected lesson disappears from the input (cancelled elsewhere): nothing stays selected.
+    view.rerender(pane([a]));
+    expect(selected('a')).toBe('false');
+    tap('a');
+    // Another day for the same pane clears it too.
+    const moved = at(9, 'a', { start: localAt(2026, 3, 6, 9), end: localAt(2026, 3, 6, 10) });
+    view.rerender(pane([moved], localAt(2026, 3, 6)));
+    expect(selected('a')).toBe('false');
+  });
+});
