@@ -96,6 +96,8 @@ export function useRootBackHandler(handler: (() => void) | null): void {
   }, [navigator, active]);
 }
 
+let scrollLocks = 0;
+
 export interface AppNavigatorHostProps {
   navigator?: AppNavigator;
   /** Wire the browser's back action (default true). */
@@ -138,12 +140,17 @@ export function AppNavigatorHost({
   const topId = active.length > 0 ? active[active.length - 1].id : null;
   const covered = topId != null;
 
-  // The root view keeps its scroll position but does not scroll under pages and dialogs.
+  // The root view keeps its scroll position but does not scroll under pages and dialogs. Hosts nest
+  // (a picker with its own navigator), so the lock is counted.
   useEffect(() => {
     if (!covered) return;
     const root = document.documentElement;
+    scrollLocks += 1;
     root.classList.add('ui-scroll-locked');
-    return () => root.classList.remove('ui-scroll-locked');
+    return () => {
+      scrollLocks -= 1;
+      if (scrollLocks === 0) root.classList.remove('ui-scroll-locked');
+    };
   }, [covered]);
 
   return (

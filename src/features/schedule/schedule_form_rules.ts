@@ -1,0 +1,360 @@
+// The course form's rules without a view: the time card value and its repetition rules, the form's
+// signature for the unsaved-changes question, the student slots, and the student picker's filtering,
+// matching and geometry. The form screen feeds them its state and draws their answers.
+import { addCalendarDays, calendarDayDifference, formatDatePattern, startOfDay } from '../../core/time_rules';
+import { studentGradeLabel, studentGrades, type Student } from '../students/student_models';
+import {
+  ScheduleClassSizeTag,
+  ScheduleRecurrence,
+  ScheduleVenueTag,
+  type ScheduleSession,
+} from './schedule_models';
+import { defaultScheduleRepeatUntil } from './schedule_time_rules';
+
+// ---------------------------------------------------------------------------------------------------
+// Time cards
+
+/** One time card of the form: one lesson to create, or the lesson being adjusted. */
+export interface _ScheduleTimeDraft {
+  readonly id: string;
+  /** The calendar date at local midnight. */
+  readonly date: Date;
+  readonly topic: string;
+  /** The four number texts, as two-digit texts; the save reads and checks them. */
+  readonly startHour: string;
+  readonly startMinute: string;
+  readonly durationHour: string;
+  readonly durationMinute: string;
+  readonly venueTag: ScheduleVenueTag;
+  readonly classSizeTag: ScheduleClassSizeTag;
+  readonly recurrence: ScheduleRecurrence;
+  /** The last date of a repetition. */
+  readonly repeatUntil: Date;
+}
+
+export interface ScheduleTimeDraftSeed {
+  readonly id: string;
+  readonly date: Date;
+  readonly startHour: number;
+  readonly startMinute: number;
+  readonly durationMinutes: number;
+  readonly topic: string;
+  readonly venueTag?: ScheduleVenueTag;
+  readonly classSizeTag?: ScheduleClassSizeTag;
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** A new card: no repetition, repeat-until 28 days after its date. */
+export function _newScheduleTimeDraft(seed: ScheduleTimeDraftSeed): _ScheduleTimeDraft {
+  const date = startOfDay(seed.date);
+  return {
+    id: seed.id,
+    date,
+    topic: seed.topic,
+    startHour: twoDigits(seed.startHour),
+    startMinute: twoDigits(seed.startMinute),
+    durationHour: twoDigits(Math.trunc(seed.durationMinutes / 60)),
+    durationMinute: twoDigits(seed.durationMinutes % 60),
+    venueTag: seed.venueTag ?? ScheduleVenueTag.none,
+    classSizeTag: seed.classSizeTag ?? ScheduleClassSizeTag.none,
+    recurrence: ScheduleRecurrence.none,
+    repeatUntil: addCalendarDays(date, 28),
+  };
+}
+
+/** The edit-mode card of a lesson. */
+export function scheduleTimeDraftOfSession(id: string, session: ScheduleSession): _ScheduleTimeDraft {
+  return _newScheduleTimeDraft({
+    id,
+    date: session.start,
+    startHour: session.start.getHours(),
+    startMinute: session.start.getMinutes(),
+    durationMinutes: session.durationMinutes,
+    topic: session.topic ?? '',
+    venueTag: session.venueTag,
+    classSizeTag: session.classSizeTag,
+  });
+}
+
+/** The four number texts: start hour, start minute, duration hours, duration minutes. */
+export function numberTexts(card: _ScheduleTimeDraft): readonly [string, string, string, string] {
+  return [card.startHour, card.startMinute, card.durationHour, card.durationMinute];
+}
+
+/** A number text as the time button reads it: a text that is not a whole number counts as 0. */
+function buttonNumber(text: string): number {
+  return /^\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
+}
+
+/** What the card's time button shows: the date at the start, and the length in minutes. */
+export function timeButtonValues(card: _ScheduleTimeDraft): { start: Date; durationMinutes: number } {
+  const start = new Date(card.date.getTime());
+  start.setHours(buttonNumber(card.startHour), buttonNumber(card.startMinute), 0, 0);
+  return {
+    start,
+    durationMinutes: buttonNumber(card.durationHour) * 60 + buttonNumber(card.durationMinute),
+  };
+}
+
+/** The base key for the first card, the base and "-index" for the others. */
+export function _timeKey(base: string, index: number): string {
+  return index === 0 ? base : `${base}-${index}`;
+}
+
+/** The earliest repeat-until: the card's date plus one step of its repetition. */
+export function _minimumRepeatUntil(card: Pick<_ScheduleTimeDraft, 'date' | 'recurrence'>): Date {
+  return addCalendarDays(card.date, card.recurrence.stepDays);
+}
+
+/** Why a repeat-until date is refused for the card, or null. */
+export function _repeatRangeError(
+  card: Pick<_ScheduleTimeDraft, 'date' | 'recurrence'>,
+  date: Date,
+): string | null {
+  if (card.recurrence === ScheduleRecurrence.none) return null;
+  const minimum = _minimumRepeatUntil(card);
+  if (calendarDayDifference(date, minimum) >= 0) return null;
+  return `重复至至少需要覆盖下一次课程，请选择 ${formatDatePattern(minimum, 'M月d日')} 或之后的日期。`;
+}
+
+/**
+ * A repeat-until still at the old repetition's default follows the new one; a date the tutor picked
+ * stays unless it falls below the new minimum.
+ */
+export function _setRecurrence(card: _ScheduleTimeDraft, recurrence: ScheduleRecurrence): _ScheduleTimeDraft {
+  const atDefault =
+    calendarDayDifference(card.repeatUntil, defaultScheduleRepeatUntil(card.date, card.recurrence)) === 0;
+  let repeatUntil = atDefault ? defaultScheduleRepeatUntil(card.date, recurrence) : card.repeatUntil;
+  const minimum = _minimumRepeatUntil({ date: card.date, recurrence });
+  if (calendarDayDifference(repeatUntil, minimum) < 0) repeatUntil = minimum;
+  return { ...card, recurrence, repeatUntil };
+}
+
+/** The date picker's range for a card's repeat-until. */
+export function repeatUntilPickerRange(card: _ScheduleTimeDraft): { first: Date; initial: Date; last: Date } {
+  const first = startOfDay(card.date);
+  const initial = card.repeatUntil.getTime() < first.getTime() ? first : card.repeatUntil;
+  return { first, initial, last: new Date(2100, 11, 31) };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The form as a whole
+
+/** The question of the series card, by the lesson's recurrence weeks. */
+export function seriesAdjustmentQuestion(recurrenceWeeks: number | null): string {
+  if (recurrenceWeeks === 1) return '是否每周课程统一调整';
+  if (recurrenceWeeks === 2) return '是否隔周课程统一调整';
+  return '是否重复课程统一调整';
+}
+
+/** The distinct non-empty slot ids, in order of first occurrence. */
+export function _selectedStudentIds(slots: readonly (string | null)[]): string[] {
+  const seen = new Set<string>();
+  for (const id of slots) if (id != null && id !== '') seen.add(id);
+  return [...seen];
+}
+
+/** A local date-time as ISO 8601 text without a zone, as the signature writes dates. */
+function localIso(d: Date): string {
+  return formatDatePattern(d, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+}
+
+/** Everything the tutor can change, as one text: equal texts mean no unsaved change. */
+export function _formSignature(form: {
+  readonly slots: readonly (string | null)[];
+  readonly updateSeries: boolean;
+  readonly times: readonly _ScheduleTimeDraft[];
+}): string {
+  return JSON.stringify({
+    students: form.slots.map((id) => id ?? null),
+    updateSeries: form.updateSeries,
+    times: form.times.map((card) => ({
+      date: localIso(card.date),
+      topic: card.topic,
+      venueTag: card.venueTag.name,
+      classSizeTag: card.classSizeTag.name,
+      startHour: card.startHour,
+      startMinute: card.startMinute,
+      durationHour: card.durationHour,
+      durationMinute: card.durationMinute,
+      recurrence: card.recurrence.name,
+      repeatUntil: localIso(card.repeatUntil),
+    })),
+  });
+}
+
+/** Cancelling on behalf of one student takes only that student out when others stay. */
+export function cancelsOnlyThisStudent(
+  session: ScheduleSession,
+  studentId: string | null | undefined,
+): boolean {
+  return studentId != null && session.participants.length >= 2;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Student slots
+
+export interface StudentSlots {
+  readonly slots: readonly (string | null)[];
+  /** The slot appended last, for its grow-in. */
+  readonly newSlotIndex: number | null;
+}
+
+export function _addStudentSlot(state: StudentSlots): StudentSlots {
+  return { slots: [...state.slots, null], newSlotIndex: state.slots.length };
+}
+
+export function _removeStudentSlot(state: StudentSlots, index: number): StudentSlots {
+  return { slots: state.slots.filter((_, i) => i !== index), newSlotIndex: null };
+}
+
+/** A tap on the students card picks into the first empty slot, or into a slot appended for it. */
+export function slotForSectionTap(state: StudentSlots): { state: StudentSlots; index: number } {
+  const empty = state.slots.findIndex((id) => id == null);
+  if (empty >= 0) return { state, index: empty };
+  const grown = _addStudentSlot(state);
+  return { state: grown, index: state.slots.length };
+}
+
+/** A pick lands only while its slot still exists. */
+export function writeStudentIntoSlot(state: StudentSlots, index: number, id: string): StudentSlots {
+  if (index < 0 || index >= state.slots.length) return state;
+  const slots = [...state.slots];
+  slots[index] = id;
+  return { ...state, slots };
+}
+
+/** The grey line under a student's name: the grade label and the textbook, joined by " · ". */
+export function studentDetailLine(student: Pick<Student, 'grade' | 'subject' | 'textbook'>): string {
+  return [studentGradeLabel(student.grade, student.subject), student.textbook ?? '']
+    .filter((text) => text.length > 0)
+    .join(' · ');
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The student picker
+
+function codePoints(text: string): string[] {
+  return Array.from(text);
+}
+
+/**
+ * True when the query's characters occur in the text in order, anything between them; spaces are
+ * ignored on both sides and case does not matter.
+ */
+export function _fuzzyContains(text: string, query: string): boolean {
+  const haystack = text.toLowerCase().replaceAll(' ', '');
+  const needle = query.trim().toLowerCase().replaceAll(' ', '');
+  if (needle.length === 0) return true;
+  if (haystack.includes(needle)) return true;
+  const wanted = codePoints(needle);
+  let position = 0;
+  for (const point of codePoints(haystack)) {
+    if (point !== wanted[position]) continue;
+    if (position === wanted.length - 1) return true;
+    position += 1;
+  }
+  return false;
+}
+
+/** The grades some listed student has, in the fixed grade order. */
+export function pickerGradeOptions(students: readonly Pick<Student, 'grade'>[]): string[] {
+  const present = new Set(students.map((s) => s.grade));
+  return studentGrades.filter((grade) => present.has(grade));
+}
+
+export interface StudentPickerFilters {
+  /** "" for all grades. */
+  readonly grade: string;
+  /** "active", "finished", or "" for all. */
+  readonly status: string;
+  readonly search: string;
+}
+
+export function filteredPickerStudents<T extends Pick<Student, 'name' | 'grade' | 'status' | 'textbook'>>(
+  students: readonly T[],
+  filters: StudentPickerFilters,
+): T[] {
+  return students.filter(
+    (s) =>
+      (filters.grade === '' || filters.grade === s.grade) &&
+      (filters.status === '' || filters.status === s.status) &&
+      _fuzzyContains(`${s.name} ${s.grade} ${s.textbook ?? ''}`, filters.search),
+  );
+}
+
+export interface PickerRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface StudentPickerGeometry {
+  readonly anchor: PickerRect;
+  readonly overlayHeight: number;
+  readonly safeTop: number;
+  readonly safeBottom: number;
+  readonly menuWidth: number;
+  readonly menuLeft: number;
+  readonly maxHeight: number;
+  readonly minHeight: number;
+  /** The first estimate; later height reports replace it. */
+  readonly currentHeight: number;
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+
+/** Where a picker opening from the anchor goes, fixed when it opens (overlay coordinates). */
+export function studentPickerGeometry(input: {
+  readonly anchor: PickerRect;
+  readonly overlayWidth: number;
+  readonly overlayHeight: number;
+  /** Top and bottom view padding. */
+  readonly paddingTop: number;
+  readonly paddingBottom: number;
+  readonly activeStudents: number;
+}): StudentPickerGeometry {
+  const safeTop = input.paddingTop + 12;
+  const safeBottom = input.paddingBottom + 12;
+  const menuWidth = clamp(input.overlayWidth - 32, 0, 360);
+  const menuLeft = clamp(input.anchor.left, 16, input.overlayWidth - menuWidth - 16);
+  const maxHeight = clamp(input.overlayHeight - safeTop - safeBottom, 0, 620);
+  const minHeight = clamp(maxHeight, 0, 132);
+  const currentHeight = clamp(60 * input.activeStudents + 76, minHeight, maxHeight);
+  return {
+    anchor: input.anchor,
+    overlayHeight: input.overlayHeight,
+    safeTop,
+    safeBottom,
+    menuWidth,
+    menuLeft,
+    maxHeight,
+    minHeight,
+    currentHeight,
+  };
+}
+
+/** A height report taken, or null when it moves the menu by less than half a pixel. */
+export function reportedPickerHeight(geometry: StudentPickerGeometry, reported: number): number | null {
+  const next = clamp(reported, geometry.minHeight, geometry.maxHeight);
+  return Math.abs(next - geometry.currentHeight) >= 0.5 ? next : null;
+}
+
+/** The menu's rectangle at motion value t: from the anchor to its place. */
+export function studentPickerRect(geometry: StudentPickerGeometry, t: number): PickerRect {
+  const height = geometry.currentHeight;
+  const top = clamp(
+    geometry.anchor.top,
+    geometry.safeTop,
+    Math.max(geometry.safeTop, geometry.overlayHeight - geometry.safeBottom - height),
+  );
+  const lerp = (a: number, b: number) => a + (b - a) * t;
+  return {
+    left: lerp(geometry.anchor.left, geometry.menuLeft),
+    top: lerp(geometry.anchor.top, top),
+    width: lerp(geometry.anchor.width, geometry.menuWidth),
+    height: lerp(geometry.anchor.height, height),
+  };
+}
