@@ -1178,7 +1178,8 @@ function SlotRow({
       role={locked ? undefined : 'button'}
       tabIndex={locked ? undefined : 0}
       aria-label={locked ? undefined : student != null ? `更换学生 ${student.name}` : '选择学生'}
-      onClick={locked ? undefined : pick}
+      // A locked slot takes its tap too, so that it opens no picker for another slot.
+      onClick={locked ? (event) => event.stopPropagation() : pick}
       onKeyDown={
         locked
           ? undefined
