@@ -1597,6 +1597,8 @@ export function StudentPickerMenu({
                   className="schedule-student-option"
                   data-testid={`schedule-student-option-${student.id}`}
                   disabled={unavailable}
+                  // A tap on a student keeps the focus where it is, so the search stays open under it.
+                  onMouseDown={(event) => event.preventDefault()}
                   onClick={() => onSelected(student.id)}
                 >
                   <span className="schedule-student-option-text">
