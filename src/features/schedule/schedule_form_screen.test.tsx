@@ -323,6 +323,20 @@ describe('student slots and the picker', () => {
     expect(await screen.findByTestId('schedule-student-filters')).toBeInTheDocument();
   });
 
+  it('"新增" closes the picker, tells the host around the add-student sheet and fills no slot', async () => {
+    const visibility = vi.fn();
+    const { user } = await openSheet({ onFullScreenPickerVisibilityChanged: visibility });
+    await user.click(await screen.findByTestId('add-schedule-student-slot'));
+    await user.click(await screen.findByTestId('schedule-student-slot-0'));
+    await user.click(await screen.findByTestId('add-student-from-schedule'));
+    const studentSheet = await screen.findByTestId('student-form-sheet');
+    expect(screen.queryByTestId('schedule-student-picker')).toBeNull();
+    expect(visibility.mock.calls).toEqual([[true]]);
+    await user.click(within(studentSheet).getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(visibility.mock.calls).toEqual([[true], [false]]));
+    expect(screen.getByTestId('schedule-student-slot-0')).toHaveTextContent('选择学生');
+  });
+
   it.each([
     { case: 'the initial student', props: { initialStudentId: 's1' }, addButton: true },
     { case: 'every slot under studentsLocked', props: { studentsLocked: true }, addButton: false },
