@@ -1,7 +1,7 @@
 // From a tap on a lesson's action button to a finished change: ask, write, and tell about failures
 // here, so that callers only learn whether the lesson changed. A write failure shows one fixed notice
 // and never the database's own text; the write is one transaction, so it changed nothing.
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppAlertDialog,
   AppSegmentedControl,
@@ -15,7 +15,7 @@ import { parseRmbToCents } from '../../core/money';
 import { formatGroupedInteger } from '../../core/number_format';
 import { invalidate, read, type AppStore } from '../../core/state';
 import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
-import { appNavigator, type AppNavigator, type RouteHandle } from '../../platform/ui';
+import { appNavigator, useAnimationsDisabled, type AppNavigator, type RouteHandle } from '../../platform/ui';
 import { studentActionsController } from '../students/student_actions_controller';
 import type { LeaveKind } from '../students/student_models';
 import { studentDetailsProvider } from '../students/student_providers';
@@ -194,6 +194,59 @@ export async function leaveScheduleAction(
   }
 }
 
+const sizeTransitionMs = 240;
+
+/**
+ * Follows its content's height over 240 ms (ease-out cubic), anchored at the top, so that the
+ * charge rows slide open and shut; it clips only while it moves.
+ */
+function SizeTransition({ testId, children }: { testId: string; children: ReactNode }) {
+  const outerRef = useRef<HTMLDivElement>(null);
+  const innerRef = useRef<HTMLDivElement>(null);
+  const still = useAnimationsDisabled();
+  useLayoutEffect(() => {
+    const outer = outerRef.current;
+    const inner = innerRef.current;
+    if (outer == null || inner == null || typeof ResizeObserver === 'undefined') return;
+    // The block holds a fixed height that follows the content, so a change has a height to start from.
+    let shown = inner.offsetHeight;
+    outer.style.height = `${shown}px`;
+    const observer = new ResizeObserver(() => {
+      const next = inner.offsetHeight;
+      if (next === shown) return;
+      shown = next;
+      const from = outer.offsetHeight;
+      outer.style.transition = 'none';
+      outer.style.height = `${from}px`;
+      if (still) {
+        outer.style.height = `${next}px`;
+        return;
+      }
+      outer.style.overflow = 'hidden';
+      void outer.offsetHeight;
+      outer.style.transition = `height ${sizeTransitionMs}ms cubic-bezier(0.215, 0.61, 0.355, 1)`;
+      outer.style.height = `${next}px`;
+    });
+    const ended = (event: TransitionEvent) => {
+      if (event.target === outer && event.propertyName === 'height') outer.style.overflow = '';
+    };
+    observer.observe(inner);
+    outer.addEventListener('transitionend', ended);
+    return () => {
+      observer.disconnect();
+      outer.removeEventListener('transitionend', ended);
+      outer.style.height = '';
+      outer.style.overflow = '';
+      outer.style.transition = '';
+    };
+  }, [still]);
+  return (
+    <div ref={outerRef} data-testid={testId}>
+      <div ref={innerRef}>{children}</div>
+    </div>
+  );
+}
+
 export function LeaveScheduleDialog({ route }: { route: RouteHandle<_LeaveRequest> }) {
   const [kind, setKind] = useState<LeaveKind>('student');
   const [charge, setCharge] = useState(false);
@@ -227,7 +280,7 @@ export function LeaveScheduleDialog({ route }: { route: RouteHandle<_LeaveReques
               setError(null);
             }}
           />
-          <div data-testid="leave-dialog-content-animation">
+          <SizeTransition testId="leave-dialog-content-animation">
             {kind === 'student' ? (
               <>
                 <div style={{ height: 8 }} />
@@ -262,7 +315,7 @@ export function LeaveScheduleDialog({ route }: { route: RouteHandle<_LeaveReques
                 />
               </>
             ) : null}
-          </div>
+          </SizeTransition>
         </>
       }
       actions={

@@ -76,7 +76,7 @@ function hslToArgb(alpha: number, hue: number, saturation: number, lightness: nu
   return fromChannels(alpha, to8(r), to8(g), to8(b));
 }
 
-function softenCourseColor(argb: number): number {
+function _softenCourseColor(argb: number): number {
   const [alpha] = channels(argb);
   const { hue, saturation, lightness } = argbToHsl(argb);
   return hslToArgb(alpha, hue, saturation * saturationFactor, lightness);
@@ -93,7 +93,7 @@ function generatedCourseColor(slot: number): number {
 /** The colour of a colour slot: the palette for slots 0 to 6, a generated pastel above, softened. */
 export function scheduleCourseColor(slot: number): number {
   const base = slot >= 0 && slot < scheduleCoursePalette.length ? scheduleCoursePalette[slot] : undefined;
-  return softenCourseColor(base ?? generatedCourseColor(Math.trunc(slot)));
+  return _softenCourseColor(base ?? generatedCourseColor(Math.trunc(slot)));
 }
 
 /** A student's colour: the custom colour as stored (alpha kept, not softened), else the slot's. */
