@@ -21,6 +21,7 @@ import type { SqlConnection, SqlRow } from '../src/core/sql_connection';
 import { Workspace } from './workspace';
 import { statisticsTabTimings } from './web_statistics';
 import { scheduleViewTimings } from './web_schedule_views';
+import { scheduleWeekTimings } from './web_schedule_week';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = process.env.BENCH_WEB_DIR ?? join(tmpdir(), 'brisvane-bench-web');
@@ -57,6 +58,7 @@ async function buildAll(): Promise<void> {
     ['bench-seed', 'seed.html'],
     ['bench-blank', 'blank.html'],
     ['bench-schedule', 'schedule_views.html'],
+    ['bench-schedule-week', 'schedule_week.html'],
   ] as const) {
     await build({
       root: join(root, 'bench/web'),
@@ -246,6 +248,7 @@ async function main(): Promise<void> {
     await seedPage.close();
     // Before the app's service worker is installed: its navigation fallback would answer this page.
     const views = await scheduleViewTimings(app, origin, runs);
+    const week = await scheduleWeekTimings(app, origin, runs);
 
     // The first start installs the service worker and opens the file once; the timed starts return.
     const appCode = new Set<string>();
@@ -315,6 +318,16 @@ async function main(): Promise<void> {
     );
     console.log(
       `| month view, "上个月"/"下个月": tap → frame | ${views.monthShift.runs} | ${spread(views.monthShift)} |`,
+    );
+    console.log(
+      `\n| week view, ${years}-year history (busiest week, ${week.weekLessons} of ${week.lessons} lessons) | runs | median / max |`,
+    );
+    console.log('|---|---|---|');
+    console.log(
+      `| first draw: mount → frame after the blocks | ${week.firstDraw.runs} | ${spread(week.firstDraw)} |`,
+    );
+    console.log(
+      `| swipe: frame to frame (${week.swipeFramesOver} over 1.5 frames) | ${week.swipeFrames.runs} | ${spread(week.swipeFrames)} |`,
     );
     console.log(`\nratio app ÷ blank: ${ratio.toFixed(2)}× (goal ≤ 1.5×) — ${ratio <= 1.5 ? 'ok' : 'MISS'}`);
     console.log(`first screen's code: ${[...appCode].sort().join(', ')}`);

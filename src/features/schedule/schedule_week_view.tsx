@@ -5,6 +5,7 @@
 import { useDrag } from '@use-gesture/react';
 import { useStore } from 'jotai/react';
 import {
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -66,6 +67,7 @@ import './schedule_week_view.css';
 const followMs = 420;
 const settleMs = 300;
 const panelMoveMs = 360;
+const switchMs = 180;
 const clockMs = 60_000;
 // A release faster than this (px/ms) turns the page in the swipe's direction.
 const flingVelocity = 0.3;
@@ -94,6 +96,23 @@ function cachedSessionsForWeek(
     weeks.set(weekStart.getTime(), found);
   }
   return found;
+}
+
+// One Date per page and anchor, so that a page's week start keeps its identity across builds.
+const weekDateCache = new WeakMap<Date, Map<number, Date>>();
+
+function cachedWeekForPage(anchorWeek: Date, page: number): Date {
+  let pages = weekDateCache.get(anchorWeek);
+  if (pages == null) {
+    pages = new Map();
+    weekDateCache.set(anchorWeek, pages);
+  }
+  let week = pages.get(page);
+  if (week == null) {
+    week = weekForPage(anchorWeek, page);
+    pages.set(page, week);
+  }
+  return week;
 }
 
 let topProbe: HTMLDivElement | null = null;
@@ -162,6 +181,17 @@ function WeekPopoverLayer({
   const panel = useRef<HTMLDivElement>(null);
   const details = mode === _SchedulePanelMode.details;
   const anchor = geometry.anchor;
+  const [leaving, setLeaving] = useState<_SchedulePanelMode | null>(null);
+  const shownMode = useRef(mode);
+  useLayoutEffect(() => {
+    const old = shownMode.current;
+    if (old === mode) return;
+    shownMode.current = mode;
+    if (still) return;
+    setLeaving(old);
+    const timer = setTimeout(() => setLeaving(null), switchMs);
+    return () => clearTimeout(timer);
+  }, [mode, still]);
 
   // Any touch outside the popover closes it, a swipe or a scroll included; a touch on the selected
   // block is left to the block, whose tap closes by toggling.
@@ -199,44 +229,45 @@ function WeekPopoverLayer({
   const act = (action: Action) => () => onAction(lesson, k, action);
   const back = () => onSetMode(_SchedulePanelMode.details);
 
-  let body: ReactNode;
-  if (details) {
-    body = (
-      <div
-        data-testid="schedule-detail-panel-visibility"
-        style={{ width: '100%', opacity: visible ? 1 : 0, pointerEvents: visible ? 'auto' : 'none' }}
-      >
-        <div data-testid="schedule-detail-panel-scroll" style={{ overflow: 'visible' }}>
-          <div ref={onContent} data-testid="schedule-detail-panel">
-            <SchedulePopover
-              session={lesson}
-              placement={geometry.placement}
-              keyPrefix="schedule-popover"
-              onConfirm={act((context) => confirmLessonAction(context, lesson))}
-              onLeave={act((context) => leaveScheduleAction(context, lesson))}
-              onCancel={act((context) => cancelSingleScheduleAction(context, lesson))}
-              onUndoConfirm={
-                lesson.status === 'completed'
-                  ? act((context) => undoScheduleRecordAction(context, lesson.id))
-                  : undefined
-              }
-              onAdjust={() => onSetMode(_SchedulePanelMode.adjust)}
-              onEditTopic={() => onSetMode(_SchedulePanelMode.topic)}
-              onOpenStudent={onOpenStudent}
-            />
+  const bodyFor = (shown: _SchedulePanelMode): ReactNode => {
+    if (shown === _SchedulePanelMode.details) {
+      return (
+        <div
+          data-testid="schedule-detail-panel-visibility"
+          style={{ width: '100%', opacity: visible ? 1 : 0, pointerEvents: visible ? 'auto' : 'none' }}
+        >
+          <div data-testid="schedule-detail-panel-scroll" style={{ overflow: 'visible' }}>
+            <div ref={onContent} data-testid="schedule-detail-panel">
+              <SchedulePopover
+                session={lesson}
+                placement={geometry.placement}
+                keyPrefix="schedule-popover"
+                onConfirm={act((context) => confirmLessonAction(context, lesson))}
+                onLeave={act((context) => leaveScheduleAction(context, lesson))}
+                onCancel={act((context) => cancelSingleScheduleAction(context, lesson))}
+                onUndoConfirm={
+                  lesson.status === 'completed'
+                    ? act((context) => undoScheduleRecordAction(context, lesson.id))
+                    : undefined
+                }
+                onAdjust={() => onSetMode(_SchedulePanelMode.adjust)}
+                onEditTopic={() => onSetMode(_SchedulePanelMode.topic)}
+                onOpenStudent={onOpenStudent}
+              />
+            </div>
           </div>
         </div>
-      </div>
-    );
-  } else if (mode === _SchedulePanelMode.adjust) {
-    body = (
-      <div className="week-panel-frame" data-testid="schedule-adjust-panel-frame">
-        {/* The course form shown as a panel goes here; back, finish and picker reports are wired. */}
-        <div className="week-adjust-panel" data-testid="schedule-adjust-panel" />
-      </div>
-    );
-  } else {
-    body = (
+      );
+    }
+    if (shown === _SchedulePanelMode.adjust) {
+      return (
+        <div className="week-panel-frame" data-testid="schedule-adjust-panel-frame">
+          {/* The course form shown as a panel goes here; back, finish and picker reports are wired. */}
+          <div className="week-adjust-panel" data-testid="schedule-adjust-panel" />
+        </div>
+      );
+    }
+    return (
       <div className="week-panel-frame" data-testid="schedule-topic-panel-frame">
         <div className="week-topic-panel" data-testid="schedule-topic-panel">
           <ScheduleTopicEditorPanel
@@ -249,9 +280,10 @@ function WeekPopoverLayer({
         </div>
       </div>
     );
-  }
+  };
 
   const moving = visible && !still;
+  // A change of mode fades the old panel out and the new one in, stacked; each keeps its state.
   return (
     <div className="week-popover-layer" style={{ display: pickerShown ? 'none' : undefined }}>
       {details ? null : (
@@ -270,12 +302,18 @@ function WeekPopoverLayer({
             : 'none',
         }}
       >
-        <div
-          key={mode.name}
-          className={`week-popover-switcher${still ? '' : ' fades'}`}
-          data-testid="schedule-popover-switcher-layout"
-        >
-          {body}
+        <div className="week-popover-switcher" data-testid="schedule-popover-switcher-layout">
+          {leaving != null && leaving !== mode ? (
+            <div key={leaving.name} className="week-popover-slot leaving" aria-hidden="true" inert>
+              {bodyFor(leaving)}
+            </div>
+          ) : null}
+          <div
+            key={mode.name}
+            className={`week-popover-slot${leaving != null && leaving !== mode ? ' entering' : ''}`}
+          >
+            {bodyFor(mode)}
+          </div>
         </div>
       </div>
     </div>
@@ -314,7 +352,8 @@ function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: Week
     timelineRangeFor(sessionsForWeek(lessons, anchorWeek), anchorWeek),
   );
   const [size, setSize] = useState({ width: 0, height: 0 });
-  const [pageWindow, setPageWindow] = useState({ first: weekAnchorPage - 1, last: weekAnchorPage + 2 });
+  // The first draw builds the shown page alone; its neighbours follow once it is on screen.
+  const [pageWindow, setPageWindow] = useState({ first: weekAnchorPage, last: weekAnchorPage });
   const [selection, setSelection] = useState<Selection | null>(null);
 
   const root = useRef<HTMLDivElement>(null);
@@ -350,7 +389,7 @@ function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: Week
 
   // The lessons of each built page, kept per lesson list so that a page's props stay the same.
   const lessonsOfPage = useCallback(
-    (page: number) => cachedSessionsForWeek(lessons, weekForPage(anchorWeek, page)),
+    (page: number) => cachedSessionsForWeek(lessons, cachedWeekForPage(anchorWeek, page)),
     [lessons, anchorWeek],
   );
   const lessonsOfPageRef = useRef(lessonsOfPage);
@@ -554,7 +593,7 @@ function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: Week
     (page: number) => {
       const week = weekForPage(anchorWeek, page);
       const next = timelineRangeFor(lessonsOfPageRef.current(page), week);
-      setRange((old) => (sameRange(old, next) ? old : next));
+      startTransition(() => setRange((old) => (sameRange(old, next) ? old : next)));
     },
     [anchorWeek],
   );
@@ -567,7 +606,8 @@ function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: Week
       if (animationTarget.current == null) {
         swipedPage.current = page;
         const date = sameWeekdayIn(weekForPage(anchorWeek, page), latest.current.selectedDate);
-        scheduleViewController(store).selectDate(date);
+        // Redrawing for the new date may take a few frames; the drag must not wait for it.
+        startTransition(() => scheduleViewController(store).selectDate(date));
       } else if (page === animationTarget.current) {
         animationTarget.current = null;
       }
@@ -601,7 +641,9 @@ function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: Week
       // The pages on screen and one on each side, so a swipe never waits for a page to be built.
       const first = Math.floor(position) - 1;
       const last = Math.floor(position) + 2;
-      setPageWindow((old) => (old.first === first && old.last === last ? old : { first, last }));
+      startTransition(() =>
+        setPageWindow((old) => (old.first === first && old.last === last ? old : { first, last })),
+      );
       const rounded = Math.round(position);
       if (rounded !== reportedPage.current) {
         reportedPage.current = rounded;
@@ -740,7 +782,9 @@ function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: Week
   const selectedWeekPage = pageForWeekDate(anchorWeek, selectedDate);
   const monthLabel = `${startOfWeek(selectedDate).getMonth() + 1}月`;
   const pages: number[] = [];
-  for (let p = Math.max(0, pageWindow.first); p <= pageWindow.last; p += 1) pages.push(p);
+  if (pageWidth > 0) {
+    for (let p = Math.max(0, pageWindow.first); p <= pageWindow.last; p += 1) pages.push(p);
+  }
   const ticks = H > 0 ? weekTickMinutes(range, tickMinutes) : [];
   const selectedKey = selection?.blockKey ?? null;
 
@@ -787,7 +831,7 @@ function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: Week
           >
             <div ref={track} className="week-page-track">
               {pages.map((page) => {
-                const week = weekForPage(anchorWeek, page);
+                const week = cachedWeekForPage(anchorWeek, page);
                 return (
                   <div
                     key={page}
@@ -828,7 +872,7 @@ function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: Week
                 style={{ left: (page - weekAnchorPage) * pageWidth, width: pageWidth }}
               >
                 <_WeekScheduleHeader
-                  weekStart={weekForPage(anchorWeek, page)}
+                  weekStart={cachedWeekForPage(anchorWeek, page)}
                   now={now}
                   columnWidth={W}
                   selectedWeek={page === selectedWeekPage}
