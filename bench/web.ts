@@ -327,7 +327,13 @@ async function main(): Promise<void> {
       `| first draw: mount → frame after the blocks | ${week.firstDraw.runs} | ${spread(week.firstDraw)} |`,
     );
     console.log(
-      `| swipe: frame to frame (${week.swipeFramesOver} over 1.5 frames) | ${week.swipeFrames.runs} | ${spread(week.swipeFrames)} |`,
+      `| swipe: work per drag step (${week.swipeStepsOver} over 16.7 ms) | ${week.swipeSteps.runs} | ${spread(week.swipeSteps)} |`,
+    );
+    console.log(
+      `| swipe: rendering per frame (${week.swipeRendersOver} over 16.7 ms) | ${week.swipeRenders.runs} | ${spread(week.swipeRenders)} |`,
+    );
+    console.log(
+      `| swipe: frames reported over 50 ms | ${week.longFrames.length} | ${week.longFrames.map((ms) => formatMs(ms)).join(', ') || '—'} |`,
     );
     console.log(`\nratio app ÷ blank: ${ratio.toFixed(2)}× (goal ≤ 1.5×) — ${ratio <= 1.5 ? 'ok' : 'MISS'}`);
     console.log(`first screen's code: ${[...appCode].sort().join(', ')}`);

@@ -1,7 +1,7 @@
 // The week view in Chromium over the five-year history (the bench page of bench/web/schedule_week.tsx),
 // on the busiest week: the view's first draw, from a fresh mount to the frame after the one that shows
-// its blocks, and the frames of one swipe to the next week and back (a real mouse drag of 18 moves a
-// frame apart, then the settling animation), as the time from one frame's start to the next.
+// its blocks, and the work of the frames of a swipe to the next week and back (a real mouse drag of 18
+// moves a frame apart, then the settling animation): each move's handling and each frame's rendering.
 import type { BrowserContext } from '@playwright/test';
 import { statsOf, type Stats } from './measure';
 
@@ -9,9 +9,14 @@ export interface ScheduleWeekTimings {
   readonly lessons: number;
   readonly weekLessons: number;
   readonly firstDraw: Stats;
-  readonly swipeFrames: Stats;
-  /** Frames of the swipes that took longer than one 60 Hz frame (16.7 ms) to come. */
-  readonly swipeFramesOver: number;
+  /** Main-thread work per pointer move of the swipes. */
+  readonly swipeSteps: Stats;
+  readonly swipeStepsOver: number;
+  /** Each frame's rendering update during the swipes (style, layout, paint). */
+  readonly swipeRenders: Stats;
+  readonly swipeRendersOver: number;
+  /** Frames the browser reported as longer than 50 ms during the swipes. */
+  readonly longFrames: readonly number[];
 }
 
 export async function scheduleWeekTimings(
@@ -49,10 +54,12 @@ export async function scheduleWeekTimings(
   }
   const box = (await page.getByTestId('week-page-view').boundingBox())!;
   const y = box.y + 300;
-  const frames: number[] = [];
+  const steps: number[] = [];
+  const renders: number[] = [];
+  const longFrames: number[] = [];
   for (let i = -1; i < runs; i += 1) {
     const left = i % 2 === 0;
-    await page.evaluate(() => window.benchWeek.startFrames());
+    await page.evaluate(() => window.benchWeek.startRecording());
     const from = left ? box.x + 320 : box.x + 20;
     await page.mouse.move(from, y);
     await page.mouse.down();
@@ -62,15 +69,22 @@ export async function scheduleWeekTimings(
     }
     await page.mouse.up();
     await page.waitForTimeout(700);
-    const recorded = await page.evaluate(() => window.benchWeek.stopFrames());
-    if (i >= 0) frames.push(...recorded);
+    const recorded = await page.evaluate(() => window.benchWeek.stopRecording());
+    if (i >= 0) {
+      steps.push(...recorded.steps);
+      renders.push(...recorded.renders);
+      longFrames.push(...recorded.longFrames);
+    }
   }
   await page.close();
   return {
     lessons,
     weekLessons,
     firstDraw: statsOf(draws),
-    swipeFrames: statsOf(frames),
-    swipeFramesOver: frames.filter((ms) => ms > 16.7 * 1.5).length,
+    swipeSteps: statsOf(steps),
+    swipeStepsOver: steps.filter((ms) => ms > 16.7).length,
+    swipeRenders: statsOf(renders),
+    swipeRendersOver: renders.filter((ms) => ms > 16.7).length,
+    longFrames,
   };
 }

@@ -1,6 +1,6 @@
 // The week view over the history the seeding page left in this origin's storage, on the real
 // providers, opened on the busiest week of the history. `window.benchWeek` times the view's first
-// draw (a fresh mount up to the frame that shows its blocks) and records the frame times of a swipe.
+// draw (a fresh mount up to the frame that shows its blocks) and records the work of a swipe's frames.
 import { Provider } from 'jotai/react';
 import { useAtomValue } from 'jotai/react';
 import { useMemo } from 'react';
@@ -32,16 +32,45 @@ const store = appStore();
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
-// Frame times while recording: the gap between one frame's start and the next.
-let frameTimes: number[] = [];
+// While recording: the work of each pointer move (its listeners, the pager's handler and what it
+// draws, up to a task queued behind it, with style and layout forced), the rendering update of each
+// frame (from its animation-frame callbacks to a task queued behind them: style, layout, paint), and
+// frames the browser reports as long (over 50 ms, where it can).
 let recording = false;
-let last = 0;
-const tick = (t: number) => {
+let steps: number[] = [];
+let renders: number[] = [];
+let longFrames: number[] = [];
+const afterMove = new MessageChannel();
+let moveStarted = 0;
+afterMove.port1.onmessage = () => {
+  document.body.getBoundingClientRect();
+  steps.push(performance.now() - moveStarted);
+};
+window.addEventListener(
+  'pointermove',
+  () => {
+    if (!recording) return;
+    moveStarted = performance.now();
+    afterMove.port2.postMessage(null);
+  },
+  true,
+);
+const afterFrame = new MessageChannel();
+let frameStarted = 0;
+afterFrame.port1.onmessage = () => renders.push(performance.now() - frameStarted);
+const tick = () => {
   if (!recording) return;
-  if (last > 0) frameTimes.push(t - last);
-  last = t;
+  frameStarted = performance.now();
+  afterFrame.port2.postMessage(null);
   requestAnimationFrame(tick);
 };
+try {
+  new PerformanceObserver((list) => {
+    if (recording) for (const entry of list.getEntries()) longFrames.push(entry.duration);
+  }).observe({ type: 'long-animation-frame', buffered: false });
+} catch {
+  // Not every browser reports long frames.
+}
 
 declare global {
   interface Window {
@@ -50,8 +79,8 @@ declare global {
       weekLessons: number;
       /** A fresh mount of the week view → the frame after the one that shows its blocks. */
       timeFirstDraw(): Promise<number>;
-      startFrames(): void;
-      stopFrames(): number[];
+      startRecording(): void;
+      stopRecording(): { steps: number[]; renders: number[]; longFrames: number[] };
     };
   }
 }
@@ -111,15 +140,16 @@ async function main() {
       await frame();
       return performance.now() - begun;
     },
-    startFrames() {
-      frameTimes = [];
-      last = 0;
+    startRecording() {
+      steps = [];
+      renders = [];
+      longFrames = [];
       recording = true;
       requestAnimationFrame(tick);
     },
-    stopFrames() {
+    stopRecording() {
       recording = false;
-      return frameTimes;
+      return { steps, renders, longFrames };
     },
   };
   document.body.dataset.stage = 'drawing';
