@@ -96,6 +96,45 @@ function useFitWidth(mode: 'uniform' | 'horizontal', deps: readonly unknown[]) {
   return { boxRef, innerRef };
 }
 
+/**
+ * One line of text scaled down (never up) to its box, like AppAutoSizeText, but fitted once per text
+ * and width without a re-render or an observer: a page draws dozens of these at once.
+ */
+function WeekFitText({
+  text,
+  textKey,
+  style,
+  availableWidth,
+}: {
+  text: string;
+  textKey: string;
+  style: CSSProperties;
+  availableWidth: number;
+}) {
+  const { boxRef, innerRef } = useFitWidth('uniform', [text, availableWidth, style.fontSize]);
+  return (
+    <span
+      ref={boxRef}
+      style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', width: '100%', minWidth: 0 }}
+    >
+      <span
+        ref={innerRef}
+        data-testid={textKey}
+        style={{
+          ...style,
+          display: 'inline-block',
+          flex: 'none',
+          whiteSpace: 'nowrap',
+          textAlign: 'center',
+          transformOrigin: 'center center',
+        }}
+      >
+        {text}
+      </span>
+    </span>
+  );
+}
+
 export interface WeekSessionBadgeProps {
   text: string;
   /** ARGB. */
@@ -333,10 +372,10 @@ function PositionedSessionView({
               justifyContent: 'center',
             }}
           >
-            <AppAutoSizeText
+            <WeekFitText
               text={_sessionStudentLabel(lesson)}
               textKey={`session-title-${k}`}
-              textAlign="center"
+              availableWidth={layout.width}
               style={{ color: fg, fontSize: layout.narrow ? 10 : 12, fontWeight: 800, lineHeight: 1 }}
             />
           </span>
