@@ -1010,6 +1010,25 @@ function DaySchedulePopoverLayer({
 // ---------------------------------------------------------------------------------------------------
 // The pager
 
+// Each day's lessons once per lesson list: a page coming into view during a drag redraws its
+// neighbours too, and they keep their lists (and so their cards) instead of filtering again.
+const dayListsOf = new WeakMap<readonly ScheduleSession[], Map<number, ScheduleSession[]>>();
+
+function pageLessons(sessions: readonly ScheduleSession[], day: Date): ScheduleSession[] {
+  let days = dayListsOf.get(sessions);
+  if (days == null) {
+    days = new Map();
+    dayListsOf.set(sessions, days);
+  }
+  const key = day.getTime();
+  let lessons = days.get(key);
+  if (lessons == null) {
+    lessons = daySessionsForDate(sessions, day);
+    days.set(key, lessons);
+  }
+  return lessons;
+}
+
 function pagesAround(position: number): number[] {
   const base = Math.round(position);
   const set = new Set([base - 1, base, base + 1, Math.floor(position), Math.ceil(position)]);
@@ -1257,7 +1276,7 @@ function DaySchedulePagerView({ selectedDate, sessions, sessionColors }: DaySche
               <DaySessionsPaneView
                 key={localIsoText(day)}
                 date={day}
-                lessons={daySessionsForDate(sessions, day)}
+                lessons={pageLessons(sessions, day)}
                 sessionColors={sessionColors}
                 showsDateTitle
                 embedded={false}
