@@ -22,7 +22,9 @@ async function open(page: Page, query: string): Promise<void> {
 const lessons = (page: Page) => page.evaluate(() => window.dayViewsPage.lessons());
 const dateLog = (page: Page) => page.evaluate(() => window.dayViewsPage.dateLog);
 
-test('a swipe selects the next day once; a strip tap three days ahead selects no day on the way', async ({ page }) => {
+test('a swipe selects the next day once; a strip tap three days ahead selects no day on the way', async ({
+  page,
+}) => {
   await open(page, '?seed=week');
   const pages = page.getByTestId('day-page-view');
   const box = (await pages.boundingBox())!;
@@ -70,7 +72,9 @@ test('the topic line grows the popover into the editor, which stores the topic',
   expect((await lessons(page)).find((l) => l.id === today.id)!.topic).toBe('配方法');
 });
 
-test('a link to the last of thirty lessons scrolls in steps, places it a quarter down and opens it', async ({ page }) => {
+test('a link to the last of thirty lessons scrolls in steps, places it a quarter down and opens it', async ({
+  page,
+}) => {
   await open(page, '?seed=long');
   const all = await lessons(page);
   expect(all).toHaveLength(30);
@@ -86,7 +90,9 @@ test('a link to the last of thirty lessons scrolls in steps, places it a quarter
   // The last card cannot go higher than a quarter down: the list stops at its end with the card in view.
   expect(card.y).toBeGreaterThanOrEqual(list.y + list.height * 0.25 - 1);
   expect(card.y + card.height).toBeLessThanOrEqual(list.y + list.height);
-  expect(await listLocator.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(1);
+  expect(await listLocator.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(
+    1,
+  );
   expect(await page.evaluate(() => window.dayViewsPage.focusedId())).toBeNull();
 });
 
@@ -130,6 +136,33 @@ test('a flow given up reopens the popover; a leave that is written closes it', a
   await page.getByTestId('confirm-leave-schedule').tap();
   await expect(page.getByTestId('day-schedule-popover')).toHaveCount(0);
   await expect(card).toHaveCount(0);
-  await expect(page.locator('.day-page:not([inert])').getByTestId('day-empty-schedule')).toContainText('今天暂无课程');
+  await expect(page.locator('.day-page:not([inert])').getByTestId('day-empty-schedule')).toContainText(
+    '今天暂无课程',
+  );
+  expect((await lessons(page)).some((l) => l.id === later.id)).toBe(false);
+});
+
+test('调课 grows the frame into the course form; back returns, and a cancel there closes the selection', async ({
+  page,
+}) => {
+  await open(page, '?seed=week');
+  const later = (await lessons(page)).find((l) => l.topic === '牛顿第二定律')!;
+  await page.getByTestId(`date-${ymd(inDays(3))}`).tap();
+  await page.getByTestId(`day-session-${later.id}`).getByRole('button').first().tap();
+  await page.getByTestId('day-adjust-schedule-button').tap();
+  const frame = page.getByTestId('day-schedule-popover');
+  await expect(page.getByTestId('day-schedule-adjust-panel-frame')).toBeVisible();
+  await expect(page.getByTestId('day-schedule-adjust-panel')).toContainText('保存调整');
+  await expect.poll(async () => Math.round((await frame.boundingBox())!.width)).toBe(366);
+
+  await page.getByRole('button', { name: '返回课程详情' }).tap();
+  await expect(page.getByTestId('day-schedule-actions-panel')).toBeVisible();
+  await expect.poll(async () => Math.round((await frame.boundingBox())!.width)).toBe(220);
+
+  await page.getByTestId('day-adjust-schedule-button').tap();
+  await page.getByTestId('cancel-schedule-button').tap();
+  await page.getByTestId('confirm-cancel-schedule').tap();
+  await expect(frame).toHaveCount(0);
+  await expect(page.getByTestId(`day-session-${later.id}`)).toHaveCount(0);
   expect((await lessons(page)).some((l) => l.id === later.id)).toBe(false);
 });

@@ -67,6 +67,7 @@ import {
   scheduleSpanOnDay,
   type ScheduleSpan,
 } from './schedule_time_rules';
+import { ScheduleFormScreen } from './schedule_form_screen';
 import { DayScheduleActionsPopover } from './schedule_popover';
 import {
   ScheduleTimeConnectorPainter,
@@ -873,7 +874,6 @@ interface DaySchedulePopoverLayerProps {
   onClose: () => void;
   onPanelMode: (mode: _SchedulePanelMode) => void;
   onTopicHeight: (height: number) => void;
-  /** For the course form's full-screen picker; the form reports through it. */
   onPickerVisible: (visible: boolean) => void;
   onAction: (lesson: ScheduleSession, flow: (context: ScheduleActionContext) => Promise<boolean>) => void;
 }
@@ -887,6 +887,7 @@ function DaySchedulePopoverLayer({
   onClose,
   onPanelMode,
   onTopicHeight,
+  onPickerVisible,
   onAction,
 }: DaySchedulePopoverLayerProps) {
   const keyboard = useKeyboardInset();
@@ -980,11 +981,14 @@ function DaySchedulePopoverLayer({
           ) : mode === _SchedulePanelMode.adjust ? (
             panelFrame(
               'day-schedule-adjust-panel-frame',
-              // The course form in panel form goes here once it exists; the frame and its
-              // callbacks are ready for it (back → details, finished → close, picker → hide).
-              <div
-                className="day-schedule-adjust-panel"
-                data-testid="day-schedule-adjust-panel"
+              <ScheduleFormScreen
+                testId="day-schedule-adjust-panel"
+                session={lesson}
+                showAsPanel
+                studentsLocked={false}
+                onBack={() => onPanelMode(_SchedulePanelMode.details)}
+                onFinished={onClose}
+                onFullScreenPickerVisibilityChanged={onPickerVisible}
               />,
             )
           ) : (
