@@ -11,7 +11,6 @@ test('a WeChat sign-in through the website login signs in, binds the data and cl
   page,
 }) => {
   const openId = `wx-web-${Date.now()}-${Math.random()}`;
-  await cloud.setWechatWebUser(openId);
   await page.goto('/e2e-pages/wechat.html');
   await expect(page.locator('#status')).toHaveText('ready');
 
@@ -29,6 +28,7 @@ test('a WeChat sign-in through the website login signs in, binds the data and cl
     scope: 'snsapi_login',
     state: expect.stringMatching(/^[0-9a-f-]{36}$/),
   });
+  await cloud.setWechatWebUser(openId, authorize.searchParams.get('state')!);
   await popup.locator('#wechat-authorize-confirm').click();
   await popup.waitForEvent('close');
 

@@ -1,11 +1,14 @@
 // The WeChat authorization over a test bridge that answers as the WeChat SDK would, with timers that
 // fire only when the test says so.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../core/errors';
 import { ManualTimers } from '../../test/manual_timers';
 import { errorOf } from '../../test/error_expectations';
 import { TimeoutError } from './platform_errors';
 import {
+  BrowserWechatBridge,
+  configureWechat,
+  wechatSettings,
   WechatAuthorizationCanceled,
   WechatAuthorizationUnavailable,
   requestWechatAuthorization,
@@ -127,5 +130,50 @@ describe('requestWechatAuthorization', () => {
     const bridge = Object.assign(new TestBridge(), change);
     expect(await errorOf(run(bridge))).toBeInstanceOf(WechatAuthorizationUnavailable);
     expect(bridge.listeners.size).toBe(0);
+  });
+});
+
+describe('BrowserWechatBridge', () => {
+  const origin = 'http://127.0.0.1:4173';
+  const saved = wechatSettings();
+  afterEach(() => {
+    configureWechat(saved);
+    vi.useRealTimers();
+  });
+
+  /** A window whose popup the test closes and whose messages the test posts. */
+  function browser() {
+    const popup = { closed: false, close: () => (popup.closed = true) };
+    const listeners = new Set<(event: MessageEvent) => void>();
+    const window = {
+      location: { origin },
+      open: () => popup,
+      addEventListener: (_: string, listener: (event: MessageEvent) => void) => listeners.add(listener),
+      removeEventListener: (_: string, listener: (event: MessageEvent) => void) => listeners.delete(listener),
+    } as unknown as Window;
+    const post = (data: unknown) =>
+      listeners.forEach((l) => l({ origin, source: popup, data } as unknown as MessageEvent));
+    return { popup, window, post };
+  }
+
+  it.each<[string, number, WechatBridgeResponse]>([
+    // The callback page posts and closes at once; its message may come after a poll saw it closed.
+    ['a code posted just after the popup closed still signs in', 1, authorization(0, 'wx-code-1')],
+    ['a popup that stays closed is a cancel', 2, authorization(-2, null)],
+  ])('%s', async (_name, ticksBeforeMessage, expected) => {
+    vi.useFakeTimers();
+    configureWechat({ websiteAppId: 'wx-web-app', authorizePage: `${origin}/connect/qrconnect` });
+    const { popup, window, post } = browser();
+    const bridge = new BrowserWechatBridge(window);
+    const answers: WechatBridgeResponse[] = [];
+    bridge.subscribe((answer) => answers.push(answer));
+    expect(await bridge.sendAuthorizationRequest({ scope: 'snsapi_login', state, nonAutomatic: true })).toBe(
+      true,
+    );
+    popup.closed = true;
+    vi.advanceTimersByTime(500 * ticksBeforeMessage);
+    post({ type: 'brisvane-wechat-authorization', code: 'wx-code-1', state });
+    vi.advanceTimersByTime(5_000);
+    expect(answers).toEqual([expected]);
   });
 });

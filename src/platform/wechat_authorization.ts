@@ -183,6 +183,7 @@ export class BrowserWechatBridge implements WechatBridge {
   private _popup: Window | null = null;
   private _state: string | null = null;
   private _poll: ReturnType<typeof setInterval> | null = null;
+  private _closedSeen = false;
   private _onMessage: ((event: MessageEvent) => void) | null = null;
 
   constructor(private readonly _window: Window = window) {}
@@ -233,6 +234,12 @@ export class BrowserWechatBridge implements WechatBridge {
     this._window.addEventListener('message', onMessage);
     this._poll = setInterval(() => {
       if (this._popup?.closed !== true) return;
+      // The callback page posts its code and closes at once: its message can still be queued behind
+      // this tick, so a popup is taken as cancelled only when it is still closed one tick later.
+      if (!this._closedSeen) {
+        this._closedSeen = true;
+        return;
+      }
       const state = this._state;
       this._end();
       this._emit({ type: 'authorization', errorCode: -2, code: null, state });
@@ -256,6 +263,7 @@ export class BrowserWechatBridge implements WechatBridge {
   private _end(): void {
     if (this._poll !== null) clearInterval(this._poll);
     this._poll = null;
+    this._closedSeen = false;
     if (this._onMessage !== null) this._window.removeEventListener('message', this._onMessage);
     this._onMessage = null;
     const popup = this._popup;

@@ -62,10 +62,13 @@ export class AuthGateway {
   readonly deletedUsers: string[] = [];
   private readonly _accessTokens = new Map<string, AccessToken>();
   private readonly _refreshTokens = new Map<string, string>();
-  private readonly _wechatCodes = new Map<string, string>();
+  /** Each code's WeChat user, read when the code is exchanged. */
+  private readonly _wechatCodes = new Map<string, () => string>();
   private readonly _providerTokens = new Map<string, { openId: string; expiresAtMs: number }>();
   /** The WeChat user that the website login's authorize page signs in as. */
   wechatWebOpenId = 'wx-web-user';
+  /** The website login's user for one authorize request, by its state: parallel tests each name their own. */
+  readonly wechatWebOpenIdByState = new Map<string, string>();
   /** Called when an account is deleted, to drop its documents. */
   onUserDeleted: (sub: string) => void = () => undefined;
 
@@ -98,6 +101,10 @@ export class AuthGateway {
 
   /** A one-time WeChat authorization code for the WeChat user `openId`. */
   mintWechatCode(openId: string): string {
+    return this._mintCode(() => openId);
+  }
+
+  private _mintCode(openId: () => string): string {
     const code = `wx-code-${randomBytes(8).toString('hex')}`;
     this._wechatCodes.set(code, openId);
     return code;
@@ -105,7 +112,8 @@ export class AuthGateway {
 
   /**
    * WeChat's QR-connect authorize page of the website login, as a tutor who scanned the code sees it:
-   * confirming goes back to the app's callback page with a fresh code for `wechatWebOpenId`.
+   * confirming goes back to the app's callback page with a fresh code for the user named for this
+   * request's state by the time the code is exchanged, else `wechatWebOpenId`.
    */
   authorizePage(query: URLSearchParams): { status: number; html: string } {
     const redirect = parseHttpUrl(query.get('redirect_uri'));
@@ -119,7 +127,8 @@ export class AuthGateway {
     ) {
       return { status: 400, html: page('<p id="wechat-authorize-error">参数错误</p>') };
     }
-    redirect.searchParams.set('code', this.mintWechatCode(this.wechatWebOpenId));
+    const code = this._mintCode(() => this.wechatWebOpenIdByState.get(state) ?? this.wechatWebOpenId);
+    redirect.searchParams.set('code', code);
     redirect.searchParams.set('state', state);
     const link = escapeHtml(redirect.href);
     return {
@@ -240,7 +249,7 @@ export class AuthGateway {
     if (openId === undefined)
       return { status: 400, json: { error: 'invalid_code', error_description: 'code is invalid' } };
     this._wechatCodes.delete(body.provider_code);
-    const token = this.mintProviderToken(openId);
+    const token = this.mintProviderToken(openId());
     return { status: 200, json: { provider_token: token, expires_in: this.providerTokenLifetimeSeconds } };
   }
 

@@ -27,7 +27,9 @@ export function controlAnswer(server: CloudServer, method: string, path: string,
     case 'POST wechat-codes':
       return { status: 200, json: { code: server.auth.mintWechatCode(String(fields.openId)) } };
     case 'POST wechat-web-user':
-      server.auth.wechatWebOpenId = String(fields.openId);
+      if (typeof fields.state === 'string')
+        server.auth.wechatWebOpenIdByState.set(fields.state, String(fields.openId));
+      else server.auth.wechatWebOpenId = String(fields.openId);
       return { status: 200, json: {} };
     case 'POST faults': {
       const times = typeof fields.times === 'number' ? fields.times : 1;
@@ -60,9 +62,12 @@ export class CloudControl {
     return this._post('wechat-codes', { openId });
   }
 
-  /** The WeChat user that the authorize page of the website login signs in as from now on. */
-  async setWechatWebUser(openId: string): Promise<void> {
-    await this._post('wechat-web-user', { openId });
+  /**
+   * The WeChat user that the authorize page of the website login signs in as from now on, or only for
+   * the authorize request of `state` (set before its confirm, so parallel tests don't cross).
+   */
+  async setWechatWebUser(openId: string, state?: string): Promise<void> {
+    await this._post('wechat-web-user', { openId, state });
   }
 
   /** A fault for the next `times` requests to a path or action; only faults that JSON can carry. */
