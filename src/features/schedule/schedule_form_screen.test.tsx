@@ -3,7 +3,7 @@
 // behalf of one student, card removal, the student slots and picker, the repeat-until picker's refusal
 // and the keyboard with a faked inset. Geometry and motion are checked in Chromium
 // (e2e/schedule_form.spec.ts), where there is layout.
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
@@ -209,12 +209,13 @@ describe('cancelling a lesson', () => {
 
 describe('time cards', () => {
   it('ignores a second removal during the fade; the later card takes the bare keys', async () => {
-    const { user } = await openSheet({}, seeds());
+    await openSheet({}, seeds());
     expect(screen.getByTestId('schedule-gap-button-time')).toHaveTextContent('09:05–10:35');
-    await user.click(screen.getByTestId('remove-schedule-time-block'));
+    // Both presses in one task: on a loaded machine an awaited click can outlast the 180 ms fade.
+    fireEvent.click(screen.getByTestId('remove-schedule-time-block'));
     expect(screen.getByTestId('remove-schedule-time-block-1')).toBeDisabled();
     expect(screen.getByTestId('save-schedule-button')).toBeDisabled();
-    await user.click(screen.getByTestId('remove-schedule-time-block-1'));
+    fireEvent.click(screen.getByTestId('remove-schedule-time-block-1'));
     await waitFor(() => expect(screen.queryByTestId('schedule-time-card-1')).toBeNull(), { timeout: 2000 });
     expect(screen.getByTestId('schedule-topic-field')).toHaveValue('函数');
     expect(screen.getByTestId('schedule-gap-button-time')).toHaveTextContent('14:00–15:00');
