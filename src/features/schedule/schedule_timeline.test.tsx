@@ -231,6 +231,22 @@ describe('SessionReminderMotion', () => {
     expect(moving(layer)).toBe(true);
   });
 
+  it('a resize starts the cycle again from rest', () => {
+    const { layer } = shown({ lesson: lesson(-60_000), enabled: true, children: 'b' });
+    advance(3_000);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(moving(layer)).toBe(false);
+    advance(200);
+    expect(moving(layer)).toBe(true);
+    // The next shake comes 4 s after the resize, not after the first shake.
+    advance(1_000);
+    expect(moving(layer)).toBe(false);
+    advance(3_000);
+    expect(moving(layer)).toBe(true);
+  });
+
   it('a confirmed lesson stops, and unmounting leaves no timer behind', () => {
     const { layer, rerender, unmount } = shown({ lesson: lesson(-60_000), enabled: true, children: 'b' });
     rerender(<SessionReminderMotion lesson={lesson(-60_000, 'completed')} enabled children="b" />);

@@ -360,8 +360,11 @@ export function SessionReminderMotion({ lesson, enabled, children }: SessionRemi
     };
 
     _syncReminder();
+    // A change of the screen's size starts the cycle again from rest.
+    window.addEventListener('resize', _syncReminder);
     return () => {
       mounted = false;
+      window.removeEventListener('resize', _syncReminder);
       stop();
     };
   }, [endMs, status, enabled, reducedMotion]);
