@@ -20,6 +20,7 @@ import { restoredTables } from './operations';
 import type { SqlConnection, SqlRow } from '../src/core/sql_connection';
 import { Workspace } from './workspace';
 import { statisticsTabTimings } from './web_statistics';
+import { gapPickerDragTimings } from './web_gap_picker';
 import { scheduleViewTimings } from './web_schedule_views';
 import { scheduleWeekTimings } from './web_schedule_week';
 
@@ -57,6 +58,7 @@ async function buildAll(): Promise<void> {
   for (const [name, input] of [
     ['bench-seed', 'seed.html'],
     ['bench-blank', 'blank.html'],
+    ['bench-gap', 'gap_picker.html'],
     ['bench-schedule', 'schedule_views.html'],
     ['bench-schedule-week', 'schedule_week.html'],
   ] as const) {
@@ -251,6 +253,8 @@ async function main(): Promise<void> {
     const week = await scheduleWeekTimings(app, origin, runs);
 
     // The first start installs the service worker and opens the file once; the timed starts return.
+    // The picker's drag first: its page opens the database before any start has held the file.
+    const gapDrag = await gapPickerDragTimings(app, origin);
     const appCode = new Set<string>();
     const first = await timedStart(app, `${origin}/`, appReady, { code: appCode });
     await first.page.evaluate(async () => {
@@ -334,6 +338,14 @@ async function main(): Promise<void> {
     );
     console.log(
       `| swipe: frames reported over 50 ms | ${week.longFrames.length} | ${week.longFrames.map((ms) => formatMs(ms)).join(', ') || '—'} |`,
+    );
+    console.log(
+      `\n| free-time picker drag, ${years}-year history | steps | median | max | p95 |\n|---|---|---|---|---|\n` +
+        `| frame interval, busiest week (${gapDrag.lessons} lessons, week of ${gapDrag.week.slice(0, 10)}) | ${gapDrag.frames.runs} | ${formatMs(gapDrag.frames.medianMs)} | ${formatMs(gapDrag.maxFrameMs)} | – |\n` +
+        `| one step: event, render and layout (${gapDrag.accepted} steps moved the block) | ${gapDrag.steps.runs} | ${formatMs(gapDrag.steps.medianMs)} | ${formatMs(gapDrag.steps.maxMs)} | ${formatMs(gapDrag.p95StepMs)} |\n` +
+        `| frame interval, the same drag with the card closed | ${gapDrag.closedFrames.runs} | ${formatMs(gapDrag.closedFrames.medianMs)} | ${formatMs(gapDrag.closedFrames.maxMs)} | – |\n` +
+        `| one step with the card closed | ${gapDrag.closedSteps.runs} | ${formatMs(gapDrag.closedSteps.medianMs)} | ${formatMs(gapDrag.closedSteps.maxMs)} | ${formatMs(gapDrag.closedP95StepMs)} |\n` +
+        `| frame interval of the page at rest, for comparison | ${gapDrag.idleFrames.runs} | ${formatMs(gapDrag.idleFrames.medianMs)} | ${formatMs(gapDrag.idleFrames.maxMs)} | – |`,
     );
     console.log(`\nratio app ÷ blank: ${ratio.toFixed(2)}× (goal ≤ 1.5×) — ${ratio <= 1.5 ? 'ok' : 'MISS'}`);
     console.log(`first screen's code: ${[...appCode].sort().join(', ')}`);

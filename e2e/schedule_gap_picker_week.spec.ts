@@ -131,6 +131,21 @@ test('places, drags and edits a selection, refusing what breaks the rules', asyn
   await expect(surface(page)).toHaveCount(0);
   await expect(page.getByTestId('schedule-gap-new-label')).toHaveText('已确认');
   await expect(page.getByTestId('move-schedule-gap-selection')).toHaveCount(0);
+  // A swipe on the header pages to the next week and back; the selection keeps its place.
+  const header = await box(page.getByTestId('date-2026-12-16'));
+  const swipe = async (from: number, to: number) => {
+    await page.mouse.move(from, header.y + header.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(from + ((to - from) * i) / 10, header.y + header.height / 2);
+    await page.mouse.up();
+  };
+  await swipe(340, 80);
+  await expect(page.getByTestId('date-2026-12-21')).toBeInViewport();
+  await expect(page.getByTestId('schedule-gap-new-course-block')).not.toBeInViewport();
+  await swipe(80, 340);
+  await expect(page.getByTestId('date-2026-12-14')).toBeInViewport();
+  await expect(page.getByTestId('schedule-gap-new-course-block')).toBeInViewport();
   await page.getByTestId('confirm-schedule-gap').click();
   await expect(page.getByTestId('gap-picker-outcome')).toHaveText('gap-selection-0 2026-12-14 18:00 60');
   expect(await page.evaluate(() => window.gapPickerPage.lessonCount())).toBe(1);

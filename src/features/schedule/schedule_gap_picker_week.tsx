@@ -995,7 +995,11 @@ function GapHandle({
         if (event.pointerType === 'mouse' && event.button !== 0) return;
         // The pager must not take a drag that begins on a handle.
         event.stopPropagation();
-        event.currentTarget.setPointerCapture?.(event.pointerId);
+        try {
+          event.currentTarget.setPointerCapture(event.pointerId);
+        } catch {
+          // A pointer the browser does not track (a synthetic event) is followed without capture.
+        }
         pointer.current = {
           id: event.pointerId,
           startX: event.clientX,
