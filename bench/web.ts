@@ -252,9 +252,9 @@ async function main(): Promise<void> {
     const views = await scheduleViewTimings(app, origin, runs);
     const week = await scheduleWeekTimings(app, origin, runs);
 
-    // The first start installs the service worker and opens the file once; the timed starts return.
-    // The picker's drag first: its page opens the database before any start has held the file.
     const gapDrag = await gapPickerDragTimings(app, origin);
+
+    // The first start installs the service worker and opens the file once; the timed starts return.
     const appCode = new Set<string>();
     const first = await timedStart(app, `${origin}/`, appReady, { code: appCode });
     await first.page.evaluate(async () => {

@@ -2,7 +2,7 @@
 // read-only card of a stored lesson, where each card goes beside its anchor, and the page's own
 // dialogs (the issue dialog and the delete question). The cards show what the page hands in; every
 // control calls back into the page.
-import { type ReactNode, type RefObject } from 'react';
+import { memo, type ReactNode, type RefObject } from 'react';
 import { AppAlertDialog, AppAutoSizeText, AppDateRow, AppSegmentedControl } from '../../app/app_controls';
 import { AppFilledButton, AppTextButton } from '../../app/app_theme';
 import { formatDatePattern } from '../../core/time_rules';
@@ -117,6 +117,8 @@ function GapSelectionPopover(props: GapSelectionPopoverProps) {
   const { selection, editor, focus } = props;
   const frozen = selection.confirmed || selection.locked;
   const confirmLabel = selection.locked ? '已锁定' : selection.confirmed ? '取消确认' : '确认';
+  // Sections take only values and callbacks of one identity, so a drag step redraws the title and
+  // the time fields, not the topic, tags and repetition.
   return (
     <div className="gap-popover" role="dialog" aria-label="上课时间">
       <div
@@ -125,115 +127,49 @@ function GapSelectionPopover(props: GapSelectionPopoverProps) {
         style={{ maxHeight: props.maxHeight }}
       >
         <div className="gap-popover-scroll" data-testid="schedule-gap-selection-popover-scroll">
-          <div className="gap-popover-title-row">
-            <span className="gap-popover-date">
-              <AppAutoSizeText
-                text={formatDatePattern(selection.startAt, 'M月d日 EEEE')}
-                textKey="schedule-gap-popover-date"
-                alignment="centerLeft"
-                style={{ fontWeight: 800, color: '#1E1C25', fontSize: 16 }}
-              />
-            </span>
-            <AppFilledButton
-              testId="confirm-schedule-gap-selection"
-              style={{ minHeight: 32, padding: '0 8px', fontSize: 13 }}
-              onPressed={props.onToggleConfirm}
-            >
-              {confirmLabel}
-            </AppFilledButton>
-            {props.canDelete ? (
-              <AppTextButton
-                testId="delete-schedule-gap-selection"
-                style={{ minHeight: 36, foregroundColor: '#C4513A' }}
-                onPressed={props.onDelete}
-              >
-                删除
-              </AppTextButton>
-            ) : null}
-          </div>
-          <div className="gap-popover-times">
-            <div className="gap-popover-start">
-              <ScheduleStartTimeFields
-                hours={editor.startHour}
-                minutes={editor.startMinute}
-                onHoursChanged={(text) => props.onEditorText('startHour', text)}
-                onMinutesChanged={(text) => props.onEditorText('startMinute', text)}
-                hoursFocus={focus.startHour}
-                minutesFocus={focus.startMinute}
-                nextFocus={focus.durationHours}
-                keySuffix="-gap-picker"
-                enabled={!selection.confirmed}
-              />
-            </div>
-            <div className="gap-popover-duration">
-              <ScheduleDurationFields
-                hours={editor.durationHours}
-                minutes={editor.durationMinutes}
-                onHoursChanged={(text) => props.onEditorText('durationHours', text)}
-                onMinutesChanged={(text) => props.onEditorText('durationMinutes', text)}
-                hoursFocus={focus.durationHours}
-                minutesFocus={focus.durationMinutes}
-                keySuffix="-gap-picker"
-                enabled={!selection.confirmed}
-              />
-            </div>
-          </div>
+          <PopoverTitle
+            dateText={formatDatePattern(selection.startAt, 'M月d日 EEEE')}
+            confirmLabel={confirmLabel}
+            onToggleConfirm={props.onToggleConfirm}
+            canDelete={props.canDelete}
+            onDelete={props.onDelete}
+          />
+          <PopoverTimes
+            startHour={editor.startHour}
+            startMinute={editor.startMinute}
+            durationHours={editor.durationHours}
+            durationMinutes={editor.durationMinutes}
+            focus={focus}
+            onEditorText={props.onEditorText}
+            enabled={!selection.confirmed}
+          />
           <div className="gap-popover-gap" />
-          <ScheduleTopicField
-            fieldKey="schedule-topic-field-gap-picker"
-            value={editor.topic}
-            onChanged={props.onTopicChanged}
+          <PopoverTopic
+            topic={editor.topic}
             focusRef={focus.topic}
+            onTopicChanged={props.onTopicChanged}
             enabled={!frozen}
           />
           <div className="gap-popover-gap" />
-          <ScheduleTagSelector
+          <ScheduleTagSelectorSection
             venueTag={selection.venueTag}
             classSizeTag={selection.classSizeTag}
-            onVenueChanged={props.onVenueTag}
-            onClassSizeChanged={props.onClassSizeTag}
-            keyPrefix="schedule-gap-tags"
+            onVenueTag={props.onVenueTag}
+            onClassSizeTag={props.onClassSizeTag}
             enabled={!frozen}
-            horizontal
           />
           {props.showRepetition ? (
-            <>
-              <div className="gap-popover-gap" />
-              <div className="gap-popover-repeat-title">重复</div>
-              <div
-                className={`gap-popover-repeat${frozen ? ' gap-popover-frozen' : ''}`}
-                aria-disabled={frozen ? true : undefined}
-                inert={frozen}
-              >
-                <AppSegmentedControl
-                  testId="schedule-gap-recurrence-segmented"
-                  ariaLabel="重复"
-                  value={selection.recurrence}
-                  labels={recurrenceLabels}
-                  onChanged={(recurrence) => {
-                    dismissKeyboard();
-                    props.onRecurrence(recurrence);
-                  }}
-                  thumbColor="#7159E8"
-                  horizontalPadding={3}
-                  verticalPadding={8}
-                  fontSize={11}
-                  selectedTextColor="#FFFFFF"
-                  unselectedTextColor="#1E1C25"
-                />
-                {selection.recurrence !== ScheduleRecurrence.none && selection.repeatUntil != null ? (
-                  <AppDateRow
-                    testId="schedule-gap-repeat-until"
-                    label="重复至"
-                    value={formatDatePattern(selection.repeatUntil, 'yyyy年M月d日')}
-                    onTap={() => {
-                      dismissKeyboard();
-                      props.onPickRepeatUntil();
-                    }}
-                  />
-                ) : null}
-              </div>
-            </>
+            <PopoverRepetition
+              recurrence={selection.recurrence}
+              repeatUntilText={
+                selection.recurrence !== ScheduleRecurrence.none && selection.repeatUntil != null
+                  ? formatDatePattern(selection.repeatUntil, 'yyyy年M月d日')
+                  : null
+              }
+              frozen={frozen}
+              onRecurrence={props.onRecurrence}
+              onPickRepeatUntil={props.onPickRepeatUntil}
+            />
           ) : null}
         </div>
       </div>
@@ -241,6 +177,199 @@ function GapSelectionPopover(props: GapSelectionPopoverProps) {
     </div>
   );
 }
+
+const PopoverTitle = memo(function PopoverTitle({
+  dateText,
+  confirmLabel,
+  onToggleConfirm,
+  canDelete,
+  onDelete,
+}: {
+  dateText: string;
+  confirmLabel: string;
+  onToggleConfirm: (() => void) | null;
+  canDelete: boolean;
+  onDelete: () => void;
+}) {
+  return (
+    <div className="gap-popover-title-row">
+      <span className="gap-popover-date">
+        <AppAutoSizeText
+          text={dateText}
+          textKey="schedule-gap-popover-date"
+          alignment="centerLeft"
+          style={{ fontWeight: 800, color: '#1E1C25', fontSize: 16 }}
+        />
+      </span>
+      <AppFilledButton
+        testId="confirm-schedule-gap-selection"
+        style={{ minHeight: 32, padding: '0 8px', fontSize: 13 }}
+        onPressed={onToggleConfirm}
+      >
+        {confirmLabel}
+      </AppFilledButton>
+      {canDelete ? (
+        <AppTextButton
+          testId="delete-schedule-gap-selection"
+          style={{ minHeight: 36, foregroundColor: '#C4513A' }}
+          onPressed={onDelete}
+        >
+          删除
+        </AppTextButton>
+      ) : null}
+    </div>
+  );
+});
+
+const PopoverTimes = memo(function PopoverTimes({
+  startHour,
+  startMinute,
+  durationHours,
+  durationMinutes,
+  focus,
+  onEditorText,
+  enabled,
+}: {
+  startHour: string;
+  startMinute: string;
+  durationHours: string;
+  durationMinutes: string;
+  focus: GapEditorFocus;
+  onEditorText: GapSelectionPopoverProps['onEditorText'];
+  enabled: boolean;
+}) {
+  return (
+    <div className="gap-popover-times">
+      <div className="gap-popover-start">
+        <ScheduleStartTimeFields
+          hours={startHour}
+          minutes={startMinute}
+          onHoursChanged={(text) => onEditorText('startHour', text)}
+          onMinutesChanged={(text) => onEditorText('startMinute', text)}
+          hoursFocus={focus.startHour}
+          minutesFocus={focus.startMinute}
+          nextFocus={focus.durationHours}
+          keySuffix="-gap-picker"
+          enabled={enabled}
+        />
+      </div>
+      <div className="gap-popover-duration">
+        <ScheduleDurationFields
+          hours={durationHours}
+          minutes={durationMinutes}
+          onHoursChanged={(text) => onEditorText('durationHours', text)}
+          onMinutesChanged={(text) => onEditorText('durationMinutes', text)}
+          hoursFocus={focus.durationHours}
+          minutesFocus={focus.durationMinutes}
+          keySuffix="-gap-picker"
+          enabled={enabled}
+        />
+      </div>
+    </div>
+  );
+});
+
+const PopoverTopic = memo(function PopoverTopic({
+  topic,
+  focusRef,
+  onTopicChanged,
+  enabled,
+}: {
+  topic: string;
+  focusRef: RefObject<HTMLTextAreaElement | null>;
+  onTopicChanged: (text: string) => void;
+  enabled: boolean;
+}) {
+  return (
+    <ScheduleTopicField
+      fieldKey="schedule-topic-field-gap-picker"
+      value={topic}
+      onChanged={onTopicChanged}
+      focusRef={focusRef}
+      enabled={enabled}
+    />
+  );
+});
+
+const ScheduleTagSelectorSection = memo(function ScheduleTagSelectorSection({
+  venueTag,
+  classSizeTag,
+  onVenueTag,
+  onClassSizeTag,
+  enabled,
+}: {
+  venueTag: ScheduleVenueTag;
+  classSizeTag: ScheduleClassSizeTag;
+  onVenueTag: (tag: ScheduleVenueTag) => void;
+  onClassSizeTag: (tag: ScheduleClassSizeTag) => void;
+  enabled: boolean;
+}) {
+  return (
+    <ScheduleTagSelector
+      venueTag={venueTag}
+      classSizeTag={classSizeTag}
+      onVenueChanged={onVenueTag}
+      onClassSizeChanged={onClassSizeTag}
+      keyPrefix="schedule-gap-tags"
+      enabled={enabled}
+      horizontal
+    />
+  );
+});
+
+const PopoverRepetition = memo(function PopoverRepetition({
+  recurrence,
+  repeatUntilText,
+  frozen,
+  onRecurrence,
+  onPickRepeatUntil,
+}: {
+  recurrence: ScheduleRecurrence;
+  repeatUntilText: string | null;
+  frozen: boolean;
+  onRecurrence: (recurrence: ScheduleRecurrence) => void;
+  onPickRepeatUntil: () => void;
+}) {
+  return (
+    <>
+      <div className="gap-popover-gap" />
+      <div className="gap-popover-repeat-title">重复</div>
+      <div
+        className={`gap-popover-repeat${frozen ? ' gap-popover-frozen' : ''}`}
+        aria-disabled={frozen ? true : undefined}
+        inert={frozen}
+      >
+        <AppSegmentedControl
+          testId="schedule-gap-recurrence-segmented"
+          ariaLabel="重复"
+          value={recurrence}
+          labels={recurrenceLabels}
+          onChanged={(next) => {
+            dismissKeyboard();
+            onRecurrence(next);
+          }}
+          thumbColor="#7159E8"
+          horizontalPadding={3}
+          verticalPadding={8}
+          fontSize={11}
+          selectedTextColor="#FFFFFF"
+          unselectedTextColor="#1E1C25"
+        />
+        {repeatUntilText != null ? (
+          <AppDateRow
+            testId="schedule-gap-repeat-until"
+            label="重复至"
+            value={repeatUntilText}
+            onTap={() => {
+              dismissKeyboard();
+              onPickRepeatUntil();
+            }}
+          />
+        ) : null}
+      </div>
+    </>
+  );
+});
 
 // ---------------------------------------------------------------------------------------------------
 // The card of a stored lesson: read-only, no actions.

@@ -562,6 +562,20 @@ export function _newSelectionId(state: _ScheduleGapPickerScreenState): {
   return { id, state: { ...state, idCounter: counter, usedIds: new Set([...state.usedIds, id]) } };
 }
 
+const existingRangeStarts = new WeakMap<GapLessons, Map<number, number>>();
+
+/** The stored lessons' part of a week's range: read on every tap and drag step, so kept per week. */
+function existingRangeStart(lessons: GapLessons, week: Date): number {
+  let byWeek = existingRangeStarts.get(lessons);
+  if (byWeek == null) existingRangeStarts.set(lessons, (byWeek = new Map<number, number>()));
+  let start = byWeek.get(week.getTime());
+  if (start == null) {
+    start = timelineRangeFor(lessons.existing, week).startMinute;
+    byWeek.set(week.getTime(), start);
+  }
+  return start;
+}
+
 /**
  * The minutes the timeline shows for the visible week over the existing lessons, the extra lessons
  * and every selection itself, widened to a drag's frozen range. Taps and drags pass no extra lessons.
@@ -575,7 +589,7 @@ export function _visibleTimelineRange(
   const primaries = state.selections.map((selection) => ({ start: selection.startAt, end: selection.endAt }));
   // The range start is the smallest over all lessons, so the lists need not be joined.
   const start = Math.min(
-    timelineRangeFor(lessons.existing, week).startMinute,
+    existingRangeStart(lessons, week),
     timelineRangeFor(extra, week).startMinute,
     timelineRangeFor(primaries, week).startMinute,
   );

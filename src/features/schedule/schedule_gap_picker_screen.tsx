@@ -4,6 +4,7 @@
 // no value when the tutor leaves it.
 import { useAtomValue, useStore } from 'jotai/react';
 import {
+  createRef,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -86,7 +87,12 @@ import {
   _WeekOverview,
   type ScheduleGapPickerWeekViewProps,
 } from './schedule_gap_picker_week';
-import type { ScheduleSession } from './schedule_models';
+import type {
+  ScheduleClassSizeTag,
+  ScheduleRecurrence,
+  ScheduleSession,
+  ScheduleVenueTag,
+} from './schedule_models';
 import {
   placeSchedulePopover,
   type SchedulePopoverPlacement,
@@ -164,13 +170,13 @@ export function ScheduleGapPickerScreen(props: ScheduleGapPickerScreenProps) {
   // A new number for every opened card: its height is estimated until that card has been measured.
   const [cardKey, setCardKey] = useState(0);
   const [, setRefresh] = useState(0);
-  const focus: GapEditorFocus = {
-    startHour: useRef<HTMLInputElement>(null),
-    startMinute: useRef<HTMLInputElement>(null),
-    durationHours: useRef<HTMLInputElement>(null),
-    durationMinutes: useRef<HTMLInputElement>(null),
-    topic: useRef<HTMLTextAreaElement>(null),
-  };
+  const [focus] = useState<GapEditorFocus>(() => ({
+    startHour: createRef<HTMLInputElement>(),
+    startMinute: createRef<HTMLInputElement>(),
+    durationHours: createRef<HTMLInputElement>(),
+    durationMinutes: createRef<HTMLInputElement>(),
+    topic: createRef<HTMLTextAreaElement>(),
+  }));
 
   const lessons: GapLessons | null = useMemo(
     () => (loaded.state === 'hasData' ? gapLessons(loaded.data, params.editingSessionId) : null),
@@ -398,6 +404,26 @@ export function ScheduleGapPickerScreen(props: ScheduleGapPickerScreenProps) {
     },
   };
 
+  // The card's controls get callbacks of one identity that act on the selection the card shows.
+  const editorRef = useRef(editor);
+  useLayoutEffect(() => {
+    editorRef.current = editor;
+  });
+  const cardCallbacks = useMemo(() => {
+    const shown = () => latest.current.popoverTargetId ?? '';
+    return {
+      onEditorText: (field: EditorField, text: string) => editorRef.current.onEditorText(field, text),
+      onTopicChanged: (text: string) => editorRef.current.onTopicChanged(text),
+      onVenueTag: (venueTag: ScheduleVenueTag) => editorRef.current.onTags(shown(), { venueTag }),
+      onClassSizeTag: (classSizeTag: ScheduleClassSizeTag) =>
+        editorRef.current.onTags(shown(), { classSizeTag }),
+      onRecurrence: (recurrence: ScheduleRecurrence) => editorRef.current.onRecurrence(shown(), recurrence),
+      onPickRepeatUntil: () => editorRef.current.onPickRepeatUntil(shown()),
+      onToggleConfirm: () => editorRef.current.onToggleConfirm(shown()),
+      onDelete: () => editorRef.current.onDelete(shown()),
+    };
+  }, []);
+
   const confirm = () => {
     dismissKeyboard();
     if (lessons == null) return;
@@ -477,14 +503,14 @@ export function ScheduleGapPickerScreen(props: ScheduleGapPickerScreenProps) {
               placement={layout.placement}
               editor={state.editor}
               focus={focus}
-              onEditorText={editor.onEditorText}
-              onTopicChanged={editor.onTopicChanged}
-              onVenueTag={(venueTag) => editor.onTags(openSelection.id, { venueTag })}
-              onClassSizeTag={(classSizeTag) => editor.onTags(openSelection.id, { classSizeTag })}
-              onRecurrence={(recurrence) => editor.onRecurrence(openSelection.id, recurrence)}
-              onPickRepeatUntil={() => editor.onPickRepeatUntil(openSelection.id)}
-              onToggleConfirm={openSelection.locked ? null : () => editor.onToggleConfirm(openSelection.id)}
-              onDelete={() => editor.onDelete(openSelection.id)}
+              onEditorText={cardCallbacks.onEditorText}
+              onTopicChanged={cardCallbacks.onTopicChanged}
+              onVenueTag={cardCallbacks.onVenueTag}
+              onClassSizeTag={cardCallbacks.onClassSizeTag}
+              onRecurrence={cardCallbacks.onRecurrence}
+              onPickRepeatUntil={cardCallbacks.onPickRepeatUntil}
+              onToggleConfirm={openSelection.locked ? null : cardCallbacks.onToggleConfirm}
+              onDelete={cardCallbacks.onDelete}
               showRepetition={params.allowMultiple}
               canDelete={params.allowMultiple && params.focusedSelectionId == null}
             />
@@ -516,12 +542,11 @@ interface CardLayout {
   readonly placement: SchedulePopoverPlacement;
 }
 
-const sameLayout = (a: CardLayout | null, b: CardLayout | null) =>
+/** Whether the card's content must be drawn again: a new position alone is set on its box. */
+const sameDrawing = (a: CardLayout | null, b: CardLayout | null) =>
   a === b ||
   (a != null &&
     b != null &&
-    a.left === b.left &&
-    a.top === b.top &&
     a.width === b.width &&
     a.maxHeight === b.maxHeight &&
     a.placement.side === b.placement.side &&
@@ -577,8 +602,13 @@ function GapCardLayer({
           next = { left: placement.offset.x, top: placement.offset.y, width, maxHeight: Infinity, placement };
         }
       }
-      setLayout((old) => (sameLayout(old, next) ? old : next));
       const element = card.current;
+      if (next != null && element != null) {
+        // Following a dragged block moves the box only, without drawing the card again.
+        element.style.left = `${next.left}px`;
+        element.style.top = `${next.top}px`;
+      }
+      setLayout((old) => (sameDrawing(old, next) ? old : next));
       if (element != null) {
         const height = element.offsetHeight;
         if (height > 0) setMeasured((old) => (old === height ? old : height));

@@ -381,13 +381,15 @@ interface DayModel {
 function WeekPage(props: WeekPageProps) {
   const { weekStart, now, visibleRange, timelineHeight, pageWidth } = props;
   const weekEnd = addCalendarDays(weekStart, 7);
+  // A page gets a new Date for its week on every build; the week's own values are kept by its time.
+  const weekMs = weekStart.getTime();
   const days = useMemo(
-    () => Array.from({ length: 7 }, (_, i) => addCalendarDays(new Date(weekStart.getTime()), i)),
-    [weekStart],
+    () => Array.from({ length: 7 }, (_, i) => addCalendarDays(new Date(weekMs), i)),
+    [weekMs],
   );
   const weekLessons = useMemo(
-    () => weekLessonsOf(props.existingSessions, weekStart),
-    [props.existingSessions, weekStart],
+    () => weekLessonsOf(props.existingSessions, new Date(weekMs)),
+    [props.existingSessions, weekMs],
   );
   // The next day's head of Sunday lies in the following Monday.
   const blocking = props.blockingSessions(weekStart, addCalendarDays(weekStart, 8));
