@@ -251,7 +251,6 @@ async function main(): Promise<void> {
     // Before the app's service worker is installed: its navigation fallback would answer this page.
     const views = await scheduleViewTimings(app, origin, runs);
     const week = await scheduleWeekTimings(app, origin, runs);
-
     const gapDrag = await gapPickerDragTimings(app, origin);
 
     // The first start installs the service worker and opens the file once; the timed starts return.
