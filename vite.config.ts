@@ -47,7 +47,7 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite', '@jsquash/jpeg', '@jsquash/png'] },
   preview: { port: 4173, strictPort: true },
   server: { port: 5173 },
 });

@@ -163,6 +163,29 @@ export function providerFamily<K extends FamilyKey, T>(
   return family;
 }
 
+const storeOfAtom = atom<[AppStore] | []>([]);
+storeOfAtom.INTERNAL_onInit = (store) => {
+  store.set(storeOfAtom, [store]);
+};
+storeOfAtom.debugPrivate = true;
+
+/** Reads `target` inside a provider without watching it: its value at that moment, read once. */
+export function peek<T>(get: Getter, target: Atom<T>): T {
+  const [store] = get(storeOfAtom);
+  if (store === undefined) throw new Error('peek needs a store');
+  return store.get(target);
+}
+
+/** Declares a family of state providers keyed by a primitive, each holding `initial` until set. */
+export function stateProviderFamily<K extends FamilyKey, T>(
+  label: string,
+  initial: T,
+): AtomFamily<K, StateProvider<T>> {
+  const family = atomFamily((key: K) => stateProvider(`${label}(${String(key)})`, initial));
+  scopedFamilies.add(family);
+  return family;
+}
+
 /** Forgets every family entry; called when a data scope closes, so no entry outlives its scope. */
 export function removeScopedFamilyEntries(): void {
   for (const family of scopedFamilies) {

@@ -18,6 +18,8 @@ export interface AppFiles {
   exists(path: string): Promise<boolean>;
   /** The whole file as UTF-8 text; fails when it is missing. */
   readText(path: string): Promise<string>;
+  /** The whole file; fails when it is missing. */
+  readBytes(path: string): Promise<Uint8Array>;
   /** Opens the file for writing from its start, creating or emptying it. */
   openWrite(path: string): Promise<FileSink>;
   /** Moves `from` over `to`: readers see the old file or the new one, never a mix. */
@@ -64,6 +66,11 @@ export const browserAppFiles = {
   async readText(path: string) {
     const file = await (await fileHandle(path, false)).getFile();
     return new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer());
+  },
+
+  async readBytes(path: string) {
+    const file = await (await fileHandle(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
   },
 
   async openWrite(path: string): Promise<FileSink> {

@@ -20,6 +20,7 @@ export function nodeAppFiles(baseDirectory: string): AppFiles {
       }
     },
     readText: async (path) => new TextDecoder('utf-8', { fatal: true }).decode(await readFile(path)),
+    readBytes: async (path) => new Uint8Array(await readFile(path)),
     openWrite: async (path): Promise<FileSink> => {
       const handle = await open(path, 'w');
       let closed = false;

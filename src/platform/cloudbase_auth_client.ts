@@ -24,6 +24,10 @@ import {
   CloudBaseIdentityMismatchException,
   CloudBaseSignInRequiredException,
 } from './cloudbase_errors';
+import { prepareProfileAvatarForUpload } from '../features/profile/profile_avatar_files';
+import { appFiles } from './app_files';
+import * as leaderboard from './cloudbase_leaderboard';
+import * as profileCalls from './cloudbase_profile_calls';
 import { systemTimers, type HttpClient, type Timers } from './http_client';
 
 export const cloudBaseAccessTokenKeyPrefix = 'cloudbase_access_token:';
@@ -122,8 +126,10 @@ export class CloudBaseAuthClient implements CloudBaseAuth {
   private readonly _randomUuid: () => string;
   private readonly _suffix: string;
   private readonly _now: () => number;
-  private readonly _timers: Timers;
-  private readonly _random: (() => number) | undefined;
+  readonly _timers: Timers;
+  readonly _random: (() => number) | undefined;
+  /** Users who declined the leaderboard invitation on this device; never cleared while the client lives. */
+  private readonly _leaderboardPromptDeclined = new Set<string>();
   private _mutationTail: Promise<void> = Promise.resolve();
   private _deviceIdLoad: Promise<string> | null = null;
   private _sessionLoad: Promise<CloudBaseSession> | null = null;
@@ -643,6 +649,83 @@ export class CloudBaseAuthClient implements CloudBaseAuth {
     ].map((prefix) => `${prefix}${retired}`);
     const keys = retiredDistinct ? [...unsuffixed, ...suffixed] : unsuffixed;
     await Promise.all(keys.map((key) => this.secureStore.delete(key)));
+  }
+
+  // ---- avatar and profile ----
+
+  /** Uploads the avatar file (shrunk first when too large); answers the approved managed URL. */
+  uploadAvatar(file: string): Promise<string> {
+    return profileCalls.uploadAvatar(
+      this,
+      file,
+      (path) => prepareProfileAvatarForUpload(path),
+      (path) => appFiles().readBytes(path),
+    );
+  }
+
+  /** Copies the picture at an https URL as the avatar; answers the approved managed URL. */
+  uploadAvatarFromUrl(sourceUrl: string): Promise<string> {
+    return profileCalls.uploadAvatarFromUrl(this, sourceUrl);
+  }
+
+  _uploadAvatarBytes(bytes: Uint8Array): Promise<string> {
+    return profileCalls._uploadAvatarBytes(this, bytes);
+  }
+
+  /** Removes the account's own avatar (the key only has to be present). */
+  deleteAvatar(objectKey: string): Promise<void> {
+    return profileCalls.deleteAvatar(this, objectKey);
+  }
+
+  /** Sets the cloud nickname and, when `avatarUrl` is given, the avatar ("" removes it). */
+  updateProfile(nickname: string, options: profileCalls.UpdateProfileOptions = {}): Promise<void> {
+    return profileCalls.updateProfile(this, nickname, options);
+  }
+
+  // ---- leaderboard ----
+
+  courseLeaderboard(
+    avatarUrl: string | null,
+    nickname: string,
+    period: string,
+    options: leaderboard.CourseLeaderboardOptions = {},
+  ): Promise<leaderboard.CourseLeaderboardPage> {
+    return leaderboard.courseLeaderboard(this, avatarUrl, nickname, period, options);
+  }
+
+  leaderboardProfileRevision(): Promise<number> {
+    return leaderboard.leaderboardProfileRevision(this);
+  }
+
+  leaderboardPublicationState(): Promise<leaderboard.LeaderboardPublicationState> {
+    return leaderboard.leaderboardPublicationState(this);
+  }
+
+  /** Publishes (or withdraws) the nickname and avatar; answers the nickname's verdict. */
+  setLeaderboardPublication(
+    enabled: boolean,
+    nickname: string,
+    options: { expectedUserId?: string | null } = {},
+  ): Promise<string> {
+    return leaderboard.setLeaderboardPublication(this, enabled, nickname, options);
+  }
+
+  async withdrawLeaderboardPublication(options: { expectedUserId?: string | null } = {}): Promise<void> {
+    await this.setLeaderboardPublication(false, '', options);
+  }
+
+  _leaderboardPromptDeclinedKey(userId: string): string {
+    return `${leaderboard.leaderboardPromptDeclinedKeyPrefix}${this._suffix}:${userId}`;
+  }
+
+  async rememberLeaderboardPromptDecline(userId: string): Promise<void> {
+    this._leaderboardPromptDeclined.add(userId);
+    await this.secureStore.write(this._leaderboardPromptDeclinedKey(userId), '1');
+  }
+
+  async hasDeclinedLeaderboardPrompt(userId: string): Promise<boolean> {
+    if (this._leaderboardPromptDeclined.has(userId)) return true;
+    return (await this.secureStore.read(this._leaderboardPromptDeclinedKey(userId))) === '1';
   }
 
   /** This installation's device id, created on first use; concurrent callers share one read. */

@@ -578,13 +578,22 @@ export class DocumentStore {
     if (!Number.isSafeInteger(offset) || (offset as number) < 0 || !Number.isSafeInteger(limit)) {
       throw new Refusal(400, 'INVALID_INPUT', 'p_offset and p_limit');
     }
-    if (typeof params.p_nickname !== 'string') throw new Refusal(400, 'INVALID_INPUT', 'p_nickname');
+    const nickname = params.p_nickname;
+    const nicknameLength = typeof nickname === 'string' ? Array.from(nickname).length : 0;
+    if (
+      typeof nickname !== 'string' ||
+      nickname.trim() !== nickname ||
+      nicknameLength < 2 ||
+      nicknameLength > 48
+    ) {
+      throw new Refusal(400, 'INVALID_INPUT', 'p_nickname');
+    }
     const rows: LeaderboardRow[] = [...this.leaderboard[period]];
     const own = account.leaderboardMinutes[period];
     if (own !== undefined && !rows.some((row) => row.sub === user.sub)) {
       rows.push({
         sub: user.sub,
-        nickname: account.publication.enabled ? params.p_nickname : '匿名老师',
+        nickname: account.publication.enabled ? nickname : '匿名老师',
         minutes: own,
         avatarUrl:
           typeof params.p_avatar_url === 'string' && account.publication.enabled ? params.p_avatar_url : null,
