@@ -2,10 +2,10 @@
 // and encodes JPEG with a chosen quality and chroma subsampling, and PNG. The JPEG and PNG codecs are
 // WebAssembly builds that run the same in a browser, a worker and Node, so the output does not depend
 // on the browser's canvas (whose JPEG export has no subsampling setting and keeps no promises).
-import decodeJpegWasm, { init as initJpegDecoder } from '@jsquash/jpeg/decode';
-import encodeJpegWasm, { init as initJpegEncoder } from '@jsquash/jpeg/encode';
-import decodePngWasm, { init as initPngDecoder } from '@jsquash/png/decode';
-import encodePngWasm from '@jsquash/png/encode';
+import decodeJpegWasm, { init as initJpegDecoder } from '@jsquash/jpeg/decode.js';
+import encodeJpegWasm, { init as initJpegEncoder } from '@jsquash/jpeg/encode.js';
+import decodePngWasm, { init as initPngDecoder } from '@jsquash/png/decode.js';
+import encodePngWasm from '@jsquash/png/encode.js';
 import { FormatError } from '../core/errors';
 
 /** 8-bit RGBA pixels, row by row. */
