@@ -29,8 +29,14 @@ test('a WeChat sign-in through the website login signs in, binds the data and cl
     state: expect.stringMatching(/^[0-9a-f-]{36}$/),
   });
   await cloud.setWechatWebUser(openId, authorize.searchParams.get('state')!);
-  await popup.locator('#wechat-authorize-confirm').click();
-  await popup.waitForEvent('close');
+  // The callback page closes the popup at once: listen before the click, and a click that ends with its
+  // page is not a failure (a click that never lands leaves the popup open and the wait times out).
+  const popupClosed = popup.waitForEvent('close');
+  await popup
+    .locator('#wechat-authorize-confirm')
+    .click()
+    .catch(() => undefined);
+  await popupClosed;
 
   await expect(page.locator('#outcome')).toContainText('"kind":"protected"');
   const shown = JSON.parse((await page.locator('#outcome').textContent()) ?? '{}') as Record<string, unknown>;
