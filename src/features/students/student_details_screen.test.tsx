@@ -7,14 +7,15 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestStudent, studentDraft } from '../../../test/builders';
 import { localTime, useTestDatabase as freshDatabasePerTest } from '../../../test/db_fixture';
 import { insertLessonRow } from '../../../test/lesson_builders';
 import { withJavaScriptAnimations } from '../../../test/ui_test_support';
 import { invalidate, type AppStore } from '../../core/state';
 import { appNavigator, AppNavigatorHost } from '../../platform/ui';
-import { StudentDetailsScreen } from './student_details_screen';
+import { AppDatabase } from '../../core/database';
+import { StudentDetailsScreen, studentSheetMinSize, studentSheetProgress } from './student_details_screen';
 import { studentDetailsProvider } from './student_providers';
 
 withJavaScriptAnimations();
@@ -42,7 +43,46 @@ const headerButtons = () =>
     .getAllByRole('button')
     .map((b) => b.getAttribute('data-testid'));
 
+describe('the content sheet', () => {
+  it.each([
+    { case: 'a phone without inset', top: 0, height: 844, min: 1 - 82 / 844 },
+    { case: 'a status bar of 44', top: 44, height: 844, min: 1 - 126 / 844 },
+    { case: 'a short window keeps a fifth', top: 24, height: 120, min: 0.2 },
+    { case: 'a tall window leaves the header room', top: 0, height: 4000, min: 0.95 },
+    { case: 'before the page is measured', top: 0, height: 0, min: 0.95 },
+  ])('smallest size: $case', ({ top, height, min }) => {
+    expect(studentSheetMinSize(top, height)).toBeCloseTo(min, 10);
+  });
+
+  it.each([
+    { size: 0.9, min: 0.9, t: 0, radius: 32 },
+    { size: 0.95, min: 0.9, t: 0.5, radius: 16 },
+    { size: 1, min: 0.9, t: 1, radius: 0 },
+    { size: 0.8, min: 0.9, t: 0, radius: 32 },
+  ])('at $size of $min open: t $t, corners $radius', ({ size, min, t, radius }) => {
+    const progress = studentSheetProgress(size, min);
+    expect(progress).toBeCloseTo(t, 10);
+    expect((1 - progress) * 32).toBeCloseTo(radius, 10);
+  });
+});
+
 describe('StudentDetailsScreen', () => {
+  it('a failed load offers "重新加载", which loads again', async () => {
+    const id = await createTestStudent(database().db, { name: '小明' });
+    const read = vi
+      .spyOn(AppDatabase.prototype, 'getStudentDetails')
+      .mockRejectedValueOnce(new Error('disk'));
+    openPage(id);
+    const reload = await screen.findByTestId('student-details-reload');
+    expect(reload).toHaveTextContent('重新加载');
+    expect(screen.getByTestId('student-details-name')).toHaveTextContent('学生详情');
+    await userEvent.setup().click(reload);
+    expect(await screen.findByTestId('student-details-grade')).toHaveTextContent('初一');
+    expect(screen.getByTestId('student-details-name')).toHaveTextContent('小明');
+    expect(read).toHaveBeenCalledTimes(2);
+    read.mockRestore();
+  });
+
   it('an unknown id shows "学生详情" with only the back button and "学生不存在"', async () => {
     openPage('no-such-student');
     expect(await screen.findByText('学生不存在')).toBeInTheDocument();
