@@ -4,20 +4,13 @@
 import type { AppStore } from '../../core/state';
 import type { AppNavigator } from '../../platform/ui';
 import type { ScheduleSession } from '../schedule/schedule_models';
-import type { PaymentEntry, Student, StudentDetails } from './student_models';
+import type { Student, StudentDetails } from './student_models';
 
 export interface StudentPageContext {
   readonly store: AppStore;
   readonly navigator: AppNavigator;
   mounted(): boolean;
 }
-
-/** The payment sheet: a new payment, or `payment` to edit or delete it. */
-export async function showPaymentSheet(
-  _context: StudentPageContext,
-  _studentId: string,
-  _options: { payment?: PaymentEntry } = {},
-): Promise<void> {}
 
 export async function _confirmFinishStudent(_context: StudentPageContext, _student: Student): Promise<void> {}
 

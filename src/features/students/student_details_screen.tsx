@@ -40,10 +40,10 @@ import {
   _showStudentScheduleOverlay,
   _showStudentScheduleSheet,
   _showStudentShareMenu,
-  showPaymentSheet,
   showReferralSettlementDialog,
   type StudentPageContext,
 } from './student_details_pending_actions';
+import { showPaymentSheet } from './payment_form_screen';
 import {
   orderTimeline,
   studentProfileRows,
@@ -520,7 +520,7 @@ export const StudentDetailsBody = memo(function StudentDetailsBodyView({
       </section>
       <BalanceCard
         student={student}
-        onTap={finished ? undefined : () => void showPaymentSheet(context, student.id)}
+        onTap={finished ? undefined : () => showPaymentSheet(context.navigator, student.id)}
       />
       <SectionCard
         title="排课情况"
@@ -599,7 +599,7 @@ export const StudentDetailsBody = memo(function StudentDetailsBodyView({
               <PaymentRow
                 key={payment.id}
                 payment={payment}
-                onTap={() => void showPaymentSheet(context, student.id, { payment })}
+                onTap={() => showPaymentSheet(context.navigator, student.id, { payment })}
               />
             ))}
           </AppExpandableList>
