@@ -47,6 +47,13 @@ declare global {
       seedHistory(name: string): Promise<string>;
       /** The score records of the named student, oldest first. */
       scores(name: string): Promise<{ recordedOn: string; score: number }[]>;
+      /** The named student's payments and balance. */
+      payments(
+        name: string,
+      ): Promise<{
+        balanceCents: number;
+        payments: { paidOn: string; amountCents: number; kind: string; note: string | null }[];
+      }>;
     };
   }
 }
@@ -130,6 +137,19 @@ window.studentProbe = {
       recordedOn: formatDateOnly(r.recordedOn),
       score: r.score,
     }));
+  },
+  async payments(name) {
+    const student = (await database.listStudents()).find((s) => s.name === name);
+    const details = student == null ? null : await database.getStudentDetails(student.id);
+    return {
+      balanceCents: details?.student.balanceCents ?? 0,
+      payments: (details?.payments ?? []).map((p) => ({
+        paidOn: p.paidOn,
+        amountCents: p.amountCents,
+        kind: p.kind.name,
+        note: p.note,
+      })),
+    };
   },
   async seed(students) {
     for (const { name, grade, finished } of students) {
