@@ -23,6 +23,7 @@ import { todoInboxOperation } from './todo_inbox';
 import { courseStatisticsOperations } from './course_statistics';
 import { cloudSyncOperations } from './cloud_sync';
 import { studentTimelineOperations } from './student_timeline';
+import { financeStatisticsOperations } from './finance_statistics';
 import { Workspace } from './workspace';
 
 const seed = 20260115;
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
       rows.push(await todoInboxOperation(workspace, settings));
       rows.push(...(await courseStatisticsOperations(workspace, settings)));
       rows.push(...(await studentTimelineOperations(workspace, settings)));
+      rows.push(...(await financeStatisticsOperations(workspace, settings)));
       rows.push(await gapPickerDragOperation(workspace, settings));
       rows.push(...(await scheduleReminderOperations(workspace, settings)));
       rows.push(await homeWidgetOperation(workspace, settings));

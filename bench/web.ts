@@ -305,6 +305,12 @@ async function main(): Promise<void> {
     console.log(
       `| view switch, month ↔ total (${statistics.bars} year bars) | ${statistics.modeSwitch.runs} | ${ms(statistics.modeSwitch)} |`,
     );
+    console.log(
+      `| finance page, view switch month ↔ total | ${statistics.financeModeSwitch.runs} | ${ms(statistics.financeModeSwitch)} |`,
+    );
+    console.log(
+      `| finance trend, drag step to the next day (${statistics.financePoints} points) | ${statistics.financeDragStep.runs} | ${ms(statistics.financeDragStep)} |`,
+    );
     const spread = (stats: Stats) => `${formatMs(stats.medianMs)} / ${formatMs(stats.maxMs)}`;
     console.log(
       `\n| day and month views, ${years}-year history (${views.lessons} lessons; busiest day, ${views.dayLessons}) | runs | median / max |`,

@@ -1,7 +1,8 @@
 // The statistics tab in Chromium over the five-year history: from the tap on its navigation item to
 // the first frame that shows the lesson-hour page with its bars (the first time with the lesson list
 // still to read, then with the list cached), and from a tap on a view of the switch to the frame that
-// shows that view. Timed inside the page, tap to frame.
+// shows that view; on the finance page, a view switch likewise and each step of a drag across the
+// trend chart to the frame that shows the next point selected. Timed inside the page, input to frame.
 import type { BrowserContext } from '@playwright/test';
 import { statsOf, type Stats } from './measure';
 
@@ -10,6 +11,9 @@ export interface StatisticsTabTimings {
   readonly open: Stats;
   readonly modeSwitch: Stats;
   readonly bars: number;
+  readonly financeModeSwitch: Stats;
+  readonly financeDragStep: Stats;
+  readonly financePoints: number;
 }
 
 /** Clicks `selector`, then waits (polling each frame) for `done` and one more frame; answers the ms. */
@@ -54,6 +58,70 @@ export async function statisticsTabTimings(
   const bars = await page.evaluate(
     () => document.querySelectorAll('[data-testid^="course-comparison-bar-"]').length,
   );
+
+  // The finance page: month ↔ total, then a drag over the month's days.
+  await tap(
+    '[data-testid="income-statistics-tab"]',
+    `document.querySelector('[data-testid="finance-trend-chart"]') !== null`,
+  );
+  const period = (text: string) =>
+    `document.querySelector('[data-testid="finance-composition-period"]')?.textContent === ${JSON.stringify(text)}`;
+  const financeSwitches: number[] = [];
+  for (let i = -1; i < runs; i += 1) {
+    const toTotal = await tap('[data-testid="finance-view-mode-total"]', period('全部'));
+    const toMonth = await tap('[data-testid="finance-view-mode-month"]', `!(${period('全部')})`);
+    if (i >= 0) financeSwitches.push(toTotal, toMonth);
+  }
+  const drag = await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const area = document.querySelector<HTMLElement>('[data-testid="finance-trend-gesture"]')!;
+    const chart = document.querySelector<HTMLElement>('[data-testid="finance-trend-chart"]')!;
+    area.scrollIntoView({ block: 'center' });
+    await frame();
+    const box = area.getBoundingClientRect();
+    const y = box.top + 120;
+    const send = (type: string, x: number) =>
+      area.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          clientX: x,
+          clientY: y,
+          pointerId: 7,
+          pointerType: 'mouse',
+          buttons: 1,
+        }),
+      );
+    // From the last point leftwards, one pitch (44) per step across the viewport.
+    let x = box.right - 8 - 22;
+    send('pointerdown', x);
+    while (chart.dataset.selectedIndex === undefined) await frame();
+    const steps: number[] = [];
+    while (x - 44 > box.left + 42) {
+      x -= 44;
+      const before: string | undefined = chart.dataset.selectedIndex;
+      const started = performance.now();
+      send('pointermove', x);
+      while (chart.dataset.selectedIndex === before) await frame();
+      await frame();
+      steps.push(performance.now() - started);
+    }
+    send('pointerup', x);
+    return {
+      steps,
+      points: document
+        .querySelectorAll('[data-testid="finance-trend-axis-semantics"]')[0]
+        .getAttribute('aria-label')!
+        .split('、').length,
+    };
+  });
   await page.close();
-  return { firstOpenMs, open: statsOf(opens), modeSwitch: statsOf(switches), bars };
+  return {
+    firstOpenMs,
+    open: statsOf(opens),
+    modeSwitch: statsOf(switches),
+    bars,
+    financeModeSwitch: statsOf(financeSwitches),
+    financeDragStep: statsOf(drag.steps),
+    financePoints: drag.points,
+  };
 }

@@ -29,8 +29,7 @@ async function passStartupNotices(page: Page): Promise<void> {
     .toBe('shown');
 }
 
-async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
-  const y = 620;
+async function swipe(page: Page, fromX: number, toX: number, y = 620): Promise<void> {
   await page.mouse.move(fromX, y);
   await page.mouse.down();
   for (let step = 1; step <= 8; step += 1) await page.mouse.move(fromX + ((toX - fromX) * step) / 8, y);
@@ -75,16 +74,17 @@ test('the statistics tab shows lesson hours per period, swipes between its pages
   // Swipe to the finance page: it becomes the current page and its animations replay once.
   await swipe(page, 340, 40);
   await expect(page.getByTestId('income-statistics-tab')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('finance-statistics-list')).toHaveAttribute('data-replay-revision', '1');
+  await expect(page.getByTestId('income-statistics-list')).toHaveAttribute('data-replay-revision', '1');
   await expect(page.getByTestId('course-statistics-list')).toHaveCount(0);
   // Back on the course page: built afresh, in the month view again; the counter stays.
-  await swipe(page, 40, 340);
+  // Over the net summary: the trend chart further down keeps sideways drags for itself.
+  await swipe(page, 40, 340, 250);
   await expect(page.getByTestId('course-statistics-tab')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('course-view-mode-month')).toHaveAttribute('aria-checked', 'true');
-  await expect(page.getByTestId('finance-statistics-list')).toHaveAttribute('data-replay-revision', '1');
+  await expect(page.getByTestId('income-statistics-list')).toHaveAttribute('data-replay-revision', '1');
   // A title tap shows the finance page too.
   await page.getByTestId('income-statistics-tab').click();
-  await expect(page.getByTestId('finance-statistics-list')).toHaveAttribute('data-replay-revision', '2');
+  await expect(page.getByTestId('income-statistics-list')).toHaveAttribute('data-replay-revision', '2');
 
   // On a shorter screen the course list scrolls under the titles, which fade out and then let
   // touches through.

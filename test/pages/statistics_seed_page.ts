@@ -1,6 +1,7 @@
 // Seeds the guest scope of the built app with a student and completed lessons for the statistics tab,
 // through AppDatabase's own operations, and reads the lessons back afterwards through
-// `window.statisticsSeed`. The consent is stored, so the app opens straight on its shell.
+// `window.statisticsSeed`; for the finance page it also records a tuition payment and custom entries and
+// answers read-only queries. The consent is stored, so the app opens straight on its shell.
 import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
 import { AppDatabase } from '../../src/core/database';
 import {
@@ -9,7 +10,9 @@ import {
   ScheduleRecurrence,
   ScheduleVenueTag,
 } from '../../src/features/schedule/schedule_models';
-import { StudentDraft } from '../../src/features/students/student_models';
+import { CustomFinanceKind } from '../../src/features/debts/finance_models';
+import { PaymentKind, StudentDraft } from '../../src/features/students/student_models';
+import { formatDateOnly } from '../../src/core/time_rules';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 
@@ -38,7 +41,14 @@ function lessonStart(lesson: SeededLesson): Date {
   return new Date(now.getFullYear(), now.getMonth() - lesson.monthsAgo, lesson.day, lesson.hour, 0, 0, 0);
 }
 
-async function seed(lessons: readonly SeededLesson[]): Promise<void> {
+export interface SeededMoney {
+  /** Cents of tuition paid today. */
+  readonly tuitionTodayCents: number;
+  /** Custom entries dated today. */
+  readonly customToday: readonly { readonly kind: 'income' | 'expense'; readonly cents: number }[];
+}
+
+async function seed(lessons: readonly SeededLesson[], money?: SeededMoney): Promise<void> {
   const studentId = await database.createStudent(
     new StudentDraft({
       name: '小明',
@@ -78,6 +88,24 @@ async function seed(lessons: readonly SeededLesson[]): Promise<void> {
   for (const [index, lesson] of lessons.entries()) {
     if (lesson.status === 'completed') await database.confirmSchedule(ids[index], [studentId]);
   }
+  if (money !== undefined) {
+    const today = formatDateOnly(new Date());
+    if (money.tuitionTodayCents > 0)
+      await database._savePayment({
+        amountCents: money.tuitionTodayCents,
+        kind: PaymentKind.tuition,
+        note: null,
+        paidOn: today,
+        studentId,
+      });
+    for (const entry of money.customToday)
+      await database.addCustomFinance({
+        amountCents: entry.cents,
+        kind: CustomFinanceKind.byName(entry.kind),
+        note: null,
+        recordedOn: today,
+      });
+  }
   await database.secureStore.write(androidPrivacyConsentKey, '1');
   await database.close();
 }
@@ -94,10 +122,16 @@ async function storedLessons(): Promise<StoredLesson[]> {
   }));
 }
 
+async function query(sql: string): Promise<Record<string, unknown>[]> {
+  const rows = await (await database.open()).query(sql);
+  await database.close();
+  return rows;
+}
+
 declare global {
   interface Window {
-    statisticsSeed: { seed: typeof seed; storedLessons: typeof storedLessons };
+    statisticsSeed: { seed: typeof seed; storedLessons: typeof storedLessons; query: typeof query };
   }
 }
-window.statisticsSeed = { seed, storedLessons };
+window.statisticsSeed = { seed, storedLessons, query };
 document.getElementById('status')!.textContent = 'ready';

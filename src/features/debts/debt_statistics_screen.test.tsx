@@ -143,7 +143,7 @@ describe('statistics tab', () => {
 
     await connection.run('ALTER TABLE custom_finance_entries_away RENAME TO custom_finance_entries');
     fireEvent.click(within(financePage).getByRole('button', { name: '重新加载' }));
-    expect(await within(financePage).findByTestId('finance-statistics-list')).toBeInTheDocument();
+    expect(await within(financePage).findByTestId('income-statistics-list')).toBeInTheDocument();
   });
 
   it('builds nothing while inactive', () => {
