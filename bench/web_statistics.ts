@@ -26,6 +26,58 @@ const tapToFrame = `async (selector, done) => {
   return performance.now() - started;
 }`;
 
+/**
+ * Presses the trend chart's last point and drags leftwards one pitch per step across the
+ * viewport, timing each move to the frame that shows the next point selected. A text, so that the
+ * bundler adds nothing to it before it runs in the page.
+ */
+const dragAcrossTrend = `async () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const area = document.querySelector('[data-testid="finance-trend-gesture"]');
+  const chart = document.querySelector('[data-testid="finance-trend-chart"]');
+  const until = async (test, what) => {
+    const limit = performance.now() + 10000;
+    while (!test()) {
+      if (performance.now() > limit) throw new Error('trend drag: no ' + what);
+      await frame();
+    }
+  };
+  area.scrollIntoView({ block: 'center' });
+  // The pager slides the page in first: wait until the area stands still.
+  let last = NaN;
+  let still = 0;
+  await until(() => {
+    const left = area.getBoundingClientRect().left;
+    still = left === last ? still + 1 : 0;
+    last = left;
+    return still >= 3;
+  }, 'settled page');
+  const axis = document.querySelector('[data-testid="finance-trend-axis-semantics"]').getAttribute('aria-label');
+  const points = axis.split('、').length;
+  const pitch = points < 7 ? 68 : points <= 16 ? 52 : 44;
+  const box = area.getBoundingClientRect();
+  const y = box.top + 120;
+  const send = (type, x) =>
+    area.dispatchEvent(
+      new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 7, pointerType: 'mouse', buttons: 1 }),
+    );
+  let x = box.right - 8 - pitch / 2;
+  send('pointerdown', x);
+  await until(() => chart.dataset.selectedIndex !== undefined, 'selection');
+  const steps = [];
+  while (x - pitch > box.left + 42) {
+    x -= pitch;
+    const before = chart.dataset.selectedIndex;
+    const started = performance.now();
+    send('pointermove', x);
+    await until(() => chart.dataset.selectedIndex !== before, 'next point');
+    await frame();
+    steps.push(performance.now() - started);
+  }
+  send('pointerup', x);
+  return { steps, points };
+}`;
+
 export async function statisticsTabTimings(
   context: BrowserContext,
   origin: string,
@@ -72,48 +124,7 @@ export async function statisticsTabTimings(
     const toMonth = await tap('[data-testid="finance-view-mode-month"]', `!(${period('全部')})`);
     if (i >= 0) financeSwitches.push(toTotal, toMonth);
   }
-  const drag = await page.evaluate(async () => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    const area = document.querySelector<HTMLElement>('[data-testid="finance-trend-gesture"]')!;
-    const chart = document.querySelector<HTMLElement>('[data-testid="finance-trend-chart"]')!;
-    area.scrollIntoView({ block: 'center' });
-    await frame();
-    const box = area.getBoundingClientRect();
-    const y = box.top + 120;
-    const send = (type: string, x: number) =>
-      area.dispatchEvent(
-        new PointerEvent(type, {
-          bubbles: true,
-          clientX: x,
-          clientY: y,
-          pointerId: 7,
-          pointerType: 'mouse',
-          buttons: 1,
-        }),
-      );
-    // From the last point leftwards, one pitch (44) per step across the viewport.
-    let x = box.right - 8 - 22;
-    send('pointerdown', x);
-    while (chart.dataset.selectedIndex === undefined) await frame();
-    const steps: number[] = [];
-    while (x - 44 > box.left + 42) {
-      x -= 44;
-      const before: string | undefined = chart.dataset.selectedIndex;
-      const started = performance.now();
-      send('pointermove', x);
-      while (chart.dataset.selectedIndex === before) await frame();
-      await frame();
-      steps.push(performance.now() - started);
-    }
-    send('pointerup', x);
-    return {
-      steps,
-      points: document
-        .querySelectorAll('[data-testid="finance-trend-axis-semantics"]')[0]
-        .getAttribute('aria-label')!
-        .split('、').length,
-    };
-  });
+  const drag = await page.evaluate<{ steps: number[]; points: number }>(`(${dragAcrossTrend})()`);
   await page.close();
   return {
     firstOpenMs,
