@@ -5,11 +5,15 @@ import { addCalendarDays, calendarDayDifference, formatDatePattern, startOfDay }
 import { studentGradeLabel, studentGrades, type Student } from '../students/student_models';
 import {
   ScheduleClassSizeTag,
+  ScheduleDraft,
   ScheduleRecurrence,
   ScheduleVenueTag,
+  type ScheduleConflict,
   type ScheduleSession,
 } from './schedule_models';
-import { defaultScheduleRepeatUntil } from './schedule_time_rules';
+import { formatGroupedInteger } from '../../core/number_format';
+import { ScheduleGapPickerResult, type ScheduleGapPickerParams } from './schedule_gap_picker_rules';
+import { defaultScheduleRepeatUntil, scheduleTimeRangeError } from './schedule_time_rules';
 
 // ---------------------------------------------------------------------------------------------------
 // Time cards
@@ -356,5 +360,227 @@ export function studentPickerRect(geometry: StudentPickerGeometry, t: number): P
     top: lerp(geometry.anchor.top, top),
     width: lerp(geometry.anchor.width, geometry.menuWidth),
     height: lerp(geometry.anchor.height, height),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The hand-over to the free-time picker and back
+
+/** A whole number written in the text, or null (signs and other characters are not numbers here). */
+function wholeNumber(text: string): number | null {
+  const trimmed = text.trim();
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** The card's date at a clock time, local. */
+function atClock(date: Date, hour: number, minute: number): Date {
+  const at = new Date(date.getTime());
+  at.setHours(hour, minute, 0, 0);
+  return at;
+}
+
+/** The card as a starting selection of the picker, or null while its time is incomplete or invalid. */
+export function _selectionFor(card: _ScheduleTimeDraft): ScheduleGapPickerResult | null {
+  const [hour, minute, hours, minutes] = numberTexts(card).map(wholeNumber);
+  if (hour == null || minute == null || hours == null || minutes == null) return null;
+  if (hour > 23 || minute > 59 || minutes >= 60 || hours * 60 + minutes <= 0) return null;
+  return new ScheduleGapPickerResult({
+    id: card.id,
+    startAt: atClock(card.date, hour, minute),
+    durationMinutes: hours * 60 + minutes,
+    topic: card.topic,
+    venueTag: card.venueTag,
+    classSizeTag: card.classSizeTag,
+    recurrence: card.recurrence,
+    repeatUntil: card.recurrence === ScheduleRecurrence.none ? null : card.repeatUntil,
+  });
+}
+
+/** What the form gives the picker: every card with a valid time, in card order. */
+export function gapPickerParamsFor(
+  cards: readonly _ScheduleTimeDraft[],
+  options: { editingSessionId: string | null; focusedDraftId: string | null },
+): ScheduleGapPickerParams {
+  const initialSelections = cards.flatMap((card) => _selectionFor(card) ?? []);
+  const editing = options.editingSessionId != null;
+  return {
+    defaultDurationMinutes: initialSelections[0]?.durationMinutes ?? 60,
+    initialSelections,
+    allowMultiple: !editing,
+    focusedSelectionId: editing ? null : options.focusedDraftId,
+    editingSessionId: options.editingSessionId,
+  };
+}
+
+/** A picker result written into a card; a repeat-until before the card's minimum is raised to it. */
+export function _applySelection(
+  card: _ScheduleTimeDraft,
+  result: ScheduleGapPickerResult,
+): _ScheduleTimeDraft {
+  const start = result.startAt;
+  const next: _ScheduleTimeDraft = {
+    ...card,
+    date: startOfDay(start),
+    startHour: twoDigits(start.getHours()),
+    startMinute: twoDigits(start.getMinutes()),
+    durationHour: twoDigits(Math.trunc(result.durationMinutes / 60)),
+    durationMinute: twoDigits(result.durationMinutes % 60),
+    topic: result.topic,
+    venueTag: result.venueTag,
+    classSizeTag: result.classSizeTag,
+    recurrence: result.recurrence,
+    repeatUntil: result.repeatUntil ?? card.repeatUntil,
+  };
+  const minimum = _minimumRepeatUntil(next);
+  return calendarDayDifference(next.repeatUntil, minimum) < 0 ? { ...next, repeatUntil: minimum } : next;
+}
+
+/**
+ * Create mode: the results are the whole list of cards, in their order. A card whose id comes back is
+ * kept (and rewritten), a new id makes a new card, and the ids of cards left out are returned as gone.
+ */
+export function cardsFromResults(
+  cards: readonly _ScheduleTimeDraft[],
+  results: readonly ScheduleGapPickerResult[],
+): { times: _ScheduleTimeDraft[]; gone: string[] } {
+  const old = new Map(cards.map((card) => [card.id, card]));
+  const times = results.map((result) => {
+    const kept = old.get(result.id);
+    old.delete(result.id);
+    const card =
+      kept ??
+      _newScheduleTimeDraft({
+        id: result.id,
+        date: result.startAt,
+        startHour: result.startAt.getHours(),
+        startMinute: result.startAt.getMinutes(),
+        durationMinutes: result.durationMinutes,
+        topic: result.topic,
+      });
+    return _applySelection(card, result);
+  });
+  return { times, gone: [...old.keys()] };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Checking the form before it is saved
+
+export interface ScheduleFormCheck {
+  /** Every problem, in the order of the checks. */
+  readonly problems: readonly string[];
+  /** One draft per card whose time passed its checks, in card order. */
+  readonly drafts: readonly ScheduleDraft[];
+  /** The cards with their empty number texts set to "00" (the same array when none was empty). */
+  readonly times: readonly _ScheduleTimeDraft[];
+}
+
+const individualProblem = '标签：多人课程不能选择“单人”，请选择“无”“小班”或“大班”';
+const orZero = (text: string) => (text === '' ? '00' : text);
+
+/** The whole form checked at once: students, then each card in order. */
+export function _checkScheduleForm(
+  slots: readonly (string | null)[],
+  cards: readonly _ScheduleTimeDraft[],
+): ScheduleFormCheck {
+  const problems: string[] = [];
+  const drafts: ScheduleDraft[] = [];
+  const studentIds = _selectedStudentIds(slots);
+  if (studentIds.length === 0) problems.push('上课学生：至少选择一名学生');
+  if (cards.length === 0) problems.push('上课时间：请先选择上课时间');
+  let filled = false;
+  const times = cards.map((original, i) => {
+    const prefix = cards.length === 1 ? '' : `第 ${formatGroupedInteger(i + 1)} 个上课日期 · `;
+    const add = (text: string) => problems.push(prefix + text);
+    if (studentIds.length > 1 && original.classSizeTag === ScheduleClassSizeTag.individual) {
+      add(individualProblem);
+    }
+    const card: _ScheduleTimeDraft = {
+      ...original,
+      startHour: orZero(original.startHour),
+      startMinute: orZero(original.startMinute),
+      durationHour: orZero(original.durationHour),
+      durationMinute: orZero(original.durationMinute),
+    };
+    const changed = numberTexts(card).some((text, n) => text !== numberTexts(original)[n]);
+    filled ||= changed;
+    const [hour, minute, hours, minutes] = numberTexts(card).map(wholeNumber);
+    const hourOk = hour != null && hour <= 23;
+    const minuteOk = minute != null && minute <= 59;
+    if (!hourOk) add('开始时间：小时必须为 0–23');
+    if (!minuteOk) add('开始时间：分钟必须为 0–59');
+    const hoursOk = hours != null && hours <= 99;
+    const minutesOk = minutes != null && minutes <= 59;
+    if (!hoursOk) add('课程时长：小时必须为 0–99');
+    if (!minutesOk) add('课程时长：分钟必须为 0–59');
+    const total = hoursOk && minutesOk ? hours * 60 + minutes : null;
+    if (total === 0) add('课程时长：总时长必须大于 0');
+    if (card.recurrence !== ScheduleRecurrence.none) {
+      const error = _repeatRangeError(card, card.repeatUntil);
+      if (error != null) add(`重复至：${error}`);
+    }
+    if (hourOk && minuteOk && total != null && total > 0) {
+      const startAt = atClock(card.date, hour, minute);
+      const endAt = new Date(startAt.getTime() + total * 60_000);
+      const rangeError = scheduleTimeRangeError(startAt, endAt);
+      if (rangeError != null) {
+        add(`课程时间：${rangeError}`);
+      } else {
+        drafts.push(
+          new ScheduleDraft({
+            startAt,
+            endAt,
+            studentIds,
+            topic: card.topic,
+            repeatUntil:
+              card.recurrence === ScheduleRecurrence.none ? null : atClock(card.repeatUntil, hour, minute),
+            recurrence: card.recurrence,
+            venueTag: card.venueTag,
+            classSizeTag: card.classSizeTag,
+          }),
+        );
+      }
+    }
+    return changed ? card : original;
+  });
+  return { problems, drafts, times: filled ? times : cards };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// An overlap refused by the database
+
+/**
+ * The names shown for the lesson being created: the loaded students that are selected, in the list's
+ * order; without a loaded list the adjusted lesson's participants, or null in create mode.
+ */
+export function conflictStudentNames(
+  selectedIds: readonly string[],
+  students: readonly Pick<Student, 'id' | 'name'>[] | null,
+  session: Pick<ScheduleSession, 'participants'> | null,
+): string | null {
+  if (students != null) {
+    const selected = new Set(selectedIds);
+    return students
+      .filter((s) => selected.has(s.id))
+      .map((s) => s.name)
+      .join('、');
+  }
+  if (session != null) return session.participants.map((p) => p.name).join('、');
+  return null;
+}
+
+const conflictSpan = (start: Date, end: Date) =>
+  `${formatDatePattern(start, 'M月d日 HH : mm')} — ${formatDatePattern(end, 'HH : mm')}`;
+
+/** The two lines of the conflict dialog: the lesson being written and the one in its way. */
+export function conflictLines(
+  conflict: Pick<
+    ScheduleConflict,
+    'requestedStart' | 'requestedEnd' | 'existingStart' | 'existingEnd' | 'title'
+  >,
+  names: string | null,
+): { creating: string; existing: string } {
+  return {
+    creating: `正在创建：${names ?? '所选学生'} ${conflictSpan(conflict.requestedStart, conflict.requestedEnd)}`,
+    existing: `冲突课程：${conflict.title} ${conflictSpan(conflict.existingStart, conflict.existingEnd)}`,
   };
 }

@@ -10,9 +10,11 @@ import { createStore } from 'jotai/vanilla';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localTime, useTestDatabase as freshDatabasePerTest } from '../../../test/db_fixture';
 import {
+  countOf,
   insertLessonRow,
   insertLessonStudent,
   lessonRow,
+  lessonRows,
   participantsOf,
 } from '../../../test/lesson_builders';
 import { reminderPlatformPerTest } from '../../../test/reminder_fixtures';
@@ -30,7 +32,7 @@ import { ScheduleRecurrence, type ScheduleSession } from './schedule_models';
 
 withJavaScriptAnimations();
 const database = freshDatabasePerTest();
-reminderPlatformPerTest();
+const reminders = reminderPlatformPerTest();
 let c: SqlConnection;
 let navigator: AppNavigator;
 
@@ -431,5 +433,152 @@ describe('the panel', () => {
     expect(screen.getByTestId('save-schedule-button')).toHaveTextContent('保存调整');
     expect(screen.queryByTestId('schedule-topic-field')).toBeNull();
     expect(screen.queryByTestId('remove-schedule-time-block')).toBeNull();
+  });
+});
+
+describe('saving', () => {
+  const dialog = () => screen.findByTestId('schedule-validation-dialog', {}, { timeout: 5000 });
+  const pickerGone = () => waitFor(() => expect(screen.queryByTestId('schedule-student-picker')).toBeNull());
+  const dismiss = async (user: ReturnType<typeof userEvent.setup>) => {
+    await user.click(screen.getByTestId('dismiss-schedule-validation'));
+    await waitFor(() => expect(screen.queryByTestId('schedule-validation-dialog')).toBeNull());
+  };
+
+  async function pickStudents(user: ReturnType<typeof userEvent.setup>, ids: readonly string[]) {
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    for (const id of ids) {
+      await user.click(screen.getByText('上课学生'));
+      await user.click(await screen.findByTestId(`schedule-student-option-${id}`));
+      await pickerGone();
+    }
+  }
+
+  const lessonSummary = async () =>
+    (await lessonRows(c)).map((row) => [new Date(row.start_at_ms).getDate(), row.topic, row.status]);
+
+  it('lists every problem at once, writes nothing and keeps the form as it was', async () => {
+    const { user, closed } = await openSheet({});
+    await user.click(screen.getByTestId('save-schedule-button'));
+    expect((await dialog()).textContent).toContain(
+      '• 上课学生：至少选择一名学生\n• 上课时间：请先选择上课时间',
+    );
+    // The barrier answers as the button does.
+    await user.click(screen.getByRole('button', { name: '关闭错误提示' }));
+    await waitFor(() => expect(screen.queryByTestId('schedule-validation-dialog')).toBeNull());
+    expect(screen.getByTestId('save-schedule-button')).toHaveTextContent('创建课程');
+    expect(await countOf(c, 'SELECT count(*) AS n FROM schedule_sessions')).toBe(0);
+    expect(closed()).toBe(false);
+  });
+
+  it('creates every card in one write and hands back the first start', async () => {
+    const onCreated = vi.fn();
+    const { user } = await openSheet({ initialStudentId: 's1', onCreated }, seeds());
+    await user.click(screen.getByTestId('save-schedule-button'));
+    await waitFor(() => expect(onCreated).toHaveBeenCalledTimes(1));
+    expect(onCreated.mock.calls[0][0]).toEqual(new Date(2026, 2, 1, 9, 5));
+    expect(await lessonSummary()).toEqual([
+      [1, null, 'planned'],
+      [3, '函数', 'planned'],
+    ]);
+    expect(screen.getByTestId('save-schedule-button')).toHaveTextContent('保存中…');
+    expect(screen.queryByTestId('app-notice-dialog')).toBeNull();
+  });
+
+  it('writes nothing on an overlap of the second card and names both lessons', async () => {
+    await insertLessonRow(c, {
+      id: 'L9',
+      startMs: localTime(2026, 3, 3, 14, 30),
+      endMs: localTime(2026, 3, 3, 16),
+      studentIds: ['s3'],
+    });
+    const onCreated = vi.fn();
+    const { user, closed } = await openSheet({ onCreated }, seeds());
+    await pickStudents(user, ['s2', 's1']);
+    await user.click(screen.getByTestId('save-schedule-button'));
+    await dialog();
+    // The names follow the student list's order, not the slots'.
+    expect(screen.getByTestId('creating-course-conflict-line')).toHaveTextContent(
+      '正在创建：张三、李四 3月3日 14 : 00 — 15 : 00',
+    );
+    expect(screen.getByTestId('existing-course-conflict-line')).toHaveTextContent(
+      '冲突课程：王五 3月3日 14 : 30 — 16 : 00',
+    );
+    await dismiss(user);
+    expect((await lessonRows(c)).map((row) => row.id)).toEqual(['L9']);
+    expect(screen.getByTestId('save-schedule-button')).toBeEnabled();
+    expect(screen.getByTestId('save-schedule-button')).toHaveTextContent('创建课程');
+    expect(screen.getByTestId('schedule-topic-field-1')).toHaveValue('函数');
+    expect(onCreated).not.toHaveBeenCalled();
+    expect(closed()).toBe(false);
+  });
+
+  it.each([
+    { name: 'permission denied', denied: true, failed: false, notice: null },
+    {
+      name: 'failed alarms',
+      denied: false,
+      failed: true,
+      notice: '课程已保存，提醒同步失败，重新打开 App 后将重试',
+    },
+  ])('after a save with $name the form leaves, with notice $notice', async ({ denied, failed, notice }) => {
+    const { channel, notifications } = reminders();
+    if (denied) notifications.options.notificationsEnabled = false;
+    if (failed) channel.answers.replaceCourseAlarms = ['success', { code: 'broken' }];
+    const onFinished = vi.fn();
+    const { user } = await openSheet({ initialStudentId: 's1', onFinished }, seeds().slice(0, 1));
+    await user.click(screen.getByTestId('save-schedule-button'));
+    if (notice != null) {
+      expect(await screen.findByTestId('app-notice-message')).toHaveTextContent(notice);
+      expect(onFinished).not.toHaveBeenCalled();
+      await user.click(screen.getByTestId('dismiss-app-notice'));
+    }
+    await waitFor(() => expect(onFinished).toHaveBeenCalledTimes(1));
+    expect(screen.queryByTestId('app-notice-dialog')).toBeNull();
+    expect(await countOf(c, 'SELECT count(*) AS n FROM schedule_sessions')).toBe(1);
+  });
+
+  it('adjusts the lesson, and keeps the form open and not busy when the write fails', async () => {
+    const session = await lesson(['s1']);
+    const onFinished = vi.fn();
+    const { user, closed } = await openSheet({ session, onFinished });
+    await c.run("UPDATE schedule_sessions SET status = 'completed' WHERE id = 'L1'");
+    await user.click(screen.getByTestId('save-schedule-button'));
+    expect(await screen.findByTestId('app-notice-message')).toHaveTextContent('课程调整失败，请重试');
+    await user.click(screen.getByTestId('dismiss-app-notice'));
+    await waitFor(() => expect(screen.getByTestId('save-schedule-button')).toHaveTextContent('保存调整'));
+    expect(screen.getByTestId('save-schedule-button')).toBeEnabled();
+    expect(closed()).toBe(false);
+
+    await c.run("UPDATE schedule_sessions SET status = 'planned' WHERE id = 'L1'");
+    await user.click(screen.getByTestId('save-schedule-button'));
+    await waitFor(() => expect(onFinished).toHaveBeenCalledTimes(1));
+    expect((await lessonRow(c, 'L1')).status).toBe('planned');
+  });
+
+  it('pops the sheet when nobody takes the result', async () => {
+    const { user, closed } = await openSheet({ initialStudentId: 's1' }, seeds().slice(1));
+    await user.click(screen.getByTestId('save-schedule-button'));
+    await waitFor(() => expect(closed()).toBe(true));
+    expect(await lessonSummary()).toEqual([[3, '函数', 'planned']]);
+  });
+});
+
+describe('the free-time picker', () => {
+  it('tells the host around the picker page, and back from it changes nothing', async () => {
+    const visible: boolean[] = [];
+    const { user } = await openSheet(
+      { onFullScreenPickerVisibilityChanged: (shown) => visible.push(shown) },
+      seeds(),
+    );
+    await user.click(screen.getByTestId('continue-scheduling-button'));
+    await screen.findByTestId('schedule-gap-picker-screen');
+    expect(visible).toEqual([true]);
+    act(() => {
+      navigator.pop();
+    });
+    await waitFor(() => expect(visible).toEqual([true, false]));
+    expect(screen.getByTestId('schedule-gap-button-time')).toHaveTextContent('09:05–10:35');
+    expect(screen.getByTestId('schedule-topic-field-1')).toHaveValue('函数');
+    expect(screen.getAllByTestId(/^schedule-time-card(-\d+)?$/)).toHaveLength(2);
   });
 });

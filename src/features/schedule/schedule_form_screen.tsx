@@ -18,6 +18,7 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  AppAlertDialog,
   AppAutoSizeText,
   AppSegmentedControl,
   AppSwitch,
@@ -58,6 +59,8 @@ import {
 } from '../students/student_filter_widgets';
 import {
   _addStudentSlot as addStudentSlotRule,
+  _applySelection,
+  _checkScheduleForm,
   _formSignature,
   _removeStudentSlot,
   _repeatRangeError,
@@ -65,7 +68,11 @@ import {
   _setRecurrence,
   _timeKey,
   cancelsOnlyThisStudent,
+  cardsFromResults,
+  conflictLines,
+  conflictStudentNames,
   filteredPickerStudents,
+  gapPickerParamsFor,
   pickerGradeOptions,
   repeatUntilPickerRange,
   reportedPickerHeight,
@@ -82,7 +89,10 @@ import {
   type _ScheduleTimeDraft,
 } from './schedule_form_rules';
 import { _PickerAnimationController } from './schedule_form_motion';
-import { ScheduleRecurrence, type ScheduleSession } from './schedule_models';
+import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
+import type { ScheduleGapPickerResult } from './schedule_gap_picker_rules';
+import { pushScheduleGapPicker } from './schedule_gap_picker_screen';
+import { ScheduleConflict, ScheduleRecurrence, type ScheduleSession } from './schedule_models';
 import { ScheduleCancellationDialog } from './schedule_popover';
 import { scheduleActionsController } from './schedule_providers';
 import { ScheduleTagSelector } from './schedule_tag_widgets';
@@ -92,6 +102,9 @@ import './schedule_form_screen.css';
 
 export const scheduleCancelFailedMessage = '取消课程失败，请重试';
 export const scheduleStudentsLoadFailedMessage = '学生加载失败，请返回重试';
+export const scheduleSavedReminderFailedMessage = '课程已保存，提醒同步失败，重新打开 App 后将重试';
+export const scheduleCreateFailedMessage = '课程创建失败，请重试';
+export const scheduleUpdateFailedMessage = '课程调整失败，请重试';
 
 export interface ScheduleFormScreenProps {
   /** The lesson to adjust; none creates lessons. */
@@ -279,6 +292,7 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
     showAsPanel = false,
     onBack = null,
     onFinished = null,
+    onCreated = null,
     onFullScreenPickerVisibilityChanged = null,
     initialStudentId = null,
     studentsLocked = false,
@@ -318,13 +332,20 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
   const [studentPicker] = useState(() => new OverlaySlot<string | null>(null));
   const studentPickerDismissing = useRef(false);
   const pickerGeometry = useRef<StudentPickerGeometry | null>(null);
-  const [openOverlays, setOpenOverlays] = useState({ student: false, confirmation: false, date: false });
+  const [validation] = useState(() => new OverlaySlot<void>(undefined));
+  const [openOverlays, setOpenOverlays] = useState({
+    student: false,
+    confirmation: false,
+    date: false,
+    validation: false,
+  });
   const overlaysChanged = () => {
     if (!mounted()) return;
     setOpenOverlays({
       student: studentPicker.isOpen,
       confirmation: confirmation.isOpen,
       date: datePicker.isOpen,
+      validation: validation.isOpen,
     });
   };
 
@@ -388,14 +409,90 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
     }
   };
 
-  // ---- the free-time picker and the save: their hand-over fills these ----
+  // ---- the free-time picker ----
 
-  const _pickScheduleGaps = (focusedDraft?: _ScheduleTimeDraft) => {
+  const _pickScheduleGaps = async (focusedDraft?: _ScheduleTimeDraft) => {
     if (latest.current.removal != null) return;
-    void focusedDraft;
+    const picker = gapPickerParamsFor(latest.current.times, {
+      editingSessionId: session?.id ?? null,
+      focusedDraftId: focusedDraft?.id ?? null,
+    });
+    onFullScreenPickerVisibilityChanged?.(true);
+    let results: readonly ScheduleGapPickerResult[] | undefined;
+    try {
+      results = await pushScheduleGapPicker(picker, navigator);
+    } finally {
+      onFullScreenPickerVisibilityChanged?.(false);
+    }
+    if (!mounted() || results == null) return;
+    if (!editing) {
+      const { times, gone } = cardsFromResults(latest.current.times, results);
+      for (const id of gone) topicBoxes.current.delete(id);
+      update((s) => ({ ...s, times }));
+      return;
+    }
+    const [result] = results;
+    if (results.length !== 1 || latest.current.times.length !== 1) return;
+    update((s) => ({ ...s, times: [_applySelection(s.times[0], result)] }));
   };
 
-  const _save = () => {};
+  // ---- the save ----
+
+  const _removeValidationOverlay = () => {
+    validation.remove();
+    overlaysChanged();
+  };
+
+  const _showValidationIssues = (problems: readonly string[], content?: ReactNode): Promise<void> => {
+    const closed = validation.show(navigator, (close) => (
+      <ValidationIssuesLayer problems={problems} content={content} still={still} onClose={() => close()} />
+    ));
+    overlaysChanged();
+    return closed.finally(overlaysChanged);
+  };
+
+  const _save = async () => {
+    const check = _checkScheduleForm(latest.current.slots, latest.current.times);
+    if (check.times !== latest.current.times) update((s) => ({ ...s, times: check.times }));
+    if (check.problems.length > 0) {
+      await _showValidationIssues(check.problems);
+      return;
+    }
+    update((s) => ({ ...s, busy: true }));
+    try {
+      const actions = scheduleActionsController(store);
+      const result =
+        session != null
+          ? await actions.updateSchedule(check.drafts[0], session.id, {
+              updateSeries: latest.current.updateSeries,
+            })
+          : await actions.createSchedules(check.drafts);
+      const reminderFailed =
+        result === ScheduleReminderSyncResult.failed || result === ScheduleReminderSyncResult.unavailable;
+      if (mounted() && reminderFailed)
+        await showAppNoticeDialog(scheduleSavedReminderFailedMessage, { navigator });
+      if (!mounted()) return;
+      update((s) => ({ ...s, closing: true }));
+      if (!editing && onCreated != null) {
+        onCreated(check.drafts[0].startAt);
+        return;
+      }
+      if (onFinished != null) onFinished();
+      else route?.pop();
+    } catch (error) {
+      if (!mounted()) return;
+      update((s) => ({ ...s, busy: false, closing: false }));
+      if (error instanceof ScheduleConflict) {
+        const list = students.state === 'hasData' ? students.data : null;
+        const names = conflictStudentNames(_selectedStudentIds(latest.current.slots), list, session);
+        await _showValidationIssues([], <ConflictLines lines={conflictLines(error, names)} />);
+        return;
+      }
+      await showAppNoticeDialog(editing ? scheduleUpdateFailedMessage : scheduleCreateFailedMessage, {
+        navigator,
+      });
+    }
+  };
 
   // ---- time cards ----
 
@@ -581,6 +678,7 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
   useEscapeWhileOpen(openOverlays.student, () => void _dismissStudentPicker(null));
   useEscapeWhileOpen(openOverlays.confirmation, () => confirmation.remove(false));
   useEscapeWhileOpen(openOverlays.date, () => void _dismissDatePicker(null));
+  useEscapeWhileOpen(openOverlays.validation, _removeValidationOverlay);
 
   // ---- keyboard ----
 
@@ -661,9 +759,10 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
       datePicker.remove(null);
       studentPicker.remove(null);
       confirmation.remove(false);
+      validation.remove();
       controller.dispose();
     },
-    [datePicker, studentPicker, confirmation, controller],
+    [datePicker, studentPicker, confirmation, validation, controller],
   );
 
   // ---- view ----
@@ -707,7 +806,7 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
           start={button.start}
           durationMinutes={button.durationMinutes}
           compact={editing}
-          onPressed={removing ? null : () => _runPanelAction(() => _pickScheduleGaps(card))}
+          onPressed={removing ? null : () => _runPanelAction(() => void _pickScheduleGaps(card))}
         />
         {!editing ? (
           <div
@@ -819,7 +918,7 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
               <AppOutlinedButton
                 testId="continue-scheduling-button"
                 style={{ width: 88, padding: '0 8px', minHeight: 40 }}
-                onPressed={removing ? null : () => _runPanelAction(() => _pickScheduleGaps())}
+                onPressed={removing ? null : () => _runPanelAction(() => void _pickScheduleGaps())}
               >
                 <AppAutoSizeText text="继续排课" style={{ fontWeight: 700, fontSize: 14 }} />
               </AppOutlinedButton>
@@ -827,7 +926,7 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
             <AppFilledButton
               testId="save-schedule-button"
               style={{ width: 88, padding: '0 8px', minHeight: 40 }}
-              onPressed={busy || removing ? null : () => _runPanelAction(_save)}
+              onPressed={busy || removing ? null : () => _runPanelAction(() => void _save())}
             >
               <AppAutoSizeText
                 text={busy ? '保存中…' : editing ? '保存调整' : '创建课程'}
@@ -909,7 +1008,7 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
                 onPressed={() =>
                   _runPanelAction(() => {
                     appLightHaptic();
-                    _pickScheduleGaps();
+                    void _pickScheduleGaps();
                   })
                 }
               >
@@ -1234,6 +1333,84 @@ const trapOptions = (fallback: () => HTMLElement | null) => ({
   preventScroll: true,
   tabbableOptions: { displayCheck: 'none' as const },
 });
+
+/** The problem list (or the given content) over a barrier whose tap closes it. */
+function ValidationIssuesLayer({
+  problems,
+  content,
+  still,
+  onClose,
+}: {
+  problems: readonly string[];
+  content: ReactNode | undefined;
+  still: boolean;
+  onClose: () => void;
+}) {
+  const [dialog, setDialog] = useState<HTMLDivElement | null>(null);
+  return (
+    <FocusTrap focusTrapOptions={trapOptions(() => dialog)}>
+      <div className="schedule-form-layer">
+        <button
+          type="button"
+          tabIndex={-1}
+          className="schedule-form-layer-barrier"
+          aria-label="关闭错误提示"
+          onClick={onClose}
+        />
+        <div className="schedule-form-layer-center">
+          <motion.div
+            ref={setDialog}
+            tabIndex={-1}
+            role="alertdialog"
+            aria-modal
+            aria-label="请检查以下项目"
+            initial={{ scale: 0.94, opacity: 0.94 }}
+            animate={{ scale: 1, opacity: 1 }}
+            transition={{ duration: motionSeconds(180, still), ease: easeOutCubicPoints }}
+          >
+            <AppAlertDialog
+              testId="schedule-validation-dialog"
+              title="请检查以下项目"
+              scrollable
+              content={
+                content ?? (
+                  <div className="schedule-validation-problems">
+                    {problems.map((problem) => `• ${problem}`).join('\n')}
+                  </div>
+                )
+              }
+              actions={
+                <AppFilledButton testId="dismiss-schedule-validation" onPressed={onClose}>
+                  知道了
+                </AppFilledButton>
+              }
+            />
+          </motion.div>
+        </div>
+      </div>
+    </FocusTrap>
+  );
+}
+
+function ConflictLines({ lines }: { lines: { creating: string; existing: string } }) {
+  return (
+    <div className="schedule-conflict-lines">
+      <AppAutoSizeText
+        textKey="creating-course-conflict-line"
+        text={lines.creating}
+        alignment="centerLeft"
+        textAlign="left"
+      />
+      <div data-testid="course-conflict-line-gap" style={{ height: 14 }} />
+      <AppAutoSizeText
+        textKey="existing-course-conflict-line"
+        text={lines.existing}
+        alignment="centerLeft"
+        textAlign="left"
+      />
+    </div>
+  );
+}
 
 function CancelConfirmationLayer({
   onAnswer,
