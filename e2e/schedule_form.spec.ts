@@ -144,3 +144,69 @@ test("adjust panel: cancelling the rest of a series on one student's behalf keep
     expect(lesson.students).not.toContain(leaving);
   }
 });
+
+// Wednesday 16 December 2026, 09:00 in the page's zone: the seeded weekly lesson is on Thursdays
+// 18:00–19:00, so Friday and Saturday are free from 06:00.
+const pickerNow = new Date('2026-12-16T09:00:00+08:00');
+const cardIds = (page: Page) =>
+  page.locator('[data-draft-id]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-draft-id')));
+
+/** A press on a day's free time at a clock time (the day's free range starts at 06:00). */
+async function pressFreeTime(page: Page, day: string, minute: number) {
+  const free = page.getByTestId(`schedule-gap-${day}-360`);
+  const box = (await free.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height * ((minute - 360) / 1075));
+}
+
+/** Places a selection and confirms it in its card. */
+async function placeSelection(page: Page, day: string, minute: number) {
+  await pressFreeTime(page, day, minute);
+  const surface = page.getByTestId('schedule-gap-selection-popover-surface');
+  await expect(surface).toBeVisible();
+  await page.getByTestId('confirm-schedule-gap-selection').click();
+  await expect(surface).toHaveCount(0);
+}
+
+test('create sheet: lessons placed through the free-time picker are saved in one write', async ({ page }) => {
+  await page.clock.setSystemTime(pickerNow);
+  await page.goto('/e2e-pages/schedule_form.html');
+  await page.getByRole('button', { name: '排课' }).tap();
+  await expect(page.getByTestId('schedule-form-sheet')).toBeVisible();
+  const before = await lessons(page);
+
+  // Two selections, confirmed and saved, become two cards in the order they were made.
+  await page.getByTestId('start-scheduling-button').tap();
+  await expect(page.getByTestId('schedule-gap-picker-screen')).toBeVisible();
+  await page.waitForTimeout(600);
+  await placeSelection(page, '2026-12-18', 13 * 60);
+  await placeSelection(page, '2026-12-19', 10 * 60);
+  await page.getByTestId('confirm-schedule-gap').click();
+  await expect(page.getByTestId('schedule-gap-picker-screen')).toHaveCount(0);
+  expect(await cardIds(page)).toEqual(['gap-selection-0', 'gap-selection-1']);
+  await expect(page.getByTestId('schedule-gap-button-time')).toHaveText('13:00–14:00');
+  await expect(page.getByTestId('schedule-gap-button-time-1')).toHaveText('10:00–11:00');
+  await page.screenshot({ path: 'test-results/schedule_form_cards.png' });
+
+  // Saving without a student lists the problem and writes nothing.
+  await page.getByTestId('save-schedule-button').tap();
+  const problems = page.getByTestId('schedule-validation-dialog');
+  await expect(problems).toContainText('请检查以下项目');
+  await expect(problems).toContainText('• 上课学生：至少选择一名学生');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'test-results/schedule_form_problems.png' });
+  await page.getByTestId('dismiss-schedule-validation').tap();
+  await expect(problems).toHaveCount(0);
+
+  await page.getByText('上课学生').tap();
+  await page.getByTestId('schedule-student-picker').getByText('张三').tap();
+  await expect(page.getByTestId('schedule-student-slot-0')).toHaveText(/张三/);
+  await page.getByTestId('save-schedule-button').tap();
+  // The sheet resolves to the first lesson's start.
+  await expect(page.getByTestId('host-outcome')).toHaveText('created 2026-12-18T05:00:00.000Z');
+
+  const added = (await lessons(page)).filter((l) => !before.some((b) => b.start === l.start));
+  expect(added.map((l) => [new Date(l.start).toISOString(), l.status, l.students])).toEqual([
+    ['2026-12-18T05:00:00.000Z', 'planned', ['张三']],
+    ['2026-12-19T02:00:00.000Z', 'planned', ['张三']],
+  ]);
+});

@@ -158,7 +158,10 @@ function SheetHost() {
         onClick={() => {
           setOutcome('open');
           if (mode === 'cards') void openWithCards().then(() => setOutcome('closed'));
-          else void showScheduleFormSheet().then((start) => setOutcome(start == null ? 'closed' : 'created'));
+          else
+            void showScheduleFormSheet().then((start) =>
+              setOutcome(start == null ? 'closed' : `created ${start.toISOString()}`),
+            );
         }}
       >
         排课

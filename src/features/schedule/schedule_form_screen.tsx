@@ -872,6 +872,7 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
       <motion.div
         key={card.id}
         data-testid={`schedule-time-card-exit-${index}`}
+        data-draft-id={card.id}
         className="schedule-form-entry"
         initial={false}
         animate={{ height: collapsing ? 0 : 'auto' }}
