@@ -2,7 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 
 // The course form on the browser's encrypted database: the create sheet's student slots and picker
 // (growing out of the tapped slot, closing on an outside tap, handing over to the add-student sheet),
-// and the adjust panel inside a host frame cancelling a series for one student, read back afterwards.
+// and the adjust panel inside a host frame cancelling a series for one student, read back afterwards;
+// lessons placed through the free-time picker and saved, and the cards the picker keeps, adds, moves
+// and drops by their ids.
 
 type Lesson = { start: number; status: string; students: string[] };
 const lessons = (page: Page) => page.evaluate(() => window.scheduleFormPage.lessons()) as Promise<Lesson[]>;
@@ -209,4 +211,79 @@ test('create sheet: lessons placed through the free-time picker are saved in one
     ['2026-12-18T05:00:00.000Z', 'planned', ['张三']],
     ['2026-12-19T02:00:00.000Z', 'planned', ['张三']],
   ]);
+});
+
+test('create sheet: the picker keeps, adds, moves and drops cards by their ids', async ({ page }) => {
+  await page.clock.setSystemTime(pickerNow);
+  await page.goto('/e2e-pages/schedule_form.html?mode=cards');
+  await page.getByRole('button', { name: '排课' }).tap();
+  await expect(page.getByTestId('schedule-form-sheet')).toBeVisible();
+  expect(await cardIds(page)).toEqual(['gap-selection-0', 'gap-selection-1']);
+  const picker = page.getByTestId('schedule-gap-picker-screen');
+  const surface = page.getByTestId('schedule-gap-selection-popover-surface');
+
+  // "继续排课": the first selection deleted and one added leave the kept card, then the new one.
+  await page.getByTestId('continue-scheduling-button').tap();
+  await expect(picker).toBeVisible();
+  await page.waitForTimeout(600);
+  await page.getByTestId('open-schedule-gap-selection').click();
+  await page.getByTestId('delete-schedule-gap-selection').click();
+  await page.getByTestId('confirm-delete-schedule-gap').click();
+  await expect(page.getByTestId('open-schedule-gap-selection-1')).toHaveCount(0);
+  await placeSelection(page, '2026-12-18', 13 * 60);
+  await page.getByTestId('confirm-schedule-gap').click();
+  await expect(picker).toHaveCount(0);
+  expect(await cardIds(page)).toEqual(['gap-selection-1', 'gap-selection-2']);
+  await expect(page.getByTestId('schedule-topic-field')).toHaveValue('函数');
+  // A new selection takes the first starting selection's length (the 90-minute card).
+  await expect(page.getByTestId('schedule-gap-button-time-1')).toHaveText('13:00–14:30');
+
+  // A third card, then the second card's time button: only that selection moves.
+  await page.getByTestId('continue-scheduling-button').tap();
+  await expect(picker).toBeVisible();
+  await page.waitForTimeout(600);
+  await placeSelection(page, '2026-12-20', 16 * 60);
+  await page.getByTestId('confirm-schedule-gap').click();
+  await expect(picker).toHaveCount(0);
+  // Each opening starts its ids afresh: the unused first id is taken again.
+  expect(await cardIds(page)).toEqual(['gap-selection-1', 'gap-selection-2', 'gap-selection-0']);
+  const times = async () =>
+    [
+      await page.getByTestId('schedule-gap-button-time').textContent(),
+      await page.getByTestId('schedule-gap-button-time-1').textContent(),
+      await page.getByTestId('schedule-gap-button-time-2').textContent(),
+    ] as const;
+  const before = await times();
+
+  await page.getByTestId('select-schedule-time-1').tap();
+  await expect(picker).toBeVisible();
+  await page.waitForTimeout(600);
+  await expect(page.getByTestId('move-schedule-gap-selection-1')).toHaveCount(1);
+  await expect(page.getByTestId('move-schedule-gap-selection')).toHaveCount(0);
+  await expect(page.getByTestId('move-schedule-gap-selection-2')).toHaveCount(0);
+  if ((await surface.count()) === 0) await page.getByTestId('move-schedule-gap-selection-1').click();
+  await expect(surface).toBeVisible();
+  await page.getByTestId('schedule-start-hours-gap-picker').fill('15');
+  await page.getByTestId('schedule-start-minutes-gap-picker').fill('30');
+  await page.getByTestId('confirm-schedule-gap-selection').click();
+  await expect(surface).toHaveCount(0);
+  await page.getByTestId('confirm-schedule-gap').click();
+  await expect(picker).toHaveCount(0);
+  expect(await cardIds(page)).toEqual(['gap-selection-1', 'gap-selection-2', 'gap-selection-0']);
+  expect(await times()).toEqual([before[0], '15:30–17:00', before[2]]);
+
+  // Every selection deleted: no card is left and "开始排课" is back.
+  await page.getByTestId('continue-scheduling-button').tap();
+  await expect(picker).toBeVisible();
+  await page.waitForTimeout(600);
+  for (let i = 0; i < 3; i++) {
+    await page.getByTestId('open-schedule-gap-selection').click();
+    await page.getByTestId('delete-schedule-gap-selection').click();
+    await page.getByTestId('confirm-delete-schedule-gap').click();
+    await expect(page.locator('[data-testid^="open-schedule-gap-selection"]')).toHaveCount(2 - i);
+  }
+  await page.getByTestId('confirm-schedule-gap').click();
+  await expect(picker).toHaveCount(0);
+  expect(await cardIds(page)).toEqual([]);
+  await expect(page.getByTestId('start-scheduling-button')).toHaveText('开始排课');
 });
