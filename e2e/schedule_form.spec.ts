@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 // (growing out of the tapped slot, closing on an outside tap, handing over to the add-student sheet),
 // and the adjust panel inside a host frame cancelling a series for one student, read back afterwards;
 // lessons placed through the free-time picker and saved, and the cards the picker keeps, adds, moves
-// and drops by their ids.
+// and drops by their ids; an adjust given a new time by the picker and saved.
 
 type Lesson = { start: number; status: string; students: string[] };
 const lessons = (page: Page) => page.evaluate(() => window.scheduleFormPage.lessons()) as Promise<Lesson[]>;
@@ -286,4 +286,34 @@ test('create sheet: the picker keeps, adds, moves and drops cards by their ids',
   await expect(picker).toHaveCount(0);
   expect(await cardIds(page)).toEqual([]);
   await expect(page.getByTestId('start-scheduling-button')).toHaveText('开始排课');
+});
+
+test('adjust panel: a new time from the free-time picker is saved to the lesson', async ({ page }) => {
+  await page.clock.setSystemTime(pickerNow);
+  await page.goto('/e2e-pages/schedule_form.html?mode=panel');
+  const panel = page.getByTestId('schedule-adjust-panel-frame');
+  await expect(panel).toBeVisible();
+  await expect(page.getByTestId('schedule-gap-button-time')).toHaveText('18:00–19:00');
+
+  await page.getByTestId('select-schedule-time').tap();
+  const picker = page.getByTestId('schedule-gap-picker-screen');
+  await expect(picker).toBeVisible();
+  await expect(page.getByTestId('full-screen-reports')).toHaveText('true');
+  await page.waitForTimeout(600);
+  const surface = page.getByTestId('schedule-gap-selection-popover-surface');
+  if ((await surface.count()) === 0) await page.getByTestId('move-schedule-gap-selection').click();
+  await expect(surface).toBeVisible();
+  await page.getByTestId('schedule-start-hours-gap-picker').fill('15');
+  await page.getByTestId('schedule-start-minutes-gap-picker').fill('30');
+  await page.getByTestId('confirm-schedule-gap').click();
+  await expect(picker).toHaveCount(0);
+  await expect(page.getByTestId('full-screen-reports')).toHaveText('true false');
+  await expect(page.getByTestId('schedule-gap-button-time')).toHaveText('15:30–16:30');
+
+  await page.getByTestId('save-schedule-button').tap();
+  await expect(page.getByTestId('host-outcome')).toHaveText('finished');
+  const moved = (await lessons(page)).filter((l) => new Date(l.start).getUTCDate() === 17);
+  expect(moved.map((l) => [new Date(l.start).toISOString(), l.status, l.students.length])).toEqual([
+    ['2026-12-17T07:30:00.000Z', 'planned', 3],
+  ]);
 });
