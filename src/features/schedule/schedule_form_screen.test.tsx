@@ -533,7 +533,9 @@ describe('saving', () => {
       await user.click(screen.getByTestId('dismiss-app-notice'));
     }
     await waitFor(() => expect(onFinished).toHaveBeenCalledTimes(1));
-    expect(screen.queryByTestId('app-notice-dialog')).toBeNull();
+    // A shown notice may still be fading out; one never shown is absent at once.
+    if (notice == null) expect(screen.queryByTestId('app-notice-dialog')).toBeNull();
+    else await waitFor(() => expect(screen.queryByTestId('app-notice-dialog')).toBeNull());
     expect(await countOf(c, 'SELECT count(*) AS n FROM schedule_sessions')).toBe(1);
   });
 
