@@ -219,10 +219,19 @@ test('a tap beside the topic or adjust panel returns to the details; on a 300-wi
   await expect(popover(page).getByTestId('schedule-detail-panel')).toBeVisible();
   await expect(ming).toHaveAttribute('aria-pressed', 'true');
 
+  // The adjust panel hosts the course form for this lesson; a tap beside it and the form's own back
+  // both return to the details.
   await popover(page).getByTestId('adjust-schedule-button').click();
   await expect(page.getByTestId('schedule-adjust-panel-frame')).toBeVisible();
+  await expect(page.getByTestId('schedule-adjust-panel')).toBeVisible();
   await expect.poll(async () => (await popover(page).boundingBox())!.width).toBeCloseTo(276, 0);
+  await page.screenshot({ path: 'test-results/week-adjust-panel.png' });
   await page.getByTestId('schedule-popover-dismiss-area').click({ position: { x: 4, y: 4 } });
+  await expect(page.getByTestId('schedule-adjust-panel-frame')).toHaveCount(0);
+  await expect(popover(page).getByTestId('schedule-detail-panel')).toBeVisible();
+  await popover(page).getByTestId('adjust-schedule-button').click();
+  await expect(page.getByTestId('schedule-adjust-panel')).toBeVisible();
+  await page.getByRole('button', { name: '返回课程详情' }).click();
   await expect(page.getByTestId('schedule-adjust-panel-frame')).toHaveCount(0);
   await expect(popover(page).getByTestId('schedule-detail-panel')).toBeVisible();
 

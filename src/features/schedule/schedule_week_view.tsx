@@ -37,6 +37,7 @@ import { _SchedulePanelMode, type ScheduleSession, type TimelineRange } from './
 import { SchedulePopover, schedulePopoverHeight, schedulePopoverTextContext } from './schedule_popover';
 import { scheduleViewController } from './schedule_providers';
 import { isSameDay, startOfWeek, timelineRangeFor } from './schedule_time_rules';
+import { ScheduleFormScreen } from './schedule_form_screen';
 import { ScheduleTimeTick } from './schedule_timeline';
 import { ScheduleTopicEditorPanel, scheduleTopicEditorPanelHeight } from './schedule_topic_editor_panel';
 import {
@@ -156,6 +157,7 @@ interface WeekPopoverLayerProps {
   onAction: (lesson: ScheduleSession, blockKey: string, action: Action) => void;
   onOpenStudent: (studentId: string) => void;
   onContent: (element: HTMLDivElement | null) => void;
+  onPickerVisible: (visible: boolean) => void;
 }
 
 function rectStyle(rect: { left: number; top: number; width: number; height: number }): CSSProperties {
@@ -175,6 +177,7 @@ function WeekPopoverLayer({
   onAction,
   onOpenStudent,
   onContent,
+  onPickerVisible,
 }: WeekPopoverLayerProps) {
   const keyboard = useKeyboardInset();
   const still = useAnimationsDisabled();
@@ -262,8 +265,15 @@ function WeekPopoverLayer({
     if (shown === _SchedulePanelMode.adjust) {
       return (
         <div className="week-panel-frame" data-testid="schedule-adjust-panel-frame">
-          {/* The course form shown as a panel goes here; back, finish and picker reports are wired. */}
-          <div className="week-adjust-panel" data-testid="schedule-adjust-panel" />
+          <ScheduleFormScreen
+            session={lesson}
+            showAsPanel
+            studentsLocked={false}
+            testId="schedule-adjust-panel"
+            onBack={back}
+            onFinished={onClose}
+            onFullScreenPickerVisibilityChanged={onPickerVisible}
+          />
         </div>
       );
     }
@@ -490,12 +500,19 @@ function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: Week
         onTopicHeight={_setTopicPanelHeight}
         onAction={(lesson, blockKey, action) => handlers.current?.applyAction(lesson, blockKey, action)}
         onOpenStudent={_openStudentDetails}
+        onPickerVisible={_setFullScreenPickerVisible}
         onContent={(element) => {
           current.content = element;
         }}
       />
     );
-  }, [_closeSelection, _setPanelMode, _setTopicPanelHeight, _openStudentDetails]);
+  }, [
+    _closeSelection,
+    _setPanelMode,
+    _setTopicPanelHeight,
+    _openStudentDetails,
+    _setFullScreenPickerVisible,
+  ]);
 
   const openPopover = useCallback(
     (lesson: ScheduleSession, blockKey: string) => {
