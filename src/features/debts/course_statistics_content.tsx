@@ -40,6 +40,7 @@ import {
   type CoursePeriodComparison,
   type CourseStatisticsState,
 } from './course_statistics_models';
+import { CourseActivityCardView } from './course_activity_card';
 import './course_statistics_content.css';
 
 export * from './course_statistics_models';
@@ -165,6 +166,7 @@ export function CourseStatisticsContent({ lessons, now, statisticsStart }: Cours
           )}
         </div>
       </section>
+      <CourseActivityCardView {...cards.activity} />
     </div>
   );
 }

@@ -1,0 +1,73 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { SeededLesson } from '../test/pages/statistics_seed_page';
+
+// The activity card of the lesson-hour page: a day near the screen's right edge opens its popover on
+// the left, and a press outside closes it with its highlight.
+
+const lessons: SeededLesson[] = [
+  { monthsAgo: 0, day: 1, hour: 9, minutes: 90, status: 'completed' },
+  { monthsAgo: 0, day: 1, hour: 19, minutes: 60, status: 'completed' },
+  { monthsAgo: 0, day: 2, hour: 14, minutes: 45, status: 'completed' },
+];
+
+async function openStatistics(page: Page): Promise<void> {
+  const shell = page.getByTestId('app-shell');
+  await expect(shell).toBeVisible();
+  await expect
+    .poll(
+      async () => {
+        if ((await page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)').count()) > 0) {
+          await page.keyboard.press('Escape');
+        }
+        return shell.getAttribute('data-startup-notices');
+      },
+      { timeout: 20_000 },
+    )
+    .toBe('shown');
+  await page.getByTestId('bottom-nav-debts').click();
+}
+
+test('a day near the right edge opens its popover on the left, and a press outside closes it', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/e2e-pages/statistics_seed.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate((seeded) => window.statisticsSeed.seed(seeded), lessons);
+  await page.goto('/');
+  await openStatistics(page);
+
+  const [year, month, sunday] = await page.evaluate(() => {
+    const today = new Date();
+    const first = new Date(today.getFullYear(), today.getMonth(), 1);
+    return [today.getFullYear(), today.getMonth() + 1, 1 + ((7 - first.getDay()) % 7)];
+  });
+  const card = page.getByTestId('course-activity-card');
+  await card.scrollIntoViewIfNeeded();
+  await expect(page.getByTestId('course-activity-count')).toHaveText('共 3 节');
+  await expect(page.getByTestId(`activity-month-${year}-${month}`)).toHaveText(`${month}月`);
+  await expect(page.getByTestId(`activity-day-${year}-${month}-1`)).toHaveAttribute('fill', '#CFC4FF');
+
+  // Sunday stands in the rightmost column: no room on the right, so the popover goes left.
+  const day = page.getByTestId(`activity-day-${year}-${month}-${sunday}`);
+  await day.click();
+  const popover = page.getByTestId('activity-popover');
+  await expect(popover).toBeVisible();
+  await expect(page.getByTestId('activity-popover-date')).toHaveText(`${month}月${sunday}日`);
+  await expect(page.getByTestId('activity-popover-arrow')).toHaveAttribute('data-side', 'left');
+  await expect(day).toHaveAttribute('aria-pressed', 'true');
+  const dayBox = (await day.boundingBox())!;
+  const popoverBox = (await popover.boundingBox())!;
+  const arrowBox = (await page.getByTestId('activity-popover-arrow').boundingBox())!;
+  expect(popoverBox.x + popoverBox.width).toBeLessThanOrEqual(dayBox.x);
+  expect(arrowBox.x).toBeCloseTo(popoverBox.x + popoverBox.width - 2, 0);
+  await page.screenshot({ path: 'test-results/course-activity-popover.png' });
+
+  await page.mouse.click(20, 200);
+  await expect(popover).toHaveCount(0);
+  await expect(day).toHaveAttribute('aria-pressed', 'false');
+
+  await page.getByTestId('course-activity-view-time').click();
+  await expect(page.getByTestId('course-time-heatmap')).toBeVisible();
+  await card.screenshot({ path: 'test-results/course-activity-heatmap.png' });
+});

@@ -1,0 +1,536 @@
+// The "上课活跃度" card: a calendar grid of day squares with a day popover, and a weekday × band heatmap.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { AppAutoSizeText } from '../../app/app_text_controls';
+import { AppSegmentedControl } from '../../app/app_selection_controls';
+import { AppIcon } from '../../app/app_icons';
+import { formatGroupedInteger } from '../../core/number_format';
+import {
+  placeSchedulePopover,
+  type SchedulePopoverPlacement,
+  type SchedulePopoverSide,
+} from '../schedule/schedule_popover_placement';
+import {
+  _activityLevelColors,
+  _courseTimeActivityMinutes,
+  activityDayCounts,
+  activityDayKey,
+  activityDayLevel,
+  activityGridLayout,
+  activityGridMetrics,
+  activityWeekdayNames,
+  heatmapBandLabels,
+  heatmapLevel,
+  heatmapMax,
+  heatmapTextIsDark,
+} from './course_activity_models';
+import { _cardDecoration, _formatChartHours, _formatMinutes } from './course_statistics_models';
+import './course_activity_card.css';
+
+export * from './course_activity_models';
+
+export type _CourseActivityView = 'calendar' | 'time';
+const viewLabels: ReadonlyMap<_CourseActivityView, string> = new Map([
+  ['calendar', '日历'],
+  ['time', '时段'],
+]);
+
+export const activityPopoverSize = Object.freeze({ width: 156, height: 76 });
+
+export interface CourseActivityCardProps {
+  periodLabel: string;
+  lessons: readonly { readonly start: Date; readonly end: Date }[];
+  rangeStart: Date;
+  rangeEnd: Date;
+  showYearInMonthLabels: boolean;
+  largeCells: boolean;
+  fitToWidth: boolean;
+}
+
+interface OpenPopover {
+  readonly placement: SchedulePopoverPlacement;
+  readonly date: Date;
+  readonly count: number;
+}
+
+function sameDay(a: Date | null, year: number, month: number, day: number): boolean {
+  return a !== null && a.getFullYear() === year && a.getMonth() + 1 === month && a.getDate() === day;
+}
+
+export function CourseActivityCardView({
+  periodLabel,
+  lessons,
+  rangeStart,
+  rangeEnd,
+  showYearInMonthLabels,
+  largeCells,
+  fitToWidth,
+}: CourseActivityCardProps) {
+  const [popover, setPopover] = useState<OpenPopover | null>(null);
+  const [selectedDay, setSelectedDay] = useState<Date | null>(null);
+  const [view, setView] = useState<_CourseActivityView>('calendar');
+  const popoverRef = useRef<HTMLDivElement>(null);
+
+  // A new mode or period closes the popover and the highlight; a new list for the same range keeps them.
+  const rangeKey = `${rangeStart.getTime()}-${rangeEnd.getTime()}`;
+  const [shownRange, setShownRange] = useState(rangeKey);
+  if (shownRange !== rangeKey) {
+    setShownRange(rangeKey);
+    setPopover(null);
+    setSelectedDay(null);
+  }
+
+  const dismiss = useCallback(() => {
+    setPopover(null);
+    setSelectedDay(null);
+  }, []);
+
+  const selectView = (next: _CourseActivityView) => {
+    if (next === view) return;
+    setPopover(null);
+    setSelectedDay(null);
+    setView(next);
+  };
+
+  const showPopover = useCallback((square: Element, date: Date, count: number) => {
+    const box = square.getBoundingClientRect();
+    const area = { width: window.innerWidth, height: window.innerHeight };
+    if (box.width === 0 || area.width === 0) return;
+    setSelectedDay(date);
+    setPopover({
+      placement: placeSchedulePopover(
+        { left: box.left, top: box.top, width: box.width, height: box.height },
+        area,
+        activityPopoverSize,
+      ),
+      date,
+      count,
+    });
+  }, []);
+
+  // A press outside the popover, or any scroll, closes it.
+  useEffect(() => {
+    if (popover === null) return;
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      if (target !== null && popoverRef.current?.contains(target)) return;
+      // A press on a day square reopens there; its click handler does that.
+      if (target instanceof Element && target.closest('[data-activity-day]') !== null) return;
+      dismiss();
+    };
+    const onScroll = () => dismiss();
+    document.addEventListener('pointerdown', onPointerDown, true);
+    document.addEventListener('scroll', onScroll, true);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown, true);
+      document.removeEventListener('scroll', onScroll, true);
+    };
+  }, [popover, dismiss]);
+
+  const dayCounts = useMemo(() => activityDayCounts(lessons), [lessons]);
+  const countText = formatGroupedInteger(lessons.length);
+  const decoration = _cardDecoration();
+
+  return (
+    <section
+      className="course-activity-card"
+      data-testid="course-activity-card"
+      style={{
+        background: decoration.background,
+        border: decoration.border,
+        borderRadius: decoration.borderRadius,
+      }}
+    >
+      <div className="course-activity-head">
+        <span className="course-activity-icon" aria-hidden="true">
+          <AppIcon name="calendar" size={20} />
+        </span>
+        <div className="course-activity-titles">
+          <h2 className="course-activity-title">上课活跃度</h2>
+          <AppAutoSizeText
+            text={periodLabel}
+            textKey="course-activity-period"
+            alignment="centerLeft"
+            className="course-activity-period"
+          />
+        </div>
+        <span className="course-activity-count">
+          <AppAutoSizeText text={`共 ${countText} 节`} textKey="course-activity-count" />
+        </span>
+      </div>
+      <AppSegmentedControl
+        value={view}
+        labels={viewLabels}
+        onChanged={selectView}
+        testId="course-activity-view-switch"
+        segmentTestId={(v) => `course-activity-view-${v}`}
+        ariaLabel="上课活跃度视图"
+      />
+      {view === 'calendar' ? (
+        <ActivityScroll fitToWidth={fitToWidth} label={`${periodLabel}上课活跃度，共${countText}节课`}>
+          <ActivityGridView
+            rangeStart={rangeStart}
+            rangeEnd={rangeEnd}
+            showYearInMonthLabels={showYearInMonthLabels}
+            dayCounts={dayCounts}
+            largeCells={largeCells}
+            selectedDay={selectedDay}
+            onDayTap={showPopover}
+          />
+        </ActivityScroll>
+      ) : (
+        <CourseTimeHeatmapView lessons={lessons} />
+      )}
+      <div
+        className="course-activity-legend-row"
+        style={{ justifyContent: view === 'calendar' && !fitToWidth ? 'flex-end' : 'center' }}
+      >
+        <ActivityLegendView />
+      </div>
+      {popover === null
+        ? null
+        : createPortal(<ActivityPopover ref={popoverRef} open={popover} />, document.body)}
+    </section>
+  );
+}
+
+function ActivityScroll({
+  fitToWidth,
+  label,
+  children,
+}: {
+  fitToWidth: boolean;
+  label: string;
+  children: React.ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  // Opens at the right end so the latest months show first; month mode is centred instead.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el !== null && !fitToWidth) el.scrollLeft = el.scrollWidth;
+  }, [fitToWidth]);
+  return (
+    <div
+      ref={ref}
+      className="course-activity-scroll"
+      data-testid="course-activity-scroll"
+      role="group"
+      aria-label={label}
+    >
+      <div className={fitToWidth ? 'course-activity-scroll-fit' : 'course-activity-scroll-content'}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+// ---- grid ----
+
+export interface ActivityGridProps {
+  rangeStart: Date;
+  rangeEnd: Date;
+  showYearInMonthLabels: boolean;
+  dayCounts: ReadonlyMap<string, number>;
+  largeCells: boolean;
+  selectedDay: Date | null;
+  onDayTap: (square: Element, date: Date, count: number) => void;
+}
+
+function ActivityGridView({
+  rangeStart,
+  rangeEnd,
+  showYearInMonthLabels,
+  dayCounts,
+  largeCells,
+  selectedDay,
+  onDayTap,
+}: ActivityGridProps) {
+  const m = activityGridMetrics(largeCells);
+  const startMs = rangeStart.getTime();
+  const endMs = rangeEnd.getTime();
+  const layout = useMemo(
+    () => activityGridLayout(new Date(startMs), new Date(endMs), largeCells, showYearInMonthLabels),
+    [startMs, endMs, largeCells, showYearInMonthLabels],
+  );
+  // One handler for every square: thousands of them in the total view.
+  const onClick = (event: ReactMouseEvent<SVGSVGElement>) => {
+    const square = (event.target as Element).closest('[data-activity-day]');
+    if (square === null) return;
+    const [y, mo, d] = square.getAttribute('data-activity-day')!.split('-').map(Number);
+    onDayTap(square, new Date(y!, mo! - 1, d!), dayCounts.get(activityDayKey(y!, mo!, d!)) ?? 0);
+  };
+  const onKeyDown = (event: React.KeyboardEvent<SVGSVGElement>) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    onClick(event as unknown as ReactMouseEvent<SVGSVGElement>);
+  };
+  return (
+    <div className="activity-grid" style={{ width: layout.width, height: layout.height }}>
+      {layout.blocks.map((block) => (
+        <div key={`${block.year}-${block.month}`}>
+          <span
+            className="activity-month-label"
+            data-testid={`activity-month-${block.year}-${block.month}`}
+            style={{ left: block.left, height: m.labelHeight, fontSize: largeCells ? 12 : 10 }}
+          >
+            {block.label}
+          </span>
+          <ActivityWeekdayLabelsView
+            largeCells={largeCells}
+            year={block.year}
+            month={block.month}
+            left={block.left}
+          />
+        </div>
+      ))}
+      <svg
+        className="activity-grid-days"
+        width={layout.width}
+        height={layout.height}
+        onClick={onClick}
+        onKeyDown={onKeyDown}
+      >
+        {layout.blocks.map((block) =>
+          block.days.map((cell) => {
+            const count = dayCounts.get(activityDayKey(cell.year, cell.month, cell.day)) ?? 0;
+            const selected = sameDay(selectedDay, cell.year, cell.month, cell.day);
+            const text = formatGroupedInteger(count);
+            const key = `${cell.year}-${cell.month}-${cell.day}`;
+            return (
+              <rect
+                key={key}
+                data-testid={`activity-day-${key}`}
+                data-activity-day={key}
+                role="button"
+                tabIndex={0}
+                aria-pressed={selected}
+                aria-label={`${cell.month}月${cell.day}日，${text}节课`}
+                x={selected ? cell.left + 1 : cell.left}
+                y={selected ? cell.top + 1 : cell.top}
+                width={selected ? m.cellSize - 2 : m.cellSize}
+                height={selected ? m.cellSize - 2 : m.cellSize}
+                rx={m.radius}
+                fill={_activityLevelColors[activityDayLevel(count)]}
+                stroke={selected ? '#7159E8' : undefined}
+                strokeWidth={selected ? 2 : undefined}
+              >
+                <title>{`${cell.month}月${cell.day}日·${text}节课`}</title>
+              </rect>
+            );
+          }),
+        )}
+      </svg>
+    </div>
+  );
+}
+
+const ActivityWeekdayLabelsView = memo(function ActivityWeekdayLabelsView({
+  largeCells,
+  year,
+  month,
+  left,
+}: {
+  largeCells: boolean;
+  year: number;
+  month: number;
+  left: number;
+}) {
+  const m = activityGridMetrics(largeCells);
+  return (
+    <div
+      className="activity-weekdays"
+      aria-hidden="true"
+      style={{ left, top: m.labelHeight, height: m.weekdayLabelHeight }}
+    >
+      {activityWeekdayNames.map((name, i) => (
+        <span key={name} style={{ width: i === 6 ? m.cellSize : m.pitch }}>
+          <span
+            className="activity-weekday-slot"
+            data-testid={`activity-weekday-${year}-${month}-${i + 1}`}
+            style={{ width: m.cellSize, fontSize: m.weekdayFontSize }}
+          >
+            <AppAutoSizeText text={name} />
+          </span>
+        </span>
+      ))}
+    </div>
+  );
+});
+
+// ---- legend ----
+
+function ActivityLegendView() {
+  return (
+    <div className="activity-legend" aria-hidden="true">
+      <span>少</span>
+      {_activityLevelColors.map((color) => (
+        <i key={color} style={{ background: color }} />
+      ))}
+      <span>多</span>
+    </div>
+  );
+}
+
+// ---- heatmap ----
+
+function CourseTimeHeatmapView({ lessons }: { lessons: CourseActivityCardProps['lessons'] }) {
+  const matrix = useMemo(() => _courseTimeActivityMinutes(lessons), [lessons]);
+  const max = heatmapMax(matrix);
+  return (
+    <div
+      className="course-time-heatmap"
+      data-testid="course-time-heatmap"
+      role="group"
+      aria-label="按星期和时段统计的上课课时热力图"
+    >
+      <div className="heatmap-row heatmap-header" aria-hidden="true">
+        <span className="heatmap-band" />
+        {['一', '二', '三', '四', '五', '六', '日'].map((d) => (
+          <span key={d} className="heatmap-column">
+            <AppAutoSizeText text={d} />
+          </span>
+        ))}
+      </div>
+      {matrix.map((row, b) => (
+        <div key={b} className="heatmap-row heatmap-band-row">
+          <span className="heatmap-band" aria-hidden="true">
+            <AppAutoSizeText text={heatmapBandLabels[b]!} alignment="centerLeft" />
+          </span>
+          {row.map((minutes, w) => {
+            const cellKey = `${b + 1}-${w + 1}`;
+            const weekday = activityWeekdayNames[w]!;
+            const band = heatmapBandLabels[b]!;
+            const formatted = _formatMinutes(minutes);
+            return (
+              <span key={w} className="heatmap-column">
+                <span
+                  className="heatmap-cell"
+                  data-testid={`course-time-activity-${cellKey}`}
+                  title={`${weekday} ${band} · ${formatted}`}
+                  role="img"
+                  aria-label={`${weekday}，${band}，${formatted}`}
+                  style={{ background: _activityLevelColors[heatmapLevel(minutes, max)] }}
+                >
+                  {minutes === 0 ? null : (
+                    <span
+                      aria-hidden="true"
+                      className="heatmap-value"
+                      style={{ color: heatmapTextIsDark(minutes, max) ? '#5E45CB' : '#FFFFFF' }}
+                    >
+                      <AppAutoSizeText
+                        text={_formatChartHours(minutes)}
+                        textKey={`course-time-activity-value-${cellKey}`}
+                      />
+                    </span>
+                  )}
+                </span>
+              </span>
+            );
+          })}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+// ---- day popover ----
+
+interface ArrowGeometry {
+  readonly width: number;
+  readonly height: number;
+  readonly points: string;
+}
+const arrowShapes: Record<SchedulePopoverSide, ArrowGeometry> = {
+  right: { width: 12, height: 24, points: '12,0 0,12 12,24' },
+  left: { width: 12, height: 24, points: '0,0 12,12 0,24' },
+  bottom: { width: 24, height: 12, points: '0,12 12,0 24,12' },
+  top: { width: 24, height: 12, points: '0,0 12,12 24,0' },
+};
+
+/** Where the arrow sits relative to the popover box: over the edge facing the day, overlapping it by 2. */
+export function activityArrowPosition(placement: SchedulePopoverPlacement): CSSProperties {
+  const a = placement.arrowOffset - 12;
+  switch (placement.side) {
+    case 'right':
+      return { left: -10, top: a };
+    case 'left':
+      return { right: -10, top: a };
+    case 'bottom':
+      return { top: -10, left: a };
+    case 'top':
+      return { bottom: -10, left: a };
+  }
+}
+
+const popoverFill = '#FFFFFF';
+
+const ActivityPopoverArrowPainter = memo(
+  function ActivityPopoverArrowPainter({ side }: { side: SchedulePopoverSide }) {
+    const shape = arrowShapes[side];
+    return (
+      <svg width={shape.width} height={shape.height} aria-hidden="true">
+        <polygon points={shape.points} fill={popoverFill} />
+      </svg>
+    );
+  },
+  // Repaints only for another side.
+  (a, b) => a.side === b.side,
+);
+
+function ActivityPopoverArrowView({ placement }: { placement: SchedulePopoverPlacement }) {
+  return (
+    <span
+      className="activity-popover-arrow"
+      data-testid="activity-popover-arrow"
+      data-side={placement.side}
+      style={activityArrowPosition(placement)}
+    >
+      <ActivityPopoverArrowPainter side={placement.side} />
+    </span>
+  );
+}
+
+function ActivityPopover({ open, ref }: { open: OpenPopover; ref: React.Ref<HTMLDivElement> }) {
+  const { placement, date, count } = open;
+  return (
+    <div
+      ref={ref}
+      className="activity-popover"
+      data-testid="activity-popover"
+      role="status"
+      style={{
+        left: placement.offset.x,
+        top: placement.offset.y,
+        width: activityPopoverSize.width,
+        height: activityPopoverSize.height,
+        background: popoverFill,
+      }}
+    >
+      <ActivityPopoverArrowView placement={placement} />
+      <span className="activity-popover-date" data-testid="activity-popover-date">
+        {`${date.getMonth() + 1}月${date.getDate()}日`}
+      </span>
+      <span className="activity-popover-count" data-testid="activity-popover-count">
+        {`上课 ${formatGroupedInteger(count)} 节`}
+      </span>
+    </div>
+  );
+}
+
+export const _CourseActivityCard = CourseActivityCardView;
+export const _ActivityGrid = ActivityGridView;
+export const _ActivityWeekdayLabels = ActivityWeekdayLabelsView;
+export const _ActivityLegend = ActivityLegendView;
+export const _CourseTimeHeatmap = CourseTimeHeatmapView;
+export const _ActivityPopoverArrow = ActivityPopoverArrowView;
+export { ActivityPopoverArrowPainter as _ActivityPopoverArrowPainter };
