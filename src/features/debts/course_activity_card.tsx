@@ -267,7 +267,7 @@ function ActivityGridView({
     const square = (event.target as Element).closest('[data-activity-day]');
     if (square === null) return;
     const [y, mo, d] = square.getAttribute('data-activity-day')!.split('-').map(Number);
-    onDayTap(square, new Date(y!, mo! - 1, d!), dayCounts.get(activityDayKey(y!, mo!, d!)) ?? 0);
+    onDayTap(square, new Date(y, mo - 1, d), dayCounts.get(activityDayKey(y, mo, d)) ?? 0);
   };
   const onKeyDown = (event: React.KeyboardEvent<SVGSVGElement>) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -404,12 +404,12 @@ function CourseTimeHeatmapView({ lessons }: { lessons: CourseActivityCardProps['
       {matrix.map((row, b) => (
         <div key={b} className="heatmap-row heatmap-band-row">
           <span className="heatmap-band" aria-hidden="true">
-            <AppAutoSizeText text={heatmapBandLabels[b]!} alignment="centerLeft" />
+            <AppAutoSizeText text={heatmapBandLabels[b]} alignment="centerLeft" />
           </span>
           {row.map((minutes, w) => {
             const cellKey = `${b + 1}-${w + 1}`;
-            const weekday = activityWeekdayNames[w]!;
-            const band = heatmapBandLabels[b]!;
+            const weekday = activityWeekdayNames[w];
+            const band = heatmapBandLabels[b];
             const formatted = _formatMinutes(minutes);
             return (
               <span key={w} className="heatmap-column">

@@ -44,10 +44,10 @@ describe('activity grid layout', () => {
     const grid = activityGridLayout(month, end, true, false);
     expect(grid.height).toBe(24 + 18 + rows * 24 - 6);
     expect(grid.width).toBe(162);
-    const first = grid.blocks[0]!.days[0]!;
+    const first = grid.blocks[0].days[0];
     const weekday = (month.getDay() + 6) % 7;
     expect(first.left).toBe(weekday * 24);
-    expect(grid.blocks[0]!.days).toHaveLength(
+    expect(grid.blocks[0].days).toHaveLength(
       new Date(month.getFullYear(), month.getMonth() + 1, 0).getDate(),
     );
   });
@@ -55,9 +55,9 @@ describe('activity grid layout', () => {
   it('lays the whole history in small cells with years in the labels, as tall as the tallest month', () => {
     const grid = activityGridLayout(at(2023, 1, 1), at(2025, 3, 27), false, true);
     expect(grid.blocks).toHaveLength(27);
-    expect(grid.blocks[0]!.label).toBe('2023年1月');
-    expect(grid.blocks[26]!.label).toBe('2025年3月');
-    expect(grid.blocks[1]!.left).toBe(95 + 11);
+    expect(grid.blocks[0].label).toBe('2023年1月');
+    expect(grid.blocks[26].label).toBe('2025年3月');
+    expect(grid.blocks[1].left).toBe(95 + 11);
     expect(grid.width).toBe(27 * 95 + 26 * 11);
     expect(grid.height).toBe(20 + 14 + 6 * 14 - 3);
   });
@@ -84,14 +84,14 @@ describe('time matrix', () => {
   ])('%s', (_name, entry, cells) => {
     const matrix = _courseTimeActivityMinutes([entry]);
     const expected = Array.from({ length: 4 }, () => [0, 0, 0, 0, 0, 0, 0]);
-    for (const [band, day, minutes] of cells) expected[band!]![day!] = minutes!;
+    for (const [band, day, minutes] of cells) expected[band][day] = minutes!;
     expect(matrix).toEqual(expected);
   });
 
   it('ignores seconds of the length', () => {
     const start = at(2025, 3, 3, 10);
     const matrix = _courseTimeActivityMinutes([lesson(start, new Date(start.getTime() + 59_999))]);
-    expect(matrix[1]![0]).toBe(0);
+    expect(matrix[1][0]).toBe(0);
   });
 
   it.each([

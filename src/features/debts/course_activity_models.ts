@@ -155,7 +155,7 @@ export function _courseTimeActivityMinutes(
     const w = isoWeekday(lesson.start) - 1;
     for (let b = 0; b < 4; b += 1) {
       const overlap = Math.min(to, (b + 1) * 360) - Math.max(from, b * 360);
-      if (overlap > 0) matrix[b]![w]! += overlap;
+      if (overlap > 0) matrix[b][w] += overlap;
     }
   }
   return matrix;
