@@ -14,13 +14,6 @@ export interface StudentPageContext {
 
 export async function _confirmFinishStudent(_context: StudentPageContext, _student: Student): Promise<void> {}
 
-export async function _restoreStudent(_context: StudentPageContext, _student: Student): Promise<void> {}
-
-export async function showReferralSettlementDialog(
-  _context: StudentPageContext,
-  _student: Student,
-): Promise<void> {}
-
 /** The share menu, anchored to the share button. */
 export async function _showStudentShareMenu(
   _context: StudentPageContext,

@@ -36,14 +36,13 @@ import { ScheduleTopicActionText } from '../schedule/schedule_timeline';
 import { showScoreRecordSheet, ScoreRecordsChart } from './score_record_form_sheet';
 import {
   _confirmFinishStudent,
-  _restoreStudent,
   _showStudentScheduleOverlay,
   _showStudentScheduleSheet,
   _showStudentShareMenu,
-  showReferralSettlementDialog,
   type StudentPageContext,
 } from './student_details_pending_actions';
 import { showPaymentSheet } from './payment_form_screen';
+import { _restoreStudent, showReferralSettlementDialog } from './student_standing_actions';
 import {
   orderTimeline,
   studentProfileRows,
