@@ -1,7 +1,7 @@
-// The lesson-hour page of the statistics tab: the view switch, the period header, the hours summary
-// and the chart card with its comparison bars. Every figure comes from the lesson list on each build;
-// the derivations are kept while the list, the view, the period and the day stay the same, since the
-// shell redraws the tab every minute.
+// The lesson-hour page of the statistics tab: the view switch, the period header, the hours summary,
+// the chart card with its comparison bars, and the activity, distribution and details cards. Every
+// figure comes from the lesson list on each build; the derivations are kept while the list, the view,
+// the period and the day stay the same, since the shell redraws the tab every minute.
 import {
   useEffect,
   useId,
@@ -41,6 +41,7 @@ import {
   type CourseStatisticsState,
 } from './course_statistics_models';
 import { CourseActivityCardView } from './course_activity_card';
+import { CourseStudentDistributionCardView } from './course_distribution_card';
 import './course_statistics_content.css';
 
 export * from './course_statistics_models';
@@ -167,6 +168,7 @@ export function CourseStatisticsContent({ lessons, now, statisticsStart }: Cours
         </div>
       </section>
       <CourseActivityCardView {...cards.activity} />
+      <CourseStudentDistributionCardView {...cards.distribution} />
     </div>
   );
 }
