@@ -9,3 +9,8 @@ export function debugLog(label: string, error: unknown): void {
 export function debugLogError(label: string, error: unknown): void {
   console.debug(`${label}${String(error)}`);
 }
+
+/** A debug line of its own text, for a step that went wrong without an error (a refused reminder update). */
+export function debugLine(message: string): void {
+  console.debug(message);
+}

@@ -48,12 +48,14 @@ declare global {
       /** The score records of the named student, oldest first. */
       scores(name: string): Promise<{ recordedOn: string; score: number }[]>;
       /** The named student's payments and balance. */
-      payments(
-        name: string,
-      ): Promise<{
+      payments(name: string): Promise<{
         balanceCents: number;
         payments: { paidOn: string; amountCents: number; kind: string; note: string | null }[];
       }>;
+      /** The named student's status, balance and number of planned lessons. */
+      standing(
+        name: string,
+      ): Promise<{ status: string; balanceCents: number; plannedLessons: number } | null>;
     };
   }
 }
@@ -149,6 +151,16 @@ window.studentProbe = {
         kind: p.kind.name,
         note: p.note,
       })),
+    };
+  },
+  async standing(name) {
+    const student = (await database.listStudents()).find((s) => s.name === name);
+    const details = student == null ? null : await database.getStudentDetails(student.id);
+    if (details == null) return null;
+    return {
+      status: details.student.status,
+      balanceCents: details.student.balanceCents,
+      plannedLessons: details.plannedSessions.length,
     };
   },
   async seed(students) {

@@ -428,15 +428,17 @@ function PaymentFormSheetState({
               onTap={() => void _pickDate()}
             />
             <div className="payment-note-label">备注（选填）</div>
-            <AppTextField
-              testId="payment-note-field"
-              ariaLabel="备注"
-              value={note}
-              onChanged={setNote}
-              multiline
-              minLines={2}
-              decoration={appInputDecoration({ hintText: noteHint, errorText: noteError })}
-            />
+            <div className="payment-note-row">
+              <AppTextField
+                testId="payment-note-field"
+                ariaLabel="备注"
+                value={note}
+                onChanged={setNote}
+                multiline
+                minLines={2}
+                decoration={appInputDecoration({ hintText: noteHint, errorText: noteError })}
+              />
+            </div>
           </AppFormCard>
           {editing ? (
             <AppOutlinedButton

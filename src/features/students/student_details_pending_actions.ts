@@ -1,18 +1,16 @@
-// Controls of the student details page whose sheets and dialogs come with later work: the payment
-// sheet, finishing, restoring and referral settlement, the share menu and lesson planning. The page
-// already draws and calls them; each stub is replaced by the real flow where it is built.
+// Controls of the student details page whose sheets and dialogs come with later work: the share menu
+// and lesson planning. The page already draws and calls them; each stub is replaced by the real flow
+// where it is built.
 import type { AppStore } from '../../core/state';
 import type { AppNavigator } from '../../platform/ui';
 import type { ScheduleSession } from '../schedule/schedule_models';
-import type { Student, StudentDetails } from './student_models';
+import type { StudentDetails } from './student_models';
 
 export interface StudentPageContext {
   readonly store: AppStore;
   readonly navigator: AppNavigator;
   mounted(): boolean;
 }
-
-export async function _confirmFinishStudent(_context: StudentPageContext, _student: Student): Promise<void> {}
 
 /** The share menu, anchored to the share button. */
 export async function _showStudentShareMenu(

@@ -35,14 +35,17 @@ import type { ScheduleSession } from '../schedule/schedule_models';
 import { ScheduleTopicActionText } from '../schedule/schedule_timeline';
 import { showScoreRecordSheet, ScoreRecordsChart } from './score_record_form_sheet';
 import {
-  _confirmFinishStudent,
   _showStudentScheduleOverlay,
   _showStudentScheduleSheet,
   _showStudentShareMenu,
   type StudentPageContext,
 } from './student_details_pending_actions';
 import { showPaymentSheet } from './payment_form_screen';
-import { _restoreStudent, showReferralSettlementDialog } from './student_standing_actions';
+import {
+  _confirmFinishStudent,
+  _restoreStudent,
+  showReferralSettlementDialog,
+} from './student_standing_actions';
 import {
   orderTimeline,
   studentProfileRows,

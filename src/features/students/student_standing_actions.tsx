@@ -1,7 +1,17 @@
-// Restoring a finished student and settling what the tutor owes the student's referrer, from the
-// details page (and, for settlement, the to-do inbox). Both write through the students controller.
-import { AppAlertDialog, showAppNoticeDialog } from '../../app/app_controls';
+// Finishing and restoring a student and settling what the tutor owes the student's referrer, from the
+// details page (and, for settlement, the to-do inbox). All three write through the students controller.
+import { useState } from 'react';
+import {
+  AppAlertDialog,
+  AppOperationFailure,
+  AppOperationSuccess,
+  showAppNoticeDialog,
+} from '../../app/app_controls';
 import { AppFilledButton, AppTextButton } from '../../app/app_theme';
+import { formatRmb } from '../../core/money';
+import { debugLine, debugLog } from '../../platform/debug_log';
+import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
+import { PopScope, useMounted, useRoute } from '../../platform/ui';
 import {
   showReferralFeeSettlementDialog,
   type ReferralFeeSettlementRequest,
@@ -9,6 +19,155 @@ import {
 import { studentActionsController } from './student_actions_controller';
 import type { StudentPageContext } from './student_details_pending_actions';
 import { ReferralObligationKind, type Student } from './student_models';
+import './student_standing_actions.css';
+
+export const _FinishStudentDialogPhase = {
+  confirmation: 'confirmation',
+  processing: 'processing',
+  success: 'success',
+  failed: 'failed',
+} as const;
+export type _FinishStudentDialogPhase =
+  (typeof _FinishStudentDialogPhase)[keyof typeof _FinishStudentDialogPhase];
+
+/** The finish dialog's question for a balance of 0 or more. */
+export function finishStudentMessage(balanceCents: number): string {
+  return balanceCents === 0
+    ? '当前余额为 0。\n结课后余额将保持为 0。'
+    : `当前余额为 ${formatRmb(balanceCents)}。\n结课后余额将强制归零，请确认后继续。`;
+}
+
+/** Refuses a student in debt before asking anything; completes when the dialog has closed. */
+export async function _confirmFinishStudent(context: StudentPageContext, student: Student): Promise<void> {
+  const { navigator } = context;
+  const balance = student.balanceCents;
+  if (balance < 0) {
+    await showAppNoticeDialog(
+      `当前欠费 ${formatRmb(-balance)}。\n请先手动添加付款，使余额大于或等于 0 后再结课。`,
+      { navigator, title: '暂时无法结课' },
+    );
+    return;
+  }
+  const message = finishStudentMessage(balance);
+  await navigator.showDialog<void>(
+    () => <FinishStudentDialog context={context} studentId={student.id} message={message} />,
+    { ariaLabel: '确认结课' },
+  );
+}
+
+function FinishStudentDialog({
+  context,
+  studentId,
+  message,
+}: {
+  context: StudentPageContext;
+  studentId: string;
+  message: string;
+}) {
+  const [phase, setPhase] = useState<_FinishStudentDialogPhase>(_FinishStudentDialogPhase.confirmation);
+  const route = useRoute();
+  const mounted = useMounted();
+  // An exiting dialog is still drawn for its closing animation but is no longer shown.
+  const shown = () => mounted() && (route?.isActive() ?? true);
+  const closable =
+    phase === _FinishStudentDialogPhase.confirmation || phase === _FinishStudentDialogPhase.failed;
+
+  const finish = async () => {
+    setPhase(_FinishStudentDialogPhase.processing);
+    try {
+      const reminder = await studentActionsController(context.store).finishStudent(studentId);
+      if (
+        reminder === ScheduleReminderSyncResult.failed ||
+        reminder === ScheduleReminderSyncResult.unavailable
+      ) {
+        debugLine('学生已结课，但提醒同步失败');
+      }
+      if (shown()) setPhase(_FinishStudentDialogPhase.success);
+    } catch (error) {
+      debugLog('结课失败：', error);
+      if (shown()) setPhase(_FinishStudentDialogPhase.failed);
+    }
+  };
+
+  let body;
+  switch (phase) {
+    case _FinishStudentDialogPhase.confirmation:
+      body = (
+        <AppAlertDialog
+          testId="finish-student-dialog"
+          title="确认结课"
+          content={
+            <div className="finish-student-message" data-testid="finish-student-message">
+              {message}
+            </div>
+          }
+          actions={
+            <>
+              <AppTextButton onPressed={() => route?.pop()}>取消</AppTextButton>
+              <AppFilledButton testId="confirm-finish-button" onPressed={() => void finish()}>
+                确认结课
+              </AppFilledButton>
+            </>
+          }
+        />
+      );
+      break;
+    case _FinishStudentDialogPhase.processing:
+      body = (
+        <AppAlertDialog
+          testId="finish-student-dialog"
+          content={
+            <div className="finish-student-centre">
+              <div
+                className="app-spinner"
+                role="progressbar"
+                aria-label="正在结课"
+                data-testid="finish-student-progress"
+              >
+                <svg viewBox="0 0 48 48" width={40} height={40} aria-hidden="true">
+                  <circle
+                    cx="24"
+                    cy="24"
+                    r="20"
+                    fill="none"
+                    stroke="#7159E8"
+                    strokeWidth="4"
+                    strokeLinecap="round"
+                  />
+                </svg>
+              </div>
+            </div>
+          }
+        />
+      );
+      break;
+    case _FinishStudentDialogPhase.success:
+      body = (
+        <AppAlertDialog
+          testId="finish-student-dialog"
+          content={
+            <div className="finish-student-centre">
+              <AppOperationSuccess id="student-finish" onDone={() => route?.pop()} />
+            </div>
+          }
+        />
+      );
+      break;
+    case _FinishStudentDialogPhase.failed:
+      body = (
+        <AppAlertDialog
+          testId="finish-student-dialog"
+          content={
+            <div className="finish-student-centre">
+              <AppOperationFailure id="student-finish" message="结课失败，请重试。" />
+            </div>
+          }
+        />
+      );
+      break;
+  }
+  return <PopScope canPop={closable}>{body}</PopScope>;
+}
 
 export async function _restoreStudent(context: StudentPageContext, student: Student): Promise<void> {
   let message = '学生已恢复为在读状态';
