@@ -32,7 +32,11 @@ import {
   useRoute,
   type AppNavigator,
 } from '../../platform/ui';
+import { appDatabaseProvider } from '../../core/app_providers';
+import { read } from '../../core/state';
 import { argbToCss, studentCourseColor } from '../schedule/schedule_colors';
+import { studentColorsInUse } from './student_color_picker_rules';
+import { showStudentColorPicker } from './student_form_color_picker';
 import { studentActionsController } from './student_actions_controller';
 import {
   _formSnapshot,
@@ -297,8 +301,28 @@ export function StudentFormScreen({ student, presentedAsSheet }: StudentFormScre
     if (picked != null && mounted()) update({ joinedOn: picked });
   };
 
-  // The colour picker comes with the colour work; the row already shows the lesson colour.
-  const _pickStudentColor = () => {};
+  const _pickStudentColor = async () => {
+    let customColors: number[];
+    let usedColors: Set<number>;
+    try {
+      const database = read(appDatabaseProvider, store);
+      customColors = await database.listStudentCustomColors();
+      usedColors = studentColorsInUse(await database.listStudents(), student?.id ?? null);
+    } catch {
+      // A failed read opens nothing; the row stays as it was.
+      return;
+    }
+    if (!mounted()) return;
+    const picked = await showStudentColorPicker({
+      currentColor: studentCourseColor(student?.scheduleColorSlot ?? 0, valuesRef.current.customColorValue),
+      customColors,
+      usedColors,
+      saveCustomColor: (value) => studentActionsController(store).saveCustomColor(value),
+      navigator,
+    });
+    if (picked == null || !mounted()) return;
+    update({ customColorValue: picked < 0 ? null : picked });
+  };
 
   // ---- inputs ----
 
@@ -388,7 +412,7 @@ export function StudentFormScreen({ student, presentedAsSheet }: StudentFormScre
       <StudentColorRow
         color={argbToCss(color)}
         isCustom={values.customColorValue != null}
-        onTap={() => _runPanelAction(_pickStudentColor)}
+        onTap={() => _runPanelAction(() => void _pickStudentColor())}
       />
       <StudentDateRow
         label="入学时间"

@@ -1,0 +1,87 @@
+import { expect, test, type Page } from '@playwright/test';
+
+test.use({ serviceWorkers: 'block' });
+
+// A student's colour, its lessons planned and changed from its page, and its share pictures, in the
+// built app; what was stored is read back from the database afterwards.
+
+async function openProbe(page: Page): Promise<void> {
+  await page.goto('/e2e-pages/student_extras_probe.html');
+  await expect(page.getByTestId('probe-state')).toHaveText('open');
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('android-privacy-accept').click();
+  const shell = page.getByTestId('app-shell');
+  await expect(shell).toBeVisible();
+  await expect
+    .poll(
+      async () => {
+        if ((await page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)').count()) > 0) {
+          await page.keyboard.press('Escape');
+        }
+        return shell.getAttribute('data-startup-notices');
+      },
+      { timeout: 20_000 },
+    )
+    .toBe('shown');
+  await expect(page.locator('.ui-route')).toHaveCount(1);
+  await page.getByTestId('bottom-nav-1').click();
+  await expect(page.getByTestId('student-list-screen')).toBeVisible();
+}
+
+async function openStudent(page: Page, name: string): Promise<void> {
+  await page.getByTestId('student-card-list').getByText(name, { exact: true }).click();
+  await expect(page.getByTestId('student-details-name')).toHaveText(name);
+}
+
+test('the colour picker: a taken colour refuses, a new custom colour is saved, the pick is stored', async ({
+  page,
+}) => {
+  await openProbe(page);
+  await page.evaluate(async () => {
+    await window.studentExtrasProbe.seedStudent('林一', {});
+    await window.studentExtrasProbe.seedStudent('周二', { customColorValue: 0x10a8b5 });
+  });
+  await openApp(page);
+  await openStudent(page, '林一');
+  await page.getByTestId('edit-student-button').click();
+  await page.getByTestId('student-color-field').click();
+  const picker = page.getByTestId('student-color-picker');
+  await expect(picker).toBeVisible();
+  await expect(page.getByTestId(`student-color-used-pin-${0x10a8b5}`)).toBeVisible();
+  await expect
+    .poll(async () => {
+      const b = await picker.boundingBox();
+      return b == null ? 0 : Math.round(b.y + b.height);
+    })
+    .toBe(844);
+  await page.screenshot({ path: 'test-results/student-color-picker.png' });
+
+  // A touch at the wheel's right edge: hue 90°, full saturation, full brightness.
+  await page.getByTestId('open-custom-student-color').click();
+  const wheel = page.getByTestId('custom-student-color-field');
+  await expect(wheel).toBeVisible();
+  await expect.poll(async () => (await wheel.boundingBox())?.height).toBeGreaterThan(200);
+  const box = (await wheel.boundingBox())!;
+  await page.mouse.click(box.x + box.width - 3, box.y + box.height / 2);
+  await page.getByTestId('custom-student-color-opacity').fill('0.5');
+  await expect(page.getByTestId('custom-student-color-opacity-row')).toContainText('50%');
+  await page.screenshot({ path: 'test-results/student-color-picker-panel.png' });
+  await page.getByTestId('save-new-custom-student-color').click();
+  await expect(page.getByTestId('student-custom-color-panel')).toHaveCount(0);
+  await page.getByTestId('save-custom-student-color').click();
+  await expect(picker).toHaveCount(0);
+  await page.getByTestId('save-student-button').click();
+  await expect(page.getByTestId('student-form-screen')).toHaveCount(0);
+
+  await openProbe(page);
+  const [saved] = await page.evaluate(() => window.studentExtrasProbe.customColors());
+  // 2^32 + ARGB: alpha 0x80, a yellow-green at hue 90 (#80FF00 about).
+  const argb = saved - 2 ** 32;
+  expect(Math.floor(argb / 0x1000000)).toBe(0x80);
+  expect(Math.floor(argb / 0x10000) % 256).toBeGreaterThan(0x70);
+  expect(Math.floor(argb / 0x100) % 256).toBe(0xff);
+  expect(await page.evaluate(() => window.studentExtrasProbe.customColor('林一'))).toBe(saved);
+});
