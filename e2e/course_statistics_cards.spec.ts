@@ -32,8 +32,9 @@ async function openStatistics(page: Page): Promise<void> {
   await page.getByTestId('bottom-nav-debts').click();
 }
 
-/** Attended minutes per student name in the database, most first, as the card should rank them. */
-async function attendedMinutes(page: Page): Promise<[string, number][]> {
+/** What the database holds: attended minutes per student name, ranked as the card should rank them,
+ * and the completed lessons' ids, newest first. */
+async function storedFacts(page: Page): Promise<{ ranking: [string, number][]; newestFirst: string[] }> {
   await page.evaluate(async () => {
     for (const registration of await navigator.serviceWorker.getRegistrations())
       await registration.unregister();
@@ -51,9 +52,17 @@ async function attendedMinutes(page: Page): Promise<[string, number][]> {
         GROUP BY st.id`,
     ),
   );
-  return rows
-    .map((row) => [String(row.name), Number(row.minutes)] as [string, number])
-    .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  const sessions = await page.evaluate(() =>
+    window.courseCardsSeed.query(
+      `SELECT id FROM schedule_sessions WHERE status = 'completed' ORDER BY start_at_ms DESC`,
+    ),
+  );
+  return {
+    ranking: rows
+      .map((row) => [String(row.name), Number(row.minutes)] as [string, number])
+      .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)),
+    newestFirst: sessions.map((row) => String(row.id)),
+  };
 }
 
 function formatMinutes(minutes: number): string {
@@ -96,10 +105,62 @@ test('the lesson-hour cards rank the attended time and list the lessons the data
   expect(await share(0)).toBe(100);
   await distribution.screenshot({ path: 'test-results/course-distribution-card.png' });
 
-  // The database holds the attended time the page ranked.
-  const ranking = await attendedMinutes(page);
-  expect(ranking.slice(0, 5).map(([name, minutes]) => `${name}，${formatMinutes(minutes)}`)).toEqual(
+  // The details card lists the month newest first; the calendar narrows it to the 1st and 全部 widens
+  // it again.
+  const details = page.getByTestId('course-details-card');
+  await details.scrollIntoViewIfNeeded();
+  const listed = () =>
+    details
+      .locator('.course-details-row')
+      .evaluateAll((all) => all.map((row) => row.getAttribute('data-testid') ?? ''));
+  const [year, month] = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth() + 1]);
+  await expect(page.getByTestId('course-details-period')).toHaveText(`${year}年${month}月`);
+  await expect(page.getByTestId('course-details-count')).toHaveText('7 节');
+  await expect(details.locator('.course-details-row')).toHaveCount(5);
+  const firstFive = await listed();
+  await details.getByTestId('course-details-period-button').click();
+  await expect(details.getByTestId('course-details-calendar-panel')).toBeVisible();
+  await expect(details.getByTestId(`month-day-count-${year}-${month}-3`)).toHaveText('2');
+  await details.screenshot({ path: 'test-results/course-details-calendar.png' });
+  await details.getByTestId(`month-day-${year}-${month}-1`).click();
+  await expect(details.getByTestId('course-details-calendar-panel')).toHaveCount(0);
+  await expect(page.getByTestId('course-details-period')).toHaveText(`${year}年${month}月1日`);
+  await expect(page.getByTestId('course-details-count')).toHaveText('2 节');
+  const firstDay = await listed();
+  const evening = details.getByTestId(firstDay[0]);
+  await expect(evening).toContainText('张三');
+  await expect(evening).toContainText(`${year}-${String(month).padStart(2, '0')}-01 19:00`);
+  await expect(evening).toContainText('1小时30分钟');
+  await details.getByTestId('course-details-period-button').click();
+  await details.getByTestId('course-details-calendar-all').click();
+  await expect(page.getByTestId('course-details-count')).toHaveText('7 节');
+  await details.getByTestId(`course-details-${firstFive[0]}-toggle`).click();
+  await expect(details.locator('.course-details-row')).toHaveCount(7);
+  const wholeMonth = await listed();
+  expect(wholeMonth.slice(0, 5)).toEqual(firstFive);
+  await details.screenshot({ path: 'test-results/course-details-card.png' });
+
+  // Year mode: the card's menu picks the month, and the page lists it.
+  await page.getByTestId('course-view-mode-year').click();
+  await details.scrollIntoViewIfNeeded();
+  await expect(page.getByTestId('course-details-period')).toHaveText(`${year}年`);
+  await expect(page.getByTestId('course-details-count')).toHaveText('7 节');
+  await details.getByTestId('course-details-period-button').click();
+  await page.getByTestId(`course-details-period-option-${month}`).click();
+  await expect(page.getByTestId('course-details-period')).toHaveText(`${year}年${month}月`);
+  await expect(page.getByTestId('course-details-count')).toHaveText('7 节');
+  await details.getByTestId('course-details-period-button').click();
+  await page.getByTestId(`course-details-period-option-${month === 1 ? 2 : 1}`).click();
+  await expect(page.getByTestId('course-details-count')).toHaveText('0 节');
+  await expect(details.getByTestId('course-details-empty')).toHaveText('暂无课时明细');
+  await details.screenshot({ path: 'test-results/course-details-year.png' });
+
+  // The database holds the attended time the page ranked and the lessons it listed.
+  const stored = await storedFacts(page);
+  expect(stored.ranking.slice(0, 5).map(([name, minutes]) => `${name}，${formatMinutes(minutes)}`)).toEqual(
     shownRows,
   );
-  expect(ranking).toHaveLength(6);
+  expect(stored.ranking).toHaveLength(6);
+  expect(wholeMonth).toEqual(stored.newestFirst);
+  expect(firstDay).toEqual(stored.newestFirst.slice(-2));
 });

@@ -42,6 +42,7 @@ import {
 } from './course_statistics_models';
 import { CourseActivityCardView } from './course_activity_card';
 import { CourseStudentDistributionCardView } from './course_distribution_card';
+import { CourseDetailsCardView } from './course_details_card';
 import './course_statistics_content.css';
 
 export * from './course_statistics_models';
@@ -169,6 +170,10 @@ export function CourseStatisticsContent({ lessons, now, statisticsStart }: Cours
       </section>
       <CourseActivityCardView {...cards.activity} />
       <CourseStudentDistributionCardView {...cards.distribution} />
+      <CourseDetailsCardView
+        {...cards.details}
+        onOptionSelected={(option) => dispatch({ type: 'detailOption', option })}
+      />
     </div>
   );
 }
