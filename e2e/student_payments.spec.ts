@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 test.use({ serviceWorkers: 'block' });
 
 // Payments from the student details page in the built app: one added on the balance card shows on the
-// card and in "付款记录"; edited and deleted from its row; the database read back.
+// card and in "付款记录"; edited from its row, seen on the roster, deleted; the database read back.
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
@@ -62,9 +62,14 @@ test('a payment added on the balance card, edited and deleted from its row', asy
   await expect(sheet).toHaveCount(0);
   await expect(page.getByTestId('student-balance-amount')).toHaveText('¥250');
 
+  // The roster's chip shows the new balance; its details button opens the page again.
   await page.getByTestId('student-details-back').click();
   await expect(page.getByTestId('student-details-name')).toHaveCount(0);
-  await page.getByTestId('student-card-list').getByText('陈一', { exact: true }).click();
+  await page.getByTestId('student-mode-toggle').click();
+  const chip = page.getByTestId('student-roster-list').locator('[data-testid^="roster-student-"]');
+  await chip.getByRole('button').first().click();
+  await expect(chip.locator('[data-testid^="student-balance-"]')).toHaveText('¥250');
+  await chip.locator('[data-testid^="roster-details-"]').click();
   await page.getByTestId('student-payment-records-section').getByText('三月学费').click();
   await sheet.getByTestId('delete-payment-button').click();
   await expect(page.getByTestId('delete-payment-confirmation-dialog')).toContainText(

@@ -171,6 +171,66 @@ describe('PaymentFormSheet amounts and guard', () => {
     await waitFor(() => expect(sheetShown()).toBe(false));
   });
 
+  it('another date from the picker asks on close', async () => {
+    const studentId = await createTestStudent(database().db);
+    const paymentId = await insertPayment(await database().connection(), { studentId, amountCents: 2000 });
+    const user = await openSheet(studentId, { payment: entry(paymentId, 2000, 'tuition', '2026-01-10') });
+    await user.click(screen.getByTestId('payment-date-field'));
+    await screen.findByTestId('schedule-date-picker-dialog');
+    await user.click(document.querySelector<HTMLButtonElement>('[data-date="2026-01-12"]')!);
+    await user.click(screen.getByRole('button', { name: '完成' }));
+    await waitFor(() => expect(screen.getByTestId('payment-date-field')).toHaveTextContent('2026年1月12日'));
+    await user.click(screen.getByTestId('close-payment-sheet'));
+    expect(await screen.findByTestId('discard-changes-dialog')).toBeTruthy();
+  });
+
+  // Each write is refused by the database's own check after the sheet read a balance that has since changed.
+  it.each([
+    { case: 'a payment deleted meanwhile', kind: 'tuition', message: '付款记录不存在' },
+    {
+      case: 'a refund beyond a balance spent meanwhile',
+      kind: 'refund',
+      message: '退款金额不能超过可用余额',
+    },
+    { case: 'a refund for a student finished meanwhile', kind: 'refund', message: '学生不存在或已结课' },
+  ] as const)(
+    "$case: the write's own message, the sheet keeps the input",
+    async ({ case: name, kind, message }) => {
+      const studentId = await createTestStudent(database().db);
+      const executor = await database().connection();
+      const paymentId = await insertPayment(executor, { studentId, amountCents: 2000 });
+      const edited = kind === 'tuition' ? entry(paymentId, 2000, 'tuition') : undefined;
+      const user = await openSheet(studentId, { payment: edited });
+      await balanceLoaded();
+      if (kind === 'refund') await user.click(screen.getByTestId('payment-kind-refund'));
+      if (name.includes('deleted')) await executor.run('DELETE FROM payments WHERE id = ?', [paymentId]);
+      if (name.includes('spent'))
+        await insertPayment(executor, { studentId, amountCents: 1000, kind: 'refund' });
+      if (name.includes('finished')) await database().db.finishStudent(studentId);
+      await user.clear(amountField());
+      await user.type(amountField(), '15');
+      await user.click(saveButton());
+      expect(await screen.findByTestId('app-notice-message')).toHaveTextContent(message);
+      await user.click(screen.getByTestId('dismiss-app-notice'));
+      expect(sheetShown()).toBe(true);
+      expect(amountField().value).toBe('15');
+      expect(saveButton()).toHaveTextContent('确认保存');
+    },
+  );
+
+  it('a delete that fails shows "付款删除失败，请重试" and keeps the sheet', async () => {
+    const studentId = await createTestStudent(database().db);
+    const executor = await database().connection();
+    const paymentId = await insertPayment(executor, { studentId, amountCents: 2000 });
+    const user = await openSheet(studentId, { payment: entry(paymentId, 2000, 'tuition') });
+    await executor.run('DELETE FROM payments WHERE id = ?', [paymentId]);
+    await user.click(screen.getByTestId('delete-payment-button'));
+    await user.click(await screen.findByTestId('confirm-delete-payment'));
+    expect(await screen.findByTestId('app-notice-message')).toHaveTextContent('付款删除失败，请重试');
+    expect(sheetShown()).toBe(true);
+    expect(screen.getByTestId('delete-payment-button')).toBeEnabled();
+  });
+
   it('a custom expense opens on "支出"; saving with "收入" stores income', async () => {
     const db = database().db;
     await db.addCustomFinance({
