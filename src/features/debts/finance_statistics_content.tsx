@@ -3,18 +3,43 @@
 // statistics value the tab hands down; the derivations are kept while the value, the view, the period
 // and the day stay the same, since the shell redraws the tab every minute. The page stays alive while
 // the course page is shown, so its view and period survive a swipe.
-import { useCallback, useMemo, useReducer, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { AppAutoSizeText, AppCompactPopupMenu, AppSegmentedControl } from '../../app/app_controls';
 import { AppIcon } from '../../app/app_icons';
 import { AppIconButton } from '../../app/app_theme';
 import { formatRmb } from '../../core/money';
 import { localDateTime, startOfDay, statisticsMonthsInYear, statisticsYears } from '../../core/time_rules';
-import { useAnimationsDisabled, type ScrollController } from '../../platform/ui';
+import {
+  useAnimationsDisabled,
+  useAppNavigator,
+  type OverlayEntry,
+  type ScrollController,
+} from '../../platform/ui';
 import { useKeyedTween } from './course_statistics_content';
-import type { FinanceStatistics } from './finance_models';
+import { FinanceBreakdownTabsView, FinanceSlicePopoverLayer } from './finance_breakdown';
+import {
+  _financeDetailEntries,
+  _placeFinanceSlicePopover,
+  financeBreakdownSlices,
+  financeDetailsKeyPrefix,
+} from './finance_breakdown_models';
+import type { FinanceRingRect, FinanceRingSlice } from './finance_ring_chart';
+import type { FinanceEntry, FinanceStatistics } from './finance_models';
 import {
   _compactRmb,
   _FinanceViewMode,
+  _FinanceBreakdownMode,
+  _FinanceLens,
   deriveFinanceStatistics,
   financeComparisonValueText,
   financeDirectionColor,
@@ -31,9 +56,26 @@ import { FinanceTrendChart } from './finance_trend_chart';
 import './finance_statistics_content.css';
 
 export * from './finance_statistics_models';
+export * from './finance_breakdown_models';
+export {
+  _FinanceBreakdownTabs,
+  _FinanceLegendRow,
+  _FinanceRingSection,
+  _FinanceSlicePopover,
+  _FinanceTabButton,
+} from './finance_breakdown';
+export {
+  _FinanceDetailsCard,
+  _FinanceDetailsTransition,
+  _FinanceEmptyState,
+  _FinanceEntryTile,
+  _FinancePersonAvatar,
+} from './finance_details_list';
 
 const accent = '#7159E8';
 const grey = '#6F6D77';
+
+const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
 function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
@@ -60,12 +102,29 @@ export function FinanceStatisticsContent({
   const [state, dispatch] = useReducer(financeStatisticsReducer, now, initialFinanceStatisticsState);
   const still = useAnimationsDisabled();
 
+  // At most one slice popover, in the navigator's overlay; every change of selection removes it first.
+  const navigator = useAppNavigator();
+  const popover = useRef<OverlayEntry | null>(null);
+  const removeSlicePopover = useCallback(() => {
+    popover.current?.remove();
+    popover.current = null;
+  }, []);
+  useEffect(() => removeSlicePopover, [removeSlicePopover]);
+  const act = useCallback(
+    (action: FinanceStatisticsAction) => {
+      removeSlicePopover();
+      dispatch(action);
+    },
+    [removeSlicePopover],
+  );
+
   // A new replay revision puts the lens back and drops the slice; a new value drops the slice only.
   const [seen, setSeen] = useState<SeenProps>({ statistics, replayRevision });
   if (seen.replayRevision !== replayRevision || seen.statistics !== statistics) {
     dispatch({ type: seen.replayRevision !== replayRevision ? 'replayed' : 'statisticsChanged' });
     setSeen({ statistics, replayRevision });
   }
+  useEffect(() => removeSlicePopover(), [statistics, replayRevision, removeSlicePopover]);
 
   const mode = state.viewMode;
   const selectedDate = financeSelectedDate(state);
@@ -77,16 +136,99 @@ export function FinanceStatisticsContent({
   );
   const revision = replayRevision + state.localRevision;
 
+  const breakdown = useFinanceBreakdown(figures, state.breakdownMode, state.lens, state.selectedSliceId);
+  const latest = useRef({ state, figures });
+  useLayoutEffect(() => {
+    latest.current = { state, figures };
+  });
+
+  const selectRingSlice = useCallback(
+    (
+      slice: FinanceRingSlice,
+      anchor: FinanceRingRect,
+      bounds: FinanceRingRect,
+      shareLabel: string,
+      total: number,
+    ) => {
+      removeSlicePopover();
+      const wasSelected = latest.current.state.selectedSliceId === slice.id;
+      dispatch({ type: 'selectSlice', id: slice.id });
+      if (wasSelected) return;
+      const overlay = { width: window.innerWidth, height: window.innerHeight };
+      if (!(overlay.width > 0) || !(overlay.height > 0)) return;
+      const placement = _placeFinanceSlicePopover(anchor, overlay, bounds);
+      popover.current = navigator.insertOverlay(() => (
+        <FinanceSlicePopoverLayer
+          placement={placement}
+          slice={slice}
+          totalCents={total}
+          shareLabel={shareLabel}
+        />
+      ));
+    },
+    [navigator, removeSlicePopover],
+  );
+  const onIncomeSliceTap = useCallback(
+    (slice: FinanceRingSlice, anchor: FinanceRingRect, bounds: FinanceRingRect) =>
+      selectRingSlice(slice, anchor, bounds, '占总收入', latest.current.figures.incomeCents),
+    [selectRingSlice],
+  );
+  const onExpenseSliceTap = useCallback(
+    (slice: FinanceRingSlice, anchor: FinanceRingRect, bounds: FinanceRingRect) =>
+      selectRingSlice(slice, anchor, bounds, '占总支出', latest.current.figures.expenseCents),
+    [selectRingSlice],
+  );
+  const dismissSliceSelection = useCallback(() => act({ type: 'dismissSlice' }), [act]);
+
   const attach = useCallback(
     (element: HTMLDivElement | null) => scrollController.attach(element),
     [scrollController],
   );
+  const list = useRef<HTMLDivElement | null>(null);
+  const attachList = useCallback(
+    (element: HTMLDivElement | null) => {
+      list.current = element;
+      attach(element);
+    },
+    [attach],
+  );
+  // Only a scroll the tutor starts closes the popover: content that shrinks under a clamped list
+  // scrolls it too, and must not.
+  useEffect(() => {
+    const element = list.current;
+    if (element === null) return;
+    let pressed = false;
+    const onPress = (event: PointerEvent) => (pressed = event.type === 'pointerdown');
+    const onScroll = () => {
+      if (pressed) removeSlicePopover();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (scrollKeys.has(event.key)) removeSlicePopover();
+    };
+    const options = { passive: true } as const;
+    element.addEventListener('wheel', removeSlicePopover, options);
+    element.addEventListener('touchmove', removeSlicePopover, options);
+    element.addEventListener('keydown', onKey);
+    element.addEventListener('pointerdown', onPress, options);
+    window.addEventListener('pointerup', onPress, options);
+    window.addEventListener('pointercancel', onPress, options);
+    element.addEventListener('scroll', onScroll, options);
+    return () => {
+      element.removeEventListener('wheel', removeSlicePopover);
+      element.removeEventListener('touchmove', removeSlicePopover);
+      element.removeEventListener('keydown', onKey);
+      element.removeEventListener('pointerdown', onPress);
+      window.removeEventListener('pointerup', onPress);
+      window.removeEventListener('pointercancel', onPress);
+      element.removeEventListener('scroll', onScroll);
+    };
+  }, [removeSlicePopover]);
 
   // The composition card's slice selection is dropped by a tap that no control takes.
   const onDismissTap = (event: MouseEvent<HTMLDivElement>) => {
     const target = event.target as Element | null;
     if (target?.closest('button, a, input, [role="button"], [data-tap-target]')) return;
-    dispatch({ type: 'dismissSlice' });
+    dismissSliceSelection();
   };
 
   return (
@@ -96,7 +238,7 @@ export function FinanceStatisticsContent({
       onClick={onDismissTap}
     >
       <div
-        ref={attach}
+        ref={attachList}
         className="statistics-page-list"
         data-testid="income-statistics-list"
         data-replay-revision={replayRevision}
@@ -105,7 +247,9 @@ export function FinanceStatisticsContent({
           <AppSegmentedControl
             value={mode}
             labels={financeViewModeLabels}
-            onChanged={(next) => dispatch({ type: 'selectMode', mode: next })}
+            onChanged={(next) => {
+              if (next !== mode) act({ type: 'selectMode', mode: next });
+            }}
             thumbColor={accent}
             testId="finance-view-mode-switch"
             segmentTestId={(value) => `finance-view-mode-${value}`}
@@ -120,7 +264,7 @@ export function FinanceStatisticsContent({
               now={now}
               canGoBack={figures.navigation.previous}
               canGoForward={figures.navigation.next}
-              dispatch={dispatch}
+              dispatch={act}
             />
           )}
           <FinanceNetSummaryView
@@ -157,19 +301,72 @@ export function FinanceStatisticsContent({
                   {figures.periodLabel}
                 </span>
               </div>
-              {/* The ring breakdown and the details list go here, 9 below the heading row. */}
-              <div
-                className="finance-breakdown-slot"
-                data-testid="finance-breakdown-slot"
-                data-income-entries={figures.incomeInRange.length}
-                data-expense-entries={figures.expenseInRange.length}
-              />
+              <div className="finance-breakdown-slot" data-testid="finance-breakdown-slot">
+                <FinanceBreakdownTabsView
+                  lens={state.lens}
+                  mode={state.breakdownMode}
+                  incomeSlices={breakdown.slices.income}
+                  expenseSlices={breakdown.slices.expense}
+                  incomeTotalCents={figures.incomeCents}
+                  expenseTotalCents={figures.expenseCents}
+                  selectedSliceId={breakdown.selected?.id ?? null}
+                  selectedSliceLabel={breakdown.selected?.label ?? null}
+                  periodLabel={figures.periodLabel}
+                  incomeDetails={breakdown.incomeDetails}
+                  expenseDetails={breakdown.expenseDetails}
+                  disableAnimations={still}
+                  animationRevision={revision}
+                  onLensSelected={(lens) => act({ type: 'selectLens', lens })}
+                  onModeSelected={(next) => act({ type: 'selectBreakdownMode', mode: next })}
+                  onSliceSelected={(id) => act({ type: 'selectSlice', id })}
+                  onDismissSelection={dismissSliceSelection}
+                  onIncomeSliceTap={onIncomeSliceTap}
+                  onExpenseSliceTap={onExpenseSliceTap}
+                  detailsKeyPrefix={financeDetailsKeyPrefix(
+                    mode,
+                    state.breakdownMode,
+                    breakdown.selected?.id ?? null,
+                    figures.periodLabel,
+                  )}
+                />
+              </div>
             </section>
           </div>
         </div>
       </div>
     </div>
   );
+}
+
+/** The slices of the grouping and the two detail lists; the selection filters the current side only. */
+function useFinanceBreakdown(
+  figures: {
+    readonly incomeInRange: readonly FinanceEntry[];
+    readonly expenseInRange: readonly FinanceEntry[];
+  },
+  breakdownMode: _FinanceBreakdownMode,
+  lens: _FinanceLens,
+  selectedSliceId: string | null,
+) {
+  const { incomeInRange: income, expenseInRange: expense } = figures;
+  const slices = useMemo(
+    () => financeBreakdownSlices(breakdownMode, income, expense),
+    [breakdownMode, income, expense],
+  );
+  const currentSlices = lens === _FinanceLens.expense ? slices.expense : slices.income;
+  const selected = currentSlices.find((slice) => slice.id === selectedSliceId) ?? null;
+  const selectedId = selected?.id ?? null;
+  const incomeId = lens === _FinanceLens.income ? selectedId : null;
+  const expenseId = lens === _FinanceLens.expense ? selectedId : null;
+  const incomeDetails = useMemo(
+    () => _financeDetailEntries(expense, income, _FinanceLens.income, incomeId, slices.income),
+    [expense, income, incomeId, slices.income],
+  );
+  const expenseDetails = useMemo(
+    () => _financeDetailEntries(expense, income, _FinanceLens.expense, expenseId, slices.expense),
+    [expense, income, expenseId, slices.expense],
+  );
+  return { slices, selected, incomeDetails, expenseDetails };
 }
 
 // ---- period header and date menus ----

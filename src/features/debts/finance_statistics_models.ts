@@ -29,15 +29,15 @@ export const financeViewModeLabels: ReadonlyMap<_FinanceViewMode, string> = new 
 
 /** Which side of the money the composition card looks at. */
 export enum _FinanceLens {
+  overview = 'overview',
   income = 'income',
   expense = 'expense',
-  overview = 'overview',
 }
 
 /** How the composition card groups the entries. */
 export enum _FinanceBreakdownMode {
   source = 'source',
-  kind = 'kind',
+  type = 'type',
 }
 
 export interface FinanceTrendPoint {
@@ -421,8 +421,12 @@ export type FinanceStatisticsAction =
   | { readonly type: 'replayed' }
   /** The tab handed a new statistics value. */
   | { readonly type: 'statisticsChanged' }
-  /** A tap that no control took. */
-  | { readonly type: 'dismissSlice' };
+  /** A tap that no control took, a tap beside the ring's slices or the start of a swipe. */
+  | { readonly type: 'dismissSlice' }
+  | { readonly type: 'selectLens'; readonly lens: _FinanceLens }
+  | { readonly type: 'selectBreakdownMode'; readonly mode: _FinanceBreakdownMode }
+  /** A legend row or a ring slice: a second tap on the selected one clears it. */
+  | { readonly type: 'selectSlice'; readonly id: string };
 
 export function initialFinanceStatisticsState(now: Date): FinanceStatisticsState {
   return {
@@ -471,6 +475,19 @@ export function financeStatisticsReducer(
     case 'statisticsChanged':
     case 'dismissSlice':
       return state.selectedSliceId === null ? state : { ...state, selectedSliceId: null };
+    case 'selectLens':
+      if (action.lens === state.lens && state.selectedSliceId === null) return state;
+      return { ...state, lens: action.lens, selectedSliceId: null };
+    case 'selectBreakdownMode':
+      if (action.mode === state.breakdownMode) return state;
+      return {
+        ...state,
+        breakdownMode: action.mode,
+        selectedSliceId: null,
+        localRevision: state.localRevision + 1,
+      };
+    case 'selectSlice':
+      return { ...state, selectedSliceId: state.selectedSliceId === action.id ? null : action.id };
   }
 }
 
