@@ -5,16 +5,21 @@ import { createStore } from 'jotai/vanilla';
 import { useTestDatabase as freshDatabasePerTest } from '../../test/db_fixture';
 import { sendBody, startWebHostServer, type WebHostServer } from '../../test/web_host_server';
 import { pendingStudentGradeAdvanceNoticeYearKey } from '../core/testing';
-import { read, setState, type AppStore } from '../core/state';
+import { invalidate, read, setState, type AppStore } from '../core/state';
+import { cloudSyncConsentServiceProvider } from '../platform/cloudbase_sync_consent';
 import { videoOnboardingShownKey, VideoGuide } from '../features/onboarding/video_onboarding';
 import { appUpdateBusyProvider } from '../features/profile/app_update_dialog';
 import {
   CloudAccountKind,
   CloudAccountState,
   cloudAccountProvider,
+  cloudBaseAuthClientProvider,
   profileAccountLoginRequestProvider,
 } from '../features/profile/account_providers';
-import { cloudSyncDisclosureKey } from '../features/profile/cloud_sync_consent';
+import { cloudSyncDisclosureKey } from '../features/profile/cloud_sync_disclosure';
+import { storedSessionValues } from '../../test/cloud/account_fixture';
+import { faults } from '../../test/cloud/cloud_server';
+import { useCloudServer } from '../../test/cloud/cloud_fixture';
 import { configureApp } from '../platform/app_config';
 import {
   CloudBaseProviderIdentity,
@@ -41,7 +46,7 @@ const labels: Record<string, string> = {
   '已更新至 1.2.0': 'notes',
   假期安排: 'notice',
   桌面组件: 'widget',
-  开启云同步: 'consent',
+  启用云同步: 'consent',
   提示: 'tip',
 };
 
@@ -318,20 +323,47 @@ describe('the cloud-sync consent', () => {
   const phone = [new CloudBaseProviderIdentity('phone')];
   const consentValue = async () =>
     (await database().db.listAppSettings()).get(cloudSyncDisclosureKey('owner-a'));
+  const cloud = useCloudServer();
+
+  /** The decision goes to the loopback cloud as the signed-in device of owner-a. */
+  beforeEach(async () => {
+    cloud().auth.addUser({ sub: 'owner-a', wechatOpenId: 'wx-a' });
+    const generation = cloud().documents.claimFor('owner-a', 'device-1');
+    for (const [name, value] of Object.entries(storedSessionValues(cloud(), 'owner-a', { generation }))) {
+      await database().secureStore.write(name, value);
+    }
+    // The shell made its clients before the cloud settings named this server.
+    invalidate(cloudBaseAuthClientProvider, store);
+    invalidate(cloudSyncConsentServiceProvider, store);
+  });
 
   it('asks a protected account with a sign-in method on the first run, records the choice and syncs', async () => {
     account(CloudAccountKind.protected, phone, 'owner-a');
     const sync = vi.spyOn(shell, 'runAutomaticSync').mockResolvedValue(undefined);
-    expect(await run(true, { consent: true })).toEqual(['consent', 'tip', 'widget']);
+    expect(await run(true, { consent: true })).toEqual(['consent', 'widget']);
     expect(await consentValue()).toBe('2026-09-04-r2');
     expect(sync).toHaveBeenCalledWith({ forceRemoteCheck: true });
+  });
+
+  it('a decline made offline is stored, told as queued, and no sync runs', async () => {
+    account(CloudAccountKind.protected, phone, 'owner-a');
+    cloud().fail('record_cloud_sync_consent', faults.drop(), { times: 3 });
+    const sync = vi.spyOn(shell, 'runAutomaticSync').mockResolvedValue(undefined);
+    expect(await run(true, { consent: false })).toEqual(['consent', 'tip', 'widget']);
+    expect(await consentValue()).toBe('declined:2026-09-04-r2');
+    expect(sync).not.toHaveBeenCalled();
   });
 
   it('a declined consent is recorded, no sync runs, and it is not asked again', async () => {
     account(CloudAccountKind.protected, phone, 'owner-a');
     const sync = vi.spyOn(shell, 'runAutomaticSync').mockResolvedValue(undefined);
-    expect(await run(true, { consent: false })).toEqual(['consent', 'tip', 'widget']);
+    expect(await run(true, { consent: false })).toEqual(['consent', 'widget']);
     expect(await consentValue()).toBe('declined:2026-09-04-r2');
+    expect(
+      cloud()
+        .documents.account('owner-a')
+        .consentEvents.map((e) => e.decision),
+    ).toEqual(['declined']);
     expect(sync).not.toHaveBeenCalled();
     // The next start of the app.
     shell.stop();

@@ -21,11 +21,11 @@ import {
   type StartupNoticeShell,
 } from '../features/profile/app_update_notices';
 import {
-  cloudSyncConsentServiceProvider,
   cloudSyncDisclosureDecided,
   cloudSyncDisclosureKey,
   requestCloudSyncConsent,
-} from '../features/profile/cloud_sync_consent';
+} from '../features/profile/cloud_sync_disclosure';
+import { cloudSyncConsentServiceProvider } from '../platform/cloudbase_sync_consent';
 import { debugLog } from '../platform/debug_log';
 import type { AppNavigator } from '../platform/ui';
 import {

@@ -9,10 +9,13 @@ export interface AppConfig {
    * loopback host (local development and tests).
    */
   readonly productWebOrigin: string;
+  /** Where tutors send deletion and correction requests; named in the cloud sync consent. */
+  readonly supportEmail: string;
 }
 
 const defaults: AppConfig = {
   productWebOrigin: readEnv('VITE_PRODUCT_WEB_ORIGIN') ?? 'https://brisvane.example',
+  supportEmail: readEnv('VITE_SUPPORT_EMAIL') ?? 'support@brisvane.example',
 };
 
 let current: AppConfig | null = null;
@@ -28,7 +31,14 @@ export function configureApp(changes: Partial<AppConfig>): AppConfig {
 }
 
 function validateConfig(config: AppConfig): AppConfig {
-  return Object.freeze({ ...config, productWebOrigin: parseWebOrigin(config.productWebOrigin) });
+  const supportEmail = config.supportEmail.trim();
+  if (!/^[^\s@]+@[^\s@]+$/.test(supportEmail))
+    throw new Error(`Invalid supportEmail: ${config.supportEmail}`);
+  return Object.freeze({
+    ...config,
+    productWebOrigin: parseWebOrigin(config.productWebOrigin),
+    supportEmail,
+  });
 }
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);

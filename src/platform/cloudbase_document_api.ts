@@ -6,6 +6,7 @@ import { compareUtf16, type CloudSyncEntity } from '../core/cloud_sync_entity';
 import {
   CloudBaseDeviceAssertion,
   _parseCloudBaseIdentityState,
+  _parseCloudSyncConsentReceipt,
   _parseDeviceAssertion,
   _parseDeviceClaim,
   _parseDeviceStatus,
@@ -21,6 +22,7 @@ import {
   type CloudBaseResetKind,
   type CloudBaseSyncProbe,
   type CloudSyncApplyResult,
+  type CloudSyncConsentReceipt,
 } from './cloudbase_sync_answers';
 import { cloudBaseHttpGatewayOrigin } from './cloudbase_config';
 import {
@@ -422,6 +424,26 @@ export class CloudBaseDocumentApi {
       mapDeviceReplacement: true,
     });
     expectFlag(data, 'cleared', true, 'Invalid CloudBase account delete response');
+  }
+
+  /** The account's consent state, or, with a decision, hands the decision in; both answer a receipt. */
+  async cloudSyncConsent(
+    session: CloudBaseBearer,
+    deviceGeneration: number,
+    deviceId: string,
+    { decision = null }: { decision?: Readonly<Record<string, unknown>> | null } = {},
+  ): Promise<CloudSyncConsentReceipt> {
+    const data = await this._request(
+      session,
+      decision === null ? 'cloud_sync_consent_state' : 'record_cloud_sync_consent',
+      {
+        deviceId,
+        parameters: { p_device_id: deviceId, p_device_generation: deviceGeneration, ...decision },
+        mapDeviceReplacement: true,
+        retrySystemError: true,
+      },
+    );
+    return _parseCloudSyncConsentReceipt(data, decision !== null);
   }
 
   /** Tells the cloud that a sign-in method is about to be bound to the account. */

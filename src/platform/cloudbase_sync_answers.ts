@@ -241,3 +241,32 @@ export function _parseSyncRecord(value: unknown): CloudSyncEntity {
   if (!isMap(value)) throw new FormatError('Invalid CloudBase sync record');
   return CloudSyncEntity.fromCloudJson(value);
 }
+
+/** The rules version that consent decisions and receipts name. */
+export const cloudSyncConsentVersion = '2026-09-04-r2';
+
+const consentEventIdPattern = /^[0-9a-f]{64}$/;
+
+/** The server's consent state: its latest event and whether sync is enabled for the account. */
+export class CloudSyncConsentReceipt {
+  constructor(
+    readonly eventId: string | null,
+    readonly enabled: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** Reads a consent answer; `recorded` asks for the event id of a decision just handed in. */
+export function _parseCloudSyncConsentReceipt(data: unknown, recorded: boolean): CloudSyncConsentReceipt {
+  const invalid = () => new FormatError('Invalid cloud sync consent receipt');
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw invalid();
+  const map = data as Record<string, unknown>;
+  if (map.version !== cloudSyncConsentVersion || typeof map.enabled !== 'boolean') throw invalid();
+  const eventId = map.event_id ?? null;
+  const isEventId = (value: unknown) => typeof value === 'string' && consentEventIdPattern.test(value);
+  if (eventId !== null && !isEventId(eventId)) throw invalid();
+  if (map.enabled && eventId === null) throw invalid();
+  if (recorded && !isEventId(map.recorded_event_id)) throw invalid();
+  return new CloudSyncConsentReceipt(eventId as string | null, map.enabled);
+}

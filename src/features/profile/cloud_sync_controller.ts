@@ -1,10 +1,36 @@
-// The automatic sync's trigger: a local change of a signed-in account's data starts one 180-second
-// debounce that ends in `syncNow`. The sync run itself comes with the sync service; until then
-// `syncNow` has nothing to run and answers none. A closing data scope ends the debounce: its change
-// belongs to data that are no longer open.
+// When the sync run happens, and its progress for the screens. A local change of a signed-in account's
+// data restarts one 180-second debounce that ends in `syncNow`; at most one run is under way, and the
+// controller holds the account lock for its own runs. An account without consent makes no automatic
+// runs until a run that finds the consent present is asked for. A closing data scope ends a pending
+// debounce: its change belongs to data that are no longer open.
 import { appDatabaseProvider } from '../../core/app_providers';
-import { appStore, plainProvider, read, stateProvider, type AppStore } from '../../core/state';
-import { CloudAccountKind, cloudAccountBusyProvider, cloudAccountProvider } from './account_providers';
+import {
+  appStore,
+  invalidate,
+  invalidateFamily,
+  plainProvider,
+  read,
+  stateProvider,
+  type AppStore,
+} from '../../core/state';
+import { CloudBaseApiException } from '../../platform/cloudbase_errors';
+import { CloudSyncResult, cloudSyncProvider } from '../../platform/cloudbase_student_sync';
+import {
+  cloudSyncConsentServiceProvider,
+  hasCloudSyncConsent,
+  saveCloudSyncConsent,
+} from '../../platform/cloudbase_sync_consent';
+import { debugLog } from '../../platform/debug_log';
+import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
+import { todoSupplementalDataProvider } from '../debts/todo_providers';
+import { scheduleSessionsProvider } from '../schedule/schedule_providers';
+import { studentDetailsProvider, studentsProvider } from '../students/student_providers';
+import {
+  CloudAccountKind,
+  cloudAccountBusyProvider,
+  cloudAccountProvider,
+  type CloudAccountState,
+} from './account_providers';
 
 export class CloudSyncAutomationPhase {
   static readonly idle = new CloudSyncAutomationPhase('idle', 0);
@@ -18,33 +44,51 @@ export class CloudSyncAutomationPhase {
     readonly name: 'idle' | 'consentRequired' | 'pending' | 'syncing' | 'synced' | 'failed',
     readonly index: number,
   ) {}
+
+  toString(): string {
+    return `CloudSyncAutomationPhase.${this.name}`;
+  }
 }
 
 export interface CloudSyncAutomationState {
   readonly phase: CloudSyncAutomationPhase;
-  readonly lastSuccessAt: Date | null;
+  /** Local time of the last successful run. */
+  readonly lastSyncedAt: Date | null;
   readonly message: string | null;
 }
 
 export const cloudSyncAutomationStateProvider = stateProvider<CloudSyncAutomationState>(
   'cloudSyncAutomationStateProvider',
-  { phase: CloudSyncAutomationPhase.idle, lastSuccessAt: null, message: null },
+  { phase: CloudSyncAutomationPhase.idle, lastSyncedAt: null, message: null },
 );
 
+/** A run was refused for lack of consent. */
+export class CloudSyncConsentRequiredException extends Error {
+  override readonly name = 'CloudSyncConsentRequiredException';
+  constructor() {
+    super('Cloud sync consent is required');
+  }
+}
+
 export const cloudSyncDebounceMs = 180_000;
+export const cloudSyncPreparingMessage = '正在准备自动同步…';
+export const cloudSyncFailedMessage = '同步失败，本机数据仍安全保留';
 
 export interface SyncNowOptions {
+  /** The caller holds `cloudAccountBusyProvider`; the run neither checks nor sets it. */
   readonly accountLockHeld?: boolean;
+  /** Run even when the last run of this owner succeeded and nothing changed since. */
   readonly forceRemoteCheck?: boolean;
+  /** Answer none instead of throwing. */
   readonly suppressErrors?: boolean;
 }
 
 export class CloudSyncAutomationController {
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _running: Promise<unknown> | null = null;
-  private _runAgain = false;
+  _timer: ReturnType<typeof setTimeout> | null = null;
+  _inFlight: Promise<CloudSyncResult | null> | null = null;
+  _rerunRequested = false;
+  _syncedOwnerId: string | null = null;
   private _stopWatchingScope: (() => void) | null = null;
-
   private _store: AppStore | null = null;
 
   /** The store whose providers the controller reads; set when it is first read from a store. */
@@ -61,29 +105,34 @@ export class CloudSyncAutomationController {
     return read(cloudSyncAutomationStateProvider, this.store);
   }
 
-  /** Notes a local change; only a signed-in account with a sign-in method, outside required consent, syncs. */
+  /** Every state keeps the time of the last success, but a success sets it. */
+  private _setState(phase: CloudSyncAutomationPhase, message: string | null = null): void {
+    const lastSyncedAt = phase === CloudSyncAutomationPhase.synced ? new Date() : this.state.lastSyncedAt;
+    this.store.set(cloudSyncAutomationStateProvider, { phase, lastSyncedAt, message });
+  }
+
+  /** Notes a local change of business data. */
   markDirty(): void {
     void this._markDirty();
   }
 
   private async _markDirty(): Promise<void> {
-    let account;
+    if (this.state.phase === CloudSyncAutomationPhase.consentRequired) return;
+    let account: CloudAccountState;
     try {
       account = await read(cloudAccountProvider, this.store);
     } catch {
       return;
     }
     if (account.kind !== CloudAccountKind.protected || account.providers.length === 0) return;
+    // The consent may have gone while the account was read.
     if (this.state.phase === CloudSyncAutomationPhase.consentRequired) return;
-    if (this._running !== null) {
-      this._runAgain = true;
+    if (this.state.phase === CloudSyncAutomationPhase.syncing) {
+      this._rerunRequested = true;
       return;
     }
-    this.store.set(cloudSyncAutomationStateProvider, {
-      ...this.state,
-      phase: CloudSyncAutomationPhase.pending,
-    });
     this._cancelTimer();
+    this._setState(CloudSyncAutomationPhase.pending);
     this._stopWatchingScope = read(appDatabaseProvider, this.store).addScopeClosedListener(() =>
       this.dispose(),
     );
@@ -93,11 +142,112 @@ export class CloudSyncAutomationController {
     }, cloudSyncDebounceMs);
   }
 
-  async syncNow({ accountLockHeld = false }: SyncNowOptions = {}): Promise<unknown> {
-    if (read(cloudAccountBusyProvider, this.store) && !accountLockHeld) return null;
+  /** Runs the sync now, or joins the run under way; none when the account lock refuses it. */
+  async syncNow({
+    accountLockHeld = false,
+    forceRemoteCheck = false,
+    suppressErrors = true,
+  }: SyncNowOptions = {}): Promise<CloudSyncResult | null> {
+    if (!accountLockHeld && read(cloudAccountBusyProvider, this.store)) return null;
     this._cancelTimer();
-    if (this._running !== null) return this._running;
-    return null;
+    let run: Promise<CloudSyncResult | null>;
+    if (accountLockHeld || forceRemoteCheck) {
+      // A run in flight may not have taken the lock yet: it would see this caller's lock and answer
+      // none, or answer from the last result without asking the server. Wait it out, then run.
+      while (this._inFlight !== null) {
+        await this._inFlight.catch(() => null);
+      }
+      run = this._runSync(accountLockHeld, forceRemoteCheck);
+      this._inFlight = run;
+    } else if (this._inFlight !== null) {
+      run = this._inFlight;
+    } else {
+      run = this._runSync(accountLockHeld, forceRemoteCheck);
+      this._inFlight = run;
+    }
+    try {
+      return await run;
+    } catch (error) {
+      if (suppressErrors) return null;
+      throw error;
+    } finally {
+      if (this._inFlight === run) this._inFlight = null;
+    }
+  }
+
+  /** Stops automatic runs until a run finds the consent present. */
+  requireConsent(): void {
+    this._cancelTimer();
+    this._syncedOwnerId = null;
+    this._setState(CloudSyncAutomationPhase.consentRequired);
+  }
+
+  async _runSync(accountLockHeld: boolean, forceRemoteCheck: boolean): Promise<CloudSyncResult | null> {
+    const store = this.store;
+    const account = await read(cloudAccountProvider, store);
+    const ownerId = account.ownerId;
+    if (account.kind !== CloudAccountKind.protected || ownerId == null || account.providers.length === 0) {
+      return null;
+    }
+    try {
+      await read(cloudSyncConsentServiceProvider, store).flushPending(ownerId);
+    } catch {
+      this.requireConsent();
+      throw new CloudSyncConsentRequiredException();
+    }
+    const database = read(appDatabaseProvider, store);
+    if (!hasCloudSyncConsent(await database.listAppSettings(), ownerId)) {
+      this.requireConsent();
+      throw new CloudSyncConsentRequiredException();
+    }
+    if (
+      !forceRemoteCheck &&
+      this.state.phase === CloudSyncAutomationPhase.synced &&
+      this._syncedOwnerId === ownerId
+    ) {
+      return new CloudSyncResult();
+    }
+    if (!accountLockHeld) {
+      if (read(cloudAccountBusyProvider, store)) return null;
+      store.set(cloudAccountBusyProvider, true);
+    }
+    try {
+      this._rerunRequested = false;
+      this._setState(CloudSyncAutomationPhase.syncing, cloudSyncPreparingMessage);
+      let result: CloudSyncResult;
+      try {
+        result = await read(
+          cloudSyncProvider,
+          store,
+        )({
+          onProgress: (progress) => this._setState(CloudSyncAutomationPhase.syncing, progress.message),
+        });
+      } catch (error) {
+        if (error instanceof CloudBaseApiException && error.code === 'CLOUD_SYNC_CONSENT_REQUIRED') {
+          await saveCloudSyncConsent(database, ownerId, false);
+          this.requireConsent();
+          throw new CloudSyncConsentRequiredException();
+        }
+        this._setState(CloudSyncAutomationPhase.failed, cloudSyncFailedMessage);
+        debugLog('自动云同步失败，本机数据保持不变：', error);
+        throw error;
+      }
+      this._syncedOwnerId = ownerId;
+      this._setState(CloudSyncAutomationPhase.synced);
+      invalidate(studentsProvider, store);
+      invalidateFamily(studentDetailsProvider, store);
+      invalidate(debtStatisticsProvider, store);
+      invalidate(financeStatisticsProvider, store);
+      invalidate(scheduleSessionsProvider, store);
+      invalidate(todoSupplementalDataProvider, store);
+      if (this._rerunRequested) {
+        this._rerunRequested = false;
+        this.markDirty();
+      }
+      return result;
+    } finally {
+      if (!accountLockHeld) store.set(cloudAccountBusyProvider, false);
+    }
   }
 
   /** Ends a pending debounce; the controller stays usable for the next change. */
@@ -105,10 +255,7 @@ export class CloudSyncAutomationController {
     const wasPending = this._timer !== null;
     this._cancelTimer();
     if (wasPending && this.state.phase === CloudSyncAutomationPhase.pending) {
-      this.store.set(cloudSyncAutomationStateProvider, {
-        ...this.state,
-        phase: CloudSyncAutomationPhase.idle,
-      });
+      this._setState(CloudSyncAutomationPhase.idle);
     }
   }
 
