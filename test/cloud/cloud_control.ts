@@ -36,6 +36,17 @@ export function controlAnswer(server: CloudServer, method: string, path: string,
       server.fail(String(fields.target), fields.fault as Fault, { times });
       return { status: 200, json: {} };
     }
+    case 'POST account': {
+      const account = server.documents.account(String(fields.sub));
+      return {
+        status: 200,
+        json: {
+          consentEnabled: account.consentEnabled,
+          consentEvents: account.consentEvents.map((e) => ({ decision: e.decision, request: e.request })),
+          entities: account.history,
+        },
+      };
+    }
     case 'POST requests': {
       const target = typeof fields.target === 'string' ? fields.target : null;
       const requests = target === null ? server.requests : server.requestsTo(target);
@@ -73,6 +84,15 @@ export class CloudControl {
   /** A fault for the next `times` requests to a path or action; only faults that JSON can carry. */
   async fail(target: string, fault: Fault, times = 1): Promise<void> {
     await this._post('faults', { target, fault, times });
+  }
+
+  /** The account's consent events and every entity write it holds, in order. */
+  account(sub: string): Promise<{
+    consentEnabled: boolean;
+    consentEvents: { decision: string; request: Record<string, unknown> }[];
+    entities: { entity_type: string; entity_key: string; payload: Record<string, unknown> }[];
+  }> {
+    return this._post('account', { sub });
   }
 
   /** The logged requests, of one path or action when given. */

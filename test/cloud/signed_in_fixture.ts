@@ -12,6 +12,8 @@ export interface SignedInOptions {
   readonly localConsent?: boolean;
   /** This device's claim generation is stored (default true). */
   readonly claimed?: boolean;
+  /** A legacy account without any sign-in method instead of a WeChat one. */
+  readonly anonymous?: boolean;
 }
 
 export const consentVersion = '2026-09-04-r2';
@@ -20,9 +22,9 @@ export const consentVersion = '2026-09-04-r2';
 export async function signInDevice(
   server: CloudServer,
   test: TestDatabase,
-  { serverConsent = true, localConsent = true, claimed = true }: SignedInOptions = {},
+  { serverConsent = true, localConsent = true, claimed = true, anonymous = false }: SignedInOptions = {},
 ): Promise<string> {
-  const user = server.auth.addUser({ wechatOpenId: `wx-${Math.random()}` });
+  const user = server.auth.addUser(anonymous ? {} : { wechatOpenId: `wx-${Math.random()}` });
   if (serverConsent) server.documents.grantConsent(user.sub);
   const generation = claimed ? server.documents.claimFor(user.sub, 'device-1') : null;
   for (const [name, value] of Object.entries(storedSessionValues(server, user.sub, { generation }))) {

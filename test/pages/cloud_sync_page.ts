@@ -1,0 +1,46 @@
+// A page built only for end-to-end checks of the built app's cloud sync: before the app starts it
+// stores a signed-in session and a guest to-do in the browser's own storage (with the privacy consent,
+// so the app opens on its shell); afterwards it reads back what the app left in the open data scope.
+// Driven from Playwright through `window.cloudSyncChecks`.
+import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
+import { AppDatabase } from '../../src/core/database';
+import { CloudBaseAuthClient, CloudBaseSession } from '../../src/platform/cloudbase_auth_client';
+import { createHttpClient } from '../../src/platform/http_client';
+import { createBrowserSecureStore } from '../../src/platform/secure_store';
+import { createWebSqlEngine } from '../../src/platform/sqlite_web';
+
+const secureStore = createBrowserSecureStore();
+const database = AppDatabase.configure({ engine: createWebSqlEngine(), secureStore });
+
+async function prepare(accessToken: string, refreshToken: string, sub: string, todo: string) {
+  const client = new CloudBaseAuthClient({ secureStore, httpClient: createHttpClient() });
+  await client._storeSession(
+    new CloudBaseSession(accessToken, sub, new Date(Date.now() + 3_600_000), refreshToken),
+  );
+  await database.addCustomTodo(todo);
+  await secureStore.write(androidPrivacyConsentKey, '1');
+  await database.close();
+  return client._deviceId();
+}
+
+/** The open scope's owner, its settings of the owner's consent and its to-dos. */
+async function read(sub: string) {
+  const settings = await database.listAppSettings();
+  const todos = (await database.getTodoSupplementalData()).customTodos.map((t) => t.content);
+  const result = {
+    activeOwnerId: database.activeOwnerId,
+    consent: settings.get(`cloud_sync_consent:${sub}`) ?? null,
+    todos,
+  };
+  await database.close();
+  return result;
+}
+
+declare global {
+  interface Window {
+    cloudSyncChecks: { prepare: typeof prepare; read: typeof read };
+  }
+}
+
+window.cloudSyncChecks = { prepare, read };
+document.getElementById('status')!.textContent = 'ready';
