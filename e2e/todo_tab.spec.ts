@@ -46,6 +46,16 @@ test('one batch confirms the overdue lessons, which move on to homework', async 
   await expect(page.getByTestId(`todo-overdue-${ids[1]}`)).toContainText('逾时 3 小时');
   await page.screenshot({ path: 'test-results/todo-tab-overdue.png' });
 
+  // A tap on a lesson opens its actions; closing the sheet changes nothing.
+  await page.getByTestId(`todo-overdue-${ids[0]}`).click();
+  const sheet = page.getByTestId('todo-course-actions-sheet');
+  await expect(sheet).toContainText('处理课程');
+  await expect(page.getByTestId('todo-course-cancel')).toContainText('仅取消这一节课');
+  await expect(page.getByTestId('todo-course-cancel')).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: 'test-results/todo-course-sheet.png' });
+  await page.getByTestId('todo-course-close').click();
+  await expect(sheet).toHaveCount(0);
+
   await page.getByTestId('todo-clear-overdue').click();
   const dialog = page.getByTestId('todo-batch-dialog');
   await expect(dialog).toContainText('一键处理 · 待确认上课');
