@@ -548,6 +548,50 @@ export const contractCases: readonly ContractCase[] = [
       await db.close();
     },
   },
+  {
+    name: 'reads back rows through a log larger than one read and rewritten between checkpoints',
+    async run(h) {
+      const path = await withFreshFile(h, 'log-reads.db');
+      const rowCount = 1200;
+      const width = 2000;
+      const expected = new Map<number, string>();
+      const verify = async (db: SqlConnection, when: string): Promise<void> => {
+        const rows = await db.query<{ id: number; c: string; uniform: number }>(
+          `SELECT id, substr(body, 1, 1) AS c, body = printf('%.*c', ${width}, substr(body, 1, 1)) AS uniform
+           FROM log_pages_marker ORDER BY id`,
+        );
+        checkEqual(rows.length, rowCount, `rows ${when}`);
+        const wrong = rows.filter((r) => r.uniform !== 1 || r.c !== expected.get(r.id)).map((r) => r.id);
+        checkEqual(wrong.slice(0, 5), [], `rows with other text ${when}`);
+      };
+      const db = await h.engine.open(path, keyA);
+      // A page cache this small sends nearly every read to the log.
+      await db.execute('PRAGMA cache_size = 16');
+      await db.execute('CREATE TABLE log_pages_marker (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+      await db.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rowCount})
+         INSERT INTO log_pages_marker (id, body) SELECT i, printf('%.*c', ${width}, char(65 + i % 26)) FROM n`,
+      );
+      for (let i = 1; i <= rowCount; i++) expected.set(i, String.fromCharCode(65 + (i % 26)));
+      await verify(db, 'after the first write');
+      for (let round = 1; round <= 3; round++) {
+        if (round === 2) await db.execute('PRAGMA wal_checkpoint(PASSIVE)');
+        await db.run(
+          `UPDATE log_pages_marker SET body = printf('%.*c', ${width}, char(97 + (id + ?) % 26)) WHERE id % ? = 0`,
+          [round, round + 1],
+        );
+        for (let i = round + 1; i <= rowCount; i += round + 1) {
+          expected.set(i, String.fromCharCode(97 + ((i + round) % 26)));
+        }
+        await verify(db, `after update ${round}`);
+      }
+      checkEqual(await db.query('PRAGMA integrity_check'), [{ integrity_check: 'ok' }], 'integrity');
+      await db.close();
+      const again = await h.engine.open(path, keyA);
+      await verify(again, 'after reopening');
+      await again.close();
+    },
+  },
 ];
 
 export const reloadCases: readonly ReloadCase[] = [

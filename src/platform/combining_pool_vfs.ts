@@ -6,6 +6,9 @@
 // check. SQLite's guarantees rest on its syncs, and nothing is acknowledged as synced unwritten.
 // Files are opened with synchronous=FULL, so every commit syncs; under NORMAL a WAL commit does not,
 // and the commits since the last sync would go with a closed page, as they would with a power cut.
+// Reads cost as much: a checkpoint reads the write-ahead log back a frame at a time, nearly in order
+// (a five-year restore made 17,000 of them, most of its time), so a log is read a megabyte at a time
+// and its frames taken from those copies until a log is written or truncated, or a file synced.
 
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
@@ -13,11 +16,29 @@ import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessH
 /** Gathered bytes per write: large enough to need few writes, small enough to stay a modest copy. */
 const maxCombinedBytes = 4 << 20;
 
+/**
+ * Bytes read from a write-ahead log at once, and how many such stretches are kept: a checkpoint takes
+ * the pages in page order, so it reads from a few runs of the log in turn.
+ */
+const stretchBytes = 1 << 20;
+const keptStretches = 8;
+
+interface Stretch {
+  fileId: number;
+  /** File offset of bytes[0]. */
+  start: number;
+  bytes: Uint8Array;
+}
+
 interface PendingRun {
   /** File offset of the first gathered byte. */
   start: number;
   length: number;
   buffer: Uint8Array;
+}
+
+function covers(stretch: Stretch, offset: number, length: number): boolean {
+  return offset >= stretch.start && offset + length <= stretch.start + stretch.bytes.length;
 }
 
 export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
@@ -28,6 +49,11 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
   readonly #pending = new Map<number, PendingRun>();
   /** Files whose gathered bytes could not be written: every later call on them fails until closed. */
   readonly #failed = new Set<number>();
+  /** Files opened as write-ahead logs. */
+  readonly #logs = new Set<number>();
+  /** Stretches read from logs, the most recently used last. */
+  readonly #stretches: Stretch[] = [];
+  readonly #logSizes = new Map<number, number>();
 
   static override async create(name: string, module: unknown): Promise<CombiningAccessHandlePoolVFS> {
     const vfs = new CombiningAccessHandlePoolVFS(name, module);
@@ -66,6 +92,7 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
 
   override jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
     if (this.#failed.has(fileId)) return VFS.SQLITE_IOERR_WRITE;
+    if (this.#logs.has(fileId)) this.#forgetLogReads();
     let run = this.#pending.get(fileId);
     if (
       run !== undefined &&
@@ -95,15 +122,59 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
 
   override jRead(fileId: number, pData: Uint8Array, iOffset: number): number {
     const rc = this.#settle(fileId);
-    return rc !== VFS.SQLITE_OK ? rc : super.jRead(fileId, pData, iOffset);
+    if (rc !== VFS.SQLITE_OK) return rc;
+    if (!this.#logs.has(fileId) || pData.length > stretchBytes / 2) return super.jRead(fileId, pData, iOffset);
+    const found = this.#stretches.findIndex((s) => s.fileId === fileId && covers(s, iOffset, pData.length));
+    let stretch: Stretch | null;
+    if (found >= 0) {
+      stretch = this.#stretches[found];
+      this.#stretches.splice(found, 1);
+      this.#stretches.push(stretch);
+    } else {
+      stretch = this.#readStretch(fileId, iOffset, pData.length);
+      // Past the end of the log, or the stretch could not be read: the base answers as it would.
+      if (stretch === null) return super.jRead(fileId, pData, iOffset);
+    }
+    pData.set(stretch.bytes.subarray(iOffset - stretch.start, iOffset - stretch.start + pData.length));
+    return VFS.SQLITE_OK;
+  }
+
+  /** Reads and keeps the stretch of a log holding [offset, offset + length), or null. */
+  #readStretch(fileId: number, offset: number, length: number): Stretch | null {
+    let size = this.#logSizes.get(fileId);
+    if (size === undefined) {
+      const out = new DataView(new ArrayBuffer(8));
+      if (super.jFileSize(fileId, out) !== VFS.SQLITE_OK) return null;
+      size = Number(out.getBigInt64(0, true));
+      this.#logSizes.set(fileId, size);
+    }
+    // Aligned, so that a frame's header and its page fall in one stretch, unless the frame crosses it.
+    let start = Math.floor(offset / stretchBytes) * stretchBytes;
+    if (start + stretchBytes < offset + length) start = offset;
+    const end = Math.min(size, start + stretchBytes);
+    if (end < offset + length) return null;
+    const bytes = new Uint8Array(end - start);
+    if (super.jRead(fileId, bytes, start) !== VFS.SQLITE_OK) return null;
+    const stretch = { fileId, start, bytes };
+    this.#stretches.push(stretch);
+    if (this.#stretches.length > keptStretches) this.#stretches.shift();
+    return stretch;
+  }
+
+  /** Drops what was read from logs: a log changed, or a sync ended a checkpoint or a commit. */
+  #forgetLogReads(): void {
+    this.#stretches.length = 0;
+    this.#logSizes.clear();
   }
 
   override jTruncate(fileId: number, iSize: number): number {
+    if (this.#logs.has(fileId)) this.#forgetLogReads();
     const rc = this.#settle(fileId);
     return rc !== VFS.SQLITE_OK ? rc : super.jTruncate(fileId, iSize);
   }
 
   override jSync(fileId: number, flags: number): number {
+    this.#forgetLogReads();
     const rc = this.#settle(fileId);
     return rc !== VFS.SQLITE_OK ? rc : super.jSync(fileId, flags);
   }
@@ -116,13 +187,16 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
   override jClose(fileId: number): number {
     const rc = this.#settle(fileId);
     this.#failed.delete(fileId);
+    if (this.#logs.delete(fileId)) this.#forgetLogReads();
     const closed = super.jClose(fileId);
     return rc !== VFS.SQLITE_OK ? rc : closed;
   }
 
   override jOpen(name: string | null, fileId: number, flags: number, pOutFlags: DataView): number {
     this.#flushAll();
-    return super.jOpen(name, fileId, flags, pOutFlags);
+    const rc = super.jOpen(name, fileId, flags, pOutFlags);
+    if (rc === VFS.SQLITE_OK && (flags & VFS.SQLITE_OPEN_WAL) !== 0) this.#logs.add(fileId);
+    return rc;
   }
 
   override jAccess(name: string, flags: number, pResOut: DataView): number {
