@@ -45,6 +45,12 @@ test('a payment added on the balance card, edited and deleted from its row', asy
   await page.getByTestId('add-balance-tap-target').click();
   const sheet = page.getByTestId('payment-form-sheet');
   await expect(sheet.getByTestId('payment-current-balance')).toHaveText('当前余额：¥0');
+  // Nothing to refund at a balance of 0.
+  await sheet.getByTestId('payment-kind-refund').click();
+  await expect(sheet.getByTestId('refund-insufficient-balance')).toHaveText('余额不足，无法退费');
+  await expect(sheet.getByTestId('save-payment-button')).toBeDisabled();
+  await page.screenshot({ path: 'test-results/payment_sheet_refund_blocked.png' });
+  await sheet.getByTestId('payment-kind-tuition').click();
   await sheet.getByTestId('payment-amount-field').fill('300');
   await sheet.getByTestId('payment-note-field').fill('三月学费');
   await page.screenshot({ path: 'test-results/payment_sheet.png' });

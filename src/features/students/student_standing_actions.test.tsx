@@ -203,6 +203,20 @@ describe('referral fee settlement from the details page', () => {
     expect(feeRow()).toHaveTextContent('¥500');
     expect(feeRow()).not.toHaveTextContent('待结清');
   });
+
+  it('a refused payment shows "结清失败，请重试" and leaves the fee as it was', async () => {
+    const id = await feeStudent();
+    const { user } = openPage(id);
+    await user.click(await screen.findByTestId('settle-referral-fee-button'));
+    await screen.findByTestId('settle-referral-confirmation-dialog');
+    // Paid elsewhere meanwhile: only 100 yuan is still owed, less than the 200 asked for here.
+    await database().db.settleReferralObligation(id, { amountCents: 40000 });
+    await user.click(screen.getByText('部分结清'));
+    await user.type(await screen.findByTestId('referral-partial-amount-field'), '200');
+    await user.click(screen.getByTestId('confirm-settle-referral'));
+    expect(await screen.findByTestId('app-notice-message')).toHaveTextContent('结清失败，请重试');
+    expect(await storedStudent(id)).toMatchObject({ referralFeeCents: 10000, referralSettled: false });
+  });
 });
 
 describe('lesson return settlement', () => {
