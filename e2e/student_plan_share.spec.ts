@@ -85,3 +85,77 @@ test('the colour picker: a taken colour refuses, a new custom colour is saved, t
   expect(Math.floor(argb / 0x100) % 256).toBe(0xff);
   expect(await page.evaluate(() => window.studentExtrasProbe.customColor('林一'))).toBe(saved);
 });
+
+test('planning from the student page: the popover, the form grown from it, the topic editor and the add sheet', async ({
+  page,
+}) => {
+  await openProbe(page);
+  await page.evaluate(() => window.studentExtrasProbe.seedStudent('林一', { lessonDays: [2, 4] }));
+  const [first, second] = await page.evaluate(() => window.studentExtrasProbe.lessonIds('林一'));
+  await openApp(page);
+  await openStudent(page, '林一');
+
+  // The popover offers neither "取消" nor "撤销确认".
+  await page.getByTestId(`student-upcoming-schedule-${first}`).click();
+  const frame = page.getByTestId('student-schedule-adjust-overlay');
+  const actions = page.getByTestId('student-schedule-actions');
+  await expect(actions).toBeVisible();
+  await expect(actions.getByRole('button', { name: '调课' })).toBeVisible();
+  await expect(actions.getByRole('button', { name: '确认上课' })).toBeVisible();
+  await expect(actions.getByRole('button', { name: '请假' })).toBeVisible();
+  await expect(actions.getByRole('button', { name: '取消' })).toHaveCount(0);
+  await expect(actions.getByRole('button', { name: '撤销确认' })).toHaveCount(0);
+  await expect.poll(async () => Math.round((await frame.boundingBox())!.width)).toBe(220);
+  await page.screenshot({ path: 'test-results/student-schedule-popover.png' });
+
+  // "调课" grows the frame into the form, 390 − 24 wide; a tap outside goes back to the actions.
+  await page.getByTestId('day-adjust-schedule-button').click();
+  await expect(page.getByTestId('student-schedule-adjust-panel-frame')).toBeVisible();
+  await expect.poll(async () => Math.round((await frame.boundingBox())!.width)).toBe(366);
+  await expect(page.getByTestId('add-schedule-student-slot')).toHaveCount(0);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'test-results/student-schedule-adjust.png' });
+  await page.getByTestId('student-schedule-overlay-dismiss-area').click({ position: { x: 20, y: 830 } });
+  await expect(actions).toBeVisible();
+  await expect(page.getByTestId('discard-changes-dialog')).toHaveCount(0);
+  await expect.poll(async () => Math.round((await frame.boundingBox())!.width)).toBe(220);
+
+  // Cancelling this student's part of the lesson refreshes the page and closes the overlay.
+  await page.getByTestId('day-adjust-schedule-button').click();
+  await page.getByTestId('cancel-schedule-button').click();
+  await page.getByTestId('confirm-cancel-schedule').click();
+  await expect(frame).toHaveCount(0);
+  await expect(page.getByTestId(`student-upcoming-schedule-${first}`)).toHaveCount(0);
+
+  // The topic line opens straight into the editor, which stores the topic.
+  await page.getByTestId(`student-upcoming-topic-action-${second}`).click();
+  await expect(page.getByTestId('student-schedule-topic-panel-frame')).toBeVisible();
+  await expect.poll(async () => Math.round((await frame.boundingBox())!.width)).toBe(366);
+  await page.getByTestId('schedule-topic-editor-field').fill('二次函数');
+  await page.screenshot({ path: 'test-results/student-schedule-topic.png' });
+  await page.getByTestId('save-schedule-topic-button').click();
+  await expect(frame).toHaveCount(0);
+  await expect(page.getByTestId(`student-upcoming-topic-${second}`)).toHaveText('课程主题：二次函数');
+
+  // "加课" opens the course sheet with the student chosen.
+  await page.getByTestId('add-student-schedule-button').click();
+  const sheet = page.getByTestId('student-schedule-sheet');
+  await expect(sheet.getByTestId('schedule-student-slot-0')).toContainText('林一');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'test-results/student-schedule-sheet.png' });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+
+  // Leaving the page while the overlay is open removes it.
+  await page.getByTestId(`student-upcoming-schedule-${second}`).click();
+  await expect(actions).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('student-details-screen')).toHaveCount(0);
+  await expect(frame).toHaveCount(0);
+
+  await openProbe(page);
+  // The cancelled lesson no longer counts the student; the other carries its topic.
+  expect(await page.evaluate(() => window.studentExtrasProbe.lessonIds('林一'))).toEqual([second]);
+  const stored = await page.evaluate(() => window.studentExtrasProbe.lessons('林一'));
+  expect(stored.map((l) => [l.status, l.topic])).toEqual([['planned', '二次函数']]);
+});

@@ -36,6 +36,8 @@ declare global {
       customColor(name: string): Promise<number | null>;
       /** The saved custom colours, newest first. */
       customColors(): Promise<number[]>;
+      /** The ids of the named student's lessons, by start. */
+      lessonIds(name: string): Promise<string[]>;
       /** The named student's lessons of every status, by start, with local "yyyy-MM-dd HH:mm" times. */
       lessons(name: string): Promise<ExtrasLesson[]>;
     };
@@ -72,6 +74,13 @@ async function studentId(name: string): Promise<string | null> {
   return (await database.listStudents()).find((s) => s.name === name)?.id ?? null;
 }
 
+async function studentLessons(name: string) {
+  const id = await studentId(name);
+  if (id == null) return [];
+  const all = await database.listScheduleSessions({ start: new Date(2000, 0, 1), end: new Date(2100, 0, 1) });
+  return all.filter((s) => s.participants.some((p) => p.studentId === id));
+}
+
 window.studentExtrasProbe = {
   async seedStudent(name, { customColorValue = null, lessonDays = [] }) {
     const id = await database.createStudent(draft(name, customColorValue));
@@ -100,16 +109,16 @@ window.studentExtrasProbe = {
     return id == null ? null : ((await database.getStudentDetails(id))?.student.customColorValue ?? null);
   },
   customColors: () => database.listStudentCustomColors(),
+  async lessonIds(name) {
+    return (await studentLessons(name)).map((s) => s.id);
+  },
   async lessons(name) {
-    const id = await studentId(name);
-    if (id == null) return [];
-    const all = await database.listScheduleSessions({
-      start: new Date(2000, 0, 1),
-      end: new Date(2100, 0, 1),
-    });
-    return all
-      .filter((s) => s.participants.some((p) => p.studentId === id))
-      .map((s) => ({ start: localText(s.start), end: localText(s.end), status: s.status, topic: s.topic }));
+    return (await studentLessons(name)).map((s) => ({
+      start: localText(s.start),
+      end: localText(s.end),
+      status: s.status,
+      topic: s.topic,
+    }));
   },
 };
 

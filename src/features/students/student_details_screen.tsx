@@ -28,18 +28,23 @@ import { formatRmb, formatRmbInputValue } from '../../core/money';
 import { formatGroupedInteger } from '../../core/number_format';
 import { invalidate, loadable } from '../../core/state';
 import { formatDatePattern } from '../../core/time_rules';
-import { useAnimationsDisabled, useAppNavigator, useMounted, useRoute } from '../../platform/ui';
+import {
+  useAnimationsDisabled,
+  useAppNavigator,
+  useMounted,
+  useRoute,
+  type RouteHandle,
+} from '../../platform/ui';
 import { undoScheduleRecordAction, type ScheduleActionContext } from '../schedule/schedule_action_flows';
 import { argbToCss, studentCourseColor } from '../schedule/schedule_colors';
 import type { ScheduleSession } from '../schedule/schedule_models';
 import { ScheduleTopicActionText } from '../schedule/schedule_timeline';
 import { showScoreRecordSheet, ScoreRecordsChart } from './score_record_form_sheet';
 import {
-  _showStudentScheduleOverlay,
-  _showStudentScheduleSheet,
   _showStudentShareMenu,
   type StudentPageContext,
 } from './student_details_pending_actions';
+import { _showStudentScheduleOverlay, _showStudentScheduleSheet } from './student_schedule_overlay';
 import { showPaymentSheet } from './payment_form_screen';
 import {
   _confirmFinishStudent,
@@ -484,9 +489,10 @@ export const StudentDetailsBody = memo(function StudentDetailsBodyView({
   const store = useStore();
   const navigator = useAppNavigator();
   const mounted = useMounted();
-  const context: StudentPageContext & ScheduleActionContext = useMemo(
-    () => ({ store, navigator, mounted }),
-    [store, navigator, mounted],
+  const route = useRoute();
+  const context: StudentPageContext & ScheduleActionContext & { route: RouteHandle | null } = useMemo(
+    () => ({ store, navigator, mounted, route }),
+    [store, navigator, mounted, route],
   );
   const student = details.student;
   const finished = student.isFinished;
@@ -545,9 +551,9 @@ export const StudentDetailsBody = memo(function StudentDetailsBodyView({
               <UpcomingScheduleCard
                 key={`upcoming-${lesson.id}`}
                 lesson={lesson}
-                onTap={(anchor) => void _showStudentScheduleOverlay(context, anchor, lesson, student.id)}
+                onTap={(anchor) => _showStudentScheduleOverlay(context, anchor, lesson, student.id)}
                 onTopic={(anchor) =>
-                  void _showStudentScheduleOverlay(context, anchor, lesson, student.id, 'topic')
+                  _showStudentScheduleOverlay(context, anchor, lesson, student.id, 'topic')
                 }
               />
             ))}
