@@ -36,6 +36,8 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: 'allow',
+    // Notifications allowed, so the schedule tab's reminder offer stays out of journeys about other things.
+    permissions: ['notifications'],
   },
   projects: [
     {

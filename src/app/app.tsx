@@ -137,11 +137,7 @@ function AppShellView() {
 
   const badgeCount = shellTodoBadgeCount(sessions, customTodos, now);
   const tabs: ReactNode[] = [
-    <ScheduleScreen
-      key="0"
-      isActive={selected === 0}
-      canOfferReminderPermission={canOfferReminderPermission(notices)}
-    />,
+    <ScheduleScreen key="0" active={selected === 0} promptsAllowed={canOfferReminderPermission(notices)} />,
     <StudentListScreen key="1" />,
     <DebtStatisticsScreen key="2" isActive={selected === 2} />,
     <TodoScreen key="3" isActive={selected === 3} />,
