@@ -94,6 +94,8 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
     timezoneId: use.timezoneId,
     hasTouch: true,
     serviceWorkers: 'allow',
+    // As in the end-to-end runs: notifications allowed, so no reminder offer covers the tabs.
+    permissions: use.permissions,
   });
   // The history ends on this day; the app starts as the tutor would open it then.
   await context.clock.setSystemTime(benchNowMs);
@@ -152,6 +154,11 @@ const appReady = `(() => {
   const tab = document.querySelector('[data-testid="app-shell-tab-0"][data-selected="true"] [data-testid="schedule-screen"]');
   const nav = document.querySelector('[data-testid="bottom-nav-0"]');
   return tab !== null && nav !== null && tab.getBoundingClientRect().height > 0 && !nav.disabled;
+})()`;
+// The schedule tab's week view has drawn the page of the selected week.
+const appWeekReady = `(() => {
+  const page = document.querySelector('[data-testid="app-shell-tab-0"] [data-testid="week-schedule-view"] [data-testid="week-schedule"]');
+  return page !== null && page.getBoundingClientRect().height > 0;
 })()`;
 // The app's root view is drawn (its code ran); the privacy and launch gates are still inside it.
 const appFirstRender = `document.querySelector('[data-testid="app-root"]') !== null`;
@@ -263,6 +270,7 @@ async function main(): Promise<void> {
     await first.page.close();
     const appStart = await startTimes(app, `${origin}/`, appReady, appFirstRender);
     const appStats = appStart.ready;
+    const weekStart = (await startTimes(app, `${origin}/`, appWeekReady)).ready;
     const statistics = await statisticsTabTimings(app, origin, appReady, runs);
     await app.close();
 
@@ -287,6 +295,13 @@ async function main(): Promise<void> {
     console.log('|---|---|---|---|---|---|---|');
     console.log(row(`app, returning start with the ${years}-year history`, appStats, appSizes));
     console.log(row('blank React page', blankStats, blankSizes));
+    console.log(
+      `\n| schedule tab, ${years}-year history | runs | navigation → first week page (median) | spread (min–max) |`,
+    );
+    console.log('|---|---|---|---|');
+    console.log(
+      `| returning start to the week view's page | ${weekStart.runs} | ${formatMs(weekStart.medianMs)} | ${formatMs(weekStart.minMs)} – ${formatMs(weekStart.maxMs)} |`,
+    );
     const ratio = appStats.medianMs / blankStats.medianMs;
     if (appStart.render) {
       console.log(

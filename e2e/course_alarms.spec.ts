@@ -24,7 +24,8 @@ test('an alarm shows as a notification at its trigger and closes after its lengt
   });
 });
 
-test('without the permission nothing counts as enabled', async ({ page }) => {
+test('without the permission nothing counts as enabled', async ({ page, context }) => {
+  await context.clearPermissions();
   await open(page);
   expect(await page.evaluate(() => window.courseAlarmChecks.permission())).toEqual({
     enabled: false,
