@@ -5,6 +5,7 @@
 //   --runs=N   timed starts of each page (default 9)
 //   BENCH_WEB_SEED=restore   seed through restoreBackupJson in the browser instead of batched inserts
 //   BENCH_WEB_YEARS=16   seed the sixteen-year history (the 48.7 MiB backup) instead of the five-year one
+//   BENCH_WEB_ONLY=course-total   after seeding, time only the lesson-hour page's total view
 import './zone';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ import { restoredTables } from './operations';
 import type { SqlConnection, SqlRow } from '../src/core/sql_connection';
 import { Workspace } from './workspace';
 import { statisticsTabTimings } from './web_statistics';
+import { courseTotalViewTimings, type CourseTotalViewTimings } from './web_course_total';
 import { gapPickerDragTimings } from './web_gap_picker';
 import { scheduleViewTimings } from './web_schedule_views';
 import { scheduleWeekTimings } from './web_schedule_week';
@@ -184,6 +186,20 @@ async function startTimes(context: BrowserContext, url: string, ready: string, f
   return { ready: statsOf(samples), render: renders.length > 0 ? statsOf(renders) : null };
 }
 
+function printCourseTotal(years: number, timings: CourseTotalViewTimings): void {
+  const ms = (stats: Stats) =>
+    `${formatMs(stats.medianMs)} (${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)})`;
+  console.log(
+    `\n| lesson-hour total view, ${years}-year history (${timings.months} months, ${timings.squares} day squares) | runs | median (min–max) |`,
+  );
+  console.log('|---|---|---|');
+  console.log(`| tap on "总" → commit | ${timings.commit.runs} | ${ms(timings.commit)} |`);
+  console.log(`| tap on "总" → frame | ${timings.frame.runs} | ${ms(timings.frame)} |`);
+  console.log(
+    `| DOM elements of the page (of them the activity card) | 1 | ${timings.pageNodes} (${timings.activityNodes}) |`,
+  );
+}
+
 async function main(): Promise<void> {
   console.log(
     `Brisvane start-up benchmark — ${new Date().toISOString().slice(0, 10)}, ` +
@@ -255,6 +271,11 @@ async function main(): Promise<void> {
         `in ${formatMs(performance.now() - seeding)}`,
     );
     await seedPage.close();
+    if (process.env.BENCH_WEB_ONLY === 'course-total') {
+      printCourseTotal(years, await courseTotalViewTimings(app, origin, appReady, runs));
+      await app.close();
+      return;
+    }
     // Before the app's service worker is installed: its navigation fallback would answer this page.
     const views = await scheduleViewTimings(app, origin, runs);
     const week = await scheduleWeekTimings(app, origin, runs);
@@ -272,6 +293,7 @@ async function main(): Promise<void> {
     const appStats = appStart.ready;
     const weekStart = (await startTimes(app, `${origin}/`, appWeekReady)).ready;
     const statistics = await statisticsTabTimings(app, origin, appReady, runs);
+    const courseTotal = await courseTotalViewTimings(app, origin, appReady, runs);
     await app.close();
 
     const blank = await newContext(browser);
@@ -326,6 +348,7 @@ async function main(): Promise<void> {
     console.log(
       `| finance trend, drag step to the next day (${statistics.financePoints} points) | ${statistics.financeDragStep.runs} | ${ms(statistics.financeDragStep)} |`,
     );
+    printCourseTotal(years, courseTotal);
     const spread = (stats: Stats) => `${formatMs(stats.medianMs)} / ${formatMs(stats.maxMs)}`;
     console.log(
       `\n| day and month views, ${years}-year history (${views.lessons} lessons; busiest day, ${views.dayLessons}) | runs | median / max |`,

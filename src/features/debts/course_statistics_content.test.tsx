@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { buildSession, localAt } from '../../../test/schedule_fixtures';
@@ -85,6 +85,28 @@ describe('course statistics page', () => {
     expect(screen.getByTestId('course-hours-summary')).toHaveAccessibleName(
       '全部时间，累计上课课时，3小时45分钟，完成4节，平均每节56分钟，较上年↑400%',
     );
+  });
+
+  it('hands the cards below the chart every view and the range the details menu picks', async () => {
+    renderPage(lessons, now, localAt(2025, 1, 1));
+    const pick = async (option: number) => {
+      fireEvent.click(screen.getByTestId('course-details-period-button'));
+      fireEvent.click(await screen.findByTestId(`course-details-period-option-${option}`));
+      await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    };
+    expect([text('course-details-period'), text('course-details-count')]).toEqual(['2026年3月', '1 节']);
+
+    fireEvent.click(screen.getByTestId('course-view-mode-year'));
+    expect([text('course-details-period'), text('course-details-count')]).toEqual(['2026年', '2 节']);
+    await pick(2);
+    expect([text('course-details-period'), text('course-details-count')]).toEqual(['2026年2月', '1 节']);
+
+    fireEvent.click(screen.getByTestId('course-view-mode-total'));
+    expect(text('course-student-distribution-period')).toBe('全部时间');
+    expect([text('course-details-period'), text('course-details-count')]).toEqual(['2026年', '2 节']);
+    await pick(2023);
+    expect([text('course-details-period'), text('course-details-count')]).toEqual(['2023年', '1 节']);
+    expect(text('course-chart-selected-period')).toBe('2023年');
   });
 
   it('steps back through months to January of the start year and no further', () => {
