@@ -1,6 +1,7 @@
-// One row of the profile's settings lists (also the frame's update-check row): icon, title with an
-// optional small action, optional subtitle, and a trailing view or, for a tappable row, a chevron.
-import type { ReactNode } from 'react';
+// The building blocks of the profile tab: one settings row (also the frame's update-check row: icon,
+// title with an optional small action, optional subtitle, and a trailing view or, for a tappable row,
+// a chevron), the white card that stacks rows with dividers, and the titled section.
+import { Children, Fragment, type ReactNode } from 'react';
 import { AppAutoSizeText } from '../../app/app_controls';
 import './profile_settings_tile.css';
 
@@ -17,6 +18,8 @@ export interface ProfileSettingsTileProps {
   /** Without it the row is inert and shows no chevron. */
   onTap?: (() => void) | null;
   testId?: string;
+  /** For a row that folds something open. */
+  ariaExpanded?: boolean;
 }
 
 const destructiveColor = '#C4513A';
@@ -48,6 +51,7 @@ export function ProfileSettingsTile({
   destructive = false,
   onTap,
   testId,
+  ariaExpanded,
 }: ProfileSettingsTileProps) {
   const color = destructive ? destructiveColor : '#1E1C25';
   const subtitleColor = destructive ? 'rgba(196, 81, 58, 0.78)' : '#6F6D77';
@@ -116,9 +120,54 @@ export function ProfileSettingsTile({
       type="button"
       className="profile-settings-tile profile-settings-tile-tappable"
       data-testid={testId}
+      aria-expanded={ariaExpanded}
       onClick={() => onTap()}
     >
       {content}
     </button>
   );
 }
+
+/** A thin line between two rows of a card, inset at both ends. */
+function SettingsDivider() {
+  return <div className="profile-settings-divider" role="separator" />;
+}
+
+/** A white card with curved corners; one divider between each two neighbours (empty places skipped). */
+function SettingsCard({ children, testId }: { children?: ReactNode; testId?: string }) {
+  const shown = Children.toArray(children);
+  return (
+    <div className="profile-settings-card" data-testid={testId}>
+      {shown.map((child, index) => (
+        <Fragment key={index}>
+          {index > 0 ? <SettingsDivider /> : null}
+          {child}
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+/** A small grey semi-bold title above its child. */
+function SettingsSection({
+  title,
+  children,
+  testId,
+}: {
+  title: string;
+  children?: ReactNode;
+  testId?: string;
+}) {
+  return (
+    <section className="profile-settings-section" data-testid={testId} aria-label={title}>
+      <h2 className="profile-settings-section-title">{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+export {
+  SettingsDivider as _SettingsDivider,
+  SettingsCard as _SettingsCard,
+  SettingsSection as _SettingsSection,
+};

@@ -1,0 +1,31 @@
+// The places on the profile tab that other cards and pages take. A place left null stays empty; a
+// card that is built takes its place here with one line.
+import type { ComponentType } from 'react';
+import type { CloudAccountState } from './account_providers';
+
+export interface ProfileTabPlaces {
+  /** The cloud sync card, first in "数据与同步"; shown only for a loaded account that is not a guest. */
+  readonly StudentCloudSyncCard: ComponentType | null;
+  /** The backup and restore card, in "数据与同步". */
+  readonly BackupRestoreSettingsCard: ComponentType | null;
+  /** The whole "通知" section with its reminder settings. */
+  readonly NotificationSettingsGroup: ComponentType | null;
+  /** Help, links, feedback and "关于Brisvane", in "设置" after the update check. */
+  readonly HelpAboutSettingsCard: ComponentType | null;
+  /** The account deletion rows of "账号操作". */
+  readonly AccountDangerSettings: ComponentType | null;
+  /** The leaderboard rank badge under the nickname. */
+  readonly ProfileRankBadge: ComponentType | null;
+  /** The profile details page the edit button pushes for a signed-in account. */
+  readonly ProfileDetailsScreen: ComponentType<{ account: CloudAccountState }> | null;
+}
+
+export const profileTabPlaces: ProfileTabPlaces = {
+  StudentCloudSyncCard: null,
+  BackupRestoreSettingsCard: null,
+  NotificationSettingsGroup: null,
+  HelpAboutSettingsCard: null,
+  AccountDangerSettings: null,
+  ProfileRankBadge: null,
+  ProfileDetailsScreen: null,
+};
