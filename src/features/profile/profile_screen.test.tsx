@@ -15,7 +15,6 @@ import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import {
   CloudAccountKind,
   CloudAccountState,
-  cloudAccountProvider,
   cloudBaseHttpClientProvider,
   profileAccountLoginRequestProvider,
 } from './account_providers';
