@@ -208,7 +208,7 @@ describe('the profile tab', () => {
 
   it('builds nothing while another tab is selected; a pending request unfolds the card when shown', async () => {
     const { show } = renderTab(false);
-    expect(screen.queryByTestId('profile-screen')).toBeNull();
+    expect(screen.getByTestId('profile-screen')).toBeEmptyDOMElement();
     act(() => setState(profileAccountLoginRequestProvider, true, store));
     expect(read(profileAccountLoginRequestProvider, store)).toBe(true);
     show(true);

@@ -103,7 +103,9 @@ export function ProfileScreen({ isActive, places = profileTabPlaces }: ProfileSc
   // The state of the tab outlives its views: one scroll controller and the saved position.
   const [controller] = useState(() => new ScrollController());
   const savedOffset = useRef(0);
-  if (!isActive) return <div className="profile-screen-inactive" />;
+  // The shell keeps the tab in its stack; nothing of it is built or watched meanwhile.
+  if (!isActive)
+    return <section className="profile-screen-inactive" data-testid="profile-screen" aria-label="我的" />;
   return <ProfileScreenState controller={controller} savedOffset={savedOffset} places={places} />;
 }
 
