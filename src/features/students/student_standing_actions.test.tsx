@@ -57,18 +57,23 @@ const storedStudent = async (id: string) => (await database().db.getStudentDetai
 
 describe('finishing a student', () => {
   it.each([
-    { balanceCents: 0, message: '当前余额为 0。\n结课后余额将保持为 0。' },
-    { balanceCents: 12300, message: '当前余额为 ¥123。\n结课后余额将强制归零，请确认后继续。' },
+    { balanceCents: 0, message: '当前余额为 0。\n结课后余额将保持为 0。', close: '取消' },
+    {
+      balanceCents: 12300,
+      message: '当前余额为 ¥123。\n结课后余额将强制归零，请确认后继续。',
+      close: 'barrier',
+    },
   ])(
-    'a balance of $balanceCents cents asks "$message"; "取消" writes nothing',
-    async ({ balanceCents, message }) => {
+    'a balance of $balanceCents cents asks "$message"; closing by $close writes nothing',
+    async ({ balanceCents, message, close }) => {
       const id = await insertStudent(await database().connection(), { balanceAdjustmentCents: balanceCents });
       const { user } = openPage(id);
       await user.click(await screen.findByTestId('finish-student-button'));
       const dialog = await screen.findByTestId('finish-student-dialog');
       expect(dialog).toHaveTextContent('确认结课');
       expect(screen.getByTestId('finish-student-message').textContent).toBe(message);
-      await user.click(screen.getByText('取消'));
+      if (close === '取消') await user.click(screen.getByText('取消'));
+      else fireEvent.click(screen.getByTestId('modal-barrier'));
       await waitFor(() => expect(screen.queryByTestId('finish-student-dialog')).toBeNull());
       expect(await storedStudent(id)).toMatchObject({ isFinished: false, balanceCents });
     },
@@ -202,6 +207,18 @@ describe('referral fee settlement from the details page', () => {
     expect(feeRow()).toHaveTextContent('介绍费');
     expect(feeRow()).toHaveTextContent('¥500');
     expect(feeRow()).not.toHaveTextContent('待结清');
+  });
+
+  it('"取消" writes nothing and shows nothing', async () => {
+    const id = await feeStudent();
+    const { user } = openPage(id);
+    await user.click(await screen.findByTestId('settle-referral-fee-button'));
+    await screen.findByTestId('settle-referral-confirmation-dialog');
+    await user.click(screen.getByText('取消'));
+    await waitFor(() => expect(screen.queryByTestId('settle-referral-confirmation-dialog')).toBeNull());
+    expect(screen.queryByTestId('app-notice-dialog')).toBeNull();
+    expect(feeRow()).toHaveTextContent('待结清介绍费');
+    expect(await storedStudent(id)).toMatchObject({ referralFeeCents: 50000, referralSettled: false });
   });
 
   it('a refused payment shows "结清失败，请重试" and leaves the fee as it was', async () => {
