@@ -70,6 +70,8 @@ test('the breakdown folds, selects, pops over and swipes as the database holds t
   await expect(page.getByTestId('finance-legend-amount-in-other')).toHaveText('+¥300');
   await expect(page.getByTestId('finance-legend-percent-in-小明')).toHaveText('25%');
   await expect(incomePage.getByTestId('finance-details-title')).toHaveText('收入明细');
+  await page.getByTestId('finance-composition-heading').evaluate((heading) => heading.scrollIntoView());
+  await page.screenshot({ path: 'test-results/finance-breakdown-income.png' });
 
   // "其他" from the legend lists only the two folded people; a legend tap opens no popover.
   await page.getByTestId('finance-legend-in-other').click();

@@ -7,6 +7,7 @@ import { reduceMotion, withJavaScriptAnimations } from '../../../test/ui_test_su
 import { FinanceLegendRowView } from './finance_breakdown';
 import { FinanceDetailsTransitionView, FinanceEntryTileView } from './finance_details_list';
 import { FinanceEntry, FinanceEntryKind, FinanceStatistics } from './finance_models';
+import { FinanceRingChart } from './finance_ring_chart';
 import { FinanceStatisticsContent } from './finance_statistics_content';
 import { ReferralSettlementKind } from './todo_models';
 
@@ -176,6 +177,35 @@ describe('breakdown selection', () => {
       '这段时间还没有相关记录',
     );
     expect(page.getByTestId('finance-details-empty-illustration-expense').textContent).toBe('暂无支出明细');
+  });
+});
+
+describe('ring chart view', () => {
+  const slices = [
+    { id: 'a', label: '小明', cents: 300, color: 0xff8b74f6, expense: false },
+    { id: 'b', label: '小红', cents: 100, color: 0xff238f83, expense: false },
+  ];
+  const ring = (selectedSliceId: string | null, progress = 1) => (
+    <FinanceRingChart
+      slices={slices}
+      progress={progress}
+      semanticsLabel="收入构成"
+      selectedSliceId={selectedSliceId}
+      onSliceTap={() => {}}
+      onDismiss={() => {}}
+    />
+  );
+
+  it.each([
+    ['no selection', null, 1, '收入构成环形图', false],
+    ['a placed slice', 'b', 1, '收入构成环形图，已选择小红', true],
+    ['an id no slice has', 'gone', 1, '收入构成环形图', false],
+    ['a slice not grown yet', 'b', 0, '收入构成环形图，已选择小红', false],
+  ])('labels and lifts for %s', (_, id, progress, label, lifted) => {
+    render(ring(id, progress));
+    expect(screen.getByTestId('finance-ring-chart').getAttribute('aria-label')).toBe(label);
+    expect(document.querySelector('[data-scale]') !== null).toBe(lifted);
+    expect(screen.queryAllByTestId(/^finance-ring-slice-/)).toHaveLength(progress === 0 ? 0 : 2);
   });
 });
 
