@@ -169,6 +169,17 @@ describe('CloudSyncConsentService', () => {
     expect(hasCloudSyncConsent(await test().db.listAppSettings(), sub)).toBe(false);
   });
 
+  it('a scope switch during a flush stops it without emptying the entry', async () => {
+    const { sub, service, pending } = await device();
+    offline();
+    expect(await service.record(sub, decline)).toBe(false);
+    server().before('record_cloud_sync_consent', () => test().db.activateGuest());
+    await service.flushPending(sub);
+    expect(server().documents.account(sub).consentEvents).toHaveLength(1);
+    await test().db.activateAccount(sub, { migrateGuestData: false });
+    expect((await pending()).filter(([, v]) => v !== '')).toHaveLength(1);
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['an upper-case event id', { version: '2026-09-04-r2', enabled: true, event_id: 'A'.repeat(64) }],
     ['enabled without an event id', { version: '2026-09-04-r2', enabled: true, event_id: null }],

@@ -194,6 +194,17 @@ describe('requestCloudSyncConsent', () => {
     expect(await stored()).toBe('declined:2026-09-04-r2');
   });
 
+  it('records nothing when the data scope changed while the dialog was open', async () => {
+    const { sub, answer, decisions } = await ask();
+    await test().db.activateGuest();
+    await userEvent.click(screen.getByTestId('cloud-sync-consent-decline'));
+    expect(await answer).toBe(false);
+    expect(decisions()).toEqual([]);
+    expect(navigator.canPop()).toBe(false);
+    await test().db.activateAccount(sub, { migrateGuestData: false });
+    expect((await test().db.listAppSettings()).has(cloudSyncDisclosureKey(sub))).toBe(false);
+  });
+
   it('asks nothing when the consent is in force', async () => {
     const sub = await signInDevice(server(), test(), { localConsent: true });
     http = createHttpClient();
