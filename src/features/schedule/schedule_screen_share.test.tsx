@@ -2,17 +2,20 @@
 // The share of the schedule tab's view: which lessons count, the text, the picture's sizes and rows,
 // and the file names; also under a zone with daylight saving (`npm run test:unit:tz`), where calendar
 // days of 23 and 25 hours must not move a period's end.
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
 import { productWebsiteAddress } from '../../app/product_website_qr';
 import { capturePixelRatio } from '../../core/widget_capture';
+import { browserSystemShare, chooseSystemShare, type ShareRequest } from '../../platform/system_share';
+import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { ScheduleViewMode, type ScheduleSession } from './schedule_models';
 import { ScheduleViewState } from './schedule_providers';
 import {
   _dayShareImageSize,
   _monthShareCounts,
   _monthShareImageSize,
+  _shareSchedule,
   _shareDurationLabel,
   _shareSpansOnDay,
   _weekShareImageSize,
@@ -262,5 +265,70 @@ describe('picture views', () => {
     expect(spans(localAt(2026, 3, 5))).toEqual([[localAt(2026, 3, 5, 22), localAt(2026, 3, 6)]]);
     expect(spans(localAt(2026, 3, 6))).toEqual([[localAt(2026, 3, 6), localAt(2026, 3, 6, 1)]]);
     expect(spans(localAt(2026, 3, 7))).toEqual([]);
+  });
+});
+
+describe('share flow', () => {
+  afterEach(() => chooseSystemShare(browserSystemShare));
+
+  function host() {
+    const navigator = new AppNavigator();
+    render(
+      <AppNavigatorHost navigator={navigator} bindHistory={false}>
+        <div />
+      </AppNavigatorHost>,
+    );
+    return navigator;
+  }
+
+  const recorder = (outcome: 'ok' | 'fails') => {
+    const requests: ShareRequest[] = [];
+    chooseSystemShare({
+      async share(request) {
+        requests.push(request);
+        if (outcome === 'fails') throw new Error('no sheet');
+        return 'shared';
+      },
+    });
+    return requests;
+  };
+
+  const oneLesson = [lesson('a', localAt(2026, 3, 5, 9), localAt(2026, 3, 5, 10))];
+
+  it('shares nothing and says so when the view has no lesson', async () => {
+    const requests = recorder('ok');
+    const navigator = host();
+    const done = _shareSchedule(day(localAt(2026, 3, 6)), oneLesson, { navigator });
+    await vi.waitFor(() =>
+      expect(screen.getByTestId('app-notice-message').textContent).toBe('当前视图暂无可分享课程。'),
+    );
+    act(() => void navigator.pop());
+    await done;
+    expect(requests).toEqual([]);
+  });
+
+  it('shares the text alone when the capture draws nothing', async () => {
+    // happy-dom lays nothing out, so the capture has no size to draw.
+    const requests = recorder('ok');
+    await _shareSchedule(day(localAt(2026, 3, 5)), oneLesson, { navigator: host() });
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ subject: 'Brisvane课程安排', title: '分享课表', file: null });
+    expect(requests[0].text.split('\n')[2]).toBe('09:00–10:00 小明（待上课）');
+  });
+
+  it('says the sheet cannot open when the share fails, only while the page is shown', async () => {
+    recorder('fails');
+    const navigator = host();
+    const done = _shareSchedule(day(localAt(2026, 3, 5)), oneLesson, { navigator });
+    await vi.waitFor(() =>
+      expect(screen.getByTestId('app-notice-message').textContent).toBe('暂时无法打开系统分享面板。'),
+    );
+    act(() => void navigator.pop());
+    await done;
+    cleanup();
+
+    const gone = host();
+    await _shareSchedule(day(localAt(2026, 3, 5)), oneLesson, { navigator: gone, mounted: () => false });
+    expect(gone.canPop()).toBe(false);
   });
 });
