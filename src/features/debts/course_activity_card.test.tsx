@@ -98,6 +98,33 @@ describe('the activity card', () => {
     if (change !== 'view') expect(day(8).getAttribute('aria-pressed')).toBe(String(kept));
   });
 
+  it('is one Tab stop whose arrows move a day or a week, and Enter opens the day', () => {
+    render(<_CourseActivityCard {...props} />);
+    const tabbable = () =>
+      screen
+        .getAllByRole('button', { name: /^3月\d+日，/ })
+        .filter((square) => square.getAttribute('tabindex') === '0');
+    // Nothing open: the newest day of the range.
+    expect(tabbable()).toEqual([day(31)]);
+    day(8).focus();
+    for (const [key, to] of [
+      ['ArrowRight', 9],
+      ['ArrowDown', 16],
+      ['ArrowLeft', 15],
+      ['ArrowUp', 8],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement).toBe(day(to));
+    }
+    // No square before the 1st: the focus stays.
+    day(1).focus();
+    fireEvent.keyDown(day(1), { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(day(1));
+    fireEvent.keyDown(day(8), { key: 'Enter' });
+    expect(screen.getByTestId('activity-popover-date').textContent).toBe('3月8日');
+    expect(tabbable()).toEqual([day(8)]);
+  });
+
   it('shows heatmap values with the colour of their half of the scale', () => {
     render(<_CourseActivityCard {...props} />);
     fireEvent.click(screen.getByTestId('course-activity-view-time'));

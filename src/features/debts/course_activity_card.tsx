@@ -236,6 +236,13 @@ function ActivityScroll({
 
 // ---- grid ----
 
+const arrowSteps: Readonly<Record<string, number>> = {
+  ArrowLeft: -1,
+  ArrowRight: 1,
+  ArrowUp: -7,
+  ArrowDown: 7,
+};
+
 export interface ActivityGridProps {
   rangeStart: Date;
   rangeEnd: Date;
@@ -270,10 +277,32 @@ function ActivityGridView({
     onDayTap(square, new Date(y, mo - 1, d), dayCounts.get(activityDayKey(y, mo, d)) ?? 0);
   };
   const onKeyDown = (event: React.KeyboardEvent<SVGSVGElement>) => {
+    const step = arrowSteps[event.key];
+    if (step !== undefined) {
+      // Arrows move the focus a day or a week, so the grid is one stop of the Tab order.
+      const square = (event.target as Element).closest('[data-activity-day]');
+      if (square === null) return;
+      const [y, mo, d] = square.getAttribute('data-activity-day')!.split('-').map(Number);
+      const next = new Date(y, mo - 1, d + step);
+      const key = `${next.getFullYear()}-${next.getMonth() + 1}-${next.getDate()}`;
+      const target = event.currentTarget.querySelector<SVGElement>(`[data-activity-day="${key}"]`);
+      event.preventDefault();
+      target?.focus();
+      return;
+    }
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
     onClick(event as unknown as ReactMouseEvent<SVGSVGElement>);
   };
+  const lastBlock = layout.blocks.at(-1);
+  const lastCell = lastBlock?.days.at(-1);
+  // The square Tab reaches: the open day, else the newest day of the range.
+  const entryKey =
+    selectedDay !== null
+      ? `${selectedDay.getFullYear()}-${selectedDay.getMonth() + 1}-${selectedDay.getDate()}`
+      : lastCell === undefined
+        ? null
+        : `${lastCell.year}-${lastCell.month}-${lastCell.day}`;
   return (
     <div className="activity-grid" style={{ width: layout.width, height: layout.height }}>
       {layout.blocks.map((block) => (
@@ -312,7 +341,7 @@ function ActivityGridView({
                 data-testid={`activity-day-${key}`}
                 data-activity-day={key}
                 role="button"
-                tabIndex={0}
+                tabIndex={key === entryKey ? 0 : -1}
                 aria-pressed={selected}
                 aria-label={`${cell.month}月${cell.day}日，${text}节课`}
                 x={selected ? cell.left + 1 : cell.left}
