@@ -80,6 +80,25 @@ test('one batch confirms the overdue lessons, which move on to homework', async 
   await expect(page.getByTestId('todo-homework-mode-switch-assign')).toHaveText('待布置 2');
   await expect(page.getByTestId('todo-batch-count')).toHaveText('2 项待处理');
   await page.screenshot({ path: 'test-results/todo-tab-homework.png' });
+  await page.getByTestId('todo-clear-homework').click();
+  await page.getByTestId('todo-batch-action-assignHomework').click();
+  await page.getByTestId('todo-batch-homework-content').fill('练习册第 12 页');
+  await expect(page.getByTestId('todo-batch-confirm')).toBeEnabled();
+  await expect(page.locator('.ui-route-exiting')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/todo-batch-homework.png' });
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // The header fades as the list scrolls; the tab comes back where it was left.
+  const list = page.getByTestId('profile-todo-page');
+  const header = page.getByTestId('todo-top-title-opacity');
+  await list.evaluate((element) => element.scrollTo(0, 36));
+  await expect(header).toHaveCSS('opacity', '0.5');
+  await page.getByTestId('bottom-nav-0').click();
+  await page.getByTestId('bottom-nav-todo').click();
+  await expect(page.getByTestId('todo-homework-mode-switch-assign')).toHaveText('待布置 2');
+  expect(await list.evaluate((element) => element.scrollTop)).toBe(36);
+  await expect(header).toHaveCSS('opacity', '0.5');
 
   // The tables: both lessons completed with their homework pending, each charged at the rate.
   await page.evaluate(async () => {

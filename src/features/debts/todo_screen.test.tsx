@@ -342,6 +342,77 @@ describe('TodoScreen', () => {
     expect(screen.getByTestId('custom-todo-t1')).not.toHaveAttribute('data-busy');
   });
 
+  it('a lesson receivable asks first; "暂未完成" keeps it, "完成收课" settles it', async () => {
+    await insertIncomingObligation(c, { id: 'les-in', kind: 'lesson', lessonSubject: '数学' });
+    await show();
+    expect(screen.getByTestId('todo-summary-cell-lesson')).toHaveAttribute('aria-pressed', 'true');
+    click('todo-lesson-mode-switch-receiveLesson');
+    const row = () => within(screen.getByTestId('lesson-receivable-les-in')).getAllByRole('button').at(-1)!;
+    fireEvent.click(row());
+    const dialog = await screen.findByTestId('settle-lesson-receivable-dialog');
+    expect(dialog).toHaveTextContent('确认已完成收课？');
+    expect(dialog).toHaveTextContent('介绍学生：小红，向王老师收课：数学。');
+    fireEvent.click(within(dialog).getByRole('button', { name: '暂未完成' }));
+    await waitFor(() => expect(screen.queryByTestId('settle-lesson-receivable-dialog')).toBeNull());
+    expect(
+      (await c.query("SELECT settled_at_ms FROM incoming_referral_obligations WHERE id = 'les-in'"))[0],
+    ).toEqual({ settled_at_ms: null });
+
+    fireEvent.click(row());
+    click((await screen.findByTestId('confirm-settle-lesson-receivable')).dataset.testid!);
+    await waitFor(() => expect(screen.queryByTestId('lesson-receivable-les-in')).toBeNull());
+    const [stored] = await c.query(
+      "SELECT settled_at_ms FROM incoming_referral_obligations WHERE id = 'les-in'",
+    );
+    expect(stored.settled_at_ms).not.toBeNull();
+  });
+
+  it.each<[string, string, () => Promise<void>]>([
+    [
+      'settling a lesson receivable',
+      '确认收课失败，请重试',
+      async () => {
+        click('todo-lesson-mode-switch-receiveLesson');
+        fireEvent.click(
+          within(screen.getByTestId('lesson-receivable-les-in')).getAllByRole('button').at(-1)!,
+        );
+        fireEvent.click(await screen.findByTestId('confirm-settle-lesson-receivable'));
+      },
+    ],
+    [
+      'editing a lesson receivable',
+      '保存待收课失败，请重试',
+      async () => {
+        click('todo-lesson-mode-switch-receiveLesson');
+        fireEvent.click(
+          within(screen.getByTestId('lesson-receivable-les-in')).getByRole('button', { name: '编辑' }),
+        );
+        fireEvent.click(await screen.findByTestId('confirm-add-lesson-receivable'));
+      },
+    ],
+  ])('%s that the database refuses shows only "%s"', async (_name, message, act) => {
+    await insertIncomingObligation(c, { id: 'les-in', kind: 'lesson', lessonSubject: '数学' });
+    await show();
+    // Removed behind the page's back: every write on it is refused.
+    await c.run("UPDATE incoming_referral_obligations SET deleted_at_ms = 1 WHERE id = 'les-in'");
+    await act();
+    expect(await dismissNotice()).toBe(message);
+  });
+
+  it('a custom to-do typed into the form is stored and listed', async () => {
+    await show();
+    click('todo-summary-cell-custom');
+    click('add-custom-todo');
+    fireEvent.change(await screen.findByTestId('custom-todo-content-field'), {
+      target: { value: '  备课  ' },
+    });
+    click('confirm-add-custom-todo');
+    await waitFor(() => expect(screen.getByTestId('todo-batch-count')).toHaveTextContent('1 项待处理'));
+    expect(await c.query('SELECT content, completed_at_ms FROM custom_todos')).toEqual([
+      { content: '备课', completed_at_ms: null },
+    ]);
+  });
+
   it('while the providers reload, and after a reload failed, the section and its view stay', async () => {
     await insertIncomingObligation(c, { id: 'fee-in', kind: 'fee', amountCents: 20000 });
     await show();
