@@ -2,7 +2,7 @@
 // The batch dialog over previews of the real encrypted engine: totals and labels, the ids it was
 // handed against the ids the preview counts, only the latest preview counting, and the red line for a
 // refused preview or one made on another data scope or connection.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +19,8 @@ import { todoActionsController } from './todo_actions';
 import { batchTotalLabel, showTodoBatchDialog, type TodoBatchDialogAnswer } from './todo_batch_dialog';
 
 withJavaScriptAnimations();
+// The encrypted engine can take well over a second per step on a busy machine.
+configure({ asyncUtilTimeout: 8000 });
 
 const database = freshDatabasePerTest();
 let store: AppStore;

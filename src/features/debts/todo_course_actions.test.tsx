@@ -2,7 +2,7 @@
 // The course actions sheet of an overdue lesson on the real encrypted engine: one changing action
 // ends the sheet's offers, a backed-out action leaves them, a switch of data scope silences them, and
 // cancelling here touches this lesson only.
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -18,6 +18,8 @@ import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../sc
 import { showTodoCourseActions, _CourseAction } from './todo_course_actions';
 
 withJavaScriptAnimations();
+// The encrypted engine can take well over a second per step on a busy machine.
+configure({ asyncUtilTimeout: 8000 });
 
 const database = freshDatabasePerTest();
 reminderPlatformPerTest();

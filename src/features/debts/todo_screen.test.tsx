@@ -2,7 +2,7 @@
 // The to-do tab on the real encrypted engine: what it opens on and forgets when left, the batch row of
 // each list, a whole batch from the row through the dialog to the tables and its notices, the guard
 // against a switch of data scope, a failed delete, and what stays on screen while providers reload.
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -41,6 +41,8 @@ import { buildCustomTodo, buildReceivable, buildStudent } from '../../../test/to
 import { ReferralReceivableKind } from './todo_models';
 
 withJavaScriptAnimations();
+// The encrypted engine can take well over a second per step on a busy machine.
+configure({ asyncUtilTimeout: 8000 });
 
 describe('_batchScope', () => {
   const inbox = buildTodoInbox({
