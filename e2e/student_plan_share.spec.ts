@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { writeFile } from 'node:fs/promises';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -158,4 +159,81 @@ test('planning from the student page: the popover, the form grown from it, the t
   expect(await page.evaluate(() => window.studentExtrasProbe.lessonIds('林一'))).toEqual([second]);
   const stored = await page.evaluate(() => window.studentExtrasProbe.lessons('林一'));
   expect(stored.map((l) => [l.status, l.topic])).toEqual([['planned', '二次函数']]);
+});
+
+interface RecordedShare {
+  text: string;
+  subject: string | null;
+  title: string | null;
+  fileName: string | null;
+  mimeType: string | null;
+  fileBase64: string | null;
+}
+
+const sharesOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __shares?: RecordedShare[] }).__shares ?? []);
+
+function pngSize(base64: string): { width: number; height: number } {
+  const bytes = Buffer.from(base64, 'base64');
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+test('share pictures: a dismissed menu shares nothing; both pictures go to the share sheet as 1080-wide PNGs', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shares?: unknown[]; __brisvaneSystemShareHook?: (s: unknown) => void };
+    w.__brisvaneSystemShareHook = (share) => {
+      (w.__shares ??= []).push(share);
+    };
+  });
+  await openProbe(page);
+  await page.evaluate(() => window.studentExtrasProbe.seedStudent('林/一', { lessonDays: [1, 3] }));
+  await openApp(page);
+  await openStudent(page, '林/一');
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+  });
+
+  await page.getByTestId('share-student-details-button').click();
+  await expect(page.getByTestId('student-share-lesson-option')).toBeVisible();
+  await expect(page.getByTestId('student-share-schedule-option')).toBeVisible();
+  await page.screenshot({ path: 'test-results/student-share-menu.png' });
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('student-share-lesson-option')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(await sharesOf(page)).toEqual([]);
+  await expect(page.getByTestId('app-notice-dialog')).toHaveCount(0);
+
+  await page.getByTestId('share-student-details-button').click();
+  await page.getByTestId('student-share-lesson-option').click();
+  await expect.poll(async () => (await sharesOf(page)).length).toBe(1);
+  await page.getByTestId('share-student-details-button').click();
+  await page.getByTestId('student-share-schedule-option').click();
+  await expect.poll(async () => (await sharesOf(page)).length).toBe(2);
+
+  const [record, schedule] = await sharesOf(page);
+  expect(record).toMatchObject({
+    fileName: `Brisvane_学生详情_林_一_${today}.png`,
+    mimeType: 'image/png',
+    subject: '林/一的学生详情',
+    title: '分享学生详情',
+  });
+  expect(schedule).toMatchObject({
+    fileName: `Brisvane_排课情况_林_一_${today}.png`,
+    subject: '林/一的排课情况',
+    title: '分享排课情况',
+  });
+  expect(record.text).toMatch(/^由Brisvane生成 · https?:\/\/.+/);
+  for (const share of [record, schedule]) {
+    const size = pngSize(share.fileBase64!);
+    expect(size.width).toBe(1080);
+    expect(size.height).toBeGreaterThan(800);
+  }
+  await writeFile('test-results/student-share-record.png', Buffer.from(record.fileBase64!, 'base64'));
+  await writeFile('test-results/student-share-schedule.png', Buffer.from(schedule.fileBase64!, 'base64'));
+  // The capture's off-screen view is gone.
+  await expect(page.getByTestId('student-details-share-preview')).toHaveCount(0);
 });

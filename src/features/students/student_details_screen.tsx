@@ -40,11 +40,9 @@ import { argbToCss, studentCourseColor } from '../schedule/schedule_colors';
 import type { ScheduleSession } from '../schedule/schedule_models';
 import { ScheduleTopicActionText } from '../schedule/schedule_timeline';
 import { showScoreRecordSheet, ScoreRecordsChart } from './score_record_form_sheet';
-import {
-  _showStudentShareMenu,
-  type StudentPageContext,
-} from './student_details_pending_actions';
+import type { StudentPageContext } from './student_details_pending_actions';
 import { _showStudentScheduleOverlay, _showStudentScheduleSheet } from './student_schedule_overlay';
+import { _showStudentShareMenu } from './student_share_pictures';
 import { showPaymentSheet } from './payment_form_screen';
 import {
   _confirmFinishStudent,
@@ -502,7 +500,6 @@ export const StudentDetailsBody = memo(function StudentDetailsBodyView({
     () => _studentLessonRows(timeline, newestFirst, { context, studentId: student.id }),
     [timeline, newestFirst, context, student.id],
   );
-  const statistics = useMemo(() => studentStatistics(details), [details]);
   const hasEntries = details.charges.length > 0 || details.leaves.length > 0;
 
   return (
@@ -522,10 +519,7 @@ export const StudentDetailsBody = memo(function StudentDetailsBodyView({
           />
         ))}
       </SectionCard>
-      <section className="student-details-card student-statistics" data-testid="student-statistics-section">
-        <StatisticTile label="总上课时长" value={statistics.duration} valueKey="student-stat-duration" />
-        <StatisticTile label="出勤率" value={statistics.attendance} valueKey="student-stat-attendance" />
-      </section>
+      <StatisticsCard details={details} />
       <BalanceCard
         student={student}
         onTap={finished ? undefined : () => showPaymentSheet(context.navigator, student.id)}
@@ -709,6 +703,17 @@ function StudentColorSwatch({ student }: { student: Student }) {
   );
 }
 
+/** Total lesson time and attendance; the record picture shows it too. */
+export function StatisticsCard({ details }: { details: StudentDetails }) {
+  const statistics = useMemo(() => studentStatistics(details), [details]);
+  return (
+    <section className="student-details-card student-statistics" data-testid="student-statistics-section">
+      <StatisticTile label="总上课时长" value={statistics.duration} valueKey="student-stat-duration" />
+      <StatisticTile label="出勤率" value={statistics.attendance} valueKey="student-stat-attendance" />
+    </section>
+  );
+}
+
 function StatisticTile({ label, value, valueKey }: { label: string; value: string; valueKey: string }) {
   return (
     <div className="student-statistic-tile">
@@ -826,7 +831,7 @@ function UpcomingScheduleCard({
   );
 }
 
-function EmptyRecord({ text }: { text: string }) {
+export function EmptyRecord({ text }: { text: string }) {
   return <div className="student-empty-record">{text}</div>;
 }
 
@@ -937,10 +942,12 @@ export function PaymentRow({
   payment,
   onTap,
   testId,
+  noteKey,
 }: {
   payment: PaymentEntry;
   onTap?: () => void;
   testId?: string;
+  noteKey?: string;
 }) {
   const refund = payment.kind === PaymentKind.refund;
   return (
@@ -952,7 +959,7 @@ export function PaymentRow({
       subtitleOneLine={false}
       amount={`${refund ? '-' : ''}${formatRmb(payment.amountCents)}`}
       detail={payment.note ?? undefined}
-      detailKey={`payment-note-${payment.id}`}
+      detailKey={noteKey ?? `payment-note-${payment.id}`}
       onTap={onTap}
     />
   );
