@@ -6,6 +6,7 @@
 //   BENCH_WEB_SEED=restore   seed through restoreBackupJson in the browser instead of batched inserts
 //   BENCH_WEB_YEARS=16   seed the sixteen-year history (the 48.7 MiB backup) instead of the five-year one
 //   BENCH_WEB_ONLY=course-total   after seeding, time only the lesson-hour page's total view
+//   BENCH_WEB_ONLY=student-share   after seeding, time only the busiest student's record share picture
 import './zone';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -25,6 +26,7 @@ import { courseTotalViewTimings, type CourseTotalViewTimings } from './web_cours
 import { gapPickerDragTimings } from './web_gap_picker';
 import { scheduleViewTimings } from './web_schedule_views';
 import { scheduleWeekTimings } from './web_schedule_week';
+import { studentShareTimings } from './web_student_share';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = process.env.BENCH_WEB_DIR ?? join(tmpdir(), 'brisvane-bench-web');
@@ -63,6 +65,7 @@ async function buildAll(): Promise<void> {
     ['bench-gap', 'gap_picker.html'],
     ['bench-schedule', 'schedule_views.html'],
     ['bench-schedule-week', 'schedule_week.html'],
+    ['bench-share', 'student_share.html'],
   ] as const) {
     await build({
       root: join(root, 'bench/web'),
@@ -277,6 +280,15 @@ async function main(): Promise<void> {
       return;
     }
     // Before the app's service worker is installed: its navigation fallback would answer this page.
+    const share = await studentShareTimings(app, origin, Math.min(runs, 5));
+    console.log(
+      `\n| record share picture, ${years}-year history (${share.student}: ${share.records} lesson records, ` +
+        `${share.payments} payments) | runs | draw and encode, median (min–max) | PNG |\n|---|---|---|---|\n` +
+        `| captureWidgetPng at 390 wide | ${share.capture.runs} | ${formatMs(share.capture.medianMs)} ` +
+        `(${formatMs(share.capture.minMs)} – ${formatMs(share.capture.maxMs)}) | ` +
+        `${share.width} × ${share.height} px, ${(share.bytes / 1_048_576).toFixed(2)} MiB |`,
+    );
+    if (process.env.BENCH_WEB_ONLY === 'student-share') return;
     const views = await scheduleViewTimings(app, origin, runs);
     const week = await scheduleWeekTimings(app, origin, runs);
     const gapDrag = await gapPickerDragTimings(app, origin);

@@ -1,0 +1,82 @@
+// The record share picture of the student with the most lesson records in the history the seeding
+// page left in this origin's storage: `window.benchShare.capture()` draws it off screen and encodes
+// the PNG as the details page's share button does, and answers the time, the PNG's bytes and size.
+import { Provider } from 'jotai/react';
+import { createRoot } from 'react-dom/client';
+import { AppThemeScope } from '../../src/app/app_theme';
+import { bindProvidersToDatabase } from '../../src/core/app_providers';
+import { AppDatabase } from '../../src/core/database';
+import { appStore } from '../../src/core/state';
+import { captureWidgetPng } from '../../src/core/widget_capture';
+import type { StudentDetails } from '../../src/features/students/student_models';
+import { studentDetailsSharePreview } from '../../src/features/students/student_share_pictures';
+import { createBrowserSecureStore } from '../../src/platform/secure_store';
+import { createWebSqlEngine } from '../../src/platform/sqlite_web';
+import { AppNavigatorHost } from '../../src/platform/ui';
+
+const database = AppDatabase.configure({
+  engine: createWebSqlEngine(),
+  secureStore: createBrowserSecureStore(),
+});
+bindProvidersToDatabase(database);
+const store = appStore();
+
+export interface ShareCapture {
+  readonly ms: number;
+  readonly bytes: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+declare global {
+  interface Window {
+    benchShare: {
+      student: string;
+      records: number;
+      payments: number;
+      capture(): Promise<ShareCapture>;
+    };
+  }
+}
+
+async function main() {
+  document.body.dataset.stage = 'opening';
+  await database.open();
+  document.body.dataset.stage = 'reading';
+  let busiest: StudentDetails | null = null;
+  for (const student of await database.listStudents()) {
+    const details = await database.getStudentDetails(student.id);
+    const records = (d: StudentDetails) => d.charges.length + d.leaves.length;
+    if (details != null && (busiest == null || records(details) > records(busiest))) busiest = details;
+  }
+  if (busiest == null) throw new Error('no students in the history');
+  const details = busiest;
+  createRoot(document.getElementById('root')!).render(
+    <Provider store={store}>
+      <AppThemeScope>
+        <AppNavigatorHost bindHistory={false} />
+      </AppThemeScope>
+    </Provider>,
+  );
+  window.benchShare = {
+    student: details.student.name,
+    records: details.charges.length + details.leaves.length,
+    payments: details.payments.length,
+    async capture() {
+      const width = window.innerWidth;
+      const started = performance.now();
+      const png = await captureWidgetPng(studentDetailsSharePreview(details, false, false, width), width, {
+        backgroundColor: '#F1F2F6',
+      });
+      const ms = performance.now() - started;
+      if (png == null) throw new Error('the share picture was not drawn');
+      const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+      return { ms, bytes: png.byteLength, width: view.getUint32(16), height: view.getUint32(20) };
+    },
+  };
+  document.body.dataset.ready = '1';
+}
+
+main().catch((error: unknown) => {
+  document.body.dataset.failed = String(error);
+});
