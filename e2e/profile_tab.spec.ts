@@ -1,4 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { CloudControl } from '../test/cloud/cloud_control';
+import { e2eCloudOrigin } from '../test/cloud/cloud_settings';
 
 // The profile tab of the built app for a guest: the sign-in prompt's request selects "我的", unfolds
 // the account card and scrolls it into view; the request is taken, so the next one (from the prompt
@@ -126,4 +128,64 @@ test('with reduced motion a request unfolds the card at once and scrolls to it',
   await answerPrompt(page);
   const card = page.getByTestId('profile-account-card');
   await expectCardScrolledIntoView(page, card);
+});
+
+test('a signed-in WeChat account: the bound status, the account card and the account kept on the device', async ({
+  page,
+}) => {
+  const cloud = new CloudControl(e2eCloudOrigin());
+  const { sub } = await cloud.addUser({
+    wechatOpenId: `wx-profile-${Date.now()}-${Math.random()}`,
+    nickname: '王老师',
+  });
+  const issued = await cloud.issueSession(sub);
+  await page.goto('/e2e-pages/cloud_sync.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate(
+    ([access, refresh, user]) => window.cloudSyncChecks.prepare(access, refresh, user, '资料页的待办'),
+    [issued.accessToken, issued.refreshToken, sub],
+  );
+  await page.goto('/');
+  // The start asks for the consent to cloud sync; every further notice is closed.
+  await expect(page.getByTestId('cloud-sync-consent-dialog')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('cloud-sync-teacher-authorization').click();
+  await page.getByTestId('cloud-sync-data-consent').click();
+  await page.getByTestId('cloud-sync-consent-accept').click();
+  const shell = page.getByTestId('app-shell');
+  await expect
+    .poll(async () => {
+      if ((await page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)').count()) > 0) {
+        await page.keyboard.press('Escape');
+      }
+      return shell.getAttribute('data-startup-notices');
+    })
+    .toBe('shown');
+
+  await page.getByTestId('bottom-nav-2').click();
+  await expect(page.getByTestId('profile-nickname')).toHaveText('王老师');
+  await expect(page.getByTestId('profile-account-bind-bound')).toHaveText('已登录');
+  await expect(page.getByTestId('profile-bound-wechat')).toHaveAttribute('aria-label', '已登录微信');
+  await page.getByTestId('profile-settings-account').click();
+  const card = page.getByTestId('profile-account-card');
+  await expect(card.getByTestId('profile-protected-account-actions')).toBeVisible();
+  const wechat = card.getByTestId('profile-bind-wechat');
+  await expect(wechat).toHaveText('已登录');
+  await expect(wechat).toBeDisabled();
+  await expect(card.getByTestId('profile-account-sign-out')).toHaveText('登出');
+  await expect(card.getByTestId('profile-account-nickname')).toHaveText('王老师');
+  const shownOwner = await card.getByTestId('profile-account-owner').textContent();
+  expect(shownOwner).toBe(sub);
+  await expect(card.getByTestId('profile-login-consent')).toHaveCount(0);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: 'test-results/profile-tab-signed-in.png' });
+
+  // The account shown is the one the device's database holds open.
+  await page.evaluate(async () => {
+    for (const registration of await navigator.serviceWorker.getRegistrations())
+      await registration.unregister();
+  });
+  await page.goto('/e2e-pages/cloud_sync.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  const local = await page.evaluate((user) => window.cloudSyncChecks.read(user), sub);
+  expect(local).toMatchObject({ activeOwnerId: shownOwner, todos: ['资料页的待办'] });
 });

@@ -107,11 +107,11 @@ describe('the administrator entry', () => {
     fireEvent.click(await screen.findByTestId('profile-administrator-entry'));
     expect(await screen.findByTestId('administrator-login-sheet')).toBeInTheDocument();
     expect(screen.getByTestId('administrator-username')).toBeEnabled();
-    // The sheet closes through its own button, not by back.
-    act(() => void navigator.handleSystemBack());
-    expect(screen.getByTestId('administrator-login-sheet')).toBeInTheDocument();
+    // A tap outside leaves it open; its close button closes it.
+    fireEvent.click(screen.getAllByTestId('modal-barrier').at(-1)!);
+    expect(navigator.canPop()).toBe(true);
     fireEvent.click(screen.getByTestId('administrator-login-close'));
-    await waitFor(() => expect(screen.queryByTestId('administrator-login-sheet')).toBeNull());
+    await waitFor(() => expect(navigator.canPop()).toBe(false));
   });
 
   it.each<[string, () => void, CloudAccountKind]>([
