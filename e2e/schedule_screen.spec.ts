@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { startApp } from './app_journey';
 import { readFileSync } from 'node:fs';
 
 // The schedule tab in the built app: the reminder offer accepted after notifications were granted, a
@@ -9,25 +10,6 @@ test.use({ serviceWorkers: 'block', permissions: [] });
 
 // Wednesday 16 December 2026, 09:00 in the page's zone.
 const now = new Date('2026-12-16T09:00:00+08:00');
-
-/** Accepts the consent and closes the start-up notices, leaving the reminder offer alone. */
-async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('android-privacy-accept').click();
-  const shell = page.getByTestId('app-shell');
-  await expect(shell).toBeVisible();
-  await expect
-    .poll(
-      async () => {
-        const routes = page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)');
-        const offer = page.getByTestId('schedule-reminder-permission-dialog');
-        if ((await routes.count()) > 0 && (await offer.count()) === 0) await page.keyboard.press('Escape');
-        return shell.getAttribute('data-startup-notices');
-      },
-      { timeout: 20_000 },
-    )
-    .toBe('shown');
-}
 
 /** Width and height from a PNG's header chunk. */
 function pngSize(bytes: Buffer): { width: number; height: number } {
@@ -54,7 +36,7 @@ test('a weekly lesson through "创建课程" shows in all three views; the week 
   await expect(page.getByTestId('probe-state')).toHaveText('open');
   await page.evaluate(() => window.scheduleProbe.seedStudent('王小明'));
 
-  await openApp(page);
+  await startApp(page, { keepOpen: 'schedule-reminder-permission-dialog' });
   const screen = page.getByTestId('schedule-screen');
   // The switch's thumb slides under the chosen segment: day left, week centre, month right.
   const thumb = page.getByTestId('mode-selection-background');

@@ -1,31 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openStudentsTab } from './app_journey';
 
 test.use({ serviceWorkers: 'block' });
 
 // The student details page in the built app: opened from the students tab, its timeline with the
 // balance dividers, a score recorded through the sheet and drawn as a point, the sheet dragged to the
 // top, and the stored scores read back from the database afterwards.
-
-async function openApp(page: Page, { firstStart }: { firstStart: boolean }): Promise<void> {
-  await page.goto('/');
-  if (firstStart) await page.getByTestId('android-privacy-accept').click();
-  const shell = page.getByTestId('app-shell');
-  await expect(shell).toBeVisible();
-  await expect
-    .poll(
-      async () => {
-        if ((await page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)').count()) > 0) {
-          await page.keyboard.press('Escape');
-        }
-        return shell.getAttribute('data-startup-notices');
-      },
-      { timeout: 20_000 },
-    )
-    .toBe('shown');
-  await expect(page.locator('.ui-route')).toHaveCount(1);
-  await page.getByTestId('bottom-nav-1').click();
-  await expect(page.getByTestId('student-list-screen')).toBeVisible();
-}
 
 async function openStudent(page: Page, name: string): Promise<void> {
   await page.getByTestId('student-card-list').getByText(name, { exact: true }).click();
@@ -40,7 +20,7 @@ const cornerRadius = (page: Page) =>
 test('a new student: details from the tab, a score through the sheet, the sheet dragged to the top', async ({
   page,
 }) => {
-  await openApp(page, { firstStart: true });
+  await openStudentsTab(page, { firstStart: true });
   await page.getByTestId('empty-add-student-button').click();
   await page.getByTestId('video-onboarding-close').click();
   await page.getByTestId('student-name-field').fill('王小明');
@@ -116,7 +96,7 @@ test('a student with a history: the timeline in both orders with its balance div
   await page.goto('/e2e-pages/student_probe.html');
   await expect(page.getByTestId('probe-state')).toHaveText('open');
   await page.evaluate(() => window.studentProbe.seedHistory('林一'));
-  await openApp(page, { firstStart: true });
+  await openStudentsTab(page, { firstStart: true });
   await openStudent(page, '林一');
 
   const records = page.getByTestId('student-lesson-records-section');

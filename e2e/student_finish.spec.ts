@@ -1,31 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openStudentsTab } from './app_journey';
 
 test.use({ serviceWorkers: 'block' });
 
 // Finishing and restoring from the student details page in the built app: a student with planned
 // lessons gets a payment on the balance card, is finished (the success mark, "已结课", the balance
 // written off, the planned lessons gone), then restored; the database is read back afterwards.
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('android-privacy-accept').click();
-  const shell = page.getByTestId('app-shell');
-  await expect(shell).toBeVisible();
-  await expect
-    .poll(
-      async () => {
-        if ((await page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)').count()) > 0) {
-          await page.keyboard.press('Escape');
-        }
-        return shell.getAttribute('data-startup-notices');
-      },
-      { timeout: 20_000 },
-    )
-    .toBe('shown');
-  await expect(page.locator('.ui-route')).toHaveCount(1);
-  await page.getByTestId('bottom-nav-1').click();
-  await expect(page.getByTestId('student-list-screen')).toBeVisible();
-}
 
 async function openProbe(page: Page): Promise<void> {
   await page.goto('/e2e-pages/student_probe.html');
@@ -35,7 +15,7 @@ async function openProbe(page: Page): Promise<void> {
 test('a student with a positive balance finished from its details page, then restored', async ({ page }) => {
   await openProbe(page);
   await page.evaluate(() => window.studentProbe.seedHistory('林一'));
-  await openApp(page);
+  await openStudentsTab(page);
   await page.getByTestId('student-card-list').getByText('林一', { exact: true }).click();
   await expect(page.getByTestId('student-details-name')).toHaveText('林一');
   await expect(page.locator('[data-testid^="student-upcoming-schedule-"]')).toHaveCount(2);

@@ -1,30 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openStudentsTab } from './app_journey';
 
 test.use({ serviceWorkers: 'block' });
 
 // Payments from the student details page in the built app: one added on the balance card shows on the
 // card and in "付款记录"; edited from its row, seen on the roster, deleted; the database read back.
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('android-privacy-accept').click();
-  const shell = page.getByTestId('app-shell');
-  await expect(shell).toBeVisible();
-  await expect
-    .poll(
-      async () => {
-        if ((await page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)').count()) > 0) {
-          await page.keyboard.press('Escape');
-        }
-        return shell.getAttribute('data-startup-notices');
-      },
-      { timeout: 20_000 },
-    )
-    .toBe('shown');
-  await expect(page.locator('.ui-route')).toHaveCount(1);
-  await page.getByTestId('bottom-nav-1').click();
-  await expect(page.getByTestId('student-list-screen')).toBeVisible();
-}
 
 const probePayments = async (page: Page, name: string) => {
   await page.goto('/e2e-pages/student_probe.html');
@@ -33,7 +13,7 @@ const probePayments = async (page: Page, name: string) => {
 };
 
 test('a payment added on the balance card, edited and deleted from its row', async ({ page }) => {
-  await openApp(page);
+  await openStudentsTab(page);
   await page.getByTestId('empty-add-student-button').click();
   await page.getByTestId('video-onboarding-close').click();
   await page.getByTestId('student-name-field').fill('陈一');

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openStudentsTab } from './app_journey';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -6,27 +7,6 @@ test.use({ serviceWorkers: 'block' });
 // long-press drag that orders the active students, and what the database holds afterwards.
 
 /** Accepts the consent on a first start and closes every start-up notice, as a tutor would. */
-async function openApp(page: Page, { firstStart }: { firstStart: boolean }): Promise<void> {
-  await page.goto('/');
-  if (firstStart) await page.getByTestId('android-privacy-accept').click();
-  const shell = page.getByTestId('app-shell');
-  await expect(shell).toBeVisible();
-  await expect
-    .poll(
-      async () => {
-        if ((await page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)').count()) > 0) {
-          await page.keyboard.press('Escape');
-        }
-        return shell.getAttribute('data-startup-notices');
-      },
-      { timeout: 20_000 },
-    )
-    .toBe('shown');
-  await expect(page.locator('.ui-route')).toHaveCount(1);
-  await page.getByTestId('bottom-nav-1').click();
-  await expect(page.getByTestId('student-list-screen')).toBeVisible();
-}
-
 async function addStudent(page: Page, name: string, rate: string): Promise<void> {
   const sheet = page.getByTestId('student-form-sheet');
   await expect(sheet).toBeVisible();
@@ -61,7 +41,7 @@ async function dragToTop(page: Page, name: string): Promise<void> {
 test('the first student comes through the guide and the sheet; a long-press drag keeps its order', async ({
   page,
 }) => {
-  await openApp(page, { firstStart: true });
+  await openStudentsTab(page, { firstStart: true });
   await expect(page.getByText('还没有学生')).toBeVisible();
   await page.screenshot({ path: 'test-results/students-empty.png' });
 
@@ -89,7 +69,7 @@ test('the first student comes through the guide and the sheet; a long-press drag
   await expect.poll(() => shownNames(page)).toEqual(['王小明', '陈静', '李华']);
 
   await page.reload();
-  await openApp(page, { firstStart: false });
+  await openStudentsTab(page, { firstStart: false });
   await expect.poll(() => shownNames(page)).toEqual(['王小明', '陈静', '李华']);
 
   await page.goto('/e2e-pages/student_probe.html');
@@ -116,7 +96,7 @@ test('the roster groups by grade, three chips a row; one chip at a time grows to
       { name: '赵雷', grade: '初二', finished: true },
     ]),
   );
-  await openApp(page, { firstStart: true });
+  await openStudentsTab(page, { firstStart: true });
   await page.getByTestId('student-mode-toggle').click();
   const list = page.getByTestId('student-roster-list');
   await expect(list).toBeVisible();
