@@ -199,6 +199,9 @@ function printCourseTotal(years: number, timings: CourseTotalViewTimings): void 
   console.log(`| tap on "总" → commit | ${timings.commit.runs} | ${ms(timings.commit)} |`);
   console.log(`| tap on "总" → frame | ${timings.frame.runs} | ${ms(timings.frame)} |`);
   console.log(
+    `| the activity card's grid alone: tap on "日历" → commit | ${timings.gridCommit.runs} | ${ms(timings.gridCommit)} |`,
+  );
+  console.log(
     `| DOM elements of the page (of them the activity card) | 1 | ${timings.pageNodes} (${timings.activityNodes}) |`,
   );
 }

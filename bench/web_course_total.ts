@@ -1,13 +1,16 @@
 // The lesson-hour page's total view in Chromium over the history: from a tap on "总" to React's commit
 // (the update of a tap is rendered and committed before the next task, so the time to the first
-// microtask that sees the new view is the commit, effects included), and on to the next frame; and the
-// page's DOM nodes then, with the activity card's share and its day squares. Timed inside the page.
+// microtask that sees the new view is the commit, effects included), and on to the next frame; the
+// activity card's day grid alone, back from its time view; and the page's elements, with the card's
+// share and its day squares. Timed inside the page.
 import type { BrowserContext } from '@playwright/test';
 import { statsOf, type Stats } from './measure';
 
 export interface CourseTotalViewTimings {
   readonly commit: Stats;
   readonly frame: Stats;
+  /** The activity card alone: its day grid back from its time view, in the total view. */
+  readonly gridCommit: Stats;
   readonly pageNodes: number;
   readonly activityNodes: number;
   readonly squares: number;
@@ -59,6 +62,13 @@ export async function courseTotalViewTimings(
     await tap('[data-testid="course-view-mode-month"]', `!(${total})`);
   }
   await tap('[data-testid="course-view-mode-total"]', total);
+  const gridShown = `document.querySelector('[data-testid="course-activity-card"] [data-testid^="activity-day-"]') !== null`;
+  const gridCommits: number[] = [];
+  for (let i = -1; i < runs; i += 1) {
+    await tap('[data-testid="course-activity-view-time"]', `!(${gridShown})`);
+    const [commit] = await tap('[data-testid="course-activity-view-calendar"]', gridShown);
+    if (i >= 0) gridCommits.push(commit);
+  }
   const counts = await page.evaluate(() => ({
     pageNodes: document.querySelectorAll('[data-testid="course-statistics-content"] *').length,
     activityNodes: document.querySelectorAll('[data-testid="course-activity-card"] *').length,
@@ -68,5 +78,5 @@ export async function courseTotalViewTimings(
       .length,
   }));
   await page.close();
-  return { commit: statsOf(commits), frame: statsOf(frames), ...counts };
+  return { commit: statsOf(commits), frame: statsOf(frames), gridCommit: statsOf(gridCommits), ...counts };
 }
