@@ -236,4 +236,17 @@ test('share pictures: a dismissed menu shares nothing; both pictures go to the s
   await writeFile('test-results/student-share-schedule.png', Buffer.from(schedule.fileBase64!, 'base64'));
   // The capture's off-screen view is gone.
   await expect(page.getByTestId('student-details-share-preview')).toHaveCount(0);
+
+  // A share sheet that fails says so once; nothing more is shared.
+  await page.evaluate(() => {
+    (window as unknown as { __brisvaneSystemShareHook?: () => void }).__brisvaneSystemShareHook = () => {
+      throw new Error('share sheet unavailable');
+    };
+  });
+  await page.getByTestId('share-student-details-button').click();
+  await page.getByTestId('student-share-schedule-option').click();
+  await expect(page.getByTestId('app-notice-message')).toHaveText('暂时无法生成或分享学生详情图片。');
+  await page.getByTestId('dismiss-app-notice').click();
+  await expect(page.getByTestId('app-notice-dialog')).toHaveCount(0);
+  expect(await sharesOf(page)).toHaveLength(2);
 });
