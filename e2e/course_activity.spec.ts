@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { startApp } from './app_journey';
 import type { SeededLesson } from '../test/pages/statistics_seed_page';
 
 // The activity card of the lesson-hour page: a day near the screen's right edge opens its popover on
@@ -11,19 +12,7 @@ const lessons: SeededLesson[] = [
 ];
 
 async function openStatistics(page: Page): Promise<void> {
-  const shell = page.getByTestId('app-shell');
-  await expect(shell).toBeVisible();
-  await expect
-    .poll(
-      async () => {
-        if ((await page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)').count()) > 0) {
-          await page.keyboard.press('Escape');
-        }
-        return shell.getAttribute('data-startup-notices');
-      },
-      { timeout: 20_000 },
-    )
-    .toBe('shown');
+  await startApp(page, { firstStart: false });
   await page.getByTestId('bottom-nav-debts').click();
 }
 
@@ -34,7 +23,6 @@ test('a day near the right edge opens its popover on the left, and a press outsi
   await page.goto('/e2e-pages/statistics_seed.html');
   await expect(page.locator('#status')).toHaveText('ready');
   await page.evaluate((seeded) => window.statisticsSeed.seed(seeded), lessons);
-  await page.goto('/');
   await openStatistics(page);
 
   const [year, month, sunday] = await page.evaluate(() => {

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { startApp } from './app_journey';
 import type { CardsSeedLesson } from '../test/pages/course_cards_seed_page';
 
 // The cards below the chart on the lesson-hour page, over lessons of several students seeded into the
@@ -16,19 +17,7 @@ const lessons: CardsSeedLesson[] = [
 ];
 
 async function openStatistics(page: Page): Promise<void> {
-  const shell = page.getByTestId('app-shell');
-  await expect(shell).toBeVisible();
-  await expect
-    .poll(
-      async () => {
-        if ((await page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)').count()) > 0) {
-          await page.keyboard.press('Escape');
-        }
-        return shell.getAttribute('data-startup-notices');
-      },
-      { timeout: 20_000 },
-    )
-    .toBe('shown');
+  await startApp(page, { firstStart: false });
   await page.getByTestId('bottom-nav-debts').click();
 }
 
@@ -81,7 +70,6 @@ test('the lesson-hour cards rank the attended time and list the lessons the data
     students,
     lessons,
   ] as const);
-  await page.goto('/');
   await openStatistics(page);
 
   // Every student who attended, in ranking order, from the seed: 张三 180, 李四 120, 王五 120, 赵六 60,
