@@ -27,6 +27,7 @@ import {
 import { prepareProfileAvatarForUpload } from '../features/profile/profile_avatar_files';
 import { appFiles } from './app_files';
 import * as leaderboard from './cloudbase_leaderboard';
+import * as moderation from './cloudbase_leaderboard_moderation';
 import * as profileCalls from './cloudbase_profile_calls';
 import { systemTimers, type HttpClient, type Timers } from './http_client';
 
@@ -123,7 +124,7 @@ export class CloudBaseAuthClient implements CloudBaseAuth {
   readonly httpClient: HttpClient;
   /** The managed avatar storage base, read once; none when the setting is not a usable base. */
   readonly avatarBaseUri: URL | null;
-  private readonly _randomUuid: () => string;
+  readonly _randomUuid: () => string;
   private readonly _suffix: string;
   private readonly _now: () => number;
   readonly _timers: Timers;
@@ -712,6 +713,43 @@ export class CloudBaseAuthClient implements CloudBaseAuth {
 
   async withdrawLeaderboardPublication(options: { expectedUserId?: string | null } = {}): Promise<void> {
     await this.setLeaderboardPublication(false, '', options);
+  }
+
+  // ---- leaderboard reports and their review ----
+
+  reportLeaderboardProfile(
+    profileId: string,
+    profileVersion: number,
+    reason: string,
+    reasonDetail: string | null,
+  ): Promise<moderation.LeaderboardReportSubmission> {
+    return moderation.reportLeaderboardProfile(this, profileId, profileVersion, reason, reasonDetail);
+  }
+
+  leaderboardModeratorState(): Promise<boolean> {
+    return moderation.leaderboardModeratorState(this);
+  }
+
+  leaderboardReports(query: moderation.LeaderboardReportsQuery): Promise<moderation.LeaderboardReportPage> {
+    return moderation.leaderboardReports(this, query);
+  }
+
+  leaderboardReportDetail(reportId: string): Promise<moderation.LeaderboardReportDetail> {
+    return moderation.leaderboardReportDetail(this, reportId);
+  }
+
+  resolveLeaderboardReport(
+    request: moderation.LeaderboardReportResolutionRequest,
+  ): Promise<moderation.LeaderboardReportResolution> {
+    return moderation.resolveLeaderboardReport(this, request);
+  }
+
+  _parseLeaderboardReportSummary(value: unknown): moderation.LeaderboardReportSummary {
+    return moderation._parseLeaderboardReportSummary(value);
+  }
+
+  _validatedLeaderboardReportId(reportId: string): string {
+    return moderation._validatedLeaderboardReportId(reportId);
   }
 
   _leaderboardPromptDeclinedKey(userId: string): string {

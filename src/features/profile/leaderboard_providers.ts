@@ -73,3 +73,13 @@ export function invalidateLeaderboardProviders(
   invalidate(leaderboardPageProvider(period), store);
   invalidate(leaderboardProvider(period), store);
 }
+
+/** Whether the signed-in account may review reports; a guest or an account without sign-in is never asked. */
+export const leaderboardModeratorProvider = provider(
+  'leaderboardModeratorProvider',
+  async (get): Promise<boolean> => {
+    const account = await get(cloudAccountProvider);
+    if (account.kind !== CloudAccountKind.protected || account.providers.length === 0) return false;
+    return get(cloudBaseAuthClientProvider).leaderboardModeratorState();
+  },
+);
