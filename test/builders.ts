@@ -4,12 +4,11 @@
 import type { AppDatabase } from '../src/core/database';
 import type { SqlExecutor, SqlRow } from '../src/core/sql_connection';
 import { storedStudentCustomColorAlpha, storedStudentCustomColorRgb } from '../src/core/student_color_value';
-import {
-  StudentDraft,
-  type StudentDraftFields,
-  type StudentStatus,
-} from '../src/features/students/student_models';
+import type { StudentDraftFields, StudentStatus } from '../src/features/students/student_models';
 import { defaultTestNow } from './db_fixture';
+import { studentDraft } from './student_drafts';
+
+export { studentDraft };
 
 let counter = 0;
 
@@ -17,30 +16,6 @@ let counter = 0;
 export function nextTestId(prefix: string): string {
   counter += 1;
   return `${prefix}-${counter}`;
-}
-
-/** A valid draft of a student without referrer; override any field. */
-export function studentDraft(fields: Partial<StudentDraftFields> = {}): StudentDraft {
-  return new StudentDraft({
-    name: '小明',
-    grade: '初一',
-    joinedOn: '2025-09-01',
-    referrer: null,
-    referralKind: null,
-    referralFeeCents: null,
-    referralLessonSubject: null,
-    referralLessonHourlyRateCents: null,
-    referralSettled: true,
-    textbook: null,
-    schoolRegion: null,
-    lessonAddress: null,
-    subject: null,
-    currentFoundation: '未知',
-    note: null,
-    hourlyRateCents: 15000,
-    customColorValue: null,
-    ...fields,
-  });
 }
 
 /** Creates a student through `createStudent`; returns its id. */

@@ -16,6 +16,7 @@ import {
 import { ReferralObligationKind, StudentDraft } from '../../src/features/students/student_models';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
+import { studentDraft } from '../student_drafts';
 
 export interface SeededStudent {
   readonly name: string;
@@ -31,24 +32,16 @@ const database = AppDatabase.configure({
 
 function draft(student: SeededStudent): StudentDraft {
   const fee = student.referralFee;
-  return new StudentDraft({
+  return studentDraft({
     name: student.name,
     grade: '初二',
     joinedOn: '2020-09-01',
     referrer: fee?.referrer ?? null,
     referralKind: fee === undefined ? null : ReferralObligationKind.fee,
     referralFeeCents: fee?.cents ?? null,
-    referralLessonSubject: null,
-    referralLessonHourlyRateCents: null,
     referralSettled: fee === undefined,
-    textbook: null,
-    schoolRegion: null,
-    lessonAddress: null,
     subject: '数学',
-    currentFoundation: '未知',
-    note: null,
     hourlyRateCents: student.hourlyRateCents,
-    customColorValue: null,
   });
 }
 

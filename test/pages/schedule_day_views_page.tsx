@@ -30,6 +30,7 @@ import { StudentDraft } from '../../src/features/students/student_models';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { AppNavigatorHost } from '../../src/platform/ui';
+import { studentDraft } from '../student_drafts';
 
 const params = new URLSearchParams(location.search);
 const seed = params.get('seed') ?? 'week';
@@ -42,25 +43,7 @@ bindProvidersToDatabase(database);
 const store = appStore();
 
 function student(name: string, grade: string, subject: string | null): StudentDraft {
-  return new StudentDraft({
-    name,
-    grade,
-    joinedOn: '2025-09-01',
-    referrer: null,
-    referralKind: null,
-    referralFeeCents: null,
-    referralLessonSubject: null,
-    referralLessonHourlyRateCents: null,
-    referralSettled: true,
-    textbook: null,
-    schoolRegion: null,
-    lessonAddress: null,
-    subject,
-    currentFoundation: '未知',
-    note: null,
-    hourlyRateCents: 15000,
-    customColorValue: null,
-  });
+  return studentDraft({ name, grade, subject });
 }
 
 function at(dayOffset: number, hour: number, minute = 0): Date {

@@ -26,6 +26,7 @@ import { StudentDraft } from '../../src/features/students/student_models';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { AppNavigatorHost, appNavigator } from '../../src/platform/ui';
+import { studentDraft } from '../student_drafts';
 
 const params = new URLSearchParams(location.search);
 const mode = params.get('mode') ?? 'sheet';
@@ -45,24 +46,11 @@ const students = [
 ] as const;
 
 function draftOf(student: (typeof students)[number]): StudentDraft {
-  return new StudentDraft({
+  return studentDraft({
     name: student.name,
     grade: student.grade,
-    joinedOn: '2025-09-01',
-    referrer: null,
-    referralKind: null,
-    referralFeeCents: null,
-    referralLessonSubject: null,
-    referralLessonHourlyRateCents: null,
-    referralSettled: true,
     textbook: student.textbook,
-    schoolRegion: null,
-    lessonAddress: null,
     subject: student.subject,
-    currentFoundation: '未知',
-    note: null,
-    hourlyRateCents: 15000,
-    customColorValue: null,
   });
 }
 

@@ -23,10 +23,10 @@ import {
 } from '../../src/features/schedule/schedule_models';
 import { scheduleClockTime } from '../../src/features/schedule/schedule_time_rules';
 import { formatDateOnly } from '../../src/core/time_rules';
-import { StudentDraft } from '../../src/features/students/student_models';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { AppNavigatorHost } from '../../src/platform/ui';
+import { studentDraft } from '../student_drafts';
 
 const params = new URLSearchParams(location.search);
 const atParam = params.get('at') ?? '8';
@@ -51,27 +51,7 @@ const tomorrow = () => ({ start: tomorrowAt(0), end: tomorrowAt(23, 59) });
 
 async function seed(): Promise<void> {
   if ((await database.listScheduleSessions(tomorrow())).length > 0) return;
-  const studentId = await database.createStudent(
-    new StudentDraft({
-      name: '小明',
-      grade: '初二',
-      joinedOn: '2025-09-01',
-      referrer: null,
-      referralKind: null,
-      referralFeeCents: null,
-      referralLessonSubject: null,
-      referralLessonHourlyRateCents: null,
-      referralSettled: true,
-      textbook: null,
-      schoolRegion: null,
-      lessonAddress: null,
-      subject: '数学',
-      currentFoundation: '未知',
-      note: null,
-      hourlyRateCents: 15000,
-      customColorValue: null,
-    }),
-  );
+  const studentId = await database.createStudent(studentDraft({ grade: '初二', subject: '数学' }));
   await database.createSchedules([
     new ScheduleDraft({
       startAt: tomorrowAt(18),

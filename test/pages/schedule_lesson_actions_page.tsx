@@ -31,10 +31,10 @@ import {
   schedulePopoverTextContext,
 } from '../../src/features/schedule/schedule_popover';
 import { SessionReminderMotion } from '../../src/features/schedule/schedule_timeline';
-import { StudentDraft } from '../../src/features/students/student_models';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { AppNavigatorHost } from '../../src/platform/ui';
+import { studentDraft } from '../student_drafts';
 
 const params = new URLSearchParams(location.search);
 const view = params.get('view') === 'day' ? 'day' : 'week';
@@ -64,25 +64,7 @@ async function seed(): Promise<void> {
   ]) {
     ids.push(
       await database.createStudent(
-        new StudentDraft({
-          name,
-          grade: '初二',
-          joinedOn: '2025-09-01',
-          referrer: null,
-          referralKind: null,
-          referralFeeCents: null,
-          referralLessonSubject: null,
-          referralLessonHourlyRateCents: null,
-          referralSettled: true,
-          textbook: null,
-          schoolRegion: null,
-          lessonAddress: address,
-          subject: '数学',
-          currentFoundation: '未知',
-          note: null,
-          hourlyRateCents: 15000,
-          customColorValue: null,
-        }),
+        studentDraft({ name, grade: '初二', lessonAddress: address, subject: '数学' }),
       ),
     );
   }

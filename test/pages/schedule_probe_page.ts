@@ -1,9 +1,9 @@
 // Opens the guest scope's encrypted database the app wrote, so the schedule tab's journey can seed a
 // student before the app opens and check the stored lessons after it left the app.
 import { AppDatabase } from '../../src/core/database';
-import { StudentDraft } from '../../src/features/students/student_models';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
+import { studentDraft } from '../student_drafts';
 
 const database = AppDatabase.configure({
   engine: createWebSqlEngine(),
@@ -41,27 +41,7 @@ window.scheduleProbe = {
     }));
   },
   async seedStudent(name) {
-    return database.createStudent(
-      new StudentDraft({
-        name,
-        grade: '初二',
-        joinedOn: '2025-09-01',
-        referrer: null,
-        referralKind: null,
-        referralFeeCents: null,
-        referralLessonSubject: null,
-        referralLessonHourlyRateCents: null,
-        referralSettled: true,
-        textbook: null,
-        schoolRegion: null,
-        lessonAddress: null,
-        subject: '数学',
-        currentFoundation: '未知',
-        note: null,
-        hourlyRateCents: 15000,
-        customColorValue: null,
-      }),
-    );
+    return database.createStudent(studentDraft({ name, grade: '初二', subject: '数学' }));
   },
 };
 

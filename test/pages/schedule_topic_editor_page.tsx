@@ -19,10 +19,10 @@ import {
   ScheduleTopicEditorPanel,
   scheduleTopicEditorPanelHeight,
 } from '../../src/features/schedule/schedule_topic_editor_panel';
-import { StudentDraft } from '../../src/features/students/student_models';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { AppNavigatorHost } from '../../src/platform/ui';
+import { studentDraft } from '../student_drafts';
 
 const params = new URLSearchParams(location.search);
 /** Room between the host's top and bottom limits. */
@@ -49,27 +49,7 @@ const lessonSpan = () => ({ start: tomorrowAt(0), end: tomorrowAt(23) });
 async function seededLesson(): Promise<ScheduleSession> {
   const existing = await database.listScheduleSessions(lessonSpan());
   if (existing.length > 0) return existing[0];
-  const studentId = await database.createStudent(
-    new StudentDraft({
-      name: '小明',
-      grade: '初二',
-      joinedOn: '2025-09-01',
-      referrer: null,
-      referralKind: null,
-      referralFeeCents: null,
-      referralLessonSubject: null,
-      referralLessonHourlyRateCents: null,
-      referralSettled: true,
-      textbook: null,
-      schoolRegion: null,
-      lessonAddress: null,
-      subject: '数学',
-      currentFoundation: '未知',
-      note: null,
-      hourlyRateCents: 15000,
-      customColorValue: null,
-    }),
-  );
+  const studentId = await database.createStudent(studentDraft({ grade: '初二', subject: '数学' }));
   await database.createSchedules([
     new ScheduleDraft({
       startAt: tomorrowAt(18),

@@ -27,6 +27,7 @@ import { StudentDraft } from '../../src/features/students/student_models';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { AppNavigatorHost } from '../../src/platform/ui';
+import { studentDraft } from '../student_drafts';
 
 const database = AppDatabase.configure({
   engine: createWebSqlEngine(),
@@ -37,26 +38,8 @@ bindProvidersToDatabase(database);
 const at = (month: number, day: number, hour: number, minute = 0, year = 2026) =>
   localDateTime(year, month - 1, day, hour, minute);
 
-function studentDraft(name: string, address: string | null = null): StudentDraft {
-  return new StudentDraft({
-    name,
-    grade: '初二',
-    joinedOn: '2025-09-01',
-    referrer: null,
-    referralKind: null,
-    referralFeeCents: null,
-    referralLessonSubject: null,
-    referralLessonHourlyRateCents: null,
-    referralSettled: true,
-    textbook: null,
-    schoolRegion: null,
-    lessonAddress: address,
-    subject: '数学',
-    currentFoundation: '未知',
-    note: null,
-    hourlyRateCents: 15000,
-    customColorValue: null,
-  });
+function weekStudent(name: string, address: string | null = null): StudentDraft {
+  return studentDraft({ name, grade: '初二', lessonAddress: address, subject: '数学' });
 }
 
 function lesson(start: Date, end: Date, studentIds: string[], topic: string | null = null): ScheduleDraft {
@@ -79,9 +62,9 @@ const everything = () => {
 
 async function seed(): Promise<void> {
   if ((await database.listScheduleSessions(everything())).length > 0) return;
-  const ming = await database.createStudent(studentDraft('小明', '星河小区 3 栋'));
-  const hong = await database.createStudent(studentDraft('小红'));
-  const gang = await database.createStudent(studentDraft('小刚'));
+  const ming = await database.createStudent(weekStudent('小明', '星河小区 3 栋'));
+  const hong = await database.createStudent(weekStudent('小红'));
+  const gang = await database.createStudent(weekStudent('小刚'));
   await database.createSchedules([lesson(at(12, 14, 9), at(12, 14, 10, 30), [ming], '一元二次方程')]);
   await database.createSchedules([lesson(at(12, 15, 16), at(12, 15, 17), [hong, gang])]);
   await database.createSchedules([lesson(at(12, 16, 14), at(12, 16, 15), [hong])]);

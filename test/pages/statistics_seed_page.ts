@@ -11,10 +11,11 @@ import {
   ScheduleVenueTag,
 } from '../../src/features/schedule/schedule_models';
 import { CustomFinanceKind } from '../../src/features/debts/finance_models';
-import { PaymentKind, StudentDraft } from '../../src/features/students/student_models';
+import { PaymentKind } from '../../src/features/students/student_models';
 import { formatDateOnly } from '../../src/core/time_rules';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
+import { studentDraft } from '../student_drafts';
 
 export interface SeededLesson {
   /** Months before the current month (0: this month). */
@@ -50,25 +51,7 @@ export interface SeededMoney {
 
 async function seed(lessons: readonly SeededLesson[], money?: SeededMoney): Promise<void> {
   const studentId = await database.createStudent(
-    new StudentDraft({
-      name: '小明',
-      grade: '初二',
-      joinedOn: '2020-09-01',
-      referrer: null,
-      referralKind: null,
-      referralFeeCents: null,
-      referralLessonSubject: null,
-      referralLessonHourlyRateCents: null,
-      referralSettled: true,
-      textbook: null,
-      schoolRegion: null,
-      lessonAddress: null,
-      subject: '数学',
-      currentFoundation: '未知',
-      note: null,
-      hourlyRateCents: 15000,
-      customColorValue: null,
-    }),
+    studentDraft({ grade: '初二', joinedOn: '2020-09-01', subject: '数学' }),
   );
   const ids = await database.createSchedules(
     lessons.map((lesson) => {

@@ -9,10 +9,10 @@ import { bindProvidersToDatabase } from '../../src/core/app_providers';
 import { AppDatabase } from '../../src/core/database';
 import { appStore } from '../../src/core/state';
 import { StudentFormScreen, showStudentFormSheet } from '../../src/features/students/student_form_screen';
-import { StudentDraft } from '../../src/features/students/student_models';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { AppNavigatorHost, appNavigator } from '../../src/platform/ui';
+import { studentDraft } from '../student_drafts';
 
 class StandInViewport extends EventTarget {
   height = window.innerHeight;
@@ -46,24 +46,16 @@ async function openEditPage(): Promise<void> {
   let [student] = await database.listStudents();
   if (student == null) {
     await database.createStudent(
-      new StudentDraft({
+      studentDraft({
         name: '小红',
         grade: '高中毕业',
         joinedOn: '2024-09-01',
         referrer: '王老师',
-        referralKind: null,
-        referralFeeCents: null,
-        referralLessonSubject: null,
-        referralLessonHourlyRateCents: null,
-        referralSettled: true,
         textbook: '人教版',
-        schoolRegion: null,
-        lessonAddress: null,
         subject: '物理',
         currentFoundation: '中等',
         note: '周末上课',
         hourlyRateCents: 15050,
-        customColorValue: null,
       }),
     );
     [student] = await database.listStudents();

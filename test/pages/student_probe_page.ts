@@ -13,6 +13,7 @@ import { formatDateOnly } from '../../src/core/time_rules';
 import { VideoGuide, isVideoOnboardingShown } from '../../src/features/onboarding/video_guides';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
+import { studentDraft } from '../student_drafts';
 
 const database = AppDatabase.configure({
   engine: createWebSqlEngine(),
@@ -61,25 +62,7 @@ declare global {
 }
 
 function draft(name: string, grade: string): StudentDraft {
-  return new StudentDraft({
-    name,
-    grade,
-    joinedOn: '2025-09-01',
-    referrer: null,
-    referralKind: null,
-    referralFeeCents: null,
-    referralLessonSubject: null,
-    referralLessonHourlyRateCents: null,
-    referralSettled: true,
-    textbook: null,
-    schoolRegion: null,
-    lessonAddress: null,
-    subject: null,
-    currentFoundation: '未知',
-    note: null,
-    hourlyRateCents: 10000,
-    customColorValue: null,
-  });
+  return studentDraft({ name, grade, hourlyRateCents: 10000 });
 }
 
 window.studentProbe = {

@@ -9,9 +9,9 @@ import {
   ScheduleRecurrence,
   ScheduleVenueTag,
 } from '../../src/features/schedule/schedule_models';
-import { StudentDraft } from '../../src/features/students/student_models';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
+import { studentDraft } from '../student_drafts';
 
 export interface SeededOverdueLesson {
   /** Hours before now that the lesson ended. */
@@ -26,25 +26,7 @@ const database = AppDatabase.configure({
 
 async function seed(hourlyRateCents: number, lessons: readonly SeededOverdueLesson[]): Promise<string[]> {
   const studentId = await database.createStudent(
-    new StudentDraft({
-      name: '小明',
-      grade: '初二',
-      joinedOn: '2024-09-01',
-      referrer: null,
-      referralKind: null,
-      referralFeeCents: null,
-      referralLessonSubject: null,
-      referralLessonHourlyRateCents: null,
-      referralSettled: true,
-      textbook: null,
-      schoolRegion: null,
-      lessonAddress: null,
-      subject: '数学',
-      currentFoundation: '未知',
-      note: null,
-      hourlyRateCents,
-      customColorValue: null,
-    }),
+    studentDraft({ grade: '初二', joinedOn: '2024-09-01', subject: '数学', hourlyRateCents }),
   );
   const now = Date.now();
   const ids = await database.createSchedules(
