@@ -314,3 +314,39 @@ describe('the progress dialog', () => {
     expect(navigator.canPop()).toBe(false);
   });
 });
+
+describe('administrator mode', () => {
+  it('submits the typed name and password; while it runs, the fields are disabled and back is refused', async () => {
+    let finish: () => void = () => undefined;
+    const seen: string[] = [];
+    const paths: ProfileAccountCardPaths = {
+      ...profileAccountCardPaths,
+      async _continueWithAdministrator(card) {
+        seen.push(`${card.administratorUserName()}/${card.administratorPassword()}`);
+        card.setFlag('administratorSignInRunning', true);
+        await new Promise<void>((resolve) => (finish = resolve));
+        card.setFlag('administratorSignInRunning', false);
+        card.setAdministratorError('账号或密码不正确，请重试。');
+      },
+    };
+    render(
+      <Provider store={store}>
+        <AppNavigatorHost navigator={navigator} bindHistory={false} />
+      </Provider>,
+    );
+    act(() => void navigator.showModalBottomSheet(<_ProfileAccountCard administratorMode paths={paths} />));
+    fireEvent.change(await screen.findByTestId('administrator-username'), { target: { value: 'admin' } });
+    fireEvent.change(screen.getByTestId('administrator-password'), { target: { value: 'p w' } });
+    fireEvent.click(screen.getByTestId('administrator-login-submit'));
+    expect(seen).toEqual(['admin/p w']);
+    expect(screen.getByTestId('administrator-login-submit')).toHaveTextContent('登录中');
+    expect(screen.getByTestId('administrator-username')).toBeDisabled();
+    expect(screen.getByTestId('administrator-login-close')).toBeDisabled();
+    act(() => void navigator.handleSystemBack());
+    expect(navigator.canPop()).toBe(true);
+    await act(async () => finish());
+    expect(screen.getByTestId('administrator-login-error')).toHaveTextContent('账号或密码不正确，请重试。');
+    expect(screen.getByTestId('administrator-username')).toHaveValue('admin');
+    expect(screen.getByTestId('administrator-login-submit')).toHaveTextContent('登录');
+  });
+});

@@ -26,7 +26,14 @@ import { AppIconButton, AppOutlinedButton, AppTextButton } from '../../app/app_t
 import { invalidate, loadable, type Loadable } from '../../core/state';
 import { appleAuthorizationProvider } from '../../platform/apple_authorization';
 import type { CloudBaseProviderIdentity } from '../../platform/cloudbase_auth_client';
-import { PopScope, useAppNavigator, useMounted, useRoute, type RouteHandle } from '../../platform/ui';
+import {
+  PopScope,
+  useAppNavigator,
+  useKeyboardInset,
+  useMounted,
+  useRoute,
+  type RouteHandle,
+} from '../../platform/ui';
 import { wechatAuthorizationProvider } from '../../platform/wechat_authorization';
 import {
   CloudAccountKind,
@@ -827,12 +834,18 @@ function AdministratorLogin({
   consent: ReactNode;
 }) {
   const passwordInput = useRef<HTMLInputElement | null>(null);
+  // The fields stay above the on-screen keyboard.
+  const keyboard = useKeyboardInset();
   useEffect(() => {
     noSuggestions(passwordInput.current);
   }, []);
   return (
     <PopScope canPop={!busy}>
-      <div className="profile-administrator-login" data-testid="administrator-login-sheet">
+      <div
+        className="profile-administrator-login"
+        data-testid="administrator-login-sheet"
+        style={keyboard > 0 ? { paddingBottom: keyboard + 20 } : undefined}
+      >
         <div className="profile-administrator-header">
           <AppIconButton
             tooltip="关闭"
