@@ -3,6 +3,7 @@
 // under "/__control/". Only a server started with `control` answers these paths.
 import type { IssuedSession, NewUser } from './auth_gateway';
 import type { Answer, CloudServer, Fault, LoggedRequest } from './cloud_server';
+import type { LeaderboardRow } from './document_store';
 
 export const controlPrefix = '/__control/';
 
@@ -46,6 +47,15 @@ export function controlAnswer(server: CloudServer, method: string, path: string,
           entities: account.history,
         },
       };
+    }
+    case 'POST leaderboard': {
+      // Ranked rows of a period, and the minutes of one account in it.
+      const period = String(fields.period);
+      if (Array.isArray(fields.rows)) server.documents.leaderboard[period] = fields.rows as LeaderboardRow[];
+      if (typeof fields.sub === 'string' && typeof fields.minutes === 'number')
+        server.documents.account(fields.sub).leaderboardMinutes[period] = fields.minutes;
+      if (typeof fields.profileRevision === 'number') server.documents.profileRevision = fields.profileRevision;
+      return { status: 200, json: {} };
     }
     case 'POST requests': {
       const target = typeof fields.target === 'string' ? fields.target : null;
@@ -93,6 +103,17 @@ export class CloudControl {
     entities: { entity_type: string; entity_key: string; payload: Record<string, unknown> }[];
   }> {
     return this._post('account', { sub });
+  }
+
+  /** Sets the ranked rows of a period and, with `sub`, that account's own minutes in it. */
+  async leaderboard(fields: {
+    period: 'month' | 'year';
+    rows?: LeaderboardRow[];
+    sub?: string;
+    minutes?: number;
+    profileRevision?: number;
+  }): Promise<void> {
+    await this._post('leaderboard', fields);
   }
 
   /** The logged requests, of one path or action when given. */

@@ -2,6 +2,7 @@
 // card that is built takes its place here with one line.
 import type { ComponentType } from 'react';
 import type { CloudAccountState } from './account_providers';
+import { ProfileRankBadge } from './profile_rank_badge';
 
 export interface ProfileTabPlaces {
   /** The cloud sync card, first in "数据与同步"; shown only for a loaded account that is not a guest. */
@@ -26,6 +27,6 @@ export const profileTabPlaces: ProfileTabPlaces = {
   NotificationSettingsGroup: null,
   HelpAboutSettingsCard: null,
   AccountDangerSettings: null,
-  ProfileRankBadge: null,
+  ProfileRankBadge,
   ProfileDetailsScreen: null,
 };

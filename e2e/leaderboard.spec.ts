@@ -1,0 +1,101 @@
+import { expect, test } from '@playwright/test';
+import { CloudControl } from '../test/cloud/cloud_control';
+import { e2eCloudOrigin } from '../test/cloud/cloud_settings';
+
+// The built app signed in to the loopback cloud with 100 ranked tutors and the tutor at rank 75: the
+// profile tab's rank badge opens the leaderboard, scrolling loads further pages, the pinned card
+// locates the own row, and the data update synchronises and shows its success state.
+
+const cloud = new CloudControl(e2eCloudOrigin());
+
+test('the rank badge opens the leaderboard, pages load while scrolling, the own row is located and updated', async ({
+  page,
+}) => {
+  const { sub } = await cloud.addUser({
+    nickname: '王老师',
+    wechatOpenId: `wx-board-${Date.now()}-${Math.random()}`,
+  });
+  const issued = await cloud.issueSession(sub);
+  // 99 others: minutes 10,000 down by 100; the tutor's 2,560 places it at rank 75.
+  const rows = Array.from({ length: 99 }, (_, i) => ({
+    nickname: `同行${i + 1}`,
+    minutes: 10_000 - i * 100,
+    profileId: `profile-${i + 1}`,
+    profileVersion: 1,
+  }));
+  await cloud.leaderboard({ period: 'month', rows, sub, minutes: 2_560 });
+
+  await page.goto('/e2e-pages/cloud_sync.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate(
+    ([access, refresh, user]) => window.cloudSyncChecks.prepare(access, refresh, user, '排行榜前的待办'),
+    [issued.accessToken, issued.refreshToken, sub],
+  );
+  await page.goto('/');
+  const consent = page.getByTestId('cloud-sync-consent-dialog');
+  await expect(consent).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('cloud-sync-teacher-authorization').click();
+  await page.getByTestId('cloud-sync-data-consent').click();
+  await page.getByTestId('cloud-sync-consent-accept').click();
+  await expect(consent).toBeHidden();
+
+  await page.getByTestId('bottom-nav-2').click();
+  const badge = page.getByTestId('profile-leaderboard-button');
+  await expect(page.getByTestId('profile-leaderboard-label')).toHaveText('本月同行课时第 75 位');
+  await page.screenshot({ path: 'test-results/leaderboard-badge.png' });
+  await badge.click();
+
+  // The invitation to publish comes first; declining is remembered and withdraws on the server.
+  const invitation = page.getByTestId('leaderboard-publication-consent');
+  await expect(invitation).toBeVisible();
+  await page.screenshot({ path: 'test-results/leaderboard-invitation.png' });
+  await page.getByTestId('leaderboard-publication-decline').click();
+  await expect(invitation).toBeHidden();
+  await expect
+    .poll(async () => (await cloud.requests('consent')).map((r) => (r.body as { enabled?: unknown }).enabled))
+    .toEqual([false]);
+
+  const screen = page.getByTestId('leaderboard-screen');
+  await expect(screen.getByTestId('leaderboard-podium-name-1')).toHaveText('同行1');
+  await expect(screen.getByTestId('leaderboard-rank-row-4')).toBeVisible();
+  // The own row shows at 75 among placeholders; the pinned card floats while it is out of view.
+  const pinned = page.getByTestId('leaderboard-pinned-current-rank');
+  await expect(pinned).toBeVisible();
+  await expect(pinned).toHaveAttribute('aria-label', '我的同行课时第 75 位，点击定位到榜单位置');
+  await page.screenshot({ path: 'test-results/leaderboard-top.png' });
+
+  const offsets = async () =>
+    (await cloud.requests('course_leaderboard'))
+      .filter((r) => r.headers.authorization === `Bearer ${issued.accessToken}`)
+      .map((r) => (r.body as { p_offset: number }).p_offset);
+  expect(await offsets()).not.toContain(30);
+
+  // Rank 28 at the top: the page of ranks 31 to 60 is needed (from the 23rd row of page 0 on).
+  const scroller = page.getByTestId('leaderboard-scroll-view');
+  const listStart = await scroller.evaluate((el) => {
+    const marker = el.querySelector('.leaderboard-rank-marker') as HTMLElement;
+    return marker.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+  });
+  await scroller.evaluate((el, top) => el.scrollTo({ top }), listStart + (28 - 4) * 98 + 10);
+  await expect(screen.getByTestId('leaderboard-rank-row-31')).toBeAttached();
+  await expect.poll(offsets).toContain(30);
+  await page.screenshot({ path: 'test-results/leaderboard-scrolled.png' });
+
+  await pinned.click();
+  const own = screen.getByTestId('leaderboard-current-rank');
+  await expect(own).toBeInViewport();
+  await expect(pinned).toBeHidden();
+  await expect.poll(offsets).toContain(60);
+  await expect(own).toContainText('42 小时 40 分');
+  await page.screenshot({ path: 'test-results/leaderboard-own-row.png' });
+
+  await own.getByTestId('leaderboard-data-update').click();
+  await expect(own.getByTestId('leaderboard-data-update-success-icon')).toBeVisible({ timeout: 30_000 });
+  await expect(own).toContainText('数据成功完成');
+  const forced = (await cloud.requests('course_leaderboard')).filter(
+    (r) => (r.body as { p_force_refresh?: boolean }).p_force_refresh === true,
+  );
+  expect(forced).toHaveLength(1);
+  expect((await cloud.requests('sync_probe')).length).toBeGreaterThan(0);
+  await page.screenshot({ path: 'test-results/leaderboard-updated.png' });
+});
