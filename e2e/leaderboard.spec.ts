@@ -16,14 +16,14 @@ test('the rank badge opens the leaderboard, pages load while scrolling, the own 
     wechatOpenId: `wx-board-${Date.now()}-${Math.random()}`,
   });
   const issued = await cloud.issueSession(sub);
-  // 99 others: minutes 10,000 down by 100; the tutor's 2,560 places it at rank 75.
+  // 99 others: minutes 10,000 down by 100; the tutor's 2,650 places it at rank 75.
   const rows = Array.from({ length: 99 }, (_, i) => ({
     nickname: `同行${i + 1}`,
     minutes: 10_000 - i * 100,
     profileId: `profile-${i + 1}`,
     profileVersion: 1,
   }));
-  await cloud.leaderboard({ period: 'month', rows, sub, minutes: 2_560 });
+  await cloud.leaderboard({ period: 'month', rows, sub, minutes: 2_650 });
 
   await page.goto('/e2e-pages/cloud_sync.html');
   await expect(page.locator('#status')).toHaveText('ready');
@@ -38,6 +38,16 @@ test('the rank badge opens the leaderboard, pages load while scrolling, the own 
   await page.getByTestId('cloud-sync-data-consent').click();
   await page.getByTestId('cloud-sync-consent-accept').click();
   await expect(consent).toBeHidden();
+  // The other start-up notices (release notes) are closed as a tutor would.
+  const shell = page.getByTestId('app-shell');
+  await expect
+    .poll(async () => {
+      const routes = page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)');
+      if ((await routes.count()) > 0) await page.keyboard.press('Escape');
+      return shell.getAttribute('data-startup-notices');
+    })
+    .toBe('shown');
+  await expect(page.locator('.ui-route')).toHaveCount(1);
 
   await page.getByTestId('bottom-nav-2').click();
   const badge = page.getByTestId('profile-leaderboard-button');
@@ -81,12 +91,13 @@ test('the rank badge opens the leaderboard, pages load while scrolling, the own 
   await expect.poll(offsets).toContain(30);
   await page.screenshot({ path: 'test-results/leaderboard-scrolled.png' });
 
-  await pinned.click();
+  // On the rank number: the card's middle holds its own update control.
+  await pinned.click({ position: { x: 24, y: 40 } });
   const own = screen.getByTestId('leaderboard-current-rank');
   await expect(own).toBeInViewport();
   await expect(pinned).toBeHidden();
   await expect.poll(offsets).toContain(60);
-  await expect(own).toContainText('42 小时 40 分');
+  await expect(own).toContainText('44 小时 10 分');
   await page.screenshot({ path: 'test-results/leaderboard-own-row.png' });
 
   await own.getByTestId('leaderboard-data-update').click();

@@ -54,7 +54,8 @@ export function controlAnswer(server: CloudServer, method: string, path: string,
       if (Array.isArray(fields.rows)) server.documents.leaderboard[period] = fields.rows as LeaderboardRow[];
       if (typeof fields.sub === 'string' && typeof fields.minutes === 'number')
         server.documents.account(fields.sub).leaderboardMinutes[period] = fields.minutes;
-      if (typeof fields.profileRevision === 'number') server.documents.profileRevision = fields.profileRevision;
+      if (typeof fields.profileRevision === 'number')
+        server.documents.profileRevision = fields.profileRevision;
       return { status: 200, json: {} };
     }
     case 'POST requests': {

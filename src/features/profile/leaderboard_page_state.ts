@@ -38,7 +38,12 @@ export type LeaderboardPageAction =
       readonly page: number;
       readonly answer: CourseLeaderboardPage;
     }
-  | { readonly type: 'failed' | 'settled'; readonly period: LeaderboardPeriod; readonly generation: number; readonly page: number }
+  | {
+      readonly type: 'failed' | 'settled';
+      readonly period: LeaderboardPeriod;
+      readonly generation: number;
+      readonly page: number;
+    }
   | { readonly type: 'forget'; readonly page: number }
   | { readonly type: 'visible'; readonly visible: boolean };
 
@@ -168,5 +173,8 @@ export function leaderboardPageNeed(
 /** The top of list item `index` inside the list, with the own row 18 taller than the others. */
 export function leaderboardItemTop(index: number, ownIndex: number | null): number {
   const step = leaderboardRowHeight + leaderboardRowGap;
-  return index * step + (ownIndex !== null && index > ownIndex ? leaderboardOwnRowHeight - leaderboardRowHeight : 0);
+  return (
+    index * step +
+    (ownIndex !== null && index > ownIndex ? leaderboardOwnRowHeight - leaderboardRowHeight : 0)
+  );
 }

@@ -15,7 +15,13 @@ import {
   type CourseLeaderboardEntry,
   type LeaderboardPeriod,
 } from '../../platform/cloudbase_leaderboard';
-import { animationsDisabled, useAppNavigator, useMounted, useRoute, type AppNavigator } from '../../platform/ui';
+import {
+  animationsDisabled,
+  useAppNavigator,
+  useMounted,
+  useRoute,
+  type AppNavigator,
+} from '../../platform/ui';
 import { showOverlaySnackBar } from '../students/student_form_color_picker';
 import {
   CloudAccountKind,
@@ -128,7 +134,6 @@ export function LeaderboardScreen() {
   const [updating, setUpdating] = useState(false);
   const updatingRef = useRef(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [, setTick] = useState(0);
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const rootRef = useRef<HTMLDivElement | null>(null);
   const markerRef = useRef<HTMLDivElement | null>(null);
@@ -267,10 +272,7 @@ export function LeaderboardScreen() {
   useEffect(() => {
     if (updatedAt === null) return;
     const remaining = updatedAt + leaderboardDataUpdateCooldownMs - Date.now();
-    if (remaining <= 0) {
-      setTick((n) => n + 1);
-      return;
-    }
+    if (remaining <= 0) return;
     const timer = setTimeout(() => {
       if (mounted()) setState(_leaderboardDataUpdatedAtProvider, null, store);
     }, remaining);
@@ -423,7 +425,10 @@ export function LeaderboardScreen() {
       const frame = scroller.getBoundingClientRect();
       const aligned =
         scroller.scrollTop + rect.top - frame.top - (scroller.clientHeight - rect.height) * 0.42;
-      const clamped = Math.min(Math.max(0, aligned), Math.max(0, scroller.scrollHeight - scroller.clientHeight));
+      const clamped = Math.min(
+        Math.max(0, aligned),
+        Math.max(0, scroller.scrollHeight - scroller.clientHeight),
+      );
       await scrollTo(scroller, clamped, 220, jump);
     }
     if (!ok) showOverlaySnackBar(navigator, leaderboardLocateFailedMessage, 4000);
@@ -531,7 +536,8 @@ function RankList({
 }) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const count = state.total - 3;
-  const ownIndex = state.own !== null && state.own.rank >= 4 && state.own.rank - 4 < count ? state.own.rank - 4 : null;
+  const ownIndex =
+    state.own !== null && state.own.rank >= 4 && state.own.rank - 4 < count ? state.own.rank - 4 : null;
   const step = leaderboardRowHeight + leaderboardRowGap;
   const [range, setRange] = useState<[number, number]>([0, 12]);
   useLayoutEffect(() => {
@@ -584,12 +590,19 @@ function RankList({
         />,
       );
     } else {
-      items.push(<_RankRow key={rank} entry={entry} style={style} updating={false} updatedRecently={false} />);
+      items.push(
+        <_RankRow key={rank} entry={entry} style={style} updating={false} updatedRecently={false} />,
+      );
     }
   }
   const height = count * step + (ownIndex !== null ? leaderboardOwnRowHeight - leaderboardRowHeight : 0);
   return (
-    <div className="leaderboard-rank-list" data-testid="leaderboard-rank-list" ref={listRef} style={{ height }}>
+    <div
+      className="leaderboard-rank-list"
+      data-testid="leaderboard-rank-list"
+      ref={listRef}
+      style={{ height }}
+    >
       {items}
     </div>
   );

@@ -22,7 +22,15 @@ const icons = {
   chevronRight: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
 } as const;
 
-export function LeaderboardIcon({ name, size = 18, color }: { name: keyof typeof icons; size?: number; color?: string }) {
+export function LeaderboardIcon({
+  name,
+  size = 18,
+  color,
+}: {
+  name: keyof typeof icons;
+  size?: number;
+  color?: string;
+}) {
   return (
     <svg viewBox="0 0 24 24" width={size} height={size} fill={color ?? 'currentColor'} aria-hidden>
       <path d={icons[name]} />
@@ -68,7 +76,7 @@ function AvatarFallback({ entry, pair }: { entry: CourseLeaderboardEntry; pair: 
   );
 }
 
-export function _LeaderboardAvatar({ entry, diameter }: { entry: CourseLeaderboardEntry; diameter: number }) {
+function LeaderboardAvatar({ entry, diameter }: { entry: CourseLeaderboardEntry; diameter: number }) {
   const pair = colourPair(entry.rank);
   const url = entry.avatarUrl?.trim() ?? '';
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
@@ -232,7 +240,7 @@ function PodiumPlace({
         style={{ width: first ? 58 : 48, height: first ? 58 : 48, borderColor: colour }}
       >
         {entry !== null ? (
-          <_LeaderboardAvatar entry={entry} diameter={first ? 54 : 44} />
+          <LeaderboardAvatar entry={entry} diameter={first ? 54 : 44} />
         ) : (
           <span data-testid={`leaderboard-podium-person-${place}`}>
             <LeaderboardIcon name="person" size={first ? 30 : 24} color={colour} />
@@ -240,10 +248,7 @@ function PodiumPlace({
         )}
       </span>
       <span className="leaderboard-podium-name">
-        <AppAutoSizeText
-          text={entry?.nickname ?? '等待上榜'}
-          textKey={`leaderboard-podium-name-${place}`}
-        />
+        <AppAutoSizeText text={entry?.nickname ?? '等待上榜'} textKey={`leaderboard-podium-name-${place}`} />
       </span>
       {entry !== null && onReport != null && _reportable(entry) ? (
         <AppTextButton
@@ -316,7 +321,7 @@ export function _RankRow({
       <span className="leaderboard-rank-number">
         <AppAutoSizeText text={String(entry.rank)} />
       </span>
-      <_LeaderboardAvatar entry={entry} diameter={own ? 50 : 44} />
+      <LeaderboardAvatar entry={entry} diameter={own ? 50 : 44} />
       <span className="leaderboard-rank-name" style={{ height: own ? 78 : 60 }}>
         <span className="leaderboard-rank-nickname">
           <AppAutoSizeText text={entry.nickname} alignment="centerLeft" />
@@ -364,7 +369,11 @@ export function _RankPlaceholder({
     >
       <span className="leaderboard-rank-number">{rank}</span>
       <span className="leaderboard-placeholder-icon">
-        {failed ? <LeaderboardIcon name="cloudOff" size={18} /> : <span className="leaderboard-placeholder-dot" />}
+        {failed ? (
+          <LeaderboardIcon name="cloudOff" size={18} />
+        ) : (
+          <span className="leaderboard-placeholder-dot" />
+        )}
       </span>
       <span className="leaderboard-placeholder-text">
         {failed ? '加载失败，下拉刷新后重试' : '滑动到此处时加载'}
@@ -396,8 +405,7 @@ export function _PinnedCurrentRankCard({
         aria-label={`我的同行课时第 ${entry.rank} 位，点击定位到榜单位置`}
         onClick={(event) => {
           // The update control inside answers its own tap.
-          if ((event.target as HTMLElement).closest('[data-testid="leaderboard-pinned-data-update"]'))
-            return;
+          if ((event.target as HTMLElement).closest('[data-testid="leaderboard-pinned-data-update"]')) return;
           onLocate();
         }}
         onKeyDown={(event) => {
@@ -441,7 +449,10 @@ export function _LeaderboardError({ onRetry }: { onRetry: () => void }) {
 
 /** The badge's label for the month page's state. */
 export function profileRankBadgeLabel(
-  page: { state: 'loading' } | { state: 'hasError' } | { state: 'hasData'; data: { currentEntry: { rank: number } | null } | null },
+  page:
+    | { state: 'loading' }
+    | { state: 'hasError' }
+    | { state: 'hasData'; data: { currentEntry: { rank: number } | null } | null },
 ): string {
   if (page.state === 'loading') return '正在计算本月排名';
   if (page.state === 'hasError') return '排行榜暂不可用';
@@ -450,3 +461,4 @@ export function profileRankBadgeLabel(
   return `本月同行课时第 ${formatGroupedInteger(current.rank)} 位`;
 }
 
+export { LeaderboardAvatar as _LeaderboardAvatar };

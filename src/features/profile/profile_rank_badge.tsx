@@ -22,7 +22,8 @@ export function profileRankBadgeLabel(page: Loadable<CourseLeaderboardPage | nul
 export function ProfileRankBadge() {
   const account = useAtomValue(loadable(cloudAccountProvider));
   const state = account.state === 'hasData' ? account.data : null;
-  if (state === null || state.kind !== CloudAccountKind.protected || state.providers.length === 0) return null;
+  if (state === null || state.kind !== CloudAccountKind.protected || state.providers.length === 0)
+    return null;
   return <RankBadgePill />;
 }
 
