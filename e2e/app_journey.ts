@@ -34,3 +34,9 @@ export async function openStudentsTab(page: Page, options: { firstStart?: boolea
   await page.getByTestId('bottom-nav-1').click();
   await expect(page.getByTestId('student-list-screen')).toBeVisible();
 }
+
+/** Opens a student's details page from the students tab. */
+export async function openStudent(page: Page, name: string): Promise<void> {
+  await page.getByTestId('student-card-list').getByText(name, { exact: true }).click();
+  await expect(page.getByTestId('student-details-name')).toHaveText(name);
+}

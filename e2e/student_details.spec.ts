@@ -1,16 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openStudentsTab } from './app_journey';
+import { openStudent, openStudentsTab } from './app_journey';
 
 test.use({ serviceWorkers: 'block' });
 
 // The student details page in the built app: opened from the students tab, its timeline with the
 // balance dividers, a score recorded through the sheet and drawn as a point, the sheet dragged to the
 // top, and the stored scores read back from the database afterwards.
-
-async function openStudent(page: Page, name: string): Promise<void> {
-  await page.getByTestId('student-card-list').getByText(name, { exact: true }).click();
-  await expect(page.getByTestId('student-details-name')).toHaveText(name);
-}
 
 const cornerRadius = (page: Page) =>
   page

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openStudent, openStudentsTab } from './app_journey';
 import { writeFile } from 'node:fs/promises';
 
 test.use({ serviceWorkers: 'block' });
@@ -11,32 +12,6 @@ async function openProbe(page: Page): Promise<void> {
   await expect(page.getByTestId('probe-state')).toHaveText('open');
 }
 
-async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('android-privacy-accept').click();
-  const shell = page.getByTestId('app-shell');
-  await expect(shell).toBeVisible();
-  await expect
-    .poll(
-      async () => {
-        if ((await page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)').count()) > 0) {
-          await page.keyboard.press('Escape');
-        }
-        return shell.getAttribute('data-startup-notices');
-      },
-      { timeout: 20_000 },
-    )
-    .toBe('shown');
-  await expect(page.locator('.ui-route')).toHaveCount(1);
-  await page.getByTestId('bottom-nav-1').click();
-  await expect(page.getByTestId('student-list-screen')).toBeVisible();
-}
-
-async function openStudent(page: Page, name: string): Promise<void> {
-  await page.getByTestId('student-card-list').getByText(name, { exact: true }).click();
-  await expect(page.getByTestId('student-details-name')).toHaveText(name);
-}
-
 test('the colour picker: a taken colour refuses, a new custom colour is saved, the pick is stored', async ({
   page,
 }) => {
@@ -45,7 +20,7 @@ test('the colour picker: a taken colour refuses, a new custom colour is saved, t
     await window.studentExtrasProbe.seedStudent('林一', {});
     await window.studentExtrasProbe.seedStudent('周二', { customColorValue: 0x10a8b5 });
   });
-  await openApp(page);
+  await openStudentsTab(page);
   await openStudent(page, '林一');
   await page.getByTestId('edit-student-button').click();
   await page.getByTestId('student-color-field').click();
@@ -93,7 +68,7 @@ test('planning from the student page: the popover, the form grown from it, the t
   await openProbe(page);
   await page.evaluate(() => window.studentExtrasProbe.seedStudent('林一', { lessonDays: [2, 4] }));
   const [first, second] = await page.evaluate(() => window.studentExtrasProbe.lessonIds('林一'));
-  await openApp(page);
+  await openStudentsTab(page);
   await openStudent(page, '林一');
 
   // The popover offers neither "取消" nor "撤销确认".
@@ -190,7 +165,7 @@ test('share pictures: a dismissed menu shares nothing; both pictures go to the s
   });
   await openProbe(page);
   await page.evaluate(() => window.studentExtrasProbe.seedStudent('林/一', { lessonDays: [1, 3] }));
-  await openApp(page);
+  await openStudentsTab(page);
   await openStudent(page, '林/一');
   const today = await page.evaluate(() => {
     const d = new Date();

@@ -13,6 +13,7 @@ import {
 import { StudentDraft } from '../../src/features/students/student_models';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
+import { studentDraft } from '../student_drafts';
 
 export interface CardsSeedLesson {
   /** Months before the current month (0: this month). */
@@ -32,31 +33,13 @@ const database = AppDatabase.configure({
   secureStore: createBrowserSecureStore(),
 });
 
-function studentDraft(name: string): StudentDraft {
-  return new StudentDraft({
-    name,
-    grade: '初二',
-    joinedOn: '2020-09-01',
-    referrer: null,
-    referralKind: null,
-    referralFeeCents: null,
-    referralLessonSubject: null,
-    referralLessonHourlyRateCents: null,
-    referralSettled: true,
-    textbook: null,
-    schoolRegion: null,
-    lessonAddress: null,
-    subject: '数学',
-    currentFoundation: '未知',
-    note: null,
-    hourlyRateCents: 15000,
-    customColorValue: null,
-  });
+function cardsStudent(name: string): StudentDraft {
+  return studentDraft({ name, grade: '初二', joinedOn: '2020-09-01', subject: '数学' });
 }
 
 async function seed(names: readonly string[], lessons: readonly CardsSeedLesson[]): Promise<void> {
   const ids = new Map<string, string>();
-  for (const name of names) ids.set(name, await database.createStudent(studentDraft(name)));
+  for (const name of names) ids.set(name, await database.createStudent(cardsStudent(name)));
   const idOf = (name: string) => ids.get(name)!;
   const now = new Date();
   const sessionIds = await database.createSchedules(

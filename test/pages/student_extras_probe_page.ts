@@ -11,6 +11,7 @@ import {
 import { StudentDraft } from '../../src/features/students/student_models';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
+import { studentDraft } from '../student_drafts';
 
 const database = AppDatabase.configure({
   engine: createWebSqlEngine(),
@@ -45,25 +46,7 @@ declare global {
 }
 
 function draft(name: string, customColorValue: number | null): StudentDraft {
-  return new StudentDraft({
-    name,
-    grade: '初二',
-    joinedOn: '2025-09-01',
-    referrer: null,
-    referralKind: null,
-    referralFeeCents: null,
-    referralLessonSubject: null,
-    referralLessonHourlyRateCents: null,
-    referralSettled: true,
-    textbook: null,
-    schoolRegion: null,
-    lessonAddress: null,
-    subject: null,
-    currentFoundation: '未知',
-    note: null,
-    hourlyRateCents: 10000,
-    customColorValue,
-  });
+  return studentDraft({ name, grade: '初二', hourlyRateCents: 10000, customColorValue });
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

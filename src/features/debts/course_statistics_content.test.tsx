@@ -99,13 +99,19 @@ describe('course statistics page', () => {
     fireEvent.click(screen.getByTestId('course-view-mode-year'));
     expect([text('course-details-period'), text('course-details-count')]).toEqual(['2026年', '2 节']);
     await pick(2);
-    expect([text('course-details-period'), text('course-details-count')]).toEqual(['2026年2月', '1 节']);
+    // The pick reaches the page once the menu's route has finished closing.
+    await waitFor(() =>
+      expect([text('course-details-period'), text('course-details-count')]).toEqual(['2026年2月', '1 节']),
+    );
 
     fireEvent.click(screen.getByTestId('course-view-mode-total'));
     expect(text('course-student-distribution-period')).toBe('全部时间');
     expect([text('course-details-period'), text('course-details-count')]).toEqual(['2026年', '2 节']);
     await pick(2023);
-    expect([text('course-details-period'), text('course-details-count')]).toEqual(['2023年', '1 节']);
+    // The pick reaches the page once the menu's route has finished closing.
+    await waitFor(() =>
+      expect([text('course-details-period'), text('course-details-count')]).toEqual(['2023年', '1 节']),
+    );
     expect(text('course-chart-selected-period')).toBe('2023年');
   });
 
