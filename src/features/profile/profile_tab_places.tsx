@@ -2,6 +2,8 @@
 // card that is built takes its place here with one line.
 import type { ComponentType } from 'react';
 import type { CloudAccountState } from './account_providers';
+import { BackupRestoreSettingsCard } from './profile_backup_card';
+import { StudentCloudSyncCard } from './profile_cloud_sync_card';
 import { ProfileRankBadge } from './profile_rank_badge';
 
 export interface ProfileTabPlaces {
@@ -22,8 +24,8 @@ export interface ProfileTabPlaces {
 }
 
 export const profileTabPlaces: ProfileTabPlaces = {
-  StudentCloudSyncCard: null,
-  BackupRestoreSettingsCard: null,
+  StudentCloudSyncCard,
+  BackupRestoreSettingsCard,
   NotificationSettingsGroup: null,
   HelpAboutSettingsCard: null,
   AccountDangerSettings: null,
