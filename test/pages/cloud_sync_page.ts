@@ -36,11 +36,18 @@ async function read(sub: string) {
   return result;
 }
 
+/** The names of the open scope's students. */
+async function studentNames() {
+  const names = (await database.listStudents()).map((s) => s.name).sort();
+  await database.close();
+  return names;
+}
+
 declare global {
   interface Window {
-    cloudSyncChecks: { prepare: typeof prepare; read: typeof read };
+    cloudSyncChecks: { prepare: typeof prepare; read: typeof read; studentNames: typeof studentNames };
   }
 }
 
-window.cloudSyncChecks = { prepare, read };
+window.cloudSyncChecks = { prepare, read, studentNames };
 document.getElementById('status')!.textContent = 'ready';

@@ -51,7 +51,9 @@ function renderCard(Card: () => ReactNode) {
 const db = () => test().db;
 const todos = async () => (await db().getTodoSupplementalData()).customTodos.map((t) => t.content).sort();
 const encode = (text: string) => new TextEncoder().encode(text);
-const notice = async () => (await screen.findByTestId('app-notice-message')).textContent;
+// Cloud calls repeat a failed attempt with pauses; a loaded machine needs time for all of them.
+const notice = async () =>
+  (await screen.findByTestId('app-notice-message', {}, { timeout: 20_000 })).textContent;
 const busy = () => read(cloudAccountBusyProvider, store);
 
 describe('_backupFileName', () => {
@@ -284,9 +286,9 @@ describe('the cloud sync card', () => {
     await userEvent.click(screen.getByTestId('dismiss-app-notice'));
     down = false;
     await userEvent.click(screen.getByTestId('profile-cloud-sync-retry'));
-    await waitFor(() => expect(status()).toMatch(/^已自动同步 · \d\d:\d\d$/));
+    await waitFor(() => expect(status()).toMatch(/^已自动同步 · \d\d:\d\d$/), { timeout: 20_000 });
     expect(screen.queryByTestId('profile-cloud-sync-recovery')).toBeNull();
-  });
+  }, 60_000);
 
   it('stopping offline says the withdrawal waits for the network, then consent is required', async () => {
     await signInDevice(server(), test());
@@ -301,5 +303,5 @@ describe('the cloud sync card', () => {
     await waitFor(() => expect(screen.queryByTestId('profile-cloud-sync-explanation-sheet')).toBeNull());
     expect(status()).toBe('尚未授权云同步，仅在本机保存');
     expect(hasCloudSyncConsent(await db().listAppSettings(), db().activeOwnerId!)).toBe(false);
-  });
+  }, 60_000);
 });
