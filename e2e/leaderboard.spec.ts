@@ -110,3 +110,59 @@ test('the rank badge opens the leaderboard, pages load while scrolling, the own 
   expect((await cloud.requests('sync_probe')).length).toBeGreaterThan(0);
   await page.screenshot({ path: 'test-results/leaderboard-updated.png' });
 });
+
+test('the details page refuses a one-letter nickname unsent and saves a new one to the cloud', async ({
+  page,
+}) => {
+  const { sub } = await cloud.addUser({
+    nickname: '王老师',
+    wechatOpenId: `wx-details-${Date.now()}-${Math.random()}`,
+  });
+  const issued = await cloud.issueSession(sub);
+  await page.goto('/e2e-pages/cloud_sync.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate(
+    ([access, refresh, user]) => window.cloudSyncChecks.prepare(access, refresh, user, '资料页前的待办'),
+    [issued.accessToken, issued.refreshToken, sub],
+  );
+  await page.goto('/');
+  const consent = page.getByTestId('cloud-sync-consent-dialog');
+  await expect(consent).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('cloud-sync-teacher-authorization').click();
+  await page.getByTestId('cloud-sync-data-consent').click();
+  await page.getByTestId('cloud-sync-consent-accept').click();
+  const shell = page.getByTestId('app-shell');
+  await expect
+    .poll(async () => {
+      const routes = page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)');
+      if ((await routes.count()) > 0) await page.keyboard.press('Escape');
+      return shell.getAttribute('data-startup-notices');
+    })
+    .toBe('shown');
+  await expect(page.locator('.ui-route')).toHaveCount(1);
+
+  await page.getByTestId('bottom-nav-2').click();
+  await page.getByTestId('profile-settings-profile').click();
+  const details = page.getByTestId('profile-details-screen');
+  await expect(details.getByTestId('profile-details-publication-subtitle')).toHaveText(
+    '关闭后，排行榜使用匿名昵称和默认头像',
+  );
+  // Settled after its slide in.
+  await expect.poll(async () => (await details.boundingBox())?.x).toBe(0);
+  await page.screenshot({ path: 'test-results/profile-details.png' });
+  const name = details.getByTestId('profile-details-nickname');
+  await name.fill('王');
+  const edits = async () =>
+    (await cloud.requests()).filter((r) => r.path.includes('/user/basic/edit')).length;
+  await details.getByTestId('profile-details-save').click();
+  await expect(details.getByRole('alert')).toHaveText('昵称需要包含 2–48 个字符');
+  await expect(name).toBeFocused();
+  expect(await edits()).toBe(0);
+
+  await name.fill('  李老师 ');
+  await details.getByTestId('profile-details-save').click();
+  await expect(details).toBeHidden();
+  await expect(page.getByTestId('profile-nickname')).toHaveText('李老师');
+  const sentEdits = (await cloud.requests()).filter((r) => r.path.includes('/user/basic/edit'));
+  expect(sentEdits.map((r) => r.body)).toEqual([{ nickname: '李老师' }]);
+});

@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import type { CloudAccountState } from './account_providers';
 import { BackupRestoreSettingsCard } from './profile_backup_card';
 import { StudentCloudSyncCard } from './profile_cloud_sync_card';
+import { ProfileDetailsScreen } from './profile_details_screen';
 import { ProfileRankBadge } from './profile_rank_badge';
 
 export interface ProfileTabPlaces {
@@ -30,5 +31,5 @@ export const profileTabPlaces: ProfileTabPlaces = {
   HelpAboutSettingsCard: null,
   AccountDangerSettings: null,
   ProfileRankBadge,
-  ProfileDetailsScreen: null,
+  ProfileDetailsScreen,
 };
