@@ -128,6 +128,12 @@ test('the sync card follows a change, a refused sync and its retry; a saved back
   await expect(page.getByTestId('profile-settings-restore-data-chevron')).toBeVisible();
   await page.screenshot({ path: 'test-results/profile-data-cards.png' });
 
+  // The reminder settings unfold under "通知".
+  await page.getByTestId('profile-settings-reminders').click();
+  await expect(page.getByTestId('profile-settings-menu-content')).toBeVisible();
+  await page.getByTestId('profile-settings-menu-content').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/profile-reminder-settings.png' });
+
   await page.goto('/e2e-pages/cloud_sync.html');
   await expect(page.locator('#status')).toHaveText('ready');
   expect(await page.evaluate(() => window.cloudSyncChecks.studentNames())).toEqual(['王小明']);

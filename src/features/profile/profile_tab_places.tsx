@@ -5,6 +5,7 @@ import type { CloudAccountState } from './account_providers';
 import { BackupRestoreSettingsCard } from './profile_backup_card';
 import { StudentCloudSyncCard } from './profile_cloud_sync_card';
 import { ProfileDetailsScreen } from './profile_details_screen';
+import { NotificationSettingsGroup } from './profile_reminder_settings';
 import { ProfileRankBadge } from './profile_rank_badge';
 
 export interface ProfileTabPlaces {
@@ -27,7 +28,7 @@ export interface ProfileTabPlaces {
 export const profileTabPlaces: ProfileTabPlaces = {
   StudentCloudSyncCard,
   BackupRestoreSettingsCard,
-  NotificationSettingsGroup: null,
+  NotificationSettingsGroup,
   HelpAboutSettingsCard: null,
   AccountDangerSettings: null,
   ProfileRankBadge,
