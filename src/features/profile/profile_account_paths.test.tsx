@@ -98,8 +98,11 @@ function renderCard(props: { administratorMode?: boolean; account?: Loadable<Clo
 }
 
 const byId = (id: string) => screen.queryByTestId(id);
+// Cloud round trips on a loaded machine: wait long enough, never a fixed time.
+const patient = { timeout: 15_000 };
+const find = (id: string) => screen.findByTestId(id, {}, patient);
 /** Gone once its closing transition has run. */
-const gone = (id: string) => waitFor(() => expect(byId(id)).toBeNull());
+const gone = (id: string) => waitFor(() => expect(byId(id)).toBeNull(), { timeout: 15_000 });
 const click = (id: string) => act(() => fireEvent.click(screen.getByTestId(id)));
 const account = () => read(cloudAccountProvider, store);
 
@@ -118,7 +121,7 @@ async function tapWechat({ tick = true } = {}) {
 }
 
 async function answerConsent(accept: boolean) {
-  await screen.findByTestId('cloud-sync-consent-dialog');
+  await find('cloud-sync-consent-dialog');
   if (accept) {
     await click('cloud-sync-teacher-authorization');
     await click('cloud-sync-data-consent');
@@ -128,7 +131,7 @@ async function answerConsent(accept: boolean) {
   }
 }
 
-const noticeText = async () => (await screen.findByTestId('app-notice-message')).textContent;
+const noticeText = async () => (await find('app-notice-message')).textContent;
 const idle = () =>
   waitFor(() => expect(store.get(cloudAccountBusyProvider)).toBe(false), { timeout: 15_000 });
 
@@ -149,7 +152,7 @@ describe('WeChat sign-in', () => {
     renderCard();
     await tapWechat();
     await answerConsent(true);
-    expect(await screen.findByTestId('wechat-login-success')).toBeInTheDocument();
+    expect(await find('wechat-login-success')).toBeInTheDocument();
     await idle();
     const state = await account();
     expect([state.kind, state.ownerId, state.initialSyncPending]).toEqual([
@@ -170,7 +173,7 @@ describe('WeChat sign-in', () => {
     renderCard();
     await tapWechat();
     await answerConsent(false);
-    expect(await screen.findByTestId('wechat-login-success')).toBeInTheDocument();
+    expect(await find('wechat-login-success')).toBeInTheDocument();
     await idle();
     expect(store.get(cloudSyncAutomationStateProvider).phase).toBe(CloudSyncAutomationPhase.consentRequired);
     expect(await test().db.appAccessMode()).toBe(AppAccessMode.wechat);
@@ -184,9 +187,7 @@ describe('WeChat sign-in', () => {
     await test().db.addCustomTodo('游客的待办');
     renderCard();
     await tapWechat();
-    expect(await screen.findByTestId('confirm-account-device-takeover-dialog')).toHaveTextContent(
-      '在本机登录此账号？',
-    );
+    expect(await find('confirm-account-device-takeover-dialog')).toHaveTextContent('在本机登录此账号？');
     await click('cancel-account-device-takeover');
     await idle();
     expect(server().requestsTo('claim_device')).toHaveLength(0);
@@ -206,10 +207,10 @@ describe('WeChat sign-in', () => {
     server().before('claim_device', () => void server().documents.claimFor(user.sub, 'other-phone'));
     renderCard();
     await tapWechat();
-    await screen.findByTestId('confirm-account-device-takeover-dialog');
+    await find('confirm-account-device-takeover-dialog');
     await click('confirm-account-device-takeover');
     await answerConsent(false);
-    expect(await screen.findByTestId('wechat-login-success')).toBeInTheDocument();
+    expect(await find('wechat-login-success')).toBeInTheDocument();
     await idle();
     const claims = server()
       .requestsTo('claim_device')
@@ -225,7 +226,7 @@ describe('WeChat sign-in', () => {
     renderCard();
     await tapWechat();
     await answerConsent(true);
-    expect(await screen.findByTestId('wechat-login-failure-message')).toHaveTextContent(
+    expect(await find('wechat-login-failure-message')).toHaveTextContent(
       '微信账号已登录，但云端同步暂时失败；本机账号数据仍安全保留。',
     );
     await idle();
@@ -234,7 +235,7 @@ describe('WeChat sign-in', () => {
     expect((await test().db.getTodoSupplementalData()).customTodos.map((t) => t.content)).toEqual([
       '游客的待办',
     ]);
-    expect(await screen.findByTestId('profile-retry-initial-sync')).toBeInTheDocument();
+    expect(await find('profile-retry-initial-sync')).toBeInTheDocument();
   });
 
   it.each<[string, () => void, string | null]>([
@@ -269,7 +270,7 @@ describe('WeChat sign-in', () => {
       expect(byId('wechat-login-processing-route')).toBeNull();
       expect(byId('app-notice-dialog')).toBeNull();
     } else {
-      expect(await screen.findByTestId('wechat-login-failure-message')).toHaveTextContent(failure);
+      expect(await find('wechat-login-failure-message')).toHaveTextContent(failure);
     }
     expect((await account()).kind).toBe(CloudAccountKind.local);
     expect(await read(cloudBaseAuthClientProvider, store)._readSession()).toBeNull();
@@ -313,9 +314,7 @@ describe('administrator sign-in', () => {
 
   it('blank fields are refused before anything is sent', async () => {
     await fill('  ', 'pw');
-    expect(await screen.findByTestId('administrator-login-error')).toHaveTextContent(
-      '请输入管理员账号和密码。',
-    );
+    expect(await find('administrator-login-error')).toHaveTextContent('请输入管理员账号和密码。');
     expect(server().requests).toHaveLength(0);
     expect(store.get(cloudAccountBusyProvider)).toBe(false);
   });
@@ -323,9 +322,7 @@ describe('administrator sign-in', () => {
   it('a refused password keeps both fields as typed', async () => {
     server().auth.addUser({ username: 'admin', password: 'right', moderator: true });
     await fill('admin', 'wrong');
-    expect(await screen.findByTestId('administrator-login-error')).toHaveTextContent(
-      '账号或密码不正确，请重试。',
-    );
+    expect(await find('administrator-login-error')).toHaveTextContent('账号或密码不正确，请重试。');
     await idle();
     expect(screen.getByTestId('administrator-username')).toHaveValue('admin');
     expect(screen.getByTestId('administrator-password')).toHaveValue('wrong');
@@ -336,10 +333,10 @@ describe('administrator sign-in', () => {
     const admin = server().auth.addUser({ username: 'admin', password: 'right', moderator: true });
     server().documents.claimFor(admin.sub, 'other-phone');
     await fill('admin', 'right');
-    await screen.findByTestId('confirm-account-device-takeover-dialog');
+    await find('confirm-account-device-takeover-dialog');
     await click('confirm-account-device-takeover');
     await answerConsent(true);
-    expect(await screen.findByText('已登录管理员账号')).toBeInTheDocument();
+    expect(await screen.findByText('已登录管理员账号', {}, patient)).toBeInTheDocument();
     await idle();
     const state = await account();
     expect([state.kind, state.ownerId, state.initialSyncPending]).toEqual([
@@ -354,10 +351,10 @@ describe('administrator sign-in', () => {
 
 describe('the sign-out dialog', () => {
   async function openSignOut() {
-    const button = await screen.findByTestId('profile-account-sign-out');
-    await waitFor(() => expect(button).toBeEnabled());
+    const button = await find('profile-account-sign-out');
+    await waitFor(() => expect(button).toBeEnabled(), patient);
     await act(async () => fireEvent.click(button));
-    return screen.findByTestId('profile-sign-out-dialog');
+    return find('profile-sign-out-dialog');
   }
 
   it.each<[string, boolean, string]>([
@@ -387,7 +384,7 @@ describe('the sign-out dialog', () => {
     await openSignOut();
     expect(screen.getByTestId('profile-sign-out-message')).toHaveTextContent(signOutLockedText);
     await click('confirm-profile-sign-out');
-    await screen.findByTestId('profile-sign-out-success');
+    await find('profile-sign-out-success');
     await idle();
     expect(server().requestsTo('sync_probe')).toHaveLength(0);
     expect(test().db.activeOwnerId).toBeNull();
@@ -396,8 +393,8 @@ describe('the sign-out dialog', () => {
   it('does nothing while another operation holds the account', async () => {
     await signInDevice(server(), test());
     renderCard();
-    const button = await screen.findByTestId('profile-account-sign-out');
-    await waitFor(() => expect(button).toBeEnabled());
+    const button = await find('profile-account-sign-out');
+    await waitFor(() => expect(button).toBeEnabled(), patient);
     act(() => store.set(cloudAccountBusyProvider, true));
     await act(async () => fireEvent.click(button));
     await gone('profile-sign-out-dialog');
@@ -410,9 +407,7 @@ describe('the sign-out dialog', () => {
     await openSignOut();
     server().fail('sync_probe', { drop: true }, { times: 30 });
     await click('confirm-profile-sign-out');
-    expect(
-      await screen.findByTestId('profile-sign-out-failure-message', {}, { timeout: 20_000 }),
-    ).toHaveTextContent(signOutFailedMessage);
+    expect(await find('profile-sign-out-failure-message')).toHaveTextContent(signOutFailedMessage);
     expect(store.get(cloudAccountBusyProvider)).toBe(true);
     act(() => {
       navigator.maybePop();
@@ -431,7 +426,7 @@ describe('the sign-out dialog', () => {
     renderCard();
     await openSignOut();
     await click('confirm-profile-sign-out');
-    await screen.findByTestId('profile-sign-out-success');
+    await find('profile-sign-out-success');
     act(() => {
       navigator.maybePop();
     });
