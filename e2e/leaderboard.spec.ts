@@ -7,6 +7,8 @@ import { e2eCloudOrigin } from '../test/cloud/cloud_settings';
 // locates the own row, and the data update synchronises and shows its success state.
 
 const cloud = new CloudControl(e2eCloudOrigin());
+// The journeys set the loopback cloud's one ranking and count its consent requests: run them in order.
+test.describe.configure({ mode: 'default' });
 
 test('the rank badge opens the leaderboard, pages load while scrolling, the own row is located and updated', async ({
   page,
@@ -165,4 +167,127 @@ test('the details page refuses a one-letter nickname unsent and saves a new one 
   await expect(page.getByTestId('profile-nickname')).toHaveText('李老师');
   const sentEdits = (await cloud.requests()).filter((r) => r.path.includes('/user/basic/edit'));
   expect(sentEdits.map((r) => r.body)).toEqual([{ nickname: '李老师' }]);
+});
+
+// A moderator reports another tutor's row through the dialog, opens "举报审核", upholds the report by
+// hiding the nickname, and the list reloads.
+const reportedProfile = '5d2c8e10-7a4b-4f3e-9c21-0a1b2c3d4e5f';
+
+test('a moderator reports a row, reviews the report and hides the nickname', async ({ page }) => {
+  const { sub } = await cloud.addUser({
+    nickname: '王老师',
+    wechatOpenId: `wx-moderator-${Date.now()}-${Math.random()}`,
+    moderator: true,
+  });
+  const issued = await cloud.issueSession(sub);
+  const rows = [
+    {
+      nickname: '同行一号',
+      minutes: 9_000,
+      profileId: '0f8e6a2c-3b1d-4c5e-9a7b-112233445566',
+      profileVersion: 1,
+    },
+    {
+      nickname: '同行二号',
+      minutes: 8_000,
+      profileId: '1f8e6a2c-3b1d-4c5e-9a7b-112233445566',
+      profileVersion: 1,
+    },
+    {
+      nickname: '同行三号',
+      minutes: 7_000,
+      profileId: '2f8e6a2c-3b1d-4c5e-9a7b-112233445566',
+      profileVersion: 1,
+    },
+    { nickname: '不当昵称', minutes: 6_000, profileId: reportedProfile, profileVersion: 4 },
+    {
+      nickname: '同行五号',
+      minutes: 5_000,
+      profileId: '3f8e6a2c-3b1d-4c5e-9a7b-112233445566',
+      profileVersion: 1,
+    },
+  ];
+  await cloud.leaderboard({ period: 'month', rows, sub, minutes: 100 });
+
+  await page.goto('/e2e-pages/cloud_sync.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate(
+    ([access, refresh, user]) => window.cloudSyncChecks.prepare(access, refresh, user, '举报前的待办'),
+    [issued.accessToken, issued.refreshToken, sub],
+  );
+  await page.goto('/');
+  const consent = page.getByTestId('cloud-sync-consent-dialog');
+  await expect(consent).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('cloud-sync-teacher-authorization').click();
+  await page.getByTestId('cloud-sync-data-consent').click();
+  await page.getByTestId('cloud-sync-consent-accept').click();
+  await expect(consent).toBeHidden();
+  const shell = page.getByTestId('app-shell');
+  await expect
+    .poll(async () => {
+      const routes = page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)');
+      if ((await routes.count()) > 0) await page.keyboard.press('Escape');
+      return shell.getAttribute('data-startup-notices');
+    })
+    .toBe('shown');
+
+  await page.getByTestId('bottom-nav-2').click();
+  await page.getByTestId('profile-leaderboard-button').click();
+  const invitation = page.getByTestId('leaderboard-publication-consent');
+  await expect(invitation).toBeVisible();
+  await page.getByTestId('leaderboard-publication-decline').click();
+  await expect(invitation).toBeHidden();
+
+  const board = page.getByTestId('leaderboard-screen');
+  await expect(board.getByTestId('leaderboard-rank-row-4')).toBeVisible();
+  await board.getByTestId('leaderboard-report-4').click();
+  const dialog = page.getByTestId('leaderboard-profile-report-dialog');
+  await expect(dialog).toBeVisible();
+  await page.getByTestId('leaderboard-report-option-other').click();
+  await page.getByTestId('leaderboard-report-detail-input').fill('  昵称含有广告  ');
+  await page.screenshot({ path: 'test-results/leaderboard-report-dialog.png' });
+  await page.getByTestId('leaderboard-report-submit-other').click();
+  await expect(page.getByTestId('app-notice-message')).toHaveText('举报已提交，我们会尽快核查。');
+  await page.getByTestId('dismiss-app-notice').click();
+  const [report] = await cloud.requests('report');
+  expect(report.body).toMatchObject({
+    profile_id: reportedProfile,
+    profile_version: 4,
+    reason: 'other',
+    reason_detail: '昵称含有广告',
+  });
+
+  await page.getByTestId('leaderboard-open-moderation').click();
+  const list = page.getByTestId('leaderboard-moderation-screen');
+  await expect(list).toBeVisible();
+  const card = list.locator('[data-testid^="leaderboard-moderation-report-"]');
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('其他问题');
+  await expect(card).toContainText('待处理 · ');
+  await page.screenshot({ path: 'test-results/leaderboard-moderation-list.png' });
+  await card.click();
+
+  const review = page.getByTestId('leaderboard-report-review-screen');
+  await expect(review.getByTestId('leaderboard-report-evidence-nickname')).toHaveText('不当昵称');
+  await expect(review).toContainText('昵称含有广告');
+  await page.screenshot({ path: 'test-results/leaderboard-report-review.png' });
+  await review.getByTestId('leaderboard-resolve-nickname').click();
+  await expect(page.getByTestId('leaderboard-resolution-confirmation')).toContainText('屏蔽该资料的昵称');
+  await page.getByTestId('leaderboard-resolution-confirm').click();
+  await expect(page.getByTestId('app-notice-message')).toHaveText('处理完成，相关公开资料已撤下。');
+  await page.getByTestId('dismiss-app-notice').click();
+  await expect(review).toBeHidden();
+
+  // The list reloaded and shows the decision; the server holds it.
+  await expect(card).toContainText('举报成立 · ');
+  expect((await cloud.requests('list_reports')).length).toBe(2);
+  const [resolution] = await cloud.requests('resolve_report');
+  expect(resolution.body).toMatchObject({ decision: 'upheld', scope: 'nickname' });
+
+  // Leaving the review list reloads the leaderboard.
+  const before = (await cloud.requests('course_leaderboard')).length;
+  await page.getByTestId('leaderboard-moderation-screen').getByRole('button', { name: '返回' }).click();
+  await expect(list).toBeHidden();
+  await expect.poll(async () => (await cloud.requests('course_leaderboard')).length).toBeGreaterThan(before);
+  await expect(board.getByTestId('leaderboard-rank-row-4')).toBeVisible();
 });

@@ -190,9 +190,20 @@ export class ModerationService {
         profileVersion: profile_version as number,
         reason,
         reasonDetail: typeof detail === 'string' ? detail : null,
+        nickname: this._publicNickname(profile_id, profile_version as number),
       });
     }
     return { status: 200, json: { reported: true, duplicate } };
+  }
+
+  /** The nickname a ranking row shows for the profile version: the report's evidence. */
+  private _publicNickname(profileId: string, profileVersion: number): string | null {
+    const id = profileId.trim().toLowerCase();
+    for (const rows of Object.values(this._documents.leaderboard)) {
+      const row = rows.find((r) => r.profileId?.toLowerCase() === id && r.profileVersion === profileVersion);
+      if (row !== undefined) return row.nickname;
+    }
+    return null;
   }
 
   private _list(body: Record<string, unknown>): Answer {

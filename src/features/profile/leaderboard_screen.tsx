@@ -35,9 +35,13 @@ import { cloudSyncAutomationController } from './cloud_sync_controller';
 import {
   invalidateLeaderboardProviders,
   leaderboardForceRefreshProvider,
+  leaderboardModeratorProvider,
   leaderboardProvider,
   leaderboardPublicationProvider,
 } from './leaderboard_providers';
+import { openLeaderboardModeration } from './leaderboard_moderation_screen';
+import { ReportIcon } from './leaderboard_report_icons';
+import { reportLeaderboardEntry } from './leaderboard_report_dialog';
 import {
   initialLeaderboardPageState,
   leaderboardItemTop,
@@ -131,6 +135,7 @@ export function LeaderboardScreen() {
   const { period } = state;
   const snapshot = useAtomValue(loadable(leaderboardProvider(period)));
   const updatedAt = useAtomValue(_leaderboardDataUpdatedAtProvider);
+  const moderator = useAtomValue(loadable(leaderboardModeratorProvider));
   const [updating, setUpdating] = useState(false);
   const updatingRef = useRef(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -454,6 +459,24 @@ export function LeaderboardScreen() {
     }
   }, [mounted, reload]);
 
+  const reportProfile = useCallback(
+    (entry: CourseLeaderboardEntry) =>
+      void reportLeaderboardEntry(entry, {
+        client: read(cloudBaseAuthClientProvider, store),
+        isMounted: mounted,
+        navigator,
+      }),
+    [mounted, navigator, store],
+  );
+
+  const openModeration = useCallback(async () => {
+    await openLeaderboardModeration(navigator);
+    if (!mounted()) return;
+    const shown = stateRef.current.period;
+    dispatch({ type: 'reset' });
+    invalidateLeaderboardProviders(shown, store);
+  }, [dispatch, mounted, navigator, store]);
+
   const updatedRecently = _dataUpdateSucceeded(updatedAt);
   const flags = { onUpdate: () => void updateLeaderboardData(), updating, updatedRecently };
   const month = period === 'month';
@@ -476,7 +499,16 @@ export function LeaderboardScreen() {
             segmentTestId={(value) => `leaderboard-period-${value}`}
           />
         </div>
-        <span className="leaderboard-app-bar-end" />
+        {moderator.state === 'hasData' && moderator.data ? (
+          <AppIconButton
+            testId="leaderboard-open-moderation"
+            tooltip="举报审核"
+            icon={<ReportIcon name="flag" />}
+            onPressed={() => void openModeration()}
+          />
+        ) : (
+          <span className="leaderboard-app-bar-end" />
+        )}
       </header>
       <PullToRefresh scrollerRef={scrollerRef} refreshing={refreshing} onRefresh={() => void refresh()}>
         <div
@@ -502,11 +534,18 @@ export function LeaderboardScreen() {
               <_Podium
                 entries={[1, 2, 3].flatMap((rank) => state.rows.get(rank) ?? [])}
                 ownRowRef={state.own !== null && state.own.rank <= 3 ? setOwnRow : null}
+                onReport={reportProfile}
                 {...flags}
               />
               <div ref={markerRef} className="leaderboard-rank-marker" />
               {state.total > 3 ? (
-                <RankList state={state} scrollerRef={scrollerRef} setOwnRow={setOwnRow} flags={flags} />
+                <RankList
+                  state={state}
+                  scrollerRef={scrollerRef}
+                  setOwnRow={setOwnRow}
+                  flags={flags}
+                  onReport={reportProfile}
+                />
               ) : (
                 <_RankListEmpty />
               )}
@@ -528,11 +567,13 @@ function RankList({
   scrollerRef,
   setOwnRow,
   flags,
+  onReport,
 }: {
   state: LeaderboardPageState;
   scrollerRef: { current: HTMLDivElement | null };
   setOwnRow: (element: HTMLElement | null) => void;
   flags: { onUpdate: () => void; updating: boolean; updatedRecently: boolean };
+  onReport: (entry: CourseLeaderboardEntry) => void;
 }) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const count = state.total - 3;
@@ -591,7 +632,14 @@ function RankList({
       );
     } else {
       items.push(
-        <_RankRow key={rank} entry={entry} style={style} updating={false} updatedRecently={false} />,
+        <_RankRow
+          key={rank}
+          entry={entry}
+          style={style}
+          updating={false}
+          updatedRecently={false}
+          onReport={onReport}
+        />,
       );
     }
   }
