@@ -7,6 +7,7 @@
 //   BENCH_WEB_YEARS=16   seed the sixteen-year history (the 48.7 MiB backup) instead of the five-year one
 //   BENCH_WEB_ONLY=course-total   after seeding, time only the lesson-hour page's total view
 //   BENCH_WEB_ONLY=student-share   after seeding, time only the busiest student's record share picture
+//   BENCH_WEB_ONLY=start   after seeding, time only the starts (and their breakdown) and the blank page
 import './zone';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -21,6 +22,7 @@ import { formatMs, statsOf, type Stats } from './measure';
 import { restoredTables } from './operations';
 import type { SqlConnection, SqlRow } from '../src/core/sql_connection';
 import { Workspace } from './workspace';
+import { startupMarksGlobal } from '../src/platform/startup_marks';
 import { statisticsTabTimings } from './web_statistics';
 import { courseTotalViewTimings, type CourseTotalViewTimings } from './web_course_total';
 import { gapPickerDragTimings } from './web_gap_picker';
@@ -151,7 +153,20 @@ async function timedStart(
   }
   await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 });
   const ms = performance.now() - started;
-  return { page, ms, renderMs };
+  // What the page had asked for by the time it was ready; more may follow (chunks fetched after).
+  const codeAtReady = options.code ? new Set(options.code) : null;
+  // The app's named points of the start (src/platform/startup_marks.ts), as ms after navigation: the
+  // page's clock may be a test clock, so each is placed by its distance to the page's "now".
+  const points = await page.evaluate((name) => {
+    const list =
+      (window as unknown as Record<string, { name: string; at: number }[] | undefined>)[name] ?? [];
+    return { now: performance.now(), list };
+  }, startupMarksGlobal);
+  const readyAfter = performance.now() - started;
+  const marks: Record<string, number> = {};
+  for (const { name, at } of points.list) marks[name] ??= readyAfter - (points.now - at);
+  marks.ready = ms;
+  return { page, ms, renderMs, marks, codeAtReady };
 }
 
 // The schedule tab is selected and shown, and its navigation item can be pressed.
@@ -175,18 +190,53 @@ const blankReady = `(() => {
 async function startTimes(context: BrowserContext, url: string, ready: string, firstRender?: string) {
   const samples: number[] = [];
   const renders: number[] = [];
+  const marks = new Map<string, number[]>();
   let previous: Page | null = null;
   for (let i = -1; i < runs; i++) {
     if (previous) await previous.close();
-    const { page, ms, renderMs } = await timedStart(context, url, ready, { firstRender });
+    const { page, ms, renderMs, marks: points } = await timedStart(context, url, ready, { firstRender });
     if (i >= 0) {
       samples.push(ms);
       if (renderMs !== null) renders.push(renderMs);
+      for (const [name, at] of Object.entries(points)) marks.set(name, [...(marks.get(name) ?? []), at]);
     }
     previous = page;
   }
   if (previous) await previous.close();
-  return { ready: statsOf(samples), render: renders.length > 0 ? statsOf(renders) : null };
+  return {
+    ready: statsOf(samples),
+    render: renders.length > 0 ? statsOf(renders) : null,
+    marks: new Map([...marks].map(([name, values]) => [name, statsOf(values)])),
+  };
+}
+
+// The start's named points in their order, with what lies between each and the one before.
+const startupSteps: [mark: string, meaning: string][] = [
+  ['main', 'module graph loaded and run (main() called)'],
+  ['db-worker-start', 'database worker created'],
+  ['privacy-checked', 'privacy consent read from the secure store'],
+  ['init-start', 'launch gate calls the initialiser'],
+  ['db-worker-ready', 'worker ready: lock, WebAssembly, file pool'],
+  ['db-key-start', 'scope key read, file open asked'],
+  ['db-keyed', 'file opened and keyed (KDF, key check)'],
+  ['db-opened', 'schema check, first-opened time, grades'],
+  ['release-notes-ready', 'release notes prepared'],
+  ['init-done', 'reminders initialised, stopped and rescheduled'],
+  ['ready', 'first queries and the drawn page'],
+];
+
+function printBreakdown(title: string, marks: Map<string, Stats>): void {
+  console.log(`\n| ${title}: point of the start | reached after navigation (median) | spread (min–max) |`);
+  console.log('|---|---|---|');
+  const rows = startupSteps
+    .filter(([name]) => marks.has(name))
+    .sort(([a], [b]) => marks.get(a)!.medianMs - marks.get(b)!.medianMs);
+  for (const [name, meaning] of rows) {
+    const stats = marks.get(name)!;
+    console.log(
+      `| ${meaning} | ${formatMs(stats.medianMs)} | ${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)} |`,
+    );
+  }
 }
 
 function printCourseTotal(years: number, timings: CourseTotalViewTimings): void {
@@ -282,23 +332,26 @@ async function main(): Promise<void> {
       await app.close();
       return;
     }
+    const startOnly = process.env.BENCH_WEB_ONLY === 'start';
     // Before the app's service worker is installed: its navigation fallback would answer this page.
-    const share = await studentShareTimings(app, origin, Math.min(runs, 5));
-    console.log(
-      `\n| record share picture, ${years}-year history (${share.student}: ${share.records} lesson records, ` +
-        `${share.payments} payments) | runs | draw and encode, median (min–max) | PNG |\n|---|---|---|---|\n` +
-        `| captureWidgetPng at 390 wide | ${share.capture.runs} | ${formatMs(share.capture.medianMs)} ` +
-        `(${formatMs(share.capture.minMs)} – ${formatMs(share.capture.maxMs)}) | ` +
-        `${share.width} × ${share.height} px, ${(share.bytes / 1_048_576).toFixed(2)} MiB |`,
-    );
+    if (!startOnly) {
+      const share = await studentShareTimings(app, origin, Math.min(runs, 5));
+      console.log(
+        `\n| record share picture, ${years}-year history (${share.student}: ${share.records} lesson records, ` +
+          `${share.payments} payments) | runs | draw and encode, median (min–max) | PNG |\n|---|---|---|---|\n` +
+          `| captureWidgetPng at 390 wide | ${share.capture.runs} | ${formatMs(share.capture.medianMs)} ` +
+          `(${formatMs(share.capture.minMs)} – ${formatMs(share.capture.maxMs)}) | ` +
+          `${share.width} × ${share.height} px, ${(share.bytes / 1_048_576).toFixed(2)} MiB |`,
+      );
+    }
     if (process.env.BENCH_WEB_ONLY === 'student-share') return;
-    const views = await scheduleViewTimings(app, origin, runs);
-    const week = await scheduleWeekTimings(app, origin, runs);
-    const gapDrag = await gapPickerDragTimings(app, origin);
+    const views = startOnly ? null : await scheduleViewTimings(app, origin, runs);
+    const week = startOnly ? null : await scheduleWeekTimings(app, origin, runs);
+    const gapDrag = startOnly ? null : await gapPickerDragTimings(app, origin);
 
     // The first start installs the service worker and opens the file once; the timed starts return.
     const appCode = new Set<string>();
-    const first = await timedStart(app, `${origin}/`, appReady, { code: appCode });
+    const first = await timedStart(app, `${origin}/`, appWeekReady, { code: appCode });
     await first.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -306,9 +359,10 @@ async function main(): Promise<void> {
     await first.page.close();
     const appStart = await startTimes(app, `${origin}/`, appReady, appFirstRender);
     const appStats = appStart.ready;
-    const weekStart = (await startTimes(app, `${origin}/`, appWeekReady)).ready;
-    const statistics = await statisticsTabTimings(app, origin, appReady, runs);
-    const courseTotal = await courseTotalViewTimings(app, origin, appReady, runs);
+    const weekRuns = await startTimes(app, `${origin}/`, appWeekReady);
+    const weekStart = weekRuns.ready;
+    const statistics = startOnly ? null : await statisticsTabTimings(app, origin, appReady, runs);
+    const courseTotal = startOnly ? null : await courseTotalViewTimings(app, origin, appReady, runs);
     await app.close();
 
     const blank = await newContext(browser);
@@ -320,7 +374,9 @@ async function main(): Promise<void> {
     const blankStats = (await startTimes(blank, `${origin}/bench-blank/blank.html`, blankReady)).ready;
     await blank.close();
 
-    const appSizes = await gzipSizes(appCode);
+    const firstScreenCode = first.codeAtReady ?? appCode;
+    const appSizes = await gzipSizes(firstScreenCode);
+    const allSizes = await gzipSizes(appCode);
     const blankSizes = await gzipSizes(blankCode);
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
     const row = (name: string, stats: Stats, sizes: typeof appSizes) =>
@@ -332,6 +388,10 @@ async function main(): Promise<void> {
     console.log('|---|---|---|---|---|---|---|');
     console.log(row(`app, returning start with the ${years}-year history`, appStats, appSizes));
     console.log(row('blank React page', blankStats, blankSizes));
+    console.log(
+      `\nJS and WebAssembly requested before the first week page drew: the app row above; fetched by network idle ` +
+        `(chunks loaded after the first screen included): ${kb(allSizes.js)} JS, ${kb(allSizes.wasm)} WASM, ${allSizes.files} files`,
+    );
     console.log(
       `\n| schedule tab, ${years}-year history | runs | navigation → first week page (median) | spread (min–max) |`,
     );
@@ -345,6 +405,20 @@ async function main(): Promise<void> {
         `\nof the app's start, ${formatMs(appStart.render.medianMs)} (median) pass before its root view is drawn; ` +
           'the rest is the privacy gate, opening the database and the launch gate.',
       );
+    }
+    printBreakdown('returning start to the first week page', weekRuns.marks);
+    if (startOnly || !statistics || !courseTotal || !views || !week || !gapDrag) {
+      console.log(
+        `\nratio app ÷ blank: ${ratio.toFixed(2)}×; first week page ÷ blank: ${(weekStart.medianMs / blankStats.medianMs).toFixed(2)}×`,
+      );
+      console.log(`first screen's code: ${[...firstScreenCode].sort().join(', ')}`);
+      console.log(
+        `fetched after it: ${[...appCode]
+          .filter((path) => !firstScreenCode.has(path))
+          .sort()
+          .join(', ')}`,
+      );
+      return;
     }
     const ms = (stats: Stats) =>
       `${formatMs(stats.medianMs)} (${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)})`;
@@ -406,7 +480,7 @@ async function main(): Promise<void> {
         `| frame interval of the page at rest, for comparison | ${gapDrag.idleFrames.runs} | ${formatMs(gapDrag.idleFrames.medianMs)} | ${formatMs(gapDrag.idleFrames.maxMs)} | – |`,
     );
     console.log(`\nratio app ÷ blank: ${ratio.toFixed(2)}× (goal ≤ 1.5×) — ${ratio <= 1.5 ? 'ok' : 'MISS'}`);
-    console.log(`first screen's code: ${[...appCode].sort().join(', ')}`);
+    console.log(`first screen's code: ${[...firstScreenCode].sort().join(', ')}`);
   } finally {
     await browser.close();
     await new Promise<void>((done, fail) =>

@@ -5,6 +5,7 @@ import { bindProvidersToDatabase } from './core/app_providers';
 import { AppDatabase } from './core/database';
 import { appStore, type AppStore } from './core/state';
 import { QuorelleStatisticsApp } from './app/app';
+import { androidPrivacyConsentKey } from './app/app_privacy_gate';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';
 import { CourseAlarmHost } from './platform/course_alarm_host';
 import {
@@ -15,6 +16,7 @@ import {
 import { createBrowserSecureStore } from './platform/secure_store';
 import { registerServiceWorker } from './platform/service_worker';
 import { createWebSqlEngine } from './platform/sqlite_web';
+import { startupMark } from './platform/startup_marks';
 import { createWebNotifications } from './platform/web_notifications';
 
 export interface InitializeAppServices {
@@ -33,7 +35,9 @@ export interface InitializeAppServices {
 export async function _initializeApp(services: InitializeAppServices = {}): Promise<void> {
   const startedAt = Math.floor((services.clock ?? Date.now)());
   const database = services.database ?? AppDatabase.instance;
+  startupMark('init-start');
   await database.open();
+  startupMark('db-opened');
   const firstOpenedAt = database.firstOpenedAt;
   const existingInstall = firstOpenedAt !== null && firstOpenedAt.getTime() < startedAt;
   const releaseNotes =
@@ -41,22 +45,32 @@ export async function _initializeApp(services: InitializeAppServices = {}): Prom
     ((existing: boolean) =>
       InstalledReleaseNotes.initialize(existing, services.store ? { store: services.store } : {}));
   await releaseNotes(existingInstall);
+  startupMark('release-notes-ready');
   const reminders = services.reminders ?? ScheduleReminderService.instance;
   await reminders.initialize();
   await reminders.stopActiveAlerts();
   await reminders.reschedule();
+  startupMark('init-done');
 }
 
 export function main(): void {
+  startupMark('main');
   // Chosen before anything makes a reminder service, since each service keeps the ones of its birth.
   const notifications = createWebNotifications();
   chooseLocalNotifications(notifications);
   chooseCourseAlarmChannel(new CourseAlarmHost({ display: notifications }));
-  const database = AppDatabase.configure({
-    engine: createWebSqlEngine(),
-    secureStore: createBrowserSecureStore(),
-  });
+  const engine = createWebSqlEngine();
+  const database = AppDatabase.configure({ engine, secureStore: createBrowserSecureStore() });
   bindProvidersToDatabase(database);
+  // A returning tutor's worker, WebAssembly and file pool start beside the first render instead of
+  // after the gates; no file opens before the launch gate, and a failed start is tried again there.
+  void database.secureStore
+    .read(androidPrivacyConsentKey)
+    .then(
+      (consent) => (consent === '1' ? engine.start() : undefined),
+      () => undefined,
+    )
+    .catch(() => undefined);
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   createRoot(container).render(

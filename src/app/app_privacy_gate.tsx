@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { SecureStore } from '../core/secure_store';
 import { openCompliancePage } from '../features/profile/cloud_sync_disclosure';
 import { appExit } from '../platform/app_exit';
+import { startupMark } from '../platform/startup_marks';
 import { useMounted, useRootBackHandler } from '../platform/ui';
 import { AppFilledButton, AppTextButton } from './app_theme';
 import './app_launch.css';
@@ -37,6 +38,7 @@ export function AndroidPrivacyGate({ secureStore, children }: AndroidPrivacyGate
     const id = consent.id;
     secureStore.read(androidPrivacyConsentKey).then(
       (value) => {
+        startupMark('privacy-checked');
         if (current) setConsent((c) => (c.id === id ? { state: 'read', id, value } : c));
       },
       () => {

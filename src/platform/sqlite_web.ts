@@ -12,6 +12,7 @@ import {
 } from '../core/sql_connection';
 import { AppAlreadyOpenError, databaseWriterLockName } from './single_writer_lock';
 import { storagePersistence, type StoragePersistence } from './storage_persistence';
+import { startupMark } from './startup_marks';
 import { SerialSqlConnection, stackTransactionContext, type SqlDriver } from './sql_serial';
 import type {
   JournalSettings,
@@ -168,6 +169,7 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
   function ready(): Promise<WorkerClient> {
     if (!client) {
       const started = (async () => {
+        startupMark('db-worker-start');
         const w = new WorkerClient(
           new Worker(new URL('./sqlite_web_worker.ts', import.meta.url), {
             type: 'module',
@@ -190,6 +192,7 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
           w.terminate();
           throw error;
         }
+        startupMark('db-worker-ready');
         // Keeps the tutor's data from being evicted under storage pressure. Asked on every start of
         // the worker until the browser grants it; the answer stays readable for a page to show.
         void persistence.request();
@@ -226,7 +229,9 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
         const c = await ready();
         let db: number;
         try {
+          startupMark('db-key-start');
           db = await c.call({ op: 'open', path: key, passphrase, journal });
+          startupMark('db-keyed');
         } catch (error) {
           if (error instanceof Error && error.name === 'SqlOpenError')
             throw new SqlOpenError(error.message, path, error);
