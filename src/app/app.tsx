@@ -117,7 +117,19 @@ function AppShellView() {
   const customTodos = useAtomValue(shellCustomTodos);
   const lessonsRead = useAtomValue(shellSessionsRead).state !== 'loading';
   const [otherTabsShown, setOtherTabsShown] = useState(false);
-  if ((lessonsRead || selected !== scheduleTabIndex) && !otherTabsShown) setOtherTabsShown(true);
+  if (selected !== scheduleTabIndex && !otherTabsShown) setOtherTabsShown(true);
+  useEffect(() => {
+    if (!lessonsRead || otherTabsShown) return;
+    // After the frame that shows the lessons, so their fetch and first draw come behind it.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOtherTabsShown(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [lessonsRead, otherTabsShown]);
 
   useEffect(() => {
     const tick = setInterval(() => setNow(new Date()), shellRefreshIntervalMs);
@@ -177,7 +189,7 @@ function AppShellView() {
 }
 
 // The other tabs are chunks of their own: the first screen shows the schedule tab alone, and they are
-// drawn (hidden) once its lessons are read, or at once when a tab is chosen first.
+// drawn (hidden) once its lessons are on screen, or at once when another tab is chosen first.
 const StudentListScreen = lazyView<object>(() =>
   import('../features/students/student_list_screen').then((module) => module.StudentListScreen),
 );

@@ -313,8 +313,14 @@ function ScheduleScreenView({ active, promptsAllowed }: ScheduleScreenProps) {
   const drawn = lessons != null;
   useEffect(() => {
     if (!drawn) return;
-    const timer = setTimeout(() => void preloadScheduleParts(), 0);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void preloadScheduleParts(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
   }, [drawn]);
 
   // ---- reminder upkeep ----
