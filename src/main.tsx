@@ -5,7 +5,6 @@ import { bindProvidersToDatabase } from './core/app_providers';
 import { AppDatabase } from './core/database';
 import { appStore, type AppStore } from './core/state';
 import { QuorelleStatisticsApp } from './app/app';
-import { androidPrivacyConsentKey } from './app/app_privacy_gate';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';
 import { CourseAlarmHost } from './platform/course_alarm_host';
 import {
@@ -59,18 +58,11 @@ export function main(): void {
   const notifications = createWebNotifications();
   chooseLocalNotifications(notifications);
   chooseCourseAlarmChannel(new CourseAlarmHost({ display: notifications }));
-  const engine = createWebSqlEngine();
-  const database = AppDatabase.configure({ engine, secureStore: createBrowserSecureStore() });
+  const database = AppDatabase.configure({
+    engine: createWebSqlEngine(),
+    secureStore: createBrowserSecureStore(),
+  });
   bindProvidersToDatabase(database);
-  // A returning tutor's worker, WebAssembly and file pool start beside the first render instead of
-  // after the gates; no file opens before the launch gate, and a failed start is tried again there.
-  void database.secureStore
-    .read(androidPrivacyConsentKey)
-    .then(
-      (consent) => (consent === '1' ? engine.start() : undefined),
-      () => undefined,
-    )
-    .catch(() => undefined);
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   createRoot(container).render(
