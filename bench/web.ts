@@ -355,6 +355,12 @@ async function main(): Promise<void> {
     await first.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    // The other tabs are fetched after the first week page; wait for them before counting what came later.
+    await first.page.waitForFunction(
+      () => (document.querySelector('[data-testid="app-shell-tab-4"]')?.childElementCount ?? 0) > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
     await first.page.waitForLoadState('networkidle');
     await first.page.close();
     const appStart = await startTimes(app, `${origin}/`, appReady, appFirstRender);
