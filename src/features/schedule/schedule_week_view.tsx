@@ -25,6 +25,7 @@ import {
   useMounted,
   type OverlayEntry,
 } from '../../platform/ui';
+import { StudentDetailsScreen } from '../students/student_details_screen';
 import {
   cancelSingleScheduleAction,
   confirmLessonAction,
@@ -36,10 +37,7 @@ import { _SchedulePanelMode, type ScheduleSession, type TimelineRange } from './
 import { SchedulePopover, schedulePopoverHeight, schedulePopoverTextContext } from './schedule_popover';
 import { scheduleViewController } from './schedule_providers';
 import { isSameDay, startOfWeek, timelineRangeFor } from './schedule_time_rules';
-import {
-  LazyScheduleFormScreen as ScheduleFormScreen,
-  LazyStudentDetailsScreen as StudentDetailsScreen,
-} from './schedule_lazy';
+import { ScheduleFormScreen } from './schedule_form_screen';
 import { ScheduleTimeTick } from './schedule_timeline';
 import { ScheduleTopicEditorPanel, scheduleTopicEditorPanelHeight } from './schedule_topic_editor_panel';
 import {
