@@ -38,6 +38,9 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         navigateFallback: 'index.html',
+        // WeChat's redirect carries code and state in the query (matched with the path): the callback
+        // page must answer itself, not the app.
+        navigateFallbackDenylist: [/\/wechat-callback\.html(\?|$)/],
       },
     }),
   ],
