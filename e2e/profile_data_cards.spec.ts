@@ -134,6 +134,15 @@ test('the sync card follows a change, a refused sync and its retry; a saved back
   await page.getByTestId('profile-settings-menu-content').scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'test-results/profile-reminder-settings.png' });
 
+  // "关于Brisvane" shows the installed version and opens the about page with the same one.
+  const version = (await page.getByTestId('profile-settings-version-value').textContent())!;
+  expect(version).toMatch(/^\d+\.\d+/);
+  await page.getByTestId('profile-settings-version').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/profile-help-card.png' });
+  await page.getByTestId('profile-settings-version').click();
+  await expect(page.getByTestId('profile-version-build')).toHaveText(`版本号 ${version}`);
+  await page.keyboard.press('Escape');
+
   await page.goto('/e2e-pages/cloud_sync.html');
   await expect(page.locator('#status')).toHaveText('ready');
   expect(await page.evaluate(() => window.cloudSyncChecks.studentNames())).toEqual(['王小明']);

@@ -6,6 +6,7 @@ import { _AccountDangerSettings } from './profile_account_danger';
 import { BackupRestoreSettingsCard } from './profile_backup_card';
 import { StudentCloudSyncCard } from './profile_cloud_sync_card';
 import { ProfileDetailsScreen } from './profile_details_screen';
+import { HelpAboutSettingsCard } from './profile_help_card';
 import { NotificationSettingsGroup } from './profile_reminder_settings';
 import { ProfileRankBadge } from './profile_rank_badge';
 
@@ -30,7 +31,7 @@ export const profileTabPlaces: ProfileTabPlaces = {
   StudentCloudSyncCard,
   BackupRestoreSettingsCard,
   NotificationSettingsGroup,
-  HelpAboutSettingsCard: null,
+  HelpAboutSettingsCard,
   AccountDangerSettings: _AccountDangerSettings,
   ProfileRankBadge,
   ProfileDetailsScreen,

@@ -1,0 +1,80 @@
+// The last card of "设置": the product's help and rules pages, the video guides, the release notes and
+// the about page with the installed version.
+import { useAtomValue, useStore } from 'jotai/react';
+import { loadable } from '../../core/state';
+import { useAppNavigator, useMounted } from '../../platform/ui';
+import { openVideoOnboardingSettings } from '../onboarding/video_onboarding';
+import { ProfileCardIcon } from './profile_card_icons';
+import { ProfileIcon } from './profile_icons';
+import { _openProfileSupport, profileAppInfoProvider } from './profile_links';
+import { ProfileSettingsTile, _SettingsDivider } from './profile_settings_tile';
+import { openVersionInfoScreen } from './profile_version_info';
+
+export function HelpAboutSettingsCard() {
+  const store = useStore();
+  const navigator = useAppNavigator();
+  const mounted = useMounted();
+  const info = useAtomValue(loadable(profileAppInfoProvider));
+  const support = (section: string) => () => void _openProfileSupport({ mounted, navigator }, store, section);
+  const version = info.state === 'hasData' ? info.data.version : '—';
+  return (
+    <div data-testid="profile-help-card">
+      <ProfileSettingsTile
+        testId="profile-settings-help-feedback"
+        icon={<ProfileCardIcon name="help" />}
+        title="帮助"
+        onTap={support('help')}
+      />
+      <_SettingsDivider />
+      <ProfileSettingsTile
+        testId="profile-settings-onboarding"
+        icon={<ProfileCardIcon name="video" />}
+        title="新手指引"
+        onTap={() => void openVideoOnboardingSettings(navigator)}
+      />
+      <_SettingsDivider />
+      <ProfileSettingsTile
+        testId="profile-settings-privacy-policy"
+        icon={<ProfileCardIcon name="privacy" />}
+        title="隐私政策"
+        onTap={support('privacy')}
+      />
+      <_SettingsDivider />
+      <ProfileSettingsTile
+        testId="profile-settings-terms"
+        icon={<ProfileCardIcon name="document" />}
+        title="服务条款"
+        onTap={support('terms')}
+      />
+      <_SettingsDivider />
+      <ProfileSettingsTile
+        testId="profile-settings-student-data"
+        icon={<ProfileCardIcon name="shield" />}
+        title="学生与未成年人信息规则"
+        onTap={support('student-data')}
+      />
+      <_SettingsDivider />
+      <ProfileSettingsTile
+        testId="profile-settings-release-notes"
+        icon={<ProfileCardIcon name="sparkle" />}
+        title="更新说明"
+        onTap={support('updates')}
+      />
+      <_SettingsDivider />
+      <ProfileSettingsTile
+        testId="profile-settings-version"
+        icon={<ProfileIcon name="info_outline" />}
+        title="关于Brisvane"
+        trailing={
+          <span className="profile-help-version">
+            <span data-testid="profile-settings-version-value">{version}</span>
+            <ProfileIcon name="chevronRight" size={20} color="#AAA8B1" />
+          </span>
+        }
+        onTap={() => void openVersionInfoScreen(navigator)}
+      />
+    </div>
+  );
+}
+
+export { HelpAboutSettingsCard as _HelpAboutSettingsCard };
