@@ -39,6 +39,15 @@ async function expectCardScrolledIntoView(page: Page, card: Locator): Promise<vo
       return atEnd || Math.abs((await cardPlace(page)) - 0.15) < 0.02;
     })
     .toBe(true);
+  // The page's own scroll runs for 280 ms and lands within the tolerance before it ends: a scroll of
+  // the test's own before then would be overwritten by its last frames.
+  await expect
+    .poll(async () => {
+      const before = await scrollTop(page);
+      await page.waitForTimeout(150);
+      return (await scrollTop(page)) === before;
+    })
+    .toBe(true);
 }
 
 // A short phone screen, so that the tab scrolls while only the account section exists.
