@@ -12,7 +12,7 @@ import { useCloudServer as cloudServerPerTest } from '../../../test/cloud/cloud_
 import { signInDevice } from '../../../test/cloud/signed_in_fixture';
 import { useTestDatabase as freshDatabasePerTest } from '../../../test/db_fixture';
 import { read, setState, type AppStore } from '../../core/state';
-import { hasCloudSyncConsent } from '../../platform/cloudbase_sync_consent';
+import { cloudSyncDisclosureKey, hasCloudSyncConsent } from '../../platform/cloudbase_sync_consent';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { cloudAccountBusyProvider, cloudBaseHttpClientProvider } from './account_providers';
 import { CloudSyncAutomationPhase, cloudSyncAutomationStateProvider } from './cloud_sync_controller';
@@ -262,6 +262,16 @@ describe('the cloud sync card', () => {
     await userEvent.click(screen.getByTestId('profile-cloud-sync-retry'));
     await userEvent.click(await screen.findByTestId('cloud-sync-consent-decline'));
     await waitFor(() => expect(screen.queryByTestId('cloud-sync-consent-dialog')).toBeNull());
+    // The decline is stored, handed to the server and its queue entry emptied, all after the dialog:
+    // the test ends only once nothing writes to the database any more.
+    const pending = cloudSyncDisclosureKey(db().activeOwnerId!) + ':pending:';
+    await waitFor(async () => {
+      expect(server().requestsTo('record_cloud_sync_consent')).toHaveLength(1);
+      const queued = [...(await db().listAppSettings())].filter(
+        ([key, value]) => key.startsWith(pending) && value,
+      );
+      expect(queued).toEqual([]);
+    });
     expect(phase()).toBe(CloudSyncAutomationPhase.consentRequired);
     expect(screen.queryByTestId('app-notice-dialog')).toBeNull();
     expect(status()).toBe('尚未授权云同步，仅在本机保存');
