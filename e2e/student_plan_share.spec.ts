@@ -40,6 +40,14 @@ test('the colour picker: a taken colour refuses, a new custom colour is saved, t
   const wheel = page.getByTestId('custom-student-color-field');
   await expect(wheel).toBeVisible();
   await expect.poll(async () => (await wheel.boundingBox())?.height).toBeGreaterThan(200);
+  // The panel grows in: a box read before it settles puts the touch outside the wheel.
+  await expect
+    .poll(async () => {
+      const before = JSON.stringify(await wheel.boundingBox());
+      await page.waitForTimeout(100);
+      return JSON.stringify(await wheel.boundingBox()) === before;
+    })
+    .toBe(true);
   const box = (await wheel.boundingBox())!;
   await page.mouse.click(box.x + box.width - 3, box.y + box.height / 2);
   await page.getByTestId('custom-student-color-opacity').fill('0.5');
