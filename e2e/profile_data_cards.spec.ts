@@ -74,8 +74,9 @@ test('the sync card follows a change, a refused sync and its retry; a saved back
   await expect(status).toHaveText('本机有新数据，3 分钟后同步');
   await page.screenshot({ path: 'test-results/profile-data-cards-pending.png' });
 
-  // The run after three minutes meets a server whose check answers 503 to every attempt.
-  await cloud.fail('sync_probe', faults.status(503), 3);
+  // The run after three minutes meets a server whose check answers 503 to every attempt (this
+  // account's only: other journeys share the server).
+  await cloud.fail('sync_probe', faults.status(503), { times: 3, sub });
   await page.clock.fastForward(181_000);
   await expect(page.getByTestId('profile-cloud-sync-progress')).toBeVisible();
   const retry = page.getByTestId('profile-cloud-sync-retry');

@@ -34,7 +34,8 @@ export function controlAnswer(server: CloudServer, method: string, path: string,
       return { status: 200, json: {} };
     case 'POST faults': {
       const times = typeof fields.times === 'number' ? fields.times : 1;
-      server.fail(String(fields.target), fields.fault as Fault, { times });
+      const sub = typeof fields.sub === 'string' ? fields.sub : undefined;
+      server.fail(String(fields.target), fields.fault as Fault, { times, sub });
       return { status: 200, json: {} };
     }
     case 'POST account': {
@@ -92,9 +93,16 @@ export class CloudControl {
     await this._post('wechat-web-user', { openId, state });
   }
 
-  /** A fault for the next `times` requests to a path or action; only faults that JSON can carry. */
-  async fail(target: string, fault: Fault, times = 1): Promise<void> {
-    await this._post('faults', { target, fault, times });
+  /**
+   * A fault for the next `times` requests to a path or action, with `sub` only that user's (the e2e
+   * workers share one server); only faults that JSON can carry.
+   */
+  async fail(
+    target: string,
+    fault: Fault,
+    { times = 1, sub }: { times?: number; sub?: string } = {},
+  ): Promise<void> {
+    await this._post('faults', { target, fault, times, sub });
   }
 
   /** The account's consent events and every entity write it holds, in order. */

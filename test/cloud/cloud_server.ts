@@ -40,7 +40,8 @@ export interface Fault {
 /** Runs before the normal answer (another device writes, a clock moves); may also answer itself. */
 export type Hook = (request: LoggedRequest) => void | Fault | Promise<void | Fault>;
 
-type Scripted = { readonly fault: Fault } | { readonly hook: Hook };
+/** A scripted answer; with `sub`, only that user's requests meet it (tests share one server). */
+type Scripted = ({ readonly fault: Fault } | { readonly hook: Hook }) & { readonly sub?: string };
 
 /** A route's answer. */
 export interface Answer {
@@ -167,10 +168,11 @@ export class CloudServer {
   /**
    * Answers the next `times` requests to `target` with `fault` instead of the normal answer. A target
    * is a path ("/auth/v1/token", "/quorelle-document-api") or the "action" of a document or
-   * moderation request ("sync_probe", "avatar"); an action's script is used before its path's.
+   * moderation request ("sync_probe", "avatar"); an action's script is used before its path's. With
+   * `sub`, only requests signed in as that user meet the fault.
    */
-  fail(target: string, fault: Fault, { times = 1 }: { times?: number } = {}): this {
-    for (let i = 0; i < times; i++) this._queue(target).push({ fault });
+  fail(target: string, fault: Fault, { times = 1, sub }: { times?: number; sub?: string } = {}): this {
+    for (let i = 0; i < times; i++) this._queue(target).push(sub === undefined ? { fault } : { fault, sub });
     return this;
   }
 
@@ -203,10 +205,17 @@ export class CloudServer {
   }
 
   private _nextScript(request: LoggedRequest): Scripted | undefined {
+    let sub: string | null | undefined;
     for (const target of [request.action, request.path]) {
       if (target == null) continue;
       const queue = this._scripts.get(target);
-      if (queue !== undefined && queue.length > 0) return queue.shift();
+      if (queue === undefined) continue;
+      const index = queue.findIndex((script) => {
+        if (script.sub === undefined) return true;
+        sub ??= this.auth.userOf(request)?.sub ?? null;
+        return script.sub === sub;
+      });
+      if (index >= 0) return queue.splice(index, 1)[0];
     }
     return undefined;
   }
