@@ -169,6 +169,65 @@ export function AppOperationFailure({ id, message }: AppOperationFailureProps) {
   );
 }
 
+export interface AppSpinnerProps {
+  /** Read out by screen readers, e.g. "正在登录". */
+  label: string;
+  testId?: string;
+  className?: string;
+  size?: number;
+  color?: string;
+  strokeWidth?: number;
+  /** A span sized like an icon, for use inside a row's trailing slot. */
+  inline?: boolean;
+}
+
+function _spinnerRing(size: number, color: string, strokeWidth: number) {
+  return (
+    <svg viewBox="0 0 48 48" width={size} height={size} aria-hidden="true">
+      <circle
+        cx="24"
+        cy="24"
+        r="20"
+        fill="none"
+        stroke={color}
+        strokeWidth={strokeWidth}
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+/** The app's one progress spinner: a turning ring. */
+export function AppSpinner({
+  label,
+  testId,
+  className,
+  size = 40,
+  color = '#7159E8',
+  strokeWidth = 4,
+  inline = false,
+}: AppSpinnerProps) {
+  const ring = _spinnerRing(size, color, strokeWidth);
+  const classes = className === undefined ? 'app-spinner' : `${className} app-spinner`;
+  if (inline)
+    return (
+      <span
+        className={classes}
+        role="progressbar"
+        aria-label={label}
+        data-testid={testId}
+        style={{ display: 'inline-block', width: size, height: size }}
+      >
+        {ring}
+      </span>
+    );
+  return (
+    <div className={classes} role="progressbar" aria-label={label} data-testid={testId}>
+      {ring}
+    </div>
+  );
+}
+
 export interface AppDelayedProgressIndicatorProps {
   /** 250 ms in every use. */
   delay?: number;
@@ -194,9 +253,7 @@ export function AppDelayedProgressIndicator({ delay = 250, testId }: AppDelayedP
         aria-label="加载中"
         className="app-spinner"
       >
-        <svg viewBox="0 0 48 48" width={40} height={40} aria-hidden="true">
-          <circle cx="24" cy="24" r="20" fill="none" stroke="#7159E8" strokeWidth="4" strokeLinecap="round" />
-        </svg>
+        {_spinnerRing(40, '#7159E8', 4)}
       </motion.div>
     </div>
   );

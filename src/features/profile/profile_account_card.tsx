@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { useAtomValue, useStore } from 'jotai/react';
 import { showAppNoticeDialog } from '../../app/app_dialogs';
-import { AppOperationFailure, AppOperationSuccess } from '../../app/app_operation_marks';
+import { AppOperationFailure, AppOperationSuccess, AppSpinner } from '../../app/app_operation_marks';
 import { AppSelectionTile } from '../../app/app_selection_controls';
 import {
   AppAutoSizeText,
@@ -129,24 +129,11 @@ function LoginProgressDialog({
     <PopScope canPop={failed}>
       <div className="profile-login-dialog" data-testid={`${prefix}-login-processing-dialog`}>
         {value.phase === _LoginDialogPhase.processing ? (
-          <div
-            className="profile-login-dialog-spinner app-spinner"
-            role="progressbar"
-            aria-label="正在登录"
-            data-testid={`${prefix}-login-processing-indicator`}
-          >
-            <svg viewBox="0 0 48 48" width={40} height={40} aria-hidden="true">
-              <circle
-                cx="24"
-                cy="24"
-                r="20"
-                fill="none"
-                stroke="#7159E8"
-                strokeWidth="4"
-                strokeLinecap="round"
-              />
-            </svg>
-          </div>
+          <AppSpinner
+            className="profile-login-dialog-spinner"
+            label="正在登录"
+            testId={`${prefix}-login-processing-indicator`}
+          />
         ) : value.phase === _LoginDialogPhase.success ? (
           <AppOperationSuccess id={`${prefix}-login`} onDone={onSuccessEnd} />
         ) : (

@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { useAtomValue, useStore } from 'jotai/react';
 import { AppAlertDialog, showAppNoticeDialog } from '../../app/app_dialogs';
+import { AppSpinner } from '../../app/app_operation_marks';
 import { appLightHaptic } from '../../app/app_page_controls';
 import { AppFilledButton, AppTextButton } from '../../app/app_theme';
 import { loadable, type AppStore } from '../../core/state';
@@ -145,25 +146,14 @@ function AccountDangerSettings() {
       destructive
       trailing={
         deleting ? (
-          <span
-            className="app-spinner"
-            role="progressbar"
-            aria-label="正在删除账号"
-            data-testid="profile-delete-account-progress"
-            style={{ display: 'inline-block', width: 20, height: 20 }}
-          >
-            <svg viewBox="0 0 48 48" width={20} height={20} aria-hidden="true">
-              <circle
-                cx="24"
-                cy="24"
-                r="20"
-                fill="none"
-                stroke={destructive}
-                strokeWidth="5"
-                strokeLinecap="round"
-              />
-            </svg>
-          </span>
+          <AppSpinner
+            inline
+            label="正在删除账号"
+            testId="profile-delete-account-progress"
+            size={20}
+            color={destructive}
+            strokeWidth={5}
+          />
         ) : undefined
       }
       onTap={loaded != null && !busy ? () => void _confirmDelete(row, loaded, deleting) : null}

@@ -3,7 +3,7 @@
 // account operation starts while the tutor reads the question or while the sign-out runs.
 import { useSyncExternalStore } from 'react';
 import { AppAlertDialog } from '../../app/app_dialogs';
-import { AppOperationFailure, AppOperationSuccess } from '../../app/app_operation_marks';
+import { AppOperationFailure, AppOperationSuccess, AppSpinner } from '../../app/app_operation_marks';
 import { AppFilledButton, AppTextButton } from '../../app/app_theme';
 import { appDatabaseProvider } from '../../core/app_providers';
 import { read } from '../../core/state';
@@ -102,24 +102,11 @@ function SignOutDialog({
     case _SignOutDialogPhase.processing:
       body = (
         <div className="profile-login-dialog">
-          <div
-            className="profile-login-dialog-spinner app-spinner"
-            role="progressbar"
-            aria-label="正在退出登录"
-            data-testid="profile-sign-out-progress"
-          >
-            <svg viewBox="0 0 48 48" width={40} height={40} aria-hidden="true">
-              <circle
-                cx="24"
-                cy="24"
-                r="20"
-                fill="none"
-                stroke="#7159E8"
-                strokeWidth="4"
-                strokeLinecap="round"
-              />
-            </svg>
-          </div>
+          <AppSpinner
+            className="profile-login-dialog-spinner"
+            label="正在退出登录"
+            testId="profile-sign-out-progress"
+          />
         </div>
       );
       break;

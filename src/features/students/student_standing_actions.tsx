@@ -7,6 +7,7 @@ import {
   AppOperationSuccess,
   showAppNoticeDialog,
 } from '../../app/app_controls';
+import { AppSpinner } from '../../app/app_operation_marks';
 import { AppFilledButton, AppTextButton } from '../../app/app_theme';
 import { formatRmb } from '../../core/money';
 import { debugLine, debugLog } from '../../platform/debug_log';
@@ -118,24 +119,7 @@ function FinishStudentDialog({
           testId="finish-student-dialog"
           content={
             <div className="finish-student-centre">
-              <div
-                className="app-spinner"
-                role="progressbar"
-                aria-label="正在结课"
-                data-testid="finish-student-progress"
-              >
-                <svg viewBox="0 0 48 48" width={40} height={40} aria-hidden="true">
-                  <circle
-                    cx="24"
-                    cy="24"
-                    r="20"
-                    fill="none"
-                    stroke="#7159E8"
-                    strokeWidth="4"
-                    strokeLinecap="round"
-                  />
-                </svg>
-              </div>
+              <AppSpinner label="正在结课" testId="finish-student-progress" />
             </div>
           }
         />
