@@ -1,6 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import type { IssuedSession } from '../test/cloud/auth_gateway';
 import { CloudControl } from '../test/cloud/cloud_control';
 import { e2eCloudOrigin } from '../test/cloud/cloud_settings';
+import type { LeaderboardRow } from '../test/cloud/document_store';
 
 // The built app signed in to the loopback cloud with 100 ranked tutors and the tutor at rank 75: the
 // profile tab's rank badge opens the leaderboard, scrolling loads further pages, the pinned card
@@ -10,28 +12,38 @@ const cloud = new CloudControl(e2eCloudOrigin());
 // The journeys set the loopback cloud's one ranking and count its consent requests: run them in order.
 test.describe.configure({ mode: 'default' });
 
-test('the rank badge opens the leaderboard, pages load while scrolling, the own row is located and updated', async ({
-  page,
-}) => {
+/**
+ * A new WeChat tutor "王老师" signed in through the stored session (with a to-do titled `todo`), the
+ * month's ranking seeded when `board` is given, the cloud sync consent accepted and the start-up
+ * notices closed as a tutor would, leaving the shell alone on screen.
+ */
+async function openSignedInApp(
+  page: Page,
+  {
+    key,
+    todo,
+    moderator,
+    board,
+  }: {
+    key: string;
+    todo: string;
+    moderator?: boolean;
+    board?: { rows: LeaderboardRow[]; minutes: number };
+  },
+): Promise<IssuedSession> {
   const { sub } = await cloud.addUser({
     nickname: '王老师',
-    wechatOpenId: `wx-board-${Date.now()}-${Math.random()}`,
+    wechatOpenId: `wx-${key}-${Date.now()}-${Math.random()}`,
+    ...(moderator === undefined ? {} : { moderator }),
   });
   const issued = await cloud.issueSession(sub);
-  // 99 others: minutes 10,000 down by 100; the tutor's 2,650 places it at rank 75.
-  const rows = Array.from({ length: 99 }, (_, i) => ({
-    nickname: `同行${i + 1}`,
-    minutes: 10_000 - i * 100,
-    profileId: `profile-${i + 1}`,
-    profileVersion: 1,
-  }));
-  await cloud.leaderboard({ period: 'month', rows, sub, minutes: 2_650 });
+  if (board !== undefined) await cloud.leaderboard({ period: 'month', sub, ...board });
 
   await page.goto('/e2e-pages/cloud_sync.html');
   await expect(page.locator('#status')).toHaveText('ready');
   await page.evaluate(
-    ([access, refresh, user]) => window.cloudSyncChecks.prepare(access, refresh, user, '排行榜前的待办'),
-    [issued.accessToken, issued.refreshToken, sub],
+    ([access, refresh, user, title]) => window.cloudSyncChecks.prepare(access, refresh, user, title),
+    [issued.accessToken, issued.refreshToken, sub, todo],
   );
   await page.goto('/');
   const consent = page.getByTestId('cloud-sync-consent-dialog');
@@ -50,6 +62,24 @@ test('the rank badge opens the leaderboard, pages load while scrolling, the own 
     })
     .toBe('shown');
   await expect(page.locator('.ui-route')).toHaveCount(1);
+  return issued;
+}
+
+test('the rank badge opens the leaderboard, pages load while scrolling, the own row is located and updated', async ({
+  page,
+}) => {
+  // 99 others: minutes 10,000 down by 100; the tutor's 2,650 places it at rank 75.
+  const rows = Array.from({ length: 99 }, (_, i) => ({
+    nickname: `同行${i + 1}`,
+    minutes: 10_000 - i * 100,
+    profileId: `profile-${i + 1}`,
+    profileVersion: 1,
+  }));
+  const issued = await openSignedInApp(page, {
+    key: 'board',
+    todo: '排行榜前的待办',
+    board: { rows, minutes: 2_650 },
+  });
 
   await page.getByTestId('bottom-nav-2').click();
   const badge = page.getByTestId('profile-leaderboard-button');
@@ -116,32 +146,7 @@ test('the rank badge opens the leaderboard, pages load while scrolling, the own 
 test('the details page refuses a one-letter nickname unsent and saves a new one to the cloud', async ({
   page,
 }) => {
-  const { sub } = await cloud.addUser({
-    nickname: '王老师',
-    wechatOpenId: `wx-details-${Date.now()}-${Math.random()}`,
-  });
-  const issued = await cloud.issueSession(sub);
-  await page.goto('/e2e-pages/cloud_sync.html');
-  await expect(page.locator('#status')).toHaveText('ready');
-  await page.evaluate(
-    ([access, refresh, user]) => window.cloudSyncChecks.prepare(access, refresh, user, '资料页前的待办'),
-    [issued.accessToken, issued.refreshToken, sub],
-  );
-  await page.goto('/');
-  const consent = page.getByTestId('cloud-sync-consent-dialog');
-  await expect(consent).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('cloud-sync-teacher-authorization').click();
-  await page.getByTestId('cloud-sync-data-consent').click();
-  await page.getByTestId('cloud-sync-consent-accept').click();
-  const shell = page.getByTestId('app-shell');
-  await expect
-    .poll(async () => {
-      const routes = page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)');
-      if ((await routes.count()) > 0) await page.keyboard.press('Escape');
-      return shell.getAttribute('data-startup-notices');
-    })
-    .toBe('shown');
-  await expect(page.locator('.ui-route')).toHaveCount(1);
+  await openSignedInApp(page, { key: 'details', todo: '资料页前的待办' });
 
   await page.getByTestId('bottom-nav-2').click();
   await page.getByTestId('profile-settings-profile').click();
@@ -174,12 +179,6 @@ test('the details page refuses a one-letter nickname unsent and saves a new one 
 const reportedProfile = '5d2c8e10-7a4b-4f3e-9c21-0a1b2c3d4e5f';
 
 test('a moderator reports a row, reviews the report and hides the nickname', async ({ page }) => {
-  const { sub } = await cloud.addUser({
-    nickname: '王老师',
-    wechatOpenId: `wx-moderator-${Date.now()}-${Math.random()}`,
-    moderator: true,
-  });
-  const issued = await cloud.issueSession(sub);
   const rows = [
     {
       nickname: '同行一号',
@@ -207,29 +206,12 @@ test('a moderator reports a row, reviews the report and hides the nickname', asy
       profileVersion: 1,
     },
   ];
-  await cloud.leaderboard({ period: 'month', rows, sub, minutes: 100 });
-
-  await page.goto('/e2e-pages/cloud_sync.html');
-  await expect(page.locator('#status')).toHaveText('ready');
-  await page.evaluate(
-    ([access, refresh, user]) => window.cloudSyncChecks.prepare(access, refresh, user, '举报前的待办'),
-    [issued.accessToken, issued.refreshToken, sub],
-  );
-  await page.goto('/');
-  const consent = page.getByTestId('cloud-sync-consent-dialog');
-  await expect(consent).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('cloud-sync-teacher-authorization').click();
-  await page.getByTestId('cloud-sync-data-consent').click();
-  await page.getByTestId('cloud-sync-consent-accept').click();
-  await expect(consent).toBeHidden();
-  const shell = page.getByTestId('app-shell');
-  await expect
-    .poll(async () => {
-      const routes = page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)');
-      if ((await routes.count()) > 0) await page.keyboard.press('Escape');
-      return shell.getAttribute('data-startup-notices');
-    })
-    .toBe('shown');
+  await openSignedInApp(page, {
+    key: 'moderator',
+    todo: '举报前的待办',
+    moderator: true,
+    board: { rows, minutes: 100 },
+  });
 
   await page.getByTestId('bottom-nav-2').click();
   await page.getByTestId('profile-leaderboard-button').click();
