@@ -48,6 +48,7 @@ import {
   useMounted,
   useRoute,
   type OverlayEntry,
+  useViewportMetricsChange,
 } from '../../platform/ui';
 import type { Student } from '../students/student_models';
 import { studentsProvider } from '../students/student_providers';
@@ -726,20 +727,7 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
       );
     }
   };
-  const metricsRef = useRef(didChangeMetrics);
-  useLayoutEffect(() => {
-    metricsRef.current = didChangeMetrics;
-  });
-  useEffect(() => {
-    const listener = () => metricsRef.current();
-    const viewport = window.visualViewport;
-    viewport?.addEventListener('resize', listener);
-    window.addEventListener('resize', listener);
-    return () => {
-      viewport?.removeEventListener('resize', listener);
-      window.removeEventListener('resize', listener);
-    };
-  }, []);
+  useViewportMetricsChange(didChangeMetrics);
 
   // Every build while the keyboard shows keeps the focused topic above it.
   useEffect(() => {

@@ -31,6 +31,7 @@ import {
   useMounted,
   useRoute,
   type AppNavigator,
+  useViewportMetricsChange,
 } from '../../platform/ui';
 import { appDatabaseProvider } from '../../core/app_providers';
 import { read } from '../../core/state';
@@ -233,21 +234,7 @@ export function StudentFormScreen({ student, presentedAsSheet }: StudentFormScre
       }),
     );
   };
-  const metricsRef = useRef(didChangeMetrics);
-  useLayoutEffect(() => {
-    metricsRef.current = didChangeMetrics;
-  });
-
-  useEffect(() => {
-    const listener = () => metricsRef.current();
-    const viewport = window.visualViewport;
-    viewport?.addEventListener('resize', listener);
-    window.addEventListener('resize', listener);
-    return () => {
-      viewport?.removeEventListener('resize', listener);
-      window.removeEventListener('resize', listener);
-    };
-  }, []);
+  useViewportMetricsChange(didChangeMetrics);
 
   // While following, each build brings the active input above the keyboard once laid out.
   useEffect(() => {

@@ -31,7 +31,7 @@ export {
   useAnimationsDisabled,
 } from './reduced_motion';
 export { lightHaptic } from './haptics';
-export { dismissKeyboard, keyboardInset, useKeyboardInset } from './keyboard_inset';
+export { dismissKeyboard, keyboardInset, useKeyboardInset, useViewportMetricsChange } from './keyboard_inset';
 export * from './curves';
 export { runTween } from './tween';
 export { ScrollController } from './scroll_controller';

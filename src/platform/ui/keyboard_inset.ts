@@ -1,7 +1,7 @@
 // The on-screen keyboard's bottom inset: how much of the layout viewport's bottom the visual viewport
 // no longer shows. Browsers overlay the keyboard on the page (the layout keeps its height), so pages
 // that must stay above it read this instead of relying on the page shrinking.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 
 interface ViewportSource {
   readonly innerHeight: number;
@@ -44,6 +44,18 @@ function subscribe(listener: () => void): () => void {
 /** Live `keyboardInset()` for views: re-renders when the keyboard opens, closes or changes height. */
 export function useKeyboardInset(): number {
   return useSyncExternalStore(subscribe, keyboardInset, () => 0);
+}
+
+/**
+ * Calls the latest `onChange` whenever the viewport's metrics change (keyboard, rotation, window
+ * size), for views that move their content rather than re-render.
+ */
+export function useViewportMetricsChange(onChange: () => void): void {
+  const latest = useRef(onChange);
+  useLayoutEffect(() => {
+    latest.current = onChange;
+  });
+  useEffect(() => subscribe(() => latest.current()), []);
 }
 
 const nonTextInputs = new Set([
