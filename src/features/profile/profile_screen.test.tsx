@@ -170,7 +170,8 @@ describe('the profile tab', () => {
 
   it('a guest: the nickname, no sync card, the edit notice', async () => {
     renderTab();
-    expect(await screen.findByTestId('profile-nickname')).toHaveTextContent('游客');
+    // The nickname reads "正在读取账号" until the account has loaded.
+    await waitFor(() => expect(screen.getByTestId('profile-nickname')).toHaveTextContent('游客'));
     expect(placeOrder()).toEqual(['place-backup', 'place-danger']);
     fireEvent.click(screen.getByTestId('profile-settings-profile'));
     expect(await screen.findByTestId('app-notice-message')).toHaveTextContent('游客模式不可修改头像和昵称');
