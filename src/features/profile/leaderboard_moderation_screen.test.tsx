@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The moderators' screens on a real encrypted database and the loopback cloud over real HTTP.
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
@@ -144,6 +144,72 @@ describe('moderation screens', () => {
       await userEvent.click(screen.getByTestId('leaderboard-moderation-filter-apply'));
       await waitFor(() => expect(listRequests()[1]).toMatchObject({ status: 'processed' }), waitLong);
       expect('reason' in listRequests()[1]).toBe(false);
+    });
+
+    it('"重置" in the sheet sets both filters back to "全部"; closing the sheet otherwise changes nothing', async () => {
+      add({ reason: 'other' });
+      await openList();
+      await waitFor(() => expect(cards()).toHaveLength(1), waitLong);
+      const pick = async (filter: string, label: string) =>
+        userEvent.click(within(await screen.findByTestId(filter)).getByText(label));
+      const selected = (filter: string) =>
+        within(screen.getByTestId(filter))
+          .getAllByRole('radio')
+          .filter((b) => b.getAttribute('aria-checked') === 'true')
+          .map((b) => b.textContent);
+
+      await userEvent.click(screen.getByTestId('leaderboard-moderation-filter'));
+      await pick('leaderboard-moderation-reason-filter', '其他问题');
+      await pick('leaderboard-moderation-status-filter', '已处理');
+      await userEvent.click(screen.getByTestId('leaderboard-moderation-filter-apply'));
+      await waitFor(() => expect(listRequests()).toHaveLength(2), waitLong);
+
+      // The sheet opens on the filters in force; "重置" changes only its working copy.
+      await userEvent.click(screen.getByTestId('leaderboard-moderation-filter'));
+      await screen.findByTestId('leaderboard-moderation-filter-sheet');
+      expect(selected('leaderboard-moderation-reason-filter')).toEqual(['其他问题']);
+      expect(selected('leaderboard-moderation-status-filter')).toEqual(['已处理']);
+      await userEvent.click(screen.getByText('重置'));
+      expect(selected('leaderboard-moderation-reason-filter')).toEqual(['全部']);
+      expect(selected('leaderboard-moderation-status-filter')).toEqual(['全部']);
+      act(() => {
+        navigator.pop();
+      });
+      await waitFor(() => expect(screen.queryByTestId('leaderboard-moderation-filter-sheet')).toBeNull());
+      expect(listRequests()).toHaveLength(2);
+      expect(screen.getByTestId('leaderboard-moderation-filter').getAttribute('aria-label')).toBe(
+        '筛选（已启用）',
+      );
+
+      await userEvent.click(screen.getByTestId('leaderboard-moderation-filter'));
+      await pick('leaderboard-moderation-status-filter', '待处理');
+      await userEvent.click(screen.getByText('重置'));
+      await userEvent.click(screen.getByTestId('leaderboard-moderation-filter-apply'));
+      await waitFor(() => expect(cards()).toHaveLength(1), waitLong);
+      expect(listRequests()[2]).toEqual({ action: 'list_reports', status: 'all', limit: 50 });
+      expect(screen.getByTestId('leaderboard-moderation-filter').getAttribute('aria-label')).toBe('筛选');
+    });
+
+    it('pulling the list down from its top by 64 pixels or more reloads it', async () => {
+      add();
+      await openList();
+      await waitFor(() => expect(cards()).toHaveLength(1), waitLong);
+      const list = screen.getByTestId('leaderboard-moderation-list');
+      const pull = (from: number, to: number) => {
+        fireEvent.touchStart(list, { touches: [{ clientX: 100, clientY: from }] });
+        fireEvent.touchMove(list, { touches: [{ clientX: 100, clientY: (from + to) / 2 }] });
+        fireEvent.touchMove(list, { touches: [{ clientX: 100, clientY: to }] });
+        fireEvent.touchEnd(list, { touches: [] });
+      };
+      pull(100, 163);
+      list.scrollTop = 40;
+      pull(100, 300);
+      list.scrollTop = 0;
+      expect(listRequests()).toHaveLength(1);
+      add({ reason: 'impersonation' });
+      pull(100, 164);
+      await waitFor(() => expect(cards()).toHaveLength(2), waitLong);
+      expect(listRequests()).toHaveLength(2);
     });
 
     it('a decision saved on the review page reloads the list', async () => {

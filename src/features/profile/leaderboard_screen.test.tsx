@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The leaderboard screen over a real encrypted database and the loopback cloud over real HTTP: the
-// publication invitation and the data update.
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+// publication invitation, the data update, the report action of the rows and the moderators' entry.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { Provider } from 'jotai/react';
 import { createStore } from 'jotai/vanilla';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import { AppAccessMode } from '../../core/database';
 import { read, setState, type AppStore } from '../../core/state';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { cloudBaseAuthClientProvider, cloudBaseHttpClientProvider } from './account_providers';
+import { leaderboardModeratorProvider } from './leaderboard_providers';
 import { LeaderboardScreen, _leaderboardDataUpdatedAtProvider } from './leaderboard_screen';
 
 afterEach(cleanup);
@@ -95,5 +97,105 @@ describe('the leaderboard screen', () => {
       .filter((r) => (r.body as { p_force_refresh?: boolean }).p_force_refresh === true);
     expect(forced).toHaveLength(1);
     expect(read(_leaderboardDataUpdatedAtProvider, store)).not.toBeNull();
+  });
+
+  describe('reports and moderation', () => {
+    const id = (n: number) => `${n}f8e6a2c-3b1d-4c5e-9a7b-112233445566`;
+
+    // Ranks 1 and 2 on the podium, the tutor's own 7,000 minutes at rank 3, ranks 4 to 6 in the list;
+    // ranks 2 and 5 have no public profile (id and version come together or not at all).
+    async function ranked({ moderator = false } = {}): Promise<string> {
+      const sub = await signedIn();
+      server().documents.account(sub).publication.decided = true;
+      server().documents.account(sub).leaderboardMinutes.month = 7_000;
+      server().auth.user(sub).moderator = moderator;
+      server().documents.leaderboard.month = [
+        { nickname: '同行一号', minutes: 9_000, profileId: id(1), profileVersion: 2 },
+        { nickname: '同行二号', minutes: 8_000 },
+        { nickname: '同行四号', minutes: 6_000, profileId: id(4), profileVersion: 5 },
+        { nickname: '同行五号', minutes: 5_000 },
+        { nickname: '同行六号', minutes: 4_000, profileId: id(6), profileVersion: 1 },
+      ];
+      return sub;
+    }
+    const reported = () =>
+      server()
+        .requestsTo('report')
+        .map((r) => r.body as Record<string, unknown>);
+
+    it('only other tutors with a profile id and version offer "举报", on the podium and in the list', async () => {
+      await ranked();
+      open();
+      void navigator.push(<LeaderboardScreen />);
+      expect(await screen.findByTestId('leaderboard-rank-row-6')).toBeInTheDocument();
+      const offered = (prefix: string, places: number[]) =>
+        places.filter((n) => screen.queryByTestId(`${prefix}${n}`) !== null);
+      expect(offered('leaderboard-podium-report-', [1, 2, 3])).toEqual([1]);
+      expect(screen.getByTestId('leaderboard-podium-name-3')).toHaveTextContent('匿名老师');
+      expect(offered('leaderboard-report-', [4, 5, 6])).toEqual([4, 6]);
+
+      for (const [key, profileId, version] of [
+        ['leaderboard-podium-report-1', id(1), 2],
+        ['leaderboard-report-4', id(4), 5],
+      ] as const) {
+        await userEvent.click(screen.getByTestId(key));
+        await userEvent.click(await screen.findByTestId('leaderboard-report-option-impersonation'));
+        expect(await screen.findByTestId('app-notice-message')).toHaveTextContent(
+          '举报已提交，我们会尽快核查。',
+        );
+        await userEvent.click(screen.getByTestId('dismiss-app-notice'));
+        await waitFor(() => expect(screen.queryByTestId('app-notice-message')).toBeNull());
+        expect(reported().at(-1)).toMatchObject({
+          profile_id: profileId,
+          profile_version: version,
+          reason: 'impersonation',
+        });
+      }
+      expect(reported()).toHaveLength(2);
+    });
+
+    it.each([true, false])('moderator %s: "举报审核" shows exactly for a moderator', async (moderator) => {
+      await ranked({ moderator });
+      open();
+      void navigator.push(<LeaderboardScreen />);
+      expect(await screen.findByTestId('leaderboard-rank-row-4')).toBeInTheDocument();
+      await act(async () => {
+        expect(await read(leaderboardModeratorProvider, store)).toBe(moderator);
+      });
+      expect(server().requestsTo('moderator_state')).toHaveLength(1);
+      if (moderator) {
+        expect(await screen.findByTestId('leaderboard-open-moderation')).toHaveAttribute(
+          'aria-label',
+          '举报审核',
+        );
+      } else {
+        expect(screen.queryByTestId('leaderboard-open-moderation')).toBeNull();
+      }
+    });
+
+    it('leaving the review list resets the board and loads it again from the first page', async () => {
+      await ranked({ moderator: true });
+      open();
+      void navigator.push(<LeaderboardScreen />);
+      await userEvent.click(await screen.findByTestId('leaderboard-open-moderation'));
+      expect(await screen.findByText('当前没有举报记录。', {}, { timeout: 8000 })).toBeInTheDocument();
+      const before = server().requestsTo('course_leaderboard').length;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      server().before('course_leaderboard', () => held);
+
+      act(() => {
+        navigator.pop();
+      });
+      await waitFor(() => expect(screen.queryByTestId('leaderboard-moderation-screen')).toBeNull());
+      // The old rows are gone while the new ranking is on its way.
+      expect(await screen.findByTestId('leaderboard-loading')).toBeInTheDocument();
+      expect(screen.queryByTestId('leaderboard-rank-row-4')).toBeNull();
+      await waitFor(() => expect(server().requestsTo('course_leaderboard')).toHaveLength(before + 1));
+      release();
+      expect(await screen.findByTestId('leaderboard-rank-row-4')).toBeInTheDocument();
+      const again = server().requestsTo('course_leaderboard').slice(before);
+      expect(again.map((r) => (r.body as { p_offset: number }).p_offset)).toEqual([0]);
+    });
   });
 });

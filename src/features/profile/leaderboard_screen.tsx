@@ -64,6 +64,7 @@ import {
   _RankListEmpty,
   _RankPlaceholder,
   _RankRow,
+  _reportable,
 } from './leaderboard_views';
 import './leaderboard.css';
 
@@ -638,7 +639,7 @@ function RankList({
           style={style}
           updating={false}
           updatedRecently={false}
-          onReport={onReport}
+          onReport={_reportable(entry) ? onReport : null}
         />,
       );
     }
