@@ -13,7 +13,7 @@ import {
   showAppNoticeDialog,
 } from '../../app/app_controls';
 import { showAppDatePicker } from '../../app/app_date_picker';
-import { AppFilledButton, AppIconButton, AppOutlinedButton, AppTextButton } from '../../app/app_theme';
+import { AppFilledButton, AppOutlinedButton, AppTextButton } from '../../app/app_theme';
 import { StateError } from '../../core/errors';
 import { formatRmb, formatRmbInputValue, parseRmbToCents } from '../../core/money';
 import { loadable } from '../../core/state';
@@ -36,10 +36,9 @@ import { CustomFinanceKind, type CustomFinanceEntry } from '../debts/finance_mod
 import { todoActionsController } from '../debts/todo_actions';
 import { studentActionsController } from './student_actions_controller';
 import { filterScoreInput } from './student_details_rules';
-import { StudentIcon } from './student_icons';
+import { StudentFormSheetFrame } from './student_form_sheet_frame';
 import { PaymentKind, type PaymentEntry } from './student_models';
 import { studentDetailsProvider } from './student_providers';
-import './score_record_form_sheet.css';
 import './payment_form_screen.css';
 
 export const paymentSaveFailedMessage = '记录保存失败，请重试';
@@ -334,11 +333,6 @@ function PaymentFormSheetState({
     if (mounted()) _close();
   };
 
-  const dismissOnEmptyTap = (e: React.MouseEvent) => {
-    if ((e.target as Element).closest('input, textarea, button')) return;
-    dismissKeyboard();
-  };
-
   const hint = custom
     ? `请输入${kindWord(true, kind)}金额`
     : kind === PaymentKind.gift
@@ -351,113 +345,97 @@ function PaymentFormSheetState({
 
   return (
     <AppUnsavedChangesGuard hasChanges={_hasUnsavedChanges}>
-      <div className="score-sheet" data-testid="payment-form-sheet" onClick={dismissOnEmptyTap}>
-        <div className="score-sheet-handle" aria-hidden />
-        <div className="score-sheet-header">
-          <AppIconButton.filled
-            testId="close-payment-sheet"
-            tooltip="关闭"
-            icon={<StudentIcon name="close" />}
-            onPressed={() => {
-              dismissKeyboard();
-              route?.maybePop();
-            }}
-            style={{ backgroundColor: '#E6E5EB', foregroundColor: '#1E1C25' }}
+      <StudentFormSheetFrame
+        testIds={{
+          sheet: 'payment-form-sheet',
+          close: 'close-payment-sheet',
+          save: 'save-payment-button',
+          list: 'payment-form-list',
+        }}
+        saveLabel="确认保存"
+        saving={saving}
+        canSave={!saving && !refundBlocked}
+        onSave={() => void _save()}
+      >
+        <AppFormCard>
+          {custom ? null : (
+            <div className="payment-balance-line" data-testid="payment-current-balance">
+              {balanceCents == null ? '当前余额：读取中…' : `当前余额：${formatRmb(balanceCents)}`}
+            </div>
+          )}
+          <AppSegmentedControl
+            testId="payment-kind-control"
+            ariaLabel="类型"
+            value={kind}
+            labels={custom ? customKindLabels : studentKindLabels}
+            segmentTestId={(value) => `payment-kind-${value.name}`}
+            onChanged={setKind}
           />
-          <AppFilledButton
-            testId="save-payment-button"
-            onPressed={saving || refundBlocked ? null : () => void _save()}
-          >
-            {saving ? '保存中…' : '确认保存'}
-          </AppFilledButton>
-        </div>
-        <form
-          className="score-sheet-list"
-          data-testid="payment-form-list"
-          noValidate
-          onSubmit={(e) => e.preventDefault()}
-          onTouchMove={() => dismissKeyboard()}
-        >
-          <AppFormCard>
-            {custom ? null : (
-              <div className="payment-balance-line" data-testid="payment-current-balance">
-                {balanceCents == null ? '当前余额：读取中…' : `当前余额：${formatRmb(balanceCents)}`}
-              </div>
-            )}
-            <AppSegmentedControl
-              testId="payment-kind-control"
-              ariaLabel="类型"
-              value={kind}
-              labels={custom ? customKindLabels : studentKindLabels}
-              segmentTestId={(value) => `payment-kind-${value.name}`}
-              onChanged={setKind}
+          <div className="payment-amount-row">
+            <AppTextField
+              testId="payment-amount-field"
+              ariaLabel="金额"
+              value={amount}
+              onChanged={(text) => setAmount(filterScoreInput(text))}
+              inputMode="decimal"
+              enterKeyHint="next"
+              disabled={refundBlocked}
+              decoration={appInputDecoration({ hintText: hint, prefixText: '¥ ', errorText: amountError })}
             />
-            <div className="payment-amount-row">
-              <AppTextField
-                testId="payment-amount-field"
-                ariaLabel="金额"
-                value={amount}
-                onChanged={(text) => setAmount(filterScoreInput(text))}
-                inputMode="decimal"
-                enterKeyHint="next"
-                disabled={refundBlocked}
-                decoration={appInputDecoration({ hintText: hint, prefixText: '¥ ', errorText: amountError })}
-              />
-              {refundMode ? (
-                <AppTextButton
-                  testId="refund-all-balance"
-                  onPressed={
-                    refundBlocked || availableCents < 1
-                      ? null
-                      : () => setAmount(formatRmbInputValue(availableCents))
-                  }
-                >
-                  全部余额
-                </AppTextButton>
-              ) : null}
-            </div>
-            {refundBlocked && balanceCents != null ? (
-              <div className="payment-refund-warning" data-testid="refund-insufficient-balance">
-                余额不足，无法退费
-              </div>
+            {refundMode ? (
+              <AppTextButton
+                testId="refund-all-balance"
+                onPressed={
+                  refundBlocked || availableCents < 1
+                    ? null
+                    : () => setAmount(formatRmbInputValue(availableCents))
+                }
+              >
+                全部余额
+              </AppTextButton>
             ) : null}
-            <AppDateRow
-              testId="payment-date-field"
-              label={dateLabel}
-              value={formatDatePattern(paidOn, 'yyyy年M月d日 EEEE')}
-              onTap={() => void _pickDate()}
-            />
-            <div className="payment-note-label">备注（选填）</div>
-            <div className="payment-note-row">
-              <AppTextField
-                testId="payment-note-field"
-                ariaLabel="备注"
-                value={note}
-                onChanged={setNote}
-                multiline
-                minLines={2}
-                decoration={appInputDecoration({ hintText: noteHint, errorText: noteError })}
-              />
+          </div>
+          {refundBlocked && balanceCents != null ? (
+            <div className="payment-refund-warning" data-testid="refund-insufficient-balance">
+              余额不足，无法退费
             </div>
-          </AppFormCard>
-          {editing ? (
-            <AppOutlinedButton
-              testId="delete-payment-button"
-              style={{ foregroundColor: '#C4513A' }}
-              onPressed={saving ? null : () => void _delete()}
-            >
-              {payment.kind === PaymentKind.refund ? '删除退款记录' : '删除付款记录'}
-            </AppOutlinedButton>
           ) : null}
-          {inset > 0 ? (
-            <div
-              data-testid="payment-keyboard-spacer"
-              aria-hidden
-              style={{ flex: 'none', height: inset + 24 }}
+          <AppDateRow
+            testId="payment-date-field"
+            label={dateLabel}
+            value={formatDatePattern(paidOn, 'yyyy年M月d日 EEEE')}
+            onTap={() => void _pickDate()}
+          />
+          <div className="payment-note-label">备注（选填）</div>
+          <div className="payment-note-row">
+            <AppTextField
+              testId="payment-note-field"
+              ariaLabel="备注"
+              value={note}
+              onChanged={setNote}
+              multiline
+              minLines={2}
+              decoration={appInputDecoration({ hintText: noteHint, errorText: noteError })}
             />
-          ) : null}
-        </form>
-      </div>
+          </div>
+        </AppFormCard>
+        {editing ? (
+          <AppOutlinedButton
+            testId="delete-payment-button"
+            style={{ foregroundColor: '#C4513A' }}
+            onPressed={saving ? null : () => void _delete()}
+          >
+            {payment.kind === PaymentKind.refund ? '删除退款记录' : '删除付款记录'}
+          </AppOutlinedButton>
+        ) : null}
+        {inset > 0 ? (
+          <div
+            data-testid="payment-keyboard-spacer"
+            aria-hidden
+            style={{ flex: 'none', height: inset + 24 }}
+          />
+        ) : null}
+      </StudentFormSheetFrame>
     </AppUnsavedChangesGuard>
   );
 }

@@ -11,7 +11,6 @@ import {
   showAppNoticeDialog,
 } from '../../app/app_controls';
 import { showAppDatePicker } from '../../app/app_date_picker';
-import { AppFilledButton, AppIconButton } from '../../app/app_theme';
 import { formatGroupedNumber } from '../../core/number_format';
 import { formatDateOnly, formatDatePattern, localDateTime, startOfDay } from '../../core/time_rules';
 import {
@@ -33,7 +32,7 @@ import {
   validateScoreText,
   type ScoreChartLayout,
 } from './student_details_rules';
-import { StudentIcon } from './student_icons';
+import { StudentFormSheetFrame } from './student_form_sheet_frame';
 import type { ScoreRecord } from './student_models';
 import './score_record_form_sheet.css';
 
@@ -98,60 +97,45 @@ export function ScoreRecordFormSheet({ studentId }: { studentId: string }) {
     if (mounted() && route?.isActive()) route.pop();
   };
 
-  const dismissOnEmptyTap = (e: React.MouseEvent) => {
-    if ((e.target as Element).closest('input, button')) return;
-    dismissKeyboard();
-  };
-
   return (
-    <div className="score-sheet" data-testid="score-record-form-sheet" onClick={dismissOnEmptyTap}>
-      <div className="score-sheet-handle" aria-hidden />
-      <div className="score-sheet-header">
-        <AppIconButton.filled
-          testId="close-score-record-sheet"
-          tooltip="关闭"
-          icon={<StudentIcon name="close" />}
-          onPressed={() => route?.maybePop()}
-          style={{ backgroundColor: '#E6E5EB', foregroundColor: '#1E1C25' }}
+    <StudentFormSheetFrame
+      testIds={{
+        sheet: 'score-record-form-sheet',
+        close: 'close-score-record-sheet',
+        save: 'save-score-record-button',
+        list: 'score-record-form-list',
+      }}
+      saveLabel="保存记录"
+      saving={saving}
+      canSave={!saving}
+      onSave={() => void _save()}
+    >
+      <AppFormCard>
+        <AppDateRow
+          testId="score-record-date-field"
+          label="记录日期"
+          value={formatDatePattern(recordedOn, 'yyyy年M月d日 EEEE')}
+          onTap={() => void _pickDate()}
         />
-        <AppFilledButton testId="save-score-record-button" onPressed={saving ? null : () => void _save()}>
-          {saving ? '保存中…' : '保存记录'}
-        </AppFilledButton>
-      </div>
-      <form
-        className="score-sheet-list"
-        data-testid="score-record-form-list"
-        noValidate
-        onSubmit={(e) => e.preventDefault()}
-        onTouchMove={() => dismissKeyboard()}
-      >
-        <AppFormCard>
-          <AppDateRow
-            testId="score-record-date-field"
-            label="记录日期"
-            value={formatDatePattern(recordedOn, 'yyyy年M月d日 EEEE')}
-            onTap={() => void _pickDate()}
-          />
-          <AppTextField
-            testId="score-record-score-field"
-            ariaLabel="分数"
-            value={scoreText}
-            onChanged={(text) => setScoreText(filterScoreInput(text))}
-            inputMode="decimal"
-            enterKeyHint="done"
-            onSubmitted={() => void _save()}
-            decoration={appInputDecoration({ hintText: '请输入分数', suffixText: '分', errorText: error })}
-          />
-        </AppFormCard>
-        {inset > 0 ? (
-          <div
-            data-testid="score-record-keyboard-spacer"
-            aria-hidden
-            style={{ flex: 'none', height: inset + 24 }}
-          />
-        ) : null}
-      </form>
-    </div>
+        <AppTextField
+          testId="score-record-score-field"
+          ariaLabel="分数"
+          value={scoreText}
+          onChanged={(text) => setScoreText(filterScoreInput(text))}
+          inputMode="decimal"
+          enterKeyHint="done"
+          onSubmitted={() => void _save()}
+          decoration={appInputDecoration({ hintText: '请输入分数', suffixText: '分', errorText: error })}
+        />
+      </AppFormCard>
+      {inset > 0 ? (
+        <div
+          data-testid="score-record-keyboard-spacer"
+          aria-hidden
+          style={{ flex: 'none', height: inset + 24 }}
+        />
+      ) : null}
+    </StudentFormSheetFrame>
   );
 }
 
