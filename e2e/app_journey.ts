@@ -40,3 +40,53 @@ export async function openStudent(page: Page, name: string): Promise<void> {
   await page.getByTestId('student-card-list').getByText(name, { exact: true }).click();
   await expect(page.getByTestId('student-details-name')).toHaveText(name);
 }
+
+/**
+ * Signs in through the administrator entry of the about page ("我的" → "关于Brisvane" → "管理员入口"),
+ * ticking the terms, confirming the takeover question when another device holds the account and
+ * accepting the cloud-sync consent, until "已登录管理员账号" shows. The account needs a user name, a
+ * password and the moderator right on the loopback cloud (`cloud.addUser`). Starts on the shell with
+ * nothing on top; answers whether the takeover question was asked.
+ */
+export async function signInAsAdministrator(
+  page: Page,
+  {
+    username,
+    password,
+    onQuestion,
+  }: {
+    username: string;
+    password: string;
+    /** Called while the takeover question or the consent is shown (for a screenshot). */
+    onQuestion?: (question: 'takeover' | 'consent') => Promise<void>;
+  },
+): Promise<{ takeoverAsked: boolean }> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+  await page.getByTestId('profile-settings-version').click();
+  await expect(page.getByTestId('profile-version-info-screen')).toBeVisible();
+  await page.getByTestId('profile-administrator-entry').click();
+  const sheet = page.getByTestId('administrator-login-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByTestId('profile-login-consent').click();
+  await sheet.getByTestId('administrator-username').fill(username);
+  await sheet.getByTestId('administrator-password').fill(password);
+  await sheet.getByTestId('administrator-login-submit').click();
+
+  // The takeover question comes only when another device holds the account; the consent always.
+  const takeover = page.getByTestId('confirm-account-device-takeover-dialog');
+  const consent = page.getByTestId('cloud-sync-consent-dialog');
+  await expect(takeover.or(consent).first()).toBeVisible({ timeout: 30_000 });
+  const takeoverAsked = (await takeover.count()) > 0;
+  if (takeoverAsked) {
+    await onQuestion?.('takeover');
+    await page.getByTestId('confirm-account-device-takeover').click();
+    await expect(consent).toBeVisible({ timeout: 30_000 });
+  }
+  await onQuestion?.('consent');
+  await consent.getByTestId('cloud-sync-teacher-authorization').click();
+  await consent.getByTestId('cloud-sync-data-consent').click();
+  await consent.getByTestId('cloud-sync-consent-accept').click();
+  await expect(page.getByText('已登录管理员账号', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(sheet).toHaveCount(0);
+  return { takeoverAsked };
+}

@@ -46,9 +46,17 @@ export function controlAnswer(server: CloudServer, method: string, path: string,
           consentEnabled: account.consentEnabled,
           consentEvents: account.consentEvents.map((e) => ({ decision: e.decision, request: e.request })),
           entities: account.history,
+          activeDeviceId: account.activeDevice?.deviceId ?? null,
+          deleted: server.auth.deletedUsers.includes(String(fields.sub)),
         },
       };
     }
+    case 'POST device-claims':
+      // Another device signs in and claims the account.
+      return {
+        status: 200,
+        json: { generation: server.documents.claimFor(String(fields.sub), String(fields.deviceId)) },
+      };
     case 'POST leaderboard': {
       // Ranked rows of a period, and the minutes of one account in it.
       const period = String(fields.period);
@@ -105,13 +113,23 @@ export class CloudControl {
     await this._post('faults', { target, fault, times, sub });
   }
 
-  /** The account's consent events and every entity write it holds, in order. */
+  /**
+   * The account's consent events, every entity write it holds in order, the device that holds it and
+   * whether the account was deleted.
+   */
   account(sub: string): Promise<{
     consentEnabled: boolean;
     consentEvents: { decision: string; request: Record<string, unknown> }[];
     entities: { entity_type: string; entity_key: string; payload: Record<string, unknown> }[];
+    activeDeviceId: string | null;
+    deleted: boolean;
   }> {
     return this._post('account', { sub });
+  }
+
+  /** Another device `deviceId` claims the account, pushing out the one that held it. */
+  claimDevice(sub: string, deviceId: string): Promise<{ generation: number }> {
+    return this._post('device-claims', { sub, deviceId });
   }
 
   /** Sets the ranked rows of a period and, with `sub`, that account's own minutes in it. */

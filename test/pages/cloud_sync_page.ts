@@ -43,11 +43,23 @@ async function studentNames() {
   return names;
 }
 
+/** The way the open scope's account signed in, as recorded after its first sync. */
+async function accessMode() {
+  const mode = await database.appAccessMode();
+  await database.close();
+  return mode;
+}
+
 declare global {
   interface Window {
-    cloudSyncChecks: { prepare: typeof prepare; read: typeof read; studentNames: typeof studentNames };
+    cloudSyncChecks: {
+      prepare: typeof prepare;
+      read: typeof read;
+      studentNames: typeof studentNames;
+      accessMode: typeof accessMode;
+    };
   }
 }
 
-window.cloudSyncChecks = { prepare, read, studentNames };
+window.cloudSyncChecks = { prepare, read, studentNames, accessMode };
 document.getElementById('status')!.textContent = 'ready';
