@@ -190,33 +190,6 @@ export const todoSummaryCellLooks: ReadonlyMap<TodoInboxSection, SummaryCellLook
   ],
 ] as const);
 
-/** The count a summary cell shows; the debt cell counts students in debt only. */
-export function todoSummaryCount(inbox: TodoInbox, section: TodoInboxSection): number {
-  switch (section) {
-    case TodoInboxSection.overdue:
-      return inbox.overdueSessions.length;
-    case TodoInboxSection.homework:
-      return inbox.assignmentSessions.length + inbox.reviewSessions.length;
-    case TodoInboxSection.debt:
-      return inbox.debtStatistics.debtors.length;
-    case TodoInboxSection.referral:
-      return inbox.referralFeeCount;
-    case TodoInboxSection.lessonReturn:
-      return inbox.lessonReturnCount;
-    default:
-      return inbox.customTodoCount;
-  }
-}
-
-const gridOrder: readonly TodoInboxSection[] = [
-  TodoInboxSection.overdue,
-  TodoInboxSection.homework,
-  TodoInboxSection.debt,
-  TodoInboxSection.referral,
-  TodoInboxSection.lessonReturn,
-  TodoInboxSection.custom,
-];
-
 export interface TodoSummaryGridProps {
   inbox: TodoInbox;
   selected: TodoInboxSection;
@@ -227,11 +200,11 @@ export interface TodoSummaryGridProps {
 export function TodoSummaryGrid({ inbox, selected, onSelected, reducedMotion }: TodoSummaryGridProps) {
   return (
     <div className="todo-summary-grid" data-testid="todo-summary-card">
-      {gridOrder.map((section) => (
+      {TodoInboxSection.displayOrder.map((section) => (
         <TodoSummaryCell
           key={section.name}
           section={section}
-          count={todoSummaryCount(inbox, section)}
+          count={inbox.sectionCount(section)}
           selected={section === selected}
           reducedMotion={reducedMotion}
           onTap={() => onSelected(section)}
