@@ -9,6 +9,7 @@ import { HomeworkStatus, type Student } from '../students/student_models';
 import type { DebtStatistics } from './finance_models';
 import {
   ReferralReceivableKind,
+  countOpenCustomTodos,
   isOverdueUnconfirmed,
   studentReminderState,
   type CustomTodoItem,
@@ -96,7 +97,7 @@ export class TodoInbox implements TodoInboxFields {
 
   /** The open custom to-dos. */
   get customTodoCount(): number {
-    return countOpenTodos(this.customTodos);
+    return countOpenCustomTodos(this.customTodos);
   }
 
   get lessonReturnCount(): number {
@@ -124,12 +125,6 @@ export class TodoInbox implements TodoInboxFields {
         return this.customTodoCount;
     }
   }
-}
-
-function countOpenTodos(todos: readonly Pick<CustomTodoItem, 'completedAt'>[]): number {
-  let open = 0;
-  for (const todo of todos) if (todo.completedAt === null) open += 1;
-  return open;
 }
 
 /** Not finished, a positive rate, and a balance from 0 up to (not including) two hours of lessons. */

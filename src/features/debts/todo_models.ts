@@ -181,14 +181,20 @@ export function isOverdueUnconfirmed(session: Pick<ScheduleSession, 'status' | '
   return session.status === 'planned' && session.end.getTime() <= now.getTime();
 }
 
+/** The custom to-dos not yet completed. */
+export function countOpenCustomTodos(todos: readonly Pick<CustomTodoItem, 'completedAt'>[]): number {
+  let open = 0;
+  for (const todo of todos) if (todo.completedAt === null) open += 1;
+  return open;
+}
+
 /** The count of the to-do navigation badge: overdue lessons, homework and the open custom to-dos. */
 export function todoNavigationBadgeCount(
   customTodos: readonly Pick<CustomTodoItem, 'completedAt'>[],
   homeworkCount: number,
   overdueCount: number,
 ): number {
-  const openCustomTodos = customTodos.filter((todo) => todo.completedAt === null).length;
-  return overdueCount + homeworkCount + openCustomTodos;
+  return overdueCount + homeworkCount + countOpenCustomTodos(customTodos);
 }
 
 /** The badge text: the count with grouped digits, "99+" from 100 on. */
