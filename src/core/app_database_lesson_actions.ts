@@ -80,7 +80,16 @@ async function readStatus(tx: SqlExecutor, sessionId: string): Promise<string | 
   return row === null ? null : readText(row, 'status');
 }
 
-async function participantIds(tx: SqlExecutor, sessionId: string): Promise<string[]> {
+/** The ids of the lesson's students while it is `status`; a missing lesson or another status refuses. */
+async function participantIdsWhile(
+  tx: SqlExecutor,
+  sessionId: string,
+  status: string,
+  refusedMessage: string,
+): Promise<string[]> {
+  const current = await readStatus(tx, sessionId);
+  if (current === null) throw new StateError(missingMessage);
+  if (current !== status) throw new StateError(refusedMessage);
   const rows = await tx.query(
     'SELECT student_id FROM schedule_participants WHERE session_id = ? ORDER BY rowid',
     [sessionId],
@@ -212,10 +221,7 @@ AppDatabase.prototype._leaveScheduleInTransaction = async function (
   if (kind !== 'student' && kind !== 'teacher') throw ArgumentError.value('kind', kind);
   if (!Number.isSafeInteger(chargeCents) || chargeCents < 0)
     throw ArgumentError.value('amountCents', chargeCents);
-  const status = await readStatus(tx, sessionId);
-  if (status === null) throw new StateError(missingMessage);
-  if (status !== 'planned') throw new StateError('只有待上课课程可以请假');
-  const studentIds = await participantIds(tx, sessionId);
+  const studentIds = await participantIdsWhile(tx, sessionId, 'planned', '只有待上课课程可以请假');
   if (studentIds.length === 0) throw new StateError(noStudentsMessage);
   for (const studentId of studentIds) {
     await tx.run(
@@ -328,10 +334,7 @@ AppDatabase.prototype.undoCompletedSchedule = async function (
   const nowMs = this.now();
   const connection = await this.open();
   return connection.transaction(async (tx) => {
-    const status = await readStatus(tx, sessionId);
-    if (status === null) throw new StateError(missingMessage);
-    if (status !== 'completed') throw new StateError('只有已完成课程可以撤销上课');
-    const studentIds = await participantIds(tx, sessionId);
+    const studentIds = await participantIdsWhile(tx, sessionId, 'completed', '只有已完成课程可以撤销上课');
     await tx.run('DELETE FROM lesson_charges WHERE session_id = ?', [sessionId]);
     await tx.run("UPDATE schedule_participants SET attendance = 'planned' WHERE session_id = ?", [sessionId]);
     await guardedUpdate(
@@ -352,10 +355,7 @@ AppDatabase.prototype.undoLeaveSchedule = async function (
   const nowMs = this.now();
   const connection = await this.open();
   return connection.transaction(async (tx) => {
-    const status = await readStatus(tx, sessionId);
-    if (status === null) throw new StateError(missingMessage);
-    if (status !== 'cancelled') throw new StateError('只有已请假课程可以撤销请假');
-    const studentIds = await participantIds(tx, sessionId);
+    const studentIds = await participantIdsWhile(tx, sessionId, 'cancelled', '只有已请假课程可以撤销请假');
     const count = await countRows(
       tx,
       'SELECT COUNT(*) AS n FROM schedule_leave_records WHERE session_id = ?',
