@@ -416,9 +416,14 @@ export class ScheduleReminderService {
     return this._initialized;
   }
 
+  /** The facility's Android side once it is ready; none while not ready or where it has none. */
+  private async _readyAndroid(): Promise<AndroidLocalNotifications | null> {
+    if (!(await this.initialize())) return null;
+    return this._notifications.android;
+  }
+
   async permissionStatus(): Promise<ScheduleReminderPermission> {
-    if (!(await this.initialize())) return ScheduleReminderPermission.unavailable;
-    const android = this._notifications.android;
+    const android = await this._readyAndroid();
     if (android === null) return ScheduleReminderPermission.unavailable;
     try {
       if ((await android.areNotificationsEnabled()) !== true) return ScheduleReminderPermission.disabled;
@@ -432,8 +437,7 @@ export class ScheduleReminderService {
   }
 
   async requestPermissions(): Promise<ScheduleReminderSyncResult> {
-    if (!(await this.initialize())) return ScheduleReminderSyncResult.unavailable;
-    const android = this._notifications.android;
+    const android = await this._readyAndroid();
     if (android === null) return ScheduleReminderSyncResult.unavailable;
     try {
       if ((await android.requestNotificationsPermission()) !== true) {
