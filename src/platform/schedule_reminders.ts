@@ -240,21 +240,14 @@ export function buildScheduleReminders(
   return candidates.map(({ session, kind, triggerMs }) => {
     const topic = session.topic?.trim() ?? '';
     const name = topic === '' ? session.displayName : `${session.displayName} · ${topic}`;
-    return kind === ScheduleReminderKind.starts
-      ? {
-          sessionId: session.id,
-          kind,
-          triggerAt: new Date(triggerMs),
-          title: `${settings.startLeadMinutes} 分钟后上课`,
-          body: `${name}，${clockTime(session.start)} 开始`,
-        }
-      : {
-          sessionId: session.id,
-          kind,
-          triggerAt: new Date(triggerMs),
-          title: `${settings.endLeadMinutes} 分钟后下课`,
-          body: `${name}，${clockTime(session.end)} 结束`,
-        };
+    const starts = kind === ScheduleReminderKind.starts;
+    return {
+      sessionId: session.id,
+      kind,
+      triggerAt: new Date(triggerMs),
+      title: starts ? `${settings.startLeadMinutes} 分钟后上课` : `${settings.endLeadMinutes} 分钟后下课`,
+      body: starts ? `${name}，${clockTime(session.start)} 开始` : `${name}，${clockTime(session.end)} 结束`,
+    };
   });
 }
 
