@@ -29,6 +29,7 @@ import { appFiles } from './app_files';
 import * as leaderboard from './cloudbase_leaderboard';
 import * as moderation from './cloudbase_leaderboard_moderation';
 import * as profileCalls from './cloudbase_profile_calls';
+import * as feedback from './cloudbase_feedback';
 import { systemTimers, type HttpClient, type Timers } from './http_client';
 
 export const cloudBaseAccessTokenKeyPrefix = 'cloudbase_access_token:';
@@ -163,6 +164,10 @@ export class CloudBaseAuthClient implements CloudBaseAuth {
 
   get _profileModerationEndpoint(): string {
     return `${this._httpGateway}/moderate-profile`;
+  }
+
+  get _feedbackEndpoint(): string {
+    return `${this._httpGateway}/feedback`;
   }
 
   /** Headers of calls without a session. */
@@ -728,6 +733,11 @@ export class CloudBaseAuthClient implements CloudBaseAuth {
 
   leaderboardModeratorState(): Promise<boolean> {
     return moderation.leaderboardModeratorState(this);
+  }
+
+  /** Sends the tutor's feedback, signed in when a session can be had; raises on any refusal. */
+  submitFeedback(request: feedback.FeedbackRequest): Promise<void> {
+    return feedback.submitFeedback(this, request);
   }
 
   leaderboardReports(query: moderation.LeaderboardReportsQuery): Promise<moderation.LeaderboardReportPage> {

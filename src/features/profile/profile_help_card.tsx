@@ -1,10 +1,11 @@
-// The last card of "设置": the product's help and rules pages, the video guides, the release notes and
-// the about page with the installed version.
+// The last card of "设置": the product's help and rules pages, the video guides, the feedback form,
+// the release notes and the about page with the installed version.
 import { useAtomValue, useStore } from 'jotai/react';
 import { loadable } from '../../core/state';
-import { useAppNavigator, useMounted } from '../../platform/ui';
+import { dismissKeyboard, useAppNavigator, useMounted } from '../../platform/ui';
 import { openVideoOnboardingSettings } from '../onboarding/video_onboarding';
 import { ProfileCardIcon } from './profile_card_icons';
+import { FeedbackExpansion, useFeedbackForm } from './profile_feedback';
 import { ProfileIcon } from './profile_icons';
 import { _openProfileSupport, profileAppInfoProvider } from './profile_links';
 import { ProfileSettingsTile, _SettingsDivider } from './profile_settings_tile';
@@ -17,6 +18,8 @@ export function HelpAboutSettingsCard() {
   const info = useAtomValue(loadable(profileAppInfoProvider));
   const support = (section: string) => () => void _openProfileSupport({ mounted, navigator }, store, section);
   const version = info.state === 'hasData' ? info.data.version : '—';
+  const feedback = useFeedbackForm(store, navigator, mounted);
+  const expanded = feedback.form.expanded;
   return (
     <div data-testid="profile-help-card">
       <ProfileSettingsTile
@@ -31,6 +34,42 @@ export function HelpAboutSettingsCard() {
         icon={<ProfileCardIcon name="video" />}
         title="新手指引"
         onTap={() => void openVideoOnboardingSettings(navigator)}
+      />
+      <_SettingsDivider />
+      <FeedbackExpansion
+        form={feedback.form}
+        onChange={feedback.change}
+        onSubmit={() => void feedback._submit()}
+      />
+      <ProfileSettingsTile
+        testId="profile-settings-feedback"
+        icon={<ProfileCardIcon name="feedback" />}
+        title="意见反馈"
+        ariaExpanded={expanded}
+        trailing={
+          <svg
+            width={22}
+            height={22}
+            viewBox="0 0 24 24"
+            fill="#AAA8B1"
+            aria-hidden="true"
+            focusable="false"
+            data-testid="profile-settings-feedback-arrow"
+            data-direction={expanded ? 'up' : 'down'}
+          >
+            <path
+              d={
+                expanded
+                  ? 'M7.41 15.41 12 10.83l4.59 4.58L18 14l-6-6-6 6z'
+                  : 'M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z'
+              }
+            />
+          </svg>
+        }
+        onTap={() => {
+          dismissKeyboard();
+          feedback.toggle();
+        }}
       />
       <_SettingsDivider />
       <ProfileSettingsTile
