@@ -98,6 +98,34 @@ test('first start asks for consent and opens no database until it is given; a re
   await expect(page.getByTestId('android-privacy-dialog')).toHaveCount(0);
 });
 
+// A reload keeps the state of the entry it reloads, and the page being left may still write its back
+// guard's mark there while it unloads. The new page must not take that mark for its own and go back
+// past it: where the app is the tab's first page, that leaves the app for a blank page.
+test("a reload onto an entry that still holds the previous page's back guard mark stays in the app", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('android-privacy-dialog')).toBeVisible();
+  await waitForBackGuard(page);
+  const mark: unknown = await page.evaluate(() => window.history.state as unknown);
+  await page.getByTestId('android-privacy-accept').click();
+  await passStartupNotices(page);
+  // Back on the app's own first entry, the one above the page before the app.
+  await expect.poll(() => page.evaluate(() => window.history.state as unknown)).toBeNull();
+
+  await page.evaluate((state) => window.history.replaceState(state, ''), mark);
+  await page.reload();
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+  await expect(page.getByTestId('schedule-screen')).toBeVisible();
+  // The page the reload reached, not a second one reached by going back.
+  expect(
+    await page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type,
+    ),
+  ).toBe('reload');
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
 test('declining the consent closes the app and opens nothing', async ({ page }) => {
   await page.goto('/');
   await page.getByTestId('android-privacy-decline').click();

@@ -16,6 +16,9 @@ class FakeWindow {
       this.entries.push(state);
       this.index += 1;
     },
+    replaceState: (state: unknown) => {
+      this.entries[this.index] = state;
+    },
     back: () => {
       queueMicrotask(() => this.go(-1));
     },
@@ -282,7 +285,7 @@ describe('the system back action through browser history', () => {
     await flush();
     expect(nav.canPop()).toBe(true);
     expect(win.index).toBe(1);
-    expect(win.entries[1]).toEqual({ brisvaneRoute: true });
+    expect(win.entries[1]).toEqual({ brisvaneRoute: expect.any(String) as unknown });
   });
 
   it('re-arms the sentinel when a pop scope refuses the back', () => {
@@ -328,12 +331,34 @@ describe('the system back action through browser history', () => {
     expect(nav.handleSystemBack()).toBe(false);
   });
 
-  it('drops a sentinel left over from before a reload', async () => {
-    const nav = new AppNavigator();
+  it.each([
+    ['on the entry the page starts on, right above the page before the app', ['other site']],
+    ['above an entry of the page before', ['other site', null]],
+  ])('clears a sentinel the page before a reload left %s, without going back onto it', async (_, below) => {
+    // The previous document of this tab marked its top entry; a reload keeps that entry's state.
+    const previous = new FakeWindow();
+    previous.entries = [...below];
+    previous.index = below.length - 1;
+    const before = new AppNavigator();
+    before.attachHistory(previous.asWindow());
+    before.registerRootBackHandler(() => undefined);
+    const left = previous.entries[previous.index];
+
     const win = new FakeWindow();
-    win.history.pushState({ brisvaneRoute: true });
+    win.entries = [...below, left];
+    const start = (win.index = below.length);
+    const nav = new AppNavigator();
     nav.attachHistory(win.asWindow());
     await flush();
-    expect(win.index).toBe(0);
+    expect(win.index).toBe(start);
+    expect(win.entries[start]).toBeNull();
+
+    // The back guard works as on a fresh start: one sentinel for a route, one back closes it.
+    const page = nav.push('page');
+    expect(win.index).toBe(start + 1);
+    win.go(-1);
+    await expect(page).resolves.toBeUndefined();
+    await flush();
+    expect(win.index).toBe(start);
   });
 });

@@ -135,6 +135,10 @@ export class AppNavigator {
   private hosts = 0;
   private history: HistoryBinding | null = null;
   private rootBackHandlers: (() => void)[] = [];
+  // Marks this document's sentinels. A reload keeps the entry's state, so the page before it may have
+  // left its sentinel on the entry this page starts on, with an entry of another document (or of
+  // another site) below it: backing off that one would leave the app.
+  private readonly historyToken = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
   // ---- pushing ----
 
@@ -384,7 +388,14 @@ export class AppNavigator {
   /** Wires the browser's back action to this navigator; answers the detach function. */
   attachHistory(win: Window): () => void {
     if (this.history != null) return () => {};
-    const binding: HistoryBinding = { win, armed: isSentinel(win.history.state), pendingBack: false };
+    if (isSentinel(win.history.state) && !this.isOwnSentinel(win.history.state)) {
+      win.history.replaceState(null, '');
+    }
+    const binding: HistoryBinding = {
+      win,
+      armed: this.isOwnSentinel(win.history.state),
+      pendingBack: false,
+    };
     this.history = binding;
     const onPopState = (event: PopStateEvent) => this.onPopState(binding, event.state);
     win.addEventListener('popstate', onPopState);
@@ -398,11 +409,11 @@ export class AppNavigator {
   private onPopState(binding: HistoryBinding, state: unknown): void {
     if (binding.pendingBack) {
       binding.pendingBack = false;
-      binding.armed = isSentinel(state);
+      binding.armed = this.isOwnSentinel(state);
       this.syncHistory();
       return;
     }
-    if (isSentinel(state)) {
+    if (this.isOwnSentinel(state)) {
       // Forward onto a stale sentinel: take it as ours, syncHistory drops it when nothing is open.
       binding.armed = true;
       this.syncHistory();
@@ -419,19 +430,21 @@ export class AppNavigator {
     if (binding == null || binding.pendingBack) return;
     const wanted = this.routes.length > 0 || this.rootBackHandlers.length > 0;
     if (wanted && !binding.armed) {
-      binding.win.history.pushState({ [historyKey]: true }, '');
+      binding.win.history.pushState({ [historyKey]: this.historyToken }, '');
       binding.armed = true;
     } else if (!wanted && binding.armed) {
       binding.pendingBack = true;
       binding.win.history.back();
     }
   }
+
+  private isOwnSentinel(state: unknown): boolean {
+    return isSentinel(state) && (state as Record<string, unknown>)[historyKey] === this.historyToken;
+  }
 }
 
 function isSentinel(state: unknown): boolean {
-  return (
-    typeof state === 'object' && state != null && (state as Record<string, unknown>)[historyKey] === true
-  );
+  return typeof state === 'object' && state != null && historyKey in state;
 }
 
 /** The application's one root navigator; the host in the root view draws it. */
