@@ -225,8 +225,44 @@ test('a moderator reports a row, reviews the report and hides the nickname', asy
   await board.getByTestId('leaderboard-report-4').click();
   const dialog = page.getByTestId('leaderboard-profile-report-dialog');
   await expect(dialog).toBeVisible();
+  // The detail field grows in 220 ms: its animation is caught as the field is inserted and stepped
+  // by hand, so a slow machine cannot miss it.
+  const growth = page.evaluate(
+    () =>
+      new Promise<{ duration: unknown; easing: unknown; heights: number[] }>((resolve) => {
+        const observer = new MutationObserver(() => {
+          const detail = document.querySelector<HTMLElement>('.leaderboard-report-detail');
+          if (detail === null) return;
+          observer.disconnect();
+          const [animation] = detail.getAnimations();
+          if (animation === undefined) {
+            resolve({ duration: null, easing: null, heights: [] });
+            return;
+          }
+          animation.pause();
+          const heights = [0, 30, 220].map((ms) => {
+            animation.currentTime = ms;
+            return detail.getBoundingClientRect().height;
+          });
+          const timing = animation.effect?.getComputedTiming();
+          const easing = (animation.effect as KeyframeEffect).getKeyframes()[0]?.easing;
+          animation.finish();
+          resolve({ duration: timing?.duration, easing, heights });
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      }),
+  );
   await page.getByTestId('leaderboard-report-option-other').click();
-  await page.getByTestId('leaderboard-report-detail-input').fill('  昵称含有广告  ');
+  const { duration, easing, heights } = await growth;
+  expect({ duration, easing }).toEqual({ duration: 220, easing: 'cubic-bezier(0.33, 1, 0.68, 1)' });
+  const [start, early, end] = heights;
+  expect(start).toBe(0);
+  expect(early).toBeGreaterThan(0);
+  expect(early).toBeLessThan(end);
+  const input = page.getByTestId('leaderboard-report-detail-input');
+  await expect(input).toBeFocused();
+  expect((await input.boundingBox())?.height ?? 0).toBeGreaterThan(0);
+  await input.fill('  昵称含有广告  ');
   await page.screenshot({ path: 'test-results/leaderboard-report-dialog.png' });
   await page.getByTestId('leaderboard-report-submit-other').click();
   await expect(page.getByTestId('app-notice-message')).toHaveText('举报已提交，我们会尽快核查。');
@@ -246,12 +282,14 @@ test('a moderator reports a row, reviews the report and hides the nickname', asy
   await expect(card).toHaveCount(1);
   await expect(card).toContainText('其他问题');
   await expect(card).toContainText('待处理 · ');
+  await expect.poll(async () => (await list.boundingBox())?.x).toBe(0);
   await page.screenshot({ path: 'test-results/leaderboard-moderation-list.png' });
   await card.click();
 
   const review = page.getByTestId('leaderboard-report-review-screen');
   await expect(review.getByTestId('leaderboard-report-evidence-nickname')).toHaveText('不当昵称');
   await expect(review).toContainText('昵称含有广告');
+  await expect.poll(async () => (await review.boundingBox())?.x).toBe(0);
   await page.screenshot({ path: 'test-results/leaderboard-report-review.png' });
   await review.getByTestId('leaderboard-resolve-nickname').click();
   await expect(page.getByTestId('leaderboard-resolution-confirmation')).toContainText('屏蔽该资料的昵称');
