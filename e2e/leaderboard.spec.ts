@@ -3,6 +3,7 @@ import type { IssuedSession } from '../test/cloud/auth_gateway';
 import { CloudControl } from '../test/cloud/cloud_control';
 import { e2eCloudOrigin } from '../test/cloud/cloud_settings';
 import type { LeaderboardRow } from '../test/cloud/document_store';
+import { startApp } from './app_journey';
 
 // The built app signed in to the loopback cloud with 100 ranked tutors and the tutor at rank 75: the
 // profile tab's rank badge opens the leaderboard, scrolling loads further pages, the pinned card
@@ -174,11 +175,36 @@ test('the details page refuses a one-letter nickname unsent and saves a new one 
   expect(sentEdits.map((r) => r.body)).toEqual([{ nickname: '李老师' }]);
 });
 
-// A moderator reports another tutor's row through the dialog, opens "举报审核", upholds the report by
-// hiding the nickname, and the list reloads.
+// An administrator signed in through the about page's entry reports another tutor's row through the
+// dialog, opens "举报审核", upholds the report by hiding the nickname, and the list reloads.
 const reportedProfile = '5d2c8e10-7a4b-4f3e-9c21-0a1b2c3d4e5f';
 
-test('a moderator reports a row, reviews the report and hides the nickname', async ({ page }) => {
+/** Signs a guest in as the administrator through "关于Brisvane" → "管理员入口", with the sync consent. */
+async function signInAsAdministrator(
+  page: Page,
+  { username, password }: { username: string; password: string },
+): Promise<void> {
+  await page.getByTestId('bottom-nav-2').click();
+  await page.getByTestId('profile-settings-version').click();
+  const about = page.getByTestId('profile-version-info-screen');
+  await about.getByTestId('profile-administrator-entry').click();
+  const sheet = page.getByTestId('administrator-login-sheet');
+  await sheet.getByTestId('administrator-username').fill(username);
+  await sheet.getByTestId('administrator-password').fill(password);
+  await sheet.getByTestId('profile-login-consent').click();
+  await sheet.getByTestId('administrator-login-submit').click();
+  const consent = page.getByTestId('cloud-sync-consent-dialog');
+  await expect(consent).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('cloud-sync-teacher-authorization').click();
+  await page.getByTestId('cloud-sync-data-consent').click();
+  await page.getByTestId('cloud-sync-consent-accept').click();
+  await expect(page.getByText('已登录管理员账号')).toBeVisible({ timeout: 30_000 });
+  await expect(sheet).toHaveCount(0);
+  await about.getByRole('button', { name: '返回' }).click();
+  await expect(about).toHaveCount(0);
+}
+
+test('an administrator reports a row, reviews the report and hides the nickname', async ({ page }) => {
   const rows = [
     {
       nickname: '同行一号',
@@ -206,14 +232,14 @@ test('a moderator reports a row, reviews the report and hides the nickname', asy
       profileVersion: 1,
     },
   ];
-  await openSignedInApp(page, {
-    key: 'moderator',
-    todo: '举报前的待办',
-    moderator: true,
-    board: { rows, minutes: 100 },
-  });
+  const administrator = { username: `admin-${Date.now()}-${Math.random()}`, password: 'Secret-pass-1' };
+  const { sub } = await cloud.addUser({ nickname: '王老师', moderator: true, ...administrator });
+  await cloud.leaderboard({ period: 'month', rows, sub, minutes: 100 });
+  await startApp(page);
+  await expect(page.locator('.ui-route')).toHaveCount(1);
+  await signInAsAdministrator(page, administrator);
 
-  await page.getByTestId('bottom-nav-2').click();
+  await expect(page.getByTestId('profile-leaderboard-label')).toHaveText('本月同行课时第 6 位');
   await page.getByTestId('profile-leaderboard-button').click();
   const invitation = page.getByTestId('leaderboard-publication-consent');
   await expect(invitation).toBeVisible();
