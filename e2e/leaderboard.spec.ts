@@ -3,7 +3,7 @@ import type { IssuedSession } from '../test/cloud/auth_gateway';
 import { CloudControl } from '../test/cloud/cloud_control';
 import { e2eCloudOrigin } from '../test/cloud/cloud_settings';
 import type { LeaderboardRow } from '../test/cloud/document_store';
-import { startApp } from './app_journey';
+import { signInAsAdministrator, startApp } from './app_journey';
 
 // The built app signed in to the loopback cloud with 100 ranked tutors and the tutor at rank 75: the
 // profile tab's rank badge opens the leaderboard, scrolling loads further pages, the pinned card
@@ -23,19 +23,16 @@ async function openSignedInApp(
   {
     key,
     todo,
-    moderator,
     board,
   }: {
     key: string;
     todo: string;
-    moderator?: boolean;
     board?: { rows: LeaderboardRow[]; minutes: number };
   },
 ): Promise<IssuedSession> {
   const { sub } = await cloud.addUser({
     nickname: '王老师',
     wechatOpenId: `wx-${key}-${Date.now()}-${Math.random()}`,
-    ...(moderator === undefined ? {} : { moderator }),
   });
   const issued = await cloud.issueSession(sub);
   if (board !== undefined) await cloud.leaderboard({ period: 'month', sub, ...board });
@@ -179,31 +176,6 @@ test('the details page refuses a one-letter nickname unsent and saves a new one 
 // dialog, opens "举报审核", upholds the report by hiding the nickname, and the list reloads.
 const reportedProfile = '5d2c8e10-7a4b-4f3e-9c21-0a1b2c3d4e5f';
 
-/** Signs a guest in as the administrator through "关于Brisvane" → "管理员入口", with the sync consent. */
-async function signInAsAdministrator(
-  page: Page,
-  { username, password }: { username: string; password: string },
-): Promise<void> {
-  await page.getByTestId('bottom-nav-2').click();
-  await page.getByTestId('profile-settings-version').click();
-  const about = page.getByTestId('profile-version-info-screen');
-  await about.getByTestId('profile-administrator-entry').click();
-  const sheet = page.getByTestId('administrator-login-sheet');
-  await sheet.getByTestId('administrator-username').fill(username);
-  await sheet.getByTestId('administrator-password').fill(password);
-  await sheet.getByTestId('profile-login-consent').click();
-  await sheet.getByTestId('administrator-login-submit').click();
-  const consent = page.getByTestId('cloud-sync-consent-dialog');
-  await expect(consent).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('cloud-sync-teacher-authorization').click();
-  await page.getByTestId('cloud-sync-data-consent').click();
-  await page.getByTestId('cloud-sync-consent-accept').click();
-  await expect(page.getByText('已登录管理员账号')).toBeVisible({ timeout: 30_000 });
-  await expect(sheet).toHaveCount(0);
-  await about.getByRole('button', { name: '返回' }).click();
-  await expect(about).toHaveCount(0);
-}
-
 test('an administrator reports a row, reviews the report and hides the nickname', async ({ page }) => {
   const rows = [
     {
@@ -237,7 +209,11 @@ test('an administrator reports a row, reviews the report and hides the nickname'
   await cloud.leaderboard({ period: 'month', rows, sub, minutes: 100 });
   await startApp(page);
   await expect(page.locator('.ui-route')).toHaveCount(1);
-  await signInAsAdministrator(page, administrator);
+  const { takeoverAsked } = await signInAsAdministrator(page, administrator);
+  expect(takeoverAsked).toBe(false);
+  const about = page.getByTestId('profile-version-info-screen');
+  await about.getByRole('button', { name: '返回' }).click();
+  await expect(about).toHaveCount(0);
 
   await expect(page.getByTestId('profile-leaderboard-label')).toHaveText('本月同行课时第 6 位');
   await page.getByTestId('profile-leaderboard-button').click();
