@@ -5,7 +5,9 @@ import { signInAsAdministrator, startApp } from './app_journey';
 
 // The administrator entry of the built app against the loopback cloud: a guest signs in while another
 // device holds the account, confirms the takeover and the consent, and ends on the signed-in card;
-// afterwards the cloud names this device and the device holds the account's data scope.
+// afterwards the cloud names this device and the device holds the account's data scope. Then the other
+// way round: another device takes the account over, and on a return to the foreground once the
+// remembered device check has run out this device is told and becomes a guest.
 
 const cloud = new CloudControl(e2eCloudOrigin());
 
@@ -76,4 +78,61 @@ test('an administrator takes the account over from another device and signs in',
   const local = await readDevice(page, admin.sub);
   expect(local.activeOwnerId).toBe(admin.sub);
   expect(await page.evaluate(() => window.cloudSyncChecks.accessMode())).toBe('administrator');
+});
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test('another device takes the account over: past the check memory this one becomes a guest again', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // The device check is remembered for ten minutes of the page's clock.
+  await page.clock.install();
+  const admin = await addAdministrator();
+  await startApp(page);
+  await expect(page.locator('.ui-route')).toHaveCount(1);
+  const { takeoverAsked } = await signInAsAdministrator(page, admin);
+  expect(takeoverAsked).toBe(false);
+  const about = page.getByTestId('profile-version-info-screen');
+  await about.getByRole('button', { name: '返回' }).click();
+  await expect(about).toHaveCount(0);
+  await page.getByTestId('profile-settings-account').click();
+  const card = page.getByTestId('profile-account-card');
+  await expect(card.getByTestId('profile-account-status')).toHaveText('云账号已登录', { timeout: 30_000 });
+  const thisDevice = (await cloud.account(admin.sub)).activeDeviceId;
+  expect(thisDevice).not.toBeNull();
+  const checks = async () =>
+    (await cloud.requests('assert_device')).filter(
+      (r) => (r.body as { p_device_id?: string }).p_device_id === thisDevice,
+    ).length;
+
+  // A return to the foreground checks the device once with the cloud; the answer is then remembered.
+  const before = await checks();
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await expect.poll(checks, { timeout: 30_000 }).toBeGreaterThan(before);
+  const remembered = await checks();
+
+  await cloud.claimDevice(admin.sub, 'other-phone');
+  await setHidden(page, true);
+  await page.clock.fastForward('10:30');
+  await setHidden(page, false);
+  const notice = page.getByTestId('app-notice-message');
+  await expect(notice).toContainText('该账号已在另一台设备登录', { timeout: 30_000 });
+  await expect(page.getByRole('dialog', { name: '账号已在其他设备登录' })).toBeVisible();
+  await settledScreenshot(page, 'account-admin-taken-over');
+  await page.getByTestId('dismiss-app-notice').click();
+  await expect(card.getByTestId('profile-account-status')).toHaveText('未登录', { timeout: 30_000 });
+  await expect(card.getByTestId('profile-guest-account-actions')).toBeVisible();
+  await settledScreenshot(page, 'account-admin-taken-over-guest');
+
+  expect(await checks()).toBeGreaterThan(remembered);
+  expect((await cloud.account(admin.sub)).activeDeviceId).toBe('other-phone');
+  const local = await readDevice(page, admin.sub);
+  expect(local.activeOwnerId).toBeNull();
 });
