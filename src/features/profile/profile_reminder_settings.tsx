@@ -2,7 +2,16 @@
 // through the reminder service, which stores the settings and registers the alarms again; the page
 // never writes app settings itself.
 import { useAtomValue, useStore } from 'jotai/react';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { AnimatePresence, motion } from 'motion/react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { showAppNoticeDialog } from '../../app/app_dialogs';
 import { AppDelayedProgressIndicator } from '../../app/app_operation_marks';
 import { AppSegmentedControl, AppSwitch } from '../../app/app_selection_controls';
@@ -17,7 +26,16 @@ import {
   maxReminderLeadMinutes,
   type ScheduleReminderSettings,
 } from '../../platform/schedule_reminders';
-import { useAnimationsDisabled, useAppNavigator, useMounted, type AppNavigator } from '../../platform/ui';
+import {
+  easeInOutCubic,
+  easeOutCubic,
+  motionSeconds,
+  useAnimationsDisabled,
+  useAppNavigator,
+  useMounted,
+  type AppNavigator,
+  type Curve,
+} from '../../platform/ui';
 import {
   scheduleReminderServiceProvider,
   scheduleReminderSettingsProvider,
@@ -32,6 +50,75 @@ export const exactAlarmMessage = '请开启系统“闹钟与提醒”权限，�
 export const notificationPermissionMessage = '请开启系统通知权限，课程提醒尚未启用。';
 export const permissionDeniedNotice = '设置已保存，但需要开启系统通知权限';
 export const reminderSyncFailedNotice = '设置已保存，提醒同步失败，请重试';
+
+const unfoldMs = 280;
+const fieldSizeMs = 180;
+
+/** Content that grows in from the top when shown and shrinks away before it is removed. */
+function SizeReveal({
+  shown,
+  durationMs,
+  ease,
+  className,
+  testId,
+  children,
+}: {
+  shown: boolean;
+  durationMs: number;
+  ease: Curve;
+  className?: string;
+  testId?: string;
+  children: ReactNode;
+}) {
+  const still = useAnimationsDisabled();
+  return (
+    <AnimatePresence initial={false}>
+      {shown ? (
+        <motion.div
+          key="shown"
+          className={className}
+          data-testid={testId}
+          style={{ overflow: 'hidden' }}
+          initial={{ height: 0 }}
+          animate={{ height: 'auto' }}
+          exit={{ height: 0 }}
+          transition={{ duration: motionSeconds(durationMs, still), ease }}
+        >
+          {children}
+        </motion.div>
+      ) : null}
+    </AnimatePresence>
+  );
+}
+
+/** A block whose content changes at once while its height follows in 180 ms, clipped at the bottom. */
+function SizeFollower({ children, testId }: { children: ReactNode; testId?: string }) {
+  const still = useAnimationsDisabled();
+  const inner = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = inner.current;
+    if (element == null || typeof ResizeObserver === 'undefined') return;
+    const measure = () => setHeight(element.offsetHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <motion.div
+      data-testid={testId}
+      style={{ overflow: 'hidden' }}
+      initial={false}
+      animate={{ height: height ?? 'auto' }}
+      transition={{ duration: motionSeconds(fieldSizeMs, still), ease: easeOutCubic }}
+    >
+      <div ref={inner} className="profile-reminder-block">
+        {children}
+      </div>
+    </motion.div>
+  );
+}
 
 /** The mode the two flags show: sound off reads as "仅震动" whatever vibration holds. */
 export function _shownAlertMode(settings: ScheduleReminderSettings): ScheduleReminderAlertMode {
@@ -263,7 +350,12 @@ function ReminderSettingsMenuContent({ settings: initial, onSave, permissionStat
         value={settings.startsEnabled}
         onChanged={saving ? null : (value) => change(settings.copyWith({ startsEnabled: value }))}
       />
-      {settings.startsEnabled ? (
+      <SizeReveal
+        shown={settings.startsEnabled}
+        durationMs={fieldSizeMs}
+        ease={easeOutCubic}
+        className="profile-reminder-reveal"
+      >
         <ReminderLeadTimeField
           testId="profile-setting-start-lead-minutes"
           rowTestId="start-reminder-lead-field"
@@ -272,14 +364,19 @@ function ReminderSettingsMenuContent({ settings: initial, onSave, permissionStat
           enabled={!saving}
           onCommit={() => saveLeadTime('start')}
         />
-      ) : null}
+      </SizeReveal>
       <ReminderSettingRow
         testId="profile-setting-end-reminder"
         title="下课提醒"
         value={settings.endsEnabled}
         onChanged={saving ? null : (value) => change(settings.copyWith({ endsEnabled: value }))}
       />
-      {settings.endsEnabled ? (
+      <SizeReveal
+        shown={settings.endsEnabled}
+        durationMs={fieldSizeMs}
+        ease={easeOutCubic}
+        className="profile-reminder-reveal"
+      >
         <ReminderLeadTimeField
           testId="profile-setting-end-lead-minutes"
           rowTestId="end-reminder-lead-field"
@@ -288,7 +385,7 @@ function ReminderSettingsMenuContent({ settings: initial, onSave, permissionStat
           enabled={!saving}
           onCommit={() => saveLeadTime('end')}
         />
-      ) : null}
+      </SizeReveal>
       <div className="profile-reminder-subheading">提醒方式</div>
       <div className={saving ? 'profile-reminder-inert' : undefined} aria-disabled={saving || undefined}>
         <AppSegmentedControl
@@ -302,32 +399,37 @@ function ReminderSettingsMenuContent({ settings: initial, onSave, permissionStat
           }}
         />
       </div>
-      {settings.soundEnabled ? (
-        <>
-          <div className="profile-reminder-subheading">闹铃时长</div>
-          <div className={saving ? 'profile-reminder-inert' : undefined} aria-disabled={saving || undefined}>
-            <AppSegmentedControl
-              testId="profile-setting-alarm-length"
-              segmentTestId={(value) => `profile-setting-alarm-length-${value}`}
-              ariaLabel="闹铃时长"
-              value={settings.alertLength}
-              labels={alarmLengthLabels}
-              onChanged={(value) => {
-                if (!saving) change(settings.copyWith({ alertLength: value }));
-              }}
-            />
-          </div>
-          {settings.vibrationEnabled ? (
-            <div className="profile-reminder-vibration" data-testid="profile-setting-vibration-enabled">
-              震动已开启
+      <SizeFollower testId="profile-reminder-alarm-block">
+        {settings.soundEnabled ? (
+          <>
+            <div className="profile-reminder-subheading">闹铃时长</div>
+            <div
+              className={saving ? 'profile-reminder-inert' : undefined}
+              aria-disabled={saving || undefined}
+            >
+              <AppSegmentedControl
+                testId="profile-setting-alarm-length"
+                segmentTestId={(value) => `profile-setting-alarm-length-${value}`}
+                ariaLabel="闹铃时长"
+                value={settings.alertLength}
+                labels={alarmLengthLabels}
+                onChanged={(value) => {
+                  if (!saving) change(settings.copyWith({ alertLength: value }));
+                }}
+              />
             </div>
-          ) : null}
-        </>
-      ) : (
-        <div className="profile-reminder-vibration" data-testid="profile-setting-vibration-enabled">
-          震动开启
-        </div>
-      )}
+            {settings.vibrationEnabled ? (
+              <div className="profile-reminder-vibration" data-testid="profile-setting-vibration-enabled">
+                震动已开启
+              </div>
+            ) : null}
+          </>
+        ) : (
+          <div className="profile-reminder-vibration" data-testid="profile-setting-vibration-enabled">
+            震动开启
+          </div>
+        )}
+      </SizeFollower>
     </div>
   );
 }
@@ -399,12 +501,15 @@ export function NotificationSettingsGroup() {
           }
           onTap={() => setExpanded((value) => !value)}
         />
-        {expanded ? (
-          <>
-            <div className="profile-reminder-divider" role="separator" />
-            <ReminderSettingsCard />
-          </>
-        ) : null}
+        <SizeReveal
+          shown={expanded}
+          durationMs={unfoldMs}
+          ease={easeInOutCubic}
+          testId="profile-reminder-unfold"
+        >
+          <div className="profile-reminder-divider" role="separator" />
+          <ReminderSettingsCard />
+        </SizeReveal>
       </div>
     </_SettingsSection>
   );
