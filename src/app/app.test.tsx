@@ -28,6 +28,7 @@ import { AnimationsDisabledScope, appNavigator } from '../platform/ui';
 import { courseLiveActivityProvider } from '../platform/course_live_activities';
 import {
   _AppShell,
+  _preloadShellTabs,
   _FloatingNavigationBar,
   navIconJumpOffset,
   navIndicatorLeft,
@@ -132,6 +133,8 @@ describe('the shell', () => {
   });
 
   it('opens the profile tab on a sign-in request', async () => {
+    // The profile tab is a chunk of its own; its first import under a loaded run can outlast waitFor.
+    await _preloadShellTabs();
     renderShell();
     await userEvent.click(screen.getByTestId('bottom-nav-debts'));
     act(() => store.set(profileAccountLoginRequestProvider, true));

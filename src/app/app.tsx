@@ -6,6 +6,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Provider as StoreProvider, useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
+import { loadable } from 'jotai/vanilla/utils';
 import { unwrap } from 'jotai/vanilla/utils';
 import { animate, motion, useMotionValue, useTransform } from 'motion/react';
 import type { SecureStore } from '../core/secure_store';
@@ -13,21 +14,19 @@ import { appStore, read, type AppStore } from '../core/state';
 import { TodoNavBadge, todoNavigationBadgeCount } from '../features/debts/todo_nav_badge';
 import { isOverdueUnconfirmed } from '../features/debts/todo_models';
 import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
-import { DebtStatisticsScreen } from '../features/debts/debt_statistics_screen';
-import { TodoScreen } from '../features/debts/todo_screen';
 import { cloudDeviceSessionProvider } from '../features/profile/account_providers';
-import { ProfileScreen } from '../features/profile/profile_screen';
+import type { ProfileScreenProps } from '../features/profile/profile_screen';
 import type { ScheduleSession } from '../features/schedule/schedule_models';
 import { scheduleSessionsProvider } from '../features/schedule/schedule_providers';
 import { ScheduleScreen } from '../features/schedule/schedule_screen';
 import { HomeworkStatus } from '../features/students/student_models';
-import { StudentListScreen } from '../features/students/student_list_screen';
 import { AppNavigatorHost, easeOut, easeOutCubic, useAnimationsDisabled } from '../platform/ui';
 import { AndroidPrivacyGate } from './app_privacy_gate';
 import { AppLaunchGate } from './app_launch';
 import { canOfferReminderPermission } from './app_shell_notices';
 import { createShellSession, scheduleTabIndex, shellNoticeStateProvider } from './app_shell_session';
 import { AppIconButton, AppThemeScope } from './app_theme';
+import { lazyView } from './app_lazy_view';
 import './app_shell.css';
 
 // ---- root view ----
@@ -116,6 +115,21 @@ function AppShellView() {
   const notices = useAtomValue(shellNoticeStateProvider);
   const sessions = useAtomValue(shellSessions);
   const customTodos = useAtomValue(shellCustomTodos);
+  const lessonsRead = useAtomValue(shellSessionsRead).state !== 'loading';
+  const [otherTabsShown, setOtherTabsShown] = useState(false);
+  if (selected !== scheduleTabIndex && !otherTabsShown) setOtherTabsShown(true);
+  useEffect(() => {
+    if (!lessonsRead || otherTabsShown) return;
+    // After the frame that shows the lessons, so their fetch and first draw come behind it.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOtherTabsShown(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [lessonsRead, otherTabsShown]);
 
   useEffect(() => {
     const tick = setInterval(() => setNow(new Date()), shellRefreshIntervalMs);
@@ -159,7 +173,7 @@ function AppShellView() {
             aria-hidden={index === selected ? undefined : true}
             inert={index !== selected}
           >
-            {tab}
+            {index === scheduleTabIndex || otherTabsShown ? tab : null}
           </div>
         ))}
       </div>
@@ -172,6 +186,32 @@ function AppShellView() {
       </div>
     </div>
   );
+}
+
+// The other tabs are chunks of their own: the first screen shows the schedule tab alone, and they are
+// drawn (hidden) once its lessons are on screen, or at once when another tab is chosen first.
+const StudentListScreen = lazyView<object>(() =>
+  import('../features/students/student_list_screen').then((module) => module.StudentListScreen),
+);
+const DebtStatisticsScreen = lazyView<{ isActive: boolean }>(() =>
+  import('../features/debts/debt_statistics_screen').then((module) => module.DebtStatisticsScreen),
+);
+const TodoScreen = lazyView<{ isActive: boolean }>(() =>
+  import('../features/debts/todo_screen').then((module) => module.TodoScreen),
+);
+const ProfileScreen = lazyView<ProfileScreenProps>(() =>
+  import('../features/profile/profile_screen').then((module) => module.ProfileScreen),
+);
+const shellSessionsRead = loadable(scheduleSessionsProvider);
+
+/** Fetches the other tabs' chunks (for tests whose first import of them can outlast a wait). */
+export function _preloadShellTabs(): Promise<unknown> {
+  return Promise.all([
+    StudentListScreen.preload(),
+    DebtStatisticsScreen.preload(),
+    TodoScreen.preload(),
+    ProfileScreen.preload(),
+  ]);
 }
 
 /** The shell (the launch gate's child). */

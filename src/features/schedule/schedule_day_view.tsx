@@ -67,7 +67,7 @@ import {
   scheduleSpanOnDay,
   type ScheduleSpan,
 } from './schedule_time_rules';
-import { ScheduleFormScreen } from './schedule_form_screen';
+import { LazyScheduleFormScreen as ScheduleFormScreen } from './schedule_lazy';
 import { DayScheduleActionsPopover } from './schedule_popover';
 import {
   ScheduleTimeConnectorPainter,

@@ -17,7 +17,6 @@ import { VideoGuide } from '../onboarding/video_guides';
 import { useAnimationsDisabled, useAppNavigator, useMounted } from '../../platform/ui';
 import { scheduleSessionColor } from './schedule_colors';
 import { _DaySchedulePager } from './schedule_day_view';
-import { showScheduleFormSheet } from './schedule_form_screen';
 import { _MonthSchedule } from './schedule_month_view';
 import { ScheduleViewMode, type ScheduleSession } from './schedule_models';
 import {
@@ -35,7 +34,11 @@ import {
   reminderOfferCheck,
   type ReminderOfferFields,
 } from './schedule_screen_reminders';
-import { _shareSchedule } from './schedule_screen_share';
+import {
+  preloadScheduleParts,
+  shareScheduleLazily as _shareSchedule,
+  showScheduleFormSheetLazily as showScheduleFormSheet,
+} from './schedule_lazy';
 import { isSameDay, startOfWeek } from './schedule_time_rules';
 import { _WeekSchedule } from './schedule_week_view';
 import './schedule_screen.css';
@@ -305,6 +308,20 @@ function ScheduleScreenView({ active, promptsAllowed }: ScheduleScreenProps) {
 
   const lessons = sessions.state === 'hasData' ? sessions.data : null;
   const colors = useMemo(() => (lessons != null ? _courseColorsFor(lessons) : null), [lessons]);
+
+  // Once the lessons are drawn, the parts a tap opens are fetched, so the tap finds them ready.
+  const drawn = lessons != null;
+  useEffect(() => {
+    if (!drawn) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void preloadScheduleParts(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [drawn]);
 
   // ---- reminder upkeep ----
 

@@ -11,6 +11,7 @@ import { localAt } from '../../../test/schedule_fixtures';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { ScheduleViewMode } from './schedule_models';
 import { ScheduleViewState, scheduleViewProvider } from './schedule_providers';
+import { preloadScheduleParts } from './schedule_lazy';
 import { ScheduleScreen } from './schedule_screen';
 
 withJavaScriptAnimations();
@@ -45,6 +46,8 @@ describe('schedule tab state', () => {
   it('keeps the selected date when the create sheet closes without saving', async () => {
     const { store, navigator } = showTab();
     await screen.findByTestId('month-schedule');
+    // The form is a chunk of its own; under a loaded test run its first import can outlast waitFor.
+    await preloadScheduleParts();
     screen.getByTestId('add-schedule-button').click();
     // The creation guide first, then the blank sheet.
     await waitFor(() => expect(navigator.topKind()).toBe('dialog'));

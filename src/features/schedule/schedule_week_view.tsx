@@ -25,7 +25,6 @@ import {
   useMounted,
   type OverlayEntry,
 } from '../../platform/ui';
-import { StudentDetailsScreen } from '../students/student_details_screen';
 import {
   cancelSingleScheduleAction,
   confirmLessonAction,
@@ -37,7 +36,10 @@ import { _SchedulePanelMode, type ScheduleSession, type TimelineRange } from './
 import { SchedulePopover, schedulePopoverHeight, schedulePopoverTextContext } from './schedule_popover';
 import { scheduleViewController } from './schedule_providers';
 import { isSameDay, startOfWeek, timelineRangeFor } from './schedule_time_rules';
-import { ScheduleFormScreen } from './schedule_form_screen';
+import {
+  LazyScheduleFormScreen as ScheduleFormScreen,
+  LazyStudentDetailsScreen as StudentDetailsScreen,
+} from './schedule_lazy';
 import { ScheduleTimeTick } from './schedule_timeline';
 import { ScheduleTopicEditorPanel, scheduleTopicEditorPanelHeight } from './schedule_topic_editor_panel';
 import {
