@@ -11,7 +11,7 @@ import {
 } from '../src/features/debts/course_statistics_models';
 import { localDateTime } from '../src/core/time_rules';
 import { benchNowMs } from './history';
-import { formatMs, measurePair, type TableRow } from './measure';
+import { frameBudgetRuns, measurePair, percentileNote, type TableRow } from './measure';
 import type { RunSettings } from './operations';
 import type { Workspace } from './workspace';
 
@@ -19,11 +19,6 @@ function allLessons(): { start: Date; end: Date } {
   const start = new Date(2000, 0, 1);
   start.setFullYear(1);
   return { start, end: new Date(9999, 11, 31) };
-}
-
-function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 /** Bars with one scan of every record per bar. */
@@ -58,7 +53,7 @@ export async function courseStatisticsOperations(ws: Workspace, settings: RunSet
     { name: 'total view', mode: _CourseViewMode.total, date: localDateTime(now.getFullYear(), 0, 1) },
   ];
   const rows: TableRow[] = [];
-  const runs = Math.max(101, settings.readRuns * 11);
+  const runs = frameBudgetRuns(settings.readRuns);
   for (const view of views) {
     const derive = () => {
       const records = _completedCourseRecords(lessons);
@@ -79,12 +74,7 @@ export async function courseStatisticsOperations(ws: Workspace, settings: RunSet
         `course statistics ${view.name}: bars ${derived.join(',')} against ${plainMinutes.join(',')}`,
       );
     }
-    const samples: number[] = [];
-    for (let i = -5; i < runs; i += 1) {
-      const started = performance.now();
-      derive();
-      if (i >= 0) samples.push(performance.now() - started);
-    }
+    const note = percentileNote(derive, runs);
     const result = await measurePair({
       runs: settings.readRuns,
       op: async () => derive(),
@@ -96,7 +86,7 @@ export async function courseStatisticsOperations(ws: Workspace, settings: RunSet
       // The plain scan is cheap for a few bars; what matters is staying far below a frame.
       goal: 2,
       result,
-      note: `p50 ${formatMs(percentile(samples, 50))}, p95 ${formatMs(percentile(samples, 95))} of ${runs}`,
+      note,
     });
   }
   return rows;

@@ -13,14 +13,9 @@ import {
 } from '../src/features/debts/finance_statistics_models';
 import { addCalendarDays, localDateTime, startOfDay } from '../src/core/time_rules';
 import { benchNowMs } from './history';
-import { formatMs, measurePair, type TableRow } from './measure';
+import { frameBudgetRuns, measurePair, percentileNote, type TableRow } from './measure';
 import type { RunSettings } from './operations';
 import type { Workspace } from './workspace';
-
-function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 function scan(entries: readonly FinanceEntry[], start: Date, end: Date): number {
   const from = start.getTime();
@@ -93,7 +88,7 @@ export async function financeStatisticsOperations(ws: Workspace, settings: RunSe
     { name: 'total view', mode: _FinanceViewMode.total, date: localDateTime(now.getFullYear(), 0, 1) },
   ];
   const rows: TableRow[] = [];
-  const runs = Math.max(101, settings.readRuns * 11);
+  const runs = frameBudgetRuns(settings.readRuns);
   for (const view of views) {
     const derive = () => deriveFinanceStatistics(fresh(), view.mode, view.date, now);
     const plain = () => {
@@ -111,12 +106,7 @@ export async function financeStatisticsOperations(ws: Workspace, settings: RunSe
         `finance statistics ${view.name}: ${derived.join(',')} against ${plainNets.join(',')}`,
       );
     }
-    const samples: number[] = [];
-    for (let i = -5; i < runs; i += 1) {
-      const started = performance.now();
-      derive();
-      if (i >= 0) samples.push(performance.now() - started);
-    }
+    const note = percentileNote(derive, runs);
     const result = await measurePair({
       runs: settings.readRuns,
       op: async () => derive(),
@@ -128,7 +118,7 @@ export async function financeStatisticsOperations(ws: Workspace, settings: RunSe
       // Indexing both lists is the fixed cost; what matters is staying far below a frame.
       goal: 2,
       result,
-      note: `p50 ${formatMs(percentile(samples, 50))}, p95 ${formatMs(percentile(samples, 95))} of ${runs}`,
+      note,
     });
   }
   return rows;

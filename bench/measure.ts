@@ -15,6 +15,28 @@ export function statsOf(samples: readonly number[]): Stats {
   return { medianMs, minMs: sorted[0], maxMs: sorted[sorted.length - 1], runs: sorted.length };
 }
 
+/** The value below which `p` percent of the samples lie (nearest rank). */
+export function percentile(samples: readonly number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** How often a build that must stay inside a frame runs: enough for its p95 to mean something. */
+export function frameBudgetRuns(readRuns: number): number {
+  return Math.max(101, readRuns * 11);
+}
+
+/** Runs a synchronous build `runs` times after five untimed warm-ups: "p50 …, p95 … of runs". */
+export function percentileNote(build: () => unknown, runs: number): string {
+  const samples: number[] = [];
+  for (let i = -5; i < runs; i += 1) {
+    const started = performance.now();
+    build();
+    if (i >= 0) samples.push(performance.now() - started);
+  }
+  return `p50 ${formatMs(percentile(samples, 50))}, p95 ${formatMs(percentile(samples, 95))} of ${runs}`;
+}
+
 export interface PairOptions {
   /** Timed repetitions of each side (after one untimed warm-up of each). */
   readonly runs: number;

@@ -11,14 +11,9 @@ import {
   type StudentDetails,
 } from '../src/features/students/student_models';
 import { formatDateOnly } from '../src/core/time_rules';
-import { formatMs, type TableRow } from './measure';
+import { frameBudgetRuns, percentileNote, type TableRow } from './measure';
 import type { RunSettings } from './operations';
 import type { Workspace } from './workspace';
-
-function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 function build(details: StudentDetails): number {
   const timeline = studentTimeline(details, details.balanceWarnings);
@@ -91,19 +86,14 @@ export async function studentTimelineOperations(ws: Workspace, settings: RunSett
     },
     { name: 'a student of 1,000 lesson and leave records, 100 payments', details: thousandRecords(details) },
   ];
-  const runs = Math.max(101, settings.readRuns * 11);
+  const runs = frameBudgetRuns(settings.readRuns);
   return cases.map(({ name, details: value }) => {
-    const samples: number[] = [];
-    for (let i = -5; i < runs; i += 1) {
-      const started = performance.now();
-      build(value);
-      if (i >= 0) samples.push(performance.now() - started);
-    }
+    const note = percentileNote(() => build(value), runs);
     return {
       name: `student timeline (balance replay and rows, both orders), ${name}`,
       kind: 'read' as const,
       result: null,
-      note: `p50 ${formatMs(percentile(samples, 50))}, p95 ${formatMs(percentile(samples, 95))} of ${runs}`,
+      note,
     };
   });
 }
