@@ -4,6 +4,7 @@
 // switch or a month button to the frame that shows it. Every build filters the whole lesson list.
 import type { BrowserContext } from '@playwright/test';
 import { statsOf, type Stats } from './measure';
+import { openBenchPage, swipeAcross } from './web_bench_page';
 
 export interface ScheduleViewTimings {
   readonly lessons: number;
@@ -22,25 +23,14 @@ export async function scheduleViewTimings(
   origin: string,
   runs: number,
 ): Promise<ScheduleViewTimings> {
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log(`schedule views page: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().includes('404')) {
-      console.log(`schedule views page: ${message.text()}`);
-    }
-  });
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto(`${origin}/bench-schedule/schedule_views.html`);
-  await page
-    .waitForFunction(() => document.body.dataset.ready === '1' || document.body.dataset.failed, undefined, {
-      timeout: 60_000,
-    })
-    .catch(async (error: unknown) => {
-      const stage = await page.evaluate(() => document.body.dataset.stage ?? 'not started');
-      throw new Error(`schedule views page stuck at ${stage}`, { cause: error });
-    });
-  const failed = await page.evaluate(() => document.body.dataset.failed ?? null);
-  if (failed != null) throw new Error(`schedule views page: ${failed}`);
+  const page = await openBenchPage(
+    context,
+    `${origin}/bench-schedule/schedule_views.html`,
+    'schedule views page',
+    {
+      logConsoleErrors: true,
+    },
+  );
   const { lessons, dayLessons } = await page.evaluate(() => ({
     lessons: window.benchViews.lessons,
     dayLessons: window.benchViews.dayLessons,
@@ -51,15 +41,7 @@ export async function scheduleViewTimings(
   for (let i = -1; i < runs; i += 1) {
     const left = i % 2 === 0;
     await page.evaluate(() => window.benchViews.startRecording());
-    const from = left ? box.x + 320 : box.x + 70;
-    await page.mouse.move(from, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 18; step += 1) {
-      await page.mouse.move(from + (left ? -1 : 1) * step * 14, y);
-      await page.waitForTimeout(16);
-    }
-    await page.mouse.up();
-    await page.waitForTimeout(700);
+    await swipeAcross(page, left ? box.x + 320 : box.x + 70, y, left);
     const recorded = await page.evaluate(() => window.benchViews.stopRecording());
     if (i >= 0) steps.push(...recorded);
   }

@@ -4,6 +4,7 @@
 // moves a frame apart, then the settling animation): each move's handling and each frame's rendering.
 import type { BrowserContext } from '@playwright/test';
 import { statsOf, type Stats } from './measure';
+import { openBenchPage, swipeAcross } from './web_bench_page';
 
 export interface ScheduleWeekTimings {
   readonly lessons: number;
@@ -24,25 +25,12 @@ export async function scheduleWeekTimings(
   origin: string,
   runs: number,
 ): Promise<ScheduleWeekTimings> {
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log(`schedule week page: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().includes('404')) {
-      console.log(`schedule week page: ${message.text()}`);
-    }
-  });
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto(`${origin}/bench-schedule-week/schedule_week.html`);
-  await page
-    .waitForFunction(() => document.body.dataset.ready === '1' || document.body.dataset.failed, undefined, {
-      timeout: 60_000,
-    })
-    .catch(async (error: unknown) => {
-      const stage = await page.evaluate(() => document.body.dataset.stage ?? 'not started');
-      throw new Error(`schedule week page stuck at ${stage}`, { cause: error });
-    });
-  const failed = await page.evaluate(() => document.body.dataset.failed ?? null);
-  if (failed != null) throw new Error(`schedule week page: ${failed}`);
+  const page = await openBenchPage(
+    context,
+    `${origin}/bench-schedule-week/schedule_week.html`,
+    'schedule week page',
+    { logConsoleErrors: true },
+  );
   const { lessons, weekLessons } = await page.evaluate(() => ({
     lessons: window.benchWeek.lessons,
     weekLessons: window.benchWeek.weekLessons,
@@ -60,15 +48,7 @@ export async function scheduleWeekTimings(
   for (let i = -1; i < runs; i += 1) {
     const left = i % 2 === 0;
     await page.evaluate(() => window.benchWeek.startRecording());
-    const from = left ? box.x + 320 : box.x + 20;
-    await page.mouse.move(from, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 18; step += 1) {
-      await page.mouse.move(from + (left ? -1 : 1) * step * 14, y);
-      await page.waitForTimeout(16);
-    }
-    await page.mouse.up();
-    await page.waitForTimeout(700);
+    await swipeAcross(page, left ? box.x + 320 : box.x + 20, y, left);
     const recorded = await page.evaluate(() => window.benchWeek.stopRecording());
     if (i >= 0) {
       steps.push(...recorded.steps);

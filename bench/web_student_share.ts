@@ -3,6 +3,7 @@
 // the PNG's size, which the 16,000-pixel height cap holds for a long record.
 import type { BrowserContext } from '@playwright/test';
 import { statsOf, type Stats } from './measure';
+import { openBenchPage } from './web_bench_page';
 
 export interface StudentShareTimings {
   readonly student: string;
@@ -19,20 +20,14 @@ export async function studentShareTimings(
   origin: string,
   runs: number,
 ): Promise<StudentShareTimings> {
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.log(`student share page: ${error.message}`));
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto(`${origin}/bench-share/student_share.html`);
-  await page
-    .waitForFunction(() => document.body.dataset.ready === '1' || document.body.dataset.failed, undefined, {
-      timeout: 120_000,
-    })
-    .catch(async (error: unknown) => {
-      const stage = await page.evaluate(() => document.body.dataset.stage ?? 'not started');
-      throw new Error(`student share page stuck at ${stage}`, { cause: error });
-    });
-  const failed = await page.evaluate(() => document.body.dataset.failed ?? null);
-  if (failed != null) throw new Error(`student share page: ${failed}`);
+  const page = await openBenchPage(
+    context,
+    `${origin}/bench-share/student_share.html`,
+    'student share page',
+    {
+      timeoutMs: 120_000,
+    },
+  );
   const samples: number[] = [];
   let last = { bytes: 0, width: 0, height: 0 };
   for (let i = -1; i < runs; i += 1) {
