@@ -1,13 +1,10 @@
 // The day pager and the month view over the history the seeding page left in this origin's storage,
 // on the real providers, with React's profiler around them. `window.benchViews` lets the benchmark
 // record a swipe's frames and time the month view's builds; the view opens on the busiest day.
-import { Provider, useAtomValue } from 'jotai/react';
+import { useAtomValue } from 'jotai/react';
 import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppThemeScope } from '../../src/app/app_theme';
-import { bindProvidersToDatabase } from '../../src/core/app_providers';
-import { AppDatabase } from '../../src/core/database';
-import { appStore, read } from '../../src/core/state';
+import { read } from '../../src/core/state';
 import { startOfDay } from '../../src/core/time_rules';
 import { scheduleSessionColor } from '../../src/features/schedule/schedule_colors';
 import { _DaySchedulePager } from '../../src/features/schedule/schedule_day_view';
@@ -18,38 +15,9 @@ import {
   scheduleViewController,
   scheduleViewProvider,
 } from '../../src/features/schedule/schedule_providers';
-import { createBrowserSecureStore } from '../../src/platform/secure_store';
-import { createWebSqlEngine } from '../../src/platform/sqlite_web';
-import { AppNavigatorHost } from '../../src/platform/ui';
+import { BenchAppFrame, database, frame, recordPointerMoves, runBenchPage, store } from './bench_page';
 
-const database = AppDatabase.configure({
-  engine: createWebSqlEngine(),
-  secureStore: createBrowserSecureStore(),
-});
-bindProvidersToDatabase(database);
-const store = appStore();
-
-// Work per input event: from the first listener of a pointer move to a task queued behind it, which
-// runs after the gesture's handler and React's render of the update, with style and layout forced.
-let steps: number[] = [];
-let recording = false;
-const channel = new MessageChannel();
-let started = 0;
-channel.port1.onmessage = () => {
-  document.body.getBoundingClientRect();
-  steps.push(performance.now() - started);
-};
-window.addEventListener(
-  'pointermove',
-  () => {
-    if (!recording) return;
-    started = performance.now();
-    channel.port2.postMessage(null);
-  },
-  true,
-);
-
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+const moves = recordPointerMoves();
 
 declare global {
   interface Window {
@@ -100,12 +68,10 @@ async function main() {
     lessons: sessions.length,
     dayLessons: count,
     startRecording() {
-      steps = [];
-      recording = true;
+      moves.start();
     },
     stopRecording() {
-      recording = false;
-      return steps;
+      return moves.stop();
     },
     async timeMonth(action) {
       const begun = performance.now();
@@ -144,19 +110,12 @@ async function main() {
   };
   document.body.dataset.stage = 'drawing';
   createRoot(document.getElementById('root')!).render(
-    <Provider store={store}>
-      <AppThemeScope>
-        <AppNavigatorHost bindHistory={false}>
-          <Views sessions={sessions} />
-        </AppNavigatorHost>
-      </AppThemeScope>
-    </Provider>,
+    <BenchAppFrame>
+      <Views sessions={sessions} />
+    </BenchAppFrame>,
   );
   await frame();
   await frame();
-  document.body.dataset.ready = '1';
 }
 
-void main().catch((error: unknown) => {
-  document.body.dataset.failed = String(error);
-});
+runBenchPage(main);

@@ -1,14 +1,10 @@
 // The week view over the history the seeding page left in this origin's storage, on the real
 // providers, opened on the busiest week of the history. `window.benchWeek` times the view's first
 // draw (a fresh mount up to the frame that shows its blocks) and records the work of a swipe's frames.
-import { Provider } from 'jotai/react';
 import { useAtomValue } from 'jotai/react';
 import { useMemo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppThemeScope } from '../../src/app/app_theme';
-import { bindProvidersToDatabase } from '../../src/core/app_providers';
-import { AppDatabase } from '../../src/core/database';
-import { appStore, read } from '../../src/core/state';
+import { read } from '../../src/core/state';
 import { scheduleSessionColor } from '../../src/features/schedule/schedule_colors';
 import type { ScheduleSession } from '../../src/features/schedule/schedule_models';
 import {
@@ -19,54 +15,26 @@ import {
 import { startOfWeek } from '../../src/features/schedule/schedule_time_rules';
 import { _WeekSchedule } from '../../src/features/schedule/schedule_week_view';
 import { sessionsForWeek } from '../../src/features/schedule/schedule_week_rules';
-import { createBrowserSecureStore } from '../../src/platform/secure_store';
-import { createWebSqlEngine } from '../../src/platform/sqlite_web';
-import { AppNavigatorHost } from '../../src/platform/ui';
+import { BenchAppFrame, database, frame, recordPointerMoves, runBenchPage, store } from './bench_page';
 
-const database = AppDatabase.configure({
-  engine: createWebSqlEngine(),
-  secureStore: createBrowserSecureStore(),
-});
-bindProvidersToDatabase(database);
-const store = appStore();
-
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-
-// While recording: the work of each pointer move (its listeners, the pager's handler and what it
-// draws, up to a task queued behind it, with style and layout forced), the rendering update of each
-// frame (from its animation-frame callbacks to a task queued behind them: style, layout, paint), and
-// frames the browser reports as long (over 50 ms, where it can).
-let recording = false;
-let steps: number[] = [];
+// While recording: the work of each pointer move, the rendering update of each frame (from its
+// animation-frame callbacks to a task queued behind them: style, layout, paint), and frames the
+// browser reports as long (over 50 ms, where it can).
+const moves = recordPointerMoves();
 let renders: number[] = [];
 let longFrames: number[] = [];
-const afterMove = new MessageChannel();
-let moveStarted = 0;
-afterMove.port1.onmessage = () => {
-  document.body.getBoundingClientRect();
-  steps.push(performance.now() - moveStarted);
-};
-window.addEventListener(
-  'pointermove',
-  () => {
-    if (!recording) return;
-    moveStarted = performance.now();
-    afterMove.port2.postMessage(null);
-  },
-  true,
-);
 const afterFrame = new MessageChannel();
 let frameStarted = 0;
 afterFrame.port1.onmessage = () => renders.push(performance.now() - frameStarted);
 const tick = () => {
-  if (!recording) return;
+  if (!moves.recording) return;
   frameStarted = performance.now();
   afterFrame.port2.postMessage(null);
   requestAnimationFrame(tick);
 };
 try {
   new PerformanceObserver((list) => {
-    if (recording) for (const entry of list.getEntries()) longFrames.push(entry.duration);
+    if (moves.recording) for (const entry of list.getEntries()) longFrames.push(entry.duration);
   }).observe({ type: 'long-animation-frame', buffered: false });
 } catch {
   // Not every browser reports long frames.
@@ -116,13 +84,9 @@ async function main() {
     root?.unmount();
     root = createRoot(container);
     root.render(
-      <Provider store={store}>
-        <AppThemeScope>
-          <AppNavigatorHost bindHistory={false}>
-            <Week sessions={sessions} />
-          </AppNavigatorHost>
-        </AppThemeScope>
-      </Provider>,
+      <BenchAppFrame>
+        <Week sessions={sessions} />
+      </BenchAppFrame>,
     );
   };
   window.benchWeek = {
@@ -141,24 +105,19 @@ async function main() {
       return performance.now() - begun;
     },
     startRecording() {
-      steps = [];
       renders = [];
       longFrames = [];
-      recording = true;
+      moves.start();
       requestAnimationFrame(tick);
     },
     stopRecording() {
-      recording = false;
-      return { steps, renders, longFrames };
+      return { steps: moves.stop(), renders, longFrames };
     },
   };
   document.body.dataset.stage = 'drawing';
   mount();
   await frame();
   await frame();
-  document.body.dataset.ready = '1';
 }
 
-void main().catch((error: unknown) => {
-  document.body.dataset.failed = String(error);
-});
+runBenchPage(main);

@@ -1,25 +1,11 @@
 // The record share picture of the student with the most lesson records in the history the seeding
 // page left in this origin's storage: `window.benchShare.capture()` draws it off screen and encodes
 // the PNG as the details page's share button does, and answers the time, the PNG's bytes and size.
-import { Provider } from 'jotai/react';
 import { createRoot } from 'react-dom/client';
-import { AppThemeScope } from '../../src/app/app_theme';
-import { bindProvidersToDatabase } from '../../src/core/app_providers';
-import { AppDatabase } from '../../src/core/database';
-import { appStore } from '../../src/core/state';
 import { captureWidgetPng } from '../../src/core/widget_capture';
 import type { StudentDetails } from '../../src/features/students/student_models';
 import { studentDetailsSharePreview } from '../../src/features/students/student_share_pictures';
-import { createBrowserSecureStore } from '../../src/platform/secure_store';
-import { createWebSqlEngine } from '../../src/platform/sqlite_web';
-import { AppNavigatorHost } from '../../src/platform/ui';
-
-const database = AppDatabase.configure({
-  engine: createWebSqlEngine(),
-  secureStore: createBrowserSecureStore(),
-});
-bindProvidersToDatabase(database);
-const store = appStore();
+import { BenchAppFrame, database, runBenchPage } from './bench_page';
 
 export interface ShareCapture {
   readonly ms: number;
@@ -51,13 +37,7 @@ async function main() {
   }
   if (busiest == null) throw new Error('no students in the history');
   const details = busiest;
-  createRoot(document.getElementById('root')!).render(
-    <Provider store={store}>
-      <AppThemeScope>
-        <AppNavigatorHost bindHistory={false} />
-      </AppThemeScope>
-    </Provider>,
-  );
+  createRoot(document.getElementById('root')!).render(<BenchAppFrame />);
   window.benchShare = {
     student: details.student.name,
     records: details.charges.length + details.leaves.length,
@@ -74,9 +54,6 @@ async function main() {
       return { ms, bytes: png.byteLength, width: view.getUint32(16), height: view.getUint32(20) };
     },
   };
-  document.body.dataset.ready = '1';
 }
 
-main().catch((error: unknown) => {
-  document.body.dataset.failed = String(error);
-});
+runBenchPage(main);
