@@ -34,7 +34,8 @@ import {
   heatmapMax,
   heatmapTextIsDark,
 } from './course_activity_models';
-import { _cardDecoration, _formatChartHours, _formatMinutes } from './course_statistics_models';
+import { CourseCard } from './course_card';
+import { _formatChartHours, _formatMinutes } from './course_statistics_models';
 import './course_activity_card.css';
 
 export * from './course_activity_models';
@@ -139,23 +140,14 @@ export function CourseActivityCardView({
 
   const dayCounts = useMemo(() => activityDayCounts(lessons), [lessons]);
   const countText = formatGroupedInteger(lessons.length);
-  const decoration = _cardDecoration();
 
   return (
-    <section
+    <CourseCard
       className="course-activity-card"
-      data-testid="course-activity-card"
-      style={{
-        background: decoration.background,
-        border: decoration.border,
-        borderRadius: decoration.borderRadius,
-      }}
-    >
-      <div className="course-activity-head">
-        <span className="course-activity-icon" aria-hidden="true">
-          <AppIcon name="calendar" size={20} />
-        </span>
-        <div className="course-activity-titles">
+      testId="course-activity-card"
+      icon={<AppIcon name="calendar" size={20} />}
+      titles={
+        <>
           <h2 className="course-activity-title">上课活跃度</h2>
           <AppAutoSizeText
             text={periodLabel}
@@ -163,11 +155,11 @@ export function CourseActivityCardView({
             alignment="centerLeft"
             className="course-activity-period"
           />
-        </div>
-        <span className="course-activity-count">
-          <AppAutoSizeText text={`共 ${countText} 节`} textKey="course-activity-count" />
-        </span>
-      </div>
+        </>
+      }
+      countText={`共 ${countText} 节`}
+      countKey="course-activity-count"
+    >
       <AppSegmentedControl
         value={view}
         labels={viewLabels}
@@ -200,7 +192,7 @@ export function CourseActivityCardView({
       {popover === null
         ? null
         : createPortal(<ActivityPopover ref={popoverRef} open={popover} />, document.body)}
-    </section>
+    </CourseCard>
   );
 }
 

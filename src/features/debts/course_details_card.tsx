@@ -14,7 +14,8 @@ import { easeOutCubic, useAnimationsDisabled } from '../../platform/ui';
 import type { ScheduleSession } from '../schedule/schedule_models';
 import { monthCalendarDayKey, ScheduleMonthCalendar } from '../schedule/schedule_month_calendar';
 import { isSameDay } from '../schedule/schedule_time_rules';
-import { _cardDecoration, _formatMinutes } from './course_statistics_models';
+import { CourseCard } from './course_card';
+import { _formatMinutes } from './course_statistics_models';
 import './course_details_card.css';
 
 export type DetailsLesson = Pick<ScheduleSession, 'id' | 'start' | 'end' | 'displayName' | 'durationMinutes'>;
@@ -97,8 +98,6 @@ export function CourseDetailsCardView({
 
   const listed = courseDetailsListed(lessons, selectedDay);
   const label = selectedDay === null ? periodLabel : dayLabel(selectedDay);
-  const decoration = _cardDecoration();
-
   let periodControl = null;
   if (selectedOption === null) {
     periodControl =
@@ -134,26 +133,22 @@ export function CourseDetailsCardView({
   }
 
   return (
-    <section
+    <CourseCard
       className="course-details-card"
-      data-testid="course-details-card"
-      style={{
-        background: decoration.background,
-        border: decoration.border,
-        borderRadius: decoration.borderRadius,
-      }}
-    >
-      <div className="course-details-head">
-        <span className="course-details-icon" aria-hidden="true">
-          <svg width="20" height="20" viewBox="0 0 24 24" fill="currentColor">
-            <path d="M3 13h2v-2H3v2zm0 4h2v-2H3v2zm0-8h2V7H3v2zm4 4h14v-2H7v2zm0 4h14v-2H7v2zM7 7v2h14V7H7z" />
-          </svg>
-        </span>
-        <div className="course-details-titles">
+      testId="course-details-card"
+      icon={
+        <svg width="20" height="20" viewBox="0 0 24 24" fill="currentColor">
+          <path d="M3 13h2v-2H3v2zm0 4h2v-2H3v2zm0-8h2V7H3v2zm4 4h14v-2H7v2zm0 4h14v-2H7v2zM7 7v2h14V7H7z" />
+        </svg>
+      }
+      titles={
+        <>
           <AppAutoSizeText text="课时明细" alignment="centerLeft" className="course-details-title" />
           {periodControl}
-        </div>
-        {selectedOption === null ? null : (
+        </>
+      }
+      menu={
+        selectedOption === null ? null : (
           <span className="course-details-menu">
             <AppCompactPopupMenu
               value={selectedOption}
@@ -167,14 +162,11 @@ export function CourseDetailsCardView({
               onSelected={(option) => onOptionSelected?.(option)}
             />
           </span>
-        )}
-        <span className="course-details-count">
-          <AppAutoSizeText
-            text={`${formatGroupedInteger(listed.length)} 节`}
-            textKey="course-details-count"
-          />
-        </span>
-      </div>
+        )
+      }
+      countText={`${formatGroupedInteger(listed.length)} 节`}
+      countKey="course-details-count"
+    >
       <CourseDetailsCalendarArea>
         {calendarExpanded && month !== null ? (
           <CourseDetailsCalendarView
@@ -197,7 +189,7 @@ export function CourseDetailsCardView({
           ))}
         </AppExpandableList>
       )}
-    </section>
+    </CourseCard>
   );
 }
 

@@ -10,7 +10,8 @@ import {
   type CourseDistributionRecord,
   type DistributionLesson,
 } from './course_distribution_models';
-import { _cardDecoration, _formatMinutes } from './course_statistics_models';
+import { CourseCard } from './course_card';
+import { _formatMinutes } from './course_statistics_models';
 import './course_distribution_card.css';
 
 export * from './course_distribution_models';
@@ -29,24 +30,17 @@ export function CourseStudentDistributionCardView({
   const ranking = _studentCourseMinutes(lessons);
   const shown = ranking.slice(0, 5);
   const topMinutes = shown[0]?.minutes ?? 0;
-  const decoration = _cardDecoration();
   return (
-    <section
+    <CourseCard
       className="course-distribution-card"
-      data-testid="course-student-distribution-card"
-      style={{
-        background: decoration.background,
-        border: decoration.border,
-        borderRadius: decoration.borderRadius,
-      }}
-    >
-      <div className="course-distribution-head">
-        <span className="course-distribution-icon" aria-hidden="true">
-          <svg width="20" height="20" viewBox="0 0 24 24" fill="currentColor">
-            <path d="M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5s-3 1.34-3 3 1.34 3 3 3zm-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5 5 6.34 5 8s1.34 3 3 3zm0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5C15 14.17 10.33 13 8 13zm8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5z" />
-          </svg>
-        </span>
-        <div className="course-distribution-titles">
+      testId="course-student-distribution-card"
+      icon={
+        <svg width="20" height="20" viewBox="0 0 24 24" fill="currentColor">
+          <path d="M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5s-3 1.34-3 3 1.34 3 3 3zm-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5 5 6.34 5 8s1.34 3 3 3zm0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5C15 14.17 10.33 13 8 13zm8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5z" />
+        </svg>
+      }
+      titles={
+        <>
           <h2 className="course-distribution-title">学员课时分布</h2>
           <AppAutoSizeText
             text={ranking.length > 5 ? `${periodLabel} · 前5名` : periodLabel}
@@ -54,14 +48,11 @@ export function CourseStudentDistributionCardView({
             alignment="centerLeft"
             className="course-distribution-period"
           />
-        </div>
-        <span className="course-distribution-count">
-          <AppAutoSizeText
-            text={`共 ${formatGroupedInteger(ranking.length)} 人`}
-            textKey="course-student-distribution-count"
-          />
-        </span>
-      </div>
+        </>
+      }
+      countText={`共 ${formatGroupedInteger(ranking.length)} 人`}
+      countKey="course-student-distribution-count"
+    >
       {shown.length === 0 ? (
         <p className="course-distribution-empty" data-testid="course-student-distribution-empty">
           暂无实际出席课时
@@ -78,7 +69,7 @@ export function CourseStudentDistributionCardView({
           ))}
         </div>
       )}
-    </section>
+    </CourseCard>
   );
 }
 
