@@ -1,9 +1,19 @@
 // The frame of the cards below the lesson-hour page's figures: the page's card look, a head of an icon
 // square, the titles and a count pill, then the card's own content.
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { AppAutoSizeText } from '../../app/app_text_controls';
 import { _cardDecoration } from './course_statistics_models';
 import './course_card.css';
+
+/** The page's card look as a style. */
+export function courseCardStyle(): CSSProperties {
+  const decoration = _cardDecoration();
+  return {
+    background: decoration.background,
+    border: decoration.border,
+    borderRadius: decoration.borderRadius,
+  };
+}
 
 export interface CourseCardProps {
   /** The card's own class, beside the shared one. */
@@ -29,17 +39,8 @@ export function CourseCard({
   countKey,
   children,
 }: CourseCardProps) {
-  const decoration = _cardDecoration();
   return (
-    <section
-      className={`course-card ${className}`}
-      data-testid={testId}
-      style={{
-        background: decoration.background,
-        border: decoration.border,
-        borderRadius: decoration.borderRadius,
-      }}
-    >
+    <section className={`course-card ${className}`} data-testid={testId} style={courseCardStyle()}>
       <div className="course-card-head">
         <span className="course-card-icon" aria-hidden="true">
           {icon}

@@ -2,16 +2,7 @@
 // the chart card with its comparison bars, and the activity, distribution and details cards. Every
 // figure comes from the lesson list on each build; the derivations are kept while the list, the view,
 // the period and the day stay the same, since the shell redraws the tab every minute.
-import {
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-  type CSSProperties,
-} from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { AppAutoSizeText, AppCompactPopupMenu, AppSegmentedControl } from '../../app/app_controls';
 import { AppIcon } from '../../app/app_icons';
 import { AppIconButton } from '../../app/app_theme';
@@ -20,7 +11,6 @@ import { localDateTime, startOfDay, statisticsMonthsInYear, statisticsYears } fr
 import { easeOutCubic, runTween, useAnimationsDisabled } from '../../platform/ui';
 import type { ScheduleSession } from '../schedule/schedule_models';
 import {
-  _cardDecoration,
   _completedCourseRecords,
   _CourseViewMode,
   _formatChartHours,
@@ -41,6 +31,7 @@ import {
   type CourseStatisticsState,
 } from './course_statistics_models';
 import { CourseActivityCardView } from './course_activity_card';
+import { courseCardStyle } from './course_card';
 import { CourseStudentDistributionCardView } from './course_distribution_card';
 import { CourseDetailsCardView } from './course_details_card';
 import './course_statistics_content.css';
@@ -139,7 +130,7 @@ export function CourseStatisticsContent({ lessons, now, statisticsStart }: Cours
         comparison={figures.comparison}
         revision={shown.revision}
       />
-      <section className="course-chart-card" data-testid="course-bar-chart-card" style={cardStyle()}>
+      <section className="course-chart-card" data-testid="course-bar-chart-card" style={courseCardStyle()}>
         <div className="course-chart-card-head">
           <div className="course-chart-card-titles">
             <h2 className="course-chart-card-heading">课时趋势</h2>
@@ -176,15 +167,6 @@ export function CourseStatisticsContent({ lessons, now, statisticsStart }: Cours
       />
     </div>
   );
-}
-
-function cardStyle(): CSSProperties {
-  const decoration = _cardDecoration();
-  return {
-    background: decoration.background,
-    border: decoration.border,
-    borderRadius: decoration.borderRadius,
-  };
 }
 
 // ---- period header ----
