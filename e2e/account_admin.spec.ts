@@ -5,9 +5,11 @@ import { signInAsAdministrator, startApp } from './app_journey';
 
 // The administrator entry of the built app against the loopback cloud: a guest signs in while another
 // device holds the account, confirms the takeover and the consent, and ends on the signed-in card;
-// afterwards the cloud names this device and the device holds the account's data scope. Then the other
-// way round: another device takes the account over, and on a return to the foreground once the
-// remembered device check has run out this device is told and becomes a guest.
+// afterwards the cloud names this device and the device holds the account's data scope, until the
+// sign-out syncs and gives the device back. Then the other way round: another device takes the account
+// over, and on a return to the foreground once the remembered device check has run out this device is
+// told and becomes a guest. A guest's lessons go with it into the administrator's account and reach the
+// cloud, and deleting the account removes both.
 
 const cloud = new CloudControl(e2eCloudOrigin());
 
@@ -47,7 +49,9 @@ async function readDevice(page: Page, sub: string) {
   return page.evaluate((user) => window.cloudSyncChecks.read(user), sub);
 }
 
-test('an administrator takes the account over from another device and signs in', async ({ page }) => {
+test('an administrator takes the account over from another device, signs in and signs out again', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const admin = await addAdministrator();
   await cloud.claimDevice(admin.sub, 'other-phone');
@@ -78,6 +82,22 @@ test('an administrator takes the account over from another device and signs in',
   const local = await readDevice(page, admin.sub);
   expect(local.activeOwnerId).toBe(admin.sub);
   expect(await page.evaluate(() => window.cloudSyncChecks.accessMode())).toBe('administrator');
+
+  // The next start keeps the administrator signed in; signing out syncs first and gives the device back.
+  await startApp(page, { firstStart: false });
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+  await page.getByTestId('profile-settings-account').click();
+  const signOut = card.getByTestId('profile-account-sign-out');
+  await expect(signOut).toBeEnabled({ timeout: 30_000 });
+  await signOut.click();
+  await expect(page.getByTestId('profile-sign-out-dialog')).toContainText(
+    '确认退出后本地数据会上传到云端同步',
+  );
+  await page.getByTestId('confirm-profile-sign-out').click();
+  await expect(page.getByTestId('profile-sign-out-success')).toBeVisible({ timeout: 30_000 });
+  await expect(card.getByTestId('profile-account-status')).toHaveText('未登录', { timeout: 30_000 });
+  expect((await cloud.account(admin.sub)).activeDeviceId).toBeNull();
+  expect((await readDevice(page, admin.sub)).activeOwnerId).toBeNull();
 });
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -135,4 +155,52 @@ test('another device takes the account over: past the check memory this one beco
   expect((await cloud.account(admin.sub)).activeDeviceId).toBe('other-phone');
   const local = await readDevice(page, admin.sub);
   expect(local.activeOwnerId).toBeNull();
+});
+
+test('a guest with lessons signs in as administrator, the lessons reach the cloud, then the account is deleted', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const admin = await addAdministrator();
+  await page.goto('/e2e-pages/statistics_seed.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate(
+    (seeded) => window.statisticsSeed.seed(seeded),
+    [{ monthsAgo: 0, day: 3, hour: 10, minutes: 60, status: 'completed' as const }],
+  );
+  await startApp(page, { firstStart: false });
+  await expect(page.locator('.ui-route')).toHaveCount(1);
+  await signInAsAdministrator(page, admin);
+  await expect
+    .poll(async () => {
+      const entities = (await cloud.account(admin.sub)).entities;
+      return [...new Set(entities.map((e) => e.entity_type))].sort();
+    })
+    .toEqual(expect.arrayContaining(['schedule', 'student']));
+  const about = page.getByTestId('profile-version-info-screen');
+  await about.getByRole('button', { name: '返回' }).click();
+  await expect(about).toHaveCount(0);
+
+  await page.getByTestId('profile-settings-delete-account').click();
+  const question = page.getByTestId('profile-delete-account-confirm-dialog');
+  await expect(question).toContainText('确认删除账号？');
+  await settledScreenshot(page, 'account-delete-question');
+  await page.getByTestId('confirm-profile-delete-account').click();
+  const done = page.getByRole('dialog', { name: '删除完成' });
+  await expect(done).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('app-notice-message')).toContainText(
+    '云账号及本机数据已删除，已切换为游客状态。',
+  );
+  await settledScreenshot(page, 'account-delete-done');
+  await page.getByTestId('dismiss-app-notice').click();
+  await page.getByTestId('profile-settings-account').click();
+  await expect(page.getByTestId('profile-account-card').getByTestId('profile-account-status')).toHaveText(
+    '未登录',
+    { timeout: 30_000 },
+  );
+
+  expect((await cloud.account(admin.sub)).deleted).toBe(true);
+  const local = await readDevice(page, admin.sub);
+  expect(local.activeOwnerId).toBeNull();
+  expect(await page.evaluate(() => window.cloudSyncChecks.studentNames())).toEqual([]);
 });
