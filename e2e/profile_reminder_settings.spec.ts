@@ -45,6 +45,8 @@ test('the settings unfold, and the lead field and the alarm block change size, o
   expect(middle).toBeLessThan(full - 20);
   await frames(page, 400);
   expect(await height(page, 'profile-reminder-unfold')).toBeCloseTo(full, 0);
+  await page.getByTestId('profile-reminder-alarm-block').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/profile-reminder-settings-open.png' });
 
   // The start reminder turned off: its lead field shrinks away in 180 ms.
   const field = page.getByTestId('start-reminder-lead-field');
