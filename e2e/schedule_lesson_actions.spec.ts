@@ -62,6 +62,18 @@ test('the popover beside its block; a confirm charges each ticked student, and u
   expect(await stored(page)).toMatchObject({ statuses: ['planned'], charges: [] });
 });
 
+test('a long grade label gives way before the student name beside the header buttons', async ({ page }) => {
+  await openPage(page, '?grade=小学一年级');
+  const names = page.locator('.schedule-popover-student-name');
+  await expect(names).toHaveText(['张三', '李四', '王五']);
+  // Each name is drawn whole; only the grade label may be shortened.
+  const clipped = await names.evaluateAll((nodes) =>
+    nodes.filter((n) => n.scrollWidth > n.clientWidth).map((n) => n.textContent),
+  );
+  expect(clipped).toEqual([]);
+  await shot(page, 'popover-long-grade');
+});
+
 test('a leave with a charge: the amount rows slide open over 240 ms, a bad amount keeps the dialog', async ({
   page,
 }) => {

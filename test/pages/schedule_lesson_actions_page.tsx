@@ -38,6 +38,8 @@ import { studentDraft } from '../student_drafts';
 
 const params = new URLSearchParams(location.search);
 const view = params.get('view') === 'day' ? 'day' : 'week';
+// The first student's grade, so a long grade label can be tried beside the header's buttons.
+const firstGrade = params.get('grade') ?? '初二';
 
 const database = AppDatabase.configure({
   engine: createWebSqlEngine(),
@@ -57,15 +59,13 @@ const span = () => {
 async function seed(): Promise<void> {
   if ((await database.listScheduleSessions(span())).length > 0) return;
   const ids: string[] = [];
-  for (const [name, address] of [
-    ['张三', '星河路 8 号 2 单元'],
-    ['李四', ''],
-    ['王五', '东湖社区活动中心'],
+  for (const [name, address, grade] of [
+    ['张三', '星河路 8 号 2 单元', firstGrade],
+    ['李四', '', '初二'],
+    ['王五', '东湖社区活动中心', '初二'],
   ]) {
     ids.push(
-      await database.createStudent(
-        studentDraft({ name, grade: '初二', lessonAddress: address, subject: '数学' }),
-      ),
+      await database.createStudent(studentDraft({ name, grade, lessonAddress: address, subject: '数学' })),
     );
   }
   const end = new Date(Date.now() - 3_600_000);
