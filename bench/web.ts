@@ -221,7 +221,10 @@ const startupSteps: [mark: string, meaning: string][] = [
   ['db-keyed', 'file opened and keyed (KDF, key check)'],
   ['db-opened', 'schema check, first-opened time, grades'],
   ['release-notes-ready', 'release notes prepared'],
-  ['init-done', 'reminders initialised, stopped and rescheduled'],
+  ['reminders-initialized', 'reminder service initialised'],
+  ['alerts-stopped', 'sounding alerts and shown notifications stopped'],
+  ['reminder-lessons-read', 'reminders: settings, permission, future lessons read'],
+  ['init-done', 'reminders rescheduled (alarm list built and handed over)'],
   ['ready', 'first queries and the drawn page'],
 ];
 

@@ -47,7 +47,9 @@ export async function _initializeApp(services: InitializeAppServices = {}): Prom
   startupMark('release-notes-ready');
   const reminders = services.reminders ?? ScheduleReminderService.instance;
   await reminders.initialize();
+  startupMark('reminders-initialized');
   await reminders.stopActiveAlerts();
+  startupMark('alerts-stopped');
   await reminders.reschedule();
   startupMark('init-done');
 }

@@ -7,6 +7,7 @@ import type { ScheduleSession } from '../features/schedule/schedule_models';
 import { debugLog, debugLogError } from './debug_log';
 import { missingHostChannel, type MethodChannel } from './method_channel';
 import { MissingPluginException, PlatformException } from './platform_errors';
+import { startupMark } from './startup_marks';
 
 export const courseAlarmChannelName = 'quorelle_statistics_app/course_alarm';
 export const exactAlarmPermissionRequiredCode = 'exact_alarm_permission_required';
@@ -482,6 +483,7 @@ export class ScheduleReminderService {
       if (!cleared) return ScheduleReminderSyncResult.unavailable;
       const now = new Date(this._clock?.() ?? this.database.now());
       const sessions = await this.database.listScheduleSessions({ start: now, end: allLessonsEnd() });
+      startupMark('reminder-lessons-read');
       const payload = buildAndroidCourseAlarmPayload(
         buildScheduleReminders(sessions, now, settings),
         settings,

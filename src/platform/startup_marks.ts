@@ -12,6 +12,9 @@ export type StartupMark =
   | 'db-keyed'
   | 'db-opened'
   | 'release-notes-ready'
+  | 'reminders-initialized'
+  | 'alerts-stopped'
+  | 'reminder-lessons-read'
   | 'init-done';
 
 export interface StartupMarkEntry {
