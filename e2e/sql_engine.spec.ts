@@ -1,4 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodeSqlEngine } from '../src/platform/sqlite_node';
 
 // The engine contract and the secure store in real Chromium, on the built check page.
 
@@ -101,4 +105,54 @@ test('after the database worker dies, the next open of the data scope opens the 
     sameConnection: false,
     value: 'before the failure',
   });
+});
+
+/** The notes of the page's file as the Node engine reads them from its bytes with the passphrase alone. */
+async function notesInNode(page: Page, name: string, passphrase: string): Promise<string[]> {
+  const bytes = await page.evaluate((file) => window.engineChecks.keyedFileBytes(file), name);
+  expect(bytes).not.toBeNull();
+  const directory = await mkdtemp(join(tmpdir(), 'brisvane-derived-key-'));
+  try {
+    const path = join(directory, name);
+    await writeFile(path, Uint8Array.from(bytes!));
+    const connection = await createNodeSqlEngine(directory).open(path, passphrase);
+    try {
+      const rows = await connection.query<{ text: string }>('SELECT text FROM notes ORDER BY rowid');
+      return rows.map((row) => row.text);
+    } finally {
+      await connection.close();
+    }
+  } finally {
+    await rm(directory, { recursive: true, force: true });
+  }
+}
+
+test('a file opened by its stored derived key stays readable with its passphrase alone', async ({ page }) => {
+  await openChecks(page);
+  const passphrase = 'q7Zc3kXh0Vb9Lm2Tn5Rw8Ys1Gd4Fj6Pa-_uEoIiKlM';
+  const openAndWrite = (note: string) =>
+    page.evaluate(([p, n]) => window.engineChecks.keyedOpenAndWrite('fast.db', p, n), [passphrase, note]);
+  const storedKey = () => page.evaluate(() => window.engineChecks.keyedStoredKey('fast.db'));
+
+  // The first open derives the key from the passphrase and keeps it; the next one skips that.
+  expect(await openAndWrite('first')).toEqual({ keyedBy: 'passphrase', notes: ['first'] });
+  const kept = await storedKey();
+  expect(kept).toMatch(/^[0-9a-f]{96}$/);
+  expect(await openAndWrite('second')).toEqual({ keyedBy: 'derived key', notes: ['first', 'second'] });
+  expect(await notesInNode(page, 'fast.db', passphrase)).toEqual(['first', 'second']);
+
+  // A wrong key for the same salt: the passphrase opens the file, and the right key is kept again.
+  const wrong = `${kept!.slice(0, 63)}${kept![63] === '0' ? '1' : '0'}${kept!.slice(64)}`;
+  await page.evaluate((value) => window.engineChecks.keyedSetStoredKey('fast.db', value), wrong);
+  expect(await openAndWrite('third')).toEqual({ keyedBy: 'passphrase', notes: ['first', 'second', 'third'] });
+  expect(await storedKey()).toBe(kept);
+
+  // Deleting the file drops its key; a key left over for a file made afresh is never used to make it.
+  await page.evaluate(() => window.engineChecks.keyedDelete('fast.db'));
+  expect(await storedKey()).toBeNull();
+  await page.evaluate((value) => window.engineChecks.keyedSetStoredKey('fast.db', value), kept!);
+  expect(await openAndWrite('anew')).toEqual({ keyedBy: 'passphrase', notes: ['anew'] });
+  expect(await storedKey()).not.toBe(kept);
+  expect(await openAndWrite('again')).toEqual({ keyedBy: 'derived key', notes: ['anew', 'again'] });
+  expect(await notesInNode(page, 'fast.db', passphrase)).toEqual(['anew', 'again']);
 });

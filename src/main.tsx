@@ -60,9 +60,10 @@ export function main(): void {
   const notifications = createWebNotifications();
   chooseLocalNotifications(notifications);
   chooseCourseAlarmChannel(new CourseAlarmHost({ display: notifications }));
+  const secureStore = createBrowserSecureStore();
   const database = AppDatabase.configure({
-    engine: createWebSqlEngine(),
-    secureStore: createBrowserSecureStore(),
+    engine: createWebSqlEngine({ keyStore: secureStore }),
+    secureStore,
   });
   bindProvidersToDatabase(database);
   const container = document.getElementById('root');

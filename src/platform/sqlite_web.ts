@@ -10,19 +10,22 @@ import {
   type SqlRunResult,
   type SqlStatement,
 } from '../core/sql_connection';
+import type { SecureStore } from '../core/secure_store';
+import { debugLog } from './debug_log';
 import { AppAlreadyOpenError, databaseWriterLockName } from './single_writer_lock';
 import { storagePersistence, type StoragePersistence } from './storage_persistence';
 import { startupMark } from './startup_marks';
 import { SerialSqlConnection, stackTransactionContext, type SqlDriver } from './sql_serial';
 import type {
   JournalSettings,
+  KeyedBy,
   WorkerEnvelope,
   WorkerRequest,
   WorkerResponse,
   WorkerResults,
 } from './sqlite_web_protocol';
 
-export type { JournalSettings } from './sqlite_web_protocol';
+export type { JournalSettings, KeyedBy } from './sqlite_web_protocol';
 
 export interface WebSqlEngineOptions {
   /** OPFS folder of the file pool. */
@@ -32,6 +35,11 @@ export interface WebSqlEngineOptions {
   readonly journal?: JournalSettings;
   /** Asked to keep the storage on each start; the app's own state unless given. */
   readonly persistence?: StoragePersistence;
+  /**
+   * Where each file's derived key is kept, sealed, so that later opens skip the slow key derivation of
+   * the passphrase. None: every open derives it again.
+   */
+  readonly keyStore?: SecureStore | null;
 }
 
 export interface WebSqlEngine extends SqlEngine {
@@ -42,6 +50,10 @@ export interface WebSqlEngine extends SqlEngine {
   start(): Promise<void>;
   /** The stored bytes of a file as they lie in the pool (below the cipher), or null when missing. */
   readStoredFile(path: string): Promise<Uint8Array | null>;
+  /** What keyed the open file at `path`; null when it is not open (or not encrypted). */
+  keyedBy(path: string): Promise<KeyedBy | null>;
+  /** Settles once the derived keys being made for files opened so far are stored (or given up). */
+  derivedKeysSettled(): Promise<void>;
   /** Stops the worker, dropping open connections and the lock. */
   terminate(): void;
 }
@@ -152,6 +164,34 @@ interface OpenEntry {
   readonly connection: Promise<SerialSqlConnection>;
 }
 
+// SQLCipher 4's key derivation (PBKDF2-HMAC-SHA512, 256000 rounds, 32 bytes over the file's salt): the
+// same key the cipher layer derives from the passphrase, made once by the browser's own crypto.
+const kdfRounds = 256_000;
+
+export function derivedKeyName(path: string): string {
+  return `brisvane_database_derived_key:${path}`;
+}
+
+function hexOf(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The derived key and the salt it was made with, as the worker takes it; null without Web Crypto. */
+export async function deriveFileKey(passphrase: string, saltHex: string): Promise<string | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle === undefined || !/^[0-9a-f]{32}$/.test(saltHex)) return null;
+  const salt = new Uint8Array(saltHex.match(/../g)!.map((pair) => parseInt(pair, 16)));
+  const material = await subtle.importKey('raw', new TextEncoder().encode(passphrase), 'PBKDF2', false, [
+    'deriveBits',
+  ]);
+  const bits = await subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-512', salt, iterations: kdfRounds },
+    material,
+    256,
+  );
+  return hexOf(new Uint8Array(bits)) + saltHex;
+}
+
 function normalise(path: string): string {
   return new URL(path, 'file://localhost/').pathname;
 }
@@ -165,6 +205,27 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
   let worker: WorkerClient | null = null;
   const open = new Map<string, OpenEntry>();
   const persistence = options.persistence ?? storagePersistence();
+  const keyStore = options.keyStore ?? null;
+  const derivations = new Set<Promise<void>>();
+  const keying = new WeakMap<SqlConnection, KeyedBy>();
+
+  /** After an open by the passphrase: stores the derived key for the next open, off the open's path. */
+  function storeDerivedKey(key: string, connection: SqlConnection, passphrase: string): void {
+    if (keyStore === null) return;
+    const made = (async () => {
+      try {
+        const rows = await connection.query('PRAGMA cipher_salt');
+        const salt = Object.values(rows[0] ?? {})[0];
+        if (typeof salt !== 'string') return;
+        const derived = await deriveFileKey(passphrase, salt.toLowerCase());
+        if (derived !== null) await keyStore.write(derivedKeyName(key), derived);
+      } catch (error) {
+        debugLog('数据库派生密钥未能保存：', error);
+      }
+    })();
+    derivations.add(made);
+    void made.then(() => derivations.delete(made));
+  }
 
   function ready(): Promise<WorkerClient> {
     if (!client) {
@@ -226,11 +287,18 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
         return existing.connection;
       }
       const connection = (async () => {
+        // Read beside the worker's start; a store that cannot give it back leaves the passphrase.
+        const stored =
+          keyStore !== null && passphrase !== null
+            ? keyStore.read(derivedKeyName(key)).catch(() => null)
+            : Promise.resolve(null);
         const c = await ready();
         let db: number;
+        let keyedBy: KeyedBy;
         try {
+          const derivedKey = await stored;
           startupMark('db-key-start');
-          db = await c.call({ op: 'open', path: key, passphrase, journal });
+          ({ db, keyedBy } = await c.call({ op: 'open', path: key, passphrase, journal, derivedKey }));
           startupMark('db-keyed');
         } catch (error) {
           if (error instanceof Error && error.name === 'SqlOpenError')
@@ -239,9 +307,14 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
         }
         const made = new SerialSqlConnection(path, new WebDriver(c, db), stackTransactionContext, () => {
           c.connections.delete(made);
+          keying.delete(made);
           if (open.get(key)?.connection === connection) open.delete(key);
         });
         c.connections.add(made);
+        if (passphrase !== null) {
+          keying.set(made, keyedBy);
+          if (keyedBy === 'passphrase') storeDerivedKey(key, made, passphrase);
+        }
         return made;
       })();
       open.set(key, { passphrase, connection });
@@ -259,6 +332,16 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
       const key = normalise(path);
       if (open.has(key)) throw new Error(`Database file is open; close it before deleting: ${path}`);
       await (await ready()).call({ op: 'delete', path: key });
+      await keyStore?.delete(derivedKeyName(key)).catch(() => undefined);
+    },
+
+    async keyedBy(path) {
+      const connection = await open.get(normalise(path))?.connection.catch(() => null);
+      return (connection && keying.get(connection)) ?? null;
+    },
+
+    async derivedKeysSettled() {
+      await Promise.all([...derivations]);
     },
 
     async readStoredFile(path) {

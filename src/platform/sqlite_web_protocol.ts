@@ -8,6 +8,9 @@ export interface JournalSettings {
   readonly synchronous: 'full' | 'normal';
 }
 
+/** What opened an encrypted file: its passphrase (through the slow key derivation) or the stored derived key. */
+export type KeyedBy = 'passphrase' | 'derived key';
+
 export interface WorkerStartOptions {
   /** Folder of the origin-private file system that holds the file pool. */
   readonly poolDirectory: string;
@@ -24,6 +27,8 @@ export type WorkerRequest =
       readonly path: string;
       readonly passphrase: string | null;
       readonly journal: JournalSettings;
+      /** The passphrase's derived key and the file's salt (hex), tried before the passphrase. */
+      readonly derivedKey: string | null;
     }
   | { readonly op: 'executeScript'; readonly db: number; readonly sql: string }
   | { readonly op: 'query'; readonly db: number; readonly sql: string; readonly params: SqlParams }
@@ -41,7 +46,7 @@ export type WorkerRequest =
 
 export interface WorkerResults {
   start: null;
-  open: number;
+  open: { readonly db: number; readonly keyedBy: KeyedBy };
   executeScript: null;
   query: SqlRow[];
   run: SqlRunResult;

@@ -246,12 +246,58 @@ async function ensureSpareSlots(vfs: CombiningAccessHandlePoolVFS): Promise<void
   if (spare < 4) await vfs.addCapacity(4 - spare + 2);
 }
 
-async function open(path: string, passphrase: string | null, journal: JournalSettings): Promise<number> {
-  const { sqlite3, vfs, cipherVfsName } = need();
+const derivedKeyPattern = /^[0-9a-f]{96}$/;
+
+/** Whether the file's stored salt (its first 16 bytes) is the one the derived key was made with. */
+function saltMatches(path: string, derivedKey: string): boolean {
+  if (!access(path)) return false;
+  const { vfs } = need();
+  const flags = new DataView(new ArrayBuffer(4));
+  if (
+    vfs.jOpen(path, probeFileId, SQLite.SQLITE_OPEN_MAIN_DB | SQLite.SQLITE_OPEN_READONLY, flags) !==
+    SQLite.SQLITE_OK
+  ) {
+    return false;
+  }
+  try {
+    const salt = new Uint8Array(16);
+    if (vfs.jRead(probeFileId, salt, 0) !== SQLite.SQLITE_OK) return false;
+    const hex = Array.from(salt, (b) => b.toString(16).padStart(2, '0')).join('');
+    return hex === derivedKey.slice(64);
+  } finally {
+    vfs.jClose(probeFileId);
+  }
+}
+
+async function open(
+  path: string,
+  passphrase: string | null,
+  journal: JournalSettings,
+  derivedKey: string | null,
+): Promise<WorkerResults['open']> {
   if (passphrase !== null) {
     const problem = passphraseProblem(passphrase);
     if (problem) throw new OpenFailure(problem);
   }
+  // Only for a file that exists with that salt: a new file keyed this way would not open with its
+  // passphrase. A key that does not open the file falls back to the passphrase.
+  if (
+    passphrase !== null &&
+    derivedKey !== null &&
+    derivedKeyPattern.test(derivedKey) &&
+    saltMatches(path, derivedKey)
+  ) {
+    try {
+      return { db: await openKeyed(path, `x'${derivedKey}'`, journal), keyedBy: 'derived key' };
+    } catch {
+      // the passphrase below
+    }
+  }
+  return { db: await openKeyed(path, passphrase, journal), keyedBy: 'passphrase' };
+}
+
+async function openKeyed(path: string, key: string | null, journal: JournalSettings): Promise<number> {
+  const { sqlite3, vfs, cipherVfsName } = need();
   await ensureSpareSlots(vfs);
   let db: number;
   try {
@@ -261,8 +307,7 @@ async function open(path: string, passphrase: string | null, journal: JournalSet
   }
   openDatabases.set(db, path);
   try {
-    if (passphrase !== null)
-      for (const statement of cipherKeyStatements(passphrase)) await executeScript(db, statement);
+    if (key !== null) for (const statement of cipherKeyStatements(key)) await executeScript(db, statement);
     // Without shared memory, WAL works only with the file locked for this connection; that must be set
     // before the first read of a file that is already in WAL mode.
     if (journal.journalMode === 'wal') await executeScript(db, 'PRAGMA locking_mode = EXCLUSIVE');
@@ -270,7 +315,7 @@ async function open(path: string, passphrase: string | null, journal: JournalSet
   } catch (error) {
     await close(db);
     throw new OpenFailure(
-      passphrase === null
+      key === null
         ? `Not a plain SQLite database: ${path} (${String(error)})`
         : `Wrong passphrase or not an encrypted database: ${path} (${String(error)})`,
     );
@@ -348,7 +393,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[WorkerReque
     case 'start':
       return start(request.options);
     case 'open':
-      return open(request.path, request.passphrase, request.journal);
+      return open(request.path, request.passphrase, request.journal, request.derivedKey);
     case 'executeScript':
       return executeScript(request.db, request.sql);
     case 'query':

@@ -1,7 +1,13 @@
 // A page built only for end-to-end checks: runs the engine contract, the secure-store checks and the
 // commit measurement in the real browser, driven from Playwright through `window.engineChecks`.
 
-import { createWebSqlEngine, type JournalSettings, type WebSqlEngine } from '../../src/platform/sqlite_web';
+import {
+  createWebSqlEngine,
+  derivedKeyName,
+  type JournalSettings,
+  type KeyedBy,
+  type WebSqlEngine,
+} from '../../src/platform/sqlite_web';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { storagePersistence, type StoragePersistenceState } from '../../src/platform/storage_persistence';
 import { isAppAlreadyOpenError, singleWriterMessage } from '../../src/platform/single_writer_lock';
@@ -309,6 +315,65 @@ function interruptedSeries(studentIds: string[]): void {
   startInterruptedWrite((db) => db.createSchedules(drafts));
 }
 
+// An engine of its own pool that keeps derived keys in a store of its own.
+const derivedKeyStoreName = 'engine-page-derived-keys';
+let keyedEngine: WebSqlEngine | null = null;
+
+function theKeyedEngine(): WebSqlEngine {
+  keyedEngine ??= createWebSqlEngine({
+    poolDirectory: '.engine-page-derived-keys',
+    keyStore: createBrowserSecureStore({ databaseName: derivedKeyStoreName }),
+  });
+  return keyedEngine;
+}
+
+async function keyedPath(name: string): Promise<string> {
+  return joinPath(await theKeyedEngine().databasesDirectory(), name);
+}
+
+/** Opens the file, adds a note, and closes it once its derived key (if one is made) is stored. */
+async function keyedOpenAndWrite(
+  name: string,
+  passphrase: string,
+  note: string,
+): Promise<{ keyedBy: KeyedBy | null; notes: string[] }> {
+  const engine = theKeyedEngine();
+  const path = await keyedPath(name);
+  const connection = await engine.open(path, passphrase);
+  await connection.execute('CREATE TABLE IF NOT EXISTS notes (text TEXT NOT NULL)');
+  await connection.run('INSERT INTO notes (text) VALUES (?)', [note]);
+  const notes = (await connection.query<{ text: string }>('SELECT text FROM notes ORDER BY rowid')).map(
+    (row) => row.text,
+  );
+  const keyedBy = await engine.keyedBy(path);
+  await engine.derivedKeysSettled();
+  await connection.close();
+  return { keyedBy, notes };
+}
+
+async function keyedStoredKey(name: string): Promise<string | null> {
+  return createBrowserSecureStore({ databaseName: derivedKeyStoreName }).read(
+    derivedKeyName(await keyedPath(name)),
+  );
+}
+
+async function keyedSetStoredKey(name: string, value: string): Promise<void> {
+  await createBrowserSecureStore({ databaseName: derivedKeyStoreName }).write(
+    derivedKeyName(await keyedPath(name)),
+    value,
+  );
+}
+
+async function keyedDelete(name: string): Promise<void> {
+  await theKeyedEngine().delete(await keyedPath(name));
+}
+
+/** The closed file's stored bytes, for another engine to open. */
+async function keyedFileBytes(name: string): Promise<number[] | null> {
+  const bytes = await theKeyedEngine().readStoredFile(await keyedPath(name));
+  return bytes === null ? null : Array.from(bytes);
+}
+
 const checks = {
   runAll,
   beforeReload,
@@ -328,6 +393,11 @@ const checks = {
   interruptedContents,
   interruptedRestore,
   interruptedSeries,
+  keyedOpenAndWrite,
+  keyedStoredKey,
+  keyedSetStoredKey,
+  keyedDelete,
+  keyedFileBytes,
 };
 
 declare global {
