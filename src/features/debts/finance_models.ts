@@ -2,6 +2,7 @@
 // expense lines from every money flow, the tuition received per day, the students who owe or are owed,
 // and the tutor's own income and expense entries. Plain immutable values without checks.
 
+import { EnumMember } from '../../core/enum_member';
 import { ArgumentError } from '../../core/errors';
 import type { Student } from '../students/student_models';
 import type { ReferralSettlementKind } from './todo_models';
@@ -10,7 +11,7 @@ import type { ReferralSettlementKind } from './todo_models';
 // Enumerations
 
 /** Where the money of a finance line comes from or goes to. */
-export class FinanceEntryKind {
+export class FinanceEntryKind extends EnumMember<'lesson' | 'studentLeave' | 'referralFee' | 'custom'> {
   static readonly lesson = new FinanceEntryKind('lesson', 0);
   static readonly studentLeave = new FinanceEntryKind('studentLeave', 1);
   static readonly referralFee = new FinanceEntryKind('referralFee', 2);
@@ -22,18 +23,17 @@ export class FinanceEntryKind {
     FinanceEntryKind.custom,
   ]);
 
-  private constructor(
-    readonly name: 'lesson' | 'studentLeave' | 'referralFee' | 'custom',
-    readonly index: number,
-  ) {}
+  private constructor(name: FinanceEntryKind['name'], index: number) {
+    super(name, index);
+  }
 
-  toString(): string {
-    return `FinanceEntryKind.${this.name}`;
+  protected get typeName(): string {
+    return 'FinanceEntryKind';
   }
 }
 
 /** A custom entry is income or an expense; stored by member name. */
-export class CustomFinanceKind {
+export class CustomFinanceKind extends EnumMember<'income' | 'expense'> {
   static readonly income = new CustomFinanceKind('income', 0);
   static readonly expense = new CustomFinanceKind('expense', 1);
   static readonly values: readonly CustomFinanceKind[] = Object.freeze([
@@ -41,10 +41,9 @@ export class CustomFinanceKind {
     CustomFinanceKind.expense,
   ]);
 
-  private constructor(
-    readonly name: 'income' | 'expense',
-    readonly index: number,
-  ) {}
+  private constructor(name: CustomFinanceKind['name'], index: number) {
+    super(name, index);
+  }
 
   /** The stored word: the member name. */
   get storageValue(): string {
@@ -59,8 +58,8 @@ export class CustomFinanceKind {
     return kind;
   }
 
-  toString(): string {
-    return `CustomFinanceKind.${this.name}`;
+  protected get typeName(): string {
+    return 'CustomFinanceKind';
   }
 }
 

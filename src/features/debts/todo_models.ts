@@ -2,6 +2,7 @@
 // bundle the inbox reads besides lessons and students, the stored words of the two referral kinds,
 // and the small rules the inbox and the navigation badge share. Plain immutable values.
 
+import { EnumMember } from '../../core/enum_member';
 import { formatGroupedInteger } from '../../core/number_format';
 import type { ScheduleSession } from '../schedule/schedule_models';
 import type { CustomFinanceEntry } from './finance_models';
@@ -10,7 +11,7 @@ import type { CustomFinanceEntry } from './finance_models';
 // Enumerations
 
 /** How a referral fee payment settled the fee: in part, or all that was left. */
-export class ReferralSettlementKind {
+export class ReferralSettlementKind extends EnumMember<'partial' | 'full'> {
   static readonly partial = new ReferralSettlementKind('partial', 0);
   static readonly full = new ReferralSettlementKind('full', 1);
   static readonly values: readonly ReferralSettlementKind[] = Object.freeze([
@@ -18,10 +19,9 @@ export class ReferralSettlementKind {
     ReferralSettlementKind.full,
   ]);
 
-  private constructor(
-    readonly name: 'partial' | 'full',
-    readonly index: number,
-  ) {}
+  private constructor(name: ReferralSettlementKind['name'], index: number) {
+    super(name, index);
+  }
 
   /** The stored word of the `settlement_kind` columns. */
   get storageValue(): string {
@@ -35,13 +35,13 @@ export class ReferralSettlementKind {
     return null;
   }
 
-  toString(): string {
-    return `ReferralSettlementKind.${this.name}`;
+  protected get typeName(): string {
+    return 'ReferralSettlementKind';
   }
 }
 
 /** What someone the tutor introduced a student to owes: a fee, or lessons in return. */
-export class ReferralReceivableKind {
+export class ReferralReceivableKind extends EnumMember<'fee' | 'lesson'> {
   static readonly fee = new ReferralReceivableKind('fee', 0);
   static readonly lesson = new ReferralReceivableKind('lesson', 1);
   static readonly values: readonly ReferralReceivableKind[] = Object.freeze([
@@ -49,10 +49,9 @@ export class ReferralReceivableKind {
     ReferralReceivableKind.lesson,
   ]);
 
-  private constructor(
-    readonly name: 'fee' | 'lesson',
-    readonly index: number,
-  ) {}
+  private constructor(name: ReferralReceivableKind['name'], index: number) {
+    super(name, index);
+  }
 
   /** The stored word: the member name. */
   get storageValue(): string {
@@ -64,8 +63,8 @@ export class ReferralReceivableKind {
     return value === 'fee' ? ReferralReceivableKind.fee : ReferralReceivableKind.lesson;
   }
 
-  toString(): string {
-    return `ReferralReceivableKind.${this.name}`;
+  protected get typeName(): string {
+    return 'ReferralReceivableKind';
   }
 }
 
