@@ -537,6 +537,40 @@ export interface ReceivableActions {
   onSettleReceivable: (receivable: ReferralReceivable) => void;
 }
 
+/** One open receivable: swiped to edit or delete, tapped to settle. */
+function ReceivableRow({
+  receivable,
+  testId,
+  subtitle,
+  trailing,
+  trailingColor,
+  actions,
+}: {
+  receivable: ReferralReceivable;
+  testId: string;
+  subtitle?: string;
+  trailing: string;
+  trailingColor: string;
+  actions: ReceivableActions;
+}) {
+  return (
+    <TodoSwipeCard
+      testId={testId}
+      onEdit={() => actions.onEditReceivable(receivable)}
+      onDelete={() => actions.onDeleteReceivable(receivable)}
+    >
+      <TodoActionTile
+        title={receivableTitle(receivable)}
+        subtitle={subtitle}
+        trailing={trailing}
+        trailingColor={trailingColor}
+        arrowColor={todoAccent}
+        onTap={() => actions.onSettleReceivable(receivable)}
+      />
+    </TodoSwipeCard>
+  );
+}
+
 export interface ReferralTodoSectionProps extends ReceivableActions {
   view: _ReferralTodoView;
   feeObligations: readonly Student[];
@@ -583,20 +617,14 @@ export function ReferralTodoSection(props: ReferralTodoSectionProps) {
             />
           }
           rows={receivables.map((receivable) => (
-            <TodoSwipeCard
+            <ReceivableRow
               key={receivable.id}
+              receivable={receivable}
               testId={`referral-receivable-${receivable.id}`}
-              onEdit={() => props.onEditReceivable(receivable)}
-              onDelete={() => props.onDeleteReceivable(receivable)}
-            >
-              <TodoActionTile
-                title={receivableTitle(receivable)}
-                trailing={formatRmb(receivableOutstandingCents(receivable))}
-                trailingColor={todoIncomingColor}
-                arrowColor={todoAccent}
-                onTap={() => props.onSettleReceivable(receivable)}
-              />
-            </TodoSwipeCard>
+              trailing={formatRmb(receivableOutstandingCents(receivable))}
+              trailingColor={todoIncomingColor}
+              actions={props}
+            />
           ))}
         />
       )}
@@ -649,21 +677,15 @@ export function LessonTodoSection(props: LessonTodoSectionProps) {
             />
           }
           rows={receivables.map((receivable) => (
-            <TodoSwipeCard
+            <ReceivableRow
               key={receivable.id}
+              receivable={receivable}
               testId={`lesson-receivable-${receivable.id}`}
-              onEdit={() => props.onEditReceivable(receivable)}
-              onDelete={() => props.onDeleteReceivable(receivable)}
-            >
-              <TodoActionTile
-                title={receivableTitle(receivable)}
-                subtitle={lessonHourlyRateLabel(receivable.lessonHourlyRateCents)}
-                trailing=""
-                trailingColor={todoPrimaryText}
-                arrowColor={todoAccent}
-                onTap={() => props.onSettleReceivable(receivable)}
-              />
-            </TodoSwipeCard>
+              subtitle={lessonHourlyRateLabel(receivable.lessonHourlyRateCents)}
+              trailing=""
+              trailingColor={todoPrimaryText}
+              actions={props}
+            />
           ))}
         />
       )}
