@@ -61,6 +61,7 @@ import {
   receivableOutstandingCents,
   todoAccent,
   todoOwedColor,
+  todoViewLabels,
 } from './todo_sections';
 import './todo_screen.css';
 
@@ -674,6 +675,4 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
   );
 }
 
-const customViewLabels: ReadonlyMap<_CustomTodoView, string> = new Map(
-  _CustomTodoView.values.map((view) => [view, view.label]),
-);
+const customViewLabels = todoViewLabels(_CustomTodoView.values);

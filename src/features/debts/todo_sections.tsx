@@ -115,7 +115,10 @@ export function filterCustomTodos(
   return [...items];
 }
 
-function viewLabels<T extends TodoViewMember<string>>(values: readonly T[]): ReadonlyMap<T, string> {
+/** Each view's label, for a mode switch. */
+export function todoViewLabels<T extends TodoViewMember<string>>(
+  values: readonly T[],
+): ReadonlyMap<T, string> {
   return new Map(values.map((value) => [value, value.label]));
 }
 
@@ -431,7 +434,7 @@ function ModeSwitch<T extends TodoViewMember<string>>({
     <AppSegmentedControl
       testId={testId}
       value={value}
-      labels={viewLabels(values)}
+      labels={todoViewLabels(values)}
       onChanged={onChanged}
       segmentTestId={(member) => `${testId}-${member.name}`}
     />
