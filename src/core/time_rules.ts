@@ -46,6 +46,11 @@ function daysInMonth(year: number, monthIndex: number): number {
   return t.getUTCDate();
 }
 
+/** Same year, month and day of the month. */
+export function isSameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
 /** Whole calendar days from b's date to a's date (a − b); the time of day plays no part. */
 export function calendarDayDifference(a: Date, b: Date): number {
   return (

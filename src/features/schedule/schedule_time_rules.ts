@@ -181,7 +181,5 @@ export function startOfWeek(date: Date): Date {
   return addCalendarDays(startOfDay(date), -(isoWeekday(date) - 1));
 }
 
-/** Same year, month and day of the month. */
-export function isSameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
+// The calendar rule itself lives with the other day rules; the views read it from here.
+export { isSameDay } from '../../core/time_rules';

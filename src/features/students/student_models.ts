@@ -5,7 +5,7 @@
 import { EnumMember, memberByStorageValue } from '../../core/enum_member';
 import { FormatError, StateError } from '../../core/errors';
 import { formatGroupedNumber } from '../../core/number_format';
-import { parseDateOnly } from '../../core/time_rules';
+import { isSameDay, parseDateOnly } from '../../core/time_rules';
 import type { ScheduleSession } from '../schedule/schedule_models';
 
 // ---------------------------------------------------------------------------------------------------
@@ -425,11 +425,7 @@ export class PaymentEntry implements PaymentEntryFields {
     // The database only stores real dates; should one not be, the creation time is the best guess.
     if (paidDay == null) return created;
     if (this.note === enrolmentPrepaymentNote) return paidDay;
-    const sameDay =
-      created.getFullYear() === paidDay.getFullYear() &&
-      created.getMonth() === paidDay.getMonth() &&
-      created.getDate() === paidDay.getDate();
-    return sameDay ? created : paidDay;
+    return isSameDay(created, paidDay) ? created : paidDay;
   }
 }
 
