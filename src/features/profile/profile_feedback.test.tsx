@@ -116,6 +116,11 @@ describe('the feedback form', () => {
     ).toBeTruthy();
     expect(field('system')).toHaveValue('android Linux 6.1 #1');
     await fill({ device: '我的手机' });
+    // "Next" on the keyboard moves on through the fields.
+    await userEvent.type(field('device'), '{Enter}');
+    expect(field('system')).toHaveFocus();
+    await userEvent.type(field('system'), '{Enter}');
+    expect(field('message')).toHaveFocus();
     arrive({ manufacturer: 'Google', model: 'Pixel 8', release: '15', sdkInt: 35 });
     await waitFor(() => expect(field('system')).toHaveValue('Android 15（SDK 35）'));
     expect(field('device')).toHaveValue('我的手机');

@@ -280,8 +280,10 @@ function SendIcon() {
   );
 }
 
-export function _FeedbackForm({ form, onChange, onSubmit }: FeedbackFormProps) {
+function FeedbackForm({ form, onChange, onSubmit }: FeedbackFormProps) {
   const { sending } = form;
+  const systemField = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const messageField = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   return (
     <div className="profile-feedback-form" data-testid="profile-feedback-form">
       <AppLabeledField label="设备型号">
@@ -290,6 +292,7 @@ export function _FeedbackForm({ form, onChange, onSubmit }: FeedbackFormProps) {
           onChanged={onChange('model')}
           decoration={appInputDecoration({ hintText: '例如：iPhone 17 Pro' })}
           enterKeyHint="next"
+          onSubmitted={() => systemField.current?.focus()}
           disabled={sending}
           ariaLabel="设备型号"
           testId="profile-feedback-device"
@@ -301,6 +304,8 @@ export function _FeedbackForm({ form, onChange, onSubmit }: FeedbackFormProps) {
           onChanged={onChange('system')}
           decoration={appInputDecoration({ hintText: '例如：iOS 20.0' })}
           enterKeyHint="next"
+          onSubmitted={() => messageField.current?.focus()}
+          inputRef={systemField}
           disabled={sending}
           ariaLabel="系统版本"
           testId="profile-feedback-system"
@@ -313,6 +318,7 @@ export function _FeedbackForm({ form, onChange, onSubmit }: FeedbackFormProps) {
           decoration={appInputDecoration({ hintText: '请描述遇到的问题、复现步骤或希望增加的功能' })}
           multiline
           minLines={4}
+          inputRef={messageField}
           disabled={sending}
           ariaLabel="反馈意见"
           testId="profile-feedback-message"
@@ -358,10 +364,11 @@ export function FeedbackExpansion(props: FeedbackFormProps) {
             exit={{ height: 0 }}
             transition={{ duration: still ? 0 : expansionMs / 1000, ease: easeOutCubic }}
           >
-            <_FeedbackForm {...props} />
+            <FeedbackForm {...props} />
           </motion.div>
         ) : null}
       </AnimatePresence>
     </div>
   );
 }
+export { FeedbackForm as _FeedbackForm };
