@@ -28,6 +28,28 @@ describe('_initializeApp', () => {
     expect(calls).toEqual(['notes:false', 'initialize', 'stopActiveAlerts', 'reschedule']);
   });
 
+  it('asks for the lesson list once the database is open and gives it to the reminders', async () => {
+    const calls: string[] = [];
+    const { db, clock } = test();
+    const reminders = recordingReminders(calls);
+    let given: (() => Promise<readonly unknown[]>) | undefined;
+    reminders.reschedule = async (lessons) => {
+      given = lessons;
+      calls.push('reschedule');
+      return 'unavailable';
+    };
+    const list: never[] = [];
+    await _initializeApp({
+      database: db,
+      clock: () => clock.now(),
+      releaseNotes: async () => void calls.push('notes'),
+      reminders,
+      lessons: async () => (calls.push(`lessons, open: ${db.connection !== null}`), list),
+    });
+    expect(calls).toEqual(['lessons, open: true', 'notes', 'initialize', 'stopActiveAlerts', 'reschedule']);
+    expect(await given!()).toBe(list);
+  });
+
   it('counts an installation opened before this start as existing', async () => {
     const { db, clock } = test();
     await db.open();

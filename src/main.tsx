@@ -3,7 +3,9 @@
 import { createRoot } from 'react-dom/client';
 import { bindProvidersToDatabase } from './core/app_providers';
 import { AppDatabase } from './core/database';
-import { appStore, type AppStore } from './core/state';
+import { appStore, read, type AppStore } from './core/state';
+import type { ScheduleSession } from './features/schedule/schedule_models';
+import { scheduleSessionsProvider } from './features/schedule/schedule_providers';
 import { QuorelleStatisticsApp } from './app/app';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';
 import { CourseAlarmHost } from './platform/course_alarm_host';
@@ -25,6 +27,11 @@ export interface InitializeAppServices {
   readonly clock?: () => number;
   /** Prepares the post-update release notes; absorbs its own failures. */
   readonly releaseNotes?: (existingInstall: boolean) => Promise<unknown>;
+  /**
+   * The whole lesson list of the open scope as the schedule tab reads it; the reminders take the
+   * lessons ahead from it instead of reading them apart. None: the reminders read their own.
+   */
+  readonly lessons?: () => Promise<readonly ScheduleSession[]>;
 }
 
 /**
@@ -37,6 +44,9 @@ export async function _initializeApp(services: InitializeAppServices = {}): Prom
   startupMark('init-start');
   await database.open();
   startupMark('db-opened');
+  // Asked now so that the worker reads while the release notes are prepared.
+  const lessons = services.lessons?.();
+  lessons?.catch(() => undefined);
   const firstOpenedAt = database.firstOpenedAt;
   const existingInstall = firstOpenedAt !== null && firstOpenedAt.getTime() < startedAt;
   const releaseNotes =
@@ -50,7 +60,7 @@ export async function _initializeApp(services: InitializeAppServices = {}): Prom
   startupMark('reminders-initialized');
   await reminders.stopActiveAlerts();
   startupMark('alerts-stopped');
-  await reminders.reschedule();
+  await reminders.reschedule(lessons && (() => lessons));
   startupMark('init-done');
 }
 
@@ -68,11 +78,12 @@ export function main(): void {
   bindProvidersToDatabase(database);
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
+  const store = appStore();
   createRoot(container).render(
     <QuorelleStatisticsApp
-      initialize={() => _initializeApp()}
+      initialize={() => _initializeApp({ lessons: () => read(scheduleSessionsProvider, store) })}
       secureStore={database.secureStore}
-      store={appStore()}
+      store={store}
     />,
   );
   registerServiceWorker();

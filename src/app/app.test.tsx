@@ -28,6 +28,7 @@ import { AnimationsDisabledScope, appNavigator } from '../platform/ui';
 import { courseLiveActivityProvider } from '../platform/course_live_activities';
 import {
   _AppShell,
+  _launchInitialization,
   _preloadShellTabs,
   _FloatingNavigationBar,
   navIconJumpOffset,
@@ -145,6 +146,29 @@ describe('the shell', () => {
     act(() => store.set(profileAccountLoginRequestProvider, true));
     expect(shownTab()).toBe(4);
   });
+});
+
+describe('the launch initialisation', () => {
+  const database = useTestDatabase();
+
+  it.each([
+    ['the guest scope stays open', null, false],
+    ["an account's scope without a stored sign-in gives way to the guest's", 'owner-a', true],
+  ] as const)(
+    'keeps the lesson list the initialiser read when %s, else reads it again',
+    async (_, owner, again) => {
+      const { db } = database();
+      if (owner !== null) await db.activateAccount(owner, { migrateGuestData: false });
+      const store = createStore();
+      let read1: Promise<unknown> | null = null;
+      await _launchInitialization(async () => {
+        read1 = read(scheduleSessionsProvider, store);
+        await read1;
+      }, store)();
+      expect(db.activeOwnerId).toBeNull();
+      expect(read(scheduleSessionsProvider, store) !== read1).toBe(again);
+    },
+  );
 });
 
 describe('the shell session', () => {

@@ -10,7 +10,8 @@ import { loadable } from 'jotai/vanilla/utils';
 import { unwrap } from 'jotai/vanilla/utils';
 import { animate, motion, useMotionValue, useTransform } from 'motion/react';
 import type { SecureStore } from '../core/secure_store';
-import { appStore, read, type AppStore } from '../core/state';
+import { appDatabaseProvider } from '../core/app_providers';
+import { appStore, invalidate, read, type AppStore } from '../core/state';
 import { TodoNavBadge, todoNavigationBadgeCount } from '../features/debts/todo_nav_badge';
 import { isOverdueUnconfirmed } from '../features/debts/todo_models';
 import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
@@ -42,7 +43,11 @@ export interface QuorelleStatisticsAppProps {
 export function _launchInitialization(initialize: () => Promise<void>, store: AppStore): () => Promise<void> {
   return async () => {
     await initialize();
+    const database = read(appDatabaseProvider, store);
+    const owner = database.activeOwnerId;
     await read(cloudDeviceSessionProvider, store).lockAccountDataIfSignedOut();
+    // The initialiser may have read the lessons of the scope the lock has just closed.
+    if (database.activeOwnerId !== owner) invalidate(scheduleSessionsProvider, store);
   };
 }
 

@@ -330,6 +330,32 @@ describe('ScheduleReminderService', () => {
       ]);
     });
 
+    it('takes the lessons ahead from a whole lesson list it is given, as its own read picks them', async () => {
+      const { db, c, service, channel } = await setUp();
+      // Yesterday's lesson and one ending right now (09:30) are behind; one running now is ahead.
+      for (const [id, start, end] of [
+        ['L0', localTime(2026, 1, 14, 18), localTime(2026, 1, 14, 19)],
+        ['Lnow', localTime(2026, 1, 15, 8, 30), localTime(2026, 1, 15, 9, 30)],
+        ['Lrun', localTime(2026, 1, 15, 9), localTime(2026, 1, 15, 10)],
+      ] as const) {
+        await insertLessonRow(c, { id, startMs: start, endMs: end, studentIds: ['s1'] });
+      }
+      expect(await service.reschedule()).toBe('scheduled');
+      const everything = await db.listScheduleSessions({
+        start: new Date(localTime(2000, 1, 1)),
+        end: new Date(9999, 11, 31),
+      });
+      expect(everything.map((lesson) => lesson.id)).toEqual(['L0', 'Lnow', 'Lrun', 'L1']);
+      expect(await service.reschedule(async () => everything)).toBe('scheduled');
+      const [, ownRead, , given] = channel.replacedLists;
+      expect(given).toEqual(ownRead);
+      expect(ownRead.map((alarm) => alarm.body)).toEqual([
+        '张三，10:00 结束',
+        '张三，18:00 开始',
+        '张三，19:00 结束',
+      ]);
+    });
+
     it.each<{
       name: string;
       answers?: Record<string, ChannelAnswer | ChannelAnswer[]>;

@@ -365,6 +365,13 @@ export interface ScheduleReminderServiceOptions {
 
 const allLessonsEnd = () => new Date(9999, 11, 31);
 
+/** The lessons that end after `now` (and start before the end of all lessons), as the range read picks them. */
+function lessonsAhead(lessons: readonly ScheduleSession[], now: Date): ScheduleSession[] {
+  const fromMs = Math.floor(now.getTime());
+  const toMs = allLessonsEnd().getTime();
+  return lessons.filter((lesson) => lesson.end.getTime() > fromMs && lesson.start.getTime() < toMs);
+}
+
 export class ScheduleReminderService {
   private static _instance: ScheduleReminderService | null = null;
 
@@ -456,7 +463,13 @@ export class ScheduleReminderService {
     return this.reschedule();
   }
 
-  async reschedule(): Promise<ScheduleReminderSyncResult> {
+  /**
+   * `allLessons`, when given, is the whole lesson list of the open data scope as already being read
+   * (the start-up shares the schedule tab's read); the lessons ahead are taken from it.
+   */
+  async reschedule(
+    allLessons?: () => Promise<readonly ScheduleSession[]>,
+  ): Promise<ScheduleReminderSyncResult> {
     if (!(await this.initialize())) return ScheduleReminderSyncResult.unavailable;
     try {
       await this._notifications.cancelAll();
@@ -482,7 +495,10 @@ export class ScheduleReminderService {
         return ScheduleReminderSyncResult.permissionDenied;
       if (!cleared) return ScheduleReminderSyncResult.unavailable;
       const now = new Date(this._clock?.() ?? this.database.now());
-      const sessions = await this.database.listScheduleSessions({ start: now, end: allLessonsEnd() });
+      const sessions =
+        allLessons === undefined
+          ? await this.database.listScheduleSessions({ start: now, end: allLessonsEnd() })
+          : lessonsAhead(await allLessons(), now);
       startupMark('reminder-lessons-read');
       const payload = buildAndroidCourseAlarmPayload(
         buildScheduleReminders(sessions, now, settings),
