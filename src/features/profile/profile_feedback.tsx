@@ -19,6 +19,7 @@ import {
 import { cloudBaseAuthClientProvider } from './account_providers';
 import { _LoginDialogPhase } from './profile_account_card';
 import { profileAppInfoProvider } from './profile_links';
+import { _SettingsDivider } from './profile_settings_tile';
 import './profile_feedback.css';
 
 /** The phone's model and system version as the form proposes them. */
@@ -365,6 +366,7 @@ export function FeedbackExpansion(props: FeedbackFormProps) {
             transition={{ duration: still ? 0 : expansionMs / 1000, ease: easeOutCubic }}
           >
             <FeedbackForm {...props} />
+            <_SettingsDivider />
           </motion.div>
         ) : null}
       </AnimatePresence>
