@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { IssuedSession } from '../test/cloud/auth_gateway';
 import { CloudControl } from '../test/cloud/cloud_control';
+import { faults } from '../test/cloud/cloud_server';
 import { e2eCloudOrigin } from '../test/cloud/cloud_settings';
 import type { LeaderboardRow } from '../test/cloud/document_store';
 import { signInAsAdministrator, startApp } from './app_journey';
@@ -170,6 +171,140 @@ test('the details page refuses a one-letter nickname unsent and saves a new one 
   await expect(page.getByTestId('profile-nickname')).toHaveText('李老师');
   const sentEdits = (await cloud.requests()).filter((r) => r.path.includes('/user/basic/edit'));
   expect(sentEdits.map((r) => r.body)).toEqual([{ nickname: '李老师' }]);
+});
+
+/**
+ * Declines the publication invitation and waits until the board's reload that follows has been asked
+ * for: the board is reset until its answer, so scrolling or scripted faults come after it.
+ */
+async function declineInvitation(page: Page, issued: IssuedSession): Promise<void> {
+  await page.getByTestId('leaderboard-publication-decline').click();
+  await expect
+    .poll(async () => {
+      const mine = (await cloud.requests()).filter(
+        (r) => r.headers.authorization === `Bearer ${issued.accessToken}`,
+      );
+      const consent = mine.findIndex((r) => r.action === 'consent');
+      return consent >= 0 && mine.slice(consent).some((r) => r.action === 'course_leaderboard');
+    })
+    .toBe(true);
+}
+
+test('own rank 2 sits on the second podium place, and the pinned card scrolls back to the top', async ({
+  page,
+}) => {
+  // 39 others from 10,000 minutes down by 100; the tutor's 9,950 is rank 2.
+  const rows = Array.from({ length: 39 }, (_, i) => ({
+    nickname: `同行${i + 1}`,
+    minutes: 10_000 - i * 100,
+    profileId: `profile-${i + 1}`,
+    profileVersion: 1,
+  }));
+  const issued = await openSignedInApp(page, {
+    key: 'second',
+    todo: '第二名前的待办',
+    board: { rows, minutes: 9_950 },
+  });
+  await page.getByTestId('bottom-nav-2').click();
+  await expect(page.getByTestId('profile-leaderboard-label')).toHaveText('本月同行课时第 2 位');
+  await page.getByTestId('profile-leaderboard-button').click();
+  await declineInvitation(page, issued);
+
+  const screen = page.getByTestId('leaderboard-screen');
+  const second = screen.getByTestId('leaderboard-podium-place-2');
+  await expect(second).toHaveAttribute('data-own-row', 'true');
+  await expect(screen.locator('[data-own-row="true"]')).toHaveCount(1);
+  await expect(screen.getByTestId('leaderboard-podium-duration-2')).toHaveText('165 小时 50 分');
+  await expect(second.getByTestId('leaderboard-podium-data-update')).toBeVisible();
+  await expect(screen.getByTestId('leaderboard-podium-name-1')).toHaveText('同行1');
+  const pinned = page.getByTestId('leaderboard-pinned-current-rank');
+  await expect(pinned).toBeHidden();
+
+  const scroller = page.getByTestId('leaderboard-scroll-view');
+  // Scrolled again should a late rebuild of the board have put it back at the top.
+  await expect
+    .poll(async () => {
+      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      return pinned.isVisible();
+    })
+    .toBe(true);
+  await expect(pinned).toHaveAttribute('aria-label', '我的同行课时第 2 位，点击定位到榜单位置');
+  await page.screenshot({ path: 'test-results/leaderboard-second-pinned.png' });
+  await pinned.click({ position: { x: 24, y: 40 } });
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(second).toBeInViewport();
+  await expect(pinned).toBeHidden();
+});
+
+test('a failed page stays failed while scrolling; locating retries only the own page', async ({ page }) => {
+  // 99 others: the tutor's 2,650 minutes place it at rank 75.
+  const rows = Array.from({ length: 99 }, (_, i) => ({
+    nickname: `同行${i + 1}`,
+    minutes: 10_000 - i * 100,
+    profileId: `profile-${i + 1}`,
+    profileVersion: 1,
+  }));
+  const issued = await openSignedInApp(page, {
+    key: 'failed-page',
+    todo: '加载失败前的待办',
+    board: { rows, minutes: 2_650 },
+  });
+  // Locating jumps instead of gliding, so the test's own scrolling never meets its animation.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.getByTestId('bottom-nav-2').click();
+  await page.getByTestId('profile-leaderboard-button').click();
+  await declineInvitation(page, issued);
+  const screen = page.getByTestId('leaderboard-screen');
+  await expect(screen.getByTestId('leaderboard-rank-row-4')).toBeVisible();
+  const offsets = async () =>
+    (await cloud.requests('course_leaderboard'))
+      .filter((r) => r.headers.authorization === `Bearer ${issued.accessToken}`)
+      .map((r) => (r.body as { p_offset: number }).p_offset);
+  const count = async (offset: number) => (await offsets()).filter((o) => o === offset).length;
+  // An error the client does not retry.
+  const pageFault = faults.status(500, { code: 'INTERNAL', message: 'page failed' });
+
+  // The page of ranks 31 to 60 fails once.
+  await cloud.fail('course_leaderboard', pageFault, { sub: issued.sub });
+  const scroller = page.getByTestId('leaderboard-scroll-view');
+  const listStart = await scroller.evaluate((el) => {
+    const marker = el.querySelector('.leaderboard-rank-marker') as HTMLElement;
+    return marker.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+  });
+  const scrollToRank = (rank: number) =>
+    scroller.evaluate((el, top) => el.scrollTo({ top }), listStart + (rank - 4) * 108);
+  await scrollToRank(28);
+  const failed31 = screen.getByTestId('leaderboard-rank-placeholder-31');
+  await expect(failed31).toContainText('加载失败，下拉刷新后重试');
+  expect(await count(30)).toBe(1);
+  // Scrolling over it again asks nothing.
+  await scrollToRank(34);
+  await scrollToRank(26);
+  await expect(screen.getByTestId('leaderboard-rank-placeholder-36')).toContainText('加载失败');
+  expect(await count(30)).toBe(1);
+
+  // Locating: the own page fails too; the own row is still shown with the notice.
+  await cloud.fail('course_leaderboard', pageFault, { sub: issued.sub });
+  const pinned = page.getByTestId('leaderboard-pinned-current-rank');
+  await pinned.click({ position: { x: 24, y: 40 } });
+  await expect(page.getByTestId('student-snack-bar')).toHaveText('附近排名加载失败，已定位到我的名次。');
+  const own = screen.getByTestId('leaderboard-current-rank');
+  await expect(own).toBeInViewport();
+  await expect(screen.getByTestId('leaderboard-rank-placeholder-74')).toContainText('加载失败');
+  expect(await count(60)).toBe(1);
+  await page.screenshot({ path: 'test-results/leaderboard-locate-failed.png' });
+
+  // Locating again asks for the own page only: the failed page 31 to 60 stays failed.
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect(pinned).toBeVisible();
+  await pinned.click({ position: { x: 24, y: 40 } });
+  await expect(screen.getByTestId('leaderboard-rank-row-74')).toBeInViewport();
+  await expect(own).toBeInViewport();
+  expect(await count(60)).toBe(2);
+  expect(await count(30)).toBe(1);
+  await scrollToRank(31);
+  await expect(failed31).toContainText('加载失败，下拉刷新后重试');
+  expect(await count(30)).toBe(1);
 });
 
 // An administrator signed in through the about page's entry reports another tutor's row through the
