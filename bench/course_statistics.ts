@@ -9,10 +9,10 @@ import {
   deriveCourseStatistics,
   type CourseRecord,
 } from '../src/features/debts/course_statistics_models';
-import { localDateTime } from '../src/core/time_rules';
 import { benchNowMs } from './history';
 import { frameBudgetRuns, measurePair, percentileNote, type TableRow } from './measure';
 import type { RunSettings } from './operations';
+import { statisticsBenchViews } from './statistics_views';
 import type { Workspace } from './workspace';
 
 function allLessons(): { start: Date; end: Date } {
@@ -39,19 +39,7 @@ export async function courseStatisticsOperations(ws: Workspace, settings: RunSet
   const lessons = await ws.db.listScheduleSessions(allLessons());
   const firstOpened = (await ws.db.getFinanceStatistics()).firstOpenedAt;
   const now = new Date(benchNowMs);
-  const views = [
-    {
-      name: 'month view (this month)',
-      mode: _CourseViewMode.month,
-      date: localDateTime(now.getFullYear(), now.getMonth(), 1),
-    },
-    {
-      name: 'year view (last year)',
-      mode: _CourseViewMode.year,
-      date: localDateTime(now.getFullYear() - 1, 0, 1),
-    },
-    { name: 'total view', mode: _CourseViewMode.total, date: localDateTime(now.getFullYear(), 0, 1) },
-  ];
+  const views = statisticsBenchViews(now, _CourseViewMode);
   const rows: TableRow[] = [];
   const runs = frameBudgetRuns(settings.readRuns);
   for (const view of views) {

@@ -15,6 +15,7 @@ import { addCalendarDays, localDateTime, startOfDay } from '../src/core/time_rul
 import { benchNowMs } from './history';
 import { frameBudgetRuns, measurePair, percentileNote, type TableRow } from './measure';
 import type { RunSettings } from './operations';
+import { statisticsBenchViews } from './statistics_views';
 import type { Workspace } from './workspace';
 
 function scan(entries: readonly FinanceEntry[], start: Date, end: Date): number {
@@ -74,19 +75,7 @@ export async function financeStatisticsOperations(ws: Workspace, settings: RunSe
       expenseEntries: [...statistics.expenseEntries],
       tuitionByDay: new Map(statistics.tuitionByDay),
     });
-  const views = [
-    {
-      name: 'month view (this month)',
-      mode: _FinanceViewMode.month,
-      date: localDateTime(now.getFullYear(), now.getMonth(), 1),
-    },
-    {
-      name: 'year view (last year)',
-      mode: _FinanceViewMode.year,
-      date: localDateTime(now.getFullYear() - 1, 0, 1),
-    },
-    { name: 'total view', mode: _FinanceViewMode.total, date: localDateTime(now.getFullYear(), 0, 1) },
-  ];
+  const views = statisticsBenchViews(now, _FinanceViewMode);
   const rows: TableRow[] = [];
   const runs = frameBudgetRuns(settings.readRuns);
   for (const view of views) {
