@@ -6,7 +6,9 @@ import type { ReactNode } from 'react';
 import { AppThemeScope } from '../../src/app/app_theme';
 import { bindProvidersToDatabase } from '../../src/core/app_providers';
 import { AppDatabase } from '../../src/core/database';
-import { appStore } from '../../src/core/state';
+import { appStore, read } from '../../src/core/state';
+import type { ScheduleSession } from '../../src/features/schedule/schedule_models';
+import { scheduleSessionsProvider } from '../../src/features/schedule/schedule_providers';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { AppNavigatorHost } from '../../src/platform/ui';
@@ -19,6 +21,27 @@ bindProvidersToDatabase(database);
 export const store = appStore();
 
 export const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+/** Opens the seeded file and reads the lesson list through its provider, marking each stage. */
+export async function readHistorySessions(): Promise<readonly ScheduleSession[]> {
+  document.body.dataset.stage = 'opening';
+  await database.open();
+  document.body.dataset.stage = 'reading';
+  return read(scheduleSessionsProvider, store);
+}
+
+/** The start of the day or week (by `startOf`) with the most lessons, and that many. */
+export function busiestStretch(
+  sessions: readonly ScheduleSession[],
+  startOf: (start: Date) => Date,
+): [start: number, lessons: number] {
+  const counts = new Map<number, number>();
+  for (const s of sessions) {
+    const key = startOf(s.start).getTime();
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts].reduce((a, b) => (b[1] > a[1] ? b : a));
+}
 
 /** The store, the theme and the navigator, without the browser's back action. */
 export function BenchAppFrame({ children }: { children?: ReactNode }) {

@@ -4,18 +4,21 @@
 import { useAtomValue } from 'jotai/react';
 import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
-import { read } from '../../src/core/state';
 import { startOfDay } from '../../src/core/time_rules';
 import { scheduleSessionColor } from '../../src/features/schedule/schedule_colors';
 import { _DaySchedulePager } from '../../src/features/schedule/schedule_day_view';
 import { ScheduleViewMode, type ScheduleSession } from '../../src/features/schedule/schedule_models';
 import { _MonthSchedule } from '../../src/features/schedule/schedule_month_view';
+import { scheduleViewController, scheduleViewProvider } from '../../src/features/schedule/schedule_providers';
 import {
-  scheduleSessionsProvider,
-  scheduleViewController,
-  scheduleViewProvider,
-} from '../../src/features/schedule/schedule_providers';
-import { BenchAppFrame, database, frame, recordPointerMoves, runBenchPage, store } from './bench_page';
+  BenchAppFrame,
+  busiestStretch,
+  frame,
+  readHistorySessions,
+  recordPointerMoves,
+  runBenchPage,
+  store,
+} from './bench_page';
 
 const moves = recordPointerMoves();
 
@@ -51,16 +54,8 @@ function Views({ sessions }: { sessions: readonly ScheduleSession[] }) {
 }
 
 async function main() {
-  document.body.dataset.stage = 'opening';
-  await database.open();
-  document.body.dataset.stage = 'reading';
-  const sessions = await read(scheduleSessionsProvider, store);
-  const perDay = new Map<number, number>();
-  for (const s of sessions) {
-    const day = startOfDay(s.start).getTime();
-    perDay.set(day, (perDay.get(day) ?? 0) + 1);
-  }
-  const [busiest, count] = [...perDay].reduce((a, b) => (b[1] > a[1] ? b : a));
+  const sessions = await readHistorySessions();
+  const [busiest, count] = busiestStretch(sessions, startOfDay);
   const controller = scheduleViewController(store);
   controller.selectDate(new Date(busiest));
   controller.setMode(ScheduleViewMode.day);

@@ -4,18 +4,21 @@
 import { useAtomValue } from 'jotai/react';
 import { useMemo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { read } from '../../src/core/state';
 import { scheduleSessionColor } from '../../src/features/schedule/schedule_colors';
 import type { ScheduleSession } from '../../src/features/schedule/schedule_models';
-import {
-  scheduleSessionsProvider,
-  scheduleViewController,
-  scheduleViewProvider,
-} from '../../src/features/schedule/schedule_providers';
+import { scheduleViewController, scheduleViewProvider } from '../../src/features/schedule/schedule_providers';
 import { startOfWeek } from '../../src/features/schedule/schedule_time_rules';
 import { _WeekSchedule } from '../../src/features/schedule/schedule_week_view';
 import { sessionsForWeek } from '../../src/features/schedule/schedule_week_rules';
-import { BenchAppFrame, database, frame, recordPointerMoves, runBenchPage, store } from './bench_page';
+import {
+  BenchAppFrame,
+  busiestStretch,
+  frame,
+  readHistorySessions,
+  recordPointerMoves,
+  runBenchPage,
+  store,
+} from './bench_page';
 
 // While recording: the work of each pointer move, the rendering update of each frame (from its
 // animation-frame callbacks to a task queued behind them: style, layout, paint), and frames the
@@ -64,16 +67,8 @@ function Week({ sessions }: { sessions: readonly ScheduleSession[] }) {
 }
 
 async function main() {
-  document.body.dataset.stage = 'opening';
-  await database.open();
-  document.body.dataset.stage = 'reading';
-  const sessions = await read(scheduleSessionsProvider, store);
-  const perWeek = new Map<number, number>();
-  for (const s of sessions) {
-    const week = startOfWeek(s.start).getTime();
-    perWeek.set(week, (perWeek.get(week) ?? 0) + 1);
-  }
-  const [busiest] = [...perWeek].reduce((a, b) => (b[1] > a[1] ? b : a));
+  const sessions = await readHistorySessions();
+  const [busiest] = busiestStretch(sessions, startOfWeek);
   const monday = new Date(busiest);
   const weekLessons = sessionsForWeek(sessions, monday).length;
   // The Wednesday, so that a swipe keeps a weekday inside the week.
