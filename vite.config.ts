@@ -14,7 +14,9 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new build waits until every page of the app has closed: taking over an open page would
+      // reload it and lose what the tutor was typing.
+      registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['assets/**/*'],
       manifest: {
@@ -36,7 +38,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
         navigateFallback: 'index.html',
         // WeChat's redirect carries code and state in the query (matched with the path): the callback
         // page must answer itself, not the app.

@@ -8,6 +8,7 @@ export interface ServiceWorkerRegistrar {
 export const browserServiceWorker = {
   register() {
     if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+    // No refresh offered: a waiting new build takes over at the next start.
     void import('virtual:pwa-register').then(({ registerSW }) => {
       registerSW({ immediate: true });
     });
