@@ -218,7 +218,8 @@ const startupSteps: [mark: string, meaning: string][] = [
   ['init-start', 'launch gate calls the initialiser'],
   ['db-worker-ready', 'worker ready: lock, WebAssembly, file pool'],
   ['db-key-start', 'scope key read, file open asked'],
-  ['db-keyed', 'file opened and keyed (KDF, key check)'],
+  ['db-keyed', 'file opened and keyed (KDF or stored derived key, key check)'],
+  ['db-keyed-by-derived-key', 'of them, keyed by the stored derived key (no KDF)'],
   ['db-opened', 'schema check, first-opened time, grades'],
   ['release-notes-ready', 'release notes prepared'],
   ['reminders-initialized', 'reminder service initialised'],
@@ -229,15 +230,17 @@ const startupSteps: [mark: string, meaning: string][] = [
 ];
 
 function printBreakdown(title: string, marks: Map<string, Stats>): void {
-  console.log(`\n| ${title}: point of the start | reached after navigation (median) | spread (min–max) |`);
-  console.log('|---|---|---|');
+  console.log(
+    `\n| ${title}: point of the start | reached after navigation (median) | spread (min–max) | runs |`,
+  );
+  console.log('|---|---|---|---|');
   const rows = startupSteps
     .filter(([name]) => marks.has(name))
     .sort(([a], [b]) => marks.get(a)!.medianMs - marks.get(b)!.medianMs);
   for (const [name, meaning] of rows) {
     const stats = marks.get(name)!;
     console.log(
-      `| ${meaning} | ${formatMs(stats.medianMs)} | ${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)} |`,
+      `| ${meaning} | ${formatMs(stats.medianMs)} | ${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)} | ${stats.runs} |`,
     );
   }
 }

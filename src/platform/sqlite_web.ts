@@ -300,6 +300,7 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
           startupMark('db-key-start');
           ({ db, keyedBy } = await c.call({ op: 'open', path: key, passphrase, journal, derivedKey }));
           startupMark('db-keyed');
+          if (keyedBy === 'derived key') startupMark('db-keyed-by-derived-key');
         } catch (error) {
           if (error instanceof Error && error.name === 'SqlOpenError')
             throw new SqlOpenError(error.message, path, error);

@@ -10,6 +10,7 @@ export type StartupMark =
   | 'db-worker-ready'
   | 'db-key-start'
   | 'db-keyed'
+  | 'db-keyed-by-derived-key'
   | 'db-opened'
   | 'release-notes-ready'
   | 'reminders-initialized'
