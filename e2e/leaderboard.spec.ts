@@ -6,7 +6,7 @@ import { e2eCloudOrigin } from '../test/cloud/cloud_settings';
 import type { LeaderboardRow } from '../test/cloud/document_store';
 import { signInAsAdministrator, startApp } from './app_journey';
 
-// The built app signed in to the loopback cloud with 100 ranked tutors and the tutor at rank 75: the
+// The built app against the loopback cloud, an administrator ranked 75th among 100 tutors: the
 // profile tab's rank badge opens the leaderboard, scrolling loads further pages, the pinned card
 // locates the own row, and the data update synchronises and shows its success state.
 
@@ -74,13 +74,18 @@ test('the rank badge opens the leaderboard, pages load while scrolling, the own 
     profileId: `profile-${i + 1}`,
     profileVersion: 1,
   }));
-  const issued = await openSignedInApp(page, {
-    key: 'board',
-    todo: '排行榜前的待办',
-    board: { rows, minutes: 2_650 },
-  });
+  // Signed in as an administrator through the about page; a name of its own tells its requests apart.
+  const nickname = '排行榜管理员';
+  const administrator = { username: `board-admin-${Date.now()}-${Math.random()}`, password: 'Secret-pass-1' };
+  const { sub } = await cloud.addUser({ nickname, moderator: true, ...administrator });
+  await cloud.leaderboard({ period: 'month', rows, sub, minutes: 2_650 });
+  await startApp(page);
+  await expect(page.locator('.ui-route')).toHaveCount(1);
+  await signInAsAdministrator(page, administrator);
+  const about = page.getByTestId('profile-version-info-screen');
+  await about.getByRole('button', { name: '返回' }).click();
+  await expect(about).toHaveCount(0);
 
-  await page.getByTestId('bottom-nav-2').click();
   const badge = page.getByTestId('profile-leaderboard-button');
   await expect(page.getByTestId('profile-leaderboard-label')).toHaveText('本月同行课时第 75 位');
   await page.screenshot({ path: 'test-results/leaderboard-badge.png' });
@@ -105,10 +110,16 @@ test('the rank badge opens the leaderboard, pages load while scrolling, the own 
   await expect(pinned).toHaveAttribute('aria-label', '我的同行课时第 75 位，点击定位到榜单位置');
   await page.screenshot({ path: 'test-results/leaderboard-top.png' });
 
-  const offsets = async () =>
-    (await cloud.requests('course_leaderboard'))
-      .filter((r) => r.headers.authorization === `Bearer ${issued.accessToken}`)
+  const offsets = async () => {
+    const pages = (await cloud.requests('course_leaderboard')).filter(
+      (r) => (r.body as { p_nickname?: unknown }).p_nickname === nickname,
+    );
+    const mine = pages[0]?.headers.authorization;
+    return pages
+      .filter((r) => r.headers.authorization === mine)
       .map((r) => (r.body as { p_offset: number }).p_offset);
+  };
+  expect(await offsets()).toContain(0);
   expect(await offsets()).not.toContain(30);
 
   // Rank 28 at the top: the page of ranks 31 to 60 is needed (from the 23rd row of page 0 on).
