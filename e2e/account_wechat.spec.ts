@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { CloudControl } from '../test/cloud/cloud_control';
 import { e2eCloudOrigin } from '../test/cloud/cloud_settings';
 import type { SeededLesson } from '../test/pages/statistics_seed_page';
@@ -9,6 +9,26 @@ import type { SeededLesson } from '../test/pages/statistics_seed_page';
 
 const cloud = new CloudControl(e2eCloudOrigin());
 
+/**
+ * Ticks the terms and signs in with WeChat on the account card as the WeChat user `openId`: the website
+ * login's popup is authorized and closes itself through the callback page.
+ */
+async function authorizeWithWechat(page: Page, card: Locator, openId: string): Promise<void> {
+  await card.getByTestId('profile-login-consent').click();
+  const popupOpened = page.waitForEvent('popup');
+  await card.getByTestId('profile-bind-wechat').click();
+  const popup = await popupOpened;
+  await popup.waitForLoadState();
+  await cloud.setWechatWebUser(openId, new URL(popup.url()).searchParams.get('state')!);
+  // Listen before the click: the callback page closes the popup, which may end the click itself.
+  const popupClosed = popup.waitForEvent('close');
+  await popup
+    .locator('#wechat-authorize-confirm')
+    .click()
+    .catch(() => undefined);
+  await popupClosed;
+}
+
 test('a guest signs in with WeChat through the website login in the built app', async ({ page }) => {
   const openId = `wx-card-${Date.now()}-${Math.random()}`;
   const { sub } = await cloud.addUser({ wechatOpenId: openId });
@@ -18,18 +38,7 @@ test('a guest signs in with WeChat through the website login in the built app', 
   await page.getByTestId('login-welcome-login').click();
   const card = page.getByTestId('profile-account-card');
   await expect(card.getByTestId('profile-account-status')).toHaveText('未登录');
-  await card.getByTestId('profile-login-consent').click();
-  const popupOpened = page.waitForEvent('popup');
-  await card.getByTestId('profile-bind-wechat').click();
-  const popup = await popupOpened;
-  await popup.waitForLoadState();
-  await cloud.setWechatWebUser(openId, new URL(popup.url()).searchParams.get('state')!);
-  const popupClosed = popup.waitForEvent('close');
-  await popup
-    .locator('#wechat-authorize-confirm')
-    .click()
-    .catch(() => undefined);
-  await popupClosed;
+  await authorizeWithWechat(page, card, openId);
   await expect(page.getByTestId('cloud-sync-consent-dialog')).toBeVisible({ timeout: 30_000 });
   await page.getByTestId('cloud-sync-consent-decline').click();
   await expect(page.getByTestId('wechat-login-success')).toBeVisible({ timeout: 30_000 });
@@ -54,18 +63,7 @@ test('a guest with lessons signs in with WeChat and the lessons move into the ac
   await page.getByTestId('login-welcome-login').click();
   const card = page.getByTestId('profile-account-card');
   await expect(card.getByTestId('profile-account-status')).toHaveText('未登录');
-  await card.getByTestId('profile-login-consent').click();
-  const popupOpened = page.waitForEvent('popup');
-  await card.getByTestId('profile-bind-wechat').click();
-  const popup = await popupOpened;
-  await popup.waitForLoadState();
-  await cloud.setWechatWebUser(openId, new URL(popup.url()).searchParams.get('state')!);
-  const popupClosed = popup.waitForEvent('close');
-  await popup
-    .locator('#wechat-authorize-confirm')
-    .click()
-    .catch(() => undefined);
-  await popupClosed;
+  await authorizeWithWechat(page, card, openId);
   const consent = page.getByTestId('cloud-sync-consent-dialog');
   await expect(consent).toBeVisible({ timeout: 30_000 });
   await consent.getByTestId('cloud-sync-teacher-authorization').click();
