@@ -5,9 +5,6 @@
 import { Provider } from 'jotai/react';
 import { createRoot } from 'react-dom/client';
 import { AppThemeScope } from '../../src/app/app_theme';
-import { bindProvidersToDatabase } from '../../src/core/app_providers';
-import { AppDatabase } from '../../src/core/database';
-import { appStore } from '../../src/core/state';
 import { addCalendarDays, formatDateOnly, localDateTime } from '../../src/core/time_rules';
 import { ScheduleGapPickerResult } from '../../src/features/schedule/schedule_gap_picker_rules';
 import { pushScheduleGapPicker } from '../../src/features/schedule/schedule_gap_picker_screen';
@@ -18,15 +15,8 @@ import {
   type ScheduleSession,
 } from '../../src/features/schedule/schedule_models';
 import { scheduleGapsForDay, startOfWeek } from '../../src/features/schedule/schedule_time_rules';
-import { createBrowserSecureStore } from '../../src/platform/secure_store';
-import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { AppNavigatorHost, appNavigator } from '../../src/platform/ui';
-
-const database = AppDatabase.configure({
-  engine: createWebSqlEngine(),
-  secureStore: createBrowserSecureStore(),
-});
-bindProvidersToDatabase(database);
+import { database, frame, store } from './bench_page';
 
 /** The week with the most lessons that are not cancelled, and that many. */
 function busiestWeek(lessons: readonly ScheduleSession[]): { week: Date; count: number } {
@@ -60,8 +50,6 @@ const afterQueuedTasks = () =>
     channel.port1.onmessage = () => resolve();
     channel.port2.postMessage(0);
   });
-
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 /** Frame intervals of the page doing nothing, for comparison with a drag's. */
 async function idle(ms: number): Promise<number[]> {
@@ -186,7 +174,7 @@ declare global {
 const container = document.getElementById('root');
 if (!container) throw new Error('missing #root');
 createRoot(container).render(
-  <Provider store={appStore()}>
+  <Provider store={store}>
     <AppThemeScope>
       <AppNavigatorHost>
         <div />
