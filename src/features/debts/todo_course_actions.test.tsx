@@ -75,6 +75,11 @@ async function openSheet(id = 'R1'): Promise<HTMLElement> {
 async function expectUsable(): Promise<void> {
   // Only the sheet itself is left on the navigator.
   await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
+  // The closed route leaves the page before the action that opened it ends: until then the tiles are
+  // busy and a tap does nothing.
+  await waitFor(() => {
+    for (const action of _CourseAction.values) expect(tile(action)).not.toHaveAttribute('aria-busy');
+  });
   expect(updatedLine()).toBeNull();
   for (const action of _CourseAction.values) expect(tile(action)).toBeEnabled();
 }
