@@ -115,7 +115,8 @@ export function createWebSystemShare(env: SystemShareEnvironment): SystemShare {
   } satisfies SystemShare;
 }
 
-function browserDownload(blob: Blob, name: string): void {
+/** Saves `blob` as `name` through a download link. */
+export function browserDownload(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;

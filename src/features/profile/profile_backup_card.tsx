@@ -11,7 +11,7 @@ import { FormatError } from '../../core/errors';
 import { read, stateProvider, type AppStore } from '../../core/state';
 import { hasCloudSyncConsent } from '../../platform/cloudbase_sync_consent';
 import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
-import type { ShareRect } from '../../platform/system_share';
+import { browserDownload, type ShareRect } from '../../platform/system_share';
 import { useAppNavigator, useMounted, type AppNavigator, type RouteHandle } from '../../platform/ui';
 import { accountOperationsController } from './account_operations_controller';
 import { CloudAccountKind, cloudAccountBusyProvider, cloudAccountProvider } from './account_providers';
@@ -64,16 +64,7 @@ export const browserBackupPicker: BackupPicker = () =>
 
 /** A download link; the page cannot learn of a cancelled browser dialog, so a started download counts. */
 export const browserBackupSaver: BackupSaver = (fileName, bytes) => {
-  const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'application/json' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  browserDownload(new Blob([new Uint8Array(bytes)], { type: 'application/json' }), fileName);
   return Promise.resolve(true);
 };
 
