@@ -9,32 +9,10 @@ import {
   type ReferralReceivableFields,
 } from '../src/features/debts/todo_models';
 import { Student, type StudentFields } from '../src/features/students/student_models';
+import { studentValue } from './student_drafts';
 
 export function buildStudent(fields: Partial<StudentFields> = {}): Student {
-  return new Student({
-    id: 'student-a',
-    name: '小明',
-    grade: '初一',
-    joinedOn: '2025-09-01',
-    referrer: null,
-    referralKind: null,
-    referralFeeCents: null,
-    referralLessonSubject: null,
-    referralLessonHourlyRateCents: null,
-    referralSettled: true,
-    textbook: null,
-    schoolRegion: null,
-    lessonAddress: null,
-    subject: null,
-    currentFoundation: '未知',
-    note: null,
-    hourlyRateCents: 6000,
-    status: 'active',
-    balanceCents: 50000,
-    scheduleColorSlot: 0,
-    customColorValue: null,
-    ...fields,
-  });
+  return studentValue({ id: 'student-a', hourlyRateCents: 6000, balanceCents: 50000, ...fields });
 }
 
 export function buildCustomTodo(fields: Partial<CustomTodoItemFields> = {}): CustomTodoItem {

@@ -2,6 +2,7 @@
 // dividers in both orders, the score chart's geometry and the score field's filter and check.
 import { describe, expect, it } from 'vitest';
 import { localTime } from '../../../test/db_fixture';
+import { studentValue } from '../../../test/student_drafts';
 import {
   _formatAttendanceRate,
   _formatLessonDuration,
@@ -27,30 +28,7 @@ import {
 } from './student_models';
 
 function student(fields: Partial<StudentFields> = {}): Student {
-  return new Student({
-    id: 's1',
-    name: '小明',
-    grade: '初一',
-    joinedOn: '2025-09-01',
-    referrer: null,
-    referralKind: null,
-    referralFeeCents: null,
-    referralLessonSubject: null,
-    referralLessonHourlyRateCents: null,
-    referralSettled: true,
-    textbook: null,
-    schoolRegion: null,
-    lessonAddress: null,
-    subject: null,
-    currentFoundation: '未知',
-    note: null,
-    hourlyRateCents: 10000,
-    status: 'active',
-    balanceCents: 0,
-    scheduleColorSlot: 0,
-    customColorValue: null,
-    ...fields,
-  });
+  return studentValue({ hourlyRateCents: 10000, ...fields });
 }
 
 /** A lesson charge ending at 10:00 on day `day` of September 2025. */

@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { insertStudent } from '../../../test/builders';
 import { useTestDatabase as freshDatabasePerTest } from '../../../test/db_fixture';
 import { withJavaScriptAnimations } from '../../../test/ui_test_support';
+import { studentValue } from '../../../test/student_drafts';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { videoOnboardingEnabledProvider } from '../onboarding/video_onboarding';
 import {
@@ -28,30 +29,7 @@ import { Student, type StudentFields } from './student_models';
 withJavaScriptAnimations();
 
 function student(id: string, fields: Partial<StudentFields> = {}): Student {
-  return new Student({
-    id,
-    name: id,
-    grade: '初一',
-    joinedOn: '2025-09-01',
-    referrer: null,
-    referralKind: null,
-    referralFeeCents: null,
-    referralLessonSubject: null,
-    referralLessonHourlyRateCents: null,
-    referralSettled: true,
-    textbook: null,
-    schoolRegion: null,
-    lessonAddress: null,
-    subject: null,
-    currentFoundation: '未知',
-    note: null,
-    hourlyRateCents: 15000,
-    status: 'active',
-    balanceCents: 0,
-    scheduleColorSlot: 0,
-    customColorValue: null,
-    ...fields,
-  });
+  return studentValue({ id, name: id, ...fields });
 }
 
 const roster = [
