@@ -109,15 +109,22 @@ describe('the profile details page', () => {
     );
   }
 
+  /** The address of the local picture the page shows, a new one for every file it takes. */
+  const shownAvatar = () =>
+    screen.queryByTestId('profile-details-avatar-custom-image')?.getAttribute('src') ?? null;
+
   /** Picks a photo, answers the crop with `answer` and waits until the folder holds `expected` only. */
   async function pick(answer: CropAnswer, expected: (crop: string | null) => string[]) {
     cropping.answer = answer;
     const before = cropping.calls.length;
+    const shown = shownAvatar();
     fireEvent.click(screen.getByTestId('profile-details-pick-avatar'));
     await waitFor(() => expect(cropping.calls).toHaveLength(before + 1));
     const { answer: crop, picked } = cropping.calls[before];
     const names = expected(crop).map((path) => basename(path));
     await waitFor(async () => expect(await avatarFiles()).toEqual(names.sort()));
+    // The files settle before the page takes the crop: a save pressed before that would miss it.
+    if (crop !== null) await waitFor(() => expect(shownAvatar()).not.toBe(shown));
     return { crop, picked };
   }
 
