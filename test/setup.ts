@@ -10,3 +10,32 @@ if (typeof Animation !== 'undefined') {
     cancel.call(this);
   };
 }
+
+// happy-dom calls an animation's `onfinish`/`oncancel`/`onremove` handler without the animation as
+// `this`, as browsers pass it; the animation library's pooled handlers read their state from `this`
+// and throw whenever an animation ends on its own before it is stopped.
+if (typeof Animation !== 'undefined') {
+  const bound = Symbol('handler called with its animation');
+  type Handler = ((this: Animation, event: Event) => unknown) & { [bound]?: Handler };
+  for (const name of ['onfinish', 'oncancel', 'onremove'] as const) {
+    let owner: object | null = Animation.prototype;
+    while (owner !== null && !Object.hasOwn(owner, name))
+      owner = Object.getPrototypeOf(owner) as object | null;
+    const property = owner === null ? undefined : Object.getOwnPropertyDescriptor(owner, name);
+    if (property?.get === undefined || property.set === undefined) continue;
+    const { get, set } = property;
+    Object.defineProperty(Animation.prototype, name, {
+      ...property,
+      get(this: Animation) {
+        const handler = get.call(this) as Handler | null;
+        return handler?.[bound] ?? handler;
+      },
+      set(this: Animation, handler: Handler | null) {
+        if (typeof handler !== 'function') return set.call(this, handler);
+        const call: Handler = handler.bind(this);
+        call[bound] = handler;
+        set.call(this, call);
+      },
+    });
+  }
+}

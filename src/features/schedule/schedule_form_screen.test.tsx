@@ -264,7 +264,8 @@ describe('student slots and the picker', () => {
     await user.click(screen.getByText('上课学生'));
     await user.click(await screen.findByTestId('schedule-student-option-s3'));
     await pickerGone();
-    expect(screen.getByTestId('schedule-student-slot-1')).toHaveTextContent('王五');
+    // The pick lands in its slot just after the picker has gone.
+    await waitFor(() => expect(screen.getByTestId('schedule-student-slot-1')).toHaveTextContent('王五'));
     expect(screen.queryByTestId('schedule-student-slot-3')).toBeNull();
 
     await user.click(screen.getByTestId('schedule-student-slot-0'));
@@ -276,7 +277,7 @@ describe('student slots and the picker', () => {
     expect(screen.queryByTestId('schedule-student-option-s4')).toBeNull();
     await user.click(option('s1'));
     await pickerGone();
-    expect(screen.getByTestId('schedule-student-slot-0')).toHaveTextContent('张三');
+    await waitFor(() => expect(screen.getByTestId('schedule-student-slot-0')).toHaveTextContent('张三'));
   });
 
   it('lists finished students under "全部" only, and offers only the grades students have', async () => {
@@ -448,8 +449,12 @@ describe('saving', () => {
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     for (const id of ids) {
       await user.click(screen.getByText('上课学生'));
-      await user.click(await screen.findByTestId(`schedule-student-option-${id}`));
+      const option = await screen.findByTestId(`schedule-student-option-${id}`);
+      const name = option.querySelector('.schedule-student-option-name')?.textContent ?? '';
+      await user.click(option);
       await pickerGone();
+      // The next tap fills the next slot only once this pick has landed in its own.
+      await waitFor(() => expect(screen.getByTestId('schedule-students-card')).toHaveTextContent(name));
     }
   }
 
