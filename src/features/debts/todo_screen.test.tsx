@@ -271,7 +271,8 @@ describe('TodoScreen', () => {
     expect(screen.getByTestId('todo-clear-overdue')).toHaveTextContent('处理中…');
     expect(screen.getByTestId('todo-inbox-content')).toHaveAttribute('inert');
     await dismissNotice();
-    expect(screen.getByTestId('todo-clear-overdue')).toHaveTextContent('一键处理');
+    // The run ends once the closed notice has answered it.
+    await waitFor(() => expect(screen.getByTestId('todo-clear-overdue')).toHaveTextContent('一键处理'));
     expect(screen.getByTestId('todo-inbox-content')).not.toHaveAttribute('inert');
     await waitFor(() => expect(batchRow()).toHaveTextContent('0 项待处理'));
     expect((await lessonRow(c, 'L1')).status).toBe('completed');
