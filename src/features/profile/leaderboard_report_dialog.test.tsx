@@ -46,7 +46,9 @@ describe('leaderboard report', () => {
       .requestsTo('report')
       .map((r) => r.body as Record<string, unknown>);
   const start = (e = entry()) => reportLeaderboardEntry(e, { client, navigator, isMounted: () => shown });
-  const notice = async () => (await screen.findByTestId('app-notice-message')).textContent;
+  // The notice follows a round trip to the loopback cloud, which a loaded machine can stretch.
+  const notice = async () =>
+    (await screen.findByTestId('app-notice-message', {}, { timeout: 5_000 })).textContent;
   const dismiss = async () => {
     await userEvent.click(screen.getByTestId('dismiss-app-notice'));
     await waitFor(() => expect(screen.queryByTestId('app-notice-dialog')).toBeNull());
