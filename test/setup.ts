@@ -1,4 +1,9 @@
 import '@testing-library/jest-dom/vitest';
+import { configure } from '@testing-library/dom';
+
+// Waits for the page give a loaded CI machine time: they end as soon as the page is there, and only a
+// failing one waits out the limit.
+configure({ asyncUtilTimeout: 5_000 });
 
 // Browsers mark the rejection of an animation's `finished` promise on cancel as handled; happy-dom
 // makes that promise for every animation and leaves its rejection unhandled, which fails the run
