@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { CloudControl } from '../test/cloud/cloud_control';
 import { e2eCloudOrigin } from '../test/cloud/cloud_settings';
+import { closeVideoGuide } from './app_journey';
 
 // Signing out of the built app against the loopback cloud: a signed-in device with a to-do accepts
 // cloud sync, opens "我的", and signs out with the final sync; afterwards the cloud holds the to-do, the
@@ -29,7 +30,7 @@ test('signing out hands the data to the cloud first and leaves a guest', async (
   const notes = page.getByRole('dialog', { name: /^已更新至/ });
   await expect(notes).toBeVisible({ timeout: 15_000 });
   await notes.getByRole('button', { name: '知道了' }).click();
-  await page.getByTestId('video-onboarding-close').click();
+  await closeVideoGuide(page);
   await expect(page.locator('.ui-route')).toHaveCount(1);
   const profileTab = page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' });
   await profileTab.click();

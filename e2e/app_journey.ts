@@ -90,3 +90,13 @@ export async function signInAsAdministrator(
   await expect(sheet).toHaveCount(0);
   return { takeoverAsked };
 }
+
+/**
+ * Closes the open video guide once its video has loaded or failed: the caption shown then grows the
+ * dialog and moves its close button, and a tap in that very render would miss it.
+ */
+export async function closeVideoGuide(page: Page): Promise<void> {
+  await expect(page.getByTestId('video-onboarding-area')).toHaveClass(/video-onboarding-area-(ready|failed)/);
+  await page.getByTestId('video-onboarding-close').click();
+  await expect(page.getByTestId('video-onboarding-dialog')).toHaveCount(0);
+}

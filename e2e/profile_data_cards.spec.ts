@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { CloudControl } from '../test/cloud/cloud_control';
 import { faults } from '../test/cloud/cloud_server';
 import { e2eCloudOrigin } from '../test/cloud/cloud_settings';
+import { closeVideoGuide } from './app_journey';
 
 // The profile tab's data cards in the built app, signed in as an administrator to the loopback cloud:
 // a change waits three minutes (the page's clock runs past them), a refused sync offers "重试", and a
@@ -68,7 +69,7 @@ test('the sync card follows a change, a refused sync and its retry; a saved back
   // A change: the first student.
   await page.getByTestId('bottom-nav-1').click();
   await page.getByTestId('empty-add-student-button').click();
-  await page.getByTestId('video-onboarding-close').click();
+  await closeVideoGuide(page);
   await addStudent(page, '王小明');
   await page.getByTestId('bottom-nav-2').click();
   await expect(status).toHaveText('本机有新数据，3 分钟后同步');

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { CloudControl } from '../test/cloud/cloud_control';
 import { e2eCloudOrigin } from '../test/cloud/cloud_settings';
+import { closeVideoGuide } from './app_journey';
 
 // The profile tab of the built app for a guest: the sign-in prompt's request selects "我的", unfolds
 // the account card and scrolls it into view; the request is taken, so the next one (from the prompt
@@ -127,7 +128,7 @@ test('with reduced motion a request unfolds the card at once and scrolls to it',
   await page.getByTestId('android-privacy-accept').click();
   await expect(page.getByTestId('login-welcome-dialog')).toBeVisible();
   await page.getByTestId('login-welcome-skip').click();
-  await page.getByTestId('video-onboarding-close').click();
+  await closeVideoGuide(page);
   await expect(page.getByTestId('app-shell')).toHaveAttribute('data-startup-notices', 'shown');
   await page.getByTestId('bottom-nav-2').click();
   await expect(page.getByTestId('profile-account-unfold')).toHaveAttribute('data-expanded', 'false');

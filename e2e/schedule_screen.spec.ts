@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startApp } from './app_journey';
+import { closeVideoGuide, startApp } from './app_journey';
 import { readFileSync } from 'node:fs';
 
 // The schedule tab in the built app: the reminder offer accepted after notifications were granted, a
@@ -63,7 +63,7 @@ test('a weekly lesson through "创建课程" shows in all three views; the week 
   // Create: the guide once, the sheet, the free-time picker with a weekly repeat.
   await page.getByTestId('add-schedule-button').click();
   await expect(page.getByTestId('video-onboarding-dialog')).toBeVisible();
-  await page.getByTestId('video-onboarding-close').click();
+  await closeVideoGuide(page);
   await expect(page.getByTestId('schedule-form-sheet')).toBeVisible();
   await page.getByTestId('start-scheduling-button').click();
   await expect(page.getByTestId('schedule-gap-picker-screen')).toBeVisible();
@@ -88,7 +88,7 @@ test('a weekly lesson through "创建课程" shows in all three views; the week 
   await expect(page.getByTestId('schedule-form-sheet')).toHaveCount(0);
   // The second guide, once the view moved to the first lesson's day.
   await expect(page.getByTestId('video-onboarding-dialog')).toBeVisible();
-  await page.getByTestId('video-onboarding-close').click();
+  await closeVideoGuide(page);
   await expect(page.locator('.ui-route')).toHaveCount(1);
 
   const friday = page

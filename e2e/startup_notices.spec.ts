@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { closeVideoGuide } from './app_journey';
 
 // The start-up notices of a guest in the built app: the sign-in prompt once per foreground period,
 // the widget guide once per data scope with its video playing from the app's own assets.
@@ -55,7 +56,7 @@ test('a guest sees the sign-in prompt once per foreground period and the widget 
   await expect(controls).toHaveAttribute('data-visible', 'false');
   await video.click();
   await expect(controls).toHaveAttribute('data-visible', 'true');
-  await page.getByTestId('video-onboarding-close').click();
+  await closeVideoGuide(page);
   await expect(shell).toHaveAttribute('data-startup-notices', 'shown');
   await expect(page.locator('.ui-route')).toHaveCount(1);
   expect(await prompts(page)).toBe(1);

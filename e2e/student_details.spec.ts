@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openStudent, openStudentsTab } from './app_journey';
+import { closeVideoGuide, openStudent, openStudentsTab } from './app_journey';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -17,7 +17,7 @@ test('a new student: details from the tab, a score through the sheet, the sheet 
 }) => {
   await openStudentsTab(page, { firstStart: true });
   await page.getByTestId('empty-add-student-button').click();
-  await page.getByTestId('video-onboarding-close').click();
+  await closeVideoGuide(page);
   await page.getByTestId('student-name-field').fill('王小明');
   await page.getByTestId('student-rate-field').fill('120');
   await page.getByTestId('save-student-button').click();

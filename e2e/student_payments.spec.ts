@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openStudentsTab } from './app_journey';
+import { closeVideoGuide, openStudentsTab } from './app_journey';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -15,7 +15,7 @@ const probePayments = async (page: Page, name: string) => {
 test('a payment added on the balance card, edited and deleted from its row', async ({ page }) => {
   await openStudentsTab(page);
   await page.getByTestId('empty-add-student-button').click();
-  await page.getByTestId('video-onboarding-close').click();
+  await closeVideoGuide(page);
   await page.getByTestId('student-name-field').fill('陈一');
   await page.getByTestId('student-rate-field').fill('100');
   await page.getByTestId('save-student-button').click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openStudentsTab } from './app_journey';
+import { closeVideoGuide, openStudentsTab } from './app_journey';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -47,7 +47,7 @@ test('the first student comes through the guide and the sheet; a long-press drag
 
   await page.getByTestId('empty-add-student-button').click();
   await expect(page.getByTestId('video-onboarding-dialog')).toBeVisible();
-  await page.getByTestId('video-onboarding-close').click();
+  await closeVideoGuide(page);
   await expect(page.getByTestId('student-form-sheet')).toBeVisible();
   await page.screenshot({ path: 'test-results/students-sheet.png' });
   await addStudent(page, '王小明', '120');
