@@ -107,6 +107,9 @@ describe('the profile details page', () => {
     await waitFor(() =>
       expect(screen.getByTestId('profile-details-publication-subtitle')).not.toHaveTextContent('正在读取'),
     );
+    // A stored photo shows once read; a pick tells its own picture from it only after that.
+    if ((await test().db.profileAvatarPath()) !== null)
+      await screen.findByTestId('profile-details-avatar-custom-image');
   }
 
   /** The address of the local picture the page shows, a new one for every file it takes. */
