@@ -2,6 +2,7 @@
 // keep while typing, the draft a save builds, and which edits count as unsaved.
 import { describe, expect, it } from 'vitest';
 import { localTime } from '../../../test/db_fixture';
+import { studentValue } from '../../../test/student_drafts';
 import {
   _formSnapshot,
   buildStudentDraft,
@@ -25,28 +26,14 @@ const valid = (changes: Partial<StudentFormValues> = {}): StudentFormValues => (
 });
 
 function student(fields: Partial<StudentFields> = {}): Student {
-  return new Student({
-    id: 's1',
+  return studentValue({
     name: '小红',
     grade: '初二',
     joinedOn: '2024-09-01',
-    referrer: null,
-    referralKind: null,
-    referralFeeCents: null,
-    referralLessonSubject: null,
-    referralLessonHourlyRateCents: null,
-    referralSettled: true,
     textbook: '人教版',
-    schoolRegion: null,
-    lessonAddress: null,
-    subject: null,
     currentFoundation: '中等',
-    note: null,
     hourlyRateCents: 15050,
-    status: 'active',
-    balanceCents: 0,
     scheduleColorSlot: 2,
-    customColorValue: null,
     ...fields,
   });
 }

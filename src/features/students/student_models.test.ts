@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { studentValue } from '../../../test/student_drafts';
 import { FormatError, StateError } from '../../core/errors';
 import { localDateTime } from '../../core/time_rules';
 import {
@@ -24,30 +25,7 @@ import {
 const at = (y: number, m: number, d: number, h = 0, mi = 0) => localDateTime(y, m - 1, d, h, mi);
 
 function student(fields: Partial<StudentFields> = {}): Student {
-  return new Student({
-    id: 's1',
-    name: '小明',
-    grade: '初一',
-    joinedOn: '2025-01-01',
-    referrer: null,
-    referralKind: null,
-    referralFeeCents: null,
-    referralLessonSubject: null,
-    referralLessonHourlyRateCents: null,
-    referralSettled: true,
-    textbook: null,
-    schoolRegion: null,
-    lessonAddress: null,
-    subject: null,
-    currentFoundation: '未知',
-    note: null,
-    hourlyRateCents: 10000,
-    status: 'active',
-    balanceCents: 0,
-    scheduleColorSlot: 0,
-    customColorValue: null,
-    ...fields,
-  });
+  return studentValue({ joinedOn: '2025-01-01', hourlyRateCents: 10000, ...fields });
 }
 
 function payment(fields: Partial<PaymentEntryFields> & { id: string }): PaymentEntry {
