@@ -7,7 +7,7 @@ import globals from 'globals';
 // loads all of them, hands it out; tests reach the helpers the app never calls through core/testing.
 const dataLayerParts = ['src/core/app_database.ts', 'src/core/app_database_*.ts'];
 const dataLayerDoors = ['src/core/database.ts', 'src/core/testing.ts'];
-const testFiles = ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**', 'bench/**'];
+const testFiles = ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**', 'bench/**', 'tools/**'];
 const partImports = {
   regex: '(^|/)app_database(_[a-z_]+)?$',
   message: 'Import the data layer from core/database (tests: core/testing).',

@@ -15,6 +15,10 @@ function findChromium(): string {
   throw new Error('Chromium not found: put chromium on PATH or set CHROMIUM_PATH');
 }
 
+// The runner keeps the browser's zone (the main process and every worker load this file), so a date a
+// test works out itself is the page's date at any hour, in any runner zone.
+process.env.TZ = 'Asia/Shanghai';
+
 // Several checkouts may run their suites side by side on one machine: E2E_PORT picks the preview port.
 const port = Number(process.env.E2E_PORT ?? 4173);
 // The run's loopback cloud, on a port fixed per preview port, and an app built to talk to it.
@@ -70,7 +74,7 @@ export default defineConfig({
       timeout: 30_000,
     },
     {
-      command: `npx vite build --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e --port ${port} --strictPort`,
+      command: `npx vite build --mode e2e --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e --port ${port} --strictPort`,
       env: cloudBuildVariablesFor(e2eCloudOrigin()),
       url: `http://localhost:${port}`,
       reuseExistingServer: !process.env.CI,

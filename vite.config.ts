@@ -3,14 +3,16 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync } from 'node:fs';
 
-// Every page in e2e-pages/ becomes its own entry (and chunks named e2e-*), outside the app bundle.
-const e2ePages = Object.fromEntries(
-  readdirSync('e2e-pages')
-    .filter((name) => name.endsWith('.html'))
-    .map((name) => [`e2e-${name.replace(/\.html$/, '').replace(/_/g, '-')}`, `e2e-pages/${name}`]),
-);
+// The build for end-to-end tests (`vite build --mode e2e`) adds every page in e2e-pages/ as its own entry
+// (chunks named e2e-*); the production build holds only the app's own pages.
+const e2ePages = () =>
+  Object.fromEntries(
+    readdirSync('e2e-pages')
+      .filter((name) => name.endsWith('.html'))
+      .map((name) => [`e2e-${name.replace(/\.html$/, '').replace(/_/g, '-')}`, `e2e-pages/${name}`]),
+  );
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     VitePWA({
@@ -32,7 +34,7 @@ export default defineConfig({
         icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,wasm,json,webm,mp4}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm,json,webm,mp4,woff2}'],
         // Pages built only for end-to-end checks stay out of the offline cache.
         globIgnores: ['e2e-pages/**', 'assets/e2e-*'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
@@ -48,11 +50,11 @@ export default defineConfig({
   ],
   build: {
     rollupOptions: {
-      input: { main: 'index.html', ...e2ePages },
+      input: { main: 'index.html', ...(mode === 'e2e' ? e2ePages() : {}) },
     },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite', '@jsquash/jpeg', '@jsquash/png'] },
   preview: { port: 4173, strictPort: true },
   server: { port: 5173 },
-});
+}));

@@ -6,13 +6,15 @@ import { expect, test, type Page } from '@playwright/test';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
-const ymd = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-const inDays = (n: number) => {
-  const d = new Date();
-  d.setHours(12, 0, 0, 0);
-  d.setDate(d.getDate() + n);
-  return d;
-};
+// The page's own calendar day n days from today ("y-m-d"), in the browser's zone: the runner's zone
+// and hour may put its date a day apart.
+const inDays = (page: Page, n: number) =>
+  page.evaluate((days) => {
+    const d = new Date();
+    d.setHours(12, 0, 0, 0);
+    d.setDate(d.getDate() + days);
+    return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  }, n);
 
 async function open(page: Page, query: string): Promise<void> {
   await page.goto(`/e2e-pages/schedule_day_views.html${query}`);
@@ -32,18 +34,21 @@ test('a swipe selects the next day once; a strip tap three days ahead selects no
   await page.mouse.down();
   for (let x = 280; x >= 80; x -= 20) await page.mouse.move(box.x + x, box.y + 200);
   await page.mouse.up();
-  await expect(page.getByTestId('selected-date')).toHaveText(ymd(inDays(1)));
+  await expect(page.getByTestId('selected-date')).toHaveText(await inDays(page, 1));
   await page.waitForTimeout(500);
-  expect(await dateLog(page)).toEqual([ymd(inDays(1))]);
+  expect(await dateLog(page)).toEqual([await inDays(page, 1)]);
   // The next day's page has settled in place.
   const tomorrowList = page.locator(`[data-testid^="day-list-"]`).filter({ has: page.getByText('跨夜') });
   await expect.poll(async () => Math.round((await tomorrowList.boundingBox())?.x ?? -1)).toBe(0);
 
-  await page.getByTestId(`date-${ymd(inDays(4))}`).tap();
-  await expect(page.getByTestId('selected-date')).toHaveText(ymd(inDays(4)));
+  await page.getByTestId(`date-${await inDays(page, 4)}`).tap();
+  await expect(page.getByTestId('selected-date')).toHaveText(await inDays(page, 4));
   await page.waitForTimeout(600);
-  expect(await dateLog(page)).toEqual([ymd(inDays(1)), ymd(inDays(4))]);
-  await expect(page.getByTestId(`day-date-card-${ymd(inDays(4))}`)).toHaveAttribute('aria-pressed', 'true');
+  expect(await dateLog(page)).toEqual([await inDays(page, 1), await inDays(page, 4)]);
+  await expect(page.getByTestId(`day-date-card-${await inDays(page, 4)}`)).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
 });
 
 test('the topic line grows the popover into the editor, which stores the topic', async ({ page }) => {
@@ -99,16 +104,16 @@ test('a link to the last of thirty lessons scrolls in steps, places it a quarter
 test('the month view counts, marks the overnight lesson and lists the selected day', async ({ page }) => {
   await open(page, '?seed=week&mode=month');
   await expect(page.getByTestId('month-calendar')).toBeVisible();
-  const tomorrow = inDays(1);
-  const after = inDays(2);
-  await page.getByTestId(`month-day-${ymd(after)}`).tap();
-  await expect(page.getByTestId(`month-day-continuation-${ymd(after)}`)).toHaveText('续');
-  await expect(page.getByTestId(`month-day-${ymd(after)}`)).toHaveAccessibleName(/有昨日续课$/);
+  const tomorrow = await inDays(page, 1);
+  const after = await inDays(page, 2);
+  await page.getByTestId(`month-day-${after}`).tap();
+  await expect(page.getByTestId(`month-day-continuation-${after}`)).toHaveText('续');
+  await expect(page.getByTestId(`month-day-${after}`)).toHaveAccessibleName(/有昨日续课$/);
   await expect(page.getByText('昨日续课').first()).toBeVisible();
-  await expect(page.getByTestId(`month-day-count-${ymd(tomorrow)}`)).toHaveText('1');
+  await expect(page.getByTestId(`month-day-count-${tomorrow}`)).toHaveText('1');
 
   // Yesterday's confirmed lesson can be selected here: its popover holds only the undo button.
-  await page.getByTestId(`month-day-${ymd(inDays(-1))}`).tap();
+  await page.getByTestId(`month-day-${await inDays(page, -1)}`).tap();
   const done = (await lessons(page)).find((l) => l.status === 'completed')!;
   await page.getByTestId(`day-session-${done.id}`).tap();
   const frame = page.getByTestId('day-schedule-popover');
@@ -122,7 +127,7 @@ test('the month view counts, marks the overnight lesson and lists the selected d
 test('a flow given up reopens the popover; a leave that is written closes it', async ({ page }) => {
   await open(page, '?seed=week');
   const later = (await lessons(page)).find((l) => l.topic === '牛顿第二定律')!;
-  await page.getByTestId(`date-${ymd(inDays(3))}`).tap();
+  await page.getByTestId(`date-${await inDays(page, 3)}`).tap();
   const card = page.getByTestId(`day-session-${later.id}`);
   await card.getByRole('button').first().tap();
   await page.getByTestId('day-confirm-lesson-button').tap();
@@ -147,7 +152,7 @@ test('调课 grows the frame into the course form; back returns, and a cancel th
 }) => {
   await open(page, '?seed=week');
   const later = (await lessons(page)).find((l) => l.topic === '牛顿第二定律')!;
-  await page.getByTestId(`date-${ymd(inDays(3))}`).tap();
+  await page.getByTestId(`date-${await inDays(page, 3)}`).tap();
   await page.getByTestId(`day-session-${later.id}`).getByRole('button').first().tap();
   await page.getByTestId('day-adjust-schedule-button').tap();
   const frame = page.getByTestId('day-schedule-popover');

@@ -1,5 +1,5 @@
 // Named points of the start, kept on the page for the start-up benchmark to say where the time goes.
-// A mark costs microseconds and nothing in the app reads them. They are taken with performance.now()
+// A mark costs microseconds and nothing in the app reads them; the production build takes none. They are taken with performance.now()
 // in a plain list rather than as timeline marks, since a test clock may stand in for the timeline.
 
 export type StartupMark =
@@ -27,7 +27,7 @@ export interface StartupMarkEntry {
 export const startupMarksGlobal = '__brisvaneStartupMarks';
 
 export function startupMark(name: StartupMark): void {
-  if (typeof performance === 'undefined') return;
+  if (import.meta.env.MODE === 'production' || typeof performance === 'undefined') return;
   const holder = globalThis as unknown as Record<string, StartupMarkEntry[] | undefined>;
   (holder[startupMarksGlobal] ??= []).push({ name, at: performance.now() });
 }

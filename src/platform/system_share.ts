@@ -178,6 +178,8 @@ export async function recordedShareOf(request: ShareRequest): Promise<RecordedSh
 type ShareHook = (share: RecordedShare) => unknown;
 
 function testHook(): ShareHook | null {
+  // Only the builds made for tests listen for a hook; the production build never looks.
+  if (import.meta.env.MODE === 'production') return null;
   const hook = (globalThis as Record<string, unknown>)[systemShareTestHookName];
   return typeof hook === 'function' ? (hook as ShareHook) : null;
 }
