@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectTopmostAtCentre } from './topmost';
 
 // The navigator, the shared controls and view capture in real Chromium, on the built controls page.
 
@@ -169,4 +170,36 @@ test('the bar back button asks like the system back, and a dragged sheet closes'
   await page.mouse.move(box.x + box.width / 2, box.y + 10 + box.height, { steps: 6 });
   await page.mouse.up();
   await expect(lastResult(page)).toHaveText('sheet:none');
+});
+
+test('a dialog asked from a floating panel covers the panel, holds the focus and gives it back', async ({
+  page,
+}) => {
+  await openControls(page);
+  await page.getByTestId('open-popover').click();
+  const panel = page.getByTestId('popover-panel');
+  await expect(panel).toBeVisible();
+  // The page below leaves the panel's field the focus it took.
+  await page.getByTestId('popover-field').click();
+  await expect(page.getByTestId('popover-field')).toBeFocused();
+
+  const ask = page.getByTestId('popover-ask');
+  await ask.click();
+  const dialog = page.getByTestId('app-notice-dialog');
+  await expect(dialog).toBeVisible();
+  const dismiss = page.getByTestId('dismiss-app-notice');
+  await expectTopmostAtCentre(dismiss);
+  // The panel lies under the barrier and takes no input; Tab stays in the dialog.
+  await expect(panel.locator('xpath=ancestor::*[contains(@class, "ui-overlay")]')).toHaveAttribute('inert', '');
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    expect(await dialog.evaluate((d) => d.closest('.ui-route')!.contains(document.activeElement))).toBe(true);
+  }
+  await page.screenshot({ path: test.info().outputPath('dialog-over-panel.png') });
+  await dismiss.click();
+  await expect(lastResult(page)).toHaveText('popover:asked');
+  await expect(ask).toBeFocused();
+  await expectTopmostAtCentre(ask);
+  await page.getByTestId('popover-close').click();
+  await expect(panel).toHaveCount(0);
 });

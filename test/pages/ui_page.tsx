@@ -127,6 +127,34 @@ function GuardedForm() {
   );
 }
 
+/** A floating panel over the page, as the lesson popovers are, that asks a dialog of its own. */
+function openPopover() {
+  const entry = appNavigator.insertOverlay(() => (
+    <div
+      data-testid="popover-panel"
+      style={{
+        position: 'fixed',
+        inset: '120px 12px',
+        background: '#FCFCFD',
+        borderRadius: 28,
+        padding: 24,
+        boxShadow: '0 12px 30px rgba(30, 28, 37, 0.15)',
+      }}
+    >
+      <AppTextField value="" onChanged={() => {}} ariaLabel="浮层输入" testId="popover-field" />
+      <AppFilledButton
+        testId="popover-ask"
+        onPressed={() => void showAppNoticeDialog('浮层上的提示').then(() => setResult('popover:asked'))}
+      >
+        提问
+      </AppFilledButton>
+      <AppTextButton testId="popover-close" onPressed={() => entry.remove()}>
+        关闭浮层
+      </AppTextButton>
+    </div>
+  ));
+}
+
 type Period = 'month' | 'year' | 'all';
 const periods = new Map<Period, string>([
   ['month', '月度'],
@@ -208,6 +236,9 @@ function Gallery() {
           }
         >
           表单
+        </AppOutlinedButton>
+        <AppOutlinedButton testId="open-popover" onPressed={openPopover}>
+          浮层
         </AppOutlinedButton>
         <AppOutlinedButton.icon icon={appShareIcon(18)} onPressed={() => {}}>
           分享

@@ -227,6 +227,87 @@ describe('AppNavigatorHost', () => {
     await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
+  describe('one stacking order by the time each layer was opened', () => {
+    /** The navigator's layers (routes and overlay entries) in document order, named by their text. */
+    const stack = () =>
+      [...document.querySelectorAll('.ui-route:not(.ui-route-root), .ui-overlay')].map((layer) => ({
+        name: layer.textContent,
+        inert: layer.hasAttribute('inert'),
+      }));
+
+    it('draws a dialog asked from a popover above it, and the popover takes input again once it closes', async () => {
+      const nav = new AppNavigator();
+      render(
+        <AppNavigatorHost navigator={nav} bindHistory={false}>
+          root
+        </AppNavigatorHost>,
+      );
+      let answer: Promise<string | undefined> | undefined;
+      act(() => void nav.push('page'));
+      act(() => {
+        nav.insertOverlay(() => 'popover');
+      });
+      expect(stack()).toEqual([
+        { name: 'page', inert: false },
+        { name: 'popover', inert: false },
+      ]);
+      act(() => {
+        answer = nav.showDialog<string>('question');
+      });
+      act(() => {
+        nav.insertOverlay(() => 'notice');
+      });
+      expect(stack()).toEqual([
+        { name: 'page', inert: true },
+        { name: 'popover', inert: true },
+        { name: 'question', inert: false },
+        { name: 'notice', inert: false },
+      ]);
+      act(() => void nav.pop('kept'));
+      await expect(answer).resolves.toBe('kept');
+      await waitFor(() => expect(document.querySelectorAll('.ui-route-dialog')).toHaveLength(0));
+      expect(stack()).toEqual([
+        { name: 'page', inert: false },
+        { name: 'popover', inert: false },
+        { name: 'notice', inert: false },
+      ]);
+    });
+
+    it('traps the focus in a dialog asked from a popover and gives it back to the popover on close', async () => {
+      const nav = new AppNavigator();
+      render(<AppNavigatorHost navigator={nav} bindHistory={false} />);
+      act(() => void nav.push('page', { testId: 'page' }));
+      await waitFor(() => expect(document.activeElement).toContainElement(screen.getByTestId('page')));
+      act(() => {
+        nav.insertOverlay(() => (
+          <div>
+            <input aria-label="topic" />
+            <button type="button" onClick={() => void nav.showDialog(<button type="button">keep</button>)}>
+              back
+            </button>
+          </div>
+        ));
+      });
+      // The page below does not pull the focus back out of the popover above it.
+      const field = screen.getByLabelText('topic');
+      act(() => field.focus());
+      await flush();
+      expect(document.activeElement).toBe(field);
+
+      const back = screen.getByRole('button', { name: 'back' });
+      act(() => back.focus());
+      fireEvent.click(back);
+      const dialog = await screen.findByRole('dialog');
+      await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+      // A focus that escapes to the popover below is brought back into the dialog.
+      act(() => field.focus());
+      await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+
+      act(() => void nav.pop());
+      await waitFor(() => expect(document.activeElement).toBe(back));
+    });
+  });
+
   it('routes a refused back through the pop scope of the top route', () => {
     const nav = new AppNavigator();
     const heard = vi.fn();

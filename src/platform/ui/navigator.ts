@@ -1,5 +1,6 @@
 // The root navigator: a stack of routes above the root view (full-screen pages, modal bottom sheets,
-// dialogs). Each push answers a Promise of the value its route closes with. It knows nothing of
+// dialogs) and overlay entries, stacked in the order they were opened (routes and entries take their
+// ids from one counter). Each push answers a Promise of the value its route closes with. It knows nothing of
 // React rendering (the host in navigator_host.tsx draws the snapshot) so controllers can use it too.
 import type { ReactNode } from 'react';
 
@@ -294,7 +295,10 @@ export class AppNavigator {
 
   // ---- overlay entries ----
 
-  /** An entry drawn above every route until removed (popovers, off-screen captures). */
+  /**
+   * An entry drawn above the root view and everything opened before it, until removed (popovers,
+   * off-screen captures); a route pushed later covers it and makes it inert.
+   */
   insertOverlay(render: () => ReactNode): OverlayEntry {
     const id = this.nextId++;
     let mounted = true;

@@ -1,6 +1,8 @@
-// Draws an AppNavigator: the root view, then every route as a full-screen layer (pages slide in,
-// sheets rise from the bottom, dialogs fade over a barrier), then the overlay entries. Only the top
-// route takes input: the layers below are inert, and modal layers trap the focus.
+// Draws an AppNavigator: the root view, then its routes (pages slide in, sheets rise from the bottom,
+// dialogs fade over a barrier) and overlay entries as full-screen layers in the order they were
+// opened, so whatever opens later covers what opened it. The top route and the overlay entries opened
+// after it take input; every layer below the top route is inert, and the top route traps the focus
+// unless an entry opened above it (a popover over a page) holds it.
 import {
   createContext,
   useCallback,
@@ -21,6 +23,7 @@ import {
   defaultBarrierColor,
   defaultBarrierLabel,
   type AppNavigator,
+  type NavigatorSnapshot,
   type RouteEntry,
   type RouteHandle,
 } from './navigator';
@@ -153,23 +156,56 @@ export function AppNavigatorHost({
     };
   }, [covered]);
 
+  const layers = stackedLayers(snapshot);
+  const lastOverlayId = snapshot.overlays.at(-1)?.id ?? null;
+
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="ui-route ui-route-root" inert={topId != null}>
         {children}
       </div>
-      {snapshot.routes.map((entry) => (
-        <RouteLayer key={entry.id} entry={entry} isTop={entry.id === topId} navigator={navigator} />
-      ))}
-      {snapshot.overlays.length > 0 ? (
-        <div className="ui-overlay">
-          {snapshot.overlays.map((o) => (
-            <OverlayItem key={o.id} render={o.render} version={o.version} />
-          ))}
-        </div>
-      ) : null}
+      {layers.map((layer) =>
+        layer.route != null ? (
+          <RouteLayer
+            key={`route-${layer.route.id}`}
+            entry={layer.route}
+            isTop={layer.route.id === topId}
+            coveredByOverlay={lastOverlayId != null && lastOverlayId > layer.route.id}
+            navigator={navigator}
+          />
+        ) : (
+          <div
+            key={`overlay-${layer.overlay.id}`}
+            className="ui-overlay"
+            data-overlay-id={layer.overlay.id}
+            inert={topId != null && layer.overlay.id < topId}
+          >
+            <OverlayItem render={layer.overlay.render} version={layer.overlay.version} />
+          </div>
+        ),
+      )}
     </NavigatorContext.Provider>
   );
+}
+
+type Layer =
+  | { route: RouteEntry; overlay?: undefined }
+  | { route?: undefined; overlay: NavigatorSnapshot['overlays'][number] };
+
+/** Routes and overlay entries in the order they were opened (both take ids from one counter). */
+function stackedLayers(snapshot: NavigatorSnapshot): Layer[] {
+  const layers: Layer[] = [];
+  const { routes, overlays } = snapshot;
+  let r = 0;
+  let o = 0;
+  while (r < routes.length || o < overlays.length) {
+    if (o >= overlays.length || (r < routes.length && routes[r].id < overlays[o].id)) {
+      layers.push({ route: routes[r++] });
+    } else {
+      layers.push({ overlay: overlays[o++] });
+    }
+  }
+  return layers;
 }
 
 function OverlayItem({ render }: { render: () => ReactNode; version: number }) {
@@ -198,10 +234,13 @@ function timingOf(entry: RouteEntry): Timing {
 function RouteLayer({
   entry,
   isTop,
+  coveredByOverlay,
   navigator,
 }: {
   entry: RouteEntry;
   isTop: boolean;
+  /** An overlay entry opened after this route lies above it and may take the focus. */
+  coveredByOverlay: boolean;
   navigator: AppNavigator;
 }) {
   // Read once when the route opens, as the toolkit does for route transitions.
@@ -255,7 +294,7 @@ function RouteLayer({
   return (
     <FocusTrap
       active={!entry.exiting}
-      paused={!isTop}
+      paused={!isTop || coveredByOverlay}
       focusTrapOptions={{
         // A field that focused itself on mount keeps the focus; otherwise the route takes it.
         initialFocus: () => {
