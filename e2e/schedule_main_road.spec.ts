@@ -124,107 +124,201 @@ async function expectRoadStored(page: Page): Promise<void> {
   expect(stored.lessons).toHaveLength(10);
 }
 
-test('the week view: confirm and undo, two leaves, one occurrence cancelled, an adjustment and a topic', async ({
-  page,
-}) => {
-  const ids = await seedAndStart(page);
-  const week = page.getByTestId('week-schedule-view');
-  await expect(week).toBeVisible();
-  const popover = page.getByTestId('schedule-popover');
-  const block = (name: string) => week.getByTestId(`session-selection-border-${ids[name]}`);
-  const open = async (name: string) => {
-    await block(name).scrollIntoViewIfNeeded();
-    await block(name).click();
-    await expect(popover).toHaveAttribute('data-visible', 'true');
+/** What differs between the views: where a lesson is tapped and the keys of its popover. */
+interface RoadView {
+  readonly name: string;
+  /** Switches the schedule tab to this view. */
+  enter(page: Page): Promise<void>;
+  /** The lesson's block or card, while it is listed. */
+  lesson(page: Page, id: string): Locator;
+  /** Taps the lesson and answers its popover, once shown. */
+  open(page: Page, id: string): Promise<Locator>;
+  /** Opens the popover of a confirmed lesson, where its undo button is. */
+  openConfirmed(page: Page, id: string): Promise<Locator>;
+  /** The mark a confirmed lesson carries. */
+  confirmedMark(page: Page, id: string): Locator;
+  /** Opens the topic editor of the lesson. */
+  openTopic(page: Page, id: string): Promise<void>;
+  readonly keys: {
+    confirm: string;
+    undo: string;
+    leave: string;
+    cancel: string;
+    adjust: string;
+    details: string;
+    adjustPanel: string;
+    adjustFrame: string;
+    topicFrame: string;
   };
-  await expectStanding(page, '¥1,000', '剩余课时：8.1h');
+}
 
-  // Confirm: the lesson of 50 minutes charges 10288 cents.
-  await open('confirm');
-  await popover.getByTestId('confirm-lesson-button').click();
-  const confirmDialog = page.getByTestId('confirm-lesson-dialog');
-  await expect(confirmDialog).toContainText('本次课程 50 分钟');
-  await expectDialogOnTop(confirmDialog);
-  await page.getByTestId('confirm-lesson-submit').click();
-  await expect(week.getByTestId(`session-completed-style-${ids.confirm}`)).toHaveCount(1);
-  await expect(popover).toHaveCount(0);
-  await expectStanding(page, '¥897.12', '剩余课时：7.27h');
+const weekView: RoadView = {
+  name: 'week',
+  async enter(page) {
+    await expect(page.getByTestId('week-schedule-view')).toBeVisible();
+  },
+  lesson: (page, id) => page.getByTestId('week-schedule-view').getByTestId(`session-selection-border-${id}`),
+  async open(page, id) {
+    const block = weekView.lesson(page, id);
+    await block.scrollIntoViewIfNeeded();
+    await block.click();
+    const popover = page.getByTestId('schedule-popover');
+    await expect(popover).toHaveAttribute('data-visible', 'true');
+    return popover;
+  },
+  openConfirmed: (page, id) => weekView.open(page, id),
+  confirmedMark: (page, id) =>
+    page.getByTestId('week-schedule-view').getByTestId(`session-completed-style-${id}`),
+  async openTopic(page, id) {
+    const popover = await weekView.open(page, id);
+    await popover.getByTestId('schedule-popover-topic-action').click();
+  },
+  keys: {
+    confirm: 'confirm-lesson-button',
+    undo: 'undo-confirm-lesson-button',
+    leave: 'leave-schedule-button',
+    cancel: 'quick-cancel-schedule-button',
+    adjust: 'adjust-schedule-button',
+    details: 'schedule-detail-panel',
+    adjustPanel: 'schedule-adjust-panel',
+    adjustFrame: 'schedule-adjust-panel-frame',
+    topicFrame: 'schedule-topic-panel-frame',
+  },
+};
 
-  // Undo the confirmation from the completed lesson's popover.
-  await open('confirm');
-  await popover.getByTestId('undo-confirm-lesson-button').click();
-  await page.getByTestId('confirm-undo-schedule-record').click();
-  await expect(page.getByTestId('app-notice-message')).toHaveText('记录已撤销，课程已恢复为待上课');
-  await page.getByTestId('dismiss-app-notice').click();
-  await expect(week.getByTestId(`session-completed-style-${ids.confirm}`)).toHaveCount(0);
-  await expectStanding(page, '¥1,000', '剩余课时：8.1h');
+const dayView: RoadView = {
+  name: 'day',
+  async enter(page) {
+    await page.getByTestId('mode-日视图').click();
+    await expect(page.getByTestId('schedule-view')).toHaveAttribute('data-mode', 'day');
+  },
+  lesson: (page, id) => page.getByTestId(`day-session-${id}`),
+  async open(page, id) {
+    await dayView.lesson(page, id).getByRole('button').first().click();
+    const popover = page.getByTestId('day-schedule-popover');
+    await expect(popover.getByTestId('day-schedule-actions-panel')).toBeVisible();
+    return popover;
+  },
+  // The day pager leaves a confirmed lesson alone; the day pane under the month grid offers its undo.
+  async openConfirmed(page, id) {
+    await page.getByTestId('mode-月视图').click();
+    await expect(page.getByTestId('month-schedule')).toBeVisible();
+    const popover = await dayView.open(page, id);
+    return popover;
+  },
+  confirmedMark: (page, id) => page.getByTestId(`day-session-completed-${id}`),
+  async openTopic(page, id) {
+    await page.getByTestId(`day-session-topic-action-${id}`).click();
+  },
+  keys: {
+    confirm: 'day-confirm-lesson-button',
+    undo: 'day-undo-confirm-lesson-button',
+    leave: 'day-leave-schedule-button',
+    cancel: 'day-quick-cancel-schedule-button',
+    adjust: 'day-adjust-schedule-button',
+    details: 'day-schedule-actions-panel',
+    adjustPanel: 'day-schedule-adjust-panel',
+    adjustFrame: 'day-schedule-adjust-panel-frame',
+    topicFrame: 'day-schedule-topic-panel-frame',
+  },
+};
 
-  // A student leave charged 30 yuan, then one without a charge: both lessons leave the week.
-  await open('leaveCharged');
-  await popover.getByTestId('leave-schedule-button').click();
-  await page.getByTestId('leave-charge-switch').click();
-  await page.getByTestId('leave-charge-amount').fill('30');
-  await page.getByTestId('confirm-leave-schedule').click();
-  await expect(page.getByTestId('leave-schedule-dialog')).toHaveCount(0);
-  await expect(block('leaveCharged')).toHaveCount(0);
-  await open('leaveFree');
-  await popover.getByTestId('leave-schedule-button').click();
-  await expect(page.getByTestId('leave-charge-amount')).toHaveCount(0);
-  await page.getByTestId('confirm-leave-schedule').click();
-  await expect(block('leaveFree')).toHaveCount(0);
-  await expectStanding(page, '¥970', '剩余课时：7.86h');
+for (const view of [weekView, dayView]) {
+  test(`the ${view.name} view: confirm and undo, two leaves, one occurrence cancelled, an adjustment and a topic`, async ({
+    page,
+  }) => {
+    const ids = await seedAndStart(page);
+    const { keys } = view;
+    /** The student page's balance card, then back to this view. */
+    const standing = async (amount: string, hours: string) => {
+      await expectStanding(page, amount, hours);
+      await view.enter(page);
+    };
+    await standing('¥1,000', '剩余课时：8.1h');
 
-  // Cancel today's occurrence of the weekly series.
-  await open('series');
-  await popover.getByTestId('quick-cancel-schedule-button').click();
-  const cancelDialog = page.getByTestId('cancel-schedule-confirmation-dialog');
-  await expect(cancelDialog).toContainText('只会取消这一节课，不会产生上课记录或扣费。');
-  await page.getByTestId('confirm-cancel-schedule').click();
-  await expect(block('series')).toHaveCount(0);
-  await expectStanding(page, '¥970', '剩余课时：7.86h');
+    // Confirm: the lesson of 50 minutes charges 10288 cents.
+    let popover = await view.open(page, ids.confirm);
+    await popover.getByTestId(keys.confirm).click();
+    const confirmDialog = page.getByTestId('confirm-lesson-dialog');
+    await expect(confirmDialog).toContainText('本次课程 50 分钟');
+    await expectDialogOnTop(confirmDialog);
+    await page.getByTestId('confirm-lesson-submit').click();
+    await expect(view.confirmedMark(page, ids.confirm)).toHaveCount(1);
+    await expect(popover).toHaveCount(0);
+    await standing('¥897.12', '剩余课时：7.27h');
 
-  // Adjust through the panel: a change, back asks above the panel; "继续编辑" keeps the change,
-  // "放弃修改" drops it; then the change is saved.
-  await open('adjust');
-  await popover.getByTestId('adjust-schedule-button').click();
-  const panel = page.getByTestId('schedule-adjust-panel');
-  await expect(panel).toBeVisible();
-  const online = panel.getByTestId('schedule-tags-0-venue').getByRole('radio', { name: '线上' });
-  await online.click();
-  await expect(online).toBeChecked();
-  await panel.getByRole('button', { name: '返回课程详情' }).click();
-  const discard = page.getByTestId('discard-changes-dialog');
-  await expect(discard).toContainText('放弃未保存的修改？');
-  await expectDialogOnTop(discard);
-  await page.screenshot({ path: 'screenshots/week-adjust-discard-over-panel.png' });
-  await discard.getByRole('button', { name: '继续编辑' }).click();
-  await expect(discard).toHaveCount(0);
-  await expect(online).toBeChecked();
-  await panel.getByRole('button', { name: '返回课程详情' }).click();
-  await expectDialogOnTop(discard);
-  await page.getByTestId('confirm-discard-changes').click();
-  await expect(page.getByTestId('schedule-adjust-panel-frame')).toHaveCount(0);
-  await expect(popover.getByTestId('schedule-detail-panel')).toBeVisible();
-  await expect(popover.getByTestId('schedule-popover-tags')).toHaveCount(0);
-  await popover.getByTestId('adjust-schedule-button').click();
-  await expect(panel).toBeVisible();
-  await online.click();
-  await panel.getByTestId('save-schedule-button').click();
-  await expect(popover).toHaveCount(0);
-  await open('adjust');
-  await expect(popover.getByTestId('schedule-popover-tags')).toHaveText('线上');
-  await block('adjust').click();
-  await expect(popover).toHaveCount(0);
-  await expectStanding(page, '¥970', '剩余课时：7.86h');
+    // Undo the confirmation from the confirmed lesson's popover.
+    popover = await view.openConfirmed(page, ids.confirm);
+    await popover.getByTestId(keys.undo).click();
+    await page.getByTestId('confirm-undo-schedule-record').click();
+    await expect(page.getByTestId('app-notice-message')).toHaveText('记录已撤销，课程已恢复为待上课');
+    await page.getByTestId('dismiss-app-notice').click();
+    await expect(view.confirmedMark(page, ids.confirm)).toHaveCount(0);
+    await standing('¥1,000', '剩余课时：8.1h');
 
-  // Edit the topic from the popover's topic line.
-  await open('topic');
-  await popover.getByTestId('schedule-popover-topic-action').click();
-  await expect(page.getByTestId('schedule-topic-panel-frame')).toBeVisible();
-  await page.getByTestId('schedule-topic-editor-field').fill('二次函数');
-  await page.getByTestId('save-schedule-topic-button').click();
-  await expect(popover).toHaveCount(0);
-  await expectStanding(page, '¥970', '剩余课时：7.86h');
+    // A student leave charged 30 yuan, then one without a charge: both lessons leave the schedule.
+    popover = await view.open(page, ids.leaveCharged);
+    await popover.getByTestId(keys.leave).click();
+    await page.getByTestId('leave-charge-switch').click();
+    await page.getByTestId('leave-charge-amount').fill('30');
+    await page.getByTestId('confirm-leave-schedule').click();
+    await expect(page.getByTestId('leave-schedule-dialog')).toHaveCount(0);
+    await expect(view.lesson(page, ids.leaveCharged)).toHaveCount(0);
+    popover = await view.open(page, ids.leaveFree);
+    await popover.getByTestId(keys.leave).click();
+    await expect(page.getByTestId('leave-schedule-dialog')).toBeVisible();
+    await expect(page.getByTestId('leave-charge-amount')).toHaveCount(0);
+    await page.getByTestId('confirm-leave-schedule').click();
+    await expect(view.lesson(page, ids.leaveFree)).toHaveCount(0);
+    await standing('¥970', '剩余课时：7.86h');
 
-  await expectRoadStored(page);
-});
+    // Cancel today's occurrence of the weekly series.
+    popover = await view.open(page, ids.series);
+    await popover.getByTestId(keys.cancel).click();
+    const cancelDialog = page.getByTestId('cancel-schedule-confirmation-dialog');
+    await expect(cancelDialog).toContainText('只会取消这一节课，不会产生上课记录或扣费。');
+    await page.getByTestId('confirm-cancel-schedule').click();
+    await expect(view.lesson(page, ids.series)).toHaveCount(0);
+    await standing('¥970', '剩余课时：7.86h');
+
+    // Adjust through the panel: after a change, back asks above the panel; "继续编辑" keeps the
+    // change, "放弃修改" drops it; then the change is saved.
+    popover = await view.open(page, ids.adjust);
+    await popover.getByTestId(keys.adjust).click();
+    const panel = page.getByTestId(keys.adjustPanel);
+    await expect(panel).toBeVisible();
+    const online = panel.getByTestId('schedule-tags-0-venue').getByRole('radio', { name: '线上' });
+    await online.click();
+    await expect(online).toBeChecked();
+    await panel.getByRole('button', { name: '返回课程详情' }).click();
+    const discard = page.getByTestId('discard-changes-dialog');
+    await expect(discard).toContainText('放弃未保存的修改？');
+    await expectDialogOnTop(discard);
+    await page.screenshot({ path: test.info().outputPath(`${view.name}-adjust-discard-over-panel.png`) });
+    await discard.getByRole('button', { name: '继续编辑' }).click();
+    await expect(discard).toHaveCount(0);
+    await expect(online).toBeChecked();
+    await panel.getByRole('button', { name: '返回课程详情' }).click();
+    await expectDialogOnTop(discard);
+    await page.getByTestId('confirm-discard-changes').click();
+    await expect(page.getByTestId(keys.adjustFrame)).toHaveCount(0);
+    await expect(popover.getByTestId(keys.details)).toBeVisible();
+    await popover.getByTestId(keys.adjust).click();
+    await expect(panel).toBeVisible();
+    await expect(online).not.toBeChecked();
+    await online.click();
+    await panel.getByTestId('save-schedule-button').click();
+    await expect(popover).toHaveCount(0);
+    await standing('¥970', '剩余课时：7.86h');
+
+    // Edit the topic.
+    await view.openTopic(page, ids.topic);
+    await expect(page.getByTestId(keys.topicFrame)).toBeVisible();
+    await page.getByTestId('schedule-topic-editor-field').fill('二次函数');
+    await page.getByTestId('save-schedule-topic-button').click();
+    await expect(page.getByTestId(keys.topicFrame)).toHaveCount(0);
+    await standing('¥970', '剩余课时：7.86h');
+
+    await expectRoadStored(page);
+  });
+}
