@@ -322,3 +322,57 @@ for (const view of [weekView, dayView]) {
     await expectRoadStored(page);
   });
 }
+
+test("the student page's lesson panel: a confirmation, and the discard question above the panel", async ({
+  page,
+}) => {
+  const ids = await seedAndStart(page);
+  await page.getByTestId('bottom-nav-1').click();
+  await openStudent(page, studentName);
+  const overlay = page.getByTestId('student-schedule-adjust-overlay');
+
+  await page.getByTestId(`student-upcoming-schedule-${ids.confirm}`).click();
+  await overlay.getByTestId('day-confirm-lesson-button').click();
+  await expect(overlay).toHaveCount(0);
+  const confirmDialog = page.getByTestId('confirm-lesson-dialog');
+  await expectDialogOnTop(confirmDialog);
+  await page.getByTestId('confirm-lesson-submit').click();
+  await expect(page.getByTestId('student-balance-amount')).toHaveText('¥897.12');
+  await expect(page.getByTestId('student-balance-hours')).toHaveText('剩余课时：7.27h');
+  await expect(page.getByTestId(`student-upcoming-schedule-${ids.confirm}`)).toHaveCount(0);
+
+  await page.getByTestId(`student-upcoming-schedule-${ids.leaveCharged}`).click();
+  await overlay.getByTestId('day-adjust-schedule-button').click();
+  const panel = page.getByTestId('student-schedule-adjust-panel');
+  await expect(panel).toBeVisible();
+  const online = panel.getByTestId('schedule-tags-0-venue').getByRole('radio', { name: '线上' });
+  await online.click();
+  await panel.getByRole('button', { name: '返回课程详情' }).click();
+  const discard = page.getByTestId('discard-changes-dialog');
+  await expectDialogOnTop(discard);
+  await page.screenshot({ path: test.info().outputPath('student-adjust-discard-over-panel.png') });
+  await discard.getByRole('button', { name: '继续编辑' }).click();
+  await expect(discard).toHaveCount(0);
+  await expect(online).toBeChecked();
+  await panel.getByRole('button', { name: '返回课程详情' }).click();
+  await expectDialogOnTop(discard);
+  await page.getByTestId('confirm-discard-changes').click();
+  await expect(page.getByTestId('student-schedule-adjust-panel-frame')).toHaveCount(0);
+  await expect(overlay.getByTestId('student-schedule-actions')).toBeVisible();
+  await overlay.getByTestId('day-adjust-schedule-button').click();
+  await expect(online).not.toBeChecked();
+  await online.click();
+  await panel.getByTestId('save-schedule-button').click();
+  await expect(overlay).toHaveCount(0);
+
+  const stored = await readState(page);
+  expect(stored.balanceCents).toBe(89_712);
+  expect(
+    stored.lessons
+      .slice(0, 2)
+      .map(({ status, chargeCents, venueTag, attendance }) => [status, chargeCents, venueTag, attendance]),
+  ).toEqual([
+    ['completed', 10_288, null, 'present'],
+    ['planned', null, 'online', 'planned'],
+  ]);
+});
