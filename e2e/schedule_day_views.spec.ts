@@ -171,3 +171,36 @@ test('调课 grows the frame into the course form; back returns, and a cancel th
   await expect(page.getByTestId(`day-session-${later.id}`)).toHaveCount(0);
   expect((await lessons(page)).some((l) => l.id === later.id)).toBe(false);
 });
+
+test('the action bar holds three equal buttons whose labels stay on one line inside them', async ({
+  page,
+}) => {
+  await open(page, '?seed=week');
+  const today = (await lessons(page)).find((l) => l.topic === '一元二次方程')!;
+  await page.getByTestId(`day-session-${today.id}`).getByRole('button').first().tap();
+  await expect(page.getByTestId('day-schedule-actions-panel')).toBeVisible();
+  const keys = [
+    'day-quick-cancel-schedule-button',
+    'day-adjust-schedule-button',
+    'day-confirm-lesson-button',
+  ];
+  const widths: number[] = [];
+  for (const key of keys) {
+    const button = page.getByTestId(key);
+    const label = button.locator('.app-autosize-text');
+    // Scaled once the label has been measured against its share.
+    await expect
+      .poll(async () => {
+        const b = (await button.boundingBox())!;
+        const l = (await label.boundingBox())!;
+        return l.x >= b.x - 0.5 && l.x + l.width <= b.x + b.width + 0.5;
+      })
+      .toBe(true);
+    const b = (await button.boundingBox())!;
+    const l = (await label.boundingBox())!;
+    expect(l.height).toBeLessThan(13 * 1.5);
+    widths.push(b.width);
+  }
+  await expect(page.getByTestId('day-confirm-lesson-button')).toHaveText('确认上课');
+  expect(Math.max(...widths) - Math.min(...widths)).toBeLessThan(1);
+});

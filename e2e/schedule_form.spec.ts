@@ -317,3 +317,20 @@ test('adjust panel: a new time from the free-time picker is saved to the lesson'
     ['2026-12-17T07:30:00.000Z', 'planned', 3],
   ]);
 });
+
+test('create sheet: the header actions end on the same inset as the cards below', async ({ page }) => {
+  await page.goto('/e2e-pages/schedule_form.html');
+  await page.getByRole('button', { name: '排课' }).tap();
+  const sheet = page.getByTestId('schedule-form-sheet');
+  await expect(sheet).toBeVisible();
+  const rightInsets = () =>
+    Promise.all(
+      ['schedule-form-sheet', 'save-schedule-button', 'schedule-students-card'].map((key) =>
+        page.getByTestId(key).boundingBox(),
+      ),
+    ).then(([s, save, card]) => ({
+      save: Math.round(s!.x + s!.width - (save!.x + save!.width)),
+      card: Math.round(s!.x + s!.width - (card!.x + card!.width)),
+    }));
+  await expect.poll(rightInsets).toEqual({ save: 16, card: 16 });
+});

@@ -243,3 +243,54 @@ test('a tap beside the topic or adjust panel returns to the details; on a 300-wi
   await expect(popover(page)).toHaveCount(0);
   await expect(page.getByTestId('student-details-name')).toHaveText('小明');
 });
+
+test('a block with two tags draws the row whole above the name; the popover shows the grade label whole', async ({
+  page,
+}) => {
+  await openWeek(page);
+  const both = await lessonId(page, '欧阳晓林', 12, 18);
+  const one = await lessonId(page, '欧阳晓林', 12, 19);
+  const frame = await block(page, both);
+  const boxOf = async (testId: string, inner?: string) => {
+    const found = view(page).getByTestId(testId);
+    return (await (inner ? found.locator(inner) : found).boundingBox())!;
+  };
+
+  // The two badges are scaled together to the block's width, never squeezed in height: the row keeps
+  // the shape of the one-tag row's badges and ends above the student's name.
+  const surface = await boxOf(`session-surface-${both}`);
+  // The fit lands once the observer has seen the row.
+  await expect
+    .poll(async () => {
+      const fitted = await boxOf(`session-tags-${both}`, '.schedule-tag-badges-row');
+      return fitted.x + fitted.width <= surface.x + surface.width + 0.5;
+    })
+    .toBe(true);
+  const row = await boxOf(`session-tags-${both}`, '.schedule-tag-badges-row');
+  const title = await boxOf(`session-title-${both}`);
+  const single = await boxOf(`session-tags-${one}`, '.schedule-tag-badges-row');
+  expect(single.height).toBeCloseTo(10, 0);
+  expect(row.x).toBeGreaterThanOrEqual(surface.x - 0.5);
+  expect(row.x + row.width).toBeLessThanOrEqual(surface.x + surface.width + 0.5);
+  const scale = row.height / 10;
+  expect(scale).toBeGreaterThan(0.6);
+  const natural = await view(page)
+    .getByTestId(`session-tags-${both}`)
+    .locator('.schedule-tag-badges-row')
+    .evaluate((el) => (el as HTMLElement).offsetWidth);
+  expect(row.width / natural).toBeCloseTo(scale, 1);
+  expect(row.y + row.height).toBeLessThanOrEqual(title.y + 0.5);
+  await expect(view(page).getByTestId(`session-tags-${both}`)).toContainText('线下');
+  await expect(view(page).getByTestId(`session-tags-${both}`)).toContainText('小班');
+
+  // In the popover the name row wraps: the grade label is never cut short.
+  await frame.click();
+  await expect(popover(page)).toHaveAttribute('data-visible', 'true');
+  const card = popover(page).getByTestId('schedule-popover-surface');
+  const grade = card.locator('[data-testid^="schedule-popover-grade-"]');
+  await expect(grade).toHaveText('高三 化学');
+  expect(await grade.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+  const g = (await grade.boundingBox())!;
+  const c = (await card.boundingBox())!;
+  expect(g.x + g.width).toBeLessThanOrEqual(c.x + c.width - 18);
+});

@@ -132,3 +132,26 @@ test('a student with a history: the timeline in both orders with its balance div
     .poll(order)
     .toEqual(['balance-warning-payment', 'row', 'row', 'row', 'balance-warning-after', 'row']);
 });
+
+test('a balance of 17 digits is scaled down beside its label, never drawn over it', async ({ page }) => {
+  await page.goto('/e2e-pages/student_probe.html');
+  await expect(page.getByTestId('probe-state')).toHaveText('open');
+  await page.evaluate(() =>
+    window.studentProbe.seed([{ name: '林一', grade: '初二', initialPaymentCents: 9007199254740991 }]),
+  );
+  await openStudentsTab(page, { firstStart: true });
+  await openStudent(page, '林一');
+  const card = page.getByTestId('student-balance-section');
+  const amount = page.getByTestId('student-balance-amount');
+  await expect(amount).toHaveText('¥90,071,992,547,409.91');
+  const label = card.getByText('当前余额', { exact: true });
+  const chevron = page.getByTestId('add-balance-indicator');
+  // Measured together, since the page may still be sliding in.
+  const room = (figure: typeof amount) =>
+    Promise.all([label.boundingBox(), figure.boundingBox(), chevron.boundingBox()]).then(([l, f, c]) => ({
+      clearOfLabel: f!.x >= l!.x + l!.width,
+      clearOfChevron: f!.x + f!.width <= c!.x + 0.5,
+    }));
+  for (const figure of [amount, page.getByTestId('student-balance-hours')])
+    await expect.poll(() => room(figure)).toEqual({ clearOfLabel: true, clearOfChevron: true });
+});

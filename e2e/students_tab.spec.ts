@@ -129,3 +129,22 @@ test('the roster groups by grade, three chips a row; one chip at a time grows to
   await expect.poll(async () => (await chen.boundingBox())!.height).toBe(48);
   await expect(list.getByText('余额')).toHaveCount(0);
 });
+
+test('the search field keeps the bar title spacing from the add button', async ({ page }) => {
+  await page.goto('/e2e-pages/student_probe.html');
+  await expect(page.getByTestId('probe-state')).toHaveText('open');
+  await page.evaluate(() => window.studentProbe.seed([{ name: '王小明', grade: '初二' }]));
+  await openStudentsTab(page, { firstStart: true });
+  await page.getByTestId('open-student-search').click();
+  const field = page.getByTestId('student-search-open');
+  await expect(page.getByTestId('student-search-field')).toBeFocused();
+  const add = (await page.getByTestId('add-student-button').boundingBox())!;
+  const toggle = (await page.getByTestId('student-mode-toggle').boundingBox())!;
+  // Its growth settles against the actions; 16 on either side, as a title of the bar.
+  await expect
+    .poll(async () =>
+      Math.round(add.x - ((await field.boundingBox())!.x + (await field.boundingBox())!.width)),
+    )
+    .toBe(16);
+  expect(Math.round((await field.boundingBox())!.x - (toggle.x + toggle.width + 4))).toBe(16);
+});

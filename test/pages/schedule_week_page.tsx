@@ -1,7 +1,7 @@
 // The week view over the browser's encrypted database, wired as the schedule tab wires it: the lesson
 // list of scheduleSessionsProvider, one colour per lesson, the selected date of scheduleViewProvider.
-// A few lessons around the week of Monday 14 December 2026 are seeded once; Playwright fixes the clock
-// and reads lessons and the selected dates back through `window.weekPage`.
+// A few lessons around the week of Monday 14 December 2026, two of them tagged, are seeded once;
+// Playwright fixes the clock and reads lessons and the selected dates back through `window.weekPage`.
 import { Provider, useAtomValue } from 'jotai/react';
 import { StrictMode, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -38,11 +38,23 @@ bindProvidersToDatabase(database);
 const at = (month: number, day: number, hour: number, minute = 0, year = 2026) =>
   localDateTime(year, month - 1, day, hour, minute);
 
-function weekStudent(name: string, address: string | null = null): StudentDraft {
-  return studentDraft({ name, grade: '初二', lessonAddress: address, subject: '数学' });
+function weekStudent(
+  name: string,
+  address: string | null = null,
+  grade = '初二',
+  subject = '数学',
+): StudentDraft {
+  return studentDraft({ name, grade, lessonAddress: address, subject });
 }
 
-function lesson(start: Date, end: Date, studentIds: string[], topic: string | null = null): ScheduleDraft {
+function lesson(
+  start: Date,
+  end: Date,
+  studentIds: string[],
+  topic: string | null = null,
+  venueTag = ScheduleVenueTag.none,
+  classSizeTag = ScheduleClassSizeTag.none,
+): ScheduleDraft {
   return new ScheduleDraft({
     startAt: start,
     endAt: end,
@@ -50,8 +62,8 @@ function lesson(start: Date, end: Date, studentIds: string[], topic: string | nu
     topic,
     repeatUntil: null,
     recurrence: ScheduleRecurrence.none,
-    venueTag: ScheduleVenueTag.none,
-    classSizeTag: ScheduleClassSizeTag.none,
+    venueTag,
+    classSizeTag,
   });
 }
 
@@ -65,10 +77,25 @@ async function seed(): Promise<void> {
   const ming = await database.createStudent(weekStudent('小明', '星河小区 3 栋'));
   const hong = await database.createStudent(weekStudent('小红'));
   const gang = await database.createStudent(weekStudent('小刚'));
+  const lin = await database.createStudent(weekStudent('欧阳晓林', null, '高三', '化学'));
   await database.createSchedules([lesson(at(12, 14, 9), at(12, 14, 10, 30), [ming], '一元二次方程')]);
   await database.createSchedules([lesson(at(12, 15, 16), at(12, 15, 17), [hong, gang])]);
   await database.createSchedules([lesson(at(12, 16, 14), at(12, 16, 15), [hong])]);
   await database.createSchedules([lesson(at(12, 17, 23), at(12, 18, 1), [gang])]);
+  // Both tags, and a grade label as long as a popover's name row gets.
+  await database.createSchedules([
+    lesson(
+      at(12, 18, 14),
+      at(12, 18, 15, 30),
+      [lin],
+      null,
+      ScheduleVenueTag.offline,
+      ScheduleClassSizeTag.smallGroup,
+    ),
+  ]);
+  await database.createSchedules([
+    lesson(at(12, 19, 9), at(12, 19, 10), [lin], null, ScheduleVenueTag.online),
+  ]);
   await database.createSchedules([lesson(at(12, 23, 10), at(12, 23, 11), [ming])]);
   await database.createSchedules([lesson(at(1, 6, 10, 0, 2027), at(1, 6, 11, 0, 2027), [ming])]);
 }

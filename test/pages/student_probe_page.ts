@@ -31,6 +31,8 @@ export interface ProbeSeed {
   readonly name: string;
   readonly grade: string;
   readonly finished?: boolean;
+  /** Paid when the student is stored. */
+  readonly initialPaymentCents?: number;
 }
 
 declare global {
@@ -147,8 +149,8 @@ window.studentProbe = {
     };
   },
   async seed(students) {
-    for (const { name, grade, finished } of students) {
-      const id = await database.createStudent(draft(name, grade));
+    for (const { name, grade, finished, initialPaymentCents } of students) {
+      const id = await database.createStudent(draft(name, grade), { initialPaymentCents });
       if (finished) await database.finishStudent(id);
     }
   },

@@ -21,7 +21,7 @@ import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { cloudAccountProvider, cloudBaseHttpClientProvider } from './account_providers';
 import { accountOperationsController } from './account_operations_controller';
 import { saveProfileAvatarCrop } from './profile_avatar_files';
-import { ProfileDetailsScreen } from './profile_details_screen';
+import { ProfileDetailsScreen, profileNicknameFieldText } from './profile_details_screen';
 
 // The crop page draws on a canvas happy-dom lacks: its stand-in answers as the tutor would, with a new
 // crop file, the picked file itself or nothing (cancelled).
@@ -195,5 +195,36 @@ describe('the profile details page', () => {
     fireEvent.click(screen.getByTestId('dismiss-app-notice'));
     await waitFor(() => expect(screen.queryByTestId('profile-details-screen')).toBeNull());
     expect(screen.getByTestId('root-page')).toBeInTheDocument();
+  });
+
+  it('keeps a nickname of 30 emoji whole and saves it; a 49th code point is not taken', async () => {
+    await openDetails();
+    const field = screen.getByTestId<HTMLInputElement>('profile-details-nickname');
+    const emoji = '😀'.repeat(30);
+    fireEvent.change(field, { target: { value: emoji } });
+    expect(field.value).toBe(emoji);
+    fireEvent.change(field, { target: { value: '好'.repeat(48) + '😀' } });
+    expect(field.value).toBe('好'.repeat(48));
+    fireEvent.change(field, { target: { value: emoji } });
+    fireEvent.click(screen.getByTestId('profile-details-save'));
+    await waitFor(() => expect(screen.queryByTestId('profile-details-screen')).toBeNull(), {
+      timeout: 15_000,
+    });
+    expect(server().auth.user(sub).nickname).toBe(emoji);
+  });
+});
+
+describe('profileNicknameFieldText', () => {
+  it.each([
+    ['48 code points of emoji (96 UTF-16 units) stay whole', '😀'.repeat(48), '😀'.repeat(48)],
+    ['a 49th code point is cut', '😀'.repeat(48) + '好', '😀'.repeat(48)],
+    [
+      'a pair is never split: the cut falls between code points',
+      'a'.repeat(47) + '😀😀',
+      'a'.repeat(47) + '😀',
+    ],
+    ['a short text stays as typed, spaces and all', ' 王老师 ', ' 王老师 '],
+  ])('%s', (_case, typed, kept) => {
+    expect(profileNicknameFieldText(typed)).toBe(kept);
   });
 });

@@ -32,11 +32,24 @@ import './profile_details.css';
 export const profileNicknameLengthMessage = '昵称需要包含 2–48 个字符';
 export const profileReviewNotice = '资料暂未通过自动审核，排行榜会先显示匿名昵称或默认头像。';
 
+const profileNicknameMaxLength = 48;
+
 /** The trimmed nickname when it has 2 to 48 code points, else none. */
 export function profileDetailsNickname(text: string): string | null {
   const trimmed = text.trim();
   const length = Array.from(trimmed).length;
-  return length >= 2 && length <= 48 ? trimmed : null;
+  return length >= 2 && length <= profileNicknameMaxLength ? trimmed : null;
+}
+
+/**
+ * What the nickname field keeps of a typed or pasted text: its first 48 code points, the unit the save
+ * counts (a field limit in UTF-16 units would cut a nickname of emoji the save accepts).
+ */
+export function profileNicknameFieldText(text: string): string {
+  const codePoints = Array.from(text);
+  return codePoints.length <= profileNicknameMaxLength
+    ? text
+    : codePoints.slice(0, profileNicknameMaxLength).join('');
 }
 
 export function _publicationSubtitle(input: {
@@ -333,12 +346,11 @@ export function ProfileDetailsScreen({ account }: { account: CloudAccountState }
             data-testid="profile-details-nickname"
             value={nickname}
             placeholder="请输入 2–48 个字符"
-            maxLength={48}
             disabled={saving}
             enterKeyHint="done"
             aria-invalid={nicknameError !== null}
             aria-describedby="profile-details-nickname-error"
-            onChange={(event) => setNickname(event.target.value)}
+            onChange={(event) => setNickname(profileNicknameFieldText(event.target.value))}
             onKeyDown={(event) => {
               if (event.key === 'Enter') void save();
             }}

@@ -1,7 +1,7 @@
 // The floating lesson card of the week view and the gap picker, its placement, its arrow and its
 // height estimate; the day view's action bar; the cancellation dialog.
 import { memo, type CSSProperties, type ReactNode } from 'react';
-import { AppAlertDialog } from '../../app/app_controls';
+import { AppAlertDialog, AppAutoSizeText } from '../../app/app_controls';
 import { AppFilledButton, AppOutlinedButton, AppTextButton } from '../../app/app_theme';
 import { CourseLiveActivityButton } from '../../platform/course_live_activities';
 import { studentGradeLabel } from '../students/student_models';
@@ -592,7 +592,7 @@ export function DayScheduleActionsPopover({
               style={{ ...button, foregroundColor: red, css: share }}
               onPressed={onCancel}
             >
-              取消
+              <AppAutoSizeText text="取消" className="day-schedule-action-label" />
             </AppTextButton>
           ) : null}
           <AppOutlinedButton
@@ -606,14 +606,14 @@ export function DayScheduleActionsPopover({
             }}
             onPressed={onAdjust}
           >
-            调课
+            <AppAutoSizeText text="调课" className="day-schedule-action-label" />
           </AppOutlinedButton>
           <AppFilledButton
             testId="day-confirm-lesson-button"
             style={{ ...button, css: share }}
             onPressed={onConfirm}
           >
-            确认上课
+            <AppAutoSizeText text="确认上课" className="day-schedule-action-label" />
           </AppFilledButton>
         </div>
         <AppOutlinedButton

@@ -1,6 +1,6 @@
 // A lesson's venue and class-size tags: the selector of the course form and the gap picker, and the
 // coloured badges of lesson cards, blocks and popovers. Both only show what the caller hands in.
-import { useLayoutEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { useEffect, useRef, type ReactNode, type SyntheticEvent } from 'react';
 import { AppSegmentedControl } from '../../app/app_controls';
 import { dismissKeyboard } from '../../platform/ui';
 import { argbToCss } from './schedule_colors';
@@ -180,7 +180,19 @@ function Badge({
   );
 }
 
-/** A row that shrinks (never grows) to the width it gets, its layout height shrinking with it. */
+/** The first size a resize observer entry reports, in CSS pixels. */
+function observedSize(entry: ResizeObserverEntry, box: 'border' | 'content'): { width: number; height: number } {
+  const size = box === 'border' ? entry.borderBoxSize?.[0] : entry.contentBoxSize?.[0];
+  if (size != null) return { width: size.inlineSize, height: size.blockSize };
+  return { width: entry.contentRect.width, height: entry.contentRect.height };
+}
+
+/**
+ * A row scaled down as a whole (never up) to the width its box gets and, where a short parent squeezes
+ * the box, to that height too. Sizes come from a resize observer, which reports them after layout
+ * without forcing one, and the fit is written straight to the two elements: the row's own size is
+ * unaffected by its transform, so the fit never feeds back into what is measured.
+ */
 function ScaleDownRow({
   centred,
   gap,
@@ -194,22 +206,35 @@ function ScaleDownRow({
 }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
-  const [fit, setFit] = useState<{ scale: number; height: number | null }>({ scale: 1, height: null });
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const box = boxRef.current;
     const row = rowRef.current;
-    if (box == null || row == null) return;
-    const measure = () => {
-      const available = box.clientWidth;
-      const natural = row.offsetWidth;
-      const scale = available > 0 && natural > available ? available / natural : 1;
-      const height = scale < 1 ? row.offsetHeight * scale : null;
-      setFit((old) => (old.scale === scale && old.height === height ? old : { scale, height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    if (box == null || row == null || typeof ResizeObserver === 'undefined') return;
+    const room = { width: 0, height: Number.POSITIVE_INFINITY };
+    const natural = { width: 0, height: 0 };
+    let reserved: number | null = null;
+    const observer = new ResizeObserver((entries) => {
+      const rowEntry = entries.find((entry) => entry.target === row);
+      if (rowEntry != null) Object.assign(natural, observedSize(rowEntry, 'border'));
+      const boxEntry = entries.find((entry) => entry.target === box);
+      if (boxEntry != null) {
+        const { width, height } = observedSize(boxEntry, 'content');
+        room.width = width;
+        // Without a reserved height the box is as high as the row unless a parent squeezes it.
+        room.height = reserved == null && height >= natural.height ? Number.POSITIVE_INFINITY : height;
+      }
+      if (natural.width <= 0 || natural.height <= 0) return;
+      const widthScale = room.width > 0 && natural.width > room.width ? room.width / natural.width : 1;
+      const scale = Math.min(widthScale, room.height / natural.height);
+      // The box reserves the width-fitted height; a squeeze below it scales the row further.
+      const nextReserved = widthScale < 1 ? natural.height * widthScale : null;
+      if (nextReserved !== reserved) {
+        reserved = nextReserved;
+        box.style.height = reserved == null ? '' : `${reserved}px`;
+      }
+      row.style.transform = scale < 1 ? `scale(${scale})` : '';
+    });
     observer.observe(box);
     observer.observe(row);
     return () => observer.disconnect();
@@ -220,16 +245,11 @@ function ScaleDownRow({
       ref={boxRef}
       data-testid={testId}
       className={`schedule-tag-badges${centred ? ' schedule-tag-badges-centred' : ''}`}
-      style={{ height: fit.height ?? undefined }}
     >
       <div
         ref={rowRef}
         className="schedule-tag-badges-row"
-        style={{
-          gap,
-          transform: fit.scale < 1 ? `scale(${fit.scale})` : undefined,
-          transformOrigin: centred ? 'center top' : 'left top',
-        }}
+        style={{ gap, transformOrigin: centred ? 'center top' : 'left top' }}
       >
         {children}
       </div>

@@ -327,11 +327,7 @@ function PositionedSessionView({
     <>
       {hasTags(lesson) ? (
         <>
-          <span
-            style={{ display: 'block', width: '100%', minHeight: 0, flex: '0 1 auto', overflow: 'hidden' }}
-          >
-            <ScheduleTagBadges session={lesson} compact fontSize={12} testId={`session-tags-${k}`} />
-          </span>
+          <ScheduleTagBadges session={lesson} compact fontSize={12} testId={`session-tags-${k}`} />
           {gapBox()}
         </>
       ) : null}

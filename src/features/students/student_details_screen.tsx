@@ -737,13 +737,19 @@ export function BalanceCard({ student, onTap }: { student: Student; onTap?: () =
     <>
       <span className="student-balance-label">{label}</span>
       <span className="student-balance-figures">
-        <span data-testid="student-balance-amount" className="student-balance-amount">
-          {amount}
-        </span>
+        <AppAutoSizeText
+          text={amount}
+          textKey="student-balance-amount"
+          alignment="centerRight"
+          className="student-balance-amount"
+        />
         {hours != null ? (
-          <span data-testid="student-balance-hours" className="student-balance-hours">
-            {hours}
-          </span>
+          <AppAutoSizeText
+            text={hours}
+            textKey="student-balance-hours"
+            alignment="centerRight"
+            className="student-balance-hours"
+          />
         ) : null}
       </span>
       {onTap != null ? (
