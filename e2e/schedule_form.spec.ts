@@ -153,11 +153,22 @@ const pickerNow = new Date('2026-12-16T09:00:00+08:00');
 const cardIds = (page: Page) =>
   page.locator('[data-draft-id]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-draft-id')));
 
+/**
+ * Waits until the free-time picker's page has slid fully in. Its presses are placed by where the page
+ * lies, and on a loaded machine the slide can outlast any fixed pause.
+ */
+async function pickerInPlace(page: Page): Promise<void> {
+  const picker = page.getByTestId('schedule-gap-picker-screen');
+  await expect(picker).toBeVisible();
+  await expect.poll(async () => (await picker.boundingBox())?.x).toBe(0);
+}
+
 /** A press on a day's free time at a clock time (the day's free range starts at 06:00). */
 async function pressFreeTime(page: Page, day: string, minute: number) {
   const free = page.getByTestId(`schedule-gap-${day}-360`);
   const box = (await free.boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height * ((minute - 360) / 1075));
+  // The locator's click waits until the day's column stands still and takes the press itself.
+  await free.click({ position: { x: box.width / 2, y: box.height * ((minute - 360) / 1075) } });
 }
 
 /** Places a selection and confirms it in its card. */
@@ -179,7 +190,7 @@ test('create sheet: lessons placed through the free-time picker are saved in one
   // Two selections, confirmed and saved, become two cards in the order they were made.
   await page.getByTestId('start-scheduling-button').tap();
   await expect(page.getByTestId('schedule-gap-picker-screen')).toBeVisible();
-  await page.waitForTimeout(600);
+  await pickerInPlace(page);
   await placeSelection(page, '2026-12-18', 13 * 60);
   await placeSelection(page, '2026-12-19', 10 * 60);
   await page.getByTestId('confirm-schedule-gap').click();
@@ -225,7 +236,7 @@ test('create sheet: the picker keeps, adds, moves and drops cards by their ids',
   // "继续排课": the first selection deleted and one added leave the kept card, then the new one.
   await page.getByTestId('continue-scheduling-button').tap();
   await expect(picker).toBeVisible();
-  await page.waitForTimeout(600);
+  await pickerInPlace(page);
   await page.getByTestId('open-schedule-gap-selection').click();
   await page.getByTestId('delete-schedule-gap-selection').click();
   await page.getByTestId('confirm-delete-schedule-gap').click();
@@ -241,7 +252,7 @@ test('create sheet: the picker keeps, adds, moves and drops cards by their ids',
   // A third card, then the second card's time button: only that selection moves.
   await page.getByTestId('continue-scheduling-button').tap();
   await expect(picker).toBeVisible();
-  await page.waitForTimeout(600);
+  await pickerInPlace(page);
   await placeSelection(page, '2026-12-20', 16 * 60);
   await page.getByTestId('confirm-schedule-gap').click();
   await expect(picker).toHaveCount(0);
@@ -257,7 +268,7 @@ test('create sheet: the picker keeps, adds, moves and drops cards by their ids',
 
   await page.getByTestId('select-schedule-time-1').tap();
   await expect(picker).toBeVisible();
-  await page.waitForTimeout(600);
+  await pickerInPlace(page);
   await expect(page.getByTestId('move-schedule-gap-selection-1')).toHaveCount(1);
   await expect(page.getByTestId('move-schedule-gap-selection')).toHaveCount(0);
   await expect(page.getByTestId('move-schedule-gap-selection-2')).toHaveCount(0);
@@ -275,7 +286,7 @@ test('create sheet: the picker keeps, adds, moves and drops cards by their ids',
   // Every selection deleted: no card is left and "开始排课" is back.
   await page.getByTestId('continue-scheduling-button').tap();
   await expect(picker).toBeVisible();
-  await page.waitForTimeout(600);
+  await pickerInPlace(page);
   for (let i = 0; i < 3; i++) {
     await page.getByTestId('open-schedule-gap-selection').click();
     await page.getByTestId('delete-schedule-gap-selection').click();
@@ -299,7 +310,7 @@ test('adjust panel: a new time from the free-time picker is saved to the lesson'
   const picker = page.getByTestId('schedule-gap-picker-screen');
   await expect(picker).toBeVisible();
   await expect(page.getByTestId('full-screen-reports')).toHaveText('true');
-  await page.waitForTimeout(600);
+  await pickerInPlace(page);
   const surface = page.getByTestId('schedule-gap-selection-popover-surface');
   if ((await surface.count()) === 0) await page.getByTestId('move-schedule-gap-selection').click();
   await expect(surface).toBeVisible();

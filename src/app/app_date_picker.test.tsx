@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator, AppNavigatorHost } from '../platform/ui';
 import { withJavaScriptAnimations } from '../../test/ui_test_support';
@@ -118,7 +118,8 @@ describe('showAppDatePicker', () => {
       const refusal = screen.getByText('无法选择该日期').closest<HTMLElement>('.app-dialog')!;
       expect(refusal).toHaveTextContent('不能早于入学日期');
       fireEvent.click(within(refusal).getByRole('button', { name: '知道了' }));
-      await flush();
+      // The refusal fades out for as long as it had faded in; the next one must not meet it.
+      await waitFor(() => expect(refusal).not.toBeInTheDocument());
       expect(asked).toBe(i);
     }
     expect(state.result).toBe('pending');

@@ -217,9 +217,13 @@ describe('the leaderboard screen', () => {
     expect(
       await screen.findByTestId('leaderboard-data-update-success-icon', {}, { timeout: 15_000 }),
     ).toBeInTheDocument();
-    await act(() => vi.advanceTimersByTimeAsync(99_000));
+    // The fake clock also runs with real time, so the steps above took an unknown part of the 300 s:
+    // measure what is left from the update's own time.
+    const left = read(_leaderboardDataUpdatedAtProvider, store)! + 300_000 - Date.now();
+    expect(left).toBeGreaterThan(5_000);
+    await act(() => vi.advanceTimersByTimeAsync(left - 5_000));
     expect(podiumControl()).toHaveAttribute('role', 'status');
-    await act(() => vi.advanceTimersByTimeAsync(1_500));
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(screen.queryAllByTestId('leaderboard-data-update-success-icon')).toEqual([]);
     expect(podiumControl()).toHaveTextContent('数据更新');
     expect(read(_leaderboardDataUpdatedAtProvider, store)).toBeNull();

@@ -55,6 +55,11 @@ const encode = (text: string) => new TextEncoder().encode(text);
 const notice = async () =>
   (await screen.findByTestId('app-notice-message', {}, { timeout: 20_000 })).textContent;
 const busy = () => read(cloudAccountBusyProvider, store);
+/** Closes the notice and waits until it has faded out, so that a later notice is never read from it. */
+const dismissNotice = async () => {
+  await userEvent.click(screen.getByTestId('dismiss-app-notice'));
+  await waitFor(() => expect(screen.queryByTestId('app-notice-message')).toBeNull());
+};
 
 describe('_backupFileName', () => {
   it.each([
@@ -113,7 +118,8 @@ describe('the backup card', () => {
     await waitFor(() => expect(busy()).toBe(false));
     expect(saved).toHaveLength(1);
     expect(screen.queryByTestId('app-notice-dialog')).toBeNull();
-    expect(screen.getByTestId('profile-settings-export-backup-chevron')).toBeInTheDocument();
+    // The lock is read outside the page: the card shows its release a render later.
+    expect(await screen.findByTestId('profile-settings-export-backup-chevron')).toBeInTheDocument();
   });
 
   it('a saved export holds the business data and says so; restoring it brings the data back', async () => {
@@ -125,7 +131,7 @@ describe('the backup card', () => {
     expect(screen.getByTestId('app-notice-dialog')).toHaveTextContent('导出完成');
     expect(saved[0].name).toMatch(/^Brisvane备份_\d{8}_\d{6}\.json$/);
     expect(saved[0].text).toContain('备课');
-    await userEvent.click(screen.getByTestId('dismiss-app-notice'));
+    await dismissNotice();
 
     await db().addCustomTodo('家访');
     pick(encode(saved[0].text));
@@ -137,7 +143,7 @@ describe('the backup card', () => {
     await userEvent.click(screen.getByTestId('confirm-profile-restore'));
     expect(await notice()).toMatch(/^已恢复 \d+ 组业务记录。$/);
     expect(await todos()).toEqual(['备课']);
-    await userEvent.click(screen.getByTestId('dismiss-app-notice'));
+    await dismissNotice();
     await waitFor(() => expect(busy()).toBe(false));
   });
 
@@ -178,7 +184,7 @@ describe('the backup card', () => {
     await userEvent.click(await screen.findByTestId('confirm-profile-restore'));
     expect(await notice()).toBe('备份文件无效或已损坏，本机数据未更改。');
     expect(await todos()).toEqual(['备课']);
-    await userEvent.click(screen.getByTestId('dismiss-app-notice'));
+    await dismissNotice();
     await waitFor(() => expect(busy()).toBe(false));
   });
 
@@ -293,7 +299,7 @@ describe('the cloud sync card', () => {
     await userEvent.click(screen.getByTestId('profile-cloud-sync-retry'));
     expect(await notice()).toBe('云同步失败，请检查网络后重试；本机数据未受影响');
     expect(phase()).toBe(CloudSyncAutomationPhase.failed);
-    await userEvent.click(screen.getByTestId('dismiss-app-notice'));
+    await dismissNotice();
     down = false;
     await userEvent.click(screen.getByTestId('profile-cloud-sync-retry'));
     await waitFor(() => expect(status()).toMatch(/^已自动同步 · \d\d:\d\d$/), { timeout: 20_000 });
@@ -309,7 +315,7 @@ describe('the cloud sync card', () => {
     server().fail('record_cloud_sync_consent', faults.drop(), { times: 5 });
     await userEvent.click(screen.getByTestId('profile-cloud-sync-disable'));
     expect(await notice()).toBe('已停止本设备同步，撤回记录待联网后提交服务器。');
-    await userEvent.click(screen.getByTestId('dismiss-app-notice'));
+    await dismissNotice();
     await waitFor(() => expect(screen.queryByTestId('profile-cloud-sync-explanation-sheet')).toBeNull());
     expect(status()).toBe('尚未授权云同步，仅在本机保存');
     expect(hasCloudSyncConsent(await db().listAppSettings(), db().activeOwnerId!)).toBe(false);

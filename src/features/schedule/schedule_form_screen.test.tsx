@@ -255,16 +255,18 @@ describe('student slots and the picker', () => {
     await user.click(screen.getByText('上课学生'));
     await user.click(await screen.findByTestId('schedule-student-option-s1'));
     await pickerGone();
+    // Each pick lands in its slot just after the picker has gone; the next step needs it there.
+    await waitFor(() => expect(screen.getByTestId('schedule-student-slot-0')).toHaveTextContent('张三'));
     await user.click(screen.getByTestId('add-schedule-student-slot'));
     await user.click(screen.getByTestId('add-schedule-student-slot'));
     await user.click(screen.getByTestId('schedule-student-slot-2'));
     await user.click(await screen.findByTestId('schedule-student-option-s2'));
     await pickerGone();
+    await waitFor(() => expect(screen.getByTestId('schedule-student-slot-2')).toHaveTextContent('李四'));
     // [A, empty, B]: the card tap picks into the middle.
     await user.click(screen.getByText('上课学生'));
     await user.click(await screen.findByTestId('schedule-student-option-s3'));
     await pickerGone();
-    // The pick lands in its slot just after the picker has gone.
     await waitFor(() => expect(screen.getByTestId('schedule-student-slot-1')).toHaveTextContent('王五'));
     expect(screen.queryByTestId('schedule-student-slot-3')).toBeNull();
 
