@@ -3,14 +3,15 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// AppDatabase gets its operations from part files that extend its prototype: only the barrel, which
-// loads all of them, hands it out; tests reach the helpers the app never calls through core/testing.
+// The area modules of AppDatabase also hold its private steps: the class comes from core/app_database,
+// its value types from core/database; tests reach the helpers the app never calls through core/testing.
 const dataLayerParts = ['src/core/app_database.ts', 'src/core/app_database_*.ts'];
 const dataLayerDoors = ['src/core/database.ts', 'src/core/testing.ts'];
 const testFiles = ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**', 'bench/**', 'tools/**'];
 const partImports = {
-  regex: '(^|/)app_database(_[a-z_]+)?$',
-  message: 'Import the data layer from core/database (tests: core/testing).',
+  regex: '(^|/)app_database_[a-z_]+$',
+  message:
+    'Call the operation on AppDatabase (core/app_database); its types come from core/database (tests: core/testing).',
 };
 const testingImports = {
   regex: '(^|/)core/testing$|^\\./testing$',

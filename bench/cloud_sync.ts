@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppDatabase } from '../src/core/database';
+import { AppDatabase } from '../src/core/app_database';
 import { createNodeSqlEngine } from '../src/platform/sqlite_node';
 import { createMemorySecureStore } from '../src/platform/secure_store';
 import { CloudBaseAuthClient, cloudBaseDeviceIdKey } from '../src/platform/cloudbase_auth_client';

@@ -5,7 +5,8 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppDatabase, StateError, lessonChargeCents, type Clock } from '../src/core/database';
+import { StateError, lessonChargeCents, type Clock } from '../src/core/database';
+import { AppDatabase } from '../src/core/app_database';
 import type { SecureStore } from '../src/core/secure_store';
 import { createNodeSqlEngine } from '../src/platform/sqlite_node';
 import { createMemorySecureStore } from '../src/platform/secure_store';

@@ -3,7 +3,7 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppDatabase } from '../src/core/database';
+import { AppDatabase } from '../src/core/app_database';
 import type { SqlConnection, SqlEngine } from '../src/core/sql_connection';
 import { createNodeSqlEngine } from '../src/platform/sqlite_node';
 import { createMemorySecureStore } from '../src/platform/secure_store';

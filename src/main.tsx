@@ -2,7 +2,7 @@
 // renders the root view. `_initializeApp` is the launch initialiser the launch gate runs.
 import { createRoot } from 'react-dom/client';
 import { bindProvidersToDatabase } from './core/app_providers';
-import { AppDatabase } from './core/database';
+import { AppDatabase } from './core/app_database';
 import { appStore, read, type AppStore } from './core/state';
 import type { ScheduleSession } from './features/schedule/schedule_models';
 import { scheduleSessionsProvider } from './features/schedule/schedule_providers';

@@ -1,7 +1,7 @@
 // Small record builders for database tests: student drafts and students through AppDatabase, and
 // plain-SQL rows (students, lessons with participants, payments, charges, leaves, scores) for states
 // the operations under test only read. Every value not given takes a plain default.
-import type { AppDatabase } from '../src/core/database';
+import type { AppDatabase } from '../src/core/app_database';
 import type { SqlExecutor, SqlRow } from '../src/core/sql_connection';
 import { storedStudentCustomColorAlpha, storedStudentCustomColorRgb } from '../src/core/student_color_value';
 import type { StudentDraftFields, StudentStatus } from '../src/features/students/student_models';

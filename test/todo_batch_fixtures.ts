@@ -2,11 +2,8 @@
 // total its preview must show, a change that keeps every record qualifying but alters a column the
 // preview read, and the check that processing changed the rows as the single operation would.
 import { expect } from 'vitest';
-import {
-  TodoBatchAction,
-  todoDismissedStudentRemindersSettingKey,
-  type AppDatabase,
-} from '../src/core/database';
+import { TodoBatchAction, todoDismissedStudentRemindersSettingKey } from '../src/core/database';
+import type { AppDatabase } from '../src/core/app_database';
 import type { SqlExecutor, SqlRow } from '../src/core/sql_connection';
 import { defaultTestNow, localTime } from './db_fixture';
 import { insertLesson, insertPayment, insertStudent, readStudentRow } from './builders';

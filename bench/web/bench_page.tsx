@@ -5,7 +5,7 @@ import { Provider } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { AppThemeScope } from '../../src/app/app_theme';
 import { bindProvidersToDatabase } from '../../src/core/app_providers';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import { appStore, read } from '../../src/core/state';
 import type { ScheduleSession } from '../../src/features/schedule/schedule_models';
 import { scheduleSessionsProvider } from '../../src/features/schedule/schedule_providers';

@@ -3,7 +3,7 @@
 // "rows.json" holds every row of the cached history's tables, written in a few batched transactions;
 // with "?restore" the page instead restores "history.json" (a backup) through restoreBackupJson.
 import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import type { SqlStatement, SqlValue } from '../../src/core/sql_connection';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';

@@ -4,7 +4,7 @@
 // notices). A check that cannot reach the server keeps the user working offline when the open data
 // belong to that same account. A guest answers without any network call.
 import { appDatabaseProvider } from '../core/app_providers';
-import type { AppDatabase } from '../core/database';
+import type { AppDatabase } from '../core/app_database';
 import { invalidate, read, type AppStore } from '../core/state';
 import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
 import { cloudAccountDeleteProvider, type CloudAccountDelete } from '../features/profile/account_delete';

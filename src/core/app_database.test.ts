@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppDatabase, StateError } from './database';
+import { StateError } from './database';
+import { AppDatabase } from './app_database';
 import { createTestDatabase, useTestDatabase, localTime, defaultTestNow } from '../../test/db_fixture';
 import { joinPath } from './sql_connection';
 import { readAppSettingValue } from './db_helpers';

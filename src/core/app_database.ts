@@ -1,6 +1,7 @@
 // The one data-access object. It keeps at most one open connection: the encrypted file of the current
 // data scope (the guest scope, or one cloud account's scope), each with its own key in the secure store.
-// Groups of operations are added to the class by the app_database_<area> part files.
+// Every operation is declared here and carried out by a plain function of its area module
+// (app_database_<area>.ts), which takes the database as its first argument.
 import {
   encodeBase64Url,
   parseIntegerText,
@@ -13,6 +14,128 @@ import { StateError } from './errors';
 import type { SecureStore } from './secure_store';
 import { joinPath, type SqlConnection, type SqlEngine, type SqlExecutor } from './sql_connection';
 import { _createSchema, _upgradeSchema, schemaVersion } from './app_database_schema';
+import {
+  appAccessMode,
+  cloudDisplayName,
+  cloudOwnerId,
+  listAppSettings,
+  profileAvatarPath,
+  saveAppAccessMode,
+  saveAppSettings,
+  saveCloudDisplayName,
+  saveProfileAvatarPath,
+} from './app_database_settings';
+import {
+  _advanceStudentGradesIfNeeded,
+  advanceStudentGradesIfNeeded,
+  dismissStudentGradeAdvanceNotice,
+  pendingStudentGradeAdvanceNoticeYear,
+} from './app_database_grades';
+import { listScheduleSessions } from './app_database_lessons_read';
+import {
+  addPayment,
+  addScoreRecord,
+  createStudent,
+  deletePayment,
+  finishStudent,
+  getStudentDetails,
+  listStudentCustomColors,
+  listStudents,
+  reorderStudents,
+  restoreStudent,
+  saveStudentCustomColor,
+  updatePayment,
+  updateStudent,
+} from './app_database_students';
+import { createSchedules, updateSchedule } from './app_database_lessons';
+import {
+  cancelSchedule,
+  cancelScheduleSeries,
+  confirmSchedule,
+  decideHomework,
+  leaveSchedule,
+  markHomeworkReviewed,
+  removeStudentFromSchedule,
+  undoCompletedSchedule,
+  undoLeaveSchedule,
+  updateScheduleTopic,
+} from './app_database_lesson_actions';
+import {
+  acknowledgeCloudReplacementReset,
+  applyCloudDataReset,
+  cloudReplacementPending,
+  cloudReplacementResetGeneration,
+  cloudReplacementUploadStarted,
+  cloudSyncCheckpoint,
+  commitCloudSync,
+  completeCloudReplacement,
+  markCloudReplacementUploading,
+  prepareCloudSyncChanges,
+  prepareCloudSyncEntities,
+} from './app_database_cloud_sync';
+import {
+  _applyCloudSyncEntity,
+  applyCloudSyncEntities,
+  applyCloudSyncEntitiesAtEpoch,
+  prepareCloudSyncEntitiesWithEpoch,
+} from './app_database_apply';
+import { exportBackupJson, restoreBackupJson } from './app_database_backup';
+import {
+  addCustomFinance,
+  getDebtStatistics,
+  getFinanceStatistics,
+  listCustomFinanceEntries,
+  updateCustomFinance,
+} from './app_database_finance';
+import {
+  addLessonReceivable,
+  addReferralFeeReceivable,
+  settleReferralObligation,
+  settleReferralReceivable,
+  updateLessonReceivable,
+  updateReferralFeeReceivable,
+} from './app_database_referrals';
+import {
+  addCustomTodo,
+  deleteTodoRecord,
+  getTodoSupplementalData,
+  setCustomTodoCompleted,
+  updateCustomTodo,
+} from './app_database_todos';
+import { previewTodoBatch, processTodoBatch } from './app_database_todo_batch';
+import {
+  _migrateLegacyDatabase,
+  activateAccount,
+  activateGuest,
+  bindCloudOwnerId,
+  clearCloudOwnerId,
+  completePendingLocalAccountCleanup,
+  deleteLocalAccountData,
+  markLocalAccountCleanupPending,
+  pendingLocalAccountCleanupOwner,
+} from './app_database_scopes';
+import type { CustomFinanceEntry, DebtStatistics, FinanceStatistics } from '../features/debts/finance_models';
+import type { TodoSupplementalData } from '../features/debts/todo_models';
+import type {
+  ScheduleDraft,
+  ScheduleDraftFields,
+  ScheduleSession,
+} from '../features/schedule/schedule_models';
+import type { Student, StudentDetails, StudentDraft } from '../features/students/student_models';
+import type { RestoreBackupOptions } from './app_database_backup';
+import type { CloudSyncCheckpoint, CloudSyncCommit, CloudSyncPreparation } from './app_database_cloud_sync';
+import type { CustomFinanceValues } from './app_database_finance';
+import type { ScheduleSessionRange } from './app_database_lessons_read';
+import type { ActivateAccountOptions, ActivateGuestOptions } from './app_database_scopes';
+import type { AppAccessMode, AppSettingsInput } from './app_database_settings';
+import type {
+  CreateStudentOptions,
+  PaymentInput,
+  PaymentUpdateInput,
+  ScoreRecordInput,
+} from './app_database_students';
+import type { TodoBatchAction, TodoBatchPreview } from './app_database_todo_batch';
+import type { CloudSyncEntity } from './cloud_sync_entity';
 
 export interface Clock {
   /** Current time in epoch milliseconds. */
@@ -164,15 +287,12 @@ export class AppDatabase {
     try {
       const stored = await this.secureStore.read(cloudbaseUserIdKey);
       const ownerId = stored === null || stored === '' ? null : stored;
-      await this._migrateLegacyDatabase(ownerId);
+      await _migrateLegacyDatabase(this, ownerId);
       await this._openScope(ownerId);
     } finally {
       this.isInitializingScope = false;
     }
   }
-
-  /** Moves the old single file into a scope; filled in with the scope switching operations. */
-  async _migrateLegacyDatabase(_ownerId: string | null): Promise<void> {}
 
   /**
    * Runs a change of data scope (close one file, open another) so that a concurrent `open` waits for
@@ -283,7 +403,7 @@ export class AppDatabase {
       await writeAppSettingValue(connection, firstOpenedAtSettingKey, String(firstOpenedMs));
     }
     this.firstOpenedAt = new Date(firstOpenedMs);
-    await this._advanceStudentGradesIfNeeded(connection, nowMs);
+    await _advanceStudentGradesIfNeeded(this, connection, nowMs);
     this.connection = connection;
   }
 
@@ -325,6 +445,435 @@ export class AppDatabase {
         // Listeners only drop caches; one failing must not keep the others from running.
       }
     }
+  }
+
+  // App settings
+
+  saveAppSettings(settings: AppSettingsInput): Promise<void> {
+    return saveAppSettings(this, settings);
+  }
+
+  listAppSettings(): Promise<Map<string, string>> {
+    return listAppSettings(this);
+  }
+
+  profileAvatarPath(): Promise<string | null> {
+    return profileAvatarPath(this);
+  }
+
+  saveProfileAvatarPath(path: string | null): Promise<void> {
+    return saveProfileAvatarPath(this, path);
+  }
+
+  cloudDisplayName(): Promise<string | null> {
+    return cloudDisplayName(this);
+  }
+
+  saveCloudDisplayName(name: string): Promise<void> {
+    return saveCloudDisplayName(this, name);
+  }
+
+  cloudOwnerId(): Promise<string | null> {
+    return cloudOwnerId(this);
+  }
+
+  appAccessMode(): Promise<AppAccessMode | null> {
+    return appAccessMode(this);
+  }
+
+  saveAppAccessMode(mode: AppAccessMode): Promise<void> {
+    return saveAppAccessMode(this, mode);
+  }
+
+  // Grade advancement
+
+  advanceStudentGradesIfNeeded(): Promise<boolean> {
+    return advanceStudentGradesIfNeeded(this);
+  }
+
+  pendingStudentGradeAdvanceNoticeYear(): Promise<number | null> {
+    return pendingStudentGradeAdvanceNoticeYear(this);
+  }
+
+  dismissStudentGradeAdvanceNotice(year: number): Promise<void> {
+    return dismissStudentGradeAdvanceNotice(this, year);
+  }
+
+  // Lesson reads
+
+  /** The lessons that are not cancelled and overlap the half-open range, by start, then id. */
+  listScheduleSessions(range: ScheduleSessionRange): Promise<ScheduleSession[]> {
+    return listScheduleSessions(this, range);
+  }
+
+  // Students, payments and scores
+
+  listStudents(): Promise<Student[]> {
+    return listStudents(this);
+  }
+
+  /** The new student's id. */
+  createStudent(draft: StudentDraft, options?: CreateStudentOptions): Promise<string> {
+    return createStudent(this, draft, options);
+  }
+
+  updateStudent(studentId: string, draft: StudentDraft): Promise<void> {
+    return updateStudent(this, studentId, draft);
+  }
+
+  /** The first id is shown first. */
+  reorderStudents(orderedStudentIds: readonly string[]): Promise<void> {
+    return reorderStudents(this, orderedStudentIds);
+  }
+
+  /** Ends the enrolment; the written-off balance in cents (0 or more). */
+  finishStudent(studentId: string): Promise<number> {
+    return finishStudent(this, studentId);
+  }
+
+  restoreStudent(studentId: string): Promise<void> {
+    return restoreStudent(this, studentId);
+  }
+
+  listStudentCustomColors(): Promise<number[]> {
+    return listStudentCustomColors(this);
+  }
+
+  saveStudentCustomColor(value: number): Promise<void> {
+    return saveStudentCustomColor(this, value);
+  }
+
+  getStudentDetails(studentId: string): Promise<StudentDetails | null> {
+    return getStudentDetails(this, studentId);
+  }
+
+  addPayment(input: PaymentInput): Promise<void> {
+    return addPayment(this, input);
+  }
+
+  updatePayment(input: PaymentUpdateInput): Promise<void> {
+    return updatePayment(this, input);
+  }
+
+  deletePayment(paymentId: string, studentId: string): Promise<void> {
+    return deletePayment(this, paymentId, studentId);
+  }
+
+  /** The id of the score record written (the existing one when the date already had a score). */
+  addScoreRecord(input: ScoreRecordInput): Promise<string> {
+    return addScoreRecord(this, input);
+  }
+
+  // Lesson planning
+
+  /** Stores the lessons of the drafts; the new ids in draft order, then occurrence order. */
+  createSchedules(drafts: readonly ScheduleDraft[]): Promise<string[]> {
+    return createSchedules(this, drafts);
+  }
+
+  /**
+   * Changes a planned lesson; with `updateSeries` the planned, not yet ended lessons of its series;
+   * a repeating draft turns a single lesson into a new series.
+   */
+  updateSchedule(
+    sessionId: string,
+    draft: ScheduleDraftFields,
+    options?: { readonly updateSeries?: boolean },
+  ): Promise<void> {
+    return updateSchedule(this, sessionId, draft, options);
+  }
+
+  // Lesson actions
+
+  /** Records attendance and one charge per present student; a completed lesson is left as it is. */
+  confirmSchedule(sessionId: string, presentStudentIds: Iterable<string>): Promise<void> {
+    return confirmSchedule(this, sessionId, presentStudentIds);
+  }
+
+  /** A leave of every participant: the amount each for a student leave, 0 for a teacher leave. */
+  leaveSchedule(sessionId: string, kind: string, amountCents: number): Promise<void> {
+    return leaveSchedule(this, sessionId, kind, amountCents);
+  }
+
+  cancelSchedule(sessionId: string): Promise<void> {
+    return cancelSchedule(this, sessionId);
+  }
+
+  /** This and the later planned lessons of the series, or only this student's place in them. */
+  cancelScheduleSeries(sessionId: string, options?: { readonly studentId?: string | null }): Promise<void> {
+    return cancelScheduleSeries(this, sessionId, options);
+  }
+
+  removeStudentFromSchedule(sessionId: string, studentId: string): Promise<void> {
+    return removeStudentFromSchedule(this, sessionId, studentId);
+  }
+
+  /** Back to planned without charges; answers the ids of the lesson's students. */
+  undoCompletedSchedule(sessionId: string): Promise<string[]> {
+    return undoCompletedSchedule(this, sessionId);
+  }
+
+  /** Back to planned without leave records; answers the ids of the lesson's students. */
+  undoLeaveSchedule(sessionId: string): Promise<string[]> {
+    return undoLeaveSchedule(this, sessionId);
+  }
+
+  updateScheduleTopic(sessionId: string, topic: string | null): Promise<void> {
+    return updateScheduleTopic(this, sessionId, topic);
+  }
+
+  decideHomework(sessionId: string, assign: boolean, content: string | null): Promise<void> {
+    return decideHomework(this, sessionId, assign, content);
+  }
+
+  markHomeworkReviewed(sessionId: string): Promise<void> {
+    return markHomeworkReviewed(this, sessionId);
+  }
+
+  // Cloud sync
+
+  /** Every current record as an entity, revisions continued, sorted by type and key; writes nothing. */
+  prepareCloudSyncEntities(): Promise<CloudSyncEntity[]> {
+    return prepareCloudSyncEntities(this);
+  }
+
+  /** The local changes since the last synchronisation (all records with `fullScan`), in one snapshot. */
+  prepareCloudSyncChanges(options: { readonly fullScan: boolean }): Promise<CloudSyncPreparation> {
+    return prepareCloudSyncChanges(this, options);
+  }
+
+  /**
+   * Applies the remote winners, records the agreed states, consumes the preparation's change marks
+   * and stores the checkpoint in one transaction; `CloudSyncLocalWriteConflict` when local data moved.
+   */
+  commitCloudSync(commit: CloudSyncCommit): Promise<void> {
+    return commitCloudSync(this, commit, _applyCloudSyncEntity);
+  }
+
+  cloudSyncCheckpoint(): Promise<CloudSyncCheckpoint | null> {
+    return cloudSyncCheckpoint(this);
+  }
+
+  /** Empties the local copy once per cloud reset generation; true when it cleared. */
+  applyCloudDataReset(ownerId: string, generation: number): Promise<boolean> {
+    return applyCloudDataReset(this, ownerId, generation);
+  }
+
+  cloudReplacementPending(): Promise<boolean> {
+    return cloudReplacementPending(this);
+  }
+
+  cloudReplacementResetGeneration(): Promise<number | null> {
+    return cloudReplacementResetGeneration(this);
+  }
+
+  cloudReplacementUploadStarted(): Promise<boolean> {
+    return cloudReplacementUploadStarted(this);
+  }
+
+  acknowledgeCloudReplacementReset(ownerId: string, generation: number): Promise<void> {
+    return acknowledgeCloudReplacementReset(this, ownerId, generation);
+  }
+
+  markCloudReplacementUploading(generation: number): Promise<void> {
+    return markCloudReplacementUploading(this, generation);
+  }
+
+  completeCloudReplacement(): Promise<void> {
+    return completeCloudReplacement(this);
+  }
+
+  // Applying synced entities
+
+  /**
+   * Applies a list of entities in one transaction, each only where it outranks the stored sync
+   * state, and stores the applied entities as the new states. Recording stays on, so the written
+   * rows are marked as local changes.
+   */
+  applyCloudSyncEntities(entities: readonly CloudSyncEntity[]): Promise<void> {
+    return applyCloudSyncEntities(this, entities);
+  }
+
+  /** Every current entity with the local epoch they were read at, in one snapshot. */
+  prepareCloudSyncEntitiesWithEpoch(): Promise<{ entities: CloudSyncEntity[]; localEpoch: number }> {
+    return prepareCloudSyncEntitiesWithEpoch(this);
+  }
+
+  /**
+   * `applyCloudSyncEntities` only while the local epoch is still `localEpoch`, else
+   * `CloudSyncLocalWriteConflict` with nothing changed: a local edit made meanwhile is kept.
+   */
+  applyCloudSyncEntitiesAtEpoch(entities: readonly CloudSyncEntity[], localEpoch: number): Promise<void> {
+    return applyCloudSyncEntitiesAtEpoch(this, entities, localEpoch);
+  }
+
+  // Backup
+
+  /** Every record of the current scope as the backup text; "Backup file is too large" above 50 MiB. */
+  exportBackupJson(): Promise<string> {
+    return exportBackupJson(this);
+  }
+
+  /**
+   * Replaces all business data of the current scope with the file's records in one transaction,
+   * after checking the whole file; returns the number of live records restored.
+   */
+  restoreBackupJson(text: string, options?: RestoreBackupOptions): Promise<number> {
+    return restoreBackupJson(this, text, options);
+  }
+
+  // Finance
+
+  getFinanceStatistics(): Promise<FinanceStatistics> {
+    return getFinanceStatistics(this);
+  }
+
+  getDebtStatistics(): Promise<DebtStatistics> {
+    return getDebtStatistics(this);
+  }
+
+  /** Newest date first, then newest creation, then id descending. */
+  listCustomFinanceEntries(): Promise<readonly CustomFinanceEntry[]> {
+    return listCustomFinanceEntries(this);
+  }
+
+  /** Stores a new entry; returns its id. */
+  addCustomFinance(values: CustomFinanceValues): Promise<string> {
+    return addCustomFinance(this, values);
+  }
+
+  /** Rewrites a stored entry, keeping its id and creation time. */
+  updateCustomFinance(entry: CustomFinanceEntry, values: CustomFinanceValues): Promise<void> {
+    return updateCustomFinance(this, entry, values);
+  }
+
+  // Referrals
+
+  /** Pays the outgoing fee (all that is left without an amount) or marks the lessons given. */
+  settleReferralObligation(
+    studentId: string,
+    options?: { readonly amountCents?: number | null },
+  ): Promise<void> {
+    return settleReferralObligation(this, studentId, options);
+  }
+
+  addReferralFeeReceivable(values: {
+    readonly amountCents: number;
+    readonly introducedStudent: string;
+    readonly recipient: string;
+  }): Promise<string> {
+    return addReferralFeeReceivable(this, values);
+  }
+
+  addLessonReceivable(values: {
+    readonly introducedStudent: string;
+    readonly lessonHourlyRateCents: number | null;
+    readonly recipient: string;
+  }): Promise<string> {
+    return addLessonReceivable(this, values);
+  }
+
+  /** Edits an open fee receivable; `outstandingCents` is what is still to come. */
+  updateReferralFeeReceivable(
+    id: string,
+    values: {
+      readonly introducedStudent: string;
+      readonly recipient: string;
+      readonly outstandingCents: number;
+    },
+  ): Promise<void> {
+    return updateReferralFeeReceivable(this, id, values);
+  }
+
+  updateLessonReceivable(
+    id: string,
+    values: {
+      readonly introducedStudent: string;
+      readonly lessonHourlyRateCents: number | null;
+      readonly recipient: string;
+    },
+  ): Promise<void> {
+    return updateLessonReceivable(this, id, values);
+  }
+
+  /** Receives the fee (all that is outstanding without an amount) or marks the lessons received. */
+  settleReferralReceivable(id: string, options?: { readonly amountCents?: number | null }): Promise<void> {
+    return settleReferralReceivable(this, id, options);
+  }
+
+  // To-dos
+
+  getTodoSupplementalData(): Promise<TodoSupplementalData> {
+    return getTodoSupplementalData(this);
+  }
+
+  /** Stores a new open to-do; returns its id. */
+  addCustomTodo(content: string): Promise<string> {
+    return addCustomTodo(this, content);
+  }
+
+  updateCustomTodo(id: string, content: string): Promise<void> {
+    return updateCustomTodo(this, id, content);
+  }
+
+  setCustomTodoCompleted(id: string, completed: boolean): Promise<void> {
+    return setCustomTodoCompleted(this, id, completed);
+  }
+
+  /** Deletes a custom to-do, custom finance entry or open incoming obligation, leaving a tombstone. */
+  deleteTodoRecord(kind: string, id: string): Promise<void> {
+    return deleteTodoRecord(this, kind, id);
+  }
+
+  // To-do batches
+
+  previewTodoBatch(action: TodoBatchAction, ids: Iterable<string>): Promise<TodoBatchPreview> {
+    return previewTodoBatch(this, action, ids);
+  }
+
+  /** `homeworkContent` is the shared text of `assignHomework`; the other actions only bound its length. */
+  processTodoBatch(preview: TodoBatchPreview, homeworkContent: string | null): Promise<void> {
+    return processTodoBatch(this, preview, homeworkContent);
+  }
+
+  // Data scopes
+
+  /** Opens the guest scope and deletes the scope selector; see `ActivateGuestOptions`. */
+  activateGuest(options?: ActivateGuestOptions): Promise<void> {
+    return activateGuest(this, options);
+  }
+
+  /** Opens the scope of `ownerId` (trimmed), bound to it, and stores it as the scope selector. */
+  activateAccount(ownerId: string, options?: ActivateAccountOptions): Promise<void> {
+    return activateAccount(this, ownerId, options);
+  }
+
+  /** Records the owner of the open scope; a scope bound to another owner is refused. */
+  bindCloudOwnerId(ownerId: string): Promise<void> {
+    return bindCloudOwnerId(this, ownerId);
+  }
+
+  /** Removes the binding of `expectedOwnerId`, then the scope selector when it names that owner. */
+  clearCloudOwnerId(expectedOwnerId: string): Promise<void> {
+    return clearCloudOwnerId(this, expectedOwnerId);
+  }
+
+  /** Wipes the open scope's business data, sync bookkeeping and account settings; the scope stays open. */
+  deleteLocalAccountData(): Promise<void> {
+    return deleteLocalAccountData(this);
+  }
+
+  markLocalAccountCleanupPending(ownerId: string): Promise<void> {
+    return markLocalAccountCleanupPending(this, ownerId);
+  }
+
+  pendingLocalAccountCleanupOwner(): Promise<string | null> {
+    return pendingLocalAccountCleanupOwner(this);
+  }
+
+  /** Finishes an interrupted local wipe of a deleted account; false when none is pending. */
+  completePendingLocalAccountCleanup(): Promise<boolean> {
+    return completePendingLocalAccountCleanup(this);
   }
 }
 

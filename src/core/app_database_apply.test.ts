@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, CloudSyncEntity, FormatError, type AppDatabase } from './database';
+import { ArgumentError, CloudSyncEntity, FormatError } from './database';
+import type { AppDatabase } from './app_database';
 import {
   _clearBusinessData,
   _incomingReferralColumnsFromSyncPayload,
@@ -13,6 +14,7 @@ import {
   _studentCustomColorColumnsFromSyncPayload,
   _customTodoColumnsFromSyncPayload,
   _writeCloudSyncState,
+  _applyCloudSyncEntity,
 } from './testing';
 import type { SqlConnection } from './sql_connection';
 import { defaultTestNow, useTestDatabase } from '../../test/db_fixture';
@@ -386,7 +388,7 @@ describe('appliers on the real engine', () => {
     const { db } = database();
     const c = await db.open();
     await c.transaction(async (tx) => {
-      for (const each of Array.isArray(entity) ? entity : [entity]) await db._applyCloudSyncEntity(tx, each);
+      for (const each of Array.isArray(entity) ? entity : [entity]) await _applyCloudSyncEntity(tx, each);
     });
   }
 

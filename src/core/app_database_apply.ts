@@ -3,7 +3,7 @@
 // transaction, the dispatch by type, and `applyCloudSyncEntities`, which applies a list wherever it
 // outranks the stored states. Appliers write business tables only; the caller stores the sync state.
 import { _checkMoneySums } from './money_sums';
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import { guardedUpdate, queryOne, readInteger, readNullableInteger, readText } from './db_helpers';
 import { ArgumentError, FormatError, StateError } from './errors';
 import type { SqlExecutor, SqlStatement, SqlValue } from './sql_connection';
@@ -688,34 +688,13 @@ export function _checkCloudSyncEntityPayload(entity: CloudSyncEntity): void {
   mapper(entity.payload);
 }
 
-// ---------------------------------------------------------------------------------------------------
-// Operations
-
-declare module './app_database' {
-  interface AppDatabase {
-    /**
-     * Applies a list of entities in one transaction, each only where it outranks the stored sync
-     * state, and stores the applied entities as the new states. Recording stays on, so the written
-     * rows are marked as local changes.
-     */
-    applyCloudSyncEntities(entities: readonly CloudSyncEntity[]): Promise<void>;
-    /** Every current entity with the local epoch they were read at, in one snapshot. */
-    prepareCloudSyncEntitiesWithEpoch(): Promise<{ entities: CloudSyncEntity[]; localEpoch: number }>;
-    /**
-     * `applyCloudSyncEntities` only while the local epoch is still `localEpoch`, else
-     * `CloudSyncLocalWriteConflict` with nothing changed: a local edit made meanwhile is kept.
-     */
-    applyCloudSyncEntitiesAtEpoch(entities: readonly CloudSyncEntity[], localEpoch: number): Promise<void>;
-  }
-}
-
-AppDatabase.prototype._applyCloudSyncEntity = function (
-  this: AppDatabase,
-  tx: SqlExecutor,
-  entity: CloudSyncEntity,
-): Promise<void> {
+/**
+ * Writes one entity into the business tables inside the caller's transaction (never the sync
+ * state).
+ */
+export function _applyCloudSyncEntity(tx: SqlExecutor, entity: CloudSyncEntity): Promise<void> {
   return applyCloudSyncEntityTo(tx, entity);
-};
+}
 
 /**
  * Applies, in one transaction, every entity of the list that outranks its stored state; with
@@ -750,24 +729,26 @@ export async function _applyOutrankingCloudSyncEntities(
     for (const entity of list) {
       const state = await _readCloudSyncState(tx, entity.entityType, entity.entityKey);
       if (state !== null && entity.comparePrecedence(state) <= 0) continue;
-      await database._applyCloudSyncEntity(tx, entity);
+      await _applyCloudSyncEntity(tx, entity);
       if (recordStates) await _writeCloudSyncState(tx, entity);
     }
     await _checkMoneySums(tx);
   });
 }
 
-AppDatabase.prototype.applyCloudSyncEntitiesAtEpoch = async function (
-  this: AppDatabase,
+export async function applyCloudSyncEntitiesAtEpoch(
+  database: AppDatabase,
   entities: readonly CloudSyncEntity[],
   localEpoch: number,
 ): Promise<void> {
-  await _applyOutrankingCloudSyncEntities(this, entities, true, localEpoch);
-};
+  await _applyOutrankingCloudSyncEntities(database, entities, true, localEpoch);
+}
 
-AppDatabase.prototype.prepareCloudSyncEntitiesWithEpoch = async function (this: AppDatabase) {
-  const connection = await this.open();
-  const nowMs = this.now();
+export async function prepareCloudSyncEntitiesWithEpoch(
+  database: AppDatabase,
+): Promise<{ entities: CloudSyncEntity[]; localEpoch: number }> {
+  const connection = await database.open();
+  const nowMs = database.now();
   return connection.transaction(async (tx) => {
     const runtime = await queryOne(tx, 'SELECT local_epoch FROM cloud_sync_runtime WHERE id = 1');
     if (runtime === null) throw new StateError('本机同步状态损坏');
@@ -776,11 +757,11 @@ AppDatabase.prototype.prepareCloudSyncEntitiesWithEpoch = async function (this: 
       localEpoch: readInteger(runtime, 'local_epoch'),
     };
   });
-};
+}
 
-AppDatabase.prototype.applyCloudSyncEntities = async function (
-  this: AppDatabase,
+export async function applyCloudSyncEntities(
+  database: AppDatabase,
   entities: readonly CloudSyncEntity[],
 ): Promise<void> {
-  await _applyOutrankingCloudSyncEntities(this, entities, true);
-};
+  await _applyOutrankingCloudSyncEntities(database, entities, true);
+}

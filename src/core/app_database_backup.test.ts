@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CloudSyncEntity,
-  FormatError,
-  StateError,
-  maxBackupBytes,
-  stableJsonEncode,
-  type AppDatabase,
-} from './database';
+import { CloudSyncEntity, FormatError, StateError, maxBackupBytes, stableJsonEncode } from './database';
+import type { AppDatabase } from './app_database';
 import type { SqlConnection } from './sql_connection';
 import { createTestDatabase, defaultTestNow, useTestDatabase } from '../../test/db_fixture';
 import { addTodo } from '../../test/sync_fixtures';
@@ -22,6 +16,7 @@ import {
   syncEntity,
   todoPayload,
 } from '../../test/backup_fixtures';
+import { _decodeBackupEntities } from './testing';
 
 const now = defaultTestNow;
 
@@ -77,7 +72,7 @@ describe('backup export and restore', () => {
     const other = await createTestDatabase({ installAsInstance: false });
     try {
       const restored = await other.db.restoreBackupJson(text);
-      const entities = other.db._decodeBackupEntities(text);
+      const entities = _decodeBackupEntities(text);
       expect(restored).toBe(entities.filter((entity) => !entity.isTombstone).length);
       const target = await other.connection();
       expect(await dumpBusinessTables(target)).toEqual(source);
@@ -100,7 +95,7 @@ describe('backup export and restore', () => {
       expect(next.entities.map((entity) => entity.entityKey)).toEqual(['in1']);
       expect(next.entities[0].hasSameState(next.previousStates.get(next.entities[0].identity)!)).toBe(true);
       // Exporting the restored data gives the same entities.
-      expect(other.db._decodeBackupEntities(await other.db.exportBackupJson())).toEqual(entities);
+      expect(_decodeBackupEntities(await other.db.exportBackupJson())).toEqual(entities);
     } finally {
       await other.cleanup();
     }
@@ -307,7 +302,7 @@ describe('backup export and restore', () => {
     await expect(db.restoreBackupJson(`${exact} `)).rejects.toThrow(
       new FormatError('Backup file is too large'),
     );
-    expect(() => db._decodeBackupEntities(`${exact} `)).toThrow('Backup file is too large');
+    expect(() => _decodeBackupEntities(`${exact} `)).toThrow('Backup file is too large');
     expect(await c.query('SELECT content FROM custom_todos')).toEqual([{ content: '备课' }]);
   });
 
@@ -381,12 +376,11 @@ describe('backup export and restore', () => {
   });
 
   it('decodes entities in file order', () => {
-    const { db } = database();
     const entities = [
       syncEntity('student', 'b', studentPayload('b')),
       syncEntity('custom_todo', 'a', todoPayload('a'), { revision: 4 }),
     ];
-    const decoded = db._decodeBackupEntities(backupText(entities));
+    const decoded = _decodeBackupEntities(backupText(entities));
     expect(decoded).toEqual(entities);
     expect(decoded[0]).toBeInstanceOf(CloudSyncEntity);
   });
@@ -424,9 +418,8 @@ describe('backup export and restore', () => {
       ['with a key twice, the last one counting', `{"format":"other",${canonical.slice(1)}`],
       ['with no entities', backupText([])],
     ])('%s', (_, text) => {
-      const { db } = database();
       const expected = text === backupText([]) ? [] : entities;
-      expect(db._decodeBackupEntities(text)).toEqual(expected);
+      expect(_decodeBackupEntities(text)).toEqual(expected);
     });
 
     const badSignature = backupText([{ ...entities[0].toCloudJson(), signature: 'AAAA' }, entities[1]]);
@@ -449,8 +442,7 @@ describe('backup export and restore', () => {
       ],
       ['a bad entity alone', badSignature, 'Invalid cloud sync entity signature'],
     ])('refuses %s', (_, text, message) => {
-      const { db } = database();
-      expect(() => db._decodeBackupEntities(text)).toThrow(new FormatError(message));
+      expect(() => _decodeBackupEntities(text)).toThrow(new FormatError(message));
     });
   });
 });

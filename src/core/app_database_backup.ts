@@ -3,7 +3,7 @@
 // entity and joined once; a restore checks the whole file before it touches the data, then replaces
 // everything in one transaction.
 import { _checkMoneySums } from './money_sums';
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import { readAppSettingValue, writeAppSettingValue } from './db_helpers';
 import { FormatError, StateError } from './errors';
 import type { SqlExecutor } from './sql_connection';
@@ -22,6 +22,7 @@ import {
 import { cloudOwnerIdSettingKey } from './app_database_settings';
 import { _checkCloudSyncEntityPayload } from './app_database_apply';
 import { schemaVersion } from './app_database_schema';
+import { _applyCloudSyncEntity } from './app_database_apply';
 
 export const backupFormat = 'quorelle_statistics_backup';
 export const backupVersion = 1;
@@ -306,34 +307,13 @@ function restoredRecords(entities: readonly CloudSyncEntity[]): CloudSyncEntity[
     .sort(_compareCloudApplyOrder);
 }
 
-// ---------------------------------------------------------------------------------------------------
-// Operations
-
-declare module './app_database' {
-  interface AppDatabase {
-    /** Every record of the current scope as the backup text; "Backup file is too large" above 50 MiB. */
-    exportBackupJson(): Promise<string>;
-    /**
-     * Replaces all business data of the current scope with the file's records in one transaction,
-     * after checking the whole file; returns the number of live records restored.
-     */
-    restoreBackupJson(text: string, options?: RestoreBackupOptions): Promise<number>;
-    /** The entities of a backup text in file order, after every check of the file. */
-    _decodeBackupEntities(text: string): CloudSyncEntity[];
-  }
+export async function exportBackupJson(database: AppDatabase): Promise<string> {
+  const entities: (CloudSyncEntity | undefined)[] = await database.prepareCloudSyncEntities();
+  return _encodeBackup(entities, database.now());
 }
 
-AppDatabase.prototype.exportBackupJson = async function (this: AppDatabase): Promise<string> {
-  const entities: (CloudSyncEntity | undefined)[] = await this.prepareCloudSyncEntities();
-  return _encodeBackup(entities, this.now());
-};
-
-AppDatabase.prototype._decodeBackupEntities = function (this: AppDatabase, text: string) {
-  return _decodeBackupEntities(text);
-};
-
-AppDatabase.prototype.restoreBackupJson = async function (
-  this: AppDatabase,
+export async function restoreBackupJson(
+  database: AppDatabase,
   text: string,
   options: RestoreBackupOptions = {},
 ): Promise<number> {
@@ -344,19 +324,19 @@ AppDatabase.prototype.restoreBackupJson = async function (
   // The entities hold only their texts; each payload is read back for its own check and write.
   for (const entity of records) _checkCloudSyncEntityPayload(entity._withPayloadRead());
   const liveCount = entities.filter((entity) => !entity.isTombstone).length;
-  const hook = this.onBeforeDataReplaced;
+  const hook = database.onBeforeDataReplaced;
   if (hook !== null) await hook();
-  const connection = await this.open();
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
     if (replaceCloud) {
       const owner = await readAppSettingValue(tx, cloudOwnerIdSettingKey);
       if (owner === null || owner.trim() === '') throw new StateError('游客数据不能替换云端备份');
     }
     await _clearBusinessData(tx);
-    for (const entity of records) await this._applyCloudSyncEntity(tx, entity._withPayloadRead());
+    for (const entity of records) await _applyCloudSyncEntity(tx, entity._withPayloadRead());
     await _checkMoneySums(tx);
     await writeStates(tx, entities);
     if (replaceCloud) await writeAppSettingValue(tx, cloudReplacementPendingSettingKey, 'true');
   });
   return liveCount;
-};
+}

@@ -5,9 +5,9 @@ import {
   CloudSyncLocalWriteConflict,
   FormatError,
   StateError,
-  type AppDatabase,
   type CloudSyncPreparation,
 } from './database';
+import type { AppDatabase } from './app_database';
 import {
   _clearBusinessData,
   _cloudSyncIdentity,
@@ -16,7 +16,8 @@ import {
   _readCloudSyncState,
   _writeCloudSyncState,
 } from './testing';
-import type { SqlExecutor } from './sql_connection';
+import type { SqlConnection, SqlExecutor } from './sql_connection';
+import { studentPayload, todoPayload } from '../../test/backup_fixtures';
 import { defaultTestNow, useTestDatabase } from '../../test/db_fixture';
 import {
   addCustomColor,
@@ -82,6 +83,44 @@ async function syncOnce(
     snapshotVersion: 1,
   });
   return preparation;
+}
+
+/**
+ * Calls `onWrite` after each INSERT (or REPLACE) the connection's transactions run, with the transaction's
+ * executor and the table written; answers the function that stops watching.
+ */
+function watchWrites(
+  c: SqlConnection,
+  onWrite: (tx: SqlExecutor, table: string) => Promise<void>,
+): () => void {
+  const transaction = c.transaction.bind(c);
+  const tableOf = (sql: string) => /^\s*(?:INSERT|REPLACE)(?:\s+OR\s+\w+)?\s+INTO\s+(\w+)/i.exec(sql)?.[1];
+  const watched = (tx: SqlExecutor): SqlExecutor => ({
+    query: (sql, params) => tx.query(sql, params),
+    execute: async (sql, params) => {
+      await tx.execute(sql, params);
+      const table = tableOf(sql);
+      if (table !== undefined) await onWrite(tx, table);
+    },
+    run: async (sql, params) => {
+      const result = await tx.run(sql, params);
+      const table = tableOf(sql);
+      if (table !== undefined) await onWrite(tx, table);
+      return result;
+    },
+    batch: async (statements) => {
+      const results = await tx.batch(statements);
+      for (const { sql } of statements) {
+        const table = tableOf(sql);
+        if (table !== undefined) await onWrite(tx, table);
+      }
+      return results;
+    },
+  });
+  c.transaction = (work, options) => transaction((tx) => work(watched(tx)), options);
+  return () => {
+    c.transaction = transaction;
+  };
 }
 
 const live = (type: string, key: string, revision: number, payload: Record<string, unknown>) =>
@@ -661,35 +700,33 @@ describe('preparing and committing a sync run', () => {
     const c = await t().connection();
     await addStudent(c, 'st');
     const preparation = await db.prepareCloudSyncChanges({ fullScan: false });
+    // The tables the appliers write, in order, each with the recording flag seen at that moment.
     const seen: [string, number][] = [];
-    // Stands in for the entity appliers: writes the to-do rows of the remote entities.
-    const applier = async (tx: SqlExecutor, entity: CloudSyncEntity) => {
+    const stopWatching = watchWrites(c, async (tx, table) => {
+      if (table !== 'students' && table !== 'custom_todos') return;
+      if (seen.at(-1)?.[0] === table) return;
       const flag = await tx.query<{ applying_remote: number }>(
         'SELECT applying_remote FROM cloud_sync_runtime',
       );
-      seen.push([entity.identity, flag[0].applying_remote]);
-      if (entity.entityType === 'custom_todo') await addTodo(tx, entity.entityKey);
-    };
-    Object.assign(db, { _applyCloudSyncEntity: applier });
-    const remoteTodo = live('custom_todo', 'todo', 3, {
-      id: 'todo',
-      content: '买教材',
-      created_at_ms: now,
-      completed_at_ms: null,
-      updated_at_ms: now,
+      seen.push([table, flag[0].applying_remote]);
     });
-    const remoteStudent = live('student', 'zz', 1, { id: 'zz' });
-    await db.commitCloudSync({
-      acceptedStates: [...preparation.entities, remoteTodo],
-      ownerId: 'owner-1',
-      preparation,
-      remoteEntities: [remoteTodo, remoteStudent],
-      resetGeneration: 1,
-      snapshotVersion: 9,
-    });
+    const remoteTodo = live('custom_todo', 'todo', 3, todoPayload('todo'));
+    const remoteStudent = live('student', 'zz', 1, studentPayload('zz'));
+    try {
+      await db.commitCloudSync({
+        acceptedStates: [...preparation.entities, remoteTodo],
+        ownerId: 'owner-1',
+        preparation,
+        remoteEntities: [remoteTodo, remoteStudent],
+        resetGeneration: 1,
+        snapshotVersion: 9,
+      });
+    } finally {
+      stopWatching();
+    }
     expect(seen).toEqual([
-      ['student\u0000zz', 1],
-      ['custom_todo\u0000todo', 1],
+      ['students', 1],
+      ['custom_todos', 1],
     ]);
     const bookkeeping = await readSyncBookkeeping(c);
     expect(bookkeeping).toMatchObject({ dirty: [], applyingRemote: 0, localEpoch: preparation.localEpoch });
@@ -706,22 +743,29 @@ describe('preparing and committing a sync run', () => {
     const c = await t().connection();
     await addStudent(c, 'st');
     const preparation = await db.prepareCloudSyncChanges({ fullScan: false });
-    Object.assign(db, {
-      _applyCloudSyncEntity: async (tx: SqlExecutor) => {
-        await addTodo(tx, 'half');
-        throw new FormatError('Invalid custom todo payload');
-      },
+    // The to-do is written before the payment, whose payload is refused.
+    const written: string[] = [];
+    const stopWatching = watchWrites(c, async (_, table) => {
+      written.push(table);
     });
-    await expect(
-      db.commitCloudSync({
-        acceptedStates: preparation.entities,
-        ownerId: 'owner-1',
-        preparation,
-        remoteEntities: [live('payment', 'p', 1, { id: 'p' })],
-        resetGeneration: 0,
-        snapshotVersion: 1,
-      }),
-    ).rejects.toThrow(new FormatError('Invalid custom todo payload'));
+    try {
+      await expect(
+        db.commitCloudSync({
+          acceptedStates: preparation.entities,
+          ownerId: 'owner-1',
+          preparation,
+          remoteEntities: [
+            live('payment', 'p', 1, { id: 'p' }),
+            live('custom_todo', 'half', 1, todoPayload('half')),
+          ],
+          resetGeneration: 0,
+          snapshotVersion: 1,
+        }),
+      ).rejects.toThrow(FormatError);
+    } finally {
+      stopWatching();
+    }
+    expect(written).toContain('custom_todos');
     expect(await count(c, 'custom_todos')).toBe(0);
     expect(await count(c, 'cloud_sync_state')).toBe(0);
     expect(await readSyncBookkeeping(c)).toMatchObject({ applyingRemote: 0, dirty: [{ entity_key: 'st' }] });

@@ -3,7 +3,7 @@
 // a sync run over the change marks that the triggers write, the cloud reset and the replacement of
 // the cloud copy by a restored backup.
 import { _checkMoneySums } from './money_sums';
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import {
   guardedUpdate,
   parseIntegerText,
@@ -789,49 +789,18 @@ function checkGeneration(generation: unknown, minimum: number): number {
 const resetPrefix = 'reset:';
 const uploadPrefix = 'upload:';
 
-// ---------------------------------------------------------------------------------------------------
-// Operations
-
-declare module './app_database' {
-  interface AppDatabase {
-    /** Every current record as an entity, revisions continued, sorted by type and key; writes nothing. */
-    prepareCloudSyncEntities(): Promise<CloudSyncEntity[]>;
-    /** The local changes since the last synchronisation (all records with `fullScan`), in one snapshot. */
-    prepareCloudSyncChanges(options: { readonly fullScan: boolean }): Promise<CloudSyncPreparation>;
-    /**
-     * Applies the remote winners, records the agreed states, consumes the preparation's change marks
-     * and stores the checkpoint in one transaction; `CloudSyncLocalWriteConflict` when local data moved.
-     */
-    commitCloudSync(commit: CloudSyncCommit): Promise<void>;
-    cloudSyncCheckpoint(): Promise<CloudSyncCheckpoint | null>;
-    /** Empties the local copy once per cloud reset generation; true when it cleared. */
-    applyCloudDataReset(ownerId: string, generation: number): Promise<boolean>;
-    cloudReplacementPending(): Promise<boolean>;
-    cloudReplacementResetGeneration(): Promise<number | null>;
-    cloudReplacementUploadStarted(): Promise<boolean>;
-    acknowledgeCloudReplacementReset(ownerId: string, generation: number): Promise<void>;
-    markCloudReplacementUploading(generation: number): Promise<void>;
-    completeCloudReplacement(): Promise<void>;
-    /**
-     * Writes one entity into the business tables inside the caller's transaction (never the sync
-     * state). Provided on the prototype by the part file of the entity appliers.
-     */
-    _applyCloudSyncEntity(tx: SqlExecutor, entity: CloudSyncEntity): Promise<void>;
-  }
+export async function prepareCloudSyncEntities(database: AppDatabase): Promise<CloudSyncEntity[]> {
+  const connection = await database.open();
+  const nowMs = database.now();
+  return connection.transaction((tx) => _prepareCloudSyncEntities(tx, nowMs));
 }
 
-AppDatabase.prototype.prepareCloudSyncEntities = async function (this: AppDatabase) {
-  const connection = await this.open();
-  const nowMs = this.now();
-  return connection.transaction((tx) => _prepareCloudSyncEntities(tx, nowMs));
-};
-
-AppDatabase.prototype.prepareCloudSyncChanges = async function (
-  this: AppDatabase,
+export async function prepareCloudSyncChanges(
+  database: AppDatabase,
   options: { readonly fullScan: boolean },
-) {
-  const connection = await this.open();
-  const nowMs = this.now();
+): Promise<CloudSyncPreparation> {
+  const connection = await database.open();
+  const nowMs = database.now();
   return connection.transaction(async (tx) => {
     const runtime = await queryOne(tx, 'SELECT local_epoch FROM cloud_sync_runtime WHERE id = 1');
     if (runtime === null) throw new StateError('本机同步状态损坏');
@@ -873,9 +842,17 @@ AppDatabase.prototype.prepareCloudSyncChanges = async function (
     }
     return new CloudSyncPreparation({ entities, previousStates, dirtyChangeTokens, localEpoch, connection });
   });
-};
+}
 
-AppDatabase.prototype.commitCloudSync = async function (this: AppDatabase, commit: CloudSyncCommit) {
+/** Writes one entity into the business tables inside the caller's transaction. */
+export type CloudSyncEntityApplier = (tx: SqlExecutor, entity: CloudSyncEntity) => Promise<void>;
+
+/** `applyEntity` comes from the appliers' module, which builds on this one. */
+export async function commitCloudSync(
+  database: AppDatabase,
+  commit: CloudSyncCommit,
+  applyEntity: CloudSyncEntityApplier,
+): Promise<void> {
   const { acceptedStates, ownerId, preparation, remoteEntities, resetGeneration, snapshotVersion } = commit;
   if (
     typeof ownerId !== 'string' ||
@@ -888,22 +865,19 @@ AppDatabase.prototype.commitCloudSync = async function (this: AppDatabase, commi
   const ordered = [...remoteEntities].sort(_compareCloudApplyOrder);
   const accepted = [...acceptedStates];
   validateCloudSyncEntityKeys([...ordered, ...accepted]);
-  if (ordered.length > 0 && typeof this._applyCloudSyncEntity !== 'function') {
-    throw new Error('Applying cloud sync entities is not available');
-  }
-  const connection = await this.open();
+  const connection = await database.open();
   // The same epoch in another scope's file says nothing about this snapshot.
   if (preparation._connection !== null && preparation._connection !== connection) {
     throw new CloudSyncLocalWriteConflict();
   }
-  const nowMs = this.now();
+  const nowMs = database.now();
   await connection.transaction(async (tx) => {
     const runtime = await queryOne(tx, 'SELECT local_epoch FROM cloud_sync_runtime WHERE id = 1');
     if (runtime === null || readInteger(runtime, 'local_epoch') !== preparation.localEpoch) {
       throw new CloudSyncLocalWriteConflict();
     }
     await tx.run('UPDATE cloud_sync_runtime SET applying_remote = 1 WHERE id = 1');
-    for (const entity of ordered) await this._applyCloudSyncEntity(tx, entity);
+    for (const entity of ordered) await applyEntity(tx, entity);
     await _checkMoneySums(tx);
     for (const entity of accepted) await _writeCloudSyncState(tx, entity);
     for (const [identity, token] of preparation.dirtyChangeTokens) {
@@ -923,10 +897,10 @@ AppDatabase.prototype.commitCloudSync = async function (this: AppDatabase, commi
     );
     await tx.run('UPDATE cloud_sync_runtime SET applying_remote = 0 WHERE id = 1');
   });
-};
+}
 
-AppDatabase.prototype.cloudSyncCheckpoint = async function (this: AppDatabase) {
-  const connection = await this.open();
+export async function cloudSyncCheckpoint(database: AppDatabase): Promise<CloudSyncCheckpoint | null> {
+  const connection = await database.open();
   const row = await queryOne(
     connection,
     'SELECT owner_id, reset_generation, snapshot_version FROM cloud_sync_checkpoint LIMIT 1',
@@ -937,16 +911,16 @@ AppDatabase.prototype.cloudSyncCheckpoint = async function (this: AppDatabase) {
     resetGeneration: readInteger(row, 'reset_generation'),
     snapshotVersion: readInteger(row, 'snapshot_version'),
   });
-};
+}
 
-AppDatabase.prototype.applyCloudDataReset = async function (
-  this: AppDatabase,
+export async function applyCloudDataReset(
+  database: AppDatabase,
   ownerId: string,
   generation: number,
-) {
+): Promise<boolean> {
   const owner = checkOwnerId(ownerId);
   checkGeneration(generation, 0);
-  const connection = await this.open();
+  const connection = await database.open();
   const key = cloudDataResetGenerationKey(owner);
   return connection.transaction(async (tx) => {
     const applied = parseIntegerText(await readAppSettingValue(tx, key)) ?? 0;
@@ -955,22 +929,22 @@ AppDatabase.prototype.applyCloudDataReset = async function (
     await writeAppSettingValue(tx, key, String(generation));
     return true;
   });
-};
+}
 
 async function readReplacementValue(database: AppDatabase): Promise<string | null> {
   const connection = await database.open();
   return readAppSettingValue(connection, cloudReplacementPendingSettingKey);
 }
 
-AppDatabase.prototype.cloudReplacementPending = async function (this: AppDatabase) {
-  const value = await readReplacementValue(this);
+export async function cloudReplacementPending(database: AppDatabase): Promise<boolean> {
+  const value = await readReplacementValue(database);
   return (
     value !== null && (value === 'true' || value.startsWith(resetPrefix) || value.startsWith(uploadPrefix))
   );
-};
+}
 
-AppDatabase.prototype.cloudReplacementResetGeneration = async function (this: AppDatabase) {
-  const value = await readReplacementValue(this);
+export async function cloudReplacementResetGeneration(database: AppDatabase): Promise<number | null> {
+  const value = await readReplacementValue(database);
   if (value === null) return null;
   const prefix = value.startsWith(resetPrefix)
     ? resetPrefix
@@ -978,21 +952,21 @@ AppDatabase.prototype.cloudReplacementResetGeneration = async function (this: Ap
       ? uploadPrefix
       : null;
   return prefix === null ? null : parseIntegerText(value.slice(prefix.length));
-};
+}
 
-AppDatabase.prototype.cloudReplacementUploadStarted = async function (this: AppDatabase) {
-  const value = await readReplacementValue(this);
+export async function cloudReplacementUploadStarted(database: AppDatabase): Promise<boolean> {
+  const value = await readReplacementValue(database);
   return value !== null && value.startsWith(uploadPrefix);
-};
+}
 
-AppDatabase.prototype.acknowledgeCloudReplacementReset = async function (
-  this: AppDatabase,
+export async function acknowledgeCloudReplacementReset(
+  database: AppDatabase,
   ownerId: string,
   generation: number,
-) {
+): Promise<void> {
   const owner = checkOwnerId(ownerId);
   checkGeneration(generation, 1);
-  const connection = await this.open();
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
     const boundOwner = await readAppSettingValue(tx, cloudOwnerIdSettingKey);
     const value = await readAppSettingValue(tx, cloudReplacementPendingSettingKey);
@@ -1010,20 +984,23 @@ AppDatabase.prototype.acknowledgeCloudReplacementReset = async function (
       await writeAppSettingValue(tx, cloudReplacementPendingSettingKey, `${resetPrefix}${generation}`);
     }
   });
-};
+}
 
-AppDatabase.prototype.markCloudReplacementUploading = async function (this: AppDatabase, generation: number) {
+export async function markCloudReplacementUploading(
+  database: AppDatabase,
+  generation: number,
+): Promise<void> {
   checkGeneration(generation, 1);
-  const connection = await this.open();
+  const connection = await database.open();
   await guardedUpdate(
     connection,
     'UPDATE app_settings SET value = ? WHERE key = ? AND value = ?',
     [`${uploadPrefix}${generation}`, cloudReplacementPendingSettingKey, `${resetPrefix}${generation}`],
     '云端备份替换状态已变更',
   );
-};
+}
 
-AppDatabase.prototype.completeCloudReplacement = async function (this: AppDatabase) {
-  const connection = await this.open();
+export async function completeCloudReplacement(database: AppDatabase): Promise<void> {
+  const connection = await database.open();
   await connection.run('DELETE FROM app_settings WHERE key = ?', [cloudReplacementPendingSettingKey]);
-};
+}

@@ -3,7 +3,7 @@
 // the whole history on every refresh: the income sources come from one union query and the lists are
 // sorted once in memory.
 import { _checkMoneySums } from './money_sums';
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import {
   _nullableText,
   guardedUpdate,
@@ -39,19 +39,6 @@ export interface CustomFinanceValues {
   readonly note: string | null;
   /** "yyyy-MM-dd". */
   readonly recordedOn: string;
-}
-
-declare module './app_database' {
-  interface AppDatabase {
-    getFinanceStatistics(): Promise<FinanceStatistics>;
-    getDebtStatistics(): Promise<DebtStatistics>;
-    /** Newest date first, then newest creation, then id descending. */
-    listCustomFinanceEntries(): Promise<readonly CustomFinanceEntry[]>;
-    /** Stores a new entry; returns its id. */
-    addCustomFinance(values: CustomFinanceValues): Promise<string>;
-    /** Rewrites a stored entry, keeping its id and creation time. */
-    updateCustomFinance(entry: CustomFinanceEntry, values: CustomFinanceValues): Promise<void>;
-  }
 }
 
 const customFinanceGoneMessage = '收支记录已不存在';
@@ -179,9 +166,9 @@ function newestFirst(entries: FinanceEntry[]): readonly FinanceEntry[] {
   return Object.freeze(entries.sort((a, b) => b.occurredAt.getTime() - a.occurredAt.getTime()));
 }
 
-AppDatabase.prototype.getFinanceStatistics = async function (this: AppDatabase) {
+export async function getFinanceStatistics(database: AppDatabase): Promise<FinanceStatistics> {
   // Independent reads, no transaction: the providers read again after every write.
-  const connection = await this.open();
+  const connection = await database.open();
   const income = (await connection.query(incomeSql)).map(incomeEntryFromRow);
   const expenses = (await connection.query(expenseSql)).map(expenseEntryFromRow);
   const custom = await _listCustomFinanceEntries(connection);
@@ -193,7 +180,7 @@ AppDatabase.prototype.getFinanceStatistics = async function (this: AppDatabase) 
     const day = formatDateOnly(_parseStoredDate(readText(row, 'paid_on')));
     tuitionByDay.set(day, (tuitionByDay.get(day) ?? 0) + readInteger(row, 'total_cents'));
   }
-  const firstOpenedAt = await this.getFirstOpenedAt();
+  const firstOpenedAt = await database.getFirstOpenedAt();
   for (const entry of custom) {
     (entry.kind === CustomFinanceKind.income ? income : expenses).push(customEntryLine(entry));
   }
@@ -203,10 +190,10 @@ AppDatabase.prototype.getFinanceStatistics = async function (this: AppDatabase) 
     expenseEntries: newestFirst(expenses),
     tuitionByDay,
   });
-};
+}
 
-AppDatabase.prototype.getDebtStatistics = async function (this: AppDatabase) {
-  const students = await this.listStudents();
+export async function getDebtStatistics(database: AppDatabase): Promise<DebtStatistics> {
+  const students = await database.listStudents();
   const openObligations = (kind: ReferralObligationKind) =>
     Object.freeze(students.filter((s) => s.hasOpenReferralObligation && s.referralKind === kind));
   return new DebtStatistics({
@@ -214,11 +201,13 @@ AppDatabase.prototype.getDebtStatistics = async function (this: AppDatabase) {
     feeObligations: openObligations(ReferralObligationKind.fee),
     lessonObligations: openObligations(ReferralObligationKind.lesson),
   });
-};
+}
 
-AppDatabase.prototype.listCustomFinanceEntries = async function (this: AppDatabase) {
-  return _listCustomFinanceEntries(await this.open());
-};
+export async function listCustomFinanceEntries(
+  database: AppDatabase,
+): Promise<readonly CustomFinanceEntry[]> {
+  return _listCustomFinanceEntries(await database.open());
+}
 
 function customFinanceColumns(
   id: string,
@@ -236,9 +225,9 @@ function customFinanceColumns(
   });
 }
 
-AppDatabase.prototype.addCustomFinance = async function (this: AppDatabase, values: CustomFinanceValues) {
-  const columns = customFinanceColumns(this.newId(), this.now(), values);
-  const connection = await this.open();
+export async function addCustomFinance(database: AppDatabase, values: CustomFinanceValues): Promise<string> {
+  const columns = customFinanceColumns(database.newId(), database.now(), values);
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
     await tx.run(
       `INSERT INTO custom_finance_entries (id, kind, amount_cents, recorded_on, note, created_at_ms)
@@ -255,15 +244,15 @@ AppDatabase.prototype.addCustomFinance = async function (this: AppDatabase, valu
     await _checkMoneySums(tx);
   });
   return columns.id;
-};
+}
 
-AppDatabase.prototype.updateCustomFinance = async function (
-  this: AppDatabase,
+export async function updateCustomFinance(
+  database: AppDatabase,
   entry: CustomFinanceEntry,
   values: CustomFinanceValues,
-) {
+): Promise<void> {
   const columns = customFinanceColumns(entry.id, entry.createdAt.getTime(), values);
-  const connection = await this.open();
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
     // An update, never an insert-or-replace: an entry deleted meanwhile must not come back.
     await guardedUpdate(
@@ -283,4 +272,4 @@ AppDatabase.prototype.updateCustomFinance = async function (
     );
     await _checkMoneySums(tx);
   });
-};
+}

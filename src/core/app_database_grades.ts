@@ -1,6 +1,6 @@
 // Yearly grade advancement: every school year (from 1 August) each student moves up one grade; a
 // student leaving senior year 3 is marked graduated. Runs when a scope file is opened and on resume.
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import {
   guardedUpdate,
   parseIntegerText,
@@ -29,18 +29,9 @@ export function _latestGradeAdvanceYear(time: number | Date): number {
   return latestGradeAdvanceYear(new Date(typeof time === 'number' ? time : time.getTime()));
 }
 
-declare module './app_database' {
-  interface AppDatabase {
-    /** The advancement on one connection, in one transaction; true when a grade or graduation changed. */
-    _advanceStudentGradesIfNeeded(connection: SqlConnection, nowMs: number): Promise<boolean>;
-    advanceStudentGradesIfNeeded(): Promise<boolean>;
-    pendingStudentGradeAdvanceNoticeYear(): Promise<number | null>;
-    dismissStudentGradeAdvanceNotice(year: number): Promise<void>;
-  }
-}
-
-AppDatabase.prototype._advanceStudentGradesIfNeeded = async function (
-  this: AppDatabase,
+/** The advancement on one connection, in one transaction; true when a grade or graduation changed. */
+export async function _advanceStudentGradesIfNeeded(
+  database: AppDatabase,
   connection: SqlConnection,
   nowMs: number,
 ): Promise<boolean> {
@@ -79,28 +70,23 @@ AppDatabase.prototype._advanceStudentGradesIfNeeded = async function (
     if (changed) await writeAppSettingValue(tx, pendingStudentGradeAdvanceNoticeYearKey, String(latestYear));
     return changed;
   });
-};
+}
 
-AppDatabase.prototype.advanceStudentGradesIfNeeded = async function (this: AppDatabase): Promise<boolean> {
-  const connection = await this.open();
-  return this._advanceStudentGradesIfNeeded(connection, this.now());
-};
+export async function advanceStudentGradesIfNeeded(database: AppDatabase): Promise<boolean> {
+  const connection = await database.open();
+  return _advanceStudentGradesIfNeeded(database, connection, database.now());
+}
 
-AppDatabase.prototype.pendingStudentGradeAdvanceNoticeYear = async function (
-  this: AppDatabase,
-): Promise<number | null> {
-  const connection = await this.open();
+export async function pendingStudentGradeAdvanceNoticeYear(database: AppDatabase): Promise<number | null> {
+  const connection = await database.open();
   return parseIntegerText(await readAppSettingValue(connection, pendingStudentGradeAdvanceNoticeYearKey));
-};
+}
 
-AppDatabase.prototype.dismissStudentGradeAdvanceNotice = async function (
-  this: AppDatabase,
-  year: number,
-): Promise<void> {
-  const connection = await this.open();
+export async function dismissStudentGradeAdvanceNotice(database: AppDatabase, year: number): Promise<void> {
+  const connection = await database.open();
   // Only the notice of that year: a later year written in the meantime stays pending.
   await connection.run('DELETE FROM app_settings WHERE key = ? AND value = ?', [
     pendingStudentGradeAdvanceNoticeYearKey,
     String(year),
   ]);
-};
+}

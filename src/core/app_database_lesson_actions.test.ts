@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, lessonChargeCents, type AppDatabase } from './database';
+import { ArgumentError, lessonChargeCents } from './database';
+import type { AppDatabase } from './app_database';
 import type { SqlConnection } from './sql_connection';
 import { localTime, useTestDatabase } from '../../test/db_fixture';
 import { errorOf, expectArgumentError, expectStateError } from '../../test/error_expectations';
@@ -10,6 +11,7 @@ import {
   lessonRow,
   participantsOf,
 } from '../../test/lesson_builders';
+import { _confirmScheduleInTransaction } from './testing';
 
 describe('lessonChargeCents', () => {
   it.each([
@@ -161,7 +163,7 @@ describe('lesson actions', () => {
 
     it('runs inside a caller transaction at the given time', async () => {
       await lesson('l', ['s1']);
-      await c.transaction((tx) => db._confirmScheduleInTransaction(tx, 'l', new Set(['s1']), 1234));
+      await c.transaction((tx) => _confirmScheduleInTransaction(db, tx, 'l', new Set(['s1']), 1234));
       expect(await charges('l')).toMatchObject([{ created_at_ms: 1234 }]);
       expect((await lessonRow(c, 'l')).updated_at_ms).toBe(1234);
     });

@@ -3,7 +3,7 @@
 // homework. The state each operation checks is checked again by its final guarded update, so a lesson
 // that changed underneath fails with a state error and the transaction rolls back.
 import { _checkMoneySums } from './money_sums';
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import {
   guardedUpdate,
   queryOne,
@@ -16,40 +16,6 @@ import {
 import { ArgumentError, StateError } from './errors';
 import type { SqlExecutor, SqlStatement } from './sql_connection';
 import type { LeaveKind } from '../features/students/student_models';
-
-declare module './app_database' {
-  interface AppDatabase {
-    /** Records attendance and one charge per present student; a completed lesson is left as it is. */
-    confirmSchedule(sessionId: string, presentStudentIds: Iterable<string>): Promise<void>;
-    /** `confirmedAtMs` null: the current time. */
-    _confirmScheduleInTransaction(
-      tx: SqlExecutor,
-      sessionId: string,
-      presentStudentIds: ReadonlySet<string>,
-      confirmedAtMs?: number | null,
-    ): Promise<void>;
-    /** A leave of every participant: the amount each for a student leave, 0 for a teacher leave. */
-    leaveSchedule(sessionId: string, kind: string, amountCents: number): Promise<void>;
-    _leaveScheduleInTransaction(
-      tx: SqlExecutor,
-      sessionId: string,
-      kind: LeaveKind,
-      chargeCents: number,
-      nowMs: number,
-    ): Promise<void>;
-    cancelSchedule(sessionId: string): Promise<void>;
-    /** This and the later planned lessons of the series, or only this student's place in them. */
-    cancelScheduleSeries(sessionId: string, options?: { readonly studentId?: string | null }): Promise<void>;
-    removeStudentFromSchedule(sessionId: string, studentId: string): Promise<void>;
-    /** Back to planned without charges; answers the ids of the lesson's students. */
-    undoCompletedSchedule(sessionId: string): Promise<string[]>;
-    /** Back to planned without leave records; answers the ids of the lesson's students. */
-    undoLeaveSchedule(sessionId: string): Promise<string[]>;
-    updateScheduleTopic(sessionId: string, topic: string | null): Promise<void>;
-    decideHomework(sessionId: string, assign: boolean, content: string | null): Promise<void>;
-    markHomeworkReviewed(sessionId: string): Promise<void>;
-  }
-}
 
 const changedStateMessage = '课程状态已变化';
 const missingMessage = '课程不存在';
@@ -116,21 +82,22 @@ async function countRows(tx: SqlExecutor, sql: string, sessionId: string): Promi
   return row === null ? 0 : (readNullableInteger(row, 'n') ?? 0);
 }
 
-AppDatabase.prototype.confirmSchedule = async function (
-  this: AppDatabase,
+export async function confirmSchedule(
+  database: AppDatabase,
   sessionId: string,
   presentStudentIds: Iterable<string>,
 ): Promise<void> {
   const present = new Set(presentStudentIds);
-  const connection = await this.open();
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
-    await this._confirmScheduleInTransaction(tx, sessionId, present, null);
+    await _confirmScheduleInTransaction(database, tx, sessionId, present, null);
     await _checkMoneySums(tx);
   });
-};
+}
 
-AppDatabase.prototype._confirmScheduleInTransaction = async function (
-  this: AppDatabase,
+/** `confirmedAtMs` null: the current time. */
+export async function _confirmScheduleInTransaction(
+  database: AppDatabase,
   tx: SqlExecutor,
   sessionId: string,
   presentStudentIds: ReadonlySet<string>,
@@ -160,7 +127,7 @@ AppDatabase.prototype._confirmScheduleInTransaction = async function (
   for (const id of presentStudentIds) {
     if (!onLesson.has(id)) throw new StateError('出席学生不属于当前课程');
   }
-  const atMs = confirmedAtMs ?? this.now();
+  const atMs = confirmedAtMs ?? database.now();
   await tx.run("UPDATE schedule_participants SET attendance = 'absent' WHERE session_id = ?", [sessionId]);
   const minutes = Math.trunc(
     (readInteger(lesson, 'end_at_ms') - readInteger(lesson, 'start_at_ms')) / 60_000,
@@ -177,7 +144,7 @@ AppDatabase.prototype._confirmScheduleInTransaction = async function (
     await tx.run(
       `INSERT INTO lesson_charges (id, session_id, student_id, actual_minutes, hourly_rate_cents, amount_cents,
          created_at_ms) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [this.newId(), sessionId, participant.studentId, minutes, participant.rateCents, amountCents, atMs],
+      [database.newId(), sessionId, participant.studentId, minutes, participant.rateCents, amountCents, atMs],
     );
   }
   await guardedUpdate(
@@ -186,10 +153,10 @@ AppDatabase.prototype._confirmScheduleInTransaction = async function (
     [atMs, sessionId, 'planned'],
     changedStateMessage,
   );
-};
+}
 
-AppDatabase.prototype.leaveSchedule = async function (
-  this: AppDatabase,
+export async function leaveSchedule(
+  database: AppDatabase,
   sessionId: string,
   kind: string,
   amountCents: number,
@@ -197,21 +164,22 @@ AppDatabase.prototype.leaveSchedule = async function (
   if (kind !== 'student' && kind !== 'teacher') throw ArgumentError.value('kind', kind);
   if (!Number.isSafeInteger(amountCents) || amountCents < 0)
     throw ArgumentError.value('amountCents', amountCents);
-  const connection = await this.open();
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
-    await this._leaveScheduleInTransaction(
+    await _leaveScheduleInTransaction(
+      database,
       tx,
       sessionId,
       kind,
       kind === 'teacher' ? 0 : amountCents,
-      this.now(),
+      database.now(),
     );
     await _checkMoneySums(tx);
   });
-};
+}
 
-AppDatabase.prototype._leaveScheduleInTransaction = async function (
-  this: AppDatabase,
+export async function _leaveScheduleInTransaction(
+  database: AppDatabase,
   tx: SqlExecutor,
   sessionId: string,
   kind: LeaveKind,
@@ -227,23 +195,23 @@ AppDatabase.prototype._leaveScheduleInTransaction = async function (
     await tx.run(
       `INSERT INTO schedule_leave_records (id, session_id, student_id, leave_kind, amount_cents, created_at_ms)
        VALUES (?, ?, ?, ?, ?, ?)`,
-      [this.newId(), sessionId, studentId, kind, chargeCents, nowMs],
+      [database.newId(), sessionId, studentId, kind, chargeCents, nowMs],
     );
   }
   await _cancelPlannedLesson(tx, sessionId, nowMs, changedStateMessage);
-};
+}
 
-AppDatabase.prototype.cancelSchedule = async function (this: AppDatabase, sessionId: string): Promise<void> {
-  const connection = await this.open();
-  await _cancelPlannedLesson(connection, sessionId, this.now(), cancelRefusedMessage);
-};
+export async function cancelSchedule(database: AppDatabase, sessionId: string): Promise<void> {
+  const connection = await database.open();
+  await _cancelPlannedLesson(connection, sessionId, database.now(), cancelRefusedMessage);
+}
 
-AppDatabase.prototype.removeStudentFromSchedule = async function (
-  this: AppDatabase,
+export async function removeStudentFromSchedule(
+  database: AppDatabase,
   sessionId: string,
   studentId: string,
 ): Promise<void> {
-  const connection = await this.open();
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
     if ((await readStatus(tx, sessionId)) !== 'planned') throw new StateError(cancelRefusedMessage);
     await guardedUpdate(
@@ -258,18 +226,18 @@ AppDatabase.prototype.removeStudentFromSchedule = async function (
       sessionId,
     );
     if (left === 0) {
-      await _cancelPlannedLesson(tx, sessionId, this.now(), changedStateMessage);
+      await _cancelPlannedLesson(tx, sessionId, database.now(), changedStateMessage);
     }
   });
-};
+}
 
-AppDatabase.prototype.cancelScheduleSeries = async function (
-  this: AppDatabase,
+export async function cancelScheduleSeries(
+  database: AppDatabase,
   sessionId: string,
   options: { readonly studentId?: string | null } = {},
 ): Promise<void> {
   const studentId = options.studentId ?? null;
-  const connection = await this.open();
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
     const lesson = await queryOne(
       tx,
@@ -302,7 +270,7 @@ AppDatabase.prototype.cancelScheduleSeries = async function (
              ORDER BY s.start_at_ms, s.id`,
             [groupId, 'planned', readInteger(lesson, 'start_at_ms'), studentId],
           );
-    const nowMs = this.now();
+    const nowMs = database.now();
     const statements: SqlStatement[] = [];
     for (const row of rows) {
       const id = readText(row, 'id');
@@ -325,14 +293,11 @@ AppDatabase.prototype.cancelScheduleSeries = async function (
     }
     if (statements.length > 0) await tx.batch(statements);
   });
-};
+}
 
-AppDatabase.prototype.undoCompletedSchedule = async function (
-  this: AppDatabase,
-  sessionId: string,
-): Promise<string[]> {
-  const nowMs = this.now();
-  const connection = await this.open();
+export async function undoCompletedSchedule(database: AppDatabase, sessionId: string): Promise<string[]> {
+  const nowMs = database.now();
+  const connection = await database.open();
   return connection.transaction(async (tx) => {
     const studentIds = await participantIdsWhile(tx, sessionId, 'completed', '只有已完成课程可以撤销上课');
     await tx.run('DELETE FROM lesson_charges WHERE session_id = ?', [sessionId]);
@@ -346,14 +311,11 @@ AppDatabase.prototype.undoCompletedSchedule = async function (
     );
     return studentIds;
   });
-};
+}
 
-AppDatabase.prototype.undoLeaveSchedule = async function (
-  this: AppDatabase,
-  sessionId: string,
-): Promise<string[]> {
-  const nowMs = this.now();
-  const connection = await this.open();
+export async function undoLeaveSchedule(database: AppDatabase, sessionId: string): Promise<string[]> {
+  const nowMs = database.now();
+  const connection = await database.open();
   return connection.transaction(async (tx) => {
     const studentIds = await participantIdsWhile(tx, sessionId, 'cancelled', '只有已请假课程可以撤销请假');
     const count = await countRows(
@@ -373,24 +335,24 @@ AppDatabase.prototype.undoLeaveSchedule = async function (
     );
     return studentIds;
   });
-};
+}
 
-AppDatabase.prototype.updateScheduleTopic = async function (
-  this: AppDatabase,
+export async function updateScheduleTopic(
+  database: AppDatabase,
   sessionId: string,
   topic: string | null,
 ): Promise<void> {
-  const connection = await this.open();
+  const connection = await database.open();
   await guardedUpdate(
     connection,
     'UPDATE schedule_sessions SET topic = ?, updated_at_ms = ? WHERE id = ?',
-    [_nullableText(topic), this.now(), sessionId],
+    [_nullableText(topic), database.now(), sessionId],
     missingMessage,
   );
-};
+}
 
-AppDatabase.prototype.decideHomework = async function (
-  this: AppDatabase,
+export async function decideHomework(
+  database: AppDatabase,
   sessionId: string,
   assign: boolean,
   content: string | null,
@@ -399,26 +361,30 @@ AppDatabase.prototype.decideHomework = async function (
   if (stored !== null && Array.from(stored).length > maxHomeworkContentCodePoints) {
     throw ArgumentError.value('content', content, '作业内容不能超过 4000 字');
   }
-  const connection = await this.open();
+  const connection = await database.open();
   await guardedUpdate(
     connection,
     `UPDATE schedule_sessions SET homework_status = ?, homework_content = ?, updated_at_ms = ?
      WHERE id = ? AND status = ? AND homework_status = ?`,
-    [assign ? 'pending_review' : 'none', stored, this.now(), sessionId, 'completed', 'pending_assignment'],
+    [
+      assign ? 'pending_review' : 'none',
+      stored,
+      database.now(),
+      sessionId,
+      'completed',
+      'pending_assignment',
+    ],
     homeworkChangedMessage,
   );
-};
+}
 
-AppDatabase.prototype.markHomeworkReviewed = async function (
-  this: AppDatabase,
-  sessionId: string,
-): Promise<void> {
-  const connection = await this.open();
+export async function markHomeworkReviewed(database: AppDatabase, sessionId: string): Promise<void> {
+  const connection = await database.open();
   await guardedUpdate(
     connection,
     `UPDATE schedule_sessions SET homework_status = 'reviewed', updated_at_ms = ?
      WHERE id = ? AND status = ? AND homework_status = ?`,
-    [this.now(), sessionId, 'completed', 'pending_review'],
+    [database.now(), sessionId, 'completed', 'pending_review'],
     homeworkChangedMessage,
   );
-};
+}

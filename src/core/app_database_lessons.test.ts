@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, StateError, type AppDatabase } from './database';
+import { ArgumentError, StateError } from './database';
+import type { AppDatabase } from './app_database';
 import type { SqlConnection } from './sql_connection';
 import { localTime, useTestDatabase } from '../../test/db_fixture';
 import { errorOf } from '../../test/error_expectations';
@@ -20,6 +21,7 @@ import {
   ScheduleVenueTag,
 } from '../features/schedule/schedule_models';
 import { scheduleOccurrenceStarts } from '../features/schedule/schedule_time_rules';
+import { _findScheduleConflict } from './testing';
 
 // The test clock stands at Thursday 2026-01-15 09:30; 2026-02-02 is a Monday.
 describe('creating and changing lessons', () => {
@@ -279,7 +281,7 @@ describe('creating and changing lessons', () => {
     it('names a lesson without students "已有课程" and honours exclusions', async () => {
       await c.run("DELETE FROM schedule_participants WHERE session_id = 'existing'");
       const found = await c.transaction((tx) =>
-        db._findScheduleConflict(tx, localAt(2026, 2, 2, 11, 30), localAt(2026, 2, 2, 13)),
+        _findScheduleConflict(db, tx, localAt(2026, 2, 2, 11, 30), localAt(2026, 2, 2, 13)),
       );
       expect(found?.title).toBe('已有课程');
       for (const options of [
@@ -287,7 +289,7 @@ describe('creating and changing lessons', () => {
         { excludeSessionIds: new Set(['x', 'existing']) },
       ]) {
         const none = await c.transaction((tx) =>
-          db._findScheduleConflict(tx, localAt(2026, 2, 2, 11, 30), localAt(2026, 2, 2, 13), options),
+          _findScheduleConflict(db, tx, localAt(2026, 2, 2, 11, 30), localAt(2026, 2, 2, 13), options),
         );
         expect(none).toBeNull();
       }

@@ -2,7 +2,7 @@
 // its series, and turning a single lesson into a series. Every write refuses an overlap with a lesson
 // that is not cancelled. A series can hold thousands of lessons, so its overlaps are found with one
 // range query and its rows go to the engine as one batch of a few fixed statements.
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import {
   guardedUpdate,
   queryOne,
@@ -44,36 +44,6 @@ export interface PlannedSessionValues {
 export interface ScheduleConflictExclusions {
   readonly excludeSessionId?: string | null;
   readonly excludeSessionIds?: Iterable<string>;
-}
-
-declare module './app_database' {
-  interface AppDatabase {
-    /** Stores the lessons of the drafts; the new ids in draft order, then occurrence order. */
-    createSchedules(drafts: readonly ScheduleDraft[]): Promise<string[]>;
-    /**
-     * Changes a planned lesson; with `updateSeries` the planned, not yet ended lessons of its series;
-     * a repeating draft turns a single lesson into a new series.
-     */
-    updateSchedule(
-      sessionId: string,
-      draft: ScheduleDraftFields,
-      options?: { readonly updateSeries?: boolean },
-    ): Promise<void>;
-    /** The lesson in the way of the requested time, if any (touching lessons do not overlap). */
-    _findScheduleConflict(
-      tx: SqlExecutor,
-      requestedStart: Date,
-      requestedEnd: Date,
-      options?: ScheduleConflictExclusions,
-    ): Promise<ScheduleConflict | null>;
-    _convertStandaloneScheduleToRecurring(
-      tx: SqlExecutor,
-      sessionId: string,
-      draft: ScheduleDraftFields,
-      nowMs: number,
-    ): Promise<void>;
-    _insertPlannedSession(tx: SqlExecutor, values: PlannedSessionValues): Promise<void>;
-  }
 }
 
 const individualGroupMessage = '多人课程不能选择“单人”标签';
@@ -365,16 +335,17 @@ async function runGuardedBatch(
   }
 }
 
-AppDatabase.prototype._insertPlannedSession = async function (
-  this: AppDatabase,
+export async function _insertPlannedSession(
+  database: AppDatabase,
   tx: SqlExecutor,
   values: PlannedSessionValues,
 ): Promise<void> {
   await tx.batch(plannedSessionStatements(values));
-};
+}
 
-AppDatabase.prototype._findScheduleConflict = async function (
-  this: AppDatabase,
+/** The lesson in the way of the requested time, if any (touching lessons do not overlap). */
+export async function _findScheduleConflict(
+  database: AppDatabase,
   tx: SqlExecutor,
   requestedStart: Date,
   requestedEnd: Date,
@@ -386,16 +357,16 @@ AppDatabase.prototype._findScheduleConflict = async function (
     exclusionSet(options),
   );
   return found === null ? null : found.conflict;
-};
+}
 
-AppDatabase.prototype.createSchedules = async function (
-  this: AppDatabase,
+export async function createSchedules(
+  database: AppDatabase,
   drafts: readonly ScheduleDraft[],
 ): Promise<string[]> {
   const list = [...drafts];
   if (list.length === 0) throw new ArgumentError('至少创建一个课程时间');
   for (const draft of list) validateCreateDraft(draft);
-  const connection = await this.open();
+  const connection = await database.open();
   return connection.transaction(async (tx) => {
     const ids: string[] = [];
     for (const draft of list) {
@@ -403,7 +374,7 @@ AppDatabase.prototype.createSchedules = async function (
       const studentIds = distinctIds(draft.studentIds);
       await requireActiveStudents(tx, studentIds);
       const isSeries = ranges.length >= 2;
-      const groupId = isSeries ? this.newId() : null;
+      const groupId = isSeries ? database.newId() : null;
       const weeks = isSeries ? draft.recurrence.legacyIntervalWeeks : null;
 
       // Lessons of earlier drafts are already stored, so the query sees them; the draft's own
@@ -416,7 +387,7 @@ AppDatabase.prototype.createSchedules = async function (
       if (stored !== null) throw stored.conflict;
 
       const written = newSessionsStatements(
-        this,
+        database,
         ranges,
         {
           studentIds,
@@ -426,17 +397,17 @@ AppDatabase.prototype.createSchedules = async function (
           venueTag: draft.venueTag,
           classSizeTag: draft.classSizeTag,
         },
-        () => this.now(),
+        () => database.now(),
       );
       await tx.batch(written.statements);
       ids.push(...written.ids);
     }
     return ids;
   });
-};
+}
 
-AppDatabase.prototype.updateSchedule = async function (
-  this: AppDatabase,
+export async function updateSchedule(
+  database: AppDatabase,
   sessionId: string,
   draft: ScheduleDraftFields,
   options: { readonly updateSeries?: boolean } = {},
@@ -444,7 +415,7 @@ AppDatabase.prototype.updateSchedule = async function (
   const updateSeries = options.updateSeries ?? false;
   const studentIds = distinctIds(draft.studentIds);
   validateUpdateDraft(draft, studentIds, updateSeries);
-  const connection = await this.open();
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
     const lesson = await queryOne(
       tx,
@@ -458,12 +429,18 @@ AppDatabase.prototype.updateSchedule = async function (
     const groupId = readNullableText(lesson, 'recurrence_group_id');
     if (draft.recurrence !== ScheduleRecurrence.none) {
       if (groupId !== null) throw new StateError('当前课程已属于重复系列');
-      await this._convertStandaloneScheduleToRecurring(tx, sessionId, { ...draft, studentIds }, this.now());
+      await _convertStandaloneScheduleToRecurring(
+        database,
+        tx,
+        sessionId,
+        { ...draft, studentIds },
+        database.now(),
+      );
       return;
     }
     if (updateSeries && groupId === null) throw new StateError('当前课程已脱离重复系列');
 
-    const nowMs = this.now();
+    const nowMs = database.now();
     const targets: { id: string; startMs: number }[] = updateSeries
       ? (
           await tx.query(
@@ -523,14 +500,14 @@ AppDatabase.prototype.updateSchedule = async function (
         sql: updateSql,
         params: [range.startMs, range.endMs, topic, venue, classSize, nowMs, target.id, 'planned'],
       });
-      statements.push(...replacedParticipantStatements(this, target.id, studentIds, nowMs));
+      statements.push(...replacedParticipantStatements(database, target.id, studentIds, nowMs));
     });
     await runGuardedBatch(tx, statements, guarded);
   });
-};
+}
 
-AppDatabase.prototype._convertStandaloneScheduleToRecurring = async function (
-  this: AppDatabase,
+export async function _convertStandaloneScheduleToRecurring(
+  database: AppDatabase,
   tx: SqlExecutor,
   sessionId: string,
   values: ScheduleDraftFields,
@@ -548,7 +525,7 @@ AppDatabase.prototype._convertStandaloneScheduleToRecurring = async function (
   const stored = await findFirstStoredConflict(tx, ranges, new Set([sessionId]));
   if (stored !== null) throw stored.conflict;
 
-  const groupId = this.newId();
+  const groupId = database.newId();
   const weeks = draft.recurrence.legacyIntervalWeeks;
   const first = ranges[0];
   await guardedUpdate(
@@ -570,9 +547,9 @@ AppDatabase.prototype._convertStandaloneScheduleToRecurring = async function (
     ],
     changedStateMessage,
   );
-  const statements = replacedParticipantStatements(this, sessionId, studentIds, nowMs);
+  const statements = replacedParticipantStatements(database, sessionId, studentIds, nowMs);
   const later = newSessionsStatements(
-    this,
+    database,
     ranges.slice(1),
     {
       studentIds,
@@ -585,4 +562,4 @@ AppDatabase.prototype._convertStandaloneScheduleToRecurring = async function (
     () => nowMs,
   );
   await tx.batch([...statements, ...later.statements]);
-};
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AppDatabase } from './database';
+import type { AppDatabase } from './app_database';
 import { _scheduleSessionsFromRows } from './testing';
 import { localTime, useTestDatabase } from '../../test/db_fixture';
 import { insertLesson, insertStudent } from '../../test/builders';

@@ -1,6 +1,6 @@
 // Reading lessons: every view lists lessons through one range query that joins the participants and
 // their students, folded into lessons in one pass over the rows.
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import { readInteger, readNullableInteger, readNullableText, readText } from './db_helpers';
 import { ArgumentError } from './errors';
 import type { SqlExecutor, SqlParams, SqlRow } from './sql_connection';
@@ -18,13 +18,6 @@ import { HomeworkStatus, studentGradeFromStorage } from '../features/students/st
 export interface ScheduleSessionRange {
   readonly start: Date;
   readonly end: Date;
-}
-
-declare module './app_database' {
-  interface AppDatabase {
-    /** The lessons that are not cancelled and overlap the half-open range, by start, then id. */
-    listScheduleSessions(range: ScheduleSessionRange): Promise<ScheduleSession[]>;
-  }
 }
 
 /**
@@ -145,16 +138,16 @@ export async function _queryScheduleSessions(
   return _scheduleSessionsFromRows(rows);
 }
 
-AppDatabase.prototype.listScheduleSessions = async function (
-  this: AppDatabase,
+export async function listScheduleSessions(
+  database: AppDatabase,
   range: ScheduleSessionRange,
 ): Promise<ScheduleSession[]> {
   const startMs = _epochMilliseconds(range.start, 'start');
   const endMs = _epochMilliseconds(range.end, 'end');
-  const connection = await this.open();
+  const connection = await database.open();
   return _queryScheduleSessions(
     connection,
     "s.status <> 'cancelled' AND s.start_at_ms < ? AND s.end_at_ms > ?",
     [endMs, startMs],
   );
-};
+}

@@ -4,7 +4,7 @@
 // the tutor a fee or lessons; each such obligation is a row of its own and each sum received a
 // settlement row. Settlements re-check their preconditions inside the transaction with guarded updates.
 import { _checkMoneySums } from './money_sums';
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import { guardedUpdate, queryOne, readInteger, readNullableInteger, readNullableText } from './db_helpers';
 import { ArgumentError, StateError } from './errors';
 import type { SqlExecutor } from './sql_connection';
@@ -14,63 +14,6 @@ import { ReferralReceivableKind, ReferralSettlementKind } from '../features/debt
 export const maxReferralReceivableTextLength = 4000;
 
 const maxCents = Number.MAX_SAFE_INTEGER;
-
-declare module './app_database' {
-  interface AppDatabase {
-    /** Pays the outgoing fee (all that is left without an amount) or marks the lessons given. */
-    settleReferralObligation(
-      studentId: string,
-      options?: { readonly amountCents?: number | null },
-    ): Promise<void>;
-    _settleReferralObligationInTransaction(
-      tx: SqlExecutor,
-      studentId: string,
-      amountCents: number | null,
-      nowMs: number,
-    ): Promise<void>;
-    addReferralFeeReceivable(values: {
-      readonly amountCents: number;
-      readonly introducedStudent: string;
-      readonly recipient: string;
-    }): Promise<string>;
-    addLessonReceivable(values: {
-      readonly introducedStudent: string;
-      readonly lessonHourlyRateCents: number | null;
-      readonly recipient: string;
-    }): Promise<string>;
-    _addReferralReceivable(
-      introducedStudent: string,
-      kind: ReferralReceivableKind,
-      recipient: string,
-      options?: { readonly amountCents?: number | null; readonly lessonHourlyRateCents?: number | null },
-    ): Promise<string>;
-    /** Edits an open fee receivable; `outstandingCents` is what is still to come. */
-    updateReferralFeeReceivable(
-      id: string,
-      values: {
-        readonly introducedStudent: string;
-        readonly recipient: string;
-        readonly outstandingCents: number;
-      },
-    ): Promise<void>;
-    updateLessonReceivable(
-      id: string,
-      values: {
-        readonly introducedStudent: string;
-        readonly lessonHourlyRateCents: number | null;
-        readonly recipient: string;
-      },
-    ): Promise<void>;
-    /** Receives the fee (all that is outstanding without an amount) or marks the lessons received. */
-    settleReferralReceivable(id: string, options?: { readonly amountCents?: number | null }): Promise<void>;
-    _settleReferralReceivableInTransaction(
-      tx: SqlExecutor,
-      id: string,
-      amountCents: number | null,
-      nowMs: number,
-    ): Promise<void>;
-  }
-}
 
 function isPositiveCents(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
@@ -91,23 +34,27 @@ function boundedName(text: string): string | null {
 // ---------------------------------------------------------------------------------------------------
 // Outgoing
 
-AppDatabase.prototype.settleReferralObligation = async function (this: AppDatabase, studentId, options = {}) {
+export async function settleReferralObligation(
+  database: AppDatabase,
+  studentId: string,
+  options: { readonly amountCents?: number | null } = {},
+): Promise<void> {
   const amountCents = checkSettlementAmount(options.amountCents);
-  const connection = await this.open();
-  const nowMs = this.now();
+  const connection = await database.open();
+  const nowMs = database.now();
   await connection.transaction(async (tx) => {
-    await this._settleReferralObligationInTransaction(tx, studentId, amountCents, nowMs);
+    await _settleReferralObligationInTransaction(database, tx, studentId, amountCents, nowMs);
     await _checkMoneySums(tx);
   });
-};
+}
 
-AppDatabase.prototype._settleReferralObligationInTransaction = async function (
-  this: AppDatabase,
-  tx,
-  studentId,
-  amountCents,
-  nowMs,
-) {
+export async function _settleReferralObligationInTransaction(
+  database: AppDatabase,
+  tx: SqlExecutor,
+  studentId: string,
+  amountCents: number | null,
+  nowMs: number,
+): Promise<void> {
   const given = checkSettlementAmount(amountCents);
   const row = await queryOne(
     tx,
@@ -128,7 +75,7 @@ AppDatabase.prototype._settleReferralObligationInTransaction = async function (
     await tx.run(
       `INSERT INTO referral_fee_settlements (id, student_id, amount_cents, settled_at_ms, settlement_kind)
        VALUES (?, ?, ?, ?, ?)`,
-      [this.newId(), studentId, payment, nowMs, settlementKind.storageValue],
+      [database.newId(), studentId, payment, nowMs, settlementKind.storageValue],
     );
     if (fee - payment < 1) {
       // Once settled, the row keeps the total paid instead of what was left.
@@ -171,18 +118,18 @@ AppDatabase.prototype._settleReferralObligationInTransaction = async function (
   }
 
   throw new StateError('待结清记录类型无效');
-};
+}
 
 // ---------------------------------------------------------------------------------------------------
 // Incoming
 
-AppDatabase.prototype._addReferralReceivable = async function (
-  this: AppDatabase,
-  introducedStudent,
-  kind,
-  recipient,
-  options = {},
-) {
+export async function _addReferralReceivable(
+  database: AppDatabase,
+  introducedStudent: string,
+  kind: ReferralReceivableKind,
+  recipient: string,
+  options: { readonly amountCents?: number | null; readonly lessonHourlyRateCents?: number | null } = {},
+): Promise<string> {
   const rate = options.lessonHourlyRateCents ?? null;
   if (rate !== null && !isPositiveCents(rate)) throw ArgumentError.value('lessonHourlyRateCents', rate);
   const student = typeof introducedStudent === 'string' ? introducedStudent.trim() : '';
@@ -193,9 +140,9 @@ AppDatabase.prototype._addReferralReceivable = async function (
   const amount = options.amountCents ?? null;
   if (isFee && !isPositiveCents(amount)) throw ArgumentError.value('amountCents', amount);
 
-  const connection = await this.open();
-  const nowMs = this.now();
-  const id = this.newId();
+  const connection = await database.open();
+  const nowMs = database.now();
+  const id = database.newId();
   await connection.transaction(async (tx) => {
     await tx.run(
       `INSERT INTO incoming_referral_obligations (id, kind, introduced_student, recipient, amount_cents,
@@ -206,16 +153,37 @@ AppDatabase.prototype._addReferralReceivable = async function (
     await _checkMoneySums(tx);
   });
   return id;
-};
+}
 
-AppDatabase.prototype.addReferralFeeReceivable = function (this: AppDatabase, values) {
-  return this._addReferralReceivable(values.introducedStudent, ReferralReceivableKind.fee, values.recipient, {
-    amountCents: values.amountCents,
-  });
-};
+export function addReferralFeeReceivable(
+  database: AppDatabase,
+  values: {
+    readonly amountCents: number;
+    readonly introducedStudent: string;
+    readonly recipient: string;
+  },
+): Promise<string> {
+  return _addReferralReceivable(
+    database,
+    values.introducedStudent,
+    ReferralReceivableKind.fee,
+    values.recipient,
+    {
+      amountCents: values.amountCents,
+    },
+  );
+}
 
-AppDatabase.prototype.addLessonReceivable = function (this: AppDatabase, values) {
-  return this._addReferralReceivable(
+export function addLessonReceivable(
+  database: AppDatabase,
+  values: {
+    readonly introducedStudent: string;
+    readonly lessonHourlyRateCents: number | null;
+    readonly recipient: string;
+  },
+): Promise<string> {
+  return _addReferralReceivable(
+    database,
     values.introducedStudent,
     ReferralReceivableKind.lesson,
     values.recipient,
@@ -223,17 +191,25 @@ AppDatabase.prototype.addLessonReceivable = function (this: AppDatabase, values)
       lessonHourlyRateCents: values.lessonHourlyRateCents,
     },
   );
-};
+}
 
-AppDatabase.prototype.updateLessonReceivable = async function (this: AppDatabase, id, values) {
+export async function updateLessonReceivable(
+  database: AppDatabase,
+  id: string,
+  values: {
+    readonly introducedStudent: string;
+    readonly lessonHourlyRateCents: number | null;
+    readonly recipient: string;
+  },
+): Promise<void> {
   const recipient = boundedName(values.recipient);
   const student = boundedName(values.introducedStudent);
   const rate = values.lessonHourlyRateCents ?? null;
   if (recipient === null || student === null || (rate !== null && !isPositiveCents(rate))) {
     throw new ArgumentError('待收课内容无效');
   }
-  const connection = await this.open();
-  const nowMs = this.now();
+  const connection = await database.open();
+  const nowMs = database.now();
   await guardedUpdate(
     connection,
     `UPDATE incoming_referral_obligations
@@ -242,17 +218,25 @@ AppDatabase.prototype.updateLessonReceivable = async function (this: AppDatabase
     [recipient, student, rate, nowMs, id],
     '待收课已不存在或已结清',
   );
-};
+}
 
-AppDatabase.prototype.updateReferralFeeReceivable = async function (this: AppDatabase, id, values) {
+export async function updateReferralFeeReceivable(
+  database: AppDatabase,
+  id: string,
+  values: {
+    readonly introducedStudent: string;
+    readonly recipient: string;
+    readonly outstandingCents: number;
+  },
+): Promise<void> {
   const recipient = boundedName(values.recipient);
   const student = boundedName(values.introducedStudent);
   const outstanding = values.outstandingCents;
   if (recipient === null || student === null || !isPositiveCents(outstanding)) {
     throw new ArgumentError('待收介绍费内容无效');
   }
-  const connection = await this.open();
-  const nowMs = this.now();
+  const connection = await database.open();
+  const nowMs = database.now();
   await connection.transaction(async (tx) => {
     const received = readInteger(
       (await queryOne(
@@ -274,25 +258,29 @@ AppDatabase.prototype.updateReferralFeeReceivable = async function (this: AppDat
     );
     await _checkMoneySums(tx);
   });
-};
+}
 
-AppDatabase.prototype.settleReferralReceivable = async function (this: AppDatabase, id, options = {}) {
+export async function settleReferralReceivable(
+  database: AppDatabase,
+  id: string,
+  options: { readonly amountCents?: number | null } = {},
+): Promise<void> {
   const amountCents = checkSettlementAmount(options.amountCents);
-  const connection = await this.open();
-  const nowMs = this.now();
+  const connection = await database.open();
+  const nowMs = database.now();
   await connection.transaction(async (tx) => {
-    await this._settleReferralReceivableInTransaction(tx, id, amountCents, nowMs);
+    await _settleReferralReceivableInTransaction(database, tx, id, amountCents, nowMs);
     await _checkMoneySums(tx);
   });
-};
+}
 
-AppDatabase.prototype._settleReferralReceivableInTransaction = async function (
-  this: AppDatabase,
-  tx,
-  id,
-  amountCents,
-  nowMs,
-) {
+export async function _settleReferralReceivableInTransaction(
+  database: AppDatabase,
+  tx: SqlExecutor,
+  id: string,
+  amountCents: number | null,
+  nowMs: number,
+): Promise<void> {
   const given = checkSettlementAmount(amountCents);
   const missingMessage = '待收介绍事项不存在';
   const row = await queryOne(
@@ -319,7 +307,7 @@ AppDatabase.prototype._settleReferralReceivableInTransaction = async function (
     await tx.run(
       `INSERT INTO incoming_referral_fee_settlements (id, obligation_id, amount_cents, settled_at_ms, settlement_kind)
        VALUES (?, ?, ?, ?, ?)`,
-      [this.newId(), id, received, nowMs, settlementKind.storageValue],
+      [database.newId(), id, received, nowMs, settlementKind.storageValue],
     );
     await guardedUpdate(
       tx,
@@ -339,4 +327,4 @@ AppDatabase.prototype._settleReferralReceivableInTransaction = async function (
     [nowMs, nowMs, id],
     '待收课记录已变化',
   );
-};
+}

@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { AppDatabase, ArgumentError, StateError } from './database';
+import { ArgumentError, StateError } from './database';
+import { AppDatabase } from './app_database';
 import { joinPath, type SqlConnection, type SqlExecutor } from './sql_connection';
 import { createTestDatabase, useTestDatabase, type TestDatabase } from '../../test/db_fixture';
 import { addPayment, addStudent, addTodo } from '../../test/sync_fixtures';

@@ -54,30 +54,6 @@ export interface ActivateAccountOptions {
   readonly migrateGuestData?: boolean;
 }
 
-declare module './app_database' {
-  interface AppDatabase {
-    /** Opens the guest scope and deletes the scope selector; see `ActivateGuestOptions`. */
-    activateGuest(options?: ActivateGuestOptions): Promise<void>;
-    /** Opens the scope of `ownerId` (trimmed), bound to it, and stores it as the scope selector. */
-    activateAccount(ownerId: string, options?: ActivateAccountOptions): Promise<void>;
-    /** Records the owner of the open scope; a scope bound to another owner is refused. */
-    bindCloudOwnerId(ownerId: string): Promise<void>;
-    /** Removes the binding of `expectedOwnerId`, then the scope selector when it names that owner. */
-    clearCloudOwnerId(expectedOwnerId: string): Promise<void>;
-    /** Wipes the open scope's business data, sync bookkeeping and account settings; the scope stays open. */
-    deleteLocalAccountData(): Promise<void>;
-    markLocalAccountCleanupPending(ownerId: string): Promise<void>;
-    pendingLocalAccountCleanupOwner(): Promise<string | null>;
-    /** Finishes an interrupted local wipe of a deleted account; false when none is pending. */
-    completePendingLocalAccountCleanup(): Promise<boolean>;
-    _retryPendingGuestCleanup(ownerId: string): Promise<void>;
-    _clearGuestAfterMigration(): Promise<void>;
-    _deleteDatabaseFile(path: string): Promise<void>;
-    /** Applies guest entities where they outrank the stored states, leaving those states as they were. */
-    _mergeGuestCloudSyncEntities(entities: readonly CloudSyncEntity[]): Promise<void>;
-  }
-}
-
 function checkedOwnerId(value: unknown, argumentName: string): string {
   const trimmed = typeof value === 'string' ? value.trim() : '';
   if (trimmed === '') throw ArgumentError.value(argumentName, value);
@@ -112,111 +88,112 @@ async function restoreSelector(database: AppDatabase, value: string | null): Pro
   else await database.secureStore.delete(cloudbaseUserIdKey);
 }
 
-AppDatabase.prototype.bindCloudOwnerId = async function (this: AppDatabase, ownerId: string) {
+export async function bindCloudOwnerId(database: AppDatabase, ownerId: string): Promise<void> {
   const owner = checkedOwnerId(ownerId, 'ownerId');
-  const connection = await this.open();
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
     const bound = await readBoundOwner(tx);
     if (bound === owner) return;
     if (bound !== null) throw new StateError(otherAccountMessage);
     await writeAppSettingValue(tx, cloudOwnerIdSettingKey, owner);
   });
-};
+}
 
-AppDatabase.prototype.clearCloudOwnerId = async function (this: AppDatabase, expectedOwnerId: string) {
+export async function clearCloudOwnerId(database: AppDatabase, expectedOwnerId: string): Promise<void> {
   const owner = checkedOwnerId(expectedOwnerId, 'expectedOwnerId');
-  const connection = await this.open();
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
     const bound = await readBoundOwner(tx);
     if (bound === null) return;
     if (bound !== owner) throw new StateError(otherAccountMessage);
     await tx.run('DELETE FROM app_settings WHERE key = ?', [cloudOwnerIdSettingKey]);
   });
-  if ((await this.secureStore.read(cloudbaseUserIdKey)) === owner) {
-    await this.secureStore.delete(cloudbaseUserIdKey);
+  if ((await database.secureStore.read(cloudbaseUserIdKey)) === owner) {
+    await database.secureStore.delete(cloudbaseUserIdKey);
   }
-};
+}
 
-AppDatabase.prototype.deleteLocalAccountData = async function (this: AppDatabase) {
-  const hook = this.onBeforeDataReplaced;
+export async function deleteLocalAccountData(database: AppDatabase): Promise<void> {
+  const hook = database.onBeforeDataReplaced;
   if (hook !== null) await hook();
-  const connection = await this.open();
+  const connection = await database.open();
   await connection.transaction(wipeAccountData);
-  await this.secureStore.delete(cloudbaseUserIdKey);
-};
+  await database.secureStore.delete(cloudbaseUserIdKey);
+}
 
-AppDatabase.prototype.markLocalAccountCleanupPending = async function (this: AppDatabase, ownerId: string) {
-  await this.secureStore.write(localAccountCleanupPendingOwnerKey, checkedOwnerId(ownerId, 'ownerId'));
-};
+export async function markLocalAccountCleanupPending(database: AppDatabase, ownerId: string): Promise<void> {
+  await database.secureStore.write(localAccountCleanupPendingOwnerKey, checkedOwnerId(ownerId, 'ownerId'));
+}
 
-AppDatabase.prototype.pendingLocalAccountCleanupOwner = async function (this: AppDatabase) {
-  return _nullableText(await this.secureStore.read(localAccountCleanupPendingOwnerKey));
-};
+export async function pendingLocalAccountCleanupOwner(database: AppDatabase): Promise<string | null> {
+  return _nullableText(await database.secureStore.read(localAccountCleanupPendingOwnerKey));
+}
 
-AppDatabase.prototype._deleteDatabaseFile = async function (this: AppDatabase, path: string) {
+export async function _deleteDatabaseFile(database: AppDatabase, path: string): Promise<void> {
   // The engine removes the "-wal", "-shm" and "-journal" companions with the file.
-  await this.engine.delete(path);
-};
+  await database.engine.delete(path);
+}
 
-AppDatabase.prototype._clearGuestAfterMigration = async function (this: AppDatabase) {
-  const path = await this._scopeDatabasePath(null);
+export async function _clearGuestAfterMigration(database: AppDatabase): Promise<void> {
+  const path = await database._scopeDatabasePath(null);
   // A second connection to the open file would be the same one, and closing it would close the scope.
-  if (this.connection !== null && this.connection.path === path) {
+  if (database.connection !== null && database.connection.path === path) {
     throw new StateError('游客数据正在使用，无法清理');
   }
-  const passphrase = await this._scopePassword(null);
-  const connection = await this._openDatabaseAt(path, passphrase);
+  const passphrase = await database._scopePassword(null);
+  const connection = await database._openDatabaseAt(path, passphrase);
   try {
     await connection.transaction(wipeAccountData);
   } finally {
     await connection.close();
   }
-};
+}
 
-AppDatabase.prototype._retryPendingGuestCleanup = async function (this: AppDatabase, ownerId: string) {
+export async function _retryPendingGuestCleanup(database: AppDatabase, ownerId: string): Promise<void> {
   try {
-    if ((await this.secureStore.read(guestCleanupPendingOwnerKey)) !== ownerId) return;
-    await this._clearGuestAfterMigration();
-    await this.secureStore.delete(guestCleanupPendingOwnerKey);
+    if ((await database.secureStore.read(guestCleanupPendingOwnerKey)) !== ownerId) return;
+    await _clearGuestAfterMigration(database);
+    await database.secureStore.delete(guestCleanupPendingOwnerKey);
   } catch {
     // The marker stays; the next activation of this account or the next guest switch wipes again.
   }
-};
+}
 
-AppDatabase.prototype._mergeGuestCloudSyncEntities = async function (
-  this: AppDatabase,
+/** Applies guest entities where they outrank the stored states, leaving those states as they were. */
+export async function _mergeGuestCloudSyncEntities(
+  database: AppDatabase,
   entities: readonly CloudSyncEntity[],
-) {
+): Promise<void> {
   // The account's cloud has never seen these records: the stored states stay as they were and the
   // change marks the triggers file make the next sync (incremental too) upload them.
-  await _applyOutrankingCloudSyncEntities(this, entities, false);
-};
+  await _applyOutrankingCloudSyncEntities(database, entities, false);
+}
 
-AppDatabase.prototype.activateAccount = async function (
-  this: AppDatabase,
+export async function activateAccount(
+  database: AppDatabase,
   ownerId: string,
   options: ActivateAccountOptions = {},
-) {
+): Promise<void> {
   const owner = checkedOwnerId(ownerId, 'ownerId');
   const migrateGuestData = options.migrateGuestData ?? true;
-  await this._runScopeChange(async () => {
+  await database._runScopeChange(async () => {
     const finishOnOpenScope = async () => {
-      await this.bindCloudOwnerId(owner);
-      await this.secureStore.write(cloudbaseUserIdKey, owner);
-      await this._retryPendingGuestCleanup(owner);
+      await database.bindCloudOwnerId(owner);
+      await database.secureStore.write(cloudbaseUserIdKey, owner);
+      await _retryPendingGuestCleanup(database, owner);
     };
-    if (this.connection !== null && this.activeOwnerId === owner) return finishOnOpenScope();
-    await this.initializeDataScope();
-    if (this.connection !== null && this.activeOwnerId === owner) return finishOnOpenScope();
+    if (database.connection !== null && database.activeOwnerId === owner) return finishOnOpenScope();
+    await database.initializeDataScope();
+    if (database.connection !== null && database.activeOwnerId === owner) return finishOnOpenScope();
 
-    const previousOwner = this.activeOwnerId;
-    const current = await this.open();
+    const previousOwner = database.activeOwnerId;
+    const current = await database.open();
     const bound = await readBoundOwner(current);
     if (bound !== null && bound !== owner) throw new StateError(otherAccountMessage);
 
-    const path = await this._scopeDatabasePath(owner);
-    const fileExisted = await this.engine.exists(path);
-    const previousSelector = await this.secureStore.read(cloudbaseUserIdKey);
+    const path = await database._scopeDatabasePath(owner);
+    const fileExisted = await database.engine.exists(path);
+    const previousSelector = await database.secureStore.read(cloudbaseUserIdKey);
     const fromGuest = previousOwner === null;
     // A guest file bound to this owner holds the owner's own data and always goes along.
     const carry = fromGuest && (bound === owner || migrateGuestData);
@@ -224,121 +201,124 @@ AppDatabase.prototype.activateAccount = async function (
     let backup: string | null = null;
     let settings: Map<string, string> | null = null;
     if (carry) {
-      if (fileExisted) entities = await this.prepareCloudSyncEntities();
-      else backup = await this.exportBackupJson();
-      settings = await this.listAppSettings();
+      if (fileExisted) entities = await database.prepareCloudSyncEntities();
+      else backup = await database.exportBackupJson();
+      settings = await database.listAppSettings();
     }
 
     try {
-      await this.close();
-      await this._openScope(owner);
+      await database.close();
+      await database._openScope(owner);
       if (fileExisted) {
-        if (entities !== null) await this._mergeGuestCloudSyncEntities(entities);
-        if (settings !== null) await this.saveAppSettings(settings);
-        await this.bindCloudOwnerId(owner);
+        if (entities !== null) await _mergeGuestCloudSyncEntities(database, entities);
+        if (settings !== null) await database.saveAppSettings(settings);
+        await database.bindCloudOwnerId(owner);
       } else {
-        if (backup !== null) await this.restoreBackupJson(backup);
-        if (settings !== null) await this.saveAppSettings(settings);
-        await this.bindCloudOwnerId(owner);
+        if (backup !== null) await database.restoreBackupJson(backup);
+        if (settings !== null) await database.saveAppSettings(settings);
+        await database.bindCloudOwnerId(owner);
         if (backup !== null) {
           const expected = liveEntityCount(_decodeBackupEntities(backup));
-          const actual = liveEntityCount(_decodeBackupEntities(await this.exportBackupJson()));
+          const actual = liveEntityCount(_decodeBackupEntities(await database.exportBackupJson()));
           if (expected !== actual) throw new StateError(accountMigrationCheckMessage);
         }
       }
-      await this.secureStore.write(cloudbaseUserIdKey, owner);
-      if (fromGuest) await this.secureStore.write(guestCleanupPendingOwnerKey, owner);
+      await database.secureStore.write(cloudbaseUserIdKey, owner);
+      if (fromGuest) await database.secureStore.write(guestCleanupPendingOwnerKey, owner);
     } catch (error) {
       // Back to where the switch started; a file this switch created goes, an existing one keeps
       // whatever was committed into it.
-      await this.close();
-      if (!fileExisted) await this._deleteDatabaseFile(path);
-      await restoreSelector(this, previousSelector);
-      await this._openScope(previousOwner);
+      await database.close();
+      if (!fileExisted) await _deleteDatabaseFile(database, path);
+      await restoreSelector(database, previousSelector);
+      await database._openScope(previousOwner);
       throw error;
     }
 
     if (fromGuest) {
       try {
-        await this._clearGuestAfterMigration();
-        await this.secureStore.delete(guestCleanupPendingOwnerKey);
+        await _clearGuestAfterMigration(database);
+        await database.secureStore.delete(guestCleanupPendingOwnerKey);
       } catch {
         // The switch is complete; the marker makes the next activation or guest switch wipe again.
       }
     }
   });
-};
+}
 
-AppDatabase.prototype.activateGuest = async function (this: AppDatabase, options: ActivateGuestOptions = {}) {
+export async function activateGuest(
+  database: AppDatabase,
+  options: ActivateGuestOptions = {},
+): Promise<void> {
   const preserveCurrentData = options.preserveCurrentData ?? false;
-  await this._runScopeChange(async () => {
-    await this.initializeDataScope();
-    if (this.connection !== null && this.activeOwnerId === null) {
-      const bound = await readBoundOwner(this.connection);
+  await database._runScopeChange(async () => {
+    await database.initializeDataScope();
+    if (database.connection !== null && database.activeOwnerId === null) {
+      const bound = await readBoundOwner(database.connection);
       if (bound === null) {
-        await this.secureStore.delete(cloudbaseUserIdKey);
+        await database.secureStore.delete(cloudbaseUserIdKey);
         return;
       }
       // The guest file holds an account's data: hand it to that account before leaving.
-      await this.activateAccount(bound);
+      await database.activateAccount(bound);
     }
-    const leavingOwner = this.activeOwnerId;
+    const leavingOwner = database.activeOwnerId;
     if (!preserveCurrentData && leavingOwner !== null) {
-      await this.secureStore.write(guestCleanupPendingOwnerKey, leavingOwner);
-      await this._clearGuestAfterMigration();
-      await this.secureStore.delete(guestCleanupPendingOwnerKey);
+      await database.secureStore.write(guestCleanupPendingOwnerKey, leavingOwner);
+      await _clearGuestAfterMigration(database);
+      await database.secureStore.delete(guestCleanupPendingOwnerKey);
     }
     let backup: string | null = null;
     let settings: Map<string, string> | null = null;
     if (preserveCurrentData) {
-      backup = await this.exportBackupJson();
-      settings = await this.listAppSettings();
+      backup = await database.exportBackupJson();
+      settings = await database.listAppSettings();
     }
     try {
-      await this.close();
-      await this._openScope(null);
-      if (backup !== null) await this.restoreBackupJson(backup);
-      if (settings !== null) await this.saveAppSettings(withoutAccountSettings(settings));
-      await this.secureStore.delete(cloudbaseUserIdKey);
-      await this.secureStore.delete(guestCleanupPendingOwnerKey);
+      await database.close();
+      await database._openScope(null);
+      if (backup !== null) await database.restoreBackupJson(backup);
+      if (settings !== null) await database.saveAppSettings(withoutAccountSettings(settings));
+      await database.secureStore.delete(cloudbaseUserIdKey);
+      await database.secureStore.delete(guestCleanupPendingOwnerKey);
     } catch (error) {
       // The selector still names the account, so the next open returns to it.
-      await this.close();
+      await database.close();
       throw error;
     }
   });
-};
+}
 
-AppDatabase.prototype.completePendingLocalAccountCleanup = async function (this: AppDatabase) {
-  const owner = await this.pendingLocalAccountCleanupOwner();
+export async function completePendingLocalAccountCleanup(database: AppDatabase): Promise<boolean> {
+  const owner = await database.pendingLocalAccountCleanupOwner();
   if (owner === null) return false;
-  await this._runScopeChange(async () => {
-    await this.initializeDataScope();
-    if (this.connection === null || this.activeOwnerId !== owner) {
-      const bound = await readBoundOwner(await this.open());
+  await database._runScopeChange(async () => {
+    await database.initializeDataScope();
+    if (database.connection === null || database.activeOwnerId !== owner) {
+      const bound = await readBoundOwner(await database.open());
       if (bound !== null && bound !== owner) throw new StateError(otherAccountMessage);
-      await this.activateAccount(owner, { migrateGuestData: false });
+      await database.activateAccount(owner, { migrateGuestData: false });
     }
-    await this.deleteLocalAccountData();
-    await this.activateGuest();
-    await this.secureStore.delete(localAccountCleanupPendingOwnerKey);
+    await database.deleteLocalAccountData();
+    await database.activateGuest();
+    await database.secureStore.delete(localAccountCleanupPendingOwnerKey);
   });
   return true;
-};
+}
 
-AppDatabase.prototype._migrateLegacyDatabase = async function (
-  this: AppDatabase,
+export async function _migrateLegacyDatabase(
+  database: AppDatabase,
   signedInOwnerId: string | null,
-) {
-  const legacyPath = joinPath(await this.engine.databasesDirectory(), legacyDatabaseFileName);
-  if (!(await this.engine.exists(legacyPath))) return;
+): Promise<void> {
+  const legacyPath = joinPath(await database.engine.databasesDirectory(), legacyDatabaseFileName);
+  if (!(await database.engine.exists(legacyPath))) return;
 
   // Read on its own connection: the unkeyed file is never handed out as the scope's connection.
-  const legacy = await this._openDatabaseAt(legacyPath, null);
+  const legacy = await database._openDatabaseAt(legacyPath, null);
   let settings: Map<string, string>;
   let backup: string;
   try {
-    const nowMs = this.now();
+    const nowMs = database.now();
     const read = await legacy.transaction(async (tx) => ({
       rows: await tx.query('SELECT key, value FROM app_settings'),
       entities: await _prepareCloudSyncEntities(tx, nowMs),
@@ -350,25 +330,26 @@ AppDatabase.prototype._migrateLegacyDatabase = async function (
   }
 
   const targetOwner = _nullableText(settings.get(cloudOwnerIdSettingKey)) ?? signedInOwnerId;
-  const tag = targetOwner === null ? legacyMigrationGuestTag : this._ownerToken(targetOwner);
-  const targetPath = await this._scopeDatabasePath(targetOwner);
+  const tag = targetOwner === null ? legacyMigrationGuestTag : database._ownerToken(targetOwner);
+  const targetPath = await database._scopeDatabasePath(targetOwner);
   const alreadyMigrated =
-    (await this.engine.exists(targetPath)) && (await this.secureStore.read(legacyMigrationTargetKey)) === tag;
+    (await database.engine.exists(targetPath)) &&
+    (await database.secureStore.read(legacyMigrationTargetKey)) === tag;
   if (!alreadyMigrated) {
-    await this._openScope(targetOwner);
+    await database._openScope(targetOwner);
     try {
-      await this.restoreBackupJson(backup);
+      await database.restoreBackupJson(backup);
       // The binding is written trimmed by the bind below, never copied as it stood.
       settings.delete(cloudOwnerIdSettingKey);
-      await this.saveAppSettings(settings);
-      if (targetOwner !== null) await this.bindCloudOwnerId(targetOwner);
+      await database.saveAppSettings(settings);
+      if (targetOwner !== null) await database.bindCloudOwnerId(targetOwner);
       const expected = liveEntityCount(_decodeBackupEntities(backup));
-      const actual = liveEntityCount(_decodeBackupEntities(await this.exportBackupJson()));
+      const actual = liveEntityCount(_decodeBackupEntities(await database.exportBackupJson()));
       if (expected !== actual) throw new StateError(legacyMigrationCheckMessage);
-      await this.secureStore.write(legacyMigrationTargetKey, tag);
+      await database.secureStore.write(legacyMigrationTargetKey, tag);
     } finally {
-      await this.close();
+      await database.close();
     }
   }
-  await this._deleteDatabaseFile(legacyPath);
-};
+  await _deleteDatabaseFile(database, legacyPath);
+}

@@ -1,6 +1,6 @@
 // App settings: text rows of the current scope's file that follow the data when the scope changes.
 // Two generic operations serve every subsystem's keys; typed accessors cover the account card and mode.
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import { _nullableText, readAppSettingValue, readText, writeAppSettingValue } from './db_helpers';
 import { ArgumentError } from './errors';
 
@@ -48,23 +48,9 @@ function accessModeFromStorage(value: string | null): AppAccessMode | null {
   }
 }
 
-declare module './app_database' {
-  interface AppDatabase {
-    saveAppSettings(settings: AppSettingsInput): Promise<void>;
-    listAppSettings(): Promise<Map<string, string>>;
-    profileAvatarPath(): Promise<string | null>;
-    saveProfileAvatarPath(path: string | null): Promise<void>;
-    cloudDisplayName(): Promise<string | null>;
-    saveCloudDisplayName(name: string): Promise<void>;
-    cloudOwnerId(): Promise<string | null>;
-    appAccessMode(): Promise<AppAccessMode | null>;
-    saveAppAccessMode(mode: AppAccessMode): Promise<void>;
-  }
-}
-
-AppDatabase.prototype.saveAppSettings = async function (this: AppDatabase, settings: AppSettingsInput) {
+export async function saveAppSettings(database: AppDatabase, settings: AppSettingsInput): Promise<void> {
   const entries = settingEntries(settings);
-  const connection = await this.open();
+  const connection = await database.open();
   if (entries.length === 0) return;
   await connection.batch(
     entries.map(([key, value]) => ({
@@ -72,55 +58,55 @@ AppDatabase.prototype.saveAppSettings = async function (this: AppDatabase, setti
       params: [key, value],
     })),
   );
-};
+}
 
-AppDatabase.prototype.listAppSettings = async function (this: AppDatabase) {
-  const connection = await this.open();
+export async function listAppSettings(database: AppDatabase): Promise<Map<string, string>> {
+  const connection = await database.open();
   const rows = await connection.query('SELECT key, value FROM app_settings');
   return new Map(rows.map((row) => [readText(row, 'key'), readText(row, 'value')]));
-};
+}
 
-AppDatabase.prototype.profileAvatarPath = async function (this: AppDatabase) {
-  const connection = await this.open();
+export async function profileAvatarPath(database: AppDatabase): Promise<string | null> {
+  const connection = await database.open();
   return _nullableText(await readAppSettingValue(connection, profileAvatarPathSettingKey));
-};
+}
 
-AppDatabase.prototype.saveProfileAvatarPath = async function (this: AppDatabase, path: string | null) {
-  const connection = await this.open();
+export async function saveProfileAvatarPath(database: AppDatabase, path: string | null): Promise<void> {
+  const connection = await database.open();
   const trimmed = _nullableText(path);
   if (trimmed === null) {
     await connection.run('DELETE FROM app_settings WHERE key = ?', [profileAvatarPathSettingKey]);
   } else {
     await writeAppSettingValue(connection, profileAvatarPathSettingKey, trimmed);
   }
-};
+}
 
-AppDatabase.prototype.cloudDisplayName = async function (this: AppDatabase) {
-  const connection = await this.open();
+export async function cloudDisplayName(database: AppDatabase): Promise<string | null> {
+  const connection = await database.open();
   return _nullableText(await readAppSettingValue(connection, cloudDisplayNameSettingKey));
-};
+}
 
-AppDatabase.prototype.saveCloudDisplayName = async function (this: AppDatabase, name: string) {
+export async function saveCloudDisplayName(database: AppDatabase, name: string): Promise<void> {
   const trimmed = _nullableText(name);
   // A blank name keeps the one known before.
   if (trimmed === null) {
-    await this.open();
+    await database.open();
     return;
   }
-  await this.saveAppSettings(new Map([[cloudDisplayNameSettingKey, trimmed]]));
-};
+  await database.saveAppSettings(new Map([[cloudDisplayNameSettingKey, trimmed]]));
+}
 
-AppDatabase.prototype.cloudOwnerId = async function (this: AppDatabase) {
-  const connection = await this.open();
+export async function cloudOwnerId(database: AppDatabase): Promise<string | null> {
+  const connection = await database.open();
   return readAppSettingValue(connection, cloudOwnerIdSettingKey);
-};
+}
 
-AppDatabase.prototype.appAccessMode = async function (this: AppDatabase) {
-  const connection = await this.open();
+export async function appAccessMode(database: AppDatabase): Promise<AppAccessMode | null> {
+  const connection = await database.open();
   return accessModeFromStorage(await readAppSettingValue(connection, appAccessModeSettingKey));
-};
+}
 
-AppDatabase.prototype.saveAppAccessMode = async function (this: AppDatabase, mode: AppAccessMode) {
+export async function saveAppAccessMode(database: AppDatabase, mode: AppAccessMode): Promise<void> {
   if (accessModeFromStorage(mode) !== mode) throw ArgumentError.value('mode', mode);
-  await this.saveAppSettings(new Map([[appAccessModeSettingKey, mode]]));
-};
+  await database.saveAppSettings(new Map([[appAccessModeSettingKey, mode]]));
+}

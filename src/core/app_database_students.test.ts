@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, StateError, type AppDatabase } from './database';
+import { ArgumentError, StateError } from './database';
+import type { AppDatabase } from './app_database';
 import type { SqlExecutor } from './sql_connection';
 import { localTime, useTestDatabase } from '../../test/db_fixture';
 import {
@@ -19,6 +20,7 @@ import {
   ReferralObligationKind,
   type StudentDraftFields,
 } from '../features/students/student_models';
+import { _savePaymentInTransaction } from './testing';
 
 const hour = 3_600_000;
 
@@ -816,7 +818,7 @@ describe('payments', () => {
     await insertStudent(c, { id: 'me' });
     await expect(
       c.transaction(async (tx) => {
-        await db._savePaymentInTransaction(tx, { ...payment(50, PaymentKind.tuition), nowMs: clock.now() });
+        await _savePaymentInTransaction(db, tx, { ...payment(50, PaymentKind.tuition), nowMs: clock.now() });
         throw new Error('caller failed');
       }),
     ).rejects.toThrow('caller failed');

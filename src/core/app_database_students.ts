@@ -3,7 +3,7 @@
 // payments (with the refund bound) and scores. The balance is one SQL expression so that every page,
 // and the statistics, read the same number from one aggregate query.
 import { _checkMoneySums } from './money_sums';
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import { _latestGradeAdvanceYear } from './app_database_grades';
 import { _queryScheduleSessions } from './app_database_lessons_read';
 import {
@@ -78,32 +78,6 @@ export interface ScoreRecordInput {
 export interface CreateStudentOptions {
   /** A prepayment recorded as tuition on the joining date; 0 (the default) records none. */
   readonly initialPaymentCents?: number;
-}
-
-declare module './app_database' {
-  interface AppDatabase {
-    listStudents(): Promise<Student[]>;
-    /** One row of a student query that also selects `balance_cents`. */
-    _studentFromRow(row: SqlRow): Student;
-    /** The new student's id. */
-    createStudent(draft: StudentDraft, options?: CreateStudentOptions): Promise<string>;
-    updateStudent(studentId: string, draft: StudentDraft): Promise<void>;
-    /** The first id is shown first. */
-    reorderStudents(orderedStudentIds: readonly string[]): Promise<void>;
-    /** Ends the enrolment; the written-off balance in cents (0 or more). */
-    finishStudent(studentId: string): Promise<number>;
-    restoreStudent(studentId: string): Promise<void>;
-    listStudentCustomColors(): Promise<number[]>;
-    saveStudentCustomColor(value: number): Promise<void>;
-    getStudentDetails(studentId: string): Promise<StudentDetails | null>;
-    addPayment(input: PaymentInput): Promise<void>;
-    updatePayment(input: PaymentUpdateInput): Promise<void>;
-    deletePayment(paymentId: string, studentId: string): Promise<void>;
-    /** The id of the score record written (the existing one when the date already had a score). */
-    addScoreRecord(input: ScoreRecordInput): Promise<string>;
-    _savePayment(input: SavePaymentInput): Promise<void>;
-    _savePaymentInTransaction(tx: SqlExecutor, input: SavePaymentInTransactionInput): Promise<void>;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -219,7 +193,8 @@ async function insertFullSettlement(
 // ---------------------------------------------------------------------------------------------------
 // Student records
 
-AppDatabase.prototype._studentFromRow = function (this: AppDatabase, row: SqlRow): Student {
+/** One row of a student query that also selects `balance_cents`. */
+export function _studentFromRow(database: AppDatabase, row: SqlRow): Student {
   return new Student({
     id: readText(row, 'id'),
     name: readText(row, 'name'),
@@ -246,19 +221,19 @@ AppDatabase.prototype._studentFromRow = function (this: AppDatabase, row: SqlRow
       readNullableInteger(row, 'custom_color_alpha'),
     ),
   });
-};
+}
 
-AppDatabase.prototype.listStudents = async function (this: AppDatabase): Promise<Student[]> {
-  const connection = await this.open();
+export async function listStudents(database: AppDatabase): Promise<Student[]> {
+  const connection = await database.open();
   const rows = await connection.query(
     `${studentWithBalanceSelect}
      ORDER BY s.status ASC, s.display_order DESC, s.created_at_ms DESC, s.name COLLATE NOCASE ASC`,
   );
-  return rows.map((row) => this._studentFromRow(row));
-};
+  return rows.map((row) => _studentFromRow(database, row));
+}
 
-AppDatabase.prototype.createStudent = async function (
-  this: AppDatabase,
+export async function createStudent(
+  database: AppDatabase,
   draft: StudentDraft,
   options: CreateStudentOptions = {},
 ): Promise<string> {
@@ -267,9 +242,9 @@ AppDatabase.prototype.createStudent = async function (
   if (!Number.isSafeInteger(initialPaymentCents) || initialPaymentCents < 0) {
     throw ArgumentError.value('initialPaymentCents', initialPaymentCents);
   }
-  const nowMs = this.now();
-  const id = this.newId();
-  const connection = await this.open();
+  const nowMs = database.now();
+  const id = database.newId();
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
     const maxima = await queryOne(
       tx,
@@ -295,27 +270,27 @@ AppDatabase.prototype.createStudent = async function (
        VALUES (${columns.map(() => '?').join(', ')})`,
       columns.map(([, value]) => value),
     );
-    if (settlesFee) await insertFullSettlement(tx, this.newId(), id, draft.referralFeeCents ?? 0, nowMs);
+    if (settlesFee) await insertFullSettlement(tx, database.newId(), id, draft.referralFeeCents ?? 0, nowMs);
     if (initialPaymentCents > 0) {
       await tx.run(
         `INSERT INTO payments (id, student_id, paid_on, amount_cents, kind, note, created_at_ms)
          VALUES (?, ?, ?, ?, 'tuition', ?, ?)`,
-        [this.newId(), id, draft.joinedOn, initialPaymentCents, enrolmentPrepaymentNote, nowMs],
+        [database.newId(), id, draft.joinedOn, initialPaymentCents, enrolmentPrepaymentNote, nowMs],
       );
     }
     await _checkMoneySums(tx);
   });
   return id;
-};
+}
 
-AppDatabase.prototype.updateStudent = async function (
-  this: AppDatabase,
+export async function updateStudent(
+  database: AppDatabase,
   studentId: string,
   draft: StudentDraft,
 ): Promise<void> {
   _validateStudentDraft(draft);
-  const nowMs = this.now();
-  const connection = await this.open();
+  const nowMs = database.now();
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
     const stored = await queryOne(
       tx,
@@ -341,7 +316,7 @@ AppDatabase.prototype.updateStudent = async function (
       '学生资料已变化',
     );
     if (settlesFee && !alreadySettled) {
-      await insertFullSettlement(tx, this.newId(), studentId, draft.referralFeeCents ?? 0, nowMs);
+      await insertFullSettlement(tx, database.newId(), studentId, draft.referralFeeCents ?? 0, nowMs);
       // An open fee holds only what is still owed; once settled it holds the total paid, partial
       // payments made earlier included.
       await guardedUpdate(
@@ -355,17 +330,17 @@ AppDatabase.prototype.updateStudent = async function (
     }
     await _checkMoneySums(tx);
   });
-};
+}
 
-AppDatabase.prototype.reorderStudents = async function (
-  this: AppDatabase,
+export async function reorderStudents(
+  database: AppDatabase,
   orderedStudentIds: readonly string[],
 ): Promise<void> {
   if (new Set(orderedStudentIds).size !== orderedStudentIds.length) {
     throw ArgumentError.value('orderedStudentIds', orderedStudentIds);
   }
-  const nowMs = this.now();
-  const connection = await this.open();
+  const nowMs = database.now();
+  const connection = await database.open();
   if (orderedStudentIds.length === 0) return;
   const count = orderedStudentIds.length;
   await connection.transaction(async (tx) => {
@@ -378,11 +353,11 @@ AppDatabase.prototype.reorderStudents = async function (
       );
     }
   });
-};
+}
 
-AppDatabase.prototype.finishStudent = async function (this: AppDatabase, studentId: string): Promise<number> {
-  const nowMs = this.now();
-  const connection = await this.open();
+export async function finishStudent(database: AppDatabase, studentId: string): Promise<number> {
+  const nowMs = database.now();
+  const connection = await database.open();
   return connection.transaction(async (tx) => {
     const row = await queryOne(
       tx,
@@ -414,11 +389,11 @@ AppDatabase.prototype.finishStudent = async function (this: AppDatabase, student
     );
     return balance;
   });
-};
+}
 
-AppDatabase.prototype.restoreStudent = async function (this: AppDatabase, studentId: string): Promise<void> {
-  const nowMs = this.now();
-  const connection = await this.open();
+export async function restoreStudent(database: AppDatabase, studentId: string): Promise<void> {
+  const nowMs = database.now();
+  const connection = await database.open();
   await guardedUpdate(
     connection,
     `UPDATE students SET status = 'active', finished_at_ms = NULL, updated_at_ms = ?
@@ -426,38 +401,35 @@ AppDatabase.prototype.restoreStudent = async function (this: AppDatabase, studen
     [nowMs, studentId],
     '学生不存在或未结课',
   );
-};
+}
 
-AppDatabase.prototype.listStudentCustomColors = async function (this: AppDatabase): Promise<number[]> {
-  const connection = await this.open();
+export async function listStudentCustomColors(database: AppDatabase): Promise<number[]> {
+  const connection = await database.open();
   const rows = await connection.query(
     'SELECT value FROM student_custom_colors ORDER BY created_at_ms DESC, value DESC',
   );
   return rows.map((row) => readInteger(row, 'value'));
-};
+}
 
-AppDatabase.prototype.saveStudentCustomColor = async function (
-  this: AppDatabase,
-  value: number,
-): Promise<void> {
+export async function saveStudentCustomColor(database: AppDatabase, value: number): Promise<void> {
   if (!isStudentCustomColorValue(value)) throw ArgumentError.value('value', value);
-  const nowMs = this.now();
+  const nowMs = database.now();
   if (!(nowMs >= 1)) throw ArgumentError.value('nowMs', nowMs);
-  const connection = await this.open();
+  const connection = await database.open();
   await connection.run(
     'INSERT INTO student_custom_colors (value, created_at_ms) VALUES (?, ?) ON CONFLICT (value) DO NOTHING',
     [value, Math.floor(nowMs)],
   );
-};
+}
 
 // ---------------------------------------------------------------------------------------------------
 // Details, payments and scores
 
-AppDatabase.prototype.getStudentDetails = async function (
-  this: AppDatabase,
+export async function getStudentDetails(
+  database: AppDatabase,
   studentId: string,
 ): Promise<StudentDetails | null> {
-  const connection = await this.open();
+  const connection = await database.open();
   const studentRow = await queryOne(connection, `${studentWithBalanceSelect} WHERE s.id = ? LIMIT 1`, [
     studentId,
   ]);
@@ -492,7 +464,7 @@ AppDatabase.prototype.getStudentDetails = async function (
     [studentId],
   );
   return new StudentDetails({
-    student: this._studentFromRow(studentRow),
+    student: _studentFromRow(database, studentRow),
     payments: paymentRows.map(
       (row) =>
         new PaymentEntry({
@@ -538,10 +510,10 @@ AppDatabase.prototype.getStudentDetails = async function (
         }),
     ),
   });
-};
+}
 
-AppDatabase.prototype._savePaymentInTransaction = async function (
-  this: AppDatabase,
+export async function _savePaymentInTransaction(
+  database: AppDatabase,
   tx: SqlExecutor,
   input: SavePaymentInTransactionInput,
 ): Promise<void> {
@@ -573,7 +545,7 @@ AppDatabase.prototype._savePaymentInTransaction = async function (
     await tx.run(
       `INSERT INTO payments (id, student_id, paid_on, amount_cents, kind, note, created_at_ms)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [this.newId(), studentId, paidOn, amountCents, kind.storageValue, note, nowMs],
+      [database.newId(), studentId, paidOn, amountCents, kind.storageValue, note, nowMs],
     );
   } else {
     await guardedUpdate(
@@ -583,51 +555,45 @@ AppDatabase.prototype._savePaymentInTransaction = async function (
       '付款记录不存在',
     );
   }
-};
+}
 
-AppDatabase.prototype._savePayment = async function (
-  this: AppDatabase,
-  input: SavePaymentInput,
-): Promise<void> {
-  const connection = await this.open();
+export async function _savePayment(database: AppDatabase, input: SavePaymentInput): Promise<void> {
+  const connection = await database.open();
   await connection.transaction(async (tx) => {
-    await this._savePaymentInTransaction(tx, { ...input, nowMs: this.now() });
+    await _savePaymentInTransaction(database, tx, { ...input, nowMs: database.now() });
     await _checkMoneySums(tx);
   });
-};
+}
 
-AppDatabase.prototype.addPayment = function (this: AppDatabase, input: PaymentInput): Promise<void> {
-  return this._savePayment({ ...input, paymentId: null });
-};
+export function addPayment(database: AppDatabase, input: PaymentInput): Promise<void> {
+  return _savePayment(database, { ...input, paymentId: null });
+}
 
-AppDatabase.prototype.updatePayment = function (this: AppDatabase, input: PaymentUpdateInput): Promise<void> {
-  return this._savePayment(input);
-};
+export function updatePayment(database: AppDatabase, input: PaymentUpdateInput): Promise<void> {
+  return _savePayment(database, input);
+}
 
-AppDatabase.prototype.deletePayment = async function (
-  this: AppDatabase,
+export async function deletePayment(
+  database: AppDatabase,
   paymentId: string,
   studentId: string,
 ): Promise<void> {
-  const connection = await this.open();
+  const connection = await database.open();
   await guardedUpdate(
     connection,
     'DELETE FROM payments WHERE id = ? AND student_id = ?',
     [paymentId, studentId],
     '付款记录不存在',
   );
-};
+}
 
-AppDatabase.prototype.addScoreRecord = async function (
-  this: AppDatabase,
-  input: ScoreRecordInput,
-): Promise<string> {
+export async function addScoreRecord(database: AppDatabase, input: ScoreRecordInput): Promise<string> {
   const { recordedOn, studentId, score } = input;
   if (typeof score !== 'number' || !Number.isFinite(score) || score < 0)
     throw ArgumentError.value('score', score);
   if (!_isDateOnly(recordedOn)) throw ArgumentError.value('recordedOn', recordedOn);
-  const nowMs = this.now();
-  const connection = await this.open();
+  const nowMs = database.now();
+  const connection = await database.open();
   return connection.transaction(async (tx) => {
     const existing = await queryOne(
       tx,
@@ -644,11 +610,11 @@ AppDatabase.prototype.addScoreRecord = async function (
       );
       return id;
     }
-    const id = this.newId();
+    const id = database.newId();
     await tx.run(
       'INSERT INTO score_records (id, student_id, recorded_on, score, created_at_ms) VALUES (?, ?, ?, ?, ?)',
       [id, studentId, recordedOn, score, nowMs],
     );
     return id;
   });
-};
+}

@@ -2,7 +2,8 @@
 // compared on every run, so a faster way of building either can never change a signature or a text.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { CloudSyncEntity, stableJsonEncode, type AppDatabase } from './database';
+import { CloudSyncEntity, stableJsonEncode } from './database';
+import type { AppDatabase } from './app_database';
 import { _writeCloudSyncState } from './testing';
 import { cloudSyncSignatureOfText } from './cloud_sync_entity';
 import type { SqlExecutor } from './sql_connection';

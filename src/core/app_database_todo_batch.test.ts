@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, TodoBatchAction, TodoBatchPreview, type AppDatabase } from './database';
+import { ArgumentError, TodoBatchAction, TodoBatchPreview } from './database';
+import type { AppDatabase } from './app_database';
 import type { SqlConnection, SqlExecutor } from './sql_connection';
 import { defaultTestNow, useTestDatabase } from '../../test/db_fixture';
 import { errorOf, expectStateError } from '../../test/error_expectations';
@@ -385,16 +386,26 @@ describe('to-do batches', () => {
       const { db } = t();
       const preview = await debtPreview(db);
       const c = await db.open();
-      const save = db._savePaymentInTransaction;
-      db._savePaymentInTransaction = async function (this: AppDatabase, tx, input) {
-        await save.call(this, tx, input);
-        this.isSwitchingScope = true;
-      };
+      // The switch begins right after the batch has written its payment, inside its transaction.
+      const transaction = c.transaction.bind(c);
+      const switchAfterPayment = (tx: SqlExecutor): SqlExecutor => ({
+        execute: (sql, params) => tx.execute(sql, params),
+        query: (sql, params) => tx.query(sql, params),
+        batch: (statements) => tx.batch(statements),
+        run: async (sql, params) => {
+          const result = await tx.run(sql, params);
+          if (sql.trimStart().startsWith('INSERT INTO payments')) db.isSwitchingScope = true;
+          return result;
+        },
+      });
+      c.transaction = (work, options) => transaction((tx) => work(switchAfterPayment(tx)), options);
       const before = await snapshotTables(c);
       try {
         await expectStateError(db.processTodoBatch(preview, ''), switchedMessage);
+        expect(db.isSwitchingScope).toBe(true);
       } finally {
         db.isSwitchingScope = false;
+        c.transaction = transaction;
       }
       expect(await snapshotTables(c)).toEqual(before);
     });

@@ -4,7 +4,7 @@
 // the data scope and the connection are all unchanged, so the batch changes exactly the rows the tutor
 // saw, all of them or none.
 import { _checkMoneySums } from './money_sums';
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import { _studentRawBalanceSql } from './app_database_students';
 import {
   _readDismissedStudentReminders,
@@ -26,6 +26,12 @@ import type { SqlConnection, SqlExecutor, SqlRow } from './sql_connection';
 import { formatDateOnly } from './time_rules';
 import { PaymentKind } from '../features/students/student_models';
 import { studentReminderState } from '../features/debts/todo_models';
+import { _confirmScheduleInTransaction, _leaveScheduleInTransaction } from './app_database_lesson_actions';
+import { _savePaymentInTransaction } from './app_database_students';
+import {
+  _settleReferralObligationInTransaction,
+  _settleReferralReceivableInTransaction,
+} from './app_database_referrals';
 
 export type TodoBatchActionName =
   | 'confirmLessons'
@@ -198,23 +204,6 @@ export class TodoBatchPreview {
   }
 }
 
-declare module './app_database' {
-  interface AppDatabase {
-    previewTodoBatch(action: TodoBatchAction, ids: Iterable<string>): Promise<TodoBatchPreview>;
-    /** `homeworkContent` is the shared text of `assignHomework`; the other actions only bound its length. */
-    processTodoBatch(preview: TodoBatchPreview, homeworkContent: string | null): Promise<void>;
-    /** Reads and checks every record of the batch; the fingerprint and the total in cents. */
-    _todoBatchState(
-      tx: SqlExecutor,
-      action: TodoBatchAction,
-      ids: readonly string[],
-      nowMs: number,
-    ): Promise<{ fingerprint: string; totalCents: number }>;
-    /** The active student's row with its balance as `balance_cents`. */
-    _todoBatchStudent(tx: SqlExecutor, studentId: string): Promise<SqlRow>;
-  }
-}
-
 const maxBatchHomeworkCodePoints = 4000;
 const emptyMessage = '没有待处理事项';
 const scopeBusyMessage = '账号数据正在切换，请稍后重试';
@@ -252,7 +241,12 @@ function isHomeworkAction(action: TodoBatchAction): boolean {
   return action.index >= 4 && action.index <= 6;
 }
 
-AppDatabase.prototype._todoBatchStudent = async function (this: AppDatabase, tx, studentId) {
+/** The active student's row with its balance as `balance_cents`. */
+export async function _todoBatchStudent(
+  database: AppDatabase,
+  tx: SqlExecutor,
+  studentId: string,
+): Promise<SqlRow> {
   const row = await queryOne(
     tx,
     `SELECT s.*, ${_studentRawBalanceSql('s')} AS balance_cents FROM students s
@@ -261,9 +255,16 @@ AppDatabase.prototype._todoBatchStudent = async function (this: AppDatabase, tx,
   );
   if (row === null) throw new StateError('学生状态已变化');
   return row;
-};
+}
 
-AppDatabase.prototype._todoBatchState = async function (this: AppDatabase, tx, action, ids, nowMs) {
+/** Reads and checks every record of the batch; the fingerprint and the total in cents. */
+export async function _todoBatchState(
+  database: AppDatabase,
+  tx: SqlExecutor,
+  action: TodoBatchAction,
+  ids: readonly string[],
+  nowMs: number,
+): Promise<{ fingerprint: string; totalCents: number }> {
   const read: unknown[] = [];
   let total = 0;
   for (const id of ids) {
@@ -306,7 +307,7 @@ AppDatabase.prototype._todoBatchState = async function (this: AppDatabase, tx, a
     switch (action) {
       case TodoBatchAction.settleStudentDebts:
       case TodoBatchAction.dismissStudentReminders: {
-        const student = await this._todoBatchStudent(tx, id);
+        const student = await _todoBatchStudent(database, tx, id);
         const balance = readInteger(student, 'balance_cents');
         if (action === TodoBatchAction.settleStudentDebts) {
           if (balance >= 0) throw new StateError('学生已无欠费');
@@ -379,18 +380,24 @@ AppDatabase.prototype._todoBatchState = async function (this: AppDatabase, tx, a
     read.push(Object.fromEntries(await _readDismissedStudentReminders(tx)));
   }
   return { fingerprint: JSON.stringify(read), totalCents: total };
-};
+}
 
-AppDatabase.prototype.previewTodoBatch = async function (this: AppDatabase, action, ids) {
+export async function previewTodoBatch(
+  database: AppDatabase,
+  action: TodoBatchAction,
+  ids: Iterable<string>,
+): Promise<TodoBatchPreview> {
   checkAction(action);
   const sortedIds = distinctSortedIds(ids);
   if (sortedIds.length === 0) throw new StateError(emptyMessage);
-  const connection = await this.open();
-  if (this.isInitializingScope || this.isSwitchingScope || this.connection !== connection) {
+  const connection = await database.open();
+  if (database.isInitializingScope || database.isSwitchingScope || database.connection !== connection) {
     throw new StateError(scopeBusyMessage);
   }
-  const ownerId = this.activeOwnerId;
-  const state = await connection.transaction((tx) => this._todoBatchState(tx, action, sortedIds, this.now()));
+  const ownerId = database.activeOwnerId;
+  const state = await connection.transaction((tx) =>
+    _todoBatchState(database, tx, action, sortedIds, database.now()),
+  );
   return new TodoBatchPreview({
     action,
     database: connection,
@@ -399,9 +406,13 @@ AppDatabase.prototype.previewTodoBatch = async function (this: AppDatabase, acti
     fingerprint: state.fingerprint,
     totalCents: state.totalCents,
   });
-};
+}
 
-AppDatabase.prototype.processTodoBatch = async function (this: AppDatabase, preview, homeworkContent) {
+export async function processTodoBatch(
+  database: AppDatabase,
+  preview: TodoBatchPreview,
+  homeworkContent: string | null,
+): Promise<void> {
   const content = homeworkContent ?? '';
   if (Array.from(content).length > maxBatchHomeworkCodePoints) {
     throw ArgumentError.value('homeworkContent', homeworkContent, '作业内容不能超过4000字');
@@ -409,28 +420,28 @@ AppDatabase.prototype.processTodoBatch = async function (this: AppDatabase, prev
   const action = checkAction(preview.action);
   const ids = [...preview.ids];
   if (ids.length === 0) throw new StateError(emptyMessage);
-  const connection = await this.open();
+  const connection = await database.open();
   const checkScope = () => {
     if (
-      this.isInitializingScope ||
-      this.isSwitchingScope ||
-      this.activeOwnerId !== preview.ownerId ||
-      this.connection !== connection ||
+      database.isInitializingScope ||
+      database.isSwitchingScope ||
+      database.activeOwnerId !== preview.ownerId ||
+      database.connection !== connection ||
       connection !== preview.database
     ) {
       throw new StateError(scopeChangedMessage);
     }
   };
   checkScope();
-  const nowMs = this.now();
+  const nowMs = database.now();
   await connection.transaction(async (tx) => {
-    const state = await this._todoBatchState(tx, action, ids, nowMs);
+    const state = await _todoBatchState(database, tx, action, ids, nowMs);
     if (state.fingerprint !== preview.fingerprint) throw new StateError(fingerprintChangedMessage);
     checkScope();
     if (action === TodoBatchAction.dismissStudentReminders) {
       const reminders = await _readDismissedStudentReminders(tx);
       for (const id of ids) {
-        const student = await this._todoBatchStudent(tx, id);
+        const student = await _todoBatchStudent(database, tx, id);
         reminders.set(
           id,
           studentReminderState(
@@ -445,12 +456,12 @@ AppDatabase.prototype.processTodoBatch = async function (this: AppDatabase, prev
         JSON.stringify(Object.fromEntries(reminders)),
       );
     } else {
-      for (const id of ids) await applyToRecord(this, tx, action, id, nowMs, content);
+      for (const id of ids) await applyToRecord(database, tx, action, id, nowMs, content);
       await _checkMoneySums(tx);
     }
     checkScope();
   });
-};
+}
 
 async function applyToRecord(
   db: AppDatabase,
@@ -464,7 +475,7 @@ async function applyToRecord(
     case TodoBatchAction.confirmLessons: {
       const rows = await tx.query('SELECT student_id FROM schedule_participants WHERE session_id = ?', [id]);
       const present = new Set(rows.map((row) => readText(row, 'student_id')));
-      await db._confirmScheduleInTransaction(tx, id, present, nowMs);
+      await _confirmScheduleInTransaction(db, tx, id, present, nowMs);
       return;
     }
     case TodoBatchAction.cancelLessons:
@@ -472,10 +483,10 @@ async function applyToRecord(
       await _cancelPlannedLesson(tx, id, nowMs, lessonChangedMessage);
       return;
     case TodoBatchAction.studentLeave:
-      await db._leaveScheduleInTransaction(tx, id, 'student', 0, nowMs);
+      await _leaveScheduleInTransaction(db, tx, id, 'student', 0, nowMs);
       return;
     case TodoBatchAction.teacherLeave:
-      await db._leaveScheduleInTransaction(tx, id, 'teacher', 0, nowMs);
+      await _leaveScheduleInTransaction(db, tx, id, 'teacher', 0, nowMs);
       return;
     case TodoBatchAction.assignHomework:
     case TodoBatchAction.skipHomework: {
@@ -497,8 +508,8 @@ async function applyToRecord(
       );
       return;
     case TodoBatchAction.settleStudentDebts: {
-      const student = await db._todoBatchStudent(tx, id);
-      await db._savePaymentInTransaction(tx, {
+      const student = await _todoBatchStudent(db, tx, id);
+      await _savePaymentInTransaction(db, tx, {
         studentId: id,
         paidOn: formatDateOnly(new Date(nowMs)),
         amountCents: -readInteger(student, 'balance_cents'),
@@ -511,11 +522,11 @@ async function applyToRecord(
     }
     case TodoBatchAction.settleReferralFees:
     case TodoBatchAction.settleLessonReturns:
-      await db._settleReferralObligationInTransaction(tx, id, null, nowMs);
+      await _settleReferralObligationInTransaction(db, tx, id, null, nowMs);
       return;
     case TodoBatchAction.settleFeeReceivables:
     case TodoBatchAction.settleLessonReceivables:
-      await db._settleReferralReceivableInTransaction(tx, id, null, nowMs);
+      await _settleReferralReceivableInTransaction(db, tx, id, null, nowMs);
       return;
     case TodoBatchAction.completeCustomItems:
       await guardedUpdate(

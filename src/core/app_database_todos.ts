@@ -2,7 +2,7 @@
 // receivables, dismissed low-balance reminders), the writes of custom to-dos, and the deletion of the
 // records the inbox may delete. A deletion leaves a sync tombstone so that other devices drop the
 // record too instead of bringing it back.
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import {
   _nullableText,
   guardedUpdate,
@@ -42,37 +42,6 @@ export const deletableTodoRecordTables = {
 } as const;
 
 export type DeletableTodoRecordKind = keyof typeof deletableTodoRecordTables;
-
-declare module './app_database' {
-  interface AppDatabase {
-    getTodoSupplementalData(): Promise<TodoSupplementalData>;
-    _readDismissedStudentReminders(executor: SqlExecutor): Promise<Map<string, string>>;
-    /** Stores a new open to-do; returns its id. */
-    addCustomTodo(content: string): Promise<string>;
-    updateCustomTodo(id: string, content: string): Promise<void>;
-    _updateCustomTodoInTransaction(
-      tx: SqlExecutor,
-      id: string,
-      content: string,
-      nowMs: number,
-    ): Promise<void>;
-    setCustomTodoCompleted(id: string, completed: boolean): Promise<void>;
-    _setCustomTodoCompletedInTransaction(
-      tx: SqlExecutor,
-      id: string,
-      completed: boolean,
-      nowMs: number,
-    ): Promise<void>;
-    /** Deletes a custom to-do, custom finance entry or open incoming obligation, leaving a tombstone. */
-    deleteTodoRecord(kind: string, id: string): Promise<void>;
-    _deleteTodoRecordInTransaction(
-      tx: SqlExecutor,
-      kind: DeletableTodoRecordKind,
-      id: string,
-      nowMs: number,
-    ): Promise<void>;
-  }
-}
 
 function isDeletableKind(kind: string): kind is DeletableTodoRecordKind {
   return Object.prototype.hasOwnProperty.call(deletableTodoRecordTables, kind);
@@ -123,8 +92,8 @@ function receivableFromRow(row: SqlRow): ReferralReceivable {
   });
 }
 
-AppDatabase.prototype.getTodoSupplementalData = async function (this: AppDatabase) {
-  const connection = await this.open();
+export async function getTodoSupplementalData(database: AppDatabase): Promise<TodoSupplementalData> {
+  const connection = await database.open();
   const todos = await connection.query(
     'SELECT * FROM custom_todos ORDER BY completed_at_ms IS NOT NULL, created_at_ms DESC, id DESC',
   );
@@ -144,24 +113,20 @@ AppDatabase.prototype.getTodoSupplementalData = async function (this: AppDatabas
     referralReceivables: receivables.map(receivableFromRow),
     dismissedStudentReminders: dismissed,
   });
-};
+}
 
-AppDatabase.prototype._readDismissedStudentReminders = function (this: AppDatabase, executor) {
-  return _readDismissedStudentReminders(executor);
-};
-
-AppDatabase.prototype.addCustomTodo = async function (this: AppDatabase, content) {
+export async function addCustomTodo(database: AppDatabase, content: string): Promise<string> {
   // The same limit as an edit, or a long to-do could never be saved again.
   const text = checkedTodoContent(content);
-  const connection = await this.open();
-  const nowMs = this.now();
-  const id = this.newId();
+  const connection = await database.open();
+  const nowMs = database.now();
+  const id = database.newId();
   await connection.run(
     'INSERT INTO custom_todos (id, content, created_at_ms, updated_at_ms, completed_at_ms) VALUES (?, ?, ?, ?, NULL)',
     [id, text, nowMs, nowMs],
   );
   return id;
-};
+}
 
 function checkedTodoContent(content: string): string {
   const text = _nullableText(content);
@@ -171,60 +136,66 @@ function checkedTodoContent(content: string): string {
   return text;
 }
 
-AppDatabase.prototype.updateCustomTodo = async function (this: AppDatabase, id, content) {
+export async function updateCustomTodo(database: AppDatabase, id: string, content: string): Promise<void> {
   checkedTodoContent(content);
-  const connection = await this.open();
-  await this._updateCustomTodoInTransaction(connection, id, content, this.now());
-};
+  const connection = await database.open();
+  await _updateCustomTodoInTransaction(database, connection, id, content, database.now());
+}
 
-AppDatabase.prototype._updateCustomTodoInTransaction = async function (
-  this: AppDatabase,
-  tx,
-  id,
-  content,
-  nowMs,
-) {
+export async function _updateCustomTodoInTransaction(
+  database: AppDatabase,
+  tx: SqlExecutor,
+  id: string,
+  content: string,
+  nowMs: number,
+): Promise<void> {
   await guardedUpdate(
     tx,
     'UPDATE custom_todos SET content = ?, updated_at_ms = ? WHERE id = ?',
     [checkedTodoContent(content), nowMs, id],
     '自定义事项已不存在',
   );
-};
+}
 
-AppDatabase.prototype.setCustomTodoCompleted = async function (this: AppDatabase, id, completed) {
-  const connection = await this.open();
-  await this._setCustomTodoCompletedInTransaction(connection, id, completed, this.now());
-};
+export async function setCustomTodoCompleted(
+  database: AppDatabase,
+  id: string,
+  completed: boolean,
+): Promise<void> {
+  const connection = await database.open();
+  await _setCustomTodoCompletedInTransaction(database, connection, id, completed, database.now());
+}
 
-AppDatabase.prototype._setCustomTodoCompletedInTransaction = async function (
-  this: AppDatabase,
-  tx,
-  id,
-  completed,
-  nowMs,
-) {
+export async function _setCustomTodoCompletedInTransaction(
+  database: AppDatabase,
+  tx: SqlExecutor,
+  id: string,
+  completed: boolean,
+  nowMs: number,
+): Promise<void> {
   await guardedUpdate(
     tx,
     'UPDATE custom_todos SET completed_at_ms = ?, updated_at_ms = ? WHERE id = ?',
     [completed ? nowMs : null, nowMs, id],
     '自定义事项不存在',
   );
-};
+}
 
-AppDatabase.prototype.deleteTodoRecord = async function (this: AppDatabase, kind, id) {
+export async function deleteTodoRecord(database: AppDatabase, kind: string, id: string): Promise<void> {
   if (!isDeletableKind(kind)) throw ArgumentError.value('kind', kind, '不支持删除此记录');
-  const connection = await this.open();
-  await connection.transaction((tx) => this._deleteTodoRecordInTransaction(tx, kind, id, this.now()));
-};
+  const connection = await database.open();
+  await connection.transaction((tx) =>
+    _deleteTodoRecordInTransaction(database, tx, kind, id, database.now()),
+  );
+}
 
-AppDatabase.prototype._deleteTodoRecordInTransaction = async function (
-  this: AppDatabase,
-  tx,
-  kind,
-  id,
-  nowMs,
-) {
+export async function _deleteTodoRecordInTransaction(
+  database: AppDatabase,
+  tx: SqlExecutor,
+  kind: DeletableTodoRecordKind,
+  id: string,
+  nowMs: number,
+): Promise<void> {
   const gone = '记录已不存在';
   const entity = await _projectCloudSyncEntity(tx, kind, id);
   if (entity === null) throw new StateError(gone);
@@ -249,4 +220,4 @@ AppDatabase.prototype._deleteTodoRecordInTransaction = async function (
     await guardedUpdate(tx, `DELETE FROM ${deletableTodoRecordTables[kind]} WHERE id = ?`, [id], gone);
   }
   await tx.run('DELETE FROM cloud_sync_checkpoint');
-};
+}

@@ -1,5 +1,5 @@
 // Providers of the data layer itself. Features reach the database object through `appDatabaseProvider`.
-import { AppDatabase } from './database';
+import { AppDatabase } from './app_database';
 import { defineDataScope, provider, removeScopedFamilyEntries } from './state';
 
 export const appDatabaseProvider = provider('appDatabaseProvider', () => AppDatabase.instance);

@@ -1,22 +1,7 @@
-// The one import of the data layer for the rest of the app: loads every part file of AppDatabase
-// (each adds its operations to the class) and re-exports the object and its value types.
-import './app_database_settings';
-import './app_database_grades';
-import './app_database_lessons_read';
-import './app_database_students';
-import './app_database_lessons';
-import './app_database_lesson_actions';
-import './app_database_cloud_sync';
-import './app_database_apply';
-import './app_database_backup';
-import './app_database_finance';
-import './app_database_referrals';
-import './app_database_todos';
-import './app_database_todo_batch';
-import './app_database_scopes';
+// The value types, constants and errors of the data layer for the rest of the app; the class itself
+// comes from core/app_database.
 
 export {
-  AppDatabase,
   systemClock,
   cloudbaseUserIdKey,
   type AppDatabaseDependencies,
@@ -60,8 +45,6 @@ export {
 export {
   type PaymentInput,
   type PaymentUpdateInput,
-  type SavePaymentInput,
-  type SavePaymentInTransactionInput,
   type ScoreRecordInput,
   type CreateStudentOptions,
 } from './app_database_students';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppDatabase } from './database';
+import type { AppDatabase } from './app_database';
 import type { SqlExecutor } from './sql_connection';
 import { localTime, useTestDatabase } from '../../test/db_fixture';
 import { insertCharge, insertLesson, insertPayment, insertStudent, readRows } from '../../test/builders';

@@ -14,7 +14,7 @@ import {
   stateProvider,
 } from './state';
 import { appDatabaseProvider, bindProvidersToDatabase } from './app_providers';
-import { AppDatabase } from './database';
+import { AppDatabase } from './app_database';
 import { createTestDatabase } from '../../test/db_fixture';
 
 describe('providers', () => {

@@ -1,8 +1,5 @@
-// Helpers of the data layer that only tests reach: row readers, projections and setting keys that the
-// app itself never calls from outside core. Loading the full database object first keeps every part's
-// operations on the class, however a test enters.
-import './database';
-
+// Helpers of the data layer that only tests reach: row readers, projections, the in-transaction steps
+// of operations and setting keys that the app itself never calls from outside core.
 export { _latestGradeAdvanceYear, pendingStudentGradeAdvanceNoticeYearKey } from './app_database_grades';
 export { localAccountCleanupPendingOwnerKey } from './app_database_scopes';
 export { _createSchema, _createCloudSyncTrackingSchema, createTableSql } from './app_database_schema';
@@ -16,6 +13,10 @@ export {
   _writeCloudSyncState,
 } from './app_database_cloud_sync';
 export { _scheduleSessionsFromRows } from './app_database_lessons_read';
+export { _findScheduleConflict } from './app_database_lessons';
+export { _confirmScheduleInTransaction } from './app_database_lesson_actions';
+export { _savePaymentInTransaction } from './app_database_students';
+export { _decodeBackupEntities } from './app_database_backup';
 export { _readDismissedStudentReminders } from './app_database_todos';
 export {
   _studentColumnsFromSyncPayload,
@@ -26,4 +27,5 @@ export {
   _scoreColumnsFromSyncPayload,
   _scheduleColumnsFromSyncPayload,
   _incomingReferralColumnsFromSyncPayload,
+  _applyCloudSyncEntity,
 } from './app_database_apply';

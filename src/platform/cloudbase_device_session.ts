@@ -3,7 +3,7 @@
 // resets waiting for this device, binds the open data scope to the verified owner, confirms the
 // adoption of guest data on a first login, gives the slot back at sign-out, and locks the account's
 // data into the guest scope whenever the session is gone, taken over or cannot be accounted for.
-import type { AppDatabase } from '../core/database';
+import type { AppDatabase } from '../core/app_database';
 import type { CloudBaseAuth, CloudBaseSession } from './cloudbase_auth_client';
 import type { CloudBaseDocumentApi } from './cloudbase_document_api';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../core/database';
+import type { AppDatabase } from '../core/app_database';
 import { faults, type Fault, type LoggedRequest } from '../../test/cloud/cloud_server';
 import { testEnvironmentId, useCloudServer } from '../../test/cloud/cloud_fixture';
 import { createTestDatabase, type TestDatabase } from '../../test/db_fixture';

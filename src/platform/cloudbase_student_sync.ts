@@ -4,7 +4,8 @@
 // is repeated, at most three runs in all. Local data change only in the commit (and a cloud reset).
 import { appDatabaseProvider } from '../core/app_providers';
 import { CloudSyncEntity, compareUtf16, validateCloudSyncEntityKeys } from '../core/cloud_sync_entity';
-import { CloudSyncLocalWriteConflict, type AppDatabase, type CloudSyncPreparation } from '../core/database';
+import { CloudSyncLocalWriteConflict, type CloudSyncPreparation } from '../core/database';
+import type { AppDatabase } from '../core/app_database';
 import { FormatError, StateError } from '../core/errors';
 import { provider } from '../core/state';
 import {

@@ -4,7 +4,7 @@
 // entries until they are handed in. The ":operation" key and the scope's owner, noted at the start,
 // tell a running acceptance that a newer decision or another scope has overtaken it.
 import { appDatabaseProvider } from '../core/app_providers';
-import type { AppDatabase } from '../core/database';
+import type { AppDatabase } from '../core/app_database';
 import { ArgumentError, FormatError, StateError } from '../core/errors';
 import { provider } from '../core/state';
 import {

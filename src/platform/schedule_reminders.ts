@@ -2,7 +2,7 @@
 // and hands them, always as one complete list, to the app's alarm host over the course alarm channel.
 // It also keeps the seven reminder settings and reads or asks for the two permissions alarms need.
 // Only `saveSettings` and `loadSettings` raise; every other failure becomes a result and a debug line.
-import { AppDatabase } from '../core/database';
+import { AppDatabase } from '../core/app_database';
 import type { ScheduleSession } from '../features/schedule/schedule_models';
 import { debugLog, debugLogError } from './debug_log';
 import { missingHostChannel, type MethodChannel } from './method_channel';

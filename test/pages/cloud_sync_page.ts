@@ -3,7 +3,7 @@
 // so the app opens on its shell); afterwards it reads back what the app left in the open data scope.
 // Driven from Playwright through `window.cloudSyncChecks`.
 import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import { CloudBaseAuthClient, CloudBaseSession } from '../../src/platform/cloudbase_auth_client';
 import { createHttpClient } from '../../src/platform/http_client';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';

@@ -3,7 +3,7 @@
 // operations, and answers read-only queries afterwards through `window.courseCardsSeed`. The consent is
 // stored, so the app opens straight on its shell.
 import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,

@@ -13,7 +13,7 @@ import { storagePersistence, type StoragePersistenceState } from '../../src/plat
 import { isAppAlreadyOpenError, singleWriterMessage } from '../../src/platform/single_writer_lock';
 import { joinPath } from '../../src/core/sql_connection';
 import { contractCases, reloadCases, type EngineHarness } from '../sql_engine_contract';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import type { SqlConnection } from '../../src/core/sql_connection';
 import { addCalendarDays } from '../../src/core/time_rules';
 import {

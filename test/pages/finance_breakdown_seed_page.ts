@@ -4,7 +4,7 @@
 // answers read-only queries through `window.financeBreakdownSeed`. The consent is stored, so the app
 // opens straight on its shell.
 import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import { formatDateOnly } from '../../src/core/time_rules';
 import { CustomFinanceKind } from '../../src/features/debts/finance_models';
 import {

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { Provider as StoreProvider } from 'jotai/react';
 import { AppFilledButton, AppThemeScope } from '../../src/app/app_theme';
 import { bindProvidersToDatabase } from '../../src/core/app_providers';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import { appStore } from '../../src/core/state';
 import { openVersionInfoScreen } from '../../src/features/profile/profile_version_info';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';

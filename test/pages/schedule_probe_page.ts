@@ -1,6 +1,6 @@
 // Opens the guest scope's encrypted database the app wrote, so the schedule tab's journey can seed a
 // student before the app opens and check the stored lessons after it left the app.
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { studentDraft } from '../student_drafts';

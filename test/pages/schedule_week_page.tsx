@@ -7,7 +7,7 @@ import { StrictMode, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppThemeScope } from '../../src/app/app_theme';
 import { bindProvidersToDatabase } from '../../src/core/app_providers';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import { appStore, listen, loadable } from '../../src/core/state';
 import { localDateTime } from '../../src/core/time_rules';
 import { scheduleSessionColor } from '../../src/features/schedule/schedule_colors';

@@ -3,7 +3,7 @@
 // `window.statisticsSeed`; for the finance page it also records a tuition payment and custom entries and
 // answers read-only queries. The consent is stored, so the app opens straight on its shell.
 import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,
@@ -74,7 +74,7 @@ async function seed(lessons: readonly SeededLesson[], money?: SeededMoney): Prom
   if (money !== undefined) {
     const today = formatDateOnly(new Date());
     if (money.tuitionTodayCents > 0)
-      await database._savePayment({
+      await database.addPayment({
         amountCents: money.tuitionTodayCents,
         kind: PaymentKind.tuition,
         note: null,

@@ -1,7 +1,7 @@
 // Opens the guest scope's encrypted database the app wrote, for the journeys of the student colour,
 // the lesson planning from a student's page and the share pictures: it seeds students with planned
 // lessons before the app opens and reads back colours and lessons after it left.
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,

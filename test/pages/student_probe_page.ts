@@ -1,7 +1,7 @@
 // Opens the guest scope's encrypted database the app wrote, so an end-to-end journey can check what
 // was stored after it left the app: `window.studentProbe.students()` lists the students as the app
 // reads them, and `seed` stores some before the app opens.
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,
@@ -105,7 +105,7 @@ window.studentProbe = {
     );
     for (const lessonId of ids.slice(0, 3)) await database.confirmSchedule(lessonId, [id]);
     await database.leaveSchedule(ids[3], 'student', 0);
-    await database._savePayment({
+    await database.addPayment({
       studentId: id,
       paidOn: formatDateOnly(now),
       amountCents: 10000,

@@ -7,7 +7,7 @@ import { Provider as StoreProvider, useAtomValue } from 'jotai/react';
 import { AppNavigatorHost } from '../../src/platform/ui';
 import { AppFilledButton, AppTextButton, AppThemeScope } from '../../src/app/app_theme';
 import { bindProvidersToDatabase } from '../../src/core/app_providers';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import { formatRmb } from '../../src/core/money';
 import { appStore, loadable, read } from '../../src/core/state';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';

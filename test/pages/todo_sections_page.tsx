@@ -7,7 +7,7 @@ import { Provider as StoreProvider, useAtomValue } from 'jotai/react';
 import { AppNavigatorHost, useAnimationsDisabled } from '../../src/platform/ui';
 import { AppThemeScope } from '../../src/app/app_theme';
 import { bindProvidersToDatabase } from '../../src/core/app_providers';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import { appStore, loadable } from '../../src/core/state';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';

@@ -2,7 +2,7 @@
 // confirmation) through AppDatabase's own operations, and answers read-only queries afterwards through
 // `window.todoSeed`. The consent is stored, so the app opens straight on its shell.
 import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,

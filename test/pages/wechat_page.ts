@@ -3,7 +3,7 @@
 // the account's slot claimed on the real encrypted browser database, then the account state shown.
 // No token is ever put on the page.
 import { bindProvidersToDatabase } from '../../src/core/app_providers';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import { appStore, invalidate, read } from '../../src/core/state';
 import {
   cloudAccountProvider,

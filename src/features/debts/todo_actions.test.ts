@@ -15,7 +15,8 @@ import {
 import { countOf, insertLessonRow, insertLessonStudent, lessonRow } from '../../../test/lesson_builders';
 import { reminderPlatformPerTest } from '../../../test/reminder_fixtures';
 import { todoBatchCases } from '../../../test/todo_batch_fixtures';
-import { ArgumentError, StateError, TodoBatchAction, type AppDatabase } from '../../core/database';
+import { ArgumentError, StateError, TodoBatchAction } from '../../core/database';
+import type { AppDatabase } from '../../core/app_database';
 import type { SqlConnection } from '../../core/sql_connection';
 import { invalidate, read, type AppStore } from '../../core/state';
 import { cloudSyncMutationProvider } from '../profile/account_providers';

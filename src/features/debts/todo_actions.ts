@@ -3,7 +3,8 @@
 // caller untouched and refreshes nothing; a batch refreshes in both outcomes, so a refused batch shows
 // the current state at once.
 import { appDatabaseProvider } from '../../core/app_providers';
-import { TodoBatchAction, type AppDatabase, type TodoBatchPreview } from '../../core/database';
+import { TodoBatchAction, type TodoBatchPreview } from '../../core/database';
+import type { AppDatabase } from '../../core/app_database';
 import { appStore, invalidate, invalidateFamily, plainProvider, read, type AppStore } from '../../core/state';
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../schedule/schedule_providers';

@@ -2,7 +2,7 @@
 // the local copy must go, then the cloud account, then the local wipe. A failure before the marker
 // changes nothing; after it, a later start finishes what is left.
 import { appDatabaseProvider } from '../../core/app_providers';
-import type { AppDatabase } from '../../core/database';
+import type { AppDatabase } from '../../core/app_database';
 import { StateError } from '../../core/errors';
 import { provider } from '../../core/state';
 import type { CloudBaseAuthClient } from '../../platform/cloudbase_auth_client';

@@ -9,7 +9,7 @@ import {
   showAppNoticeDialog,
 } from '../../app/app_controls';
 import { AppFilledButton, AppOutlinedButton, AppTextButton } from '../../app/app_theme';
-import type { AppDatabase } from '../../core/database';
+import type { AppDatabase } from '../../core/app_database';
 import { appConfig } from '../../platform/app_config';
 import {
   cloudSyncConsentVersion,

@@ -13,7 +13,7 @@ import {
   lessonRow,
 } from '../../../test/lesson_builders';
 import { recordDebugLines, reminderPlatformPerTest, type ChannelAnswer } from '../../../test/reminder_fixtures';
-import type { AppDatabase } from '../../core/database';
+import type { AppDatabase } from '../../core/app_database';
 import type { SqlConnection } from '../../core/sql_connection';
 import { invalidate, read, type AppStore } from '../../core/state';
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';

@@ -3,7 +3,7 @@
 // again. A failed write passes to the caller untouched and refreshes nothing; a failed reminder update
 // never undoes the write, it only shows in the result.
 import { appDatabaseProvider } from '../../core/app_providers';
-import type { AppDatabase } from '../../core/database';
+import type { AppDatabase } from '../../core/app_database';
 import { appStore, invalidate, invalidateFamily, read, type AppStore } from '../../core/state';
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';

@@ -8,7 +8,7 @@ import { localTime, useTestDatabase as freshDatabasePerTest } from '../../../tes
 import { expectArgumentError, expectStateError } from '../../../test/error_expectations';
 import { insertLessonRow, lessonRow } from '../../../test/lesson_builders';
 import { reminderPlatformPerTest } from '../../../test/reminder_fixtures';
-import type { AppDatabase } from '../../core/database';
+import type { AppDatabase } from '../../core/app_database';
 import type { SqlConnection } from '../../core/sql_connection';
 import { read, type AppStore } from '../../core/state';
 import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';

@@ -2,7 +2,7 @@
 // changed, counts the change for sync and, where lessons changed, registers the reminders again. A
 // failed write passes to the caller untouched and refreshes nothing.
 import { appDatabaseProvider } from '../../core/app_providers';
-import type { AppDatabase, SavePaymentInput } from '../../core/database';
+import type { AppDatabase } from '../../core/app_database';
 import { appStore, invalidate, plainProvider, read, type AppStore } from '../../core/state';
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
@@ -89,11 +89,9 @@ export class StudentActionsController {
   /** Adds a payment, or changes the one named by `paymentId`. */
   async savePayment(request: SavePaymentRequest): Promise<void> {
     const { amountCents, kind, note, paidOn, paymentId, studentId } = request;
-    const input: SavePaymentInput =
-      paymentId == null
-        ? { amountCents, kind, note, paidOn, studentId }
-        : { amountCents, kind, note, paidOn, paymentId, studentId };
-    await this._database()._savePayment(input);
+    const database = this._database();
+    if (paymentId == null) await database.addPayment({ amountCents, kind, note, paidOn, studentId });
+    else await database.updatePayment({ amountCents, kind, note, paidOn, paymentId, studentId });
     this._refreshStudent(studentId);
   }
 

@@ -14,7 +14,7 @@ import { insertLessonRow } from '../../../test/lesson_builders';
 import { withJavaScriptAnimations } from '../../../test/ui_test_support';
 import { invalidate, type AppStore } from '../../core/state';
 import { appNavigator, AppNavigatorHost } from '../../platform/ui';
-import { AppDatabase } from '../../core/database';
+import { AppDatabase } from '../../core/app_database';
 import { StudentDetailsScreen, studentSheetMinSize, studentSheetProgress } from './student_details_screen';
 import { studentDetailsProvider } from './student_providers';
 
