@@ -59,3 +59,51 @@ test('a day near the right edge opens its popover on the left, and a press outsi
   await expect(page.getByTestId('course-time-heatmap')).toBeVisible();
   await card.screenshot({ path: 'test-results/course-activity-heatmap.png' });
 });
+
+test('the total view draws the months its scroll view reaches, with the right days', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/e2e-pages/statistics_seed.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate(
+    (seeded) => window.statisticsSeed.seed(seeded),
+    [
+      { monthsAgo: 30, day: 5, hour: 9, minutes: 60, status: 'completed' },
+      { monthsAgo: 30, day: 5, hour: 14, minutes: 60, status: 'completed' },
+      { monthsAgo: 0, day: 1, hour: 9, minutes: 60, status: 'completed' },
+    ] satisfies SeededLesson[],
+  );
+  await openStatistics(page);
+  await page.getByTestId('course-view-mode-total').click();
+  const [old, now] = await page.evaluate(() => {
+    const today = new Date();
+    const then = new Date(today.getFullYear(), today.getMonth() - 30, 1);
+    return [
+      [then.getFullYear(), then.getMonth() + 1],
+      [today.getFullYear(), today.getMonth() + 1],
+    ];
+  });
+  const card = page.getByTestId('course-activity-card');
+  await card.scrollIntoViewIfNeeded();
+  await expect(page.getByTestId('course-activity-count')).toHaveText('共 3 节');
+  // It opens at the newest month; the oldest months are not drawn until scrolled to.
+  await expect(page.getByTestId(`activity-day-${now[0]}-${now[1]}-1`)).toHaveAttribute('fill', '#E9E4FF');
+  await expect(page.getByTestId(`activity-day-${old[0]}-${old[1]}-5`)).toHaveCount(0);
+  const squares = card.locator('[data-activity-day]');
+  const drawn = await squares.count();
+  expect(drawn).toBeLessThan(31 * 12);
+
+  const scroll = page.getByTestId('course-activity-scroll');
+  await scroll.evaluate((el) => el.scrollTo({ left: 0 }));
+  await expect(page.getByTestId(`activity-month-${old[0]}-1`)).toHaveText(`${old[0]}年1月`);
+  const oldDay = page.getByTestId(`activity-day-${old[0]}-${old[1]}-5`);
+  await oldDay.scrollIntoViewIfNeeded();
+  await expect(oldDay).toHaveAttribute('fill', '#CFC4FF');
+  await expect(page.getByTestId(`activity-day-${old[0]}-${old[1]}-4`)).toHaveAttribute('fill', '#EEEFF3');
+  await oldDay.click();
+  await expect(page.getByTestId('activity-popover-count')).toHaveText('上课 2 节');
+  await page.mouse.click(20, 200);
+  await expect(page.getByTestId('activity-popover')).toHaveCount(0);
+  // The Tab stop, the newest day, stays drawn wherever the grid is scrolled.
+  await expect(card.locator('[data-activity-day][tabindex="0"]')).toHaveCount(1);
+  await card.screenshot({ path: 'test-results/course-activity-total-left.png' });
+});

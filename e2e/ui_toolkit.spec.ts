@@ -203,3 +203,39 @@ test('a dialog asked from a floating panel covers the panel, holds the focus and
   await page.getByTestId('popover-close').click();
   await expect(panel).toHaveCount(0);
 });
+
+test('a shrinking text scales down to a narrower box, never grows, and follows its text', async ({
+  page,
+}) => {
+  await openControls(page);
+  const text = page.getByTestId('autosize-text');
+  const fit = () =>
+    text.evaluate((el: HTMLElement) => ({
+      drawn: el.getBoundingClientRect().width,
+      natural: el.offsetWidth,
+      box: el.parentElement!.parentElement!.getBoundingClientRect().width,
+    }));
+  const checkFits = async () => {
+    const shown = await fit();
+    expect(shown.natural).toBeGreaterThan(shown.box);
+    expect(shown.drawn).toBeLessThanOrEqual(shown.box + 0.5);
+    expect(shown.drawn).toBeGreaterThan(shown.box - 1);
+  };
+  await expect(text).toHaveCSS('transform', /^matrix/);
+  await checkFits();
+  await page.getByTestId('autosize-width-80').click();
+  await expect.poll(async () => (await fit()).box).toBe(80);
+  await expect.poll(async () => (await fit()).drawn).toBeLessThanOrEqual(80.5);
+  await checkFits();
+  // Room for the whole text: drawn at its own size, not enlarged.
+  await page.getByTestId('autosize-width-400').click();
+  await expect(text).toHaveCSS('transform', 'none');
+  const wide = await fit();
+  expect(wide.drawn).toBeCloseTo(wide.natural, 0);
+  await page.getByTestId('autosize-width-120').click();
+  await expect(text).toHaveCSS('transform', /^matrix/);
+  await checkFits();
+  await page.getByTestId('autosize-short').click();
+  await expect(text).toHaveText('短');
+  await expect(text).toHaveCSS('transform', 'none');
+});

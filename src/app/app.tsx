@@ -3,7 +3,7 @@
 // lifecycle, opens links from home-screen widgets, keeps the widget data and the to-do badge current,
 // forwards local data changes to the automatic sync and answers sign-in requests by opening tab 4 (the
 // behaviour apart from the view is the shell session's).
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Provider as StoreProvider, useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { loadable } from 'jotai/vanilla/utils';
@@ -155,13 +155,7 @@ function AppShellView() {
   }, [store]);
 
   const badgeCount = shellTodoBadgeCount(sessions, customTodos, now);
-  const tabs: ReactNode[] = [
-    <ScheduleScreen key="0" active={selected === 0} promptsAllowed={canOfferReminderPermission(notices)} />,
-    <StudentListScreen key="1" />,
-    <DebtStatisticsScreen key="2" isActive={selected === 2} />,
-    <TodoScreen key="3" isActive={selected === 3} />,
-    <ProfileScreen key="4" isActive={selected === 4} />,
-  ];
+  const promptsAllowed = canOfferReminderPermission(notices);
   return (
     <div
       className="app-shell"
@@ -169,17 +163,14 @@ function AppShellView() {
       data-startup-notices={notices.initialShown ? 'shown' : 'pending'}
     >
       <div className="app-shell-tabs">
-        {tabs.map((tab, index) => (
-          <div
+        {shellTabIndexes.map((index) => (
+          <ShellTabView
             key={index}
-            className="app-shell-tab"
-            data-testid={`app-shell-tab-${index}`}
-            data-selected={index === selected ? 'true' : 'false'}
-            aria-hidden={index === selected ? undefined : true}
-            inert={index !== selected}
-          >
-            {index === scheduleTabIndex || otherTabsShown ? tab : null}
-          </div>
+            index={index}
+            selected={index === selected}
+            drawn={index === scheduleTabIndex || otherTabsShown}
+            promptsAllowed={index === scheduleTabIndex && promptsAllowed}
+          />
         ))}
       </div>
       <div className="app-shell-bar">
@@ -192,6 +183,44 @@ function AppShellView() {
     </div>
   );
 }
+
+const shellTabIndexes = [0, 1, 2, 3, 4] as const;
+
+// One tab of the stack. Its own props alone draw it again, so the shell's minute tick, the badge and a
+// tap elsewhere leave the tabs that did not change alone.
+const ShellTabView = memo(function ShellTabView({
+  index,
+  selected,
+  drawn,
+  promptsAllowed,
+}: {
+  index: (typeof shellTabIndexes)[number];
+  selected: boolean;
+  drawn: boolean;
+  promptsAllowed: boolean;
+}) {
+  return (
+    <div
+      className="app-shell-tab"
+      data-testid={`app-shell-tab-${index}`}
+      data-selected={selected ? 'true' : 'false'}
+      aria-hidden={selected ? undefined : true}
+      inert={!selected}
+    >
+      {!drawn ? null : index === 0 ? (
+        <ScheduleScreen active={selected} promptsAllowed={promptsAllowed} />
+      ) : index === 1 ? (
+        <StudentListScreen />
+      ) : index === 2 ? (
+        <DebtStatisticsScreen isActive={selected} />
+      ) : index === 3 ? (
+        <TodoScreen isActive={selected} />
+      ) : (
+        <ProfileScreen isActive={selected} />
+      )}
+    </div>
+  );
+});
 
 // The other tabs are chunks of their own: the first screen shows the schedule tab alone, and they are
 // drawn (hidden) once its lessons are on screen, or at once when another tab is chosen first.

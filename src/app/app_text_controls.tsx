@@ -4,7 +4,6 @@ import {
   useId,
   useLayoutEffect,
   useRef,
-  useState,
   type CSSProperties,
   type ReactNode,
   type Ref,
@@ -24,6 +23,53 @@ export interface AppAutoSizeTextProps {
   className?: string;
 }
 
+// Every AppAutoSizeText shares one observer: its callbacks come after layout with the sizes already
+// measured, so fitting never forces a layout, and the scale is written straight to the text's style
+// (it moves no other box, so nothing needs to render again).
+interface AutoSizeFit {
+  readonly text: HTMLElement;
+  available: number;
+  natural: number;
+}
+const autoSizeFits = new WeakMap<Element, AutoSizeFit>();
+let autoSizeObserver: ResizeObserver | null = null;
+
+function applyAutoSizeFit(fit: AutoSizeFit): void {
+  const scale = fit.available > 0 && fit.natural > fit.available ? fit.available / fit.natural : 1;
+  fit.text.style.transform = scale < 1 ? `scale(${scale})` : '';
+}
+
+function autoSizeEntries(entries: readonly ResizeObserverEntry[]): void {
+  const changed = new Set<AutoSizeFit>();
+  for (const entry of entries) {
+    const fit = autoSizeFits.get(entry.target);
+    if (fit === undefined) continue;
+    if (entry.target === fit.text) {
+      fit.natural = entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+    } else {
+      fit.available = entry.contentBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+    }
+    changed.add(fit);
+  }
+  for (const fit of changed) applyAutoSizeFit(fit);
+}
+
+function observeAutoSize(box: HTMLElement, text: HTMLElement): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  autoSizeObserver ??= new ResizeObserver(autoSizeEntries);
+  const fit: AutoSizeFit = { text, available: 0, natural: 0 };
+  autoSizeFits.set(box, fit);
+  autoSizeFits.set(text, fit);
+  autoSizeObserver.observe(box);
+  autoSizeObserver.observe(text);
+  return () => {
+    autoSizeObserver?.unobserve(box);
+    autoSizeObserver?.unobserve(text);
+    autoSizeFits.delete(box);
+    autoSizeFits.delete(text);
+  };
+}
+
 /** One line of text that shrinks (never grows) until it fits its box. */
 export function AppAutoSizeText({
   text,
@@ -35,24 +81,15 @@ export function AppAutoSizeText({
 }: AppAutoSizeTextProps) {
   const boxRef = useRef<HTMLSpanElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
 
+  // Observed before the first paint, so the first frame already shows the text fitted; a new text
+  // changes the text's width, which the observer reports.
   useLayoutEffect(() => {
     const box = boxRef.current;
     const inner = textRef.current;
     if (box == null || inner == null) return;
-    const measure = () => {
-      const available = box.clientWidth;
-      const natural = inner.scrollWidth;
-      setScale(available > 0 && natural > available ? available / natural : 1);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(box);
-    observer.observe(inner);
-    return () => observer.disconnect();
-  }, [text]);
+    return observeAutoSize(box, inner);
+  }, []);
 
   const side = alignment === 'centerLeft' ? 'left' : alignment === 'centerRight' ? 'right' : 'center';
   return (
@@ -65,12 +102,7 @@ export function AppAutoSizeText({
         ref={textRef}
         data-testid={textKey}
         className="app-autosize-text"
-        style={{
-          textAlign,
-          ...style,
-          transform: scale < 1 ? `scale(${scale})` : undefined,
-          transformOrigin: `${side} center`,
-        }}
+        style={{ textAlign, ...style, transformOrigin: `${side} center` }}
       >
         {text}
       </span>

@@ -2,7 +2,7 @@
 // of lessons, one of them in a weekly series) through AppDatabase's own operations, and reads back
 // what the journey left through `window.roadSeed`. The consent is stored, so the app opens on its shell.
 import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,

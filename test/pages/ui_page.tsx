@@ -270,6 +270,7 @@ function Gallery() {
           />
         </div>
       </div>
+      <AutoSizeProbe />
       <div style={{ display: 'flex', gap: 8 }}>
         <AppSelectionTile selected={tile === 0} onPressed={() => setTile(0)}>
           一对一
@@ -355,3 +356,24 @@ createRoot(container).render(
     </AppThemeScope>
   </StrictMode>,
 );
+
+/** A shrinking text whose box width and text the checks change. */
+function AutoSizeProbe() {
+  const [width, setWidth] = useState(120);
+  const [text, setText] = useState('很长很长很长很长很长的一行文字');
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      {[80, 120, 400].map((w) => (
+        <button key={w} type="button" data-testid={`autosize-width-${w}`} onClick={() => setWidth(w)}>
+          {w}
+        </button>
+      ))}
+      <button type="button" data-testid="autosize-short" onClick={() => setText('短')}>
+        短
+      </button>
+      <div data-testid="autosize-box" style={{ width }}>
+        <AppAutoSizeText text={text} textKey="autosize-text" style={{ fontSize: 16 }} />
+      </div>
+    </div>
+  );
+}

@@ -28,11 +28,13 @@ import {
   activityDayLevel,
   activityGridLayout,
   activityGridMetrics,
+  activityShownBlocks,
   activityWeekdayNames,
   heatmapBandLabels,
   heatmapLevel,
   heatmapMax,
   heatmapTextIsDark,
+  type ActivityMonthBlock,
 } from './course_activity_models';
 import { CourseCard } from './course_card';
 import { _formatChartHours, _formatMinutes } from './course_statistics_models';
@@ -62,10 +64,6 @@ interface OpenPopover {
   readonly placement: SchedulePopoverPlacement;
   readonly date: Date;
   readonly count: number;
-}
-
-function sameDay(a: Date | null, year: number, month: number, day: number): boolean {
-  return a !== null && a.getFullYear() === year && a.getMonth() + 1 === month && a.getDate() === day;
 }
 
 export function CourseActivityCardView({
@@ -170,15 +168,18 @@ export function CourseActivityCardView({
       />
       {view === 'calendar' ? (
         <ActivityScroll fitToWidth={fitToWidth} label={`${periodLabel}上课活跃度，共${countText}节课`}>
-          <ActivityGridView
-            rangeStart={rangeStart}
-            rangeEnd={rangeEnd}
-            showYearInMonthLabels={showYearInMonthLabels}
-            dayCounts={dayCounts}
-            largeCells={largeCells}
-            selectedDay={selectedDay}
-            onDayTap={showPopover}
-          />
+          {(scrollView) => (
+            <ActivityGridView
+              rangeStart={rangeStart}
+              rangeEnd={rangeEnd}
+              showYearInMonthLabels={showYearInMonthLabels}
+              dayCounts={dayCounts}
+              largeCells={largeCells}
+              selectedDay={selectedDay}
+              onDayTap={showPopover}
+              scrollView={scrollView}
+            />
+          )}
         </ActivityScroll>
       ) : (
         <CourseTimeHeatmapView lessons={lessons} />
@@ -196,6 +197,12 @@ export function CourseActivityCardView({
   );
 }
 
+/** What the scroll view shows of its content: its scroll offset and its width, once measured. */
+export interface ActivityScrollView {
+  readonly left: number;
+  readonly width: number;
+}
+
 function ActivityScroll({
   fitToWidth,
   label,
@@ -203,14 +210,39 @@ function ActivityScroll({
 }: {
   fitToWidth: boolean;
   label: string;
-  children: React.ReactNode;
+  children: (view: ActivityScrollView | null) => React.ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<ActivityScrollView | null>(null);
   // Opens at the right end so the latest months show first; month mode is centred instead.
   useLayoutEffect(() => {
     const el = ref.current;
     if (el !== null && !fitToWidth) el.scrollLeft = el.scrollWidth;
   }, [fitToWidth]);
+  // The offset comes with each scroll and the width from the observer, both read after layout.
+  useEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    let width = 0;
+    const update = () =>
+      setView((shown) => {
+        const left = el.scrollLeft;
+        return shown !== null && shown.left === left && shown.width === width ? shown : { left, width };
+      });
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            width = entries[0]?.contentRect.width ?? width;
+            update();
+          });
+    observer?.observe(el);
+    el.addEventListener('scroll', update, { passive: true });
+    return () => {
+      observer?.disconnect();
+      el.removeEventListener('scroll', update);
+    };
+  }, []);
   return (
     <div
       ref={ref}
@@ -220,7 +252,7 @@ function ActivityScroll({
       aria-label={label}
     >
       <div className={fitToWidth ? 'course-activity-scroll-fit' : 'course-activity-scroll-content'}>
-        {children}
+        {children(view)}
       </div>
     </div>
   );
@@ -243,6 +275,11 @@ export interface ActivityGridProps {
   largeCells: boolean;
   selectedDay: Date | null;
   onDayTap: (square: Element, date: Date, count: number) => void;
+  /**
+   * What its scroll view shows (null before it is measured): only the months near it are drawn, since
+   * the total view spans years of squares. Left out, every month is drawn.
+   */
+  scrollView?: ActivityScrollView | null;
 }
 
 function ActivityGridView({
@@ -253,6 +290,7 @@ function ActivityGridView({
   largeCells,
   selectedDay,
   onDayTap,
+  scrollView,
 }: ActivityGridProps) {
   const m = activityGridMetrics(largeCells);
   const startMs = rangeStart.getTime();
@@ -295,9 +333,24 @@ function ActivityGridView({
       : lastCell === undefined
         ? null
         : `${lastCell.year}-${lastCell.month}-${lastCell.day}`;
+  const entryBlock = layout.blocks.findIndex((block) => entryKey?.startsWith(`${block.year}-${block.month}-`));
+  const [first, last] =
+    scrollView === undefined
+      ? [0, layout.blocks.length - 1]
+      : activityShownBlocks(layout, largeCells, scrollView, window.innerWidth);
+  // The block of the Tab stop stays drawn, so the grid keeps its place in the Tab order.
+  const shown = layout.blocks.filter(
+    (_, index) => (index >= first && index <= last) || index === entryBlock,
+  );
+  const selectedKey =
+    selectedDay === null
+      ? null
+      : `${selectedDay.getFullYear()}-${selectedDay.getMonth() + 1}-${selectedDay.getDate()}`;
+  const inBlock = (key: string | null, block: ActivityMonthBlock) =>
+    key !== null && key.startsWith(`${block.year}-${block.month}-`) ? key : null;
   return (
     <div className="activity-grid" style={{ width: layout.width, height: layout.height }}>
-      {layout.blocks.map((block) => (
+      {shown.map((block) => (
         <div key={`${block.year}-${block.month}`}>
           <span
             className="activity-month-label"
@@ -321,39 +374,68 @@ function ActivityGridView({
         onClick={onClick}
         onKeyDown={onKeyDown}
       >
-        {layout.blocks.map((block) =>
-          block.days.map((cell) => {
-            const count = dayCounts.get(activityDayKey(cell.year, cell.month, cell.day)) ?? 0;
-            const selected = sameDay(selectedDay, cell.year, cell.month, cell.day);
-            const text = formatGroupedInteger(count);
-            const key = `${cell.year}-${cell.month}-${cell.day}`;
-            return (
-              <rect
-                key={key}
-                data-testid={`activity-day-${key}`}
-                data-activity-day={key}
-                role="button"
-                tabIndex={key === entryKey ? 0 : -1}
-                aria-pressed={selected}
-                aria-label={`${cell.month}月${cell.day}日，${text}节课`}
-                x={selected ? cell.left + 1 : cell.left}
-                y={selected ? cell.top + 1 : cell.top}
-                width={selected ? m.cellSize - 2 : m.cellSize}
-                height={selected ? m.cellSize - 2 : m.cellSize}
-                rx={m.radius}
-                fill={_activityLevelColors[activityDayLevel(count)]}
-                stroke={selected ? '#7159E8' : undefined}
-                strokeWidth={selected ? 2 : undefined}
-              >
-                <title>{`${cell.month}月${cell.day}日·${text}节课`}</title>
-              </rect>
-            );
-          }),
-        )}
+        {shown.map((block) => (
+          <ActivityMonthDays
+            key={`${block.year}-${block.month}`}
+            block={block}
+            dayCounts={dayCounts}
+            largeCells={largeCells}
+            selectedKey={inBlock(selectedKey, block)}
+            entryKey={inBlock(entryKey, block)}
+          />
+        ))}
       </svg>
     </div>
   );
 }
+
+// One month's squares: a block drawn again only when its counts, its highlight or its Tab stop change.
+const ActivityMonthDays = memo(function ActivityMonthDays({
+  block,
+  dayCounts,
+  largeCells,
+  selectedKey,
+  entryKey,
+}: {
+  block: ActivityMonthBlock;
+  dayCounts: ReadonlyMap<string, number>;
+  largeCells: boolean;
+  selectedKey: string | null;
+  entryKey: string | null;
+}) {
+  const m = activityGridMetrics(largeCells);
+  return (
+    <g>
+      {block.days.map((cell) => {
+        const count = dayCounts.get(activityDayKey(cell.year, cell.month, cell.day)) ?? 0;
+        const key = `${cell.year}-${cell.month}-${cell.day}`;
+        const selected = key === selectedKey;
+        const text = formatGroupedInteger(count);
+        return (
+          <rect
+            key={key}
+            data-testid={`activity-day-${key}`}
+            data-activity-day={key}
+            role="button"
+            tabIndex={key === entryKey ? 0 : -1}
+            aria-pressed={selected}
+            aria-label={`${cell.month}月${cell.day}日，${text}节课`}
+            x={selected ? cell.left + 1 : cell.left}
+            y={selected ? cell.top + 1 : cell.top}
+            width={selected ? m.cellSize - 2 : m.cellSize}
+            height={selected ? m.cellSize - 2 : m.cellSize}
+            rx={m.radius}
+            fill={_activityLevelColors[activityDayLevel(count)]}
+            stroke={selected ? '#7159E8' : undefined}
+            strokeWidth={selected ? 2 : undefined}
+          >
+            <title>{`${cell.month}月${cell.day}日·${text}节课`}</title>
+          </rect>
+        );
+      })}
+    </g>
+  );
+});
 
 const ActivityWeekdayLabelsView = memo(function ActivityWeekdayLabelsView({
   largeCells,

@@ -5,6 +5,7 @@ import {
   activityDayCounts,
   activityDayLevel,
   activityGridLayout,
+  activityShownBlocks,
   heatmapLevel,
   heatmapTextIsDark,
 } from './course_activity_models';
@@ -65,6 +66,28 @@ describe('activity grid layout', () => {
   it('shows this year up to the current month', () => {
     const grid = activityGridLayout(at(2025, 1, 1), at(2025, 3, 15), true, false);
     expect(grid.blocks.map((b) => b.label)).toEqual(['1月', '2月', '3月']);
+  });
+});
+
+describe('months drawn around the scroll view', () => {
+  // 27 small blocks, 95 wide and 106 apart: 2851 wide in all.
+  const history = activityGridLayout(at(2023, 1, 1), at(2025, 3, 27), false, true);
+  it.each([
+    ['not measured yet: the right end, a fallback width each side', null, [19, 26]],
+    ['at the left end', { left: 0, width: 340 }, [0, 6]],
+    ['in the middle: a width either side', { left: 1060, width: 340 }, [6, 16]],
+    ['a block whose right edge touches the stretch', { left: 1071, width: 340 }, [6, 16]],
+    ['scrolled to the right end', { left: 2851 - 340, width: 340 }, [20, 26]],
+    ['a width of 0 (hidden) takes the fallback', { left: 0, width: 0 }, [0, 7]],
+  ] as const)('%s', (_name, view, range) => {
+    expect(activityShownBlocks(history, false, view, 390)).toEqual(range);
+  });
+
+  it('draws the one month of month mode and nothing for no months', () => {
+    const month = activityGridLayout(at(2025, 3, 1), at(2025, 4, 1), true, false);
+    expect(activityShownBlocks(month, true, { left: 0, width: 340 }, 390)).toEqual([0, 0]);
+    const none = activityGridLayout(at(2025, 3, 1), at(2025, 3, 1), true, false);
+    expect(activityShownBlocks(none, true, null, 390)).toEqual([0, -1]);
   });
 });
 
