@@ -365,14 +365,32 @@ test("the student page's lesson panel: a confirmation, and the discard question 
   await panel.getByTestId('save-schedule-button').click();
   await expect(overlay).toHaveCount(0);
 
+  // The topic editor's field keeps the focus the tutor gives it, although the page lies below.
+  await page.getByTestId(`student-upcoming-topic-action-${ids.leaveFree}`).click();
+  await expect(page.getByTestId('student-schedule-topic-panel')).toBeVisible();
+  const field = page.getByTestId('schedule-topic-editor-field');
+  await field.click();
+  await expect(field).toBeFocused();
+  await page.keyboard.type('二次函数');
+  await page.getByTestId('save-schedule-topic-button').click();
+  await expect(overlay).toHaveCount(0);
+  await expect(page.getByTestId(`student-upcoming-topic-${ids.leaveFree}`)).toHaveText('课程主题：二次函数');
+
   const stored = await readState(page);
   expect(stored.balanceCents).toBe(89_712);
   expect(
     stored.lessons
-      .slice(0, 2)
-      .map(({ status, chargeCents, venueTag, attendance }) => [status, chargeCents, venueTag, attendance]),
+      .slice(0, 3)
+      .map(({ status, chargeCents, venueTag, topic, attendance }) => [
+        status,
+        chargeCents,
+        venueTag,
+        topic,
+        attendance,
+      ]),
   ).toEqual([
-    ['completed', 10_288, null, 'present'],
-    ['planned', null, 'online', 'planned'],
+    ['completed', 10_288, null, null, 'present'],
+    ['planned', null, 'online', null, 'planned'],
+    ['planned', null, null, '二次函数', 'planned'],
   ]);
 });
