@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 // The course form on the browser's encrypted database: the create sheet's student slots and picker
 // (growing out of the tapped slot, closing on an outside tap, handing over to the add-student sheet),
@@ -49,14 +49,19 @@ test('create sheet: the picker grows out of a slot, an outside tap leaves it emp
   const slot = page.getByTestId('schedule-student-slot-0');
   await expect(slot).toHaveText('选择学生');
   // Past the 240 ms grow-in.
-  await page.waitForTimeout(400);
-  const slotBox = (await slot.boundingBox())!;
+  const slotBox = await stillBox(slot);
 
   await startFrameLog(page);
   await slot.tap();
   const picker = page.getByTestId('schedule-student-picker');
   await expect(picker).toBeVisible();
-  await page.waitForTimeout(400);
+  // The picker has grown into its place.
+  await expect
+    .poll(async () => {
+      const box = await picker.boundingBox();
+      return box && { left: box.x, width: box.width };
+    })
+    .toEqual({ left: 16, width: 358 });
   const { rects } = await frameLog(page);
   // The first frame covers the slot; the last one is 358 wide and 16 from the left edge.
   expect(rects[0].left).toBeCloseTo(slotBox.x, 0);
@@ -153,6 +158,22 @@ const pickerNow = new Date('2026-12-16T09:00:00+08:00');
 const cardIds = (page: Page) =>
   page.locator('[data-draft-id]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-draft-id')));
 
+/** The element's box once two reads in a row agree: an entrance motion has ended. */
+async function stillBox(locator: Locator) {
+  let last: string | null = null;
+  let box = await locator.boundingBox();
+  await expect
+    .poll(async () => {
+      box = await locator.boundingBox();
+      const now = JSON.stringify(box);
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  return box!;
+}
+
 /**
  * Waits until the free-time picker's page has slid fully in. Its presses are placed by where the page
  * lies, and on a loaded machine the slide can outlast any fixed pause.
@@ -205,7 +226,17 @@ test('create sheet: lessons placed through the free-time picker are saved in one
   const problems = page.getByTestId('schedule-validation-dialog');
   await expect(problems).toContainText('请检查以下项目');
   await expect(problems).toContainText('• 上课学生：至少选择一名学生');
-  await page.waitForTimeout(300);
+  // Pictured once faded in.
+  await expect
+    .poll(() =>
+      problems.evaluate((element) => {
+        let opacity = 1;
+        for (let node: Element | null = element; node != null; node = node.parentElement)
+          opacity *= Number(getComputedStyle(node).opacity);
+        return opacity;
+      }),
+    )
+    .toBe(1);
   await page.screenshot({ path: 'test-results/schedule_form_problems.png' });
   await page.getByTestId('dismiss-schedule-validation').tap();
   await expect(problems).toHaveCount(0);
