@@ -746,6 +746,24 @@ export function _canonicalCloudSyncEntity(
   }
 }
 
+/**
+ * An entity at revision 1 of a canonical text that the engine wrote from one stored row (see
+ * cloud_sync_scan_texts): the key is made from the same row's columns, so it matches the payload.
+ */
+export function _cloudSyncEntityOfCanonicalText(
+  entityType: CloudSyncEntityType,
+  entityKey: string,
+  text: string,
+): CloudSyncEntity {
+  const signature = signText(text);
+  canonicalParts = { payload: null, text, byteLength: signedByteLength, signature, deletedAtMs: null };
+  try {
+    return new CloudSyncEntity(entityType, entityKey, 1, null);
+  } finally {
+    canonicalParts = null;
+  }
+}
+
 /** Refuses a list in which one key belongs to two entity types (the same key twice under one type passes). */
 export function validateCloudSyncEntityKeys(entities: Iterable<CloudSyncEntity>): void {
   const typeOfKey = new Map<string, string>();
