@@ -613,6 +613,26 @@ export class CloudSyncEntity {
     return this.#copy(frozenJsonOfCanonicalText(this.#text));
   }
 
+  /**
+   * This entity keeping only its text, held as the given equal text and signature (slices of a backup
+   * file share its memory); itself, text only, when either differs.
+   */
+  _sharingTexts(text: string, signature: string): CloudSyncEntity {
+    if (text !== this.#text || signature !== this.signature) return this._textOnly();
+    canonicalParts = {
+      payload: null,
+      text,
+      byteLength: this.#byteLength,
+      signature,
+      deletedAtMs: this.deletedAtMs,
+    };
+    try {
+      return new CloudSyncEntity(this.entityType, this.entityKey, this.revision, null);
+    } finally {
+      canonicalParts = null;
+    }
+  }
+
   #copy(payload: JsonObject | null): CloudSyncEntity {
     canonicalParts = {
       payload,
