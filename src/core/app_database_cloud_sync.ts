@@ -38,12 +38,14 @@ import { combineStoredStudentCustomColor, studentCustomColorEntityKey } from './
 import { PaymentKind } from '../features/students/student_models';
 import { customFinanceColumnNames } from './cloud_sync_payload_readers';
 import {
+  scanChildParentsSql,
   scanChildTextsSql,
   scanListsInOrder,
   scanTextsSql,
   type ScanChildList,
   type ScanColumnKind,
   type ScanField,
+  type ScanTextsQuery,
 } from './cloud_sync_scan_texts';
 
 /**
@@ -444,7 +446,7 @@ const idKey = { keyExpression: 'r.id', keyGuard: "typeof(r.id) = 'text'" } as co
 interface EngineTexts {
   readonly entityType: CloudSyncEntityType;
   readonly table: string;
-  readonly sql: string;
+  readonly query: ScanTextsQuery;
   /** The entity of a row the engine gave no text for, built in JS (which refuses what it refuses). */
   readonly fromRow: (tx: SqlExecutor, row: SqlRow) => Promise<CloudSyncEntity>;
 }
@@ -453,7 +455,7 @@ const engineTexts: readonly EngineTexts[] = [
   {
     entityType: 'payment',
     table: 'payments',
-    sql: scanTextsSql({
+    query: scanTextsSql({
       table: 'payments',
       ...idKey,
       fields: scanFields(paymentKeysInOrder, { kind: 'payment-kind' }),
@@ -463,7 +465,7 @@ const engineTexts: readonly EngineTexts[] = [
   {
     entityType: 'custom_finance',
     table: 'custom_finance_entries',
-    sql: scanTextsSql({
+    query: scanTextsSql({
       table: 'custom_finance_entries',
       ...idKey,
       fields: scanFields(customFinanceKeysInOrder, { kind: 'text' }),
@@ -474,7 +476,7 @@ const engineTexts: readonly EngineTexts[] = [
   {
     entityType: 'score',
     table: 'score_records',
-    sql: scanTextsSql({
+    query: scanTextsSql({
       table: 'score_records',
       keyExpression: "r.student_id || '|' || r.recorded_on",
       keyGuard: "typeof(r.student_id) = 'text' AND typeof(r.recorded_on) = 'text'",
@@ -485,7 +487,7 @@ const engineTexts: readonly EngineTexts[] = [
   {
     entityType: 'schedule',
     table: 'schedule_sessions',
-    sql: scanTextsSql({
+    query: scanTextsSql({
       table: 'schedule_sessions',
       ...idKey,
       fields: scanFields(
@@ -505,15 +507,14 @@ const engineTexts: readonly EngineTexts[] = [
 
 const scheduleListsInOrder = scanListsInOrder(scheduleChildLists);
 const scheduleChildTextsSql = scheduleListsInOrder.map(scanChildTextsSql);
+const scheduleChildParentsSql = scanChildParentsSql(scheduleListsInOrder);
 
 /** Element texts of one child list by parent id (null texts: elements the JS builder must make). */
 type ChildTexts = Map<string, (string | null)[]>;
 
-/** Null when a child is filed under a parent id that is not a text. */
-async function readChildTexts(tx: SqlExecutor, sql: string): Promise<ChildTexts | null> {
+async function readChildTexts(tx: SqlExecutor, sql: string): Promise<ChildTexts> {
   const groups: ChildTexts = new Map();
   for (const row of await tx.query(sql)) {
-    if (row.odd !== 0) return null;
     const parent = row.parent as string;
     const text = row.element_text as string | null;
     const group = groups.get(parent);
@@ -532,13 +533,18 @@ function childListText(group: readonly (string | null)[] | undefined): string | 
 }
 
 /** The text of a record from its parts and child lists; null when the JS builder must make it. */
-function joinedText(row: SqlRow, lists: readonly ChildTexts[], id: string): string | null {
+function joinedText(
+  row: SqlRow,
+  parts: readonly (string | null)[],
+  lists: readonly ChildTexts[],
+  id: string,
+): string | null {
   let text = row.part0;
   if (typeof text !== 'string') return null;
   for (let i = 0; i < lists.length; i += 1) {
     const list = childListText(lists[i].get(id));
     if (list === null) return null;
-    text += list + (row[`part${i + 1}`] as string);
+    text += list + (parts[i + 1] ?? (row[`part${i + 1}`] as string));
   }
   return text;
 }
@@ -553,15 +559,15 @@ async function projectEngineTexts(
   out: CloudSyncEntity[],
 ): Promise<boolean> {
   const lists: ChildTexts[] = [];
-  for (const sql of source.entityType === 'schedule' ? scheduleChildTextsSql : []) {
-    const texts = await readChildTexts(tx, sql);
-    if (texts === null) return false;
-    lists.push(texts);
+  if (source.entityType === 'schedule') {
+    if ((await tx.query(scheduleChildParentsSql))[0]?.odd !== 0) return false;
+    for (const sql of scheduleChildTextsSql) lists.push(await readChildTexts(tx, sql));
   }
   const rest: number[] = [];
-  for (const row of await tx.query(source.sql)) {
+  const { sql, parts } = source.query;
+  for (const row of await tx.query(sql)) {
     const key = row.entity_key as string;
-    const text = joinedText(row, lists, key);
+    const text = joinedText(row, parts, lists, key);
     if (text !== null) out.push(_cloudSyncEntityOfCanonicalText(source.entityType, key, text));
     else rest.push(row.row_id as number);
   }

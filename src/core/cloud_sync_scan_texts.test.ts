@@ -100,6 +100,11 @@ describe('payload texts written by the engine in the full scan', () => {
       "UPDATE payments SET note = x'00ff' WHERE id = 'p'",
       'Unsupported JSON value: Uint8Array',
     ],
+    [
+      'a lesson topic stored as bytes',
+      "UPDATE schedule_sessions SET topic = x'00ff' WHERE id = 'les'",
+      'Unsupported JSON value: Uint8Array',
+    ],
   ])('refuses %s, as the JS reading does', async (_name, sql, message) => {
     const c = await t().db.open();
     await addStudent(c, 's1');

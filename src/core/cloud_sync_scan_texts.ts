@@ -76,11 +76,12 @@ function value(column: string, kind: ScanColumnKind): string {
     case 'text':
     case 'text?':
     case 'text-omitted':
-      return `json_quote(${column})`;
+      // The cast keeps json_quote from failing on a stored blob, whose row the guard sends to JS.
+      return `json_quote(CAST(${column} AS TEXT))`;
     case 'whole':
       return `CAST(CAST(${column} AS INTEGER) AS TEXT)`;
     case 'payment-kind':
-      return `json_quote(ifnull(${column}, 'tuition'))`;
+      return `json_quote(ifnull(CAST(${column} AS TEXT), 'tuition'))`;
   }
 }
 
@@ -131,11 +132,23 @@ function allGuards(alias: string, fields: readonly ScanField[]): string {
   return fields.map((field) => guard(`${alias}.${field.key}`, field.kind)).join(' AND ');
 }
 
+/** A table's text query and how its parts are read. */
+export interface ScanTextsQuery {
+  readonly sql: string;
+  /**
+   * The text's parts in order, the child lists going between them: a part's text where it is the
+   * same for every row, else null for the column `part<index>`.
+   */
+  readonly parts: readonly (string | null)[];
+}
+
+const sqlLiteral = /^'((?:[^']|'')*)'$/;
+
 /**
- * The query of a table's texts: one row per record with `row_id`, `entity_key` and the text in
- * `part0`…`partN`, null where the JS builder must make it; the texts of the N child lists (`lists`,
- * see `scanChildTextsSql`) go between the parts in order of their keys. `keyExpression` is SQL over
- * the alias `r`.
+ * The query of a table's texts: one row per record with `row_id`, `entity_key` and the columns of
+ * the text's parts (see `ScanTextsQuery`); `part0` is null where the JS builder must make the text.
+ * The texts of the child lists (`lists`, see `scanChildTextsSql`) go between the parts in order of
+ * their keys. `keyExpression` is SQL over the alias `r`.
  */
 export function scanTextsSql(options: {
   readonly table: string;
@@ -143,16 +156,26 @@ export function scanTextsSql(options: {
   readonly keyGuard: string;
   readonly fields: readonly ScanField[];
   readonly lists?: readonly ScanChildList[];
-}): string {
+}): ScanTextsQuery {
   const members: Member[] = options.fields.map((field) => fieldMember('r', field));
   for (const list of options.lists ?? []) members.push({ key: list.key, json: null, omittedWhen: null });
   members.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   const ok = `${options.keyGuard} AND ${allGuards('r', options.fields)}`;
-  const parts = objectTexts(members).map((text, index) => `CASE WHEN ${ok} THEN ${text} END AS part${index}`);
-  return (
-    `SELECT r.rowid AS row_id, ${options.keyExpression} AS entity_key, ${parts.join(', ')} ` +
-    `FROM ${options.table} r`
-  );
+  const columns: string[] = [];
+  const parts = objectTexts(members).map((text, index) => {
+    const constant = index === 0 ? null : sqlLiteral.exec(text);
+    if (constant !== null) return constant[1].replace(/''/g, "'");
+    // Only the first part is guarded (the caller reads no further when it is null); the others are
+    // written whatever the row holds, by expressions that never fail.
+    columns.push(index === 0 ? `CASE WHEN ${ok} THEN ${text} END AS part0` : `${text} AS part${index}`);
+    return null;
+  });
+  return {
+    sql:
+      `SELECT r.rowid AS row_id, ${options.keyExpression} AS entity_key, ${columns.join(', ')} ` +
+      `FROM ${options.table} r`,
+    parts,
+  };
 }
 
 /** The lists of `scanTextsSql`'s `lists` in the order their texts go between its parts. */
@@ -162,13 +185,19 @@ export function scanListsInOrder(lists: readonly ScanChildList[]): ScanChildList
 
 /**
  * The query of a child list's element texts: `parent` and `element_text`, null where the JS builder
- * must make the parent's text, and `odd` set where the parent id is not a text (the JS reading refuses it).
+ * must make the parent's text.
  */
 export function scanChildTextsSql(list: ScanChildList): string {
   const [text] = objectTexts(list.fields.map((field) => fieldMember('c', field)));
-  const parent = `c.${list.parentColumn}`;
   return (
-    `SELECT ${parent} AS parent, CASE WHEN ${allGuards('c', list.fields)} THEN ${text} END AS element_text, ` +
-    `typeof(${parent}) <> 'text' AS odd FROM ${list.table} c`
+    `SELECT c.${list.parentColumn} AS parent, ` +
+    `CASE WHEN ${allGuards('c', list.fields)} THEN ${text} END AS element_text FROM ${list.table} c`
   );
+}
+
+/** `odd` is 1 when a child is filed under a parent id that is not a text (the JS reading refuses it). */
+export function scanChildParentsSql(lists: readonly ScanChildList[]): string {
+  return `SELECT ${lists
+    .map((list) => `EXISTS (SELECT 1 FROM ${list.table} WHERE typeof(${list.parentColumn}) <> 'text')`)
+    .join(' OR ')} AS odd`;
 }
