@@ -77,9 +77,12 @@ function backupEntityHead(entity: CloudSyncEntity): string {
   );
 }
 
-/** The text of one entity object of the file after its payload: digits and Base64, one byte each. */
+/**
+ * The text of one entity object of the file after its payload: digits and Base64, one byte each and
+ * none needing an escape, so the signature is taken as it is rather than copied.
+ */
 function backupEntityTail(entity: CloudSyncEntity): string {
-  return `,"revision":${String(entity.revision)},"signature":${JSON.stringify(entity.signature)}}`;
+  return `,"revision":${String(entity.revision)},"signature":"` + entity.signature + '"}';
 }
 
 /**
