@@ -1,7 +1,8 @@
 // The backup file: every record of the scope as sync entities in one canonical JSON text, so a restored
-// database continues the synchronisation history of the exported one. The text is built entity by
-// entity and joined once; a restore checks the whole file before it touches the data, then replaces
-// everything in one transaction.
+// database continues the synchronisation history of the exported one. The text is appended entity by
+// entity, which leaves the entity texts in place instead of copying them beside themselves, and the
+// entities a restore decodes hold slices of the file's text; a restore checks the whole file before it
+// touches the data, then replaces everything in one transaction.
 import { _checkMoneySums } from './money_sums';
 import type { AppDatabase } from './app_database';
 import { readAppSettingValue, writeAppSettingValue } from './db_helpers';
@@ -66,43 +67,83 @@ function checkBackupSize(text: string): void {
     throw new FormatError('Backup file is too large');
 }
 
-/**
- * One entity object of the file, written canonically by hand: its six keys are already in code-unit
- * order and the payload is canonical, so this equals the canonical text of the record form. Returns
- * the text's UTF-8 length beside it, counted without walking the payload again.
- */
-function backupEntityText(entity: CloudSyncEntity, separator: string): { text: string; bytes: number } {
-  const head =
-    `${separator}{"deleted_at_ms":${entity.deletedAtMs === null ? 'null' : String(entity.deletedAtMs)}` +
+/** The text of one entity object of the file up to its payload (its keys are in code-unit order). */
+function backupEntityHead(entity: CloudSyncEntity): string {
+  return (
+    `{"deleted_at_ms":${entity.deletedAtMs === null ? 'null' : String(entity.deletedAtMs)}` +
     `,"entity_key":${JSON.stringify(entity.entityKey)}` +
     `,"entity_type":${JSON.stringify(entity.entityType)}` +
-    `,"payload":`;
-  // Digits and Base64 only: one byte each.
-  const tail = `,"revision":${String(entity.revision)},"signature":${JSON.stringify(entity.signature)}}`;
+    `,"payload":`
+  );
+}
+
+/**
+ * The text of one entity object of the file after its payload: digits and Base64, one byte each and
+ * none needing an escape, so the signature is taken as it is rather than copied.
+ */
+function backupEntityTail(entity: CloudSyncEntity): string {
+  return `,"revision":${String(entity.revision)},"signature":"` + entity.signature + '"}';
+}
+
+/**
+ * One entity object of the file, written canonically by hand: the payload is canonical, so this
+ * equals the canonical text of the record form. Returns the text's UTF-8 length beside it, counted
+ * without walking the payload again.
+ */
+function backupEntityText(entity: CloudSyncEntity, separator: string): { text: string; bytes: number } {
+  const head = separator + backupEntityHead(entity);
+  const tail = backupEntityTail(entity);
   return {
     text: head + entity.payloadJson + tail,
     bytes: utf8ByteLength(head) + entity._payloadByteLength + tail.length,
   };
 }
 
-/** The backup text of a list of entities (released from the list as they are written). */
+/**
+ * A decoded entity of the file whose element at `start`…`end` is written as this module writes it,
+ * holding its payload text and signature as slices of the file: they share the file's memory.
+ */
+function sharingFileTexts(
+  entity: CloudSyncEntity,
+  text: string,
+  start: number,
+  end: number,
+): CloudSyncEntity {
+  const head = backupEntityHead(entity);
+  const payloadStart = start + head.length;
+  const payloadEnd = payloadStart + entity.payloadJson.length;
+  const tail = backupEntityTail(entity);
+  if (
+    payloadEnd + tail.length !== end ||
+    !text.startsWith(head, start) ||
+    !text.startsWith(tail, payloadEnd)
+  ) {
+    return entity._textOnly();
+  }
+  const signatureEnd = end - 2;
+  return entity._sharingTexts(
+    text.slice(payloadStart, payloadEnd),
+    text.slice(signatureEnd - entity.signature.length, signatureEnd),
+  );
+}
+
+/** The backup text of a list of entities (released from the list as they are appended). */
 export function _encodeBackup(entities: (CloudSyncEntity | undefined)[], createdAtMs: number): string {
   if (!Number.isSafeInteger(createdAtMs) || createdAtMs <= 0) throw new FormatError('Invalid backup');
   const head = `{"created_at_ms":${String(createdAtMs)},"entities":[`;
   const tail = `],"format":${JSON.stringify(backupFormat)},"schema_version":${schemaVersion},"version":${backupVersion}}`;
-  const parts: string[] = [head];
+  let out = head;
   let bytes = utf8ByteLength(head) + utf8ByteLength(tail);
   for (let i = 0; i < entities.length; i += 1) {
     const entity = entities[i];
     if (entity === undefined) continue;
     entities[i] = undefined;
-    const part = backupEntityText(entity, parts.length > 1 ? ',' : '');
+    const part = backupEntityText(entity, i > 0 ? ',' : '');
     bytes += part.bytes;
     if (bytes > maxBackupBytes) throw new FormatError('Backup file is too large');
-    parts.push(part.text);
+    out += part.text;
   }
-  parts.push(tail);
-  return parts.join('');
+  return out + tail;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -221,11 +262,10 @@ function entitiesByElement(text: string): CloudSyncEntity[] | null {
             if (text.charCodeAt(at) !== 0x7b) return null;
             const end = valueEnd(text, at);
             if (end < 0) return null;
-            entities.push(
-              CloudSyncEntity.fromCloudJson(
-                JSON.parse(text.slice(at, end)) as CloudSyncJsonRecord,
-              )._textOnly(),
+            const entity = CloudSyncEntity.fromCloudJson(
+              JSON.parse(text.slice(at, end)) as CloudSyncJsonRecord,
             );
+            entities.push(sharingFileTexts(entity, text, at, end));
             at = skipSpace(text, end);
             const code = text.charCodeAt(at);
             at = skipSpace(text, at + 1);

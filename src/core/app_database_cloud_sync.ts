@@ -19,6 +19,7 @@ import type { SqlConnection, SqlExecutor, SqlRow, SqlStatement, SqlValue } from 
 import {
   CloudSyncEntity,
   _canonicalCloudSyncEntity,
+  _cloudSyncEntityOfCanonicalText,
   _canonicalObjectList,
   _canonicalScalar,
   _cloudSyncIdentity,
@@ -36,6 +37,16 @@ import type { CloudSyncEntityType } from './app_database_schema';
 import { combineStoredStudentCustomColor, studentCustomColorEntityKey } from './student_color_value';
 import { PaymentKind } from '../features/students/student_models';
 import { customFinanceColumnNames } from './cloud_sync_payload_readers';
+import {
+  scanChildParentsSql,
+  scanChildTextsSql,
+  scanListsInOrder,
+  scanTextsSql,
+  type ScanChildList,
+  type ScanColumnKind,
+  type ScanField,
+  type ScanTextsQuery,
+} from './cloud_sync_scan_texts';
 
 /**
  * A payload as built from rows: already canonical (keys inserted in code-unit order, scalars checked,
@@ -242,10 +253,7 @@ export function _incomingReferralSettlementSyncPayload(row: SqlRow): SyncPayload
   return pick(row, incomingReferralSettlementKeysInOrder);
 }
 
-export function _incomingReferralSyncPayload(
-  row: SqlRow,
-  feeSettlements: SyncPayload[] = [],
-): SyncPayload {
+export function _incomingReferralSyncPayload(row: SqlRow, feeSettlements: SyncPayload[] = []): SyncPayload {
   const payload: SyncPayload = {};
   for (const name of incomingReferralKeysInOrder) {
     payload[name] =
@@ -375,45 +383,205 @@ function projected(
   return _canonicalCloudSyncEntity(entityType, entityKey, payload);
 }
 
+// The engine writes the texts of the four most numerous record types in the scan's query; the few
+// rows it cannot write exactly, and the other types, are built here from their rows.
+
+const kindsOfScanKeys: Readonly<Record<string, ScanColumnKind>> = {
+  actual_minutes: 'integer',
+  adjusted_at_ms: 'integer',
+  amount_cents: 'integer',
+  attendance: 'text',
+  created_at_ms: 'integer',
+  end_at_ms: 'integer',
+  homework_content: 'text?',
+  homework_status: 'text',
+  hourly_rate_cents: 'integer',
+  id: 'text',
+  leave_kind: 'text',
+  note: 'text?',
+  paid_on: 'text',
+  recorded_on: 'text',
+  recurrence_group_id: 'text?',
+  recurrence_weeks: 'integer?',
+  session_id: 'text',
+  start_at_ms: 'integer',
+  status: 'text',
+  student_id: 'text',
+  topic: 'text?',
+  updated_at_ms: 'integer',
+};
+
+function scanFields(
+  keys: readonly string[],
+  special: Readonly<Record<string, ScanColumnKind>> = {},
+): ScanField[] {
+  return keys.map((key) => {
+    const kind = special[key] ?? kindsOfScanKeys[key];
+    if (kind === undefined) throw new Error(`no scan column kind for ${key}`);
+    return { key, kind };
+  });
+}
+
+const scheduleListKeys = new Set<string>([
+  'schedule_participants',
+  'lesson_charges',
+  'schedule_leave_records',
+  'schedule_adjustments',
+]);
+
+const scheduleChildLists: readonly ScanChildList[] = [
+  ['schedule_participants', 'schedule_participants', scheduleParticipantKeysInOrder],
+  ['lesson_charges', 'lesson_charges', lessonChargeKeysInOrder],
+  ['schedule_leave_records', 'schedule_leave_records', leaveRecordKeysInOrder],
+  ['schedule_adjustments', 'schedule_adjustments', scheduleAdjustmentKeysInOrder],
+].map(([key, table, keys]) => ({
+  key: key as string,
+  table: table as string,
+  parentColumn: 'session_id',
+  fields: scanFields(keys as readonly string[]),
+}));
+
+const idKey = { keyExpression: 'r.id', keyGuard: "typeof(r.id) = 'text'" } as const;
+
+interface EngineTexts {
+  readonly entityType: CloudSyncEntityType;
+  readonly table: string;
+  readonly query: ScanTextsQuery;
+  /** The entity of a row the engine gave no text for, built in JS (which refuses what it refuses). */
+  readonly fromRow: (tx: SqlExecutor, row: SqlRow) => Promise<CloudSyncEntity>;
+}
+
+const engineTexts: readonly EngineTexts[] = [
+  {
+    entityType: 'payment',
+    table: 'payments',
+    query: scanTextsSql({
+      table: 'payments',
+      ...idKey,
+      fields: scanFields(paymentKeysInOrder, { kind: 'payment-kind' }),
+    }),
+    fromRow: async (_tx, row) => projected('payment', readText(row, 'id'), _paymentSyncPayload(row)),
+  },
+  {
+    entityType: 'custom_finance',
+    table: 'custom_finance_entries',
+    query: scanTextsSql({
+      table: 'custom_finance_entries',
+      ...idKey,
+      fields: scanFields(customFinanceKeysInOrder, { kind: 'text' }),
+    }),
+    fromRow: async (_tx, row) =>
+      projected('custom_finance', readText(row, 'id'), customFinanceSyncPayload(row)),
+  },
+  {
+    entityType: 'score',
+    table: 'score_records',
+    query: scanTextsSql({
+      table: 'score_records',
+      keyExpression: "r.student_id || '|' || r.recorded_on",
+      keyGuard: "typeof(r.student_id) = 'text' AND typeof(r.recorded_on) = 'text'",
+      fields: scanFields(scoreKeysInOrder, { score: 'whole' }),
+    }),
+    fromRow: async (_tx, row) => projected('score', scoreEntityKey(row), _scoreSyncPayload(row)),
+  },
+  {
+    entityType: 'schedule',
+    table: 'schedule_sessions',
+    query: scanTextsSql({
+      table: 'schedule_sessions',
+      ...idKey,
+      fields: scanFields(
+        scheduleKeysInOrder.filter((key) => !scheduleListKeys.has(key)),
+        { venue_tag: 'text-omitted', class_size_tag: 'text-omitted' },
+      ),
+      lists: scheduleChildLists,
+    }),
+    fromRow: async (tx, row) => {
+      const id = readText(row, 'id');
+      const entity = await _projectCloudSyncEntity(tx, 'schedule', id);
+      if (entity === null) throw new StateError(`课程同步记录读取失败：${id}`);
+      return entity;
+    },
+  },
+];
+
+const scheduleListsInOrder = scanListsInOrder(scheduleChildLists);
+const scheduleChildTextsSql = scheduleListsInOrder.map(scanChildTextsSql);
+const scheduleChildParentsSql = scanChildParentsSql(scheduleListsInOrder);
+
+/** Element texts of one child list by parent id (null texts: elements the JS builder must make). */
+type ChildTexts = Map<string, (string | null)[]>;
+
+async function readChildTexts(tx: SqlExecutor, sql: string): Promise<ChildTexts> {
+  const groups: ChildTexts = new Map();
+  for (const row of await tx.query(sql)) {
+    const parent = row.parent as string;
+    const text = row.element_text as string | null;
+    const group = groups.get(parent);
+    if (group === undefined) groups.set(parent, [text]);
+    else group.push(text);
+  }
+  return groups;
+}
+
+/** The text of a child list, elements in code-unit order of their texts; null when one lacks a text. */
+function childListText(group: readonly (string | null)[] | undefined): string | null {
+  if (group === undefined) return '[]';
+  if (group.length === 1) return group[0] === null ? null : `[${group[0]}]`;
+  for (const text of group) if (text === null) return null;
+  return `[${[...(group as string[])].sort(compareUtf16).join(',')}]`;
+}
+
+/** The text of a record from its parts and child lists; null when the JS builder must make it. */
+function joinedText(
+  row: SqlRow,
+  parts: readonly (string | null)[],
+  lists: readonly ChildTexts[],
+  id: string,
+): string | null {
+  let text = row.part0;
+  if (typeof text !== 'string') return null;
+  for (let i = 0; i < lists.length; i += 1) {
+    const list = childListText(lists[i].get(id));
+    if (list === null) return null;
+    text += list + (parts[i + 1] ?? (row[`part${i + 1}`] as string));
+  }
+  return text;
+}
+
 /**
- * Every current record as an entity at revision 1, in no particular order: the scan sorts the entities,
- * and child lists are ordered by their texts, so the engine need not sort any table.
+ * The entities of one table whose texts the engine writes, the rest built from their rows. False,
+ * with nothing added, when a child row is filed under a parent id that is not a text.
  */
-export async function _projectCloudSyncEntities(tx: SqlExecutor): Promise<CloudSyncEntity[]> {
-  const out: CloudSyncEntity[] = [];
-  for (const row of await tx.query('SELECT * FROM students')) {
-    out.push(projected('student', readText(row, 'id'), _studentSyncPayload(row)));
+async function projectEngineTexts(
+  tx: SqlExecutor,
+  source: EngineTexts,
+  out: CloudSyncEntity[],
+): Promise<boolean> {
+  const lists: ChildTexts[] = [];
+  if (source.entityType === 'schedule') {
+    if ((await tx.query(scheduleChildParentsSql))[0]?.odd !== 0) return false;
+    for (const sql of scheduleChildTextsSql) lists.push(await readChildTexts(tx, sql));
   }
-  for (const row of await tx.query('SELECT * FROM payments')) {
-    out.push(projected('payment', readText(row, 'id'), _paymentSyncPayload(row)));
+  const rest: number[] = [];
+  const { sql, parts } = source.query;
+  for (const row of await tx.query(sql)) {
+    const key = row.entity_key as string;
+    const text = joinedText(row, parts, lists, key);
+    if (text !== null) out.push(_cloudSyncEntityOfCanonicalText(source.entityType, key, text));
+    else rest.push(row.row_id as number);
   }
-  for (const row of await tx.query('SELECT * FROM referral_fee_settlements')) {
-    out.push(projected('referral_settlement', readText(row, 'id'), _referralSettlementSyncPayload(row)));
-  }
-  for (const row of await tx.query('SELECT * FROM custom_finance_entries')) {
-    out.push(projected('custom_finance', readText(row, 'id'), customFinanceSyncPayload(row)));
-  }
-  for (const row of await tx.query('SELECT * FROM custom_todos')) {
-    out.push(projected('custom_todo', readText(row, 'id'), _customTodoSyncPayload(row)));
-  }
-  for (const row of await tx.query('SELECT * FROM student_custom_colors')) {
-    const key = studentCustomColorEntityKey(column(row, 'value') as number);
-    out.push(projected('student_custom_color', key, studentCustomColorSyncPayload(row, key)));
-  }
-  const feeSettlements = groupSyncRows(
-    await tx.query('SELECT * FROM incoming_referral_fee_settlements'),
-    'obligation_id',
-    _incomingReferralSettlementSyncPayload,
+  if (rest.length === 0) return true;
+  const rows = await tx.query(
+    `SELECT * FROM ${source.table} WHERE rowid IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(rest)],
   );
-  for (const row of await tx.query(
-    'SELECT * FROM incoming_referral_obligations WHERE deleted_at_ms IS NULL',
-  )) {
-    const id = readText(row, 'id');
-    out.push(projected('incoming_referral', id, _incomingReferralSyncPayload(row, feeSettlements.get(id))));
-  }
-  for (const row of await tx.query('SELECT * FROM score_records')) {
-    out.push(projected('score', scoreEntityKey(row), _scoreSyncPayload(row)));
-  }
+  for (const row of rows) out.push(await source.fromRow(tx, row));
+  return true;
+}
+
+/** Every lesson built from its rows, children grouped in JS: the reading of files the engine cannot write. */
+async function projectSchedulesFromRows(tx: SqlExecutor, out: CloudSyncEntity[]): Promise<void> {
   const participants = _syncRowsBySession(
     await tx.query('SELECT * FROM schedule_participants'),
     _scheduleParticipantSyncPayload,
@@ -439,6 +607,41 @@ export async function _projectCloudSyncEntities(tx: SqlExecutor): Promise<CloudS
       adjustments: adjustments.get(id),
     });
     out.push(projected('schedule', id, payload));
+  }
+}
+
+/**
+ * Every current record as an entity at revision 1, in no particular order: the scan sorts the entities,
+ * and child lists are ordered by their texts, so the engine need not sort any table.
+ */
+export async function _projectCloudSyncEntities(tx: SqlExecutor): Promise<CloudSyncEntity[]> {
+  const out: CloudSyncEntity[] = [];
+  for (const row of await tx.query('SELECT * FROM students')) {
+    out.push(projected('student', readText(row, 'id'), _studentSyncPayload(row)));
+  }
+  for (const row of await tx.query('SELECT * FROM referral_fee_settlements')) {
+    out.push(projected('referral_settlement', readText(row, 'id'), _referralSettlementSyncPayload(row)));
+  }
+  for (const row of await tx.query('SELECT * FROM custom_todos')) {
+    out.push(projected('custom_todo', readText(row, 'id'), _customTodoSyncPayload(row)));
+  }
+  for (const row of await tx.query('SELECT * FROM student_custom_colors')) {
+    const key = studentCustomColorEntityKey(column(row, 'value') as number);
+    out.push(projected('student_custom_color', key, studentCustomColorSyncPayload(row, key)));
+  }
+  const feeSettlements = groupSyncRows(
+    await tx.query('SELECT * FROM incoming_referral_fee_settlements'),
+    'obligation_id',
+    _incomingReferralSettlementSyncPayload,
+  );
+  for (const row of await tx.query(
+    'SELECT * FROM incoming_referral_obligations WHERE deleted_at_ms IS NULL',
+  )) {
+    const id = readText(row, 'id');
+    out.push(projected('incoming_referral', id, _incomingReferralSyncPayload(row, feeSettlements.get(id))));
+  }
+  for (const source of engineTexts) {
+    if (!(await projectEngineTexts(tx, source, out))) await projectSchedulesFromRows(tx, out);
   }
   return out;
 }

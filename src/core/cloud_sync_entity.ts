@@ -613,6 +613,26 @@ export class CloudSyncEntity {
     return this.#copy(frozenJsonOfCanonicalText(this.#text));
   }
 
+  /**
+   * This entity keeping only its text, held as the given equal text and signature (slices of a backup
+   * file share its memory); itself, text only, when either differs.
+   */
+  _sharingTexts(text: string, signature: string): CloudSyncEntity {
+    if (text !== this.#text || signature !== this.signature) return this._textOnly();
+    canonicalParts = {
+      payload: null,
+      text,
+      byteLength: this.#byteLength,
+      signature,
+      deletedAtMs: this.deletedAtMs,
+    };
+    try {
+      return new CloudSyncEntity(this.entityType, this.entityKey, this.revision, null);
+    } finally {
+      canonicalParts = null;
+    }
+  }
+
   #copy(payload: JsonObject | null): CloudSyncEntity {
     canonicalParts = {
       payload,
@@ -738,6 +758,24 @@ export function _canonicalCloudSyncEntity(
   const text = JSON.stringify(payload);
   const signature = signText(text);
   // Only the text is kept: a scan holds thousands of entities, and most never show their payload.
+  canonicalParts = { payload: null, text, byteLength: signedByteLength, signature, deletedAtMs: null };
+  try {
+    return new CloudSyncEntity(entityType, entityKey, 1, null);
+  } finally {
+    canonicalParts = null;
+  }
+}
+
+/**
+ * An entity at revision 1 of a canonical text that the engine wrote from one stored row (see
+ * cloud_sync_scan_texts): the key is made from the same row's columns, so it matches the payload.
+ */
+export function _cloudSyncEntityOfCanonicalText(
+  entityType: CloudSyncEntityType,
+  entityKey: string,
+  text: string,
+): CloudSyncEntity {
+  const signature = signText(text);
   canonicalParts = { payload: null, text, byteLength: signedByteLength, signature, deletedAtMs: null };
   try {
     return new CloudSyncEntity(entityType, entityKey, 1, null);
