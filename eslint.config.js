@@ -21,6 +21,29 @@ const reactImports = {
   group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
   message: 'core/ stays free of React.',
 };
+// Layers point one way: core imports no outer layer, platform no view and no feature but the
+// providers it reads, and only the shell opens the tab screens.
+const coreLayerImports = {
+  regex: '(^|/)(platform|app|features)/',
+  message:
+    'core/ imports nothing from platform/, app/ or features/: move the helper the data layer needs into core/, or take it from the caller.',
+};
+const platformViewImports = {
+  regex: '(^|/)app/',
+  message:
+    'platform/ imports no page, dialog, control, icon or theme: take the question from the caller as a callback, or put the view in the feature.',
+};
+const platformFeatureImports = {
+  regex: '(^|/)features/.*(?<!_providers)$',
+  message:
+    'platform/ reads only the providers of a feature: take anything else from the caller, or move the helper into core/.',
+};
+const tabScreenModule =
+  '(^|/)(schedule_screen|student_list_screen|debt_statistics_screen|todo_screen|profile_screen)$';
+const tabScreenMessage =
+  'Only the shell (app/app.tsx) and main.tsx open the tab screens: switch tabs through the shell.';
+const tabScreenImports = { regex: tabScreenModule, message: tabScreenMessage };
+const shellFiles = ['src/app/app.tsx', 'src/main.tsx'];
 const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 const domGlobals = [
@@ -35,7 +58,16 @@ const domGlobals = [
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'dist-e2e', 'dev-dist', 'node_modules', 'coverage', 'test-results', 'playwright-report', 'public'],
+    ignores: [
+      'dist',
+      'dist-e2e',
+      'dev-dist',
+      'node_modules',
+      'coverage',
+      'test-results',
+      'playwright-report',
+      'public',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -65,6 +97,31 @@ export default tseslint.config(
     rules: restrictImports(partImports, testingImports),
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...dataLayerParts, ...dataLayerDoors, ...testFiles, ...shellFiles],
+    rules: {
+      ...restrictImports(partImports, testingImports, tabScreenImports),
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=/${tabScreenModule.replaceAll('/', '\\/')}/]`,
+          message: tabScreenMessage,
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: restrictImports(
+      partImports,
+      testingImports,
+      tabScreenImports,
+      platformViewImports,
+      platformFeatureImports,
+    ),
+  },
+  {
     files: testFiles,
     rules: restrictImports(partImports),
   },
@@ -73,7 +130,7 @@ export default tseslint.config(
     files: ['src/core/**/*.{ts,tsx}'],
     ignores: ['src/core/widget_capture.{ts,tsx}', 'src/core/**/*.test.{ts,tsx}'],
     rules: {
-      ...restrictImports(reactImports, partImports, testingImports),
+      ...restrictImports(reactImports, partImports, testingImports, coreLayerImports),
       'no-restricted-globals': [
         'error',
         ...domGlobals.map((name) => ({ name, message: 'core/ uses no DOM API.' })),
@@ -81,9 +138,13 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/core/widget_capture.{ts,tsx}'],
+    rules: restrictImports(partImports, testingImports, coreLayerImports),
+  },
+  {
     files: [...dataLayerParts, ...dataLayerDoors],
     ignores: ['src/core/**/*.test.{ts,tsx}'],
-    rules: restrictImports(reactImports),
+    rules: restrictImports(reactImports, coreLayerImports),
   },
   {
     files: testFiles,

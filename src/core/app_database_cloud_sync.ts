@@ -34,7 +34,7 @@ import {
 import { cloudOwnerIdSettingKey } from './app_database_settings';
 import type { CloudSyncEntityType } from './app_database_schema';
 import { combineStoredStudentCustomColor, studentCustomColorEntityKey } from './student_color_value';
-import { PaymentKind } from '../features/students/student_models';
+import { PaymentKind } from './student_records';
 import { customFinanceColumnNames } from './cloud_sync_payload_readers';
 
 /**
@@ -242,10 +242,7 @@ export function _incomingReferralSettlementSyncPayload(row: SqlRow): SyncPayload
   return pick(row, incomingReferralSettlementKeysInOrder);
 }
 
-export function _incomingReferralSyncPayload(
-  row: SqlRow,
-  feeSettlements: SyncPayload[] = [],
-): SyncPayload {
+export function _incomingReferralSyncPayload(row: SqlRow, feeSettlements: SyncPayload[] = []): SyncPayload {
   const payload: SyncPayload = {};
   for (const name of incomingReferralKeysInOrder) {
     payload[name] =

@@ -2,13 +2,13 @@
 // of lessons, one of them in a weekly series) through AppDatabase's own operations, and reads back
 // what the journey left through `window.roadSeed`. The consent is stored, so the app opens on its shell.
 import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
-import { AppDatabase } from '../../src/core/database';
+import { AppDatabase } from '../../src/core/app_database';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,
   ScheduleRecurrence,
   ScheduleVenueTag,
-} from '../../src/features/schedule/schedule_models';
+} from '../../src/core/lesson_records';
 import { addCalendarDays } from '../../src/core/time_rules';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';

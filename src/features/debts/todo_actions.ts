@@ -13,7 +13,7 @@ import {
   studentDetailsProvider,
   studentsProvider,
 } from '../students/student_providers';
-import type { CustomFinanceEntry, CustomFinanceKind } from './finance_models';
+import type { CustomFinanceEntry, CustomFinanceKind } from '../../core/finance_records';
 import { debtStatisticsProvider, financeStatisticsProvider } from './statistics_providers';
 import { todoSupplementalDataProvider } from './todo_providers';
 

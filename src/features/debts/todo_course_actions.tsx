@@ -17,7 +17,7 @@ import {
   type ScheduleActionContext,
 } from '../schedule/schedule_action_flows';
 import { ScheduleFormScreen } from '../schedule/schedule_form_screen';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { scheduleActionsController } from '../schedule/schedule_providers';
 import { todoAccent, todoOwedColor, todoSecondaryText } from './todo_sections';
 import './todo_screen.css';

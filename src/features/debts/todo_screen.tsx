@@ -20,13 +20,13 @@ import { formatGroupedInteger } from '../../core/number_format';
 import { invalidate, loadable, read, type Loadable } from '../../core/state';
 import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { ScrollController, useAnimationsDisabled, useAppNavigator, useMounted } from '../../platform/ui';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { scheduleSessionsProvider } from '../schedule/schedule_providers';
 import { showPaymentSheet } from '../students/payment_form_screen';
 import { showReferralSettlementDialog } from '../students/student_standing_actions';
-import type { Student } from '../students/student_models';
+import type { Student } from '../../core/student_records';
 import { studentsProvider } from '../students/student_providers';
-import type { CustomFinanceEntry } from './finance_models';
+import type { CustomFinanceEntry } from '../../core/finance_records';
 import { showReferralFeeSettlementDialog } from './referral_fee_settlement_dialog';
 import { debtStatisticsProvider } from './statistics_providers';
 import { todoActionsController, type TodoRecordKind } from './todo_actions';
@@ -41,7 +41,11 @@ import {
   formatOverdueDuration,
   type TodoInbox,
 } from './todo_inbox';
-import { ReferralReceivableKind, type CustomTodoItem, type ReferralReceivable } from './todo_models';
+import {
+  ReferralReceivableKind,
+  type CustomTodoItem,
+  type ReferralReceivable,
+} from '../../core/todo_records';
 import { todoSupplementalDataProvider } from './todo_providers';
 import {
   CustomFinanceSection,

@@ -15,10 +15,11 @@ import { LoginWelcomeBanner } from '../onboarding/startup_notice_dialogs';
 import { maybeShowVideoOnboarding } from '../onboarding/video_onboarding';
 import { VideoGuide } from '../onboarding/video_guides';
 import { useAnimationsDisabled, useAppNavigator, useMounted } from '../../platform/ui';
-import { scheduleSessionColor } from './schedule_colors';
+import { scheduleSessionColor } from '../../core/schedule_colors';
 import { _DaySchedulePager } from './schedule_day_view';
 import { _MonthSchedule } from './schedule_month_view';
-import { ScheduleViewMode, type ScheduleSession } from './schedule_models';
+import { ScheduleViewMode } from './schedule_models';
+import { type ScheduleSession } from '../../core/lesson_records';
 import {
   scheduleReminderServiceProvider,
   scheduleReminderSettingsProvider,

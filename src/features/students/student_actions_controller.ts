@@ -7,7 +7,7 @@ import { appStore, invalidate, plainProvider, read, type AppStore } from '../../
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
 import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../schedule/schedule_providers';
-import type { PaymentKind, StudentDraft } from './student_models';
+import type { PaymentKind, StudentDraft } from '../../core/student_records';
 import { markCloudDataChanged, studentDetailsProvider, studentsProvider } from './student_providers';
 
 export interface UndoScheduleResult {

@@ -35,7 +35,7 @@ import {
 } from '../../platform/ui';
 import { appDatabaseProvider } from '../../core/app_providers';
 import { read } from '../../core/state';
-import { argbToCss, studentCourseColor } from '../schedule/schedule_colors';
+import { argbToCss, studentCourseColor } from '../../core/schedule_colors';
 import { studentColorsInUse } from './student_color_picker_rules';
 import { showStudentColorPicker } from './student_form_color_picker';
 import { studentActionsController } from './student_actions_controller';
@@ -52,7 +52,8 @@ import {
   type StudentFormValues,
 } from './student_form_rules';
 import { StudentIcon } from './student_icons';
-import { ReferralObligationKind, studentFoundations, studentGrades, type Student } from './student_models';
+import { ReferralObligationKind, studentFoundations, type Student } from '../../core/student_records';
+import { studentGrades } from './student_models';
 import './student_form_screen.css';
 
 export const studentSaveFailedMessage = '保存失败，请重试';
