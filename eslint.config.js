@@ -44,6 +44,13 @@ const tabScreenMessage =
   'Only the shell (app/app.tsx) and main.tsx open the tab screens: switch tabs through the shell.';
 const tabScreenImports = { regex: tabScreenModule, message: tabScreenMessage };
 const shellFiles = ['src/app/app.tsx', 'src/main.tsx'];
+const pageFiles = ['src/features/**/*.tsx', 'src/app/**/*.tsx'];
+const pageDatabaseMessage =
+  'Pages never touch the database: read through a provider (dataScopeProvider for the open scope) and write through a controller.';
+const pageDatabaseImports = [
+  { regex: '(^|/)core/app_providers$', importNames: ['appDatabaseProvider'], message: pageDatabaseMessage },
+  { regex: '(^|/)core/app_database$', message: pageDatabaseMessage },
+];
 const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 const domGlobals = [
@@ -109,6 +116,15 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: pageFiles,
+    ignores: [...testFiles, ...shellFiles],
+    rules: restrictImports(partImports, testingImports, tabScreenImports, ...pageDatabaseImports),
+  },
+  {
+    files: ['src/app/app.tsx'],
+    rules: restrictImports(partImports, testingImports, ...pageDatabaseImports),
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],

@@ -68,11 +68,33 @@ describe('layer rules', () => {
       allowed: "export const load = () => import('./schedule_form_screen');",
       message: 'Only the shell (app/app.tsx) and main.tsx open the tab screens',
     },
+    {
+      rule: 'a page reads no database object',
+      file: 'src/features/onboarding/video_onboarding.tsx',
+      refused: "import { appDatabaseProvider } from '../../core/app_providers';",
+      allowed: "import { appSettingsController } from '../../core/app_settings';",
+      message: 'Pages never touch the database',
+    },
+    {
+      rule: 'a page calls no AppDatabase operation',
+      file: 'src/app/app.tsx',
+      refused: "import { AppDatabase } from '../core/app_database';",
+      allowed: "import { dataScopeProvider } from '../core/data_scope';",
+      message: 'Pages never touch the database',
+    },
   ])('$rule', async ({ file, refused, allowed, message }) => {
     const errors = await layerErrors(file, refused);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toContain(message);
     expect(await layerErrors(file, allowed)).toEqual([]);
+  });
+
+  it('a controller reaches the database that its page may not', async () => {
+    const code = "import { appDatabaseProvider, appSecureStoreProvider } from '../../core/app_providers';";
+    expect(await layerErrors('src/features/debts/todo_actions.ts', code)).toEqual([]);
+    const errors = await layerErrors('src/features/debts/todo_screen.tsx', code);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain("'appDatabaseProvider'");
   });
 
   it('the shell opens the tab screens', async () => {

@@ -13,11 +13,10 @@ import {
   showAppNoticeDialog,
 } from '../../app/app_controls';
 import { AppFilledButton, AppTextButton, AppTheme } from '../../app/app_theme';
-import { appDatabaseProvider } from '../../core/app_providers';
 import type { TodoBatchAction } from '../../core/database';
 import { TodoBatchAction as BatchAction } from '../../core/database';
 import { formatGroupedInteger } from '../../core/number_format';
-import { invalidate, loadable, read, type Loadable } from '../../core/state';
+import { invalidate, loadable, type Loadable } from '../../core/state';
 import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { ScrollController, useAnimationsDisabled, useAppNavigator, useMounted } from '../../platform/ui';
 import type { ScheduleSession } from '../../core/lesson_records';
@@ -375,24 +374,10 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
 
   const _processBatch = async (scope: TodoBatchScope) => {
     if (batchRunningRef.current) return;
-    const database = read(appDatabaseProvider, store);
-    const ownerId = database.activeOwnerId;
-    let connection;
-    try {
-      connection = await database.open();
-    } catch {
-      return;
-    }
-    if (
-      !mounted() ||
-      database.activeOwnerId !== ownerId ||
-      database.isInitializingScope ||
-      database.isSwitchingScope
-    ) {
-      return;
-    }
+    const origin = await controller().batchOrigin();
+    if (origin === null || !mounted()) return;
     const answer = await showTodoBatchDialog(
-      { label: scope.label, ids: scope.ids, actions: scope.actions, ownerId, database: connection, store },
+      { label: scope.label, ids: scope.ids, actions: scope.actions, origin, store },
       { navigator },
     );
     if (answer === undefined || !mounted()) return;

@@ -9,7 +9,7 @@ import { appLightHaptic, appShareIcon } from '../../app/app_page_controls';
 import { AppDelayedProgressIndicator } from '../../app/app_operation_marks';
 import { AppAutoSizeText } from '../../app/app_text_controls';
 import { AppIconButton, AppTextButton } from '../../app/app_theme';
-import { appDatabaseProvider } from '../../core/app_providers';
+import { appSecureStoreProvider } from '../../core/app_providers';
 import { invalidate, loadable, read } from '../../core/state';
 import { LoginWelcomeBanner } from '../onboarding/startup_notice_dialogs';
 import { maybeShowVideoOnboarding } from '../onboarding/video_onboarding';
@@ -366,7 +366,7 @@ function ScheduleScreenView({ active, promptsAllowed }: ScheduleScreenProps) {
       if (!mounted()) return done();
       let secureStore;
       try {
-        secureStore = read(appDatabaseProvider, store).secureStore;
+        secureStore = read(appSecureStoreProvider, store);
       } catch {
         return done();
       }

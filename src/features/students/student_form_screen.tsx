@@ -33,8 +33,6 @@ import {
   type AppNavigator,
   useViewportMetricsChange,
 } from '../../platform/ui';
-import { appDatabaseProvider } from '../../core/app_providers';
-import { read } from '../../core/state';
 import { argbToCss, studentCourseColor } from '../../core/schedule_colors';
 import { studentColorsInUse } from './student_color_picker_rules';
 import { showStudentColorPicker } from './student_form_color_picker';
@@ -293,9 +291,9 @@ export function StudentFormScreen({ student, presentedAsSheet }: StudentFormScre
     let customColors: number[];
     let usedColors: Set<number>;
     try {
-      const database = read(appDatabaseProvider, store);
-      customColors = await database.listStudentCustomColors();
-      usedColors = studentColorsInUse(await database.listStudents(), student?.id ?? null);
+      const choices = await studentActionsController(store).colorChoices();
+      customColors = choices.customColors;
+      usedColors = studentColorsInUse(choices.students, student?.id ?? null);
     } catch {
       // A failed read opens nothing; the row stays as it was.
       return;
