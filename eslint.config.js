@@ -21,6 +21,36 @@ const reactImports = {
   group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
   message: 'core/ stays free of React.',
 };
+// Layers point one way: core imports no outer layer, platform no view and no feature but the
+// providers it reads, and only the shell opens the tab screens.
+const coreLayerImports = {
+  regex: '(^|/)(platform|app|features)/',
+  message:
+    'core/ imports nothing from platform/, app/ or features/: move the helper the data layer needs into core/, or take it from the caller.',
+};
+const platformViewImports = {
+  regex: '(^|/)app/',
+  message:
+    'platform/ imports no page, dialog, control, icon or theme: take the question from the caller as a callback, or put the view in the feature.',
+};
+const platformFeatureImports = {
+  regex: '(^|/)features/.*(?<!_providers)$',
+  message:
+    'platform/ reads only the providers of a feature: take anything else from the caller, or move the helper into core/.',
+};
+const tabScreenModule =
+  '(^|/)(schedule_screen|student_list_screen|debt_statistics_screen|todo_screen|profile_screen)$';
+const tabScreenMessage =
+  'Only the shell (app/app.tsx) and main.tsx open the tab screens: switch tabs through the shell.';
+const tabScreenImports = { regex: tabScreenModule, message: tabScreenMessage };
+const shellFiles = ['src/app/app.tsx', 'src/main.tsx'];
+const pageFiles = ['src/features/**/*.tsx', 'src/app/**/*.tsx'];
+const pageDatabaseMessage =
+  'Pages never touch the database: read through a provider (dataScopeProvider for the open scope) and write through a controller.';
+const pageDatabaseImports = [
+  { regex: '(^|/)core/app_providers$', importNames: ['appDatabaseProvider'], message: pageDatabaseMessage },
+  { regex: '(^|/)core/app_database$', message: pageDatabaseMessage },
+];
 const restrictImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 const domGlobals = [
@@ -35,7 +65,16 @@ const domGlobals = [
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'dist-e2e', 'dev-dist', 'node_modules', 'coverage', 'test-results', 'playwright-report', 'public'],
+    ignores: [
+      'dist',
+      'dist-e2e',
+      'dev-dist',
+      'node_modules',
+      'coverage',
+      'test-results',
+      'playwright-report',
+      'public',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
@@ -65,6 +104,40 @@ export default tseslint.config(
     rules: restrictImports(partImports, testingImports),
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...dataLayerParts, ...dataLayerDoors, ...testFiles, ...shellFiles],
+    rules: {
+      ...restrictImports(partImports, testingImports, tabScreenImports),
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=/${tabScreenModule.replaceAll('/', '\\/')}/]`,
+          message: tabScreenMessage,
+        },
+      ],
+    },
+  },
+  {
+    files: pageFiles,
+    ignores: [...testFiles, ...shellFiles],
+    rules: restrictImports(partImports, testingImports, tabScreenImports, ...pageDatabaseImports),
+  },
+  {
+    files: ['src/app/app.tsx'],
+    rules: restrictImports(partImports, testingImports, ...pageDatabaseImports),
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: restrictImports(
+      partImports,
+      testingImports,
+      tabScreenImports,
+      platformViewImports,
+      platformFeatureImports,
+    ),
+  },
+  {
     files: testFiles,
     rules: restrictImports(partImports),
   },
@@ -73,7 +146,7 @@ export default tseslint.config(
     files: ['src/core/**/*.{ts,tsx}'],
     ignores: ['src/core/widget_capture.{ts,tsx}', 'src/core/**/*.test.{ts,tsx}'],
     rules: {
-      ...restrictImports(reactImports, partImports, testingImports),
+      ...restrictImports(reactImports, partImports, testingImports, coreLayerImports),
       'no-restricted-globals': [
         'error',
         ...domGlobals.map((name) => ({ name, message: 'core/ uses no DOM API.' })),
@@ -81,9 +154,13 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/core/widget_capture.{ts,tsx}'],
+    rules: restrictImports(partImports, testingImports, coreLayerImports),
+  },
+  {
     files: [...dataLayerParts, ...dataLayerDoors],
     ignores: ['src/core/**/*.test.{ts,tsx}'],
-    rules: restrictImports(reactImports),
+    rules: restrictImports(reactImports, coreLayerImports),
   },
   {
     files: testFiles,

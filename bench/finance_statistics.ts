@@ -3,7 +3,7 @@
 // index of each list, the start, the period sums, the comparison, the trend points and the insights.
 // Beside it, the plain way: one scan of both lists per range (the page, the previous period and each
 // trend point). Runs many times, so the p95 shows whether a build stays well inside a 16 ms frame.
-import { FinanceStatistics, type FinanceEntry } from '../src/features/debts/finance_models';
+import { FinanceStatistics, type FinanceEntry } from '../src/core/finance_records';
 import {
   _FinanceViewMode,
   _financeSummaryRange,

@@ -11,11 +11,7 @@ import {
   _visibleTimelineRange,
   gapLessons,
 } from '../src/features/schedule/schedule_gap_picker_rules';
-import {
-  ScheduleClassSizeTag,
-  ScheduleRecurrence,
-  ScheduleVenueTag,
-} from '../src/features/schedule/schedule_models';
+import { ScheduleClassSizeTag, ScheduleRecurrence, ScheduleVenueTag } from '../src/core/lesson_records';
 import { measurePair, type TableRow } from './measure';
 import type { RunSettings } from './operations';
 import type { Workspace } from './workspace';

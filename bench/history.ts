@@ -11,20 +11,20 @@ import type { SecureStore } from '../src/core/secure_store';
 import { createNodeSqlEngine } from '../src/platform/sqlite_node';
 import { createMemorySecureStore } from '../src/platform/secure_store';
 import { addCalendarDays, formatDateOnly } from '../src/core/time_rules';
-import { CustomFinanceKind } from '../src/features/debts/finance_models';
+import { CustomFinanceKind } from '../src/core/finance_records';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,
   ScheduleRecurrence,
   ScheduleVenueTag,
-} from '../src/features/schedule/schedule_models';
-import { scheduleOccurrenceStarts } from '../src/features/schedule/schedule_time_rules';
+  scheduleOccurrenceStarts,
+} from '../src/core/lesson_records';
 import {
   PaymentKind,
   ReferralObligationKind,
   StudentDraft,
   studentSchoolGrades,
-} from '../src/features/students/student_models';
+} from '../src/core/student_records';
 
 /** Bump when the generated content changes, so cached files are made again. */
 export const historyGeneratorVersion = 1;

@@ -2,7 +2,7 @@
 // over every lesson of the history at the history's "now", beside one plain pass that only counts
 // this week's lessons and today's remaining ones.
 import { addCalendarDays, isoWeekday, startOfDay } from '../src/core/time_rules';
-import type { ScheduleSession } from '../src/features/schedule/schedule_models';
+import type { ScheduleSession } from '../src/core/lesson_records';
 import { ScheduleWidgetSnapshot } from '../src/platform/home_widgets';
 import { benchNowMs } from './history';
 import { measurePair, type TableRow } from './measure';

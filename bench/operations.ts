@@ -9,8 +9,8 @@ import {
   ScheduleDraft,
   ScheduleRecurrence,
   ScheduleVenueTag,
-} from '../src/features/schedule/schedule_models';
-import { scheduleOccurrenceStarts } from '../src/features/schedule/schedule_time_rules';
+  scheduleOccurrenceStarts,
+} from '../src/core/lesson_records';
 import { benchNowMs } from './history';
 import { measurePair, type TableRow } from './measure';
 import type { Workspace } from './workspace';

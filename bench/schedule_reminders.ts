@@ -1,7 +1,7 @@
 // The alarm list and its channel payload as `reschedule` builds them after every lesson write, over
 // the lessons ahead of the history's "now", and over every lesson of the history taken as planned and
 // ahead (the most a scope can hand it), beside a plain pass that only finds the 64 earliest triggers.
-import { ScheduleSession } from '../src/features/schedule/schedule_models';
+import { ScheduleSession } from '../src/core/lesson_records';
 import {
   buildAndroidCourseAlarmPayload,
   buildScheduleReminders,

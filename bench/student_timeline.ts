@@ -9,7 +9,7 @@ import {
   PaymentEntry,
   PaymentKind,
   type StudentDetails,
-} from '../src/features/students/student_models';
+} from '../src/core/student_records';
 import { formatDateOnly } from '../src/core/time_rules';
 import { frameBudgetRuns, percentileNote, type TableRow } from './measure';
 import type { RunSettings } from './operations';

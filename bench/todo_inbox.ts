@@ -1,6 +1,6 @@
 // The to-do inbox as the tab derives it on every draw (and the shell's badge count with it), over the
 // lists the providers cache, beside one plain pass over the same lists that only counts.
-import { HomeworkStatus } from '../src/features/students/student_models';
+import { HomeworkStatus } from '../src/core/student_records';
 import {
   buildTodoInbox,
   defaultTodoInboxSection,

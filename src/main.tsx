@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { bindProvidersToDatabase } from './core/app_providers';
 import { AppDatabase } from './core/app_database';
 import { appStore, read, type AppStore } from './core/state';
-import type { ScheduleSession } from './features/schedule/schedule_models';
+import type { ScheduleSession } from './core/lesson_records';
 import { scheduleSessionsProvider } from './features/schedule/schedule_providers';
 import { QuorelleStatisticsApp } from './app/app';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';

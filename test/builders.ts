@@ -4,7 +4,7 @@
 import type { AppDatabase } from '../src/core/app_database';
 import type { SqlExecutor, SqlRow } from '../src/core/sql_connection';
 import { storedStudentCustomColorAlpha, storedStudentCustomColorRgb } from '../src/core/student_color_value';
-import type { StudentDraftFields, StudentStatus } from '../src/features/students/student_models';
+import type { StudentDraftFields, StudentStatus } from '../src/core/student_records';
 import { defaultTestNow } from './db_fixture';
 import { studentDraft } from './student_drafts';
 

@@ -7,7 +7,7 @@ import {
   ScheduleRecurrence,
   ScheduleVenueTag,
   type ScheduleDraftFields,
-} from '../src/features/schedule/schedule_models';
+} from '../src/core/lesson_records';
 import { defaultTestNow, insertStudentRow } from './db_fixture';
 
 /** Inserts a student with the next free colour slot; returns its id. */

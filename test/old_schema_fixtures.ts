@@ -4,7 +4,7 @@
 // upgrade adds with another definition than a new file shows up as a difference.
 import { createTableSql, _createCloudSyncTrackingSchema } from '../src/core/testing';
 import type { SqlExecutor, SqlValue } from '../src/core/sql_connection';
-import { studentFoundations, studentStoredGrades } from '../src/features/students/student_models';
+import { studentFoundations, studentStoredGrades } from '../src/core/student_records';
 
 const quoted = (values: readonly string[]) => values.map((value) => `'${value}'`).join(', ');
 

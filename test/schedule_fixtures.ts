@@ -6,8 +6,8 @@ import {
   ScheduleVenueTag,
   type ScheduleParticipantFields,
   type ScheduleSessionFields,
-} from '../src/features/schedule/schedule_models';
-import { HomeworkStatus } from '../src/features/students/student_models';
+} from '../src/core/lesson_records';
+import { HomeworkStatus } from '../src/core/student_records';
 import { localDateTime } from '../src/core/time_rules';
 
 /** A local date-time from a 1-based month. */

@@ -5,7 +5,7 @@ import {
   StudentDraft,
   type StudentDraftFields,
   type StudentFields,
-} from '../src/features/students/student_models';
+} from '../src/core/student_records';
 
 const draftDefaults: StudentDraftFields = {
   name: '小明',

@@ -1,14 +1,14 @@
 // Plain values the to-do inbox reads, for tests that need no database: students, custom to-dos,
 // receivables and debt lists, each with plain defaults that a test overrides.
-import { DebtStatistics, type DebtStatisticsFields } from '../src/features/debts/finance_models';
+import { DebtStatistics, type DebtStatisticsFields } from '../src/core/finance_records';
 import {
   CustomTodoItem,
   ReferralReceivable,
   ReferralReceivableKind,
   type CustomTodoItemFields,
   type ReferralReceivableFields,
-} from '../src/features/debts/todo_models';
-import { Student, type StudentFields } from '../src/features/students/student_models';
+} from '../src/core/todo_records';
+import { Student, type StudentFields } from '../src/core/student_records';
 import { studentValue } from './student_drafts';
 
 export function buildStudent(fields: Partial<StudentFields> = {}): Student {

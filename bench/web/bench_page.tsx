@@ -7,7 +7,7 @@ import { AppThemeScope } from '../../src/app/app_theme';
 import { bindProvidersToDatabase } from '../../src/core/app_providers';
 import { AppDatabase } from '../../src/core/app_database';
 import { appStore, read } from '../../src/core/state';
-import type { ScheduleSession } from '../../src/features/schedule/schedule_models';
+import type { ScheduleSession } from '../../src/core/lesson_records';
 import { scheduleSessionsProvider } from '../../src/features/schedule/schedule_providers';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';

@@ -13,7 +13,7 @@ import {
   ScheduleRecurrence,
   ScheduleVenueTag,
   type ScheduleSession,
-} from '../../src/features/schedule/schedule_models';
+} from '../../src/core/lesson_records';
 import { scheduleGapsForDay, startOfWeek } from '../../src/features/schedule/schedule_time_rules';
 import { AppNavigatorHost, appNavigator } from '../../src/platform/ui';
 import { database, frame, store } from './bench_page';

@@ -5,9 +5,10 @@ import { useAtomValue } from 'jotai/react';
 import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startOfDay } from '../../src/core/time_rules';
-import { scheduleSessionColor } from '../../src/features/schedule/schedule_colors';
+import { scheduleSessionColor } from '../../src/core/schedule_colors';
 import { _DaySchedulePager } from '../../src/features/schedule/schedule_day_view';
-import { ScheduleViewMode, type ScheduleSession } from '../../src/features/schedule/schedule_models';
+import { ScheduleViewMode } from '../../src/features/schedule/schedule_models';
+import { type ScheduleSession } from '../../src/core/lesson_records';
 import { _MonthSchedule } from '../../src/features/schedule/schedule_month_view';
 import { scheduleViewController, scheduleViewProvider } from '../../src/features/schedule/schedule_providers';
 import {

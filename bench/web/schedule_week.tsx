@@ -4,8 +4,8 @@
 import { useAtomValue } from 'jotai/react';
 import { useMemo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { scheduleSessionColor } from '../../src/features/schedule/schedule_colors';
-import type { ScheduleSession } from '../../src/features/schedule/schedule_models';
+import { scheduleSessionColor } from '../../src/core/schedule_colors';
+import type { ScheduleSession } from '../../src/core/lesson_records';
 import { scheduleViewController, scheduleViewProvider } from '../../src/features/schedule/schedule_providers';
 import { startOfWeek } from '../../src/features/schedule/schedule_time_rules';
 import { _WeekSchedule } from '../../src/features/schedule/schedule_week_view';

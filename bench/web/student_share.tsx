@@ -3,7 +3,8 @@
 // the PNG as the details page's share button does, and answers the time, the PNG's bytes and size.
 import { createRoot } from 'react-dom/client';
 import { captureWidgetPng } from '../../src/core/widget_capture';
-import type { StudentDetails } from '../../src/features/students/student_models';
+import { stillOverlays } from '../../src/platform/ui';
+import type { StudentDetails } from '../../src/core/student_records';
 import { studentDetailsSharePreview } from '../../src/features/students/student_share_pictures';
 import { BenchAppFrame, database, runBenchPage } from './bench_page';
 
@@ -47,6 +48,7 @@ async function main() {
       const started = performance.now();
       const png = await captureWidgetPng(studentDetailsSharePreview(details, false, false, width), width, {
         backgroundColor: '#F1F2F6',
+        overlays: stillOverlays(),
       });
       const ms = performance.now() - started;
       if (png == null) throw new Error('the share picture was not drawn');

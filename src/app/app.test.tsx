@@ -9,7 +9,7 @@ import { insertLessonRow, insertLessonStudent } from '../../test/lesson_builders
 import { buildSession, localAt } from '../../test/schedule_fixtures';
 import { appDatabaseProvider } from '../core/app_providers';
 import { invalidate, read } from '../core/state';
-import { CustomTodoItem } from '../features/debts/todo_models';
+import { CustomTodoItem } from '../core/todo_records';
 import {
   cloudAccountBusyProvider,
   cloudSyncMutationProvider,
@@ -18,7 +18,7 @@ import {
 import { cloudSyncAutomationController } from '../features/profile/cloud_sync_controller';
 import { ScheduleViewMode } from '../features/schedule/schedule_models';
 import { scheduleSessionsProvider, scheduleViewProvider } from '../features/schedule/schedule_providers';
-import { HomeworkStatus } from '../features/students/student_models';
+import { HomeworkStatus } from '../core/student_records';
 import {
   browserHomeWidgetBridge,
   chooseHomeWidgetBridge,

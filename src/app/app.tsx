@@ -10,17 +10,17 @@ import { loadable } from 'jotai/vanilla/utils';
 import { unwrap } from 'jotai/vanilla/utils';
 import { animate, motion, useMotionValue, useTransform } from 'motion/react';
 import type { SecureStore } from '../core/secure_store';
-import { appDatabaseProvider } from '../core/app_providers';
+import { dataScopeProvider } from '../core/data_scope';
 import { appStore, invalidate, read, type AppStore } from '../core/state';
 import { TodoNavBadge, todoNavigationBadgeCount } from '../features/debts/todo_nav_badge';
 import { isOverdueUnconfirmed } from '../features/debts/todo_models';
 import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
 import { cloudDeviceSessionProvider } from '../features/profile/account_providers';
 import type { ProfileScreenProps } from '../features/profile/profile_screen';
-import type { ScheduleSession } from '../features/schedule/schedule_models';
+import type { ScheduleSession } from '../core/lesson_records';
 import { scheduleSessionsProvider } from '../features/schedule/schedule_providers';
 import { ScheduleScreen } from '../features/schedule/schedule_screen';
-import { HomeworkStatus } from '../features/students/student_models';
+import { HomeworkStatus } from '../core/student_records';
 import { AppNavigatorHost, easeOut, easeOutCubic, useAnimationsDisabled } from '../platform/ui';
 import { AndroidPrivacyGate } from './app_privacy_gate';
 import { AppLaunchGate } from './app_launch';
@@ -43,11 +43,11 @@ export interface QuorelleStatisticsAppProps {
 export function _launchInitialization(initialize: () => Promise<void>, store: AppStore): () => Promise<void> {
   return async () => {
     await initialize();
-    const database = read(appDatabaseProvider, store);
-    const owner = database.activeOwnerId;
+    const scopes = read(dataScopeProvider, store);
+    const scope = scopes.mark();
     await read(cloudDeviceSessionProvider, store).lockAccountDataIfSignedOut();
     // The initialiser may have read the lessons of the scope the lock has just closed.
-    if (database.activeOwnerId !== owner) invalidate(scheduleSessionsProvider, store);
+    if (!scopes.isSameOwner(scope)) invalidate(scheduleSessionsProvider, store);
   };
 }
 

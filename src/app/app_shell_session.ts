@@ -13,7 +13,8 @@ import {
 } from '../features/profile/account_providers';
 import { appUpdateBusyProvider } from '../features/profile/app_update_dialog';
 import { cloudSyncAutomationController } from '../features/profile/cloud_sync_controller';
-import { ScheduleViewMode, type ScheduleSession } from '../features/schedule/schedule_models';
+import { ScheduleViewMode } from '../features/schedule/schedule_models';
+import { type ScheduleSession } from '../core/lesson_records';
 import {
   scheduleFocusedCourseProvider,
   scheduleSessionsProvider,

@@ -2,6 +2,7 @@
 // app_shell_notices; between notices the run asks again whether it may go on, so a sign-in request or
 // a lesson link ends it before the next one.
 import { appDatabaseProvider } from '../core/app_providers';
+import { appSettingsController } from '../core/app_settings';
 import { read, setState, type AppStore } from '../core/state';
 import { VideoGuide, maybeShowVideoOnboarding } from '../features/onboarding/video_onboarding';
 import {
@@ -146,13 +147,12 @@ export async function _maybeShowCloudSyncDisclosure(shell: StartupNoticeHost): P
     const ownerId = account.ownerId;
     if (account.kind !== CloudAccountKind.protected || account.providers.length === 0 || ownerId == null)
       return;
-    const database = read(appDatabaseProvider, store);
-    const settings = await database.listAppSettings();
+    const settings = await appSettingsController(store).current();
     if (cloudSyncDisclosureDecided(settings.get(cloudSyncDisclosureKey(ownerId)))) return;
     if (!canShowStartupNotices(shell)) return;
     const accepted = await requestCloudSyncConsent(
       { navigator: shell.navigator, mounted: () => shell.mounted() },
-      database,
+      store,
       ownerId,
       read(cloudSyncConsentServiceProvider, store),
     );

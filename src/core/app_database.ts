@@ -114,14 +114,10 @@ import {
   markLocalAccountCleanupPending,
   pendingLocalAccountCleanupOwner,
 } from './app_database_scopes';
-import type { CustomFinanceEntry, DebtStatistics, FinanceStatistics } from '../features/debts/finance_models';
-import type { TodoSupplementalData } from '../features/debts/todo_models';
-import type {
-  ScheduleDraft,
-  ScheduleDraftFields,
-  ScheduleSession,
-} from '../features/schedule/schedule_models';
-import type { Student, StudentDetails, StudentDraft } from '../features/students/student_models';
+import type { CustomFinanceEntry, DebtStatistics, FinanceStatistics } from './finance_records';
+import type { TodoSupplementalData } from './todo_records';
+import type { ScheduleDraft, ScheduleDraftFields, ScheduleSession } from './lesson_records';
+import type { Student, StudentDetails, StudentDraft } from './student_records';
 import type { RestoreBackupOptions } from './app_database_backup';
 import type { CloudSyncCheckpoint, CloudSyncCommit, CloudSyncPreparation } from './app_database_cloud_sync';
 import type { CustomFinanceValues } from './app_database_finance';

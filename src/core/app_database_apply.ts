@@ -51,8 +51,8 @@ import {
   studentCustomColorEntityKey,
 } from './student_color_value';
 import { _isDateOnly } from './time_rules';
-import { HomeworkStatus, PaymentKind } from '../features/students/student_models';
-import { ScheduleClassSizeTag, ScheduleVenueTag } from '../features/schedule/schedule_models';
+import { HomeworkStatus, PaymentKind } from './student_records';
+import { ScheduleClassSizeTag, ScheduleVenueTag } from './lesson_records';
 import { maxHomeworkContentCodePoints } from './app_database_lesson_actions';
 
 /** Table columns built from a payload, in column order. */

@@ -35,7 +35,7 @@ import {
 import { cloudOwnerIdSettingKey } from './app_database_settings';
 import type { CloudSyncEntityType } from './app_database_schema';
 import { combineStoredStudentCustomColor, studentCustomColorEntityKey } from './student_color_value';
-import { PaymentKind } from '../features/students/student_models';
+import { PaymentKind } from './student_records';
 import { customFinanceColumnNames } from './cloud_sync_payload_readers';
 import {
   scanChildParentsSql,

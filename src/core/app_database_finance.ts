@@ -27,9 +27,9 @@ import {
   FinanceEntry,
   FinanceEntryKind,
   FinanceStatistics,
-} from '../features/debts/finance_models';
-import { ReferralSettlementKind } from '../features/debts/todo_models';
-import { ReferralObligationKind } from '../features/students/student_models';
+} from './finance_records';
+import { ReferralSettlementKind } from './todo_records';
+import { ReferralObligationKind } from './student_records';
 
 /** The values of a custom income or expense entry as the tutor typed them. */
 export interface CustomFinanceValues {

@@ -10,7 +10,7 @@ import {
   writeAppSettingValue,
 } from './db_helpers';
 import type { SqlConnection } from './sql_connection';
-import { advanceStudentGrade, latestGradeAdvanceYear } from '../features/students/student_models';
+import { advanceStudentGrade, latestGradeAdvanceYear } from './student_records';
 
 export const lastStudentGradeAdvanceYearKey = 'last_student_grade_advance_year';
 export const pendingStudentGradeAdvanceNoticeYearKey = 'pending_student_grade_advance_notice_year';

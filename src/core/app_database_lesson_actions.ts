@@ -15,7 +15,7 @@ import {
 } from './db_helpers';
 import { ArgumentError, StateError } from './errors';
 import type { SqlExecutor, SqlStatement } from './sql_connection';
-import type { LeaveKind } from '../features/students/student_models';
+import type { LeaveKind } from './student_records';
 
 const changedStateMessage = '课程状态已变化';
 const missingMessage = '课程不存在';

@@ -19,8 +19,8 @@ import {
   ScheduleConflict,
   ScheduleRecurrence,
   ScheduleVenueTag,
-} from '../features/schedule/schedule_models';
-import { scheduleOccurrenceStarts } from '../features/schedule/schedule_time_rules';
+  scheduleOccurrenceStarts,
+} from './lesson_records';
 import { _findScheduleConflict } from './testing';
 
 // The test clock stands at Thursday 2026-01-15 09:30; 2026-02-02 is a Monday.

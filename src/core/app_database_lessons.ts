@@ -21,8 +21,9 @@ import {
   ScheduleRecurrence,
   type ScheduleDraftFields,
   type ScheduleVenueTag,
-} from '../features/schedule/schedule_models';
-import { scheduleOccurrenceStarts, scheduleTimeRangeError } from '../features/schedule/schedule_time_rules';
+  scheduleOccurrenceStarts,
+  scheduleTimeRangeError,
+} from './lesson_records';
 
 /** The values of one new planned lesson. */
 export interface PlannedSessionValues {

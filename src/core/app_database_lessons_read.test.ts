@@ -3,8 +3,8 @@ import type { AppDatabase } from './app_database';
 import { _scheduleSessionsFromRows } from './testing';
 import { localTime, useTestDatabase } from '../../test/db_fixture';
 import { insertLesson, insertStudent } from '../../test/builders';
-import { ScheduleClassSizeTag, ScheduleVenueTag } from '../features/schedule/schedule_models';
-import { HomeworkStatus } from '../features/students/student_models';
+import { ScheduleClassSizeTag, ScheduleVenueTag } from './lesson_records';
+import { HomeworkStatus } from './student_records';
 
 /** A time on 2 March 2026; hours from 24 on fall on the next days (no daylight saving in this zone). */
 const at = (hour: number, minute = 0) => new Date(localTime(2026, 3, 2) + (hour * 60 + minute) * 60_000);

@@ -12,8 +12,8 @@ import {
   ScheduleVenueTag,
   type ScheduleAttendance,
   type ScheduleSessionStatus,
-} from '../features/schedule/schedule_models';
-import { HomeworkStatus, studentGradeFromStorage } from '../features/students/student_models';
+} from './lesson_records';
+import { HomeworkStatus, studentGradeFromStorage } from './student_records';
 
 export interface ScheduleSessionRange {
   readonly start: Date;

@@ -8,7 +8,7 @@ import type { AppDatabase } from './app_database';
 import { guardedUpdate, queryOne, readInteger, readNullableInteger, readNullableText } from './db_helpers';
 import { ArgumentError, StateError } from './errors';
 import type { SqlExecutor } from './sql_connection';
-import { ReferralReceivableKind, ReferralSettlementKind } from '../features/debts/todo_models';
+import { ReferralReceivableKind, ReferralSettlementKind } from './todo_records';
 
 /** The longest name of an incoming obligation, in UTF-16 code units of the trimmed text. */
 export const maxReferralReceivableTextLength = 4000;

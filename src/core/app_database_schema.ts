@@ -3,7 +3,7 @@
 // stored format: names, types, checks and defaults must stay as they are.
 import type { SqlExecutor, SqlStatement } from './sql_connection';
 import { readText } from './db_helpers';
-import { studentFoundations, studentStoredGrades } from '../features/students/student_models';
+import { studentFoundations, studentStoredGrades } from './student_records';
 import { _runSchemaUpgradeSteps } from './app_database_upgrades';
 import { cloudSyncEntityTypes, type CloudSyncEntityType } from './cloud_sync_entity';
 

@@ -15,11 +15,7 @@ import {
   readStudentRow,
   studentDraft,
 } from '../../test/builders';
-import {
-  PaymentKind,
-  ReferralObligationKind,
-  type StudentDraftFields,
-} from '../features/students/student_models';
+import { PaymentKind, ReferralObligationKind, type StudentDraftFields } from './student_records';
 import { _savePaymentInTransaction } from './testing';
 
 const hour = 3_600_000;

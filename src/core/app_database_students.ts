@@ -27,7 +27,7 @@ import {
   storedStudentCustomColorRgb,
 } from './student_color_value';
 import { _isDateOnly } from './time_rules';
-import type { ScheduleSession } from '../features/schedule/schedule_models';
+import type { ScheduleSession } from './lesson_records';
 import {
   ChargeEntry,
   enrolmentPrepaymentNote,
@@ -44,7 +44,7 @@ import {
   type LeaveKind,
   type StudentDraft,
   type StudentStatus,
-} from '../features/students/student_models';
+} from './student_records';
 
 export interface PaymentInput {
   readonly studentId: string;

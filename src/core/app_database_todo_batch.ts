@@ -24,8 +24,8 @@ import {
 import { ArgumentError, StateError } from './errors';
 import type { SqlConnection, SqlExecutor, SqlRow } from './sql_connection';
 import { formatDateOnly } from './time_rules';
-import { PaymentKind } from '../features/students/student_models';
-import { studentReminderState } from '../features/debts/todo_models';
+import { PaymentKind } from './student_records';
+import { studentReminderState } from './todo_records';
 import { _confirmScheduleInTransaction, _leaveScheduleInTransaction } from './app_database_lesson_actions';
 import { _savePaymentInTransaction } from './app_database_students';
 import {

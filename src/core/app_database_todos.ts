@@ -26,7 +26,7 @@ import {
   ReferralReceivable,
   ReferralReceivableKind,
   TodoSupplementalData,
-} from '../features/debts/todo_models';
+} from './todo_records';
 
 /** The app setting of the dismissed low-balance reminders: a JSON object of student id → "balance:rate". */
 export const todoDismissedStudentRemindersSettingKey = 'todo_dismissed_student_reminders_v1';

@@ -32,7 +32,7 @@ import {
 } from './db_helpers';
 import type { SqlExecutor, SqlStatement } from './sql_connection';
 import { calendarDayDifference } from './time_rules';
-import { latestGradeAdvanceYear } from '../features/students/student_models';
+import { latestGradeAdvanceYear } from './student_records';
 
 export const lastStudentGradeAdvanceYearSetting = 'last_student_grade_advance_year';
 

@@ -4,6 +4,12 @@ import { defineDataScope, provider, removeScopedFamilyEntries } from './state';
 
 export const appDatabaseProvider = provider('appDatabaseProvider', () => AppDatabase.instance);
 
+/** The secure store the data scopes are kept in, for the pages that ask it directly. */
+export const appSecureStoreProvider = provider(
+  'appSecureStoreProvider',
+  (get) => get(appDatabaseProvider).secureStore,
+);
+
 // Read only once configured: an early read would keep the "not configured" error in the store.
 defineDataScope((get) => (AppDatabase.isConfigured ? get(appDatabaseProvider) : null));
 

@@ -67,7 +67,7 @@ export {
   type FinanceEntryFields,
   type CustomFinanceEntryFields,
   type DebtStatisticsFields,
-} from '../features/debts/finance_models';
+} from './finance_records';
 export {
   TodoSupplementalData,
   CustomTodoItem,
@@ -75,13 +75,10 @@ export {
   ReferralReceivableKind,
   ReferralSettlementKind,
   studentReminderState,
-  isOverdueUnconfirmed,
-  todoNavigationBadgeCount,
-  formatTodoBadgeCount,
   type TodoSupplementalDataFields,
   type CustomTodoItemFields,
   type ReferralReceivableFields,
-} from '../features/debts/todo_models';
+} from './todo_records';
 export {
   type SyncColumns,
   type ScheduleSyncColumns,

@@ -3,8 +3,8 @@ import type { AppDatabase } from './app_database';
 import type { SqlExecutor } from './sql_connection';
 import { localTime, useTestDatabase } from '../../test/db_fixture';
 import { insertCharge, insertLesson, insertPayment, insertStudent, readRows } from '../../test/builders';
-import { CustomFinanceKind } from '../features/debts/finance_models';
-import { PaymentKind } from '../features/students/student_models';
+import { CustomFinanceKind } from './finance_records';
+import { PaymentKind } from './student_records';
 
 const max = Number.MAX_SAFE_INTEGER;
 const hour = 3_600_000;

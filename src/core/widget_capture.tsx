@@ -3,14 +3,18 @@
 import type { ReactNode } from 'react';
 import { MotionConfig } from 'motion/react';
 import { domToBlob } from 'modern-screenshot';
-import { AnimationsDisabledScope, appNavigator, type AppNavigator } from '../platform/ui';
+
+/** Where the view is drawn: an overlay layer above the pages that keeps its animations still. */
+export interface CaptureOverlays {
+  insertOverlay(render: () => ReactNode): { remove(): void };
+}
 
 export interface CaptureOptions {
+  overlays: CaptureOverlays;
   /** Logical pixels; none lets the view take its natural height. */
   height?: number | null;
   /** Default white. */
   backgroundColor?: string;
-  navigator?: AppNavigator;
 }
 
 export const captureTargetWidth = 1080;
@@ -33,15 +37,14 @@ let captureSeq = 0;
 export async function captureWidgetPng(
   view: ReactNode,
   width: number,
-  options: CaptureOptions = {},
+  options: CaptureOptions,
 ): Promise<Uint8Array | null> {
   const height = options.height ?? null;
   if (!(width > 0) || (height != null && !(height > 0))) return null;
-  const nav = options.navigator ?? appNavigator;
   const backgroundColor = options.backgroundColor ?? '#FFFFFF';
   const boundaryId = `widget-capture-${++captureSeq}`;
 
-  const entry = nav.insertOverlay(() => (
+  const entry = options.overlays.insertOverlay(() => (
     <div
       aria-hidden="true"
       inert
@@ -54,16 +57,14 @@ export async function captureWidgetPng(
         pointerEvents: 'none',
       }}
     >
-      <AnimationsDisabledScope>
-        <MotionConfig reducedMotion="always" transition={{ duration: 0 }}>
-          <div
-            id={boundaryId}
-            style={{ width, height: height ?? undefined, background: backgroundColor, overflow: 'hidden' }}
-          >
-            {view}
-          </div>
-        </MotionConfig>
-      </AnimationsDisabledScope>
+      <MotionConfig reducedMotion="always" transition={{ duration: 0 }}>
+        <div
+          id={boundaryId}
+          style={{ width, height: height ?? undefined, background: backgroundColor, overflow: 'hidden' }}
+        >
+          {view}
+        </div>
+      </MotionConfig>
     </div>
   ));
   try {

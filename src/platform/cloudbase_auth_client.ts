@@ -24,7 +24,6 @@ import {
   CloudBaseIdentityMismatchException,
   CloudBaseSignInRequiredException,
 } from './cloudbase_errors';
-import { prepareProfileAvatarForUpload } from '../features/profile/profile_avatar_files';
 import { appFiles } from './app_files';
 import * as leaderboard from './cloudbase_leaderboard';
 import * as moderation from './cloudbase_leaderboard_moderation';
@@ -659,14 +658,12 @@ export class CloudBaseAuthClient implements CloudBaseAuth {
 
   // ---- avatar and profile ----
 
-  /** Uploads the avatar file (shrunk first when too large); answers the approved managed URL. */
-  uploadAvatar(file: string): Promise<string> {
-    return profileCalls.uploadAvatar(
-      this,
-      file,
-      (path) => prepareProfileAvatarForUpload(path),
-      (path) => appFiles().readBytes(path),
-    );
+  /**
+   * Uploads the avatar file after `prepare` has made it fit (the caller's rule for a file too large);
+   * answers the approved managed URL.
+   */
+  uploadAvatar(file: string, prepare: (path: string) => Promise<string>): Promise<string> {
+    return profileCalls.uploadAvatar(this, file, prepare, (path) => appFiles().readBytes(path));
   }
 
   /** Copies the picture at an https URL as the avatar; answers the approved managed URL. */

@@ -12,6 +12,7 @@ import { TlsPictureHost } from '../../test/cloud/tls_source';
 import { errorOf } from '../../test/error_expectations';
 import { gradientJpeg, paddedJpeg } from '../../test/images/jpeg_fixtures';
 import { appFiles, chooseAppFiles } from './app_files';
+import { prepareProfileAvatarForUpload } from '../features/profile/profile_avatar_files';
 import { nodeAppFiles } from './app_files_node';
 import { CloudBaseAuthClient, CloudBaseProfileModerationException } from './cloudbase_auth_client';
 import { CloudBaseApiException } from './cloudbase_errors';
@@ -185,14 +186,14 @@ describe('avatar and profile calls', () => {
       const client = signedIn();
       const path = join(base, 'big.jpg');
       await writeFile(path, paddedJpeg(await gradientJpeg(imageCodec(), 32, 32), limit + 1));
-      await client.uploadAvatar(path);
+      await client.uploadAvatar(path, prepareProfileAvatarForUpload);
       const sent = Buffer.from(moderationRequests()[0].body.avatar_base64 as string, 'base64');
       expect(isPng(sent)).toBe(true);
     });
 
     it('a missing file is an argument error on "file" before any request', async () => {
       const client = signedIn();
-      const error = await errorOf(client.uploadAvatar(join(base, 'gone.jpg')));
+      const error = await errorOf(client.uploadAvatar(join(base, 'gone.jpg'), prepareProfileAvatarForUpload));
       expect(error).toMatchObject({ argumentName: 'file' });
       expect(moderationRequests()).toHaveLength(0);
     });

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordDebugLines } from '../../test/reminder_fixtures';
 import { buildParticipant, buildSession, localAt } from '../../test/schedule_fixtures';
-import type { ScheduleSession } from '../features/schedule/schedule_models';
+import type { ScheduleSession } from '../core/lesson_records';
 import {
   browserHomeWidgetBridge,
   chooseHomeWidgetBridge,

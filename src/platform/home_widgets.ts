@@ -4,9 +4,9 @@
 // home-screen widgets: its bridge keeps the last text and the update requests in memory only (student
 // names stay out of unencrypted storage), and reports no taps. Links use the scheme "app".
 import { addCalendarDays, formatDateOnly, isoWeekday, localDateTime, startOfDay } from '../core/time_rules';
-import { scheduleSessionColor } from '../features/schedule/schedule_colors';
-import type { ScheduleSession } from '../features/schedule/schedule_models';
-import { scheduleClockTime } from '../features/schedule/schedule_time_rules';
+import { scheduleSessionColor } from '../core/schedule_colors';
+import type { ScheduleSession } from '../core/lesson_records';
+import { scheduleClockTime } from '../core/lesson_records';
 import { debugLog } from './debug_log';
 
 export const scheduleWidgetSnapshotKey = 'schedule_widget_snapshot';

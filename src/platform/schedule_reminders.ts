@@ -3,7 +3,7 @@
 // It also keeps the seven reminder settings and reads or asks for the two permissions alarms need.
 // Only `saveSettings` and `loadSettings` raise; every other failure becomes a result and a debug line.
 import { AppDatabase } from '../core/app_database';
-import type { ScheduleSession } from '../features/schedule/schedule_models';
+import type { ScheduleSession } from '../core/lesson_records';
 import { debugLog, debugLogError } from './debug_log';
 import { missingHostChannel, type MethodChannel } from './method_channel';
 import { MissingPluginException, PlatformException } from './platform_errors';

@@ -21,7 +21,7 @@ import {
   ScheduleDraft,
   ScheduleRecurrence,
   ScheduleVenueTag,
-} from '../../src/features/schedule/schedule_models';
+} from '../../src/core/lesson_records';
 
 export interface CaseOutcome {
   readonly name: string;

@@ -6,14 +6,14 @@
 import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
 import { AppDatabase } from '../../src/core/app_database';
 import { formatDateOnly } from '../../src/core/time_rules';
-import { CustomFinanceKind } from '../../src/features/debts/finance_models';
+import { CustomFinanceKind } from '../../src/core/finance_records';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,
   ScheduleRecurrence,
   ScheduleVenueTag,
-} from '../../src/features/schedule/schedule_models';
-import { ReferralObligationKind, StudentDraft } from '../../src/features/students/student_models';
+} from '../../src/core/lesson_records';
+import { ReferralObligationKind, StudentDraft } from '../../src/core/student_records';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { studentDraft } from '../student_drafts';

@@ -10,7 +10,7 @@ import { bindProvidersToDatabase } from '../../src/core/app_providers';
 import { AppDatabase } from '../../src/core/app_database';
 import { appStore, loadable, setState } from '../../src/core/state';
 import { addCalendarDays, startOfDay } from '../../src/core/time_rules';
-import { scheduleSessionColor } from '../../src/features/schedule/schedule_colors';
+import { scheduleSessionColor } from '../../src/core/schedule_colors';
 import { _DaySchedulePager } from '../../src/features/schedule/schedule_day_view';
 import { _MonthSchedule } from '../../src/features/schedule/schedule_month_view';
 import {
@@ -18,15 +18,15 @@ import {
   ScheduleDraft,
   ScheduleRecurrence,
   ScheduleVenueTag,
-  ScheduleViewMode,
-} from '../../src/features/schedule/schedule_models';
+} from '../../src/core/lesson_records';
+import { ScheduleViewMode } from '../../src/features/schedule/schedule_models';
 import {
   scheduleFocusedCourseProvider,
   scheduleSessionsProvider,
   scheduleViewController,
   scheduleViewProvider,
 } from '../../src/features/schedule/schedule_providers';
-import { StudentDraft } from '../../src/features/students/student_models';
+import { StudentDraft } from '../../src/core/student_records';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { AppNavigatorHost } from '../../src/platform/ui';

@@ -20,9 +20,9 @@ import {
   ScheduleRecurrence,
   ScheduleVenueTag,
   type ScheduleSession,
-} from '../../src/features/schedule/schedule_models';
+} from '../../src/core/lesson_records';
 import { addCalendarDays, addCalendarMonths } from '../../src/core/time_rules';
-import { StudentDraft } from '../../src/features/students/student_models';
+import { StudentDraft } from '../../src/core/student_records';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { AppNavigatorHost, appNavigator } from '../../src/platform/ui';

@@ -20,8 +20,8 @@ import {
   ScheduleDraft,
   ScheduleRecurrence,
   ScheduleVenueTag,
-} from '../../src/features/schedule/schedule_models';
-import { scheduleClockTime } from '../../src/features/schedule/schedule_time_rules';
+} from '../../src/core/lesson_records';
+import { scheduleClockTime } from '../../src/core/lesson_records';
 import { formatDateOnly } from '../../src/core/time_rules';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';

@@ -4,7 +4,7 @@ import { StrictMode, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppNavigatorHost } from '../../src/platform/ui';
 import { AppThemeScope } from '../../src/app/app_theme';
-import { ScheduleClassSizeTag, ScheduleVenueTag } from '../../src/features/schedule/schedule_models';
+import { ScheduleClassSizeTag, ScheduleVenueTag } from '../../src/core/lesson_records';
 import { ScheduleTagBadges, ScheduleTagSelector } from '../../src/features/schedule/schedule_tag_widgets';
 import {
   ScheduleDurationFields,

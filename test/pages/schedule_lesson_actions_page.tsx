@@ -22,7 +22,7 @@ import {
   ScheduleRecurrence,
   ScheduleVenueTag,
   type ScheduleSession,
-} from '../../src/features/schedule/schedule_models';
+} from '../../src/core/lesson_records';
 import {
   DayScheduleActionsPopover,
   SchedulePopover,

@@ -10,20 +10,20 @@ import { bindProvidersToDatabase } from '../../src/core/app_providers';
 import { AppDatabase } from '../../src/core/app_database';
 import { appStore, listen, loadable } from '../../src/core/state';
 import { localDateTime } from '../../src/core/time_rules';
-import { scheduleSessionColor } from '../../src/features/schedule/schedule_colors';
+import { scheduleSessionColor } from '../../src/core/schedule_colors';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,
   ScheduleRecurrence,
   ScheduleVenueTag,
-} from '../../src/features/schedule/schedule_models';
+} from '../../src/core/lesson_records';
 import {
   scheduleSessionsProvider,
   scheduleViewController,
   scheduleViewProvider,
 } from '../../src/features/schedule/schedule_providers';
 import { _WeekSchedule } from '../../src/features/schedule/schedule_week_view';
-import { StudentDraft } from '../../src/features/students/student_models';
+import { StudentDraft } from '../../src/core/student_records';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { AppNavigatorHost } from '../../src/platform/ui';

@@ -9,9 +9,9 @@ import {
   ScheduleDraft,
   ScheduleRecurrence,
   ScheduleVenueTag,
-} from '../../src/features/schedule/schedule_models';
-import { CustomFinanceKind } from '../../src/features/debts/finance_models';
-import { PaymentKind } from '../../src/features/students/student_models';
+} from '../../src/core/lesson_records';
+import { CustomFinanceKind } from '../../src/core/finance_records';
+import { PaymentKind } from '../../src/core/student_records';
 import { formatDateOnly } from '../../src/core/time_rules';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';

@@ -7,8 +7,8 @@ import {
   ScheduleDraft,
   ScheduleRecurrence,
   ScheduleVenueTag,
-} from '../../src/features/schedule/schedule_models';
-import { StudentDraft } from '../../src/features/students/student_models';
+} from '../../src/core/lesson_records';
+import { StudentDraft } from '../../src/core/student_records';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { studentDraft } from '../student_drafts';

@@ -7,8 +7,8 @@ import {
   ScheduleDraft,
   ScheduleRecurrence,
   ScheduleVenueTag,
-} from '../../src/features/schedule/schedule_models';
-import { PaymentKind, StudentDraft } from '../../src/features/students/student_models';
+} from '../../src/core/lesson_records';
+import { PaymentKind, StudentDraft } from '../../src/core/student_records';
 import { formatDateOnly } from '../../src/core/time_rules';
 import { VideoGuide, isVideoOnboardingShown } from '../../src/features/onboarding/video_guides';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';

@@ -15,7 +15,7 @@ import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { showReferralFeeSettlementDialog } from '../../src/features/debts/referral_fee_settlement_dialog';
 import { todoActionsController } from '../../src/features/debts/todo_actions';
 import { _showCustomTodoSheet, _showReferralReceivableSheet } from '../../src/features/debts/todo_forms';
-import { ReferralReceivableKind, type ReferralReceivable } from '../../src/features/debts/todo_models';
+import { ReferralReceivableKind, type ReferralReceivable } from '../../src/core/todo_records';
 import { todoSupplementalDataProvider } from '../../src/features/debts/todo_providers';
 import { cloudSyncMutationProvider } from '../../src/features/profile/account_providers';
 

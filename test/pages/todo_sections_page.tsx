@@ -11,11 +11,10 @@ import { AppDatabase } from '../../src/core/app_database';
 import { appStore, loadable } from '../../src/core/state';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
-import { CustomFinanceKind } from '../../src/features/debts/finance_models';
+import { CustomFinanceKind, DebtStatistics } from '../../src/core/finance_records';
 import { todoActionsController, type TodoRecordKind } from '../../src/features/debts/todo_actions';
 import { buildTodoInbox, TodoInboxSection } from '../../src/features/debts/todo_inbox';
 import { todoSupplementalDataProvider } from '../../src/features/debts/todo_providers';
-import { DebtStatistics } from '../../src/features/debts/finance_models';
 import {
   CustomFinanceSection,
   CustomTodoSection,

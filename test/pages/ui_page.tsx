@@ -1,7 +1,7 @@
 // A page of the shared controls on the real navigator, for the end-to-end checks in Chromium.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppNavigatorHost, appNavigator, useRoute } from '../../src/platform/ui';
+import { AppNavigatorHost, appNavigator, stillOverlays, useRoute } from '../../src/platform/ui';
 import {
   AppFilledButton,
   AppIconButton,
@@ -63,7 +63,7 @@ window.uiChecks = {
         <AppFilledButton onPressed={() => {}}>分享</AppFilledButton>
       </div>
     );
-    const bytes = await captureWidgetPng(view, width, { height });
+    const bytes = await captureWidgetPng(view, width, { height, overlays: stillOverlays() });
     return bytes == null ? null : pngSize(bytes);
   },
   overlayCount: () => appNavigator.overlayCount(),
@@ -86,7 +86,7 @@ window.uiChecks = {
         <ProductWebsiteQr size={80} captionColor="#6F6D77" />
       </div>
     );
-    const bytes = await captureWidgetPng(view, 360);
+    const bytes = await captureWidgetPng(view, 360, { overlays: stillOverlays() });
     if (bytes == null) return null;
     let text = '';
     bytes.forEach((b) => (text += String.fromCharCode(b)));

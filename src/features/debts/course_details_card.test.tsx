@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
 import { reduceMotion, withJavaScriptAnimations } from '../../../test/ui_test_support';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { _CourseDetailsCard, type CourseDetailsCardProps } from './course_details_card';
 
 withJavaScriptAnimations();
@@ -53,8 +53,8 @@ function renderCard(props: CourseDetailsCardProps) {
 
 const text = (id: string) => screen.getByTestId(id).textContent;
 const listedIds = () =>
-  Array.from(screen.getByTestId('course-details-card').querySelectorAll('.course-details-row')).map(
-    (row) => row.getAttribute('data-testid'),
+  Array.from(screen.getByTestId('course-details-card').querySelectorAll('.course-details-row')).map((row) =>
+    row.getAttribute('data-testid'),
   );
 const panel = () => screen.queryByTestId('course-details-calendar-panel');
 const openCalendar = () => fireEvent.click(screen.getByTestId('course-details-period-button'));
@@ -155,10 +155,11 @@ describe('the lesson details range menu', () => {
     expect(text('course-details-period')).toBe('2025年');
     fireEvent.click(screen.getByTestId('course-details-period-button'));
     const menu = await screen.findByRole('menu');
-    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
-      '全部',
-      ...Array.from({ length: 12 }, (_, i) => `${i + 1}月`),
-    ]);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual(['全部', ...Array.from({ length: 12 }, (_, i) => `${i + 1}月`)]);
     fireEvent.click(screen.getByTestId('course-details-period-option-3'));
     await waitFor(() => expect(onOptionSelected).toHaveBeenCalledWith(3));
     expect(panel()).toBeNull();

@@ -11,7 +11,7 @@ import { AppTextButton } from '../../app/app_theme';
 import { formatGroupedInteger } from '../../core/number_format';
 import { formatDatePattern } from '../../core/time_rules';
 import { easeOutCubic, useAnimationsDisabled } from '../../platform/ui';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { monthCalendarDayKey, ScheduleMonthCalendar } from '../schedule/schedule_month_calendar';
 import { isSameDay } from '../schedule/schedule_time_rules';
 import { CourseCard } from './course_card';

@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
 import { reduceMotion, withJavaScriptAnimations } from '../../../test/ui_test_support';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { _CourseStudentDistributionCard } from './course_distribution_card';
 
 withJavaScriptAnimations();

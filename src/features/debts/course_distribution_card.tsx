@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { AppAutoSizeText } from '../../app/app_text_controls';
 import { formatGroupedInteger } from '../../core/number_format';
 import { useAnimationsDisabled } from '../../platform/ui';
-import { argbToCss, studentCourseColor } from '../schedule/schedule_colors';
+import { argbToCss, studentCourseColor } from '../../core/schedule_colors';
 import {
   _studentCourseMinutes,
   studentInitial,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScheduleAttendance } from '../schedule/schedule_models';
+import type { ScheduleAttendance } from '../../core/lesson_records';
 import { _studentCourseMinutes, studentInitial, type DistributionLesson } from './course_distribution_models';
 
 type Who = [id: string, name: string, attendance: ScheduleAttendance, custom?: number | null, slot?: number];

@@ -1,5 +1,5 @@
 // The ranking of students by the minutes of completed lessons they attended.
-import type { ScheduleAttendance } from '../schedule/schedule_models';
+import type { ScheduleAttendance } from '../../core/lesson_records';
 
 export interface DistributionLesson {
   readonly start: Date;

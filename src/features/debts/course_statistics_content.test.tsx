@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { buildSession, localAt } from '../../../test/schedule_fixtures';
 import { reduceMotion, withJavaScriptAnimations } from '../../../test/ui_test_support';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import {
   _CourseComparisonBarChart,
   _CourseHoursSummary,

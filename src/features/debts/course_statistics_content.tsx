@@ -9,7 +9,7 @@ import { AppIconButton } from '../../app/app_theme';
 import { formatGroupedInteger } from '../../core/number_format';
 import { localDateTime, startOfDay, statisticsMonthsInYear, statisticsYears } from '../../core/time_rules';
 import { easeOutCubic, runTween, useAnimationsDisabled } from '../../platform/ui';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import {
   _completedCourseRecords,
   _CourseViewMode,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildSession, localAt } from '../../../test/schedule_fixtures';
-import type { ScheduleSessionStatus } from '../schedule/schedule_models';
+import type { ScheduleSessionStatus } from '../../core/lesson_records';
 import {
   _completedCourseRecords,
   _coursePeriodComparison,

@@ -12,7 +12,7 @@ import {
   statisticsMonthsInYear,
   statisticsStartAtForDemo,
 } from '../../core/time_rules';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 
 export type CourseRecord = Pick<ScheduleSession, 'start' | 'durationMinutes'>;
 

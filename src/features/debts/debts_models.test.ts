@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../core/errors';
-import { CustomFinanceKind } from './finance_models';
+import { CustomFinanceKind } from '../../core/finance_records';
 import {
   ReferralReceivableKind,
   ReferralSettlementKind,
-  formatTodoBadgeCount,
-  isOverdueUnconfirmed,
   studentReminderState,
-  todoNavigationBadgeCount,
-} from './todo_models';
+} from '../../core/todo_records';
+import { formatTodoBadgeCount, isOverdueUnconfirmed, todoNavigationBadgeCount } from './todo_models';
 
 describe('stored kinds', () => {
   it('looks custom finance kinds up by name and refuses any other text', () => {

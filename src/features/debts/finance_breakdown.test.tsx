@@ -6,10 +6,10 @@ import { localAt } from '../../../test/schedule_fixtures';
 import { reduceMotion, withJavaScriptAnimations } from '../../../test/ui_test_support';
 import { FinanceLegendRowView } from './finance_breakdown';
 import { FinanceDetailsTransitionView, FinanceEntryTileView } from './finance_details_list';
-import { FinanceEntry, FinanceEntryKind, FinanceStatistics } from './finance_models';
+import { FinanceEntry, FinanceEntryKind, FinanceStatistics } from '../../core/finance_records';
 import { FinanceRingChart } from './finance_ring_chart';
 import { FinanceStatisticsContent } from './finance_statistics_content';
-import { ReferralSettlementKind } from './todo_models';
+import { ReferralSettlementKind } from '../../core/todo_records';
 
 withJavaScriptAnimations();
 

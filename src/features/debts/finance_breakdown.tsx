@@ -11,7 +11,7 @@ import { formatRmb } from '../../core/money';
 import { easeOutCubic } from '../../platform/ui';
 import type { SchedulePopoverPlacement } from '../schedule/schedule_popover_placement';
 import { SchedulePopoverArrow } from '../schedule/schedule_popover';
-import { argbToCss } from '../schedule/schedule_colors';
+import { argbToCss } from '../../core/schedule_colors';
 import { useKeyedTween } from './course_statistics_content';
 import {
   _contrastTextColor,

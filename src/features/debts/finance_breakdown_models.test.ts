@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localAt } from '../../../test/schedule_fixtures';
-import { studentCourseColor } from '../schedule/schedule_colors';
+import { studentCourseColor } from '../../core/schedule_colors';
 import {
   _contrastTextColor,
   _financeDetailEntries,
@@ -21,14 +21,14 @@ import {
   financeShare,
   financeSliceShareText,
 } from './finance_breakdown_models';
-import { FinanceEntry, FinanceEntryKind } from './finance_models';
+import { FinanceEntry, FinanceEntryKind } from '../../core/finance_records';
 import {
   _FinanceBreakdownMode,
   _FinanceLens,
   financeStatisticsReducer,
   initialFinanceStatisticsState,
 } from './finance_statistics_models';
-import { ReferralSettlementKind } from './todo_models';
+import { ReferralSettlementKind } from '../../core/todo_records';
 
 let nextId = 0;
 function entry(person: string, cents: number, changes: Partial<FinanceEntry> = {}): FinanceEntry {

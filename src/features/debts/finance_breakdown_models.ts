@@ -9,8 +9,8 @@ import {
   type SchedulePopoverSide,
   type SchedulePopoverSize,
 } from '../schedule/schedule_popover_placement';
-import { studentCourseColor } from '../schedule/schedule_colors';
-import { FinanceEntryKind, type FinanceEntry } from './finance_models';
+import { studentCourseColor } from '../../core/schedule_colors';
+import { FinanceEntryKind, type FinanceEntry } from '../../core/finance_records';
 import type { FinanceRingSlice } from './finance_ring_chart';
 import {
   _compactRmb,
@@ -18,7 +18,7 @@ import {
   _FinanceLens,
   _sumFinanceEntries,
 } from './finance_statistics_models';
-import { ReferralSettlementKind } from './todo_models';
+import { ReferralSettlementKind } from '../../core/todo_records';
 
 const opaque = (rgb: number) => 0xff000000 + rgb;
 

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { AppExpandableList } from '../../app/app_page_controls';
 import { AppAutoSizeText } from '../../app/app_text_controls';
 import { easeInOutCubic, runTween, useAnimationsDisabled } from '../../platform/ui';
-import { argbToCss } from '../schedule/schedule_colors';
+import { argbToCss } from '../../core/schedule_colors';
 import {
   _financePersonInitial,
   financeAccent,
@@ -20,7 +20,7 @@ import {
   financeIncomeGreen,
   type FinanceDetailItem,
 } from './finance_breakdown_models';
-import type { FinanceEntry } from './finance_models';
+import type { FinanceEntry } from '../../core/finance_records';
 import { _FinanceLens } from './finance_statistics_models';
 
 /** 14 % of a colour as a CSS colour. */

@@ -4,8 +4,8 @@
 // a polygon, so the geometry also runs under Node.
 import { memo, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { easeOutCubic, runTween, useAnimationsDisabled } from '../../platform/ui';
-import { argbToCss } from '../schedule/schedule_colors';
-import type { FinanceEntryKind } from './finance_models';
+import { argbToCss } from '../../core/schedule_colors';
+import type { FinanceEntryKind } from '../../core/finance_records';
 
 /** Which entries a slice stands for; the details list matches by this, never by re-reading the id. */
 export type FinanceSliceGroup =

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, AppNavigatorHost, ScrollController } from '../../platform/ui';
 import { localAt } from '../../../test/schedule_fixtures';
 import { reduceMotion, withJavaScriptAnimations } from '../../../test/ui_test_support';
-import { FinanceEntry, FinanceEntryKind, FinanceStatistics } from './finance_models';
+import { FinanceEntry, FinanceEntryKind, FinanceStatistics } from '../../core/finance_records';
 import { FinanceStatisticsContent } from './finance_statistics_content';
 import { FinanceTrendChart } from './finance_trend_chart';
 

@@ -34,7 +34,7 @@ import {
   financeDetailsKeyPrefix,
 } from './finance_breakdown_models';
 import type { FinanceRingRect, FinanceRingSlice } from './finance_ring_chart';
-import type { FinanceEntry, FinanceStatistics } from './finance_models';
+import type { FinanceEntry, FinanceStatistics } from '../../core/finance_records';
 import {
   _compactRmb,
   _FinanceViewMode,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localAt } from '../../../test/schedule_fixtures';
-import { FinanceEntry, FinanceEntryKind, FinanceStatistics } from './finance_models';
+import { FinanceEntry, FinanceEntryKind, FinanceStatistics } from '../../core/finance_records';
 import {
   _compactRmb,
   _entriesInRange,

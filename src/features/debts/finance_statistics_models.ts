@@ -13,7 +13,7 @@ import {
   statisticsMonthsInYear,
   statisticsStartAtForDemo,
 } from '../../core/time_rules';
-import { FinanceEntryKind, type FinanceEntry, type FinanceStatistics } from './finance_models';
+import { FinanceEntryKind, type FinanceEntry, type FinanceStatistics } from '../../core/finance_records';
 
 export enum _FinanceViewMode {
   month = 'month',

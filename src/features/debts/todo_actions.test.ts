@@ -22,7 +22,7 @@ import { invalidate, read, type AppStore } from '../../core/state';
 import { cloudSyncMutationProvider } from '../profile/account_providers';
 import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../schedule/schedule_providers';
 import { studentDetailsProvider, studentsProvider } from '../students/student_providers';
-import { CustomFinanceKind } from './finance_models';
+import { CustomFinanceKind } from '../../core/finance_records';
 import { debtStatisticsProvider, financeStatisticsProvider } from './statistics_providers';
 import { todoActionsController, todoActionsControllerProvider, type TodoRecordKind } from './todo_actions';
 import { todoSupplementalDataProvider } from './todo_providers';

@@ -5,6 +5,7 @@
 import { appDatabaseProvider } from '../../core/app_providers';
 import { TodoBatchAction, type TodoBatchPreview } from '../../core/database';
 import type { AppDatabase } from '../../core/app_database';
+import type { SqlConnection } from '../../core/sql_connection';
 import { appStore, invalidate, invalidateFamily, plainProvider, read, type AppStore } from '../../core/state';
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../schedule/schedule_providers';
@@ -13,9 +14,15 @@ import {
   studentDetailsProvider,
   studentsProvider,
 } from '../students/student_providers';
-import type { CustomFinanceEntry, CustomFinanceKind } from './finance_models';
+import type { CustomFinanceEntry, CustomFinanceKind } from '../../core/finance_records';
 import { debtStatisticsProvider, financeStatisticsProvider } from './statistics_providers';
 import { todoSupplementalDataProvider } from './todo_providers';
+
+/** The data scope a batch dialog was opened in: the owner and the connection its previews must share. */
+export interface TodoBatchOrigin {
+  readonly ownerId: string | null;
+  readonly database: SqlConnection;
+}
 
 /** The kinds of record the inbox deletes; only custom finance entries are money. */
 export type TodoRecordKind = 'custom_todo' | 'custom_finance' | 'incoming_referral';
@@ -144,6 +151,30 @@ export class TodoActionsController {
     if (entry === null) await database.addCustomFinance(values);
     else await database.updateCustomFinance(entry, values);
     this._refresh({ financeChanged: true });
+  }
+
+  /**
+   * The scope a batch starts in: its connection opened, or none when that fails, when another owner's
+   * scope opened meanwhile, or while a scope is being opened or switched.
+   */
+  async batchOrigin(): Promise<TodoBatchOrigin | null> {
+    const database = this._database();
+    const ownerId = database.activeOwnerId;
+    let connection: SqlConnection;
+    try {
+      connection = await database.open();
+    } catch {
+      return null;
+    }
+    if (database.activeOwnerId !== ownerId || database.isInitializingScope || database.isSwitchingScope) {
+      return null;
+    }
+    return { ownerId, database: connection };
+  }
+
+  /** Whether a preview was made in the batch's scope; one from another may not be confirmed there. */
+  isPreviewOf(preview: TodoBatchPreview, origin: TodoBatchOrigin): boolean {
+    return preview.ownerId === origin.ownerId && preview.database === origin.database;
   }
 
   /** Reads the batch's records into a preview; writes and refreshes nothing. */

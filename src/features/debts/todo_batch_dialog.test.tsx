@@ -55,8 +55,10 @@ const open = (
         label: '测试列表',
         ids,
         actions,
-        ownerId: scope.ownerId === undefined ? null : scope.ownerId,
-        database: scope.database ?? c,
+        origin: {
+          ownerId: scope.ownerId === undefined ? null : scope.ownerId,
+          database: scope.database ?? c,
+        },
         store,
       },
       { navigator },

@@ -13,7 +13,6 @@ import {
 import { AppFilledButton, AppTextButton } from '../../app/app_theme';
 import { StateError, TodoBatchAction, type TodoBatchPreview } from '../../core/database';
 import { formatRmb } from '../../core/money';
-import type { SqlConnection } from '../../core/sql_connection';
 import type { AppStore } from '../../core/state';
 import {
   appNavigator,
@@ -24,7 +23,7 @@ import {
   type AppNavigator,
   type RouteHandle,
 } from '../../platform/ui';
-import { todoActionsController } from './todo_actions';
+import { todoActionsController, type TodoBatchOrigin } from './todo_actions';
 import './todo_screen.css';
 
 /** The most homework text one batch may carry (the database counts code points; the field counts less). */
@@ -51,9 +50,8 @@ export interface TodoBatchDialogProps {
   label: string;
   ids: readonly string[];
   actions: readonly TodoBatchAction[];
-  /** The data-scope owner and the connection the tab saw when it opened the dialog. */
-  ownerId: string | null;
-  database: SqlConnection;
+  /** The scope the tab opened the dialog in. */
+  origin: TodoBatchOrigin;
   store: AppStore;
 }
 
@@ -66,8 +64,7 @@ export function TodoBatchDialog({
   label,
   ids,
   actions,
-  ownerId,
-  database,
+  origin,
   store,
   route,
 }: TodoBatchDialogProps & { route: RouteHandle<TodoBatchDialogAnswer> }) {
@@ -111,7 +108,7 @@ export function TodoBatchDialog({
     started
       .then((answer) => {
         // A preview made on another scope or connection must not be confirmed here.
-        if (answer.ownerId !== ownerId || answer.database !== database) {
+        if (!todoActionsController(store).isPreviewOf(answer, origin)) {
           throw new StateError('账号或数据已切换');
         }
         return answer;

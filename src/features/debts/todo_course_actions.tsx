@@ -6,7 +6,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { AppAlertDialog, showAppNoticeDialog } from '../../app/app_controls';
 import { AppIcon } from '../../app/app_icons';
 import { AppFilledButton, AppIconButton, AppTextButton } from '../../app/app_theme';
-import { appDatabaseProvider } from '../../core/app_providers';
+import { dataScopeProvider, type DataScopeMark } from '../../core/data_scope';
 import { EnumMember } from '../../core/enum_member';
 import { read, type AppStore } from '../../core/state';
 import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
@@ -17,7 +17,7 @@ import {
   type ScheduleActionContext,
 } from '../schedule/schedule_action_flows';
 import { ScheduleFormScreen } from '../schedule/schedule_form_screen';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { scheduleActionsController } from '../schedule/schedule_providers';
 import { todoAccent, todoOwedColor, todoSecondaryText } from './todo_sections';
 import './todo_screen.css';
@@ -75,9 +75,9 @@ export async function showTodoCourseActions(
   store: AppStore,
   lesson: ScheduleSession,
 ): Promise<void> {
-  const ownerId = read(appDatabaseProvider, store).activeOwnerId;
+  const scope = read(dataScopeProvider, store).mark();
   await navigator.showModalBottomSheet<void>(
-    () => <TodoCourseActionsSheet lesson={lesson} ownerId={ownerId} store={store} />,
+    () => <TodoCourseActionsSheet lesson={lesson} scope={scope} store={store} />,
     {
       isScrollControlled: true,
       useSafeArea: true,
@@ -90,12 +90,12 @@ export async function showTodoCourseActions(
 
 export interface TodoCourseActionsSheetProps {
   lesson: ScheduleSession;
-  /** The data-scope owner when the sheet was opened; none for the guest scope. */
-  ownerId: string | null;
+  /** The data scope the sheet was opened in. */
+  scope: DataScopeMark;
   store: AppStore;
 }
 
-export function TodoCourseActionsSheet({ lesson, ownerId, store }: TodoCourseActionsSheetProps) {
+export function TodoCourseActionsSheet({ lesson, scope, store }: TodoCourseActionsSheetProps) {
   const navigator = useAppNavigator();
   const route = useRoute();
   const mounted = useMounted();
@@ -111,8 +111,8 @@ export function TodoCourseActionsSheet({ lesson, ownerId, store }: TodoCourseAct
   };
 
   const _sameAccount = (): boolean => {
-    const database = read(appDatabaseProvider, store);
-    return database.activeOwnerId === ownerId && !database.isInitializingScope && !database.isSwitchingScope;
+    const scopes = read(dataScopeProvider, store);
+    return scopes.isSameOwner(scope) && scopes.isSettled();
   };
 
   const context: ScheduleActionContext = { store, mounted, navigator };

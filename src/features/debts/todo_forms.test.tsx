@@ -10,7 +10,11 @@ import {
   _showReferralReceivableSheet,
   type ReferralReceivableFormAnswer,
 } from './todo_forms';
-import { ReferralReceivableKind, type CustomTodoItem, type ReferralReceivable } from './todo_models';
+import {
+  ReferralReceivableKind,
+  type CustomTodoItem,
+  type ReferralReceivable,
+} from '../../core/todo_records';
 
 withJavaScriptAnimations();
 afterEach(cleanup);

@@ -16,7 +16,11 @@ import {
   type AppNavigator,
 } from '../../platform/ui';
 import { maxCustomTodoContentLength } from '../../core/database';
-import { ReferralReceivableKind, type CustomTodoItem, type ReferralReceivable } from './todo_models';
+import {
+  ReferralReceivableKind,
+  type CustomTodoItem,
+  type ReferralReceivable,
+} from '../../core/todo_records';
 import './todo_forms.css';
 
 const positiveAmountMessage = '请输入大于 0 的正确金额，最多两位小数';

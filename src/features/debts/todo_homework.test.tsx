@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '@testing-library/jest-dom/vitest';
 import { reduceMotion, withJavaScriptAnimations } from '../../../test/ui_test_support';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
-import { HomeworkStatus } from '../students/student_models';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import { HomeworkStatus } from '../../core/student_records';
+import type { ScheduleSession } from '../../core/lesson_records';
 import {
   HomeworkTodoSection,
   _HomeworkTodoView,

@@ -9,7 +9,7 @@ import { AppSegmentedControl, AppSwitch } from '../../app/app_controls';
 import { EnumMember } from '../../core/enum_member';
 import { formatGroupedInteger } from '../../core/number_format';
 import { easeInOutCubic, motionSeconds, useAnimationsDisabled, useMounted } from '../../platform/ui';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { TodoListContent, todoAccent } from './todo_sections';
 import './todo_sections.css';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HomeworkStatus, type StudentFields } from '../students/student_models';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import { HomeworkStatus, type StudentFields } from '../../core/student_records';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { buildSession, localAt } from '../../../test/schedule_fixtures';
 import {
   buildCustomTodo,
@@ -17,7 +17,7 @@ import {
   todoNavigationBadgeCount,
   type BuildTodoInboxInput,
 } from './todo_inbox';
-import { ReferralReceivableKind } from './todo_models';
+import { ReferralReceivableKind } from '../../core/todo_records';
 
 const now = localAt(2026, 1, 15, 9, 30);
 const secondMs = 1000;

@@ -4,24 +4,19 @@
 // fresh; nothing here touches storage.
 import { EnumMember } from '../../core/enum_member';
 import { formatGroupedInteger } from '../../core/number_format';
-import type { ScheduleSession } from '../schedule/schedule_models';
-import { HomeworkStatus, type Student } from '../students/student_models';
-import type { DebtStatistics } from './finance_models';
+import type { ScheduleSession } from '../../core/lesson_records';
+import { HomeworkStatus, type Student } from '../../core/student_records';
+import type { DebtStatistics } from '../../core/finance_records';
 import {
   ReferralReceivableKind,
-  countOpenCustomTodos,
-  isOverdueUnconfirmed,
   studentReminderState,
   type CustomTodoItem,
   type ReferralReceivable,
-} from './todo_models';
+} from '../../core/todo_records';
+import { countOpenCustomTodos, isOverdueUnconfirmed } from './todo_models';
 
-export {
-  formatTodoBadgeCount,
-  isOverdueUnconfirmed,
-  studentReminderState,
-  todoNavigationBadgeCount,
-} from './todo_models';
+export { formatTodoBadgeCount, isOverdueUnconfirmed, todoNavigationBadgeCount } from './todo_models';
+export { studentReminderState } from '../../core/todo_records';
 
 type TodoInboxSectionName = 'homework' | 'overdue' | 'debt' | 'referral' | 'lessonReturn' | 'custom';
 

@@ -38,7 +38,7 @@ import {
 } from './todo_sections';
 import { _HomeworkTodoView } from './todo_homework';
 import { buildCustomTodo, buildReceivable, buildStudent } from '../../../test/todo_fixtures';
-import { ReferralReceivableKind } from './todo_models';
+import { ReferralReceivableKind } from '../../core/todo_records';
 
 withJavaScriptAnimations();
 // The encrypted engine can take well over a second per step on a busy machine.

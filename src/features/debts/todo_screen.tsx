@@ -13,20 +13,19 @@ import {
   showAppNoticeDialog,
 } from '../../app/app_controls';
 import { AppFilledButton, AppTextButton, AppTheme } from '../../app/app_theme';
-import { appDatabaseProvider } from '../../core/app_providers';
 import type { TodoBatchAction } from '../../core/database';
 import { TodoBatchAction as BatchAction } from '../../core/database';
 import { formatGroupedInteger } from '../../core/number_format';
-import { invalidate, loadable, read, type Loadable } from '../../core/state';
+import { invalidate, loadable, type Loadable } from '../../core/state';
 import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { ScrollController, useAnimationsDisabled, useAppNavigator, useMounted } from '../../platform/ui';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { scheduleSessionsProvider } from '../schedule/schedule_providers';
 import { showPaymentSheet } from '../students/payment_form_screen';
 import { showReferralSettlementDialog } from '../students/student_standing_actions';
-import type { Student } from '../students/student_models';
+import type { Student } from '../../core/student_records';
 import { studentsProvider } from '../students/student_providers';
-import type { CustomFinanceEntry } from './finance_models';
+import type { CustomFinanceEntry } from '../../core/finance_records';
 import { showReferralFeeSettlementDialog } from './referral_fee_settlement_dialog';
 import { debtStatisticsProvider } from './statistics_providers';
 import { todoActionsController, type TodoRecordKind } from './todo_actions';
@@ -41,7 +40,11 @@ import {
   formatOverdueDuration,
   type TodoInbox,
 } from './todo_inbox';
-import { ReferralReceivableKind, type CustomTodoItem, type ReferralReceivable } from './todo_models';
+import {
+  ReferralReceivableKind,
+  type CustomTodoItem,
+  type ReferralReceivable,
+} from '../../core/todo_records';
 import { todoSupplementalDataProvider } from './todo_providers';
 import {
   CustomFinanceSection,
@@ -371,24 +374,10 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
 
   const _processBatch = async (scope: TodoBatchScope) => {
     if (batchRunningRef.current) return;
-    const database = read(appDatabaseProvider, store);
-    const ownerId = database.activeOwnerId;
-    let connection;
-    try {
-      connection = await database.open();
-    } catch {
-      return;
-    }
-    if (
-      !mounted() ||
-      database.activeOwnerId !== ownerId ||
-      database.isInitializingScope ||
-      database.isSwitchingScope
-    ) {
-      return;
-    }
+    const origin = await controller().batchOrigin();
+    if (origin === null || !mounted()) return;
     const answer = await showTodoBatchDialog(
-      { label: scope.label, ids: scope.ids, actions: scope.actions, ownerId, database: connection, store },
+      { label: scope.label, ids: scope.ids, actions: scope.actions, origin, store },
       { navigator },
     );
     if (answer === undefined || !mounted()) return;

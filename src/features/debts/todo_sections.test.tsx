@@ -9,10 +9,10 @@ import {
   buildReceivable,
   buildStudent,
 } from '../../../test/todo_fixtures';
-import { ReferralObligationKind } from '../students/student_models';
-import { CustomFinanceEntry, CustomFinanceKind } from './finance_models';
+import { ReferralObligationKind } from '../../core/student_records';
+import { CustomFinanceEntry, CustomFinanceKind } from '../../core/finance_records';
 import { buildTodoInbox, TodoInboxSection } from './todo_inbox';
-import { ReferralReceivableKind } from './todo_models';
+import { ReferralReceivableKind } from '../../core/todo_records';
 import {
   CustomFinanceSection,
   CustomTodoSection,

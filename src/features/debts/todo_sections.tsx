@@ -10,16 +10,16 @@ import { AppIconButton } from '../../app/app_theme';
 import { EnumMember } from '../../core/enum_member';
 import { formatRmb } from '../../core/money';
 import { formatGroupedInteger, formatGroupedNumber } from '../../core/number_format';
-import { ReferralObligationKind, type Student } from '../students/student_models';
+import { ReferralObligationKind, type Student } from '../../core/student_records';
 import {
   StudentFilterButton,
   StudentFilterOptionsPanel,
   StudentFilterOptionsTransition,
 } from '../students/student_filter_widgets';
-import { CustomFinanceKind, type CustomFinanceEntry } from './finance_models';
+import { CustomFinanceKind, type CustomFinanceEntry } from '../../core/finance_records';
 import { lessonHourlyRateLabel } from './statistics_providers';
 import { TodoInboxSection, type TodoInbox } from './todo_inbox';
-import type { CustomTodoItem, ReferralReceivable } from './todo_models';
+import type { CustomTodoItem, ReferralReceivable } from '../../core/todo_records';
 import { TodoSwipeCard } from './todo_swipe_card';
 import './todo_sections.css';
 

@@ -8,7 +8,8 @@ import {
   showAppBouncyDialog,
 } from '../../app/app_controls';
 import { AppIconButton } from '../../app/app_theme';
-import { appDatabaseProvider } from '../../core/app_providers';
+import { appSettingsController } from '../../core/app_settings';
+import { dataScopeProvider } from '../../core/data_scope';
 import { read, stateProvider, type AppStore } from '../../core/state';
 import { useStore } from 'jotai';
 import {
@@ -80,29 +81,26 @@ export async function maybeShowVideoOnboarding(
 ): Promise<boolean> {
   const mounted = () => context.mounted?.() ?? true;
   if (!read(videoOnboardingEnabledProvider, store) || !mounted()) return false;
+  const settingsController = appSettingsController(store);
   let settings: Map<string, string>;
-  let database;
   try {
-    database = read(appDatabaseProvider, store);
-    settings = await database.listAppSettings();
+    settings = await settingsController.current();
   } catch {
     return false;
   }
   if (isVideoOnboardingShown(settings, guide) || !mounted()) return false;
   if (shouldShow != null && !shouldShow()) return false;
   const marker = new Map([[videoOnboardingShownKey(guide), '1']]);
-  const ownerId = database.activeOwnerId;
+  const scope = read(dataScopeProvider, store).mark();
   try {
     if (guide === VideoGuide.iosHomeWidget) {
-      await database.saveAppSettings(marker);
+      await settingsController.save(marker);
       if (!mounted()) return false;
       if (shouldShow != null && !shouldShow()) return false;
     }
     await showVideoOnboardingDialog(context, guide);
     // The marker belongs to the scope the guide was read from, not one opened meanwhile.
-    if (guide !== VideoGuide.iosHomeWidget && database.activeOwnerId === ownerId) {
-      await database.saveAppSettings(marker);
-    }
+    if (guide !== VideoGuide.iosHomeWidget) await settingsController.save(marker, scope);
     return true;
   } catch {
     return false;
@@ -366,13 +364,13 @@ export function VideoOnboardingSettingsScreen() {
 
   useEffect(() => {
     // Read once: the state texts stay as they were when the page opened.
-    let database;
+    let reading: Promise<Map<string, string>>;
     try {
-      database = read(appDatabaseProvider, store);
+      reading = appSettingsController(store).current();
     } catch {
       return;
     }
-    database.listAppSettings().then(
+    reading.then(
       (settings) => {
         if (isMounted()) setSettings(settings);
       },

@@ -3,7 +3,8 @@
 // The shell calls `_maybeShowAppUpdateNotice` and `_maybeShowInstalledReleaseNotes` in its notice run.
 import { AppDialog, showAppBouncyDialog, showAppNoticeDialog } from '../../app/app_controls';
 import { AppFilledButton } from '../../app/app_theme';
-import { appDatabaseProvider } from '../../core/app_providers';
+import { appSettingsController } from '../../core/app_settings';
+import { dataScopeProvider } from '../../core/data_scope';
 import { invalidate, read, setState, type AppStore } from '../../core/state';
 import {
   appUpdateNoticeProvider,
@@ -79,17 +80,18 @@ function MegaphoneIcon() {
 export async function _maybeShowAppUpdateNotice(shell: StartupNoticeShell): Promise<void> {
   if (shell.appUpdateNoticeShown) return;
   try {
-    const database = read(appDatabaseProvider, shell.store);
-    const ownerId = database.activeOwnerId;
+    const settingsController = appSettingsController(shell.store);
+    const scopes = read(dataScopeProvider, shell.store);
+    const scope = scopes.mark();
     invalidate(appUpdateNoticeProvider, shell.store);
     const notice = await read(appUpdateNoticeProvider, shell.store);
-    const settings = await database.listAppSettings();
+    const settings = await settingsController.current();
     if (
       !shouldShowAppUpdateNotice(notice, settings) ||
       notice === null ||
       !shell.mounted() ||
       !shell.canShowStartupNotices() ||
-      database.activeOwnerId !== ownerId
+      !scopes.isSameOwner(scope)
     ) {
       return;
     }
@@ -98,9 +100,7 @@ export async function _maybeShowAppUpdateNotice(shell: StartupNoticeShell): Prom
     // A pause while the dialog was open cleared the flag.
     shell.appUpdateNoticeShown = true;
     // Counted only in the data scope it was read from.
-    if (shell.mounted() && database.activeOwnerId === ownerId) {
-      await database.saveAppSettings(appUpdateNoticeShownSettings(notice, settings));
-    }
+    if (shell.mounted()) await settingsController.save(appUpdateNoticeShownSettings(notice, settings), scope);
   } catch (error) {
     debugLog('更新通知暂时无法显示：', error);
   }

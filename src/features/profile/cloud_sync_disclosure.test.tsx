@@ -7,6 +7,7 @@ import userEvent from '@testing-library/user-event';
 import { faults } from '../../../test/cloud/cloud_server';
 import { useCloudServer } from '../../../test/cloud/cloud_fixture';
 import { signInDevice } from '../../../test/cloud/signed_in_fixture';
+import { createStore } from 'jotai/vanilla';
 import { useTestDatabase } from '../../../test/db_fixture';
 import { configureApp } from '../../platform/app_config';
 import { CloudBaseAuthClient } from '../../platform/cloudbase_auth_client';
@@ -98,7 +99,7 @@ describe('requestCloudSyncConsent', () => {
     );
     navigator = new AppNavigator();
     render(<AppNavigatorHost navigator={navigator} bindHistory={false} />);
-    const answer = requestCloudSyncConsent({ navigator }, test().db, sub, service);
+    const answer = requestCloudSyncConsent({ navigator }, createStore(), sub, service);
     await screen.findByTestId('cloud-sync-consent-dialog');
     const stored = async () => (await test().db.listAppSettings()).get(cloudSyncDisclosureKey(sub));
     const decisions = () =>
@@ -210,7 +211,7 @@ describe('requestCloudSyncConsent', () => {
     http = createHttpClient();
     const service = new CloudSyncConsentService(test().db, {} as never, {} as never);
     navigator = new AppNavigator();
-    expect(await requestCloudSyncConsent({ navigator }, test().db, sub, service)).toBe(true);
+    expect(await requestCloudSyncConsent({ navigator }, createStore(), sub, service)).toBe(true);
     expect(navigator.canPop()).toBe(false);
   });
 });

@@ -9,7 +9,9 @@ import {
   showAppNoticeDialog,
 } from '../../app/app_controls';
 import { AppFilledButton, AppOutlinedButton, AppTextButton } from '../../app/app_theme';
-import type { AppDatabase } from '../../core/app_database';
+import { appSettingsController } from '../../core/app_settings';
+import { dataScopeProvider } from '../../core/data_scope';
+import { read, type AppStore } from '../../core/state';
 import { appConfig } from '../../platform/app_config';
 import {
   cloudSyncConsentVersion,
@@ -85,15 +87,15 @@ export interface CloudSyncConsentContext {
 /** True only when consent is in force afterwards. */
 export async function requestCloudSyncConsent(
   context: CloudSyncConsentContext,
-  database: AppDatabase,
+  store: AppStore,
   ownerId: string,
   service: CloudSyncConsentService,
 ): Promise<boolean> {
   const mounted = () => context.mounted?.() ?? true;
-  if (hasCloudSyncConsent(await database.listAppSettings(), ownerId)) return true;
+  if (hasCloudSyncConsent(await appSettingsController(store).current(), ownerId)) return true;
   if (!mounted()) return false;
-  const connection = database.connection;
-  const scopeOwner = database.activeOwnerId;
+  const scopes = read(dataScopeProvider, store);
+  const scope = scopes.mark();
   const ticks: ConsentTicks = { teacherAuthorized: false, cloudDataAccepted: false };
   const answer = await showAppBouncyDialog<boolean>(
     (route) => (
@@ -105,7 +107,7 @@ export async function requestCloudSyncConsent(
     ),
     { navigator: context.navigator, barrierDismissible: false, ariaLabel: '启用云同步' },
   );
-  if (database.connection !== connection || database.activeOwnerId !== scopeOwner) return false;
+  if (!scopes.isSameScope(scope)) return false;
   const accepted = answer === true;
   let recorded: boolean;
   try {

@@ -328,7 +328,8 @@ export function LeaderboardScreen() {
         try {
           const prepared = file !== null ? await prepareProfileAvatarForUpload(file) : null;
           let uploaded: string | null = null;
-          if (prepared !== null) uploaded = await client.uploadAvatar(prepared);
+          if (prepared !== null)
+            uploaded = await client.uploadAvatar(prepared, prepareProfileAvatarForUpload);
           else if (avatarUrl !== '') uploaded = await client.uploadAvatarFromUrl(avatarUrl);
           if (uploaded !== null) await client.updateProfile(nickname, { avatarUrl: uploaded });
         } catch (error) {

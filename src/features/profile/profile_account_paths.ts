@@ -2,7 +2,7 @@
 // conversation. They run on the card through `ProfileAccountCardHost`; every path holds the account
 // lock for its whole run and checks after each await that the card is still shown before touching it.
 import { showAppNoticeDialog } from '../../app/app_dialogs';
-import { appDatabaseProvider } from '../../core/app_providers';
+import { appSettingsController } from '../../core/app_settings';
 import { AppAccessMode } from '../../core/database';
 import { StateError } from '../../core/errors';
 import { invalidate, read, type AppStore } from '../../core/state';
@@ -207,8 +207,7 @@ export async function _syncAfterLogin(card: ProfileAccountCardHost, label: SignI
   const store = card.store;
   try {
     const state = await read(cloudAccountProvider, store);
-    const database = read(appDatabaseProvider, store);
-    const settings = await database.listAppSettings();
+    const settings = await appSettingsController(store).current();
     const ownerId = state.ownerId;
     if (ownerId === null || ownerId === '') throw new StateError('Missing CloudBase owner id');
     if (!hasCloudSyncConsent(settings, ownerId)) {
@@ -216,7 +215,7 @@ export async function _syncAfterLogin(card: ProfileAccountCardHost, label: SignI
       if (!card.mounted()) return false;
       const accepted = await requestCloudSyncConsent(
         { navigator: card.navigator, mounted: () => card.mounted() },
-        database,
+        store,
         ownerId,
         read(cloudSyncConsentServiceProvider, store),
       );

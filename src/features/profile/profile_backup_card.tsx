@@ -6,7 +6,7 @@ import { useRef, useState } from 'react';
 import { AppAlertDialog, showAppNoticeDialog } from '../../app/app_dialogs';
 import { appLightHaptic, appShareIcon } from '../../app/app_page_controls';
 import { AppFilledButton, AppOutlinedButton, AppTextButton } from '../../app/app_theme';
-import { appDatabaseProvider } from '../../core/app_providers';
+import { appSettingsController } from '../../core/app_settings';
 import { FormatError } from '../../core/errors';
 import { read, stateProvider, type AppStore } from '../../core/state';
 import { hasCloudSyncConsent } from '../../platform/cloudbase_sync_consent';
@@ -157,7 +157,7 @@ async function _replacesCloud(store: AppStore): Promise<boolean> {
   }
   if (account.kind !== CloudAccountKind.protected || account.ownerId == null) return false;
   if (account.providers.length === 0) return false;
-  const settings = await read(appDatabaseProvider, store).listAppSettings();
+  const settings = await appSettingsController(store).current();
   return hasCloudSyncConsent(settings, account.ownerId);
 }
 

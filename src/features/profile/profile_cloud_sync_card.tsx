@@ -4,7 +4,6 @@ import { useAtomValue, useStore } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { showAppNoticeDialog } from '../../app/app_dialogs';
 import { AppFilledButton, AppIconButton, AppOutlinedButton, AppTextButton } from '../../app/app_theme';
-import { appDatabaseProvider } from '../../core/app_providers';
 import { StateError } from '../../core/errors';
 import { invalidate, read, type AppStore } from '../../core/state';
 import { CloudBaseSignInRequiredException } from '../../platform/cloudbase_errors';
@@ -65,10 +64,9 @@ export async function _retry({ store, navigator, mounted }: CardContext): Promis
   try {
     const account = await read(cloudAccountProvider, store);
     if (!mounted() || account.ownerId == null) return;
-    const database = read(appDatabaseProvider, store);
     const consented = await requestCloudSyncConsent(
       { navigator, mounted },
-      database,
+      store,
       account.ownerId,
       read(cloudSyncConsentServiceProvider, store),
     );

@@ -115,7 +115,7 @@ export async function _saveProfileDetails(
   const remoteUrl = account.avatarUrl?.trim() ?? '';
   if (candidate !== null) {
     try {
-      avatarValue = await client.uploadAvatar(candidate);
+      avatarValue = await client.uploadAvatar(candidate, prepareProfileAvatarForUpload);
     } catch (error) {
       if (!(error instanceof CloudBaseProfileModerationException)) throw error;
       reviewNotice = true;

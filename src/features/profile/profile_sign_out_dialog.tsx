@@ -5,8 +5,7 @@ import { useSyncExternalStore } from 'react';
 import { AppAlertDialog } from '../../app/app_dialogs';
 import { AppOperationFailure, AppOperationSuccess, AppSpinner } from '../../app/app_operation_marks';
 import { AppFilledButton, AppTextButton } from '../../app/app_theme';
-import { appDatabaseProvider } from '../../core/app_providers';
-import { read } from '../../core/state';
+import { appSettingsController } from '../../core/app_settings';
 import { hasCloudSyncConsent } from '../../platform/cloudbase_sync_consent';
 import { debugLog } from '../../platform/debug_log';
 import { PopScope, type RouteHandle } from '../../platform/ui';
@@ -150,7 +149,7 @@ export async function _confirmSignOut(card: ProfileAccountCardHost, state: Cloud
     ownerId !== ''
   ) {
     try {
-      finalSync = hasCloudSyncConsent(await read(appDatabaseProvider, store).listAppSettings(), ownerId);
+      finalSync = hasCloudSyncConsent(await appSettingsController(store).current(), ownerId);
     } catch (error) {
       debugLog('读取云同步授权失败：', error);
     }

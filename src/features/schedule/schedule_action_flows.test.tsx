@@ -24,7 +24,7 @@ import {
   undoScheduleRecordAction,
   type ScheduleActionContext,
 } from './schedule_action_flows';
-import type { ScheduleSession } from './schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { studentActionsController } from '../students/student_actions_controller';
 import { scheduleActionsController } from './schedule_providers';
 

@@ -17,12 +17,12 @@ import { invalidate, read, type AppStore } from '../../core/state';
 import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { appNavigator, useAnimationsDisabled, type AppNavigator, type RouteHandle } from '../../platform/ui';
 import { studentActionsController } from '../students/student_actions_controller';
-import type { LeaveKind } from '../students/student_models';
+import type { LeaveKind } from '../../core/student_records';
 import { studentDetailsProvider } from '../students/student_providers';
-import type { ScheduleSession } from './schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { scheduleActionsController } from './schedule_providers';
 import { ScheduleCancellationDialog } from './schedule_popover';
-import { scheduleClockTime } from './schedule_time_rules';
+import { scheduleClockTime } from '../../core/lesson_records';
 
 /** What a flow needs of the page that starts it. */
 export interface ScheduleActionContext {

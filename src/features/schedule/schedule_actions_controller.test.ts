@@ -21,7 +21,7 @@ import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/stat
 import { cloudSyncMutationProvider } from '../profile/account_providers';
 import { studentActionsController } from '../students/student_actions_controller';
 import { studentDetailsProvider, studentsProvider } from '../students/student_providers';
-import { ScheduleConflict, ScheduleRecurrence } from './schedule_models';
+import { ScheduleConflict, ScheduleRecurrence } from '../../core/lesson_records';
 import {
   refreshSchedule,
   scheduleActionsController,

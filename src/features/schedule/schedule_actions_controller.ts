@@ -12,8 +12,8 @@ import {
   studentDetailsProvider,
   studentsProvider,
 } from '../students/student_providers';
-import type { LeaveKind } from '../students/student_models';
-import type { ScheduleDraft } from './schedule_models';
+import type { LeaveKind } from '../../core/student_records';
+import type { ScheduleDraft } from '../../core/lesson_records';
 import { scheduleReminderServiceProvider, scheduleSessionsProvider } from './schedule_providers';
 
 export interface ScheduleCancelOptions {

@@ -9,8 +9,9 @@ import {
   type SchedulePopoverRect,
   type SchedulePopoverSize,
 } from './schedule_popover_placement';
-import type { ScheduleSession } from './schedule_models';
-import { scheduleClockTime, scheduleEndTime, type ScheduleSpan } from './schedule_time_rules';
+import type { ScheduleSession } from '../../core/lesson_records';
+import { scheduleClockTime } from '../../core/lesson_records';
+import { scheduleEndTime, type ScheduleSpan } from './schedule_time_rules';
 
 /** The page (and strip cell) of the anchor day. */
 export const dayAnchorPage = 10000;

@@ -6,7 +6,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { _DaySchedule, _DaySessionsPane } from './schedule_day_view';
-import { ScheduleClassSizeTag, type ScheduleSession, type ScheduleSessionFields } from './schedule_models';
+import {
+  ScheduleClassSizeTag,
+  type ScheduleSession,
+  type ScheduleSessionFields,
+} from '../../core/lesson_records';
 
 afterEach(cleanup);
 

@@ -41,7 +41,7 @@ import {
   undoScheduleRecordAction,
   type ScheduleActionContext,
 } from './schedule_action_flows';
-import { argbToCss, scheduleForegroundColor } from './schedule_colors';
+import { argbToCss, scheduleForegroundColor } from '../../core/schedule_colors';
 import {
   _dateForPage,
   _pageFor,
@@ -53,7 +53,8 @@ import {
   dayTopicRect,
   type DaySelectionGeometry,
 } from './schedule_day_rules';
-import { _SchedulePanelMode, type ScheduleSession } from './schedule_models';
+import { _SchedulePanelMode } from './schedule_models';
+import { type ScheduleSession } from '../../core/lesson_records';
 import {
   scheduleFocusedCourseProvider,
   scheduleViewController,

@@ -15,7 +15,7 @@ import {
   type _ScheduleTimeDraft,
 } from './schedule_form_rules';
 import { ScheduleGapPickerResult } from './schedule_gap_picker_rules';
-import { ScheduleClassSizeTag, ScheduleRecurrence, ScheduleVenueTag } from './schedule_models';
+import { ScheduleClassSizeTag, ScheduleRecurrence, ScheduleVenueTag } from '../../core/lesson_records';
 
 const card = (id: string, changes: Partial<_ScheduleTimeDraft> = {}): _ScheduleTimeDraft => ({
   ..._newScheduleTimeDraft({

@@ -2,7 +2,7 @@
 // student slots and the picker's matching, filtering and geometry.
 import { describe, expect, it } from 'vitest';
 import { formatDateOnly } from '../../core/time_rules';
-import type { Student } from '../students/student_models';
+import type { Student } from '../../core/student_records';
 import {
   _addStudentSlot,
   _formSignature,
@@ -28,7 +28,7 @@ import {
   writeStudentIntoSlot,
   type _ScheduleTimeDraft,
 } from './schedule_form_rules';
-import { ScheduleRecurrence } from './schedule_models';
+import { ScheduleRecurrence } from '../../core/lesson_records';
 
 const { none, daily, weekly, biweekly, everyOtherDay } = ScheduleRecurrence;
 

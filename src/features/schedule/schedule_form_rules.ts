@@ -2,7 +2,8 @@
 // signature for the unsaved-changes question, the student slots, and the student picker's filtering,
 // matching and geometry. The form screen feeds them its state and draws their answers.
 import { addCalendarDays, calendarDayDifference, formatDatePattern, startOfDay } from '../../core/time_rules';
-import { studentGradeLabel, studentGrades, type Student } from '../students/student_models';
+import { studentGradeLabel, studentGrades } from '../students/student_models';
+import { type Student } from '../../core/student_records';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,
@@ -10,10 +11,11 @@ import {
   ScheduleVenueTag,
   type ScheduleConflict,
   type ScheduleSession,
-} from './schedule_models';
+  scheduleTimeRangeError,
+} from '../../core/lesson_records';
 import { formatGroupedInteger } from '../../core/number_format';
 import { ScheduleGapPickerResult, type ScheduleGapPickerParams } from './schedule_gap_picker_rules';
-import { defaultScheduleRepeatUntil, scheduleTimeRangeError } from './schedule_time_rules';
+import { defaultScheduleRepeatUntil } from './schedule_time_rules';
 
 // ---------------------------------------------------------------------------------------------------
 // Time cards

@@ -28,7 +28,7 @@ import {
   showScheduleFormSheet,
   type ScheduleFormScreenProps,
 } from './schedule_form_screen';
-import { ScheduleRecurrence, type ScheduleSession } from './schedule_models';
+import { ScheduleRecurrence, type ScheduleSession } from '../../core/lesson_records';
 
 withJavaScriptAnimations();
 const database = freshDatabasePerTest();

@@ -50,7 +50,7 @@ import {
   type OverlayEntry,
   useViewportMetricsChange,
 } from '../../platform/ui';
-import type { Student } from '../students/student_models';
+import type { Student } from '../../core/student_records';
 import { studentsProvider } from '../students/student_providers';
 import { showStudentFormSheet } from '../students/student_form_screen';
 import {
@@ -93,11 +93,12 @@ import { _PickerAnimationController } from './schedule_form_motion';
 import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import type { ScheduleGapPickerResult } from './schedule_gap_picker_rules';
 import { pushScheduleGapPicker } from './schedule_gap_picker_screen';
-import { ScheduleConflict, ScheduleRecurrence, type ScheduleSession } from './schedule_models';
+import { ScheduleConflict, ScheduleRecurrence, type ScheduleSession } from '../../core/lesson_records';
 import { ScheduleCancellationDialog } from './schedule_popover';
 import { scheduleActionsController } from './schedule_providers';
 import { ScheduleTagSelector } from './schedule_tag_widgets';
-import { scheduleClockTime, scheduleEndTime } from './schedule_time_rules';
+import { scheduleClockTime } from '../../core/lesson_records';
+import { scheduleEndTime } from './schedule_time_rules';
 import { ScheduleTopicField } from './schedule_time_input_fields';
 import './schedule_form_screen.css';
 

@@ -24,7 +24,7 @@ import {
   ScheduleRecurrence,
   ScheduleVenueTag,
   type ScheduleSession,
-} from './schedule_models';
+} from '../../core/lesson_records';
 
 // 2025-03-10 is a Monday.
 const stored = (id: string, start: Date, end: Date) => buildSession({ id, start, end });

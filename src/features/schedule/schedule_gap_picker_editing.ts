@@ -21,7 +21,11 @@ import {
   type _GapSelection,
   type _ScheduleGapPickerScreenState,
 } from './schedule_gap_picker_rules';
-import { ScheduleRecurrence, type ScheduleClassSizeTag, type ScheduleVenueTag } from './schedule_models';
+import {
+  ScheduleRecurrence,
+  type ScheduleClassSizeTag,
+  type ScheduleVenueTag,
+} from '../../core/lesson_records';
 import { defaultScheduleRepeatUntil } from './schedule_time_rules';
 
 export const gapRepeatIssueTitle = '无法生成重复课程';

@@ -10,7 +10,8 @@ import {
 } from './schedule_gap_picker_popover';
 import { _GapSelection, _editorInputsFor } from './schedule_gap_picker_rules';
 import { _PositionedGapSelection } from './schedule_gap_picker_week';
-import { ScheduleClassSizeTag, ScheduleRecurrence, ScheduleVenueTag, TimelineRange } from './schedule_models';
+import { ScheduleClassSizeTag, ScheduleRecurrence, ScheduleVenueTag } from '../../core/lesson_records';
+import { TimelineRange } from './schedule_models';
 
 afterEach(cleanup);
 

@@ -13,7 +13,7 @@ import {
   type ScheduleClassSizeTag,
   type ScheduleSession,
   type ScheduleVenueTag,
-} from './schedule_models';
+} from '../../core/lesson_records';
 import {
   SchedulePopover,
   SchedulePopoverArrow,

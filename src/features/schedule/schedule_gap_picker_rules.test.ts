@@ -6,7 +6,7 @@ import {
   ScheduleRecurrence,
   ScheduleVenueTag,
   type ScheduleSession,
-} from './schedule_models';
+} from '../../core/lesson_records';
 import {
   ScheduleGapPickerResult,
   _beginDrag,
@@ -38,7 +38,7 @@ import {
   type _GapSelection,
   type _ScheduleGapPickerScreenState,
 } from './schedule_gap_picker_rules';
-import { scheduleClockTime } from './schedule_time_rules';
+import { scheduleClockTime } from '../../core/lesson_records';
 
 // 2025-03-10 is a Monday; in New York the clocks jump forward on Sunday 2025-03-09.
 const monday = localAt(2025, 3, 10);

@@ -15,18 +15,18 @@ import {
   localDateTime,
   snapToMinuteStep,
 } from '../../core/time_rules';
-import { HomeworkStatus } from '../students/student_models';
+import { HomeworkStatus } from '../../core/student_records';
 import {
   ScheduleClassSizeTag,
   ScheduleRecurrence,
   ScheduleSession,
   ScheduleVenueTag,
-  TimelineRange,
-} from './schedule_models';
+  scheduleTimeRangeError,
+} from '../../core/lesson_records';
+import { TimelineRange } from './schedule_models';
 import {
   isScheduleRangeAvailable,
   scheduleEndTime,
-  scheduleTimeRangeError,
   startOfWeek,
   timelineRangeFor,
 } from './schedule_time_rules';

@@ -10,7 +10,7 @@ import { resetAppStore } from '../../core/state';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { ScheduleGapPickerResult } from './schedule_gap_picker_rules';
 import { pushScheduleGapPicker } from './schedule_gap_picker_screen';
-import { ScheduleClassSizeTag, ScheduleRecurrence, ScheduleVenueTag } from './schedule_models';
+import { ScheduleClassSizeTag, ScheduleRecurrence, ScheduleVenueTag } from '../../core/lesson_records';
 
 afterEach(cleanup);
 

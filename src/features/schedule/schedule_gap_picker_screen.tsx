@@ -92,7 +92,7 @@ import type {
   ScheduleRecurrence,
   ScheduleSession,
   ScheduleVenueTag,
-} from './schedule_models';
+} from '../../core/lesson_records';
 import {
   placeSchedulePopover,
   type SchedulePopoverPlacement,

@@ -24,7 +24,7 @@ import {
 } from 'react';
 import { addCalendarDays } from '../../core/time_rules';
 import { easeOutCubic, useAnimationsDisabled } from '../../platform/ui';
-import { argbToCss, scheduleForegroundColor, scheduleSessionColor } from './schedule_colors';
+import { argbToCss, scheduleForegroundColor, scheduleSessionColor } from '../../core/schedule_colors';
 import {
   _gapCurrentTimeMarker,
   _gapPickerTickMinutes,
@@ -44,14 +44,10 @@ import {
   type _GapSelection,
   type _PendingSelectionPreview,
 } from './schedule_gap_picker_rules';
-import { ScheduleGap, TimelineRange, type ScheduleSession } from './schedule_models';
-import {
-  isSameDay,
-  scheduleClockTime,
-  scheduleEndTime,
-  scheduleGapsForDay,
-  scheduleSpanOnDay,
-} from './schedule_time_rules';
+import { ScheduleGap, TimelineRange } from './schedule_models';
+import { type ScheduleSession } from '../../core/lesson_records';
+import { isSameDay, scheduleEndTime, scheduleGapsForDay, scheduleSpanOnDay } from './schedule_time_rules';
+import { scheduleClockTime } from '../../core/lesson_records';
 import {
   ScheduleCurrentTimeLine,
   ScheduleTimeConnectorPainter,

@@ -2,7 +2,7 @@
 // pictures, a student's page): chunks of their own, fetched once the tab has drawn.
 import { lazyAction, lazyView } from '../../app/app_lazy_view';
 import type { ScheduleFormScreenProps, ShowScheduleFormSheetOptions } from './schedule_form_screen';
-import type { ScheduleSession } from './schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import type { ScheduleViewState } from './schedule_providers';
 import type { ShareScheduleOptions } from './schedule_screen_share';
 

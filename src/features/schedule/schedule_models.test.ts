@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../core/errors';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
-import {
-  _sessionStudentLabel,
-  ScheduleClassSizeTag,
-  ScheduleRecurrence,
-  ScheduleVenueTag,
-  ScheduleViewMode,
-} from './schedule_models';
+import { _sessionStudentLabel, ScheduleViewMode } from './schedule_models';
+import { ScheduleClassSizeTag, ScheduleRecurrence, ScheduleVenueTag } from '../../core/lesson_records';
 
 const students = (...names: string[]) =>
   names.map((name, i) => buildParticipant({ studentId: `s${i}`, name }));

@@ -8,7 +8,8 @@ import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { daySessionsForDate } from './schedule_day_rules';
 import { monthCalendarDayKey } from './schedule_month_calendar';
 import { _MonthSchedule, monthScheduleSummary, monthShiftTarget } from './schedule_month_view';
-import { ScheduleViewMode, type ScheduleSession } from './schedule_models';
+import { ScheduleViewMode } from './schedule_models';
+import { type ScheduleSession } from '../../core/lesson_records';
 import { ScheduleViewState, scheduleViewProvider } from './schedule_providers';
 
 afterEach(cleanup);

@@ -13,7 +13,7 @@ import {
 import { _DaySessionsPane } from './schedule_day_view';
 import { daySessionsForDate } from './schedule_day_rules';
 import { ScheduleMonthCalendar, monthCalendarDayKey } from './schedule_month_calendar';
-import type { ScheduleSession } from './schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { scheduleViewController } from './schedule_providers';
 import './schedule_month_view.css';
 

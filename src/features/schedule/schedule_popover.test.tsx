@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useTestDatabase } from '../../../test/db_fixture';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
 import { AppNavigatorHost } from '../../platform/ui';
-import { ScheduleClassSizeTag, ScheduleVenueTag } from './schedule_models';
+import { ScheduleClassSizeTag, ScheduleVenueTag } from '../../core/lesson_records';
 import {
   DayScheduleActionsPopover,
   SchedulePopover,

@@ -3,18 +3,19 @@
 import { memo, type CSSProperties, type ReactNode } from 'react';
 import { AppAlertDialog, AppAutoSizeText } from '../../app/app_controls';
 import { AppFilledButton, AppOutlinedButton, AppTextButton } from '../../app/app_theme';
-import { CourseLiveActivityButton } from '../../platform/course_live_activities';
+import { CourseLiveActivityButton } from './course_live_activity_button';
 import { studentGradeLabel } from '../students/student_models';
-import { argbToCss, scheduleForegroundColor, scheduleSessionColor } from './schedule_colors';
+import { argbToCss, scheduleForegroundColor, scheduleSessionColor } from '../../core/schedule_colors';
 import {
   ScheduleClassSizeTag,
   ScheduleVenueTag,
   type ScheduleParticipant,
   type ScheduleSession,
-} from './schedule_models';
+} from '../../core/lesson_records';
 import type { SchedulePopoverPlacement, SchedulePopoverSide } from './schedule_popover_placement';
 import { ScheduleTagBadges } from './schedule_tag_widgets';
-import { scheduleClockTime, scheduleEndTime } from './schedule_time_rules';
+import { scheduleClockTime } from '../../core/lesson_records';
+import { scheduleEndTime } from './schedule_time_rules';
 import { ScheduleTopicActionText } from './schedule_timeline';
 import './schedule_popover.css';
 

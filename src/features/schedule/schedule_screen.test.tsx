@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
 import { startOfDay } from '../../core/time_rules';
 import { AppNavigatorHost } from '../../platform/ui';
-import { scheduleSessionColor } from './schedule_colors';
+import { scheduleSessionColor } from '../../core/schedule_colors';
 import { ScheduleViewMode } from './schedule_models';
 import { ScheduleViewState, scheduleViewProvider } from './schedule_providers';
 import {

@@ -9,16 +9,17 @@ import { appLightHaptic, appShareIcon } from '../../app/app_page_controls';
 import { AppDelayedProgressIndicator } from '../../app/app_operation_marks';
 import { AppAutoSizeText } from '../../app/app_text_controls';
 import { AppIconButton, AppTextButton } from '../../app/app_theme';
-import { appDatabaseProvider } from '../../core/app_providers';
+import { appSecureStoreProvider } from '../../core/app_providers';
 import { invalidate, loadable, read } from '../../core/state';
 import { LoginWelcomeBanner } from '../onboarding/startup_notice_dialogs';
 import { maybeShowVideoOnboarding } from '../onboarding/video_onboarding';
 import { VideoGuide } from '../onboarding/video_guides';
 import { useAnimationsDisabled, useAppNavigator, useMounted } from '../../platform/ui';
-import { scheduleSessionColor } from './schedule_colors';
+import { scheduleSessionColor } from '../../core/schedule_colors';
 import { _DaySchedulePager } from './schedule_day_view';
 import { _MonthSchedule } from './schedule_month_view';
-import { ScheduleViewMode, type ScheduleSession } from './schedule_models';
+import { ScheduleViewMode } from './schedule_models';
+import { type ScheduleSession } from '../../core/lesson_records';
 import {
   scheduleReminderServiceProvider,
   scheduleReminderSettingsProvider,
@@ -365,7 +366,7 @@ function ScheduleScreenView({ active, promptsAllowed }: ScheduleScreenProps) {
       if (!mounted()) return done();
       let secureStore;
       try {
-        secureStore = read(appDatabaseProvider, store).secureStore;
+        secureStore = read(appSecureStoreProvider, store);
       } catch {
         return done();
       }

@@ -12,7 +12,7 @@ import {
   type ScheduleReminderService,
 } from '../../platform/schedule_reminders';
 import type { AppNavigator } from '../../platform/ui';
-import type { ScheduleSession } from './schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 
 export const reminderPromptDeclinedKey = 'schedule_reminder_permission_prompt_declined';
 export const reminderSyncFailedMessage = '提醒同步失败，重新打开 App 后将重试';

@@ -9,7 +9,8 @@ import { productWebsiteAddress } from '../../app/product_website_qr';
 import { capturePixelRatio } from '../../core/widget_capture';
 import { browserSystemShare, chooseSystemShare, type ShareRequest } from '../../platform/system_share';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
-import { ScheduleViewMode, type ScheduleSession } from './schedule_models';
+import { ScheduleViewMode } from './schedule_models';
+import { type ScheduleSession } from '../../core/lesson_records';
 import { ScheduleViewState } from './schedule_providers';
 import {
   _dayShareImageSize,

@@ -18,20 +18,14 @@ import {
 } from '../../core/time_rules';
 import { captureWidgetPng } from '../../core/widget_capture';
 import { shareFile, type ShareRect } from '../../platform/system_share';
-import type { AppNavigator } from '../../platform/ui';
-import { argbToCss, scheduleSessionColor } from './schedule_colors';
+import { stillOverlays, type AppNavigator } from '../../platform/ui';
+import { argbToCss, scheduleSessionColor } from '../../core/schedule_colors';
 import { ScheduleMonthCalendar, monthCalendarDayKey } from './schedule_month_calendar';
-import { ScheduleViewMode, _sessionStudentLabel, type ScheduleSession } from './schedule_models';
+import { ScheduleViewMode, _sessionStudentLabel } from './schedule_models';
+import { type ScheduleSession } from '../../core/lesson_records';
 import type { ScheduleViewState } from './schedule_providers';
-import {
-  isSameDay,
-  scheduleClockTime,
-  scheduleEndTime,
-  scheduleSpanOnDay,
-  startOfWeek,
-  timelineRangeFor,
-  timelineTickMinutes,
-} from './schedule_time_rules';
+import { isSameDay, scheduleEndTime, scheduleSpanOnDay, startOfWeek, timelineRangeFor, timelineTickMinutes } from './schedule_time_rules';
+import { scheduleClockTime } from '../../core/lesson_records';
 import { ScheduleTimeConnectorPainter, ScheduleTimeTick } from './schedule_timeline';
 import { _WeekSchedulePage, _WeekScheduleHeader } from './schedule_week_page';
 import { weekGutterWidth, weekHeaderHeight, weekMinuteY, weekTickMinutes } from './schedule_week_rules';
@@ -773,7 +767,7 @@ export async function scheduleSharePng(
   return captureWidgetPng(picture.view, picture.size.width, {
     height: picture.size.height,
     backgroundColor: scheduleShareBackground,
-    navigator: options.navigator,
+    overlays: stillOverlays(options.navigator),
   });
 }
 

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withJavaScriptAnimations } from '../../../test/ui_test_support';
-import { ScheduleClassSizeTag, ScheduleVenueTag } from './schedule_models';
+import { ScheduleClassSizeTag, ScheduleVenueTag } from '../../core/lesson_records';
 import {
   ScheduleTagBadges,
   ScheduleTagSelector,

@@ -3,8 +3,8 @@
 import { useEffect, useRef, type ReactNode, type SyntheticEvent } from 'react';
 import { AppSegmentedControl } from '../../app/app_controls';
 import { dismissKeyboard } from '../../platform/ui';
-import { argbToCss } from './schedule_colors';
-import { ScheduleClassSizeTag, ScheduleVenueTag, type ScheduleSession } from './schedule_models';
+import { argbToCss } from '../../core/schedule_colors';
+import { ScheduleClassSizeTag, ScheduleVenueTag, type ScheduleSession } from '../../core/lesson_records';
 import './schedule_tag_widgets.css';
 
 const venueLabels: ReadonlyMap<ScheduleVenueTag, string> = new Map(

@@ -6,23 +6,12 @@ import {
   ScheduleDraft,
   ScheduleRecurrence,
   ScheduleVenueTag,
-  TimelineRange,
-} from './schedule_models';
-import {
-  dayCurrentMarkerIndex,
-  defaultScheduleRepeatUntil,
-  isSameDay,
-  isScheduleRangeAvailable,
-  scheduleClockTime,
-  scheduleEndTime,
-  scheduleGapsForDay,
   scheduleOccurrenceStarts,
-  scheduleSpanOnDay,
   scheduleTimeRangeError,
-  startOfWeek,
-  timelineRangeFor,
-  timelineTickMinutes,
-} from './schedule_time_rules';
+} from '../../core/lesson_records';
+import { TimelineRange } from './schedule_models';
+import { dayCurrentMarkerIndex, defaultScheduleRepeatUntil, isSameDay, isScheduleRangeAvailable, scheduleEndTime, scheduleGapsForDay, scheduleSpanOnDay, startOfWeek, timelineRangeFor, timelineTickMinutes } from './schedule_time_rules';
+import { scheduleClockTime } from '../../core/lesson_records';
 
 const wall = (t: Date) => `${formatDateOnly(t)} ${scheduleClockTime(t)}`;
 const lesson = (

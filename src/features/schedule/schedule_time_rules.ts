@@ -1,16 +1,16 @@
-// The time rules every schedule view, the course form, the gap picker and the database share: what a
-// valid lesson time is, how repeating lessons unfold, which part of a lesson falls on a day, where a
-// day is free, which minutes a timeline shows and how times are written. Pure and synchronous; where
+// The time rules the schedule views, the course form and the gap picker share, beside the range check
+// and repetition rule of core: which part of a lesson falls on a day, where a day is free, which
+// minutes a timeline shows and how times are written. Pure and synchronous; where
 // "now" matters the caller passes it. Calendar steps keep the wall-clock time.
 
 import { addCalendarDays, addCalendarMonths, isoWeekday, startOfDay } from '../../core/time_rules';
 import {
-  ScheduleGap,
   ScheduleRecurrence,
-  TimelineRange,
-  type ScheduleDraft,
+  scheduleClockTime,
+  scheduleTimeRangeError,
   type ScheduleSession,
-} from './schedule_models';
+} from '../../core/lesson_records';
+import { ScheduleGap, TimelineRange } from './schedule_models';
 
 type Timed = Pick<ScheduleSession, 'start' | 'end'>;
 type TimedWithStatus = Pick<ScheduleSession, 'start' | 'end' | 'status'>;
@@ -21,48 +21,9 @@ export interface ScheduleSpan {
   readonly end: Date;
 }
 
-export const scheduleEndBeforeStartMessage = '课程结束时间必须晚于开始时间';
-export const scheduleTooLongMessage = '课程时长不能超过 24 小时';
-export const scheduleEndTooLateMessage = '结束时间最晚为次日 24:00';
-
-const maxLessonMs = 86_400_000;
-
-/** The message for an invalid lesson time, or null when the range is valid. */
-export function scheduleTimeRangeError(start: Date, end: Date): string | null {
-  if (!(end.getTime() > start.getTime())) return scheduleEndBeforeStartMessage;
-  if (end.getTime() - start.getTime() > maxLessonMs) return scheduleTooLongMessage;
-  if (end.getTime() > addCalendarDays(startOfDay(start), 2).getTime()) return scheduleEndTooLateMessage;
-  return null;
-}
-
-/**
- * The starts of all occurrences of a draft, lazily and ascending: the first start, then (for a
- * repeating draft) every step of calendar days at the same wall-clock time that is not after
- * `repeatUntil`. Each occurrence is counted from the first start, so a time skipped by a
- * daylight-saving change on one day does not shift the occurrences after it.
- */
-export function* scheduleOccurrenceStarts(
-  draft: Pick<ScheduleDraft, 'startAt' | 'repeatUntil' | 'recurrence'>,
-): Generator<Date, void, undefined> {
-  yield draft.startAt;
-  const step = draft.recurrence.stepDays;
-  if (draft.recurrence === ScheduleRecurrence.none || step <= 0) return;
-  const limit = (draft.repeatUntil ?? draft.startAt).getTime();
-  for (let i = 1; ; i++) {
-    const next = addCalendarDays(draft.startAt, i * step);
-    if (!(next.getTime() <= limit)) return;
-    yield next;
-  }
-}
-
 /** Three calendar months later for a weekly repetition, else 28 calendar days later. */
 export function defaultScheduleRepeatUntil(date: Date, recurrence: ScheduleRecurrence): Date {
   return recurrence === ScheduleRecurrence.weekly ? addCalendarMonths(date, 3) : addCalendarDays(date, 28);
-}
-
-/** "HH:mm". */
-export function scheduleClockTime(t: Date): string {
-  return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
 }
 
 /** The end time relative to the start day: "11:00", "24:00", "次日 01:30" or "次日 24:00". */

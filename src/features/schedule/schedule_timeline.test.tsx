@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reduceMotion } from '../../../test/ui_test_support';
-import type { ScheduleSessionStatus } from './schedule_models';
+import type { ScheduleSessionStatus } from '../../core/lesson_records';
 import {
   ScheduleCurrentTimeLine,
   ScheduleTimeConnectorPainter,

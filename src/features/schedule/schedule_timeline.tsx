@@ -3,7 +3,7 @@
 import { memo, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { cubicBezier } from 'motion';
 import { runTween, useAnimationsDisabled } from '../../platform/ui';
-import type { ScheduleSession } from './schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 
 // ---------------------------------------------------------------------------------------------------
 // Week header day cell

@@ -13,7 +13,7 @@ import { reminderPlatformPerTest } from '../../../test/reminder_fixtures';
 import { withJavaScriptAnimations } from '../../../test/ui_test_support';
 import type { SqlConnection } from '../../core/sql_connection';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
-import type { ScheduleSession } from './schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import {
   ScheduleTopicEditorPanel,
   scheduleTopicEditorPanelHeight,

@@ -3,7 +3,8 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
 import { reduceMotion } from '../../../test/ui_test_support';
-import { TimelineRange, type ScheduleSession } from './schedule_models';
+import { TimelineRange } from './schedule_models';
+import { type ScheduleSession } from '../../core/lesson_records';
 import {
   _WeekScheduleHeader,
   _WeekSchedulePage,

@@ -4,14 +4,9 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { AppAutoSizeText } from '../../app/app_controls';
 import { addCalendarDays } from '../../core/time_rules';
-import { argbToCss, scheduleForegroundColor } from './schedule_colors';
-import {
-  ScheduleClassSizeTag,
-  ScheduleVenueTag,
-  _sessionStudentLabel,
-  type ScheduleSession,
-  type TimelineRange,
-} from './schedule_models';
+import { argbToCss, scheduleForegroundColor } from '../../core/schedule_colors';
+import { ScheduleClassSizeTag, ScheduleVenueTag, type ScheduleSession } from '../../core/lesson_records';
+import { _sessionStudentLabel, type TimelineRange } from './schedule_models';
 import { ScheduleTagBadges } from './schedule_tag_widgets';
 import { isSameDay, type ScheduleSpan } from './schedule_time_rules';
 import { ScheduleCurrentTimeLine, ScheduleWeekDayHeader, _SessionReminderMotion } from './schedule_timeline';

@@ -3,21 +3,16 @@
 // larger panels sit. Pure, so the pager, the pages, the share picture and the tests share one rule.
 import { addCalendarDays, calendarDayDifference, isoWeekday, startOfDay } from '../../core/time_rules';
 import { formatGroupedInteger } from '../../core/number_format';
-import type { ScheduleSession, TimelineRange } from './schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
+import type { TimelineRange } from './schedule_models';
 import {
   placeSchedulePopover,
   type SchedulePopoverPlacement,
   type SchedulePopoverRect,
   type SchedulePopoverSize,
 } from './schedule_popover_placement';
-import {
-  scheduleClockTime,
-  scheduleEndTime,
-  scheduleSpanOnDay,
-  startOfWeek,
-  timelineTickMinutes,
-  type ScheduleSpan,
-} from './schedule_time_rules';
+import { scheduleClockTime } from '../../core/lesson_records';
+import { scheduleEndTime, scheduleSpanOnDay, startOfWeek, timelineTickMinutes, type ScheduleSpan } from './schedule_time_rules';
 
 type Timed = Pick<ScheduleSession, 'start' | 'end'>;
 

@@ -32,7 +32,8 @@ import {
   undoScheduleRecordAction,
   type ScheduleActionContext,
 } from './schedule_action_flows';
-import { _SchedulePanelMode, type ScheduleSession, type TimelineRange } from './schedule_models';
+import { _SchedulePanelMode, type TimelineRange } from './schedule_models';
+import { type ScheduleSession } from '../../core/lesson_records';
 import { SchedulePopover, schedulePopoverHeight, schedulePopoverTextContext } from './schedule_popover';
 import { scheduleViewController } from './schedule_providers';
 import { isSameDay, startOfWeek, timelineRangeFor } from './schedule_time_rules';

@@ -11,13 +11,13 @@ import { useTestDatabase as freshDatabasePerTest } from '../../../test/db_fixtur
 import { withJavaScriptAnimations } from '../../../test/ui_test_support';
 import { localDateTime } from '../../core/time_rules';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
-import { CustomFinanceEntry, CustomFinanceKind } from '../debts/finance_models';
+import { CustomFinanceEntry, CustomFinanceKind } from '../../core/finance_records';
 import {
   paymentPickerFirstDate,
   showPaymentSheet,
   type ShowPaymentSheetOptions,
 } from './payment_form_screen';
-import { PaymentEntry, PaymentKind } from './student_models';
+import { PaymentEntry, PaymentKind } from '../../core/student_records';
 
 withJavaScriptAnimations();
 const database = freshDatabasePerTest();

@@ -32,12 +32,12 @@ import {
   useRoute,
   type AppNavigator,
 } from '../../platform/ui';
-import { CustomFinanceKind, type CustomFinanceEntry } from '../debts/finance_models';
+import { CustomFinanceKind, type CustomFinanceEntry } from '../../core/finance_records';
 import { todoActionsController } from '../debts/todo_actions';
 import { studentActionsController } from './student_actions_controller';
 import { filterScoreInput } from './student_details_rules';
 import { StudentFormSheetFrame } from './student_form_sheet_frame';
-import { PaymentKind, type PaymentEntry } from './student_models';
+import { PaymentKind, type PaymentEntry } from '../../core/student_records';
 import { studentDetailsProvider } from './student_providers';
 import './payment_form_screen.css';
 

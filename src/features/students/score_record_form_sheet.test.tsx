@@ -12,7 +12,7 @@ import { withJavaScriptAnimations } from '../../../test/ui_test_support';
 import { formatDateOnly } from '../../core/time_rules';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { ScoreRecordsChart, showScoreRecordSheet } from './score_record_form_sheet';
-import { ScoreRecord } from './student_models';
+import { ScoreRecord } from '../../core/student_records';
 
 withJavaScriptAnimations();
 const database = freshDatabasePerTest();

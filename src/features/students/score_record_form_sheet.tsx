@@ -33,7 +33,7 @@ import {
   type ScoreChartLayout,
 } from './student_details_rules';
 import { StudentFormSheetFrame } from './student_form_sheet_frame';
-import type { ScoreRecord } from './student_models';
+import type { ScoreRecord } from '../../core/student_records';
 import './score_record_form_sheet.css';
 
 export const scoreSaveFailedMessage = '分数记录保存失败，请重试';

@@ -15,7 +15,7 @@ import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/stat
 import { cloudSyncMutationProvider } from '../profile/account_providers';
 import { scheduleSessionsProvider } from '../schedule/schedule_providers';
 import { studentActionsController, studentActionsControllerProvider } from './student_actions_controller';
-import { PaymentKind } from './student_models';
+import { PaymentKind } from '../../core/student_records';
 import {
   refreshStudent,
   refreshStudents,

@@ -7,7 +7,7 @@ import { appStore, invalidate, plainProvider, read, type AppStore } from '../../
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
 import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../schedule/schedule_providers';
-import type { PaymentKind, StudentDraft } from './student_models';
+import type { PaymentKind, Student, StudentDraft } from '../../core/student_records';
 import { markCloudDataChanged, studentDetailsProvider, studentsProvider } from './student_providers';
 
 export interface UndoScheduleResult {
@@ -124,6 +124,13 @@ export class StudentActionsController {
     for (const studentId of affectedStudentIds) invalidate(studentDetailsProvider(studentId), this.store);
     const reminder = await this._reschedule();
     return { affectedStudentIds, reminder };
+  }
+
+  /** What the colour picker offers, read afresh: the saved custom colours and every student. */
+  async colorChoices(): Promise<{ customColors: number[]; students: Student[] }> {
+    const database = this._database();
+    const customColors = await database.listStudentCustomColors();
+    return { customColors, students: await database.listStudents() };
   }
 
   private _database(): AppDatabase {

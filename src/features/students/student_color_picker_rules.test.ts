@@ -2,7 +2,7 @@
 // picker's state changes, as tables of cases without a view.
 import { describe, expect, it } from 'vitest';
 import { encodeStudentCustomColorValue } from '../../core/student_color_value';
-import { scheduleCourseColor } from '../schedule/schedule_colors';
+import { scheduleCourseColor } from '../../core/schedule_colors';
 import {
   _circularColorAtPosition,
   hsvFromArgb,

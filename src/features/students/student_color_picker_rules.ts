@@ -2,7 +2,7 @@
 // other students already show, HSV colours (hue in degrees, the rest 0..1, as the wheel works) and the
 // picker's state changes. Colours are 32-bit ARGB numbers; bit operators are avoided (signed 32 bits).
 import { encodeStudentCustomColorValue } from '../../core/student_color_value';
-import { studentCourseColor } from '../schedule/schedule_colors';
+import { studentCourseColor } from '../../core/schedule_colors';
 
 /** The 45 preset colours in grid order (opaque RGB values). */
 export const studentPresetColors: readonly number[] = Object.freeze([

@@ -25,7 +25,7 @@ import {
   Student,
   StudentDetails,
   type StudentFields,
-} from './student_models';
+} from '../../core/student_records';
 
 function student(fields: Partial<StudentFields> = {}): Student {
   return studentValue({ hourlyRateCents: 10000, ...fields });

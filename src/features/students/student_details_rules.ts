@@ -12,7 +12,7 @@ import {
   type Student,
   type StudentBalanceWarnings,
   type StudentDetails,
-} from './student_models';
+} from '../../core/student_records';
 
 // ---------------------------------------------------------------------------------------------------
 // Statistics

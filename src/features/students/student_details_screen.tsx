@@ -36,8 +36,8 @@ import {
   type RouteHandle,
 } from '../../platform/ui';
 import { undoScheduleRecordAction, type ScheduleActionContext } from '../schedule/schedule_action_flows';
-import { argbToCss, studentCourseColor } from '../schedule/schedule_colors';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import { argbToCss, studentCourseColor } from '../../core/schedule_colors';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { ScheduleTopicActionText } from '../schedule/schedule_timeline';
 import { showScoreRecordSheet, ScoreRecordsChart } from './score_record_form_sheet';
 import type { StudentPageContext } from './student_details_pending_actions';
@@ -59,7 +59,12 @@ import {
 } from './student_details_rules';
 import { StudentFormScreen } from './student_form_screen';
 import { StudentIcon, type StudentIconName } from './student_icons';
-import { PaymentKind, type PaymentEntry, type Student, type StudentDetails } from './student_models';
+import {
+  PaymentKind,
+  type PaymentEntry,
+  type Student,
+  type StudentDetails,
+} from '../../core/student_records';
 import { studentDetailsProvider } from './student_providers';
 import './student_details_screen.css';
 

@@ -19,7 +19,7 @@ import {
   type AppNavigator,
   type RouteHandle,
 } from '../../platform/ui';
-import { argbToCss } from '../schedule/schedule_colors';
+import { argbToCss } from '../../core/schedule_colors';
 import {
   _circularColorAtPosition,
   circularColorIndicatorOffset,

@@ -14,7 +14,7 @@ import {
   validateStudentForm,
   type StudentFormValues,
 } from './student_form_rules';
-import { ReferralObligationKind, Student, type StudentFields } from './student_models';
+import { ReferralObligationKind, Student, type StudentFields } from '../../core/student_records';
 
 const now = new Date(localTime(2026, 1, 15, 9, 30));
 const blank = initialStudentFormValues(null, now);

@@ -2,7 +2,7 @@
 // whether anything changed, the checks of each input and the draft a save hands to the controller.
 import { format } from 'date-fns';
 import { formatRmbInputValue, parseRmbToCents } from '../../core/money';
-import { ReferralObligationKind, StudentDraft, type Student } from './student_models';
+import { ReferralObligationKind, StudentDraft, type Student } from '../../core/student_records';
 
 export interface StudentFormValues {
   readonly name: string;

@@ -12,7 +12,7 @@ import { useTestDatabase as freshDatabasePerTest } from '../../../test/db_fixtur
 import { withJavaScriptAnimations } from '../../../test/ui_test_support';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { StudentFormScreen, showStudentFormSheet } from './student_form_screen';
-import type { Student } from './student_models';
+import type { Student } from '../../core/student_records';
 
 withJavaScriptAnimations();
 const database = freshDatabasePerTest();

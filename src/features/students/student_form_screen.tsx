@@ -33,9 +33,7 @@ import {
   type AppNavigator,
   useViewportMetricsChange,
 } from '../../platform/ui';
-import { appDatabaseProvider } from '../../core/app_providers';
-import { read } from '../../core/state';
-import { argbToCss, studentCourseColor } from '../schedule/schedule_colors';
+import { argbToCss, studentCourseColor } from '../../core/schedule_colors';
 import { studentColorsInUse } from './student_color_picker_rules';
 import { showStudentColorPicker } from './student_form_color_picker';
 import { studentActionsController } from './student_actions_controller';
@@ -52,7 +50,8 @@ import {
   type StudentFormValues,
 } from './student_form_rules';
 import { StudentIcon } from './student_icons';
-import { ReferralObligationKind, studentFoundations, studentGrades, type Student } from './student_models';
+import { ReferralObligationKind, studentFoundations, type Student } from '../../core/student_records';
+import { studentGrades } from './student_models';
 import './student_form_screen.css';
 
 export const studentSaveFailedMessage = '保存失败，请重试';
@@ -292,9 +291,9 @@ export function StudentFormScreen({ student, presentedAsSheet }: StudentFormScre
     let customColors: number[];
     let usedColors: Set<number>;
     try {
-      const database = read(appDatabaseProvider, store);
-      customColors = await database.listStudentCustomColors();
-      usedColors = studentColorsInUse(await database.listStudents(), student?.id ?? null);
+      const choices = await studentActionsController(store).colorChoices();
+      customColors = choices.customColors;
+      usedColors = studentColorsInUse(choices.students, student?.id ?? null);
     } catch {
       // A failed read opens nothing; the row stays as it was.
       return;

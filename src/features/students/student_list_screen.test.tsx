@@ -24,7 +24,7 @@ import {
   rosterSections,
   type StudentListFilters,
 } from './student_list_screen';
-import { Student, type StudentFields } from './student_models';
+import { Student, type StudentFields } from '../../core/student_records';
 
 withJavaScriptAnimations();
 

@@ -25,7 +25,8 @@ import {
 import { StudentDetailsScreen } from './student_details_screen';
 import { showStudentFormSheet } from './student_form_screen';
 import { StudentIcon } from './student_icons';
-import { studentGradeLabel, studentGrades, type Student } from './student_models';
+import { studentGradeLabel, studentGrades } from './student_models';
+import { type Student } from '../../core/student_records';
 import { studentsProvider } from './student_providers';
 import './student_list_screen.css';
 

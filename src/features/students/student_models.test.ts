@@ -16,11 +16,10 @@ import {
   studentFoundations,
   studentGradeForStorage,
   studentGradeFromStorage,
-  studentGradeLabel,
-  studentGrades,
   type PaymentEntryFields,
   type StudentFields,
-} from './student_models';
+} from '../../core/student_records';
+import { studentGradeLabel, studentGrades } from './student_models';
 
 const at = (y: number, m: number, d: number, h = 0, mi = 0) => localDateTime(y, m - 1, d, h, mi);
 

@@ -23,7 +23,7 @@ import {
   type ScheduleActionContext,
 } from '../schedule/schedule_action_flows';
 import { ScheduleFormScreen } from '../schedule/schedule_form_screen';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { DayScheduleActionsPopover } from '../schedule/schedule_popover';
 import {
   ScheduleTopicEditorPanel,

@@ -12,7 +12,7 @@ import { localTime, useTestDatabase as freshDatabasePerTest } from '../../../tes
 import { buildDraft } from '../../../test/lesson_builders';
 import { browserSystemShare, chooseSystemShare, type ShareRequest } from '../../platform/system_share';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
-import type { StudentDetails } from './student_models';
+import type { StudentDetails } from '../../core/student_records';
 import {
   _shareStudentDetails,
   _showStudentShareMenu,

@@ -8,8 +8,8 @@ import { showAppNoticeDialog } from '../../app/app_dialogs';
 import { ProductWebsiteQr, productWebsiteAddress } from '../../app/product_website_qr';
 import { captureWidgetPng } from '../../core/widget_capture';
 import { shareFile, type ShareRect } from '../../platform/system_share';
-import { appNavigator, type AppNavigator, type RouteHandle } from '../../platform/ui';
-import type { ScheduleSession } from '../schedule/schedule_models';
+import { appNavigator, stillOverlays, type AppNavigator, type RouteHandle } from '../../platform/ui';
+import type { ScheduleSession } from '../../core/lesson_records';
 import {
   BalanceCard,
   EmptyRecord,
@@ -20,7 +20,7 @@ import {
 } from './student_details_screen';
 import { studentTimeline } from './student_details_rules';
 import { StudentIcon } from './student_icons';
-import type { Student, StudentDetails } from './student_models';
+import type { Student, StudentDetails } from '../../core/student_records';
 import {
   addressWithoutScheme,
   studentShareFileName,
@@ -109,7 +109,7 @@ export async function _shareStudentDetails(
     const bytes = await captureWidgetPng(
       studentDetailsSharePreview(details, newestFirst, kind === 'schedule', width),
       width,
-      { backgroundColor: '#F1F2F6', navigator },
+      { backgroundColor: '#F1F2F6', overlays: stillOverlays(navigator) },
     );
     if (bytes == null) throw new Error('Student details image was not drawn');
     if (!context.mounted()) return;

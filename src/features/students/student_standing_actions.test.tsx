@@ -17,7 +17,7 @@ import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { appNavigator, AppNavigatorHost } from '../../platform/ui';
 import { scheduleReminderServiceProvider } from '../schedule/schedule_providers';
 import { StudentDetailsScreen } from './student_details_screen';
-import { ReferralObligationKind } from './student_models';
+import { ReferralObligationKind } from '../../core/student_records';
 import { _restoreStudent, showReferralSettlementDialog } from './student_standing_actions';
 
 withJavaScriptAnimations();

@@ -19,7 +19,7 @@ import {
 } from '../debts/referral_fee_settlement_dialog';
 import { studentActionsController } from './student_actions_controller';
 import type { StudentPageContext } from './student_details_pending_actions';
-import { ReferralObligationKind, type Student } from './student_models';
+import { ReferralObligationKind, type Student } from '../../core/student_records';
 import './student_standing_actions.css';
 
 export const _FinishStudentDialogPhase = {

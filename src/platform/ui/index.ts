@@ -30,6 +30,7 @@ export {
   motionSeconds,
   useAnimationsDisabled,
 } from './reduced_motion';
+export { stillOverlays } from './capture_overlays';
 export { lightHaptic } from './haptics';
 export { dismissKeyboard, keyboardInset, useKeyboardInset, useViewportMetricsChange } from './keyboard_inset';
 export * from './curves';

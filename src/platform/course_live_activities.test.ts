@@ -2,30 +2,25 @@
 // The live-activity controller on the real encrypted engine: the eligibility rule, the browser's
 // unsupported platform (no button, no writes, a missing host), a supporting platform of our own with a
 // recorder channel (settings, the serial queue, failures, a change of scope mid-toggle), the lesson
-// links, and the button.
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
-import { Provider } from 'jotai/react';
+// links.
+import { waitFor } from '@testing-library/react';
 import { createStore } from 'jotai/vanilla';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useTestDatabase as freshDatabasePerTest } from '../../test/db_fixture';
 import { insertLessonRow, insertLessonStudent } from '../../test/lesson_builders';
 import { recorderChannel, type RecorderChannel } from '../../test/reminder_fixtures';
 import { buildSession, localAt } from '../../test/schedule_fixtures';
 import { read, setState } from '../core/state';
 import { cloudAccountBusyProvider, cloudAccountProvider } from '../features/profile/account_providers';
-import type { ScheduleSession } from '../features/schedule/schedule_models';
+import type { ScheduleSession } from '../core/lesson_records';
 import {
   browserCourseLiveActivityPlatform,
-  chooseCourseLiveActivityPlatform,
   courseCanShowLiveActivity,
-  CourseLiveActivityButton,
   courseLiveActivityCanOperate,
   CourseLiveActivityController,
   courseLiveActivityController,
 } from './course_live_activities';
 import { MissingPluginException } from './platform_errors';
-import { appNavigator, AppNavigatorHost } from './ui';
 
 const database = freshDatabasePerTest();
 
@@ -302,56 +297,5 @@ describe('the provider', () => {
     await waitFor(() => expect(courseLiveActivityCanOperate(store, controller.database)).toBe(true));
     setState(cloudAccountBusyProvider, true, store);
     expect(courseLiveActivityCanOperate(store, controller.database)).toBe(false);
-  });
-});
-
-describe('CourseLiveActivityButton', () => {
-  let store: ReturnType<typeof createStore>;
-  beforeEach(() => {
-    store = createStore();
-  });
-  afterEach(() => {
-    cleanup();
-    appNavigator.reset();
-    chooseCourseLiveActivityPlatform(browserCourseLiveActivityPlatform);
-  });
-
-  const renderButton = (session: ScheduleSession) =>
-    render(
-      <Provider store={store}>
-        <AppNavigatorHost bindHistory={false}>
-          <CourseLiveActivityButton session={session} />
-        </AppNavigatorHost>
-      </Provider>,
-    );
-
-  it('takes no room on this platform', async () => {
-    const session = await storedRunningLesson();
-    const view = renderButton(session);
-    expect(view.container.querySelector('[data-testid^="course-live-activity-"]')).toBeNull();
-  });
-
-  it('toggles the countdown, tells when the system has them off, and is disabled while the account is busy', async () => {
-    const channel = recorderChannel();
-    chooseCourseLiveActivityPlatform({ supported: true, systemEnabled: false, channel });
-    const running = await storedRunningLesson();
-    // The button checks eligibility on the wall clock.
-    const session = running.copyWith({
-      start: new Date(Date.now() - 60_000),
-      end: new Date(Date.now() + 3_600_000),
-    });
-    await read(cloudAccountProvider, store);
-    renderButton(session);
-    const button = screen.getByTestId('course-live-activity-l1');
-    expect(button).toHaveTextContent('显示课程倒计时');
-    await waitFor(() => expect(courseLiveActivityCanOperate(store, database().db)).toBe(true));
-    await userEvent.click(button);
-    expect(await screen.findByTestId('app-notice-message')).toHaveTextContent(
-      '请在 iPhone 设置中为Brisvane开启“实时活动”',
-    );
-    expect(screen.getByTestId('course-live-activity-l1')).toHaveTextContent('停止显示倒计时');
-    expect(channel.calls.map((call) => call.method)).toEqual(['resume']);
-    act(() => setState(cloudAccountBusyProvider, true, store));
-    expect(screen.getByTestId('course-live-activity-l1')).toBeDisabled();
   });
 });

@@ -2,8 +2,8 @@
 // generated colour, a custom colour wins over the slot, a lesson takes the colour of its participant
 // with the lowest slot (grey once completed), and the text on it keeps a readable contrast.
 
-import { decodeStudentCustomColorArgb } from '../../core/student_color_value';
-import type { ScheduleSession } from './schedule_models';
+import { decodeStudentCustomColorArgb } from './student_color_value';
+import type { ScheduleSession } from './lesson_records';
 
 /** The first seven slots' colours before softening. */
 export const scheduleCoursePalette: readonly number[] = Object.freeze([

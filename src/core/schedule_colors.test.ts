@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildParticipant, buildSession } from '../../../test/schedule_fixtures';
+import { buildParticipant, buildSession } from '../../test/schedule_fixtures';
 import {
   argbToCss,
   argbToHsl,

@@ -3,19 +3,13 @@
 // still resolves the lesson links such a countdown carries. Platform operations run one at a time
 // through a serial queue; a change of data scope (`clear`) raises the scope generation, and work that
 // began under another generation stops instead of writing into, or answering from, the new scope.
-import { useAtomValue, useStore } from 'jotai/react';
-import { useSyncExternalStore } from 'react';
-import { AppIcon } from '../app/app_icons';
-import { AppTextButton } from '../app/app_theme';
-import { showAppNoticeDialog } from '../app/app_dialogs';
 import { appDatabaseProvider } from '../core/app_providers';
 import { StateError } from '../core/database';
 import { AppDatabase } from '../core/app_database';
 import { appStore, loadable, plainProvider, read, type AppStore } from '../core/state';
 import { cloudAccountBusyProvider, cloudAccountProvider } from '../features/profile/account_providers';
-import type { ScheduleSession } from '../features/schedule/schedule_models';
+import type { ScheduleSession } from '../core/lesson_records';
 import { missingHostChannel, type MethodChannel } from './method_channel';
-import { useMounted } from './ui';
 
 export const courseLiveActivityChannelName = 'app.quorelle/live_activity';
 export const courseLiveActivityScopeKey = 'course_live_activity_scope';
@@ -284,35 +278,4 @@ export const courseLiveActivityProvider = plainProvider(
 
 export function courseLiveActivityController(store: AppStore = appStore()): CourseLiveActivityController {
   return read(courseLiveActivityProvider, store)._attach(store);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The button
-
-/** Shows or stops the lesson's countdown; takes no room where live activities are not offered. */
-export function CourseLiveActivityButton({ session }: { readonly session: ScheduleSession }) {
-  const store = useStore();
-  const controller = courseLiveActivityController(store);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-  const accountBusy = useAtomValue(cloudAccountBusyProvider, { store });
-  const mounted = useMounted();
-  if (!state.supported || !courseCanShowLiveActivity(session, new Date())) return null;
-  const active = state.activeSessionId === session.id;
-  const press = async () => {
-    await controller.toggleCourse(session);
-    if (!mounted()) return;
-    const after = controller.state;
-    if (after.errorMessage !== null) await showAppNoticeDialog(after.errorMessage);
-    else if (!after.systemEnabled) await showAppNoticeDialog(courseLiveActivitySystemDisabledMessage);
-  };
-  return (
-    <AppTextButton.icon
-      testId={`course-live-activity-${session.id}`}
-      icon={<AppIcon name="timer" size={17} />}
-      style={{ fontSize: 12 }}
-      onPressed={state.busy || accountBusy ? null : () => void press()}
-    >
-      {active ? '停止显示倒计时' : '显示课程倒计时'}
-    </AppTextButton.icon>
-  );
 }

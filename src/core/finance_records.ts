@@ -2,10 +2,10 @@
 // expense lines from every money flow, the tuition received per day, the students who owe or are owed,
 // and the tutor's own income and expense entries. Plain immutable values without checks.
 
-import { EnumMember } from '../../core/enum_member';
-import { ArgumentError } from '../../core/errors';
-import type { Student } from '../students/student_models';
-import type { ReferralSettlementKind } from './todo_models';
+import { EnumMember } from './enum_member';
+import { ArgumentError } from './errors';
+import type { Student } from './student_records';
+import type { ReferralSettlementKind } from './todo_records';
 
 // ---------------------------------------------------------------------------------------------------
 // Enumerations
