@@ -11,6 +11,9 @@ export function withJavaScriptAnimations(): void {
 
 /** Makes matchMedia report the reduced-motion setting as on or off. */
 export function reduceMotion(on: boolean): void {
+  // A new function each time, as a changed setting is to the app: it keeps the query list it made
+  // for as long as matchMedia stays the same function.
+  if (vi.isMockFunction(window.matchMedia)) vi.mocked(window.matchMedia).mockRestore();
   vi.spyOn(window, 'matchMedia').mockImplementation(
     (query: string) =>
       ({
