@@ -113,6 +113,15 @@ for (const reduced of [false, true]) {
   });
 }
 
+test('turning reduced motion on while the page is open stills the next animation', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await openControls(page);
+  expect(await pressedScale(page, 'text-button')).toBeCloseTo(0.94, 2);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const scales = await sampleScales(page, 'open-bouncy', 'app-dialog-scale-bounce');
+  expect(scales.every((s) => Math.abs(s - 1) < 1e-6)).toBe(true);
+});
+
 test('captureWidgetPng draws 1080 wide unless that passes 16000 high, and leaves no overlay', async ({
   page,
 }) => {

@@ -108,9 +108,12 @@ function buildLight(): AppThemeData {
 // ---- the bottom system inset, as CSS reports it ----
 
 let insetProbe: HTMLDivElement | null = null;
+// Reading the probe's style recomputes styles, and every tab page asks on each draw: the inset is
+// read once and again only after the window changes size (a rotation, a new safe area).
+let knownInset: number | null = null;
+let insetWatched = false;
 
-function bottomViewPadding(): number {
-  if (typeof document === 'undefined') return 0;
+function readBottomViewPadding(): number {
   if (insetProbe == null || !insetProbe.isConnected) {
     insetProbe = document.createElement('div');
     insetProbe.setAttribute('aria-hidden', 'true');
@@ -120,6 +123,19 @@ function bottomViewPadding(): number {
   }
   const value = parseFloat(getComputedStyle(insetProbe).paddingBottom);
   return Number.isFinite(value) ? value : 0;
+}
+
+function bottomViewPadding(): number {
+  if (typeof document === 'undefined') return 0;
+  if (!insetWatched) {
+    // Added before any view's listener, so a view reading on resize reads afresh.
+    insetWatched = true;
+    window.addEventListener('resize', () => {
+      knownInset = null;
+    });
+  }
+  knownInset ??= readBottomViewPadding();
+  return knownInset;
 }
 
 function subscribeToResize(listener: () => void): () => void {

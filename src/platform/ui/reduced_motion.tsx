@@ -4,9 +4,17 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 
 const query = '(prefers-reduced-motion: reduce)';
 
+// One query list for every reading: views read the setting on every draw, and a fresh matchMedia
+// parses the query and makes a new list each time. A replaced matchMedia (tests) is asked anew.
+let watched: { readonly source: Window['matchMedia']; readonly list: MediaQueryList } | null = null;
+
 function mediaList(): MediaQueryList | null {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
-  return window.matchMedia(query);
+  // Compared by identity only, never called unbound.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const source = window.matchMedia;
+  if (watched === null || watched.source !== source) watched = { source, list: window.matchMedia(query) };
+  return watched.list;
 }
 
 /** True when the platform asks apps to turn animations off; false where nothing is known. */
