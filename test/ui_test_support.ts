@@ -9,22 +9,38 @@ export function withJavaScriptAnimations(): void {
   delete (Element.prototype as { animate?: unknown }).animate;
 }
 
+let motionReduced = false;
+
+// The reduced-motion list answers live, as a browser's list does, so code that keeps one list sees a
+// change made later in the same test.
+const reducedMotionList = {
+  get matches() {
+    return motionReduced;
+  },
+  media: '(prefers-reduced-motion: reduce)',
+  onchange: null,
+  addEventListener() {},
+  removeEventListener() {},
+  addListener() {},
+  removeListener() {},
+  dispatchEvent: () => false,
+} as unknown as MediaQueryList;
+
 /** Makes matchMedia report the reduced-motion setting as on or off. */
 export function reduceMotion(on: boolean): void {
-  // A new function each time, as a changed setting is to the app: it keeps the query list it made
-  // for as long as matchMedia stays the same function.
-  if (vi.isMockFunction(window.matchMedia)) vi.mocked(window.matchMedia).mockRestore();
-  vi.spyOn(window, 'matchMedia').mockImplementation(
-    (query: string) =>
-      ({
-        matches: on && query.includes('prefers-reduced-motion'),
-        media: query,
-        onchange: null,
-        addEventListener() {},
-        removeEventListener() {},
-        addListener() {},
-        removeListener() {},
-        dispatchEvent: () => false,
-      }) as MediaQueryList,
+  motionReduced = on;
+  vi.spyOn(window, 'matchMedia').mockImplementation((query: string) =>
+    query.includes('prefers-reduced-motion')
+      ? reducedMotionList
+      : ({
+          matches: false,
+          media: query,
+          onchange: null,
+          addEventListener() {},
+          removeEventListener() {},
+          addListener() {},
+          removeListener() {},
+          dispatchEvent: () => false,
+        } as MediaQueryList),
   );
 }
