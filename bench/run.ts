@@ -27,6 +27,8 @@ import { financeStatisticsOperations } from './finance_statistics';
 import { Workspace } from './workspace';
 
 const seed = 20260115;
+/** Peak memory growth of the backup round trip, in multiples of the file's size. */
+const memoryGoal = 3;
 
 function argument(name: string): string | null {
   const prefix = `--${name}=`;
@@ -149,15 +151,21 @@ async function main(): Promise<void> {
     memory.push({ label: `${backupYears}-year history`, years: backupYears });
   }
   console.log('\n## Peak memory of the backup round trip (export, then restore of that text)\n');
-  console.log('| history | backup | RSS before | peak RSS | peak − before | ÷ backup size |');
-  console.log('|---|---|---|---|---|---|');
+  console.log('| history | backup | RSS before | peak RSS | peak − before | ÷ backup size | goal | |');
+  console.log('|---|---|---|---|---|---|---|---|');
   for (const { label, years: length } of memory) {
     const figures = backupMemory(length);
     const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MiB`;
     const growth = figures.maxRssBytes - figures.rssBeforeBytes;
+    const ratio = growth / figures.backupBytes;
+    const hit = ratio <= memoryGoal;
+    if (!hit)
+      misses.push(
+        `${label}: backup round-trip peak memory at ${ratio.toFixed(1)}× the file (goal ≤ ${memoryGoal}×)`,
+      );
     console.log(
       `| ${label} | ${mb(figures.backupBytes)} | ${mb(figures.rssBeforeBytes)} | ${mb(figures.maxRssBytes)} | ` +
-        `${mb(growth)} | ${(growth / figures.backupBytes).toFixed(1)}× |`,
+        `${mb(growth)} | ${ratio.toFixed(1)}× | ≤ ${memoryGoal}× | ${hit ? 'ok' : 'MISS'} |`,
     );
   }
   console.log(
