@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createStore } from 'jotai/vanilla';
 import { createTestDatabase, useTestDatabase } from '../test/db_fixture';
 import { ScheduleReminderService } from './platform/schedule_reminders';
 import { _initializeApp } from './main';
@@ -18,7 +19,7 @@ describe('_initializeApp', () => {
   it('opens the database, then the release notes of a first start, then the reminders in order', async () => {
     const calls: string[] = [];
     const { db, clock } = test();
-    await _initializeApp({
+    await _initializeApp(createStore(), {
       database: db,
       clock: () => clock.now(),
       releaseNotes: async (existing) => void calls.push(`notes:${existing}`),
@@ -39,7 +40,7 @@ describe('_initializeApp', () => {
       return 'unavailable';
     };
     const list: never[] = [];
-    await _initializeApp({
+    await _initializeApp(createStore(), {
       database: db,
       clock: () => clock.now(),
       releaseNotes: async () => void calls.push('notes'),
@@ -56,7 +57,7 @@ describe('_initializeApp', () => {
     await db.close();
     clock.advance(60_000);
     const calls: string[] = [];
-    await _initializeApp({
+    await _initializeApp(createStore(), {
       database: db,
       clock: () => clock.now(),
       releaseNotes: async (existing) => void calls.push(`notes:${existing}`),
@@ -71,7 +72,7 @@ describe('_initializeApp', () => {
       broken.secureStore.read = () => Promise.reject(new Error('keystore locked'));
       const calls: string[] = [];
       await expect(
-        _initializeApp({
+        _initializeApp(createStore(), {
           database: broken.db,
           releaseNotes: async () => void calls.push('notes'),
           reminders: recordingReminders(calls),

@@ -245,6 +245,6 @@ export const todoActionsControllerProvider = plainProvider(
   () => new TodoActionsController(),
 );
 
-export function todoActionsController(store: AppStore = appStore()): TodoActionsController {
+export function todoActionsController(store: AppStore): TodoActionsController {
   return read(todoActionsControllerProvider, store)._attach(store);
 }

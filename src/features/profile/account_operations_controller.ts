@@ -191,6 +191,6 @@ export const accountOperationsControllerProvider = plainProvider(
 );
 
 /** The controller of `store`. */
-export function accountOperationsController(store: AppStore = appStore()): AccountOperationsController {
+export function accountOperationsController(store: AppStore): AccountOperationsController {
   return read(accountOperationsControllerProvider, store)._attach(store);
 }

@@ -273,6 +273,6 @@ export const cloudSyncAutomationProvider = plainProvider(
   () => new CloudSyncAutomationController(),
 );
 
-export function cloudSyncAutomationController(store: AppStore = appStore()): CloudSyncAutomationController {
+export function cloudSyncAutomationController(store: AppStore): CloudSyncAutomationController {
   return read(cloudSyncAutomationProvider, store)._attach(store);
 }

@@ -163,6 +163,6 @@ export const studentActionsControllerProvider = plainProvider(
   () => new StudentActionsController(),
 );
 
-export function studentActionsController(store: AppStore = appStore()): StudentActionsController {
+export function studentActionsController(store: AppStore): StudentActionsController {
   return read(studentActionsControllerProvider, store)._attach(store);
 }
