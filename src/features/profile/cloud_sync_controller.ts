@@ -5,7 +5,6 @@
 // debounce: its change belongs to data that are no longer open.
 import { appDatabaseProvider } from '../../core/app_providers';
 import {
-  appStore,
   invalidate,
   invalidateFamily,
   plainProvider,
@@ -93,7 +92,9 @@ export class CloudSyncAutomationController {
 
   /** The store whose providers the controller reads; set when it is first read from a store. */
   get store(): AppStore {
-    return this._store ?? appStore();
+    const store = this._store;
+    if (store === null) throw new Error('The controller is read from a store before it is used');
+    return store;
   }
 
   _attach(store: AppStore): this {
