@@ -2,11 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { createStore } from 'jotai/vanilla';
 import { createTestDatabase, useTestDatabase } from '../test/db_fixture';
 import { ScheduleReminderService } from './platform/schedule_reminders';
+import { read } from './core/state';
+import { scheduleReminderServiceProvider } from './features/schedule/schedule_providers';
 import { _initializeApp } from './main';
 
 /** A reminder service whose three start-up calls are recorded. */
-function recordingReminders(calls: string[]): ScheduleReminderService {
-  const service = new ScheduleReminderService();
+function recordingReminders(
+  calls: string[],
+  service = new ScheduleReminderService(),
+): ScheduleReminderService {
   service.initialize = async () => (calls.push('initialize'), true);
   service.stopActiveAlerts = async () => void calls.push('stopActiveAlerts');
   service.reschedule = async () => (calls.push('reschedule'), 'unavailable');
@@ -27,6 +31,20 @@ describe('_initializeApp', () => {
     });
     expect(db.connection).not.toBeNull();
     expect(calls).toEqual(['notes:false', 'initialize', 'stopActiveAlerts', 'reschedule']);
+  });
+
+  it("registers the reminders on the store's own reminder service", async () => {
+    const calls: string[] = [];
+    const { db, clock } = test();
+    const store = createStore();
+    const service = recordingReminders(calls, read(scheduleReminderServiceProvider, store));
+    await _initializeApp(store, {
+      database: db,
+      clock: () => clock.now(),
+      releaseNotes: async () => undefined,
+    });
+    expect(calls).toEqual(['initialize', 'stopActiveAlerts', 'reschedule']);
+    expect(read(scheduleReminderServiceProvider, store)).toBe(service);
   });
 
   it('asks for the lesson list once the database is open and gives it to the reminders', async () => {
