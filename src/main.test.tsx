@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { createStore } from 'jotai/vanilla';
 import { createTestDatabase, useTestDatabase } from '../test/db_fixture';
 import { ScheduleReminderService } from './platform/schedule_reminders';
+import { read } from './core/state';
+import { scheduleReminderServiceProvider } from './features/schedule/schedule_providers';
 import { _initializeApp } from './main';
 
 /** A reminder service whose three start-up calls are recorded. */
-function recordingReminders(calls: string[]): ScheduleReminderService {
-  const service = new ScheduleReminderService();
+function recordingReminders(
+  calls: string[],
+  service = new ScheduleReminderService(),
+): ScheduleReminderService {
   service.initialize = async () => (calls.push('initialize'), true);
   service.stopActiveAlerts = async () => void calls.push('stopActiveAlerts');
   service.reschedule = async () => (calls.push('reschedule'), 'unavailable');
@@ -18,7 +23,7 @@ describe('_initializeApp', () => {
   it('opens the database, then the release notes of a first start, then the reminders in order', async () => {
     const calls: string[] = [];
     const { db, clock } = test();
-    await _initializeApp({
+    await _initializeApp(createStore(), {
       database: db,
       clock: () => clock.now(),
       releaseNotes: async (existing) => void calls.push(`notes:${existing}`),
@@ -26,6 +31,20 @@ describe('_initializeApp', () => {
     });
     expect(db.connection).not.toBeNull();
     expect(calls).toEqual(['notes:false', 'initialize', 'stopActiveAlerts', 'reschedule']);
+  });
+
+  it("registers the reminders on the store's own reminder service", async () => {
+    const calls: string[] = [];
+    const { db, clock } = test();
+    const store = createStore();
+    const service = recordingReminders(calls, read(scheduleReminderServiceProvider, store));
+    await _initializeApp(store, {
+      database: db,
+      clock: () => clock.now(),
+      releaseNotes: async () => undefined,
+    });
+    expect(calls).toEqual(['initialize', 'stopActiveAlerts', 'reschedule']);
+    expect(read(scheduleReminderServiceProvider, store)).toBe(service);
   });
 
   it('asks for the lesson list once the database is open and gives it to the reminders', async () => {
@@ -39,7 +58,7 @@ describe('_initializeApp', () => {
       return 'unavailable';
     };
     const list: never[] = [];
-    await _initializeApp({
+    await _initializeApp(createStore(), {
       database: db,
       clock: () => clock.now(),
       releaseNotes: async () => void calls.push('notes'),
@@ -56,7 +75,7 @@ describe('_initializeApp', () => {
     await db.close();
     clock.advance(60_000);
     const calls: string[] = [];
-    await _initializeApp({
+    await _initializeApp(createStore(), {
       database: db,
       clock: () => clock.now(),
       releaseNotes: async (existing) => void calls.push(`notes:${existing}`),
@@ -71,7 +90,7 @@ describe('_initializeApp', () => {
       broken.secureStore.read = () => Promise.reject(new Error('keystore locked'));
       const calls: string[] = [];
       await expect(
-        _initializeApp({
+        _initializeApp(createStore(), {
           database: broken.db,
           releaseNotes: async () => void calls.push('notes'),
           reminders: recordingReminders(calls),

@@ -5,7 +5,10 @@ import { bindProvidersToDatabase } from './core/app_providers';
 import { AppDatabase } from './core/app_database';
 import { appStore, read, type AppStore } from './core/state';
 import type { ScheduleSession } from './core/lesson_records';
-import { scheduleSessionsProvider } from './features/schedule/schedule_providers';
+import {
+  scheduleReminderServiceProvider,
+  scheduleSessionsProvider,
+} from './features/schedule/schedule_providers';
 import { QuorelleStatisticsApp } from './app/app';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';
 import { CourseAlarmHost } from './platform/course_alarm_host';
@@ -22,8 +25,8 @@ import { createWebNotifications } from './platform/web_notifications';
 
 export interface InitializeAppServices {
   readonly database?: AppDatabase;
+  /** None: the store's reminder service. */
   readonly reminders?: ScheduleReminderService;
-  readonly store?: AppStore;
   readonly clock?: () => number;
   /** Prepares the post-update release notes; absorbs its own failures. */
   readonly releaseNotes?: (existingInstall: boolean) => Promise<unknown>;
@@ -38,7 +41,7 @@ export interface InitializeAppServices {
  * Opens the database of the current data scope, prepares the post-update release notes and registers
  * the lesson reminders again. Only the database can fail it; the other steps absorb their failures.
  */
-export async function _initializeApp(services: InitializeAppServices = {}): Promise<void> {
+export async function _initializeApp(store: AppStore, services: InitializeAppServices = {}): Promise<void> {
   const startedAt = Math.floor((services.clock ?? Date.now)());
   const database = services.database ?? AppDatabase.instance;
   startupMark('init-start');
@@ -50,12 +53,10 @@ export async function _initializeApp(services: InitializeAppServices = {}): Prom
   const firstOpenedAt = database.firstOpenedAt;
   const existingInstall = firstOpenedAt !== null && firstOpenedAt.getTime() < startedAt;
   const releaseNotes =
-    services.releaseNotes ??
-    ((existing: boolean) =>
-      InstalledReleaseNotes.initialize(existing, services.store ? { store: services.store } : {}));
+    services.releaseNotes ?? ((existing: boolean) => InstalledReleaseNotes.initialize(existing, { store }));
   await releaseNotes(existingInstall);
   startupMark('release-notes-ready');
-  const reminders = services.reminders ?? ScheduleReminderService.instance;
+  const reminders = services.reminders ?? read(scheduleReminderServiceProvider, store);
   await reminders.initialize();
   startupMark('reminders-initialized');
   await reminders.stopActiveAlerts();
@@ -81,7 +82,7 @@ export function main(): void {
   const store = appStore();
   createRoot(container).render(
     <QuorelleStatisticsApp
-      initialize={() => _initializeApp({ lessons: () => read(scheduleSessionsProvider, store) })}
+      initialize={() => _initializeApp(store, { lessons: () => read(scheduleSessionsProvider, store) })}
       secureStore={database.secureStore}
       store={store}
     />,

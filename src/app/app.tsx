@@ -5,13 +5,10 @@
 // behaviour apart from the view is the shell session's).
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Provider as StoreProvider, useAtomValue, useStore } from 'jotai/react';
-import { atom } from 'jotai/vanilla';
-import { loadable } from 'jotai/vanilla/utils';
-import { unwrap } from 'jotai/vanilla/utils';
 import { animate, motion, useMotionValue, useTransform } from 'motion/react';
 import type { SecureStore } from '../core/secure_store';
 import { dataScopeProvider } from '../core/data_scope';
-import { appStore, invalidate, read, type AppStore } from '../core/state';
+import { invalidate, loadable, plainProvider, read, type AppStore } from '../core/state';
 import { TodoNavBadge, todoNavigationBadgeCount } from '../features/debts/todo_nav_badge';
 import { isOverdueUnconfirmed } from '../features/debts/todo_models';
 import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
@@ -36,7 +33,7 @@ export interface QuorelleStatisticsAppProps {
   initialize: () => Promise<void>;
   /** The device's secure store (the privacy gate reads the consent from it). */
   secureStore: SecureStore;
-  store?: AppStore;
+  store: AppStore;
 }
 
 /** The launch initialisation: the initialiser, then the guest lock when no sign-in is stored. */
@@ -51,11 +48,7 @@ export function _launchInitialization(initialize: () => Promise<void>, store: Ap
   };
 }
 
-export function QuorelleStatisticsApp({
-  initialize,
-  secureStore,
-  store = appStore(),
-}: QuorelleStatisticsAppProps) {
+export function QuorelleStatisticsApp({ initialize, secureStore, store }: QuorelleStatisticsAppProps) {
   const launch = useMemo(() => _launchInitialization(initialize, store), [initialize, store]);
   return (
     <StoreProvider store={store}>
@@ -80,21 +73,15 @@ export function QuorelleStatisticsApp({
 export const shellRefreshIntervalMs = 60_000;
 
 // The shell's view of two providers: the last list they gave, or an empty one while none is there.
-const shellSessionsUnwrapped = unwrap(scheduleSessionsProvider, (previous) => previous ?? []);
-const shellSessions = atom((get): readonly ScheduleSession[] => {
-  try {
-    return get(shellSessionsUnwrapped);
-  } catch {
-    return [];
-  }
+const shellSessionsRead = loadable(scheduleSessionsProvider);
+const shellSessions = plainProvider('shellSessions', (get): readonly ScheduleSession[] => {
+  const sessions = get(shellSessionsRead);
+  return sessions.state === 'hasData' ? sessions.data : [];
 });
-const shellSupplementalUnwrapped = unwrap(todoSupplementalDataProvider, (previous) => previous ?? null);
-const shellCustomTodos = atom((get) => {
-  try {
-    return get(shellSupplementalUnwrapped)?.customTodos ?? [];
-  } catch {
-    return [];
-  }
+const shellSupplementalRead = loadable(todoSupplementalDataProvider);
+const shellCustomTodos = plainProvider('shellCustomTodos', (get) => {
+  const supplemental = get(shellSupplementalRead);
+  return supplemental.state === 'hasData' ? supplemental.data.customTodos : [];
 });
 
 /** Overdue lessons, completed lessons waiting for homework, and open custom to-dos. */
@@ -236,7 +223,6 @@ const TodoScreen = lazyView<{ isActive: boolean }>(() =>
 const ProfileScreen = lazyView<ProfileScreenProps>(() =>
   import('../features/profile/profile_screen').then((module) => module.ProfileScreen),
 );
-const shellSessionsRead = loadable(scheduleSessionsProvider);
 
 /** Fetches the other tabs' chunks (for tests whose first import of them can outlast a wait). */
 export function _preloadShellTabs(): Promise<unknown> {

@@ -389,7 +389,7 @@ export class AppDatabase {
   }
 
   /** Reads (or records) the first-opened time, advances grades, and only then makes the connection current. */
-  async _finishOpening(connection: SqlConnection): Promise<void> {
+  private async _finishOpening(connection: SqlConnection): Promise<void> {
     const stored = await readAppSettingValue(connection, firstOpenedAtSettingKey);
     const nowMs = this.now();
     let firstOpenedMs = parseIntegerText(stored);

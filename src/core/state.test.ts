@@ -26,30 +26,30 @@ describe('providers', () => {
       reads += 1;
       return source;
     });
-    expect(await read(countProvider)).toBe(1);
+    expect(await read(countProvider, store)).toBe(1);
     source = 2;
     expect(await read(countProvider, store)).toBe(1);
-    invalidate(countProvider);
-    expect(await read(countProvider)).toBe(2);
+    invalidate(countProvider, store);
+    expect(await read(countProvider, store)).toBe(2);
     expect(reads).toBe(2);
   });
 
   it('recompute when a state provider they watch changes, and notify listeners', () => {
-    resetAppStore();
+    const store = resetAppStore();
     const busyProvider = stateProvider('busyProvider', false);
     const labelProvider = provider('labelProvider', (get) => (get(busyProvider) ? '忙' : '闲'));
     const seen: string[] = [];
-    const stop = listen(labelProvider, (value) => seen.push(value));
-    expect(read(labelProvider)).toBe('闲');
-    setState(busyProvider, true);
+    const stop = listen(labelProvider, (value) => seen.push(value), store);
+    expect(read(labelProvider, store)).toBe('闲');
+    setState(busyProvider, true, store);
     stop();
-    setState(busyProvider, false);
+    setState(busyProvider, false, store);
     expect(seen).toEqual(['忙']);
-    expect(read(labelProvider)).toBe('闲');
+    expect(read(labelProvider, store)).toBe('闲');
   });
 
   it('expose loading, data and error through loadable', async () => {
-    resetAppStore();
+    const store = resetAppStore();
     let fail = false;
     const valueProvider = provider('valueProvider', async () => {
       if (fail) throw new Error('读取失败');
@@ -57,15 +57,15 @@ describe('providers', () => {
     });
     const view = loadable(valueProvider);
     const states: string[] = [];
-    const stop = listen(view, (value) => states.push(value.state));
+    const stop = listen(view, (value) => states.push(value.state), store);
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-    expect(read(view)).toEqual({ state: 'loading' });
+    expect(read(view, store)).toEqual({ state: 'loading' });
     await settle();
-    expect(read(view)).toEqual({ state: 'hasData', data: 7 });
+    expect(read(view, store)).toEqual({ state: 'hasData', data: 7 });
     fail = true;
-    invalidate(valueProvider);
+    invalidate(valueProvider, store);
     await settle();
-    expect(read(view)).toMatchObject({ state: 'hasError', error: new Error('读取失败') });
+    expect(read(view, store)).toMatchObject({ state: 'hasError', error: new Error('读取失败') });
     expect(states).toContain('hasData');
     stop();
   });
@@ -86,7 +86,7 @@ describe('loadable while a provider recomputes', () => {
     ['error', 'data'],
     ['error', 'error'],
   ])('keeps showing the last %s after an invalidation until the %s arrives', async (first, then) => {
-    resetAppStore();
+    const store = resetAppStore();
     let round = 0;
     let release: () => void = () => undefined;
     const valueProvider = provider('valueProvider', async () => {
@@ -99,16 +99,16 @@ describe('loadable while a provider recomputes', () => {
     });
     const view = loadable(valueProvider);
     const seen: string[] = [];
-    const stop = listen(view, (value) => seen.push(summary(value)));
+    const stop = listen(view, (value) => seen.push(summary(value)), store);
     try {
-      expect(summary(read(view))).toBe('loading');
-      await vi.waitFor(() => expect(read(view).state).not.toBe('loading'));
-      const before = summary(read(view));
-      invalidate(valueProvider);
-      expect(summary(read(view))).toBe(before);
+      expect(summary(read(view, store))).toBe('loading');
+      await vi.waitFor(() => expect(read(view, store).state).not.toBe('loading'));
+      const before = summary(read(view, store));
+      invalidate(valueProvider, store);
+      expect(summary(read(view, store))).toBe(before);
       release();
       const after = then === 'data' ? 'data 2' : 'error 失败 2';
-      await vi.waitFor(() => expect(summary(read(view))).toBe(after));
+      await vi.waitFor(() => expect(summary(read(view, store))).toBe(after));
       expect(seen).not.toContain('loading');
       expect(seen.at(-1)).toBe(after);
     } finally {
@@ -117,7 +117,7 @@ describe('loadable while a provider recomputes', () => {
   });
 
   it('starts from loading when the database provider gives another database', async () => {
-    resetAppStore();
+    const store = resetAppStore();
     const first = await createTestDatabase();
     const second = await createTestDatabase({ installAsInstance: false });
     try {
@@ -127,13 +127,13 @@ describe('loadable while a provider recomputes', () => {
       });
       const view = loadable(ownersProvider);
       const seen: string[] = [];
-      const stop = listen(view, (value) => seen.push(summary(value)));
+      const stop = listen(view, (value) => seen.push(summary(value)), store);
       try {
-        await vi.waitFor(() => expect(summary(read(view))).toBe('data 1'));
+        await vi.waitFor(() => expect(summary(read(view, store))).toBe('data 1'));
         AppDatabase.configure(second.db);
-        invalidate(appDatabaseProvider);
-        expect(summary(read(view))).toBe('loading');
-        await vi.waitFor(() => expect(summary(read(view))).toBe('data 2'));
+        invalidate(appDatabaseProvider, store);
+        expect(summary(read(view, store))).toBe('loading');
+        await vi.waitFor(() => expect(summary(read(view, store))).toBe('data 2'));
         expect(seen).toEqual(['data 1', 'loading', 'data 2']);
       } finally {
         stop();
@@ -145,7 +145,7 @@ describe('loadable while a provider recomputes', () => {
   });
 
   it('keeps the value when the database provider is refreshed to the same database', async () => {
-    resetAppStore();
+    const store = resetAppStore();
     const t = await createTestDatabase();
     try {
       let reads = 0;
@@ -155,13 +155,13 @@ describe('loadable while a provider recomputes', () => {
         return reads;
       });
       const view = loadable(countProvider);
-      const stop = listen(view, () => undefined);
+      const stop = listen(view, () => undefined, store);
       try {
-        await vi.waitFor(() => expect(summary(read(view))).toBe('data 1'));
-        invalidate(appDatabaseProvider);
-        invalidate(countProvider);
-        expect(summary(read(view))).toBe('data 1');
-        await vi.waitFor(() => expect(summary(read(view))).toBe('data 2'));
+        await vi.waitFor(() => expect(summary(read(view, store))).toBe('data 1'));
+        invalidate(appDatabaseProvider, store);
+        invalidate(countProvider, store);
+        expect(summary(read(view, store))).toBe('data 1');
+        await vi.waitFor(() => expect(summary(read(view, store))).toBe('data 2'));
       } finally {
         stop();
       }
@@ -173,17 +173,17 @@ describe('loadable while a provider recomputes', () => {
 
 describe('provider families', () => {
   it('give one provider per key, invalidate all entries, and forget them when the scope closes', async () => {
-    resetAppStore();
+    const store = resetAppStore();
     const reads: string[] = [];
     const detailsProvider = providerFamily('detailsProvider', async (id: string) => {
       reads.push(id);
       return `详情 ${id}`;
     });
     expect(detailsProvider('a')).toBe(detailsProvider('a'));
-    expect(await read(detailsProvider('a'))).toBe('详情 a');
-    expect(await read(detailsProvider('b'))).toBe('详情 b');
-    invalidateFamily(detailsProvider);
-    await read(detailsProvider('a'));
+    expect(await read(detailsProvider('a'), store)).toBe('详情 a');
+    expect(await read(detailsProvider('b'), store)).toBe('详情 b');
+    invalidateFamily(detailsProvider, store);
+    await read(detailsProvider('a'), store);
     expect(reads).toEqual(['a', 'b', 'a']);
 
     const t = await createTestDatabase();
@@ -198,11 +198,11 @@ describe('provider families', () => {
   });
 
   it('removeScopedFamilyEntries drops entries of every family', () => {
-    resetAppStore();
+    const store = resetAppStore();
     const f1 = providerFamily('f1', (key: number) => key * 2);
     const f2 = providerFamily('f2', (key: string) => key.length);
-    read(f1(1));
-    read(f2('ab'));
+    read(f1(1), store);
+    read(f2('ab'), store);
     removeScopedFamilyEntries();
     expect([...f1.getParams(), ...f2.getParams()]).toEqual([]);
   });
@@ -210,11 +210,11 @@ describe('provider families', () => {
 
 describe('appDatabaseProvider', () => {
   it('holds AppDatabase.instance', async () => {
-    resetAppStore();
+    const store = resetAppStore();
     const t = await createTestDatabase({ open: false });
     try {
-      expect(read(appDatabaseProvider)).toBe(AppDatabase.instance);
-      expect(read(appDatabaseProvider)).toBe(t.db);
+      expect(read(appDatabaseProvider, store)).toBe(AppDatabase.instance);
+      expect(read(appDatabaseProvider, store)).toBe(t.db);
     } finally {
       await t.cleanup();
     }

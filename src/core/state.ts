@@ -9,7 +9,7 @@ import {
   type PrimitiveAtom,
   type WritableAtom,
 } from 'jotai/vanilla';
-import { atomWithRefresh } from 'jotai/vanilla/utils';
+import { atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
 import { atomFamily, type AtomFamily } from 'jotai-family';
 
 export type { Getter };
@@ -31,9 +31,7 @@ export type FamilyKey = string | number | boolean | null;
 
 export type ProviderFamily<K extends FamilyKey, T> = AtomFamily<K, Provider<T>>;
 
-const loading = { state: 'loading' } as const;
 const loadables = new WeakMap<Atom<unknown>, Atom<Loadable<unknown>>>();
-const settledPromises = new WeakMap<PromiseLike<unknown>, Loadable<unknown>>();
 
 let readDataScope: (get: Getter) => unknown = () => null;
 
@@ -46,11 +44,13 @@ export function defineDataScope(read: (get: Getter) => unknown): void {
 }
 
 interface LoadableMemo {
-  /** The pending or settled promise the state belongs to, if the value is asynchronous. */
-  readonly promise?: PromiseLike<unknown>;
   readonly state: Loadable<unknown>;
   readonly scope: unknown;
 }
+
+const loading = { state: 'loading' } as const;
+/** Settled states by the provider's promise, shared by every loadable: a late reader starts settled. */
+const settledPromises = new WeakMap<PromiseLike<unknown>, Loadable<unknown>>();
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
@@ -64,19 +64,8 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
 export function loadable<T>(target: Atom<T>): Atom<Loadable<T>> {
   const cached = loadables.get(target);
   if (cached) return cached as Atom<Loadable<T>>;
-  const settleCount = atom(0);
-  const settleTrigger = atom<[() => void] | []>([]);
-  settleTrigger.INTERNAL_onInit = (store) => {
-    store.set(settleTrigger, [() => store.set(settleCount, (count) => count + 1)]);
-  };
-  const memo: Atom<LoadableMemo> = atom((get): LoadableMemo => {
-    get(settleCount);
-    let previous: LoadableMemo | undefined;
-    try {
-      previous = get(memo);
-    } catch {
-      // The first computation has no previous state.
-    }
+  // The state of the provider's current value, as a promise while that value is pending.
+  const settled = atom((get): LoadableMemo | Promise<LoadableMemo> => {
     const scope = readDataScope(get);
     let value: unknown;
     try {
@@ -86,26 +75,26 @@ export function loadable<T>(target: Atom<T>): Atom<Loadable<T>> {
     }
     if (!isPromiseLike(value)) return { state: { state: 'hasData', data: value }, scope };
     const promise = value;
-    const settled = settledPromises.get(promise);
-    if (settled) return { promise, state: settled, scope };
-    if (promise !== previous?.promise) {
-      const settle = (state: Loadable<unknown>) => {
-        settledPromises.set(promise, state);
-        const [notify] = get(settleTrigger);
-        notify?.();
-      };
-      promise.then(
-        (data) => settle({ state: 'hasData', data }),
-        (error: unknown) => settle({ state: 'hasError', error }),
-      );
-    }
-    const kept = previous !== undefined && previous.scope === scope ? previous.state : loading;
-    return { promise, state: kept, scope };
+    const known = settledPromises.get(promise);
+    if (known) return { state: known, scope };
+    const remember = (state: Loadable<unknown>): LoadableMemo => {
+      settledPromises.set(promise, state);
+      return { state, scope };
+    };
+    return Promise.resolve(promise).then(
+      (data) => remember({ state: 'hasData', data }),
+      (error: unknown) => remember({ state: 'hasError', error }),
+    );
   });
-  memo.debugPrivate = true;
-  settleCount.debugPrivate = true;
-  settleTrigger.debugPrivate = true;
-  const created = atom((get) => get(memo).state as Loadable<T>);
+  // While pending: the last settled state, which only counts within the same data scope.
+  const kept = unwrap(settled, (previous) => previous ?? null);
+  const created = atom((get): Loadable<T> => {
+    const scope = readDataScope(get);
+    const memo = get(kept);
+    return (memo !== null && memo.scope === scope ? memo.state : loading) as Loadable<T>;
+  });
+  settled.debugPrivate = true;
+  kept.debugPrivate = true;
   created.debugLabel = `loadable(${target.debugLabel ?? 'provider'})`;
   loadables.set(target, created);
   return created;
@@ -163,19 +152,6 @@ export function providerFamily<K extends FamilyKey, T>(
   return family;
 }
 
-const storeOfAtom = atom<[AppStore] | []>([]);
-storeOfAtom.INTERNAL_onInit = (store) => {
-  store.set(storeOfAtom, [store]);
-};
-storeOfAtom.debugPrivate = true;
-
-/** Reads `target` inside a provider without watching it: its value at that moment, read once. */
-export function peek<T>(get: Getter, target: Atom<T>): T {
-  const [store] = get(storeOfAtom);
-  if (store === undefined) throw new Error('peek needs a store');
-  return store.get(target);
-}
-
 /** Declares a family of state providers keyed by a primitive, each holding `initial` until set. */
 export function stateProviderFamily<K extends FamilyKey, T>(
   label: string,
@@ -194,24 +170,24 @@ export function removeScopedFamilyEntries(): void {
 }
 
 /** Reads a provider (a promise for an asynchronous one). */
-export function read<T>(target: Atom<T>, store: AppStore = currentStore): T {
+export function read<T>(target: Atom<T>, store: AppStore): T {
   return store.get(target);
 }
 
 /** Sets a state provider. */
-export function setState<T>(target: StateProvider<T>, value: T, store: AppStore = currentStore): void {
+export function setState<T>(target: StateProvider<T>, value: T, store: AppStore): void {
   store.set(target, value);
 }
 
 /** Makes the next read of a provider compute its value again (a mounted provider recomputes at once). */
-export function invalidate(target: Provider<unknown>, store: AppStore = currentStore): void {
+export function invalidate(target: Provider<unknown>, store: AppStore): void {
   store.set(target);
 }
 
 /** Invalidates every existing entry of a family. */
 export function invalidateFamily<K extends FamilyKey, T>(
   family: ProviderFamily<K, T>,
-  store: AppStore = currentStore,
+  store: AppStore,
 ): void {
   for (const key of [...family.getParams()]) store.set(family(key));
 }
@@ -220,7 +196,7 @@ export function invalidateFamily<K extends FamilyKey, T>(
 export function listen<T>(
   target: Atom<T>,
   listener: (value: T) => void,
-  store: AppStore = currentStore,
+  store: AppStore,
 ): () => void {
   return store.sub(target, () => listener(store.get(target)));
 }

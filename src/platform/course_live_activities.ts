@@ -6,7 +6,7 @@
 import { appDatabaseProvider } from '../core/app_providers';
 import { StateError } from '../core/database';
 import { AppDatabase } from '../core/app_database';
-import { appStore, loadable, plainProvider, read, type AppStore } from '../core/state';
+import { loadable, plainProvider, read, type AppStore } from '../core/state';
 import { cloudAccountBusyProvider, cloudAccountProvider } from '../features/profile/account_providers';
 import type { ScheduleSession } from '../core/lesson_records';
 import { missingHostChannel, type MethodChannel } from './method_channel';
@@ -276,6 +276,6 @@ export const courseLiveActivityProvider = plainProvider(
   (get) => new CourseLiveActivityController({ database: get(appDatabaseProvider) }),
 );
 
-export function courseLiveActivityController(store: AppStore = appStore()): CourseLiveActivityController {
+export function courseLiveActivityController(store: AppStore): CourseLiveActivityController {
   return read(courseLiveActivityProvider, store)._attach(store);
 }

@@ -19,7 +19,7 @@ export interface InstalledReleaseNotesServices {
   readonly files?: AppFiles;
   readonly packageInfo?: PackageInfoService;
   readonly readAsset?: () => Promise<string>;
-  readonly store?: AppStore;
+  readonly store: AppStore;
 }
 
 /** The loaded notes of this process, or null when loading failed or has not run. */
@@ -54,7 +54,7 @@ export class InstalledReleaseNotes implements ReleaseNotes {
    */
   static async initialize(
     existingInstall: boolean,
-    services: InstalledReleaseNotesServices = {},
+    services: InstalledReleaseNotesServices,
   ): Promise<InstalledReleaseNotes | null> {
     const files = services.files ?? appFiles();
     let loaded: InstalledReleaseNotes | null;
@@ -69,8 +69,7 @@ export class InstalledReleaseNotes implements ReleaseNotes {
       // No release notes in this process.
       loaded = null;
     }
-    if (services.store !== undefined) setState(installedReleaseNotesProvider, loaded, services.store);
-    else setState(installedReleaseNotesProvider, loaded);
+    setState(installedReleaseNotesProvider, loaded, services.store);
     return loaded;
   }
 

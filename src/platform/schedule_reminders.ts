@@ -373,19 +373,6 @@ function lessonsAhead(lessons: readonly ScheduleSession[], now: Date): ScheduleS
 }
 
 export class ScheduleReminderService {
-  private static _instance: ScheduleReminderService | null = null;
-
-  /** The shared service without a database of its own (the start-up initialiser's). */
-  static get instance(): ScheduleReminderService {
-    ScheduleReminderService._instance ??= new ScheduleReminderService();
-    return ScheduleReminderService._instance;
-  }
-
-  /** Replaces the shared service (start-up on another platform, tests). */
-  static choose(service: ScheduleReminderService): void {
-    ScheduleReminderService._instance = service;
-  }
-
   private readonly _database: AppDatabase | null;
   private readonly _notifications: LocalNotifications;
   private readonly _alarmChannel: MethodChannel;

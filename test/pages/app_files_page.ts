@@ -2,6 +2,7 @@
 // and the installed release notes on them, driven from Playwright through `window.appFilesChecks`.
 import { browserAppFiles, joinPath } from '../../src/platform/app_files';
 import { InstalledReleaseNotes } from '../../src/platform/installed_release_notes';
+import { appStore } from '../../src/core/state';
 
 const files = browserAppFiles;
 
@@ -32,7 +33,7 @@ async function roundTrip(): Promise<Record<string, unknown>> {
 }
 
 async function releaseNotes(existingInstall: boolean, acknowledge: boolean) {
-  const notes = await InstalledReleaseNotes.initialize(existingInstall);
+  const notes = await InstalledReleaseNotes.initialize(existingInstall, { store: appStore() });
   const shown = notes?.notes ?? null;
   if (acknowledge) await notes?.acknowledge();
   const stateFile = joinPath(await files.applicationSupportDirectory(), 'installed_release.json');

@@ -53,7 +53,7 @@ function report(text: string): void {
 async function addFee(): Promise<void> {
   const answer = await _showReferralReceivableSheet(null, ReferralReceivableKind.fee);
   if (answer === undefined) return report('fee:none');
-  await todoActionsController().addReferralFeeReceivable(
+  await todoActionsController(store).addReferralFeeReceivable(
     answer.amountCents!,
     answer.introducedStudent,
     answer.recipient,
@@ -64,7 +64,7 @@ async function addFee(): Promise<void> {
 async function editFee(receivable: ReferralReceivable): Promise<void> {
   const answer = await _showReferralReceivableSheet(receivable, ReferralReceivableKind.fee);
   if (answer === undefined) return report('fee:none');
-  await todoActionsController().editReferralFeeReceivable(
+  await todoActionsController(store).editReferralFeeReceivable(
     receivable.id,
     answer.introducedStudent,
     answer.recipient,
@@ -82,14 +82,14 @@ async function settleFee(receivable: ReferralReceivable): Promise<void> {
     actionWord: '收款',
   });
   if (request === undefined) return report('settle:none');
-  await todoActionsController().settleReferralFeeReceivable(receivable.id, request.amountCents);
+  await todoActionsController(store).settleReferralFeeReceivable(receivable.id, request.amountCents);
   report(`settle:${request.amountCents ?? 'full'}`);
 }
 
 async function addLesson(): Promise<void> {
   const answer = await _showReferralReceivableSheet(null, ReferralReceivableKind.lesson);
   if (answer === undefined) return report('lesson:none');
-  await todoActionsController().addLessonReceivable(
+  await todoActionsController(store).addLessonReceivable(
     answer.introducedStudent,
     answer.lessonHourlyRateCents,
     answer.recipient,
@@ -100,7 +100,7 @@ async function addLesson(): Promise<void> {
 async function addTodo(): Promise<void> {
   const content = await _showCustomTodoSheet(null);
   if (content === undefined) return report('todo:none');
-  await todoActionsController().addCustomTodo(content);
+  await todoActionsController(store).addCustomTodo(content);
   report('todo:added');
 }
 

@@ -47,15 +47,15 @@ window.todoSectionChecks = {
     return (await database.open()).query(sql);
   },
   async seed(todos) {
-    for (const content of todos) await todoActionsController().addCustomTodo(content);
-    await todoActionsController().addCustomFinance(
+    for (const content of todos) await todoActionsController(store).addCustomTodo(content);
+    await todoActionsController(store).addCustomFinance(
       12_345,
       null,
       CustomFinanceKind.income,
       '家长红包',
       '2026-12-01',
     );
-    await todoActionsController().addCustomFinance(
+    await todoActionsController(store).addCustomFinance(
       4_000,
       null,
       CustomFinanceKind.expense,
@@ -68,7 +68,7 @@ window.todoSectionChecks = {
 
 async function deleteRecord(kind: TodoRecordKind, id: string): Promise<boolean> {
   try {
-    await todoActionsController().deleteTodoRecord(kind, id);
+    await todoActionsController(store).deleteTodoRecord(kind, id);
     return true;
   } catch {
     return false;
@@ -109,7 +109,7 @@ function Sections() {
         onEdit={(item) => events.push(`edit:${item.content}`)}
         onDelete={(item) => deleteRecord('custom_todo', item.id)}
         onCompletedChanged={(item, completed) =>
-          void todoActionsController().setCustomTodoCompleted(item.id, completed)
+          void todoActionsController(store).setCustomTodoCompleted(item.id, completed)
         }
       />
       <CustomFinanceSection

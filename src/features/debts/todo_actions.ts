@@ -6,7 +6,7 @@ import { appDatabaseProvider } from '../../core/app_providers';
 import { TodoBatchAction, type TodoBatchPreview } from '../../core/database';
 import type { AppDatabase } from '../../core/app_database';
 import type { SqlConnection } from '../../core/sql_connection';
-import { appStore, invalidate, invalidateFamily, plainProvider, read, type AppStore } from '../../core/state';
+import { invalidate, invalidateFamily, plainProvider, read, type AppStore } from '../../core/state';
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../schedule/schedule_providers';
 import {
@@ -40,7 +40,9 @@ export class TodoActionsController {
 
   /** The store whose providers the controller refreshes; set when it is first read from a store. */
   get store(): AppStore {
-    return this._store ?? appStore();
+    const store = this._store;
+    if (store === null) throw new Error('The controller is read from a store before it is used');
+    return store;
   }
 
   _attach(store: AppStore): this {
@@ -245,6 +247,6 @@ export const todoActionsControllerProvider = plainProvider(
   () => new TodoActionsController(),
 );
 
-export function todoActionsController(store: AppStore = appStore()): TodoActionsController {
+export function todoActionsController(store: AppStore): TodoActionsController {
   return read(todoActionsControllerProvider, store)._attach(store);
 }

@@ -5,7 +5,7 @@
 import { appDatabaseProvider } from '../../core/app_providers';
 import { AppAccessMode } from '../../core/database';
 import { StateError } from '../../core/errors';
-import { appStore, invalidate, invalidateFamily, plainProvider, read, type AppStore } from '../../core/state';
+import { invalidate, invalidateFamily, plainProvider, read, type AppStore } from '../../core/state';
 import { LeaderboardPeriod } from '../../platform/cloudbase_leaderboard';
 import type { CloudSyncResult } from '../../platform/cloudbase_student_sync';
 import { debugLog } from '../../platform/debug_log';
@@ -52,7 +52,9 @@ export class AccountOperationsController {
 
   /** The store through which the controller reads other providers at call time. */
   get _store(): AppStore {
-    return this._attached ?? appStore();
+    const store = this._attached;
+    if (store === null) throw new Error('The controller is read from a store before it is used');
+    return store;
   }
 
   _attach(store: AppStore): this {
@@ -191,6 +193,6 @@ export const accountOperationsControllerProvider = plainProvider(
 );
 
 /** The controller of `store`. */
-export function accountOperationsController(store: AppStore = appStore()): AccountOperationsController {
+export function accountOperationsController(store: AppStore): AccountOperationsController {
   return read(accountOperationsControllerProvider, store)._attach(store);
 }

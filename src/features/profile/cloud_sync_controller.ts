@@ -5,7 +5,6 @@
 // debounce: its change belongs to data that are no longer open.
 import { appDatabaseProvider } from '../../core/app_providers';
 import {
-  appStore,
   invalidate,
   invalidateFamily,
   plainProvider,
@@ -93,7 +92,9 @@ export class CloudSyncAutomationController {
 
   /** The store whose providers the controller reads; set when it is first read from a store. */
   get store(): AppStore {
-    return this._store ?? appStore();
+    const store = this._store;
+    if (store === null) throw new Error('The controller is read from a store before it is used');
+    return store;
   }
 
   _attach(store: AppStore): this {
@@ -273,6 +274,6 @@ export const cloudSyncAutomationProvider = plainProvider(
   () => new CloudSyncAutomationController(),
 );
 
-export function cloudSyncAutomationController(store: AppStore = appStore()): CloudSyncAutomationController {
+export function cloudSyncAutomationController(store: AppStore): CloudSyncAutomationController {
   return read(cloudSyncAutomationProvider, store)._attach(store);
 }

@@ -2,7 +2,7 @@
 import { createStore } from 'jotai/vanilla';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppAccessMode } from '../../core/database';
-import { read, setState, type AppStore } from '../../core/state';
+import { read, type AppStore } from '../../core/state';
 import { storedSessionValues } from '../../../test/cloud/account_fixture';
 import { useCloudServer } from '../../../test/cloud/cloud_fixture';
 import type { NewUser } from '../../../test/cloud/auth_gateway';
@@ -79,14 +79,15 @@ describe('leaderboard providers', () => {
     await signedIn({ wechatOpenId: 'wx-1', nickname: '王老师' });
     const unsubscribe = store.sub(leaderboardProvider('year'), () => undefined);
     await read(leaderboardProvider('year'), store);
-    setState(leaderboardForceRefreshProvider('year'), true, store);
+    const forceRefresh = read(leaderboardForceRefreshProvider, store);
+    forceRefresh.add('year');
     invalidateLeaderboardProviders('year', store);
     await read(leaderboardProvider('year'), store);
-    setState(leaderboardForceRefreshProvider('year'), false, store);
+    forceRefresh.delete('year');
     await read(leaderboardProvider('year'), store);
     unsubscribe();
     expect(pageRequests().map((body) => body.p_force_refresh)).toEqual([undefined, true]);
-    expect(read(leaderboardForceRefreshProvider('month'), store)).toBe(false);
+    expect(forceRefresh.has('month')).toBe(false);
   });
 
   it('the publication state of a signed-in tutor comes from the server', async () => {

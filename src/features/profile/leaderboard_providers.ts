@@ -1,14 +1,6 @@
 // The leaderboard's cached first page and snapshot per period, the one-shot force-refresh flag per
 // period, and the signed-in tutor's publication state.
-import {
-  invalidate,
-  peek,
-  provider,
-  providerFamily,
-  stateProviderFamily,
-  type AppStore,
-  appStore,
-} from '../../core/state';
+import { invalidate, plainProvider, provider, providerFamily, type AppStore } from '../../core/state';
 import { CloudBaseSignInRequiredException } from '../../platform/cloudbase_errors';
 import {
   LeaderboardSnapshot,
@@ -19,10 +11,13 @@ import {
 } from '../../platform/cloudbase_leaderboard';
 import { CloudAccountKind, cloudAccountProvider, cloudBaseAuthClientProvider } from './account_providers';
 
-/** Whether the next first-page request of a period is sent with "p_force_refresh". */
-export const leaderboardForceRefreshProvider = stateProviderFamily<LeaderboardPeriod, boolean>(
+/**
+ * The periods whose next first-page request is sent with "p_force_refresh". A set held per store, not
+ * a watched value: lowering a period's flag after the reload must not request again.
+ */
+export const leaderboardForceRefreshProvider = plainProvider(
   'leaderboardForceRefreshProvider',
-  false,
+  () => new Set<LeaderboardPeriod>(),
 );
 
 /** The first page of a period for a signed-in account with a sign-in method; none otherwise. */
@@ -32,8 +27,7 @@ export const leaderboardPageProvider = providerFamily(
     const account = await get(cloudAccountProvider);
     if (account.kind !== CloudAccountKind.protected || account.providers.length === 0) return null;
     const client = get(cloudBaseAuthClientProvider);
-    // Read once, not watched: lowering the flag after the reload must not request again.
-    const forceRefresh = peek(get, leaderboardForceRefreshProvider(period));
+    const forceRefresh = get(leaderboardForceRefreshProvider).has(period);
     return client.courseLeaderboard(
       account.avatarUrl,
       leaderboardRequestNickname(account.displayName),
@@ -66,10 +60,7 @@ export const leaderboardPublicationProvider = provider(
 );
 
 /** Recomputes the first page of `period`, then its snapshot. */
-export function invalidateLeaderboardProviders(
-  period: LeaderboardPeriod,
-  store: AppStore = appStore(),
-): void {
+export function invalidateLeaderboardProviders(period: LeaderboardPeriod, store: AppStore): void {
   invalidate(leaderboardPageProvider(period), store);
   invalidate(leaderboardProvider(period), store);
 }

@@ -298,11 +298,12 @@ export function LeaderboardScreen() {
       if (result === null) throw new Error(accountSyncUnavailableMessage);
       if (!mounted()) return;
       const asked = stateRef.current.period;
-      setState(leaderboardForceRefreshProvider(asked), true, store);
+      const forceRefresh = read(leaderboardForceRefreshProvider, store);
+      forceRefresh.add(asked);
       try {
         await reload();
       } finally {
-        setState(leaderboardForceRefreshProvider(asked), false, store);
+        forceRefresh.delete(asked);
       }
       if (!mounted()) return;
       setState(_leaderboardDataUpdatedAtProvider, Date.now(), store);

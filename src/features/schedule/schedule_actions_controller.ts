@@ -4,7 +4,7 @@
 // never undoes the write, it only shows in the result.
 import { appDatabaseProvider } from '../../core/app_providers';
 import type { AppDatabase } from '../../core/app_database';
-import { appStore, invalidate, invalidateFamily, read, type AppStore } from '../../core/state';
+import { invalidate, invalidateFamily, read, type AppStore } from '../../core/state';
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
 import {
@@ -28,7 +28,9 @@ export class ScheduleActionsController {
 
   /** The store whose providers the controller refreshes; set when it is first read from a store. */
   get store(): AppStore {
-    return this._store ?? appStore();
+    const store = this._store;
+    if (store === null) throw new Error('The controller is read from a store before it is used');
+    return store;
   }
 
   _attach(store: AppStore): this {

@@ -2,7 +2,6 @@
 // lesson list every view reads, the reminder service and its settings, and the lesson write controller.
 import { appDatabaseProvider } from '../../core/app_providers';
 import {
-  appStore,
   invalidate,
   invalidateFamily,
   plainProvider,
@@ -37,7 +36,7 @@ export const scheduleViewProvider = stateProvider(
 
 /** Every call publishes a new state, so listeners hear it even when nothing changed. */
 export class ScheduleViewController {
-  constructor(readonly store: AppStore = appStore()) {}
+  constructor(readonly store: AppStore) {}
 
   get state(): ScheduleViewState {
     return read(scheduleViewProvider, this.store);
@@ -56,7 +55,7 @@ export class ScheduleViewController {
   }
 }
 
-export function scheduleViewController(store: AppStore = appStore()): ScheduleViewController {
+export function scheduleViewController(store: AppStore): ScheduleViewController {
   return new ScheduleViewController(store);
 }
 
@@ -89,7 +88,7 @@ export const scheduleReminderSettingsProvider = provider('scheduleReminderSettin
  * Reads lessons, every student's details and the finance statistics again, then registers the
  * reminders again (after a change of the data scope, with no local write to count).
  */
-export async function refreshSchedule(store: AppStore = appStore()): Promise<ScheduleReminderSyncResult> {
+export async function refreshSchedule(store: AppStore): Promise<ScheduleReminderSyncResult> {
   invalidate(scheduleSessionsProvider, store);
   invalidateFamily(studentDetailsProvider, store);
   invalidate(financeStatisticsProvider, store);
@@ -102,6 +101,6 @@ export const scheduleActionsControllerProvider = plainProvider(
   () => new ScheduleActionsController(),
 );
 
-export function scheduleActionsController(store: AppStore = appStore()): ScheduleActionsController {
+export function scheduleActionsController(store: AppStore): ScheduleActionsController {
   return read(scheduleActionsControllerProvider, store)._attach(store);
 }

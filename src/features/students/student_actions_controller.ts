@@ -3,7 +3,7 @@
 // failed write passes to the caller untouched and refreshes nothing.
 import { appDatabaseProvider } from '../../core/app_providers';
 import type { AppDatabase } from '../../core/app_database';
-import { appStore, invalidate, plainProvider, read, type AppStore } from '../../core/state';
+import { invalidate, plainProvider, read, type AppStore } from '../../core/state';
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
 import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../schedule/schedule_providers';
@@ -42,7 +42,9 @@ export class StudentActionsController {
 
   /** The store whose providers the controller refreshes; set when it is first read from a store. */
   get store(): AppStore {
-    return this._store ?? appStore();
+    const store = this._store;
+    if (store === null) throw new Error('The controller is read from a store before it is used');
+    return store;
   }
 
   _attach(store: AppStore): this {
@@ -163,6 +165,6 @@ export const studentActionsControllerProvider = plainProvider(
   () => new StudentActionsController(),
 );
 
-export function studentActionsController(store: AppStore = appStore()): StudentActionsController {
+export function studentActionsController(store: AppStore): StudentActionsController {
   return read(studentActionsControllerProvider, store)._attach(store);
 }

@@ -1,6 +1,6 @@
 // The student list, each student's details, and the refresh every student change ends with.
 import { appDatabaseProvider } from '../../core/app_providers';
-import { appStore, invalidate, provider, providerFamily, type AppStore } from '../../core/state';
+import { invalidate, provider, providerFamily, type AppStore } from '../../core/state';
 import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
 import { cloudSyncMutationProvider } from '../profile/account_providers';
 
@@ -15,7 +15,7 @@ export const studentDetailsProvider = providerFamily('studentDetailsProvider', (
 
 /** Reads the students and both statistics again; a change of cloud data also counts for sync. */
 export function refreshStudents(
-  store: AppStore = appStore(),
+  store: AppStore,
   { cloudDataChanged = true }: { cloudDataChanged?: boolean } = {},
 ): void {
   invalidate(studentsProvider, store);
@@ -31,6 +31,6 @@ export function refreshStudent(store: AppStore, studentId: string): void {
 }
 
 /** Counts one local change of business data for the automatic sync. */
-export function markCloudDataChanged(store: AppStore = appStore()): void {
+export function markCloudDataChanged(store: AppStore): void {
   store.set(cloudSyncMutationProvider, (count) => count + 1);
 }
