@@ -137,6 +137,8 @@ test('the lesson-hour cards rank the attended time and list the lessons the data
   await page.getByTestId(`course-details-period-option-${month}`).click();
   await expect(page.getByTestId('course-details-period')).toHaveText(`${year}年${month}月`);
   await expect(page.getByTestId('course-details-count')).toHaveText('7 节');
+  // The closed menu leaves only after its exit motion; the next one must be the only one on the page.
+  await expect(page.getByTestId(`course-details-period-option-${month}`)).toHaveCount(0);
   await details.getByTestId('course-details-period-button').click();
   await page.getByTestId(`course-details-period-option-${month === 1 ? 2 : 1}`).click();
   await expect(page.getByTestId('course-details-count')).toHaveText('0 节');
