@@ -49,7 +49,10 @@ export async function _initializeApp(store: AppStore, services: InitializeAppSer
   await database.open();
   startupMark('db-opened');
   // Asked now so that the worker reads while the release notes are prepared; the tab shows its failure.
-  services.openingWeeks?.().catch(() => undefined);
+  services.openingWeeks?.().then(
+    () => startupMark('opening-weeks-read'),
+    () => undefined,
+  );
   const firstOpenedAt = database.firstOpenedAt;
   const existingInstall = firstOpenedAt !== null && firstOpenedAt.getTime() < startedAt;
   const releaseNotes =

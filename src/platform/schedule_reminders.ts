@@ -468,6 +468,7 @@ export class ScheduleReminderService {
       if (permission !== ScheduleReminderPermission.enabled)
         return ScheduleReminderSyncResult.permissionDenied;
       if (!cleared) return ScheduleReminderSyncResult.unavailable;
+      startupMark('reminder-settings-read');
       const now = new Date(this._clock?.() ?? this.database.now());
       // The lessons that have not ended, those running now included.
       const sessions = await this.database.listScheduleSessions({ start: now, end: allLessonsEnd() });
