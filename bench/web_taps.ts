@@ -106,9 +106,9 @@ export async function answerStartupNotices(page: Page): Promise<void> {
         if ((await skip.count()) > 0 && (await skip.isVisible())) await skip.click();
         const open = await routes.count();
         const state = await shell.getAttribute('data-startup-notices');
-        if (open > 0) clearSince = null;
-        else clearSince ??= Date.now();
-        if (open === 0 && (state === 'shown' || Date.now() - clearSince >= 3000)) return 'answered';
+        const since: number | null = open > 0 ? null : (clearSince ?? Date.now());
+        clearSince = since;
+        if (since !== null && (state === 'shown' || Date.now() - since >= 3000)) return 'answered';
         return `${state}, ${open} open`;
       },
       { timeout: 30_000, intervals: [100] },
@@ -117,7 +117,9 @@ export async function answerStartupNotices(page: Page): Promise<void> {
     .catch(async (error: unknown) => {
       const open = await routes.evaluateAll((elements) =>
         elements.flatMap((element) =>
-          [...element.querySelectorAll('[data-testid]')].slice(0, 3).map((node) => node.getAttribute('data-testid')),
+          [...element.querySelectorAll('[data-testid]')]
+            .slice(0, 3)
+            .map((node) => node.getAttribute('data-testid')),
         ),
       );
       throw new Error(`start-up notices not answered; open: ${open.join(', ') || 'none'}`, { cause: error });
