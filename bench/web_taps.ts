@@ -183,8 +183,9 @@ export interface TabTimings {
 
 const routeGone = (testId: string) => `document.querySelector('[data-testid="${testId}"]') === null`;
 
+/** Closes the route on top by the system back action (the browser's history), as the tutor would. */
 async function closeRoute(page: Page, testId: string): Promise<void> {
-  await page.keyboard.press('Escape');
+  await page.evaluate(() => history.back());
   await page.waitForFunction(routeGone(testId), undefined, { timeout: 10_000 });
   // The route's exit runs on; the next tap starts on a page at rest.
   await page.waitForFunction(() => document.querySelector('.ui-route-exiting') === null, undefined, {
