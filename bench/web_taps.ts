@@ -99,6 +99,18 @@ export async function answerStartupNotices(page: Page): Promise<void> {
   await expect(shell).toBeVisible({ timeout: 60_000 });
   const routes = page.locator('.ui-route:not(.ui-route-root):not(.ui-route-exiting)');
   let clearSince: number | null = null;
+  // The states seen, for the message when the notices never end.
+  const trail: string[] = [];
+  const openTestIds = () =>
+    routes
+      .evaluateAll((elements) =>
+        elements.flatMap((element) =>
+          [...element.querySelectorAll('[data-testid]')]
+            .slice(0, 3)
+            .map((node) => node.getAttribute('data-testid')),
+        ),
+      )
+      .then((ids) => ids.join(' '));
   await expect
     .poll(
       async () => {
@@ -106,6 +118,8 @@ export async function answerStartupNotices(page: Page): Promise<void> {
         if ((await skip.count()) > 0 && (await skip.isVisible())) await skip.click();
         const open = await routes.count();
         const state = await shell.getAttribute('data-startup-notices');
+        const seen = `${state}, ${open} open${open > 0 ? `: ${await openTestIds()}` : ''}`;
+        if (trail.at(-1) !== seen) trail.push(seen);
         const since: number | null = open > 0 ? null : (clearSince ?? Date.now());
         clearSince = since;
         if (since !== null && (state === 'shown' || Date.now() - since >= 3000)) return 'answered';
@@ -114,15 +128,8 @@ export async function answerStartupNotices(page: Page): Promise<void> {
       { timeout: 30_000, intervals: [100] },
     )
     .toBe('answered')
-    .catch(async (error: unknown) => {
-      const open = await routes.evaluateAll((elements) =>
-        elements.flatMap((element) =>
-          [...element.querySelectorAll('[data-testid]')]
-            .slice(0, 3)
-            .map((node) => node.getAttribute('data-testid')),
-        ),
-      );
-      throw new Error(`start-up notices not answered; open: ${open.join(', ') || 'none'}`, { cause: error });
+    .catch((error: unknown) => {
+      throw new Error(`start-up notices not answered; seen: ${trail.join(' → ')}`, { cause: error });
     });
 }
 
@@ -200,7 +207,7 @@ export async function tabTimings(
   runs: number,
 ): Promise<TabTimings> {
   const firsts = new Map<AppTabName, { ms: number; wallMs: number; longestFrameMs: number }[]>();
-  const starts = Math.max(1, Math.min(runs, 5));
+  const starts = Math.max(1, Math.min(runs, 3));
   for (let i = 0; i < starts; i += 1) {
     const page = await openApp(context, origin, ready);
     // Each start visits the tabs in another order, so no tab always comes first.
