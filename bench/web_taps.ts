@@ -114,8 +114,9 @@ export async function answerStartupNotices(page: Page): Promise<void> {
   await expect
     .poll(
       async () => {
-        const skip = page.getByTestId('login-welcome-skip');
-        if ((await skip.count()) > 0 && (await skip.isVisible())) await skip.click();
+        // Only in a route that is not leaving: a leaving dialog's button takes no click.
+        const skip = routes.getByTestId('login-welcome-skip');
+        if ((await skip.count()) > 0) await skip.click({ timeout: 1000 }).catch(() => undefined);
         const open = await routes.count();
         const state = await shell.getAttribute('data-startup-notices');
         const seen = `${state}, ${open} open${open > 0 ? `: ${await openTestIds()}` : ''}`;
