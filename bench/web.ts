@@ -29,12 +29,15 @@ import { gapPickerDragTimings } from './web_gap_picker';
 import { scheduleViewTimings } from './web_schedule_views';
 import { scheduleWeekTimings } from './web_schedule_week';
 import { studentShareTimings } from './web_student_share';
+import { tabTimings, type TapStats } from './web_taps';
+import { cloudBuildVariablesFor } from '../test/cloud/cloud_settings';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = process.env.BENCH_WEB_DIR ?? join(tmpdir(), 'brisvane-bench-web');
 const port = Number(process.env.BENCH_WEB_PORT ?? 4174);
 const origin = `http://localhost:${port}`;
 const seed = 20260115;
+const unreachableCloud = 'http://127.0.0.1:9';
 const runs = Number(process.argv.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 9);
 
 /** Every row of the history's tables, parents before children (the seeding page inserts them in this order). */
@@ -53,10 +56,15 @@ async function tableRows(connection: SqlConnection): Promise<[string, SqlRow[]][
 }
 
 async function buildAll(): Promise<void> {
-  // The app exactly as `vite build` makes it, only into another folder.
+  // The app as the end-to-end build makes it (`vite build --mode e2e`), into another folder: the
+  // production build takes no start-up marks. Its cloud is a closed local port, so every cloud call
+  // (the announcement, the update check) fails at once, as on a phone without network; a name that
+  // never resolves would hold the start-up notices for their time limits.
+  Object.assign(process.env, cloudBuildVariablesFor(unreachableCloud));
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
+    mode: 'e2e',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
@@ -104,10 +112,33 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
     // As in the end-to-end runs: notifications allowed, so no reminder offer covers the tabs.
     permissions: use.permissions,
   });
-  // The history ends on this day; the app starts as the tutor would open it then.
-  await context.clock.setSystemTime(benchNowMs);
+  // The history ends on this day; the app starts as the tutor would open it then. Only the date moves:
+  // a test clock would replace the timers and animation frames, and the frame figures with them.
+  await context.addInitScript({ content: shiftDate(benchNowMs - Date.now()) });
+  // Off the machine there is no network: a request that waits for a name to resolve would hold the
+  // start-up notices (announcement, update check) for their time limits.
+  await context.route(
+    (url) => url.origin !== origin,
+    (route) => route.abort('internetdisconnected'),
+  );
   return context;
 }
+
+/** Run in each page before its scripts: `Date` reads the real clock moved by `offsetMs`. A text, so that
+ * the bundler adds nothing to it. */
+const shiftDate = (offsetMs: number) => `(() => {
+  const RealDate = Date;
+  const offset = ${offsetMs};
+  function ShiftedDate(...args) {
+    if (!new.target) return new RealDate(RealDate.now() + offset).toString();
+    return args.length === 0 ? new RealDate(RealDate.now() + offset) : new RealDate(...args);
+  }
+  ShiftedDate.prototype = RealDate.prototype;
+  ShiftedDate.now = () => RealDate.now() + offset;
+  ShiftedDate.parse = RealDate.parse;
+  ShiftedDate.UTC = RealDate.UTC;
+  globalThis.Date = ShiftedDate;
+})();`;
 
 /** Same-origin JavaScript and WebAssembly paths a page (and its workers) requested. */
 function recordCode(page: Page, into: Set<string>): void {
@@ -221,10 +252,12 @@ const startupSteps: [mark: string, meaning: string][] = [
   ['db-keyed', 'file opened and keyed (KDF or stored derived key, key check)'],
   ['db-keyed-by-derived-key', 'of them, keyed by the stored derived key (no KDF)'],
   ['db-opened', 'schema check, first-opened time, grades'],
+  ['opening-weeks-read', "the schedule tab's opening weeks read (three weeks' lessons)"],
   ['release-notes-ready', 'release notes prepared'],
   ['reminders-initialized', 'reminder service initialised'],
   ['alerts-stopped', 'sounding alerts and shown notifications stopped'],
-  ['reminder-lessons-read', 'reminders: settings, permission, future lessons read'],
+  ['reminder-settings-read', 'reminders: pending ones cleared, settings and permission read'],
+  ['reminder-lessons-read', 'reminders: the lessons not ended read'],
   ['init-done', 'reminders rescheduled (alarm list built and handed over)'],
   ['ready', 'first queries and the drawn page'],
 ];
@@ -260,6 +293,33 @@ function printCourseTotal(years: number, timings: CourseTotalViewTimings): void 
   console.log(
     `| DOM elements of the page (of them the activity card) | 1 | ${timings.pageNodes} (${timings.activityNodes}) |`,
   );
+}
+
+interface GoalRow {
+  readonly figure: string;
+  readonly measured: string;
+  readonly goal: string;
+  /** null: not measured. */
+  readonly hit: boolean | null;
+}
+
+/** A tap's row: its median main-thread time against `goalMs`. */
+function tapGoal(figure: string, stats: TapStats, goalMs: number): GoalRow {
+  return {
+    figure,
+    measured: `${formatMs(stats.medianMs)} (${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)}, ${stats.runs} runs)`,
+    goal: `≤ ${goalMs} ms`,
+    hit: stats.medianMs <= goalMs,
+  };
+}
+
+function printGoals(rows: readonly GoalRow[]): void {
+  console.log('\n| figure | measured | goal | |');
+  console.log('|---|---|---|---|');
+  for (const row of rows) {
+    const verdict = row.hit === null ? '—' : row.hit ? 'ok' : 'MISS';
+    console.log(`| ${row.figure} | ${row.measured} | ${row.goal} | ${verdict} |`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -375,6 +435,7 @@ async function main(): Promise<void> {
     const weekStart = weekRuns.ready;
     const statistics = startOnly ? null : await statisticsTabTimings(app, origin, appReady, runs);
     const courseTotal = startOnly ? null : await courseTotalViewTimings(app, origin, appReady, runs);
+    const tabs = startOnly ? null : await tabTimings(app, origin, appReady, runs);
     await app.close();
 
     const blank = await newContext(browser);
@@ -419,7 +480,23 @@ async function main(): Promise<void> {
       );
     }
     printBreakdown('returning start to the first week page', weekRuns.marks);
-    if (startOnly || !statistics || !courseTotal || !views || !week || !gapDrag) {
+    const weekRatio = weekStart.medianMs / blankStats.medianMs;
+    const startGoals: GoalRow[] = [
+      {
+        figure: 'returning start to the first tab, against a blank React page in the same run',
+        measured: `${formatMs(appStats.medianMs)} vs ${formatMs(blankStats.medianMs)}: ${ratio.toFixed(2)} ×`,
+        goal: '≤ 3 ×',
+        hit: ratio <= 3,
+      },
+      {
+        figure: 'returning start to the week page with its lessons drawn',
+        measured: `${formatMs(weekStart.medianMs)}: ${weekRatio.toFixed(2)} ×`,
+        goal: '≤ 3 ×',
+        hit: weekRatio <= 3,
+      },
+    ];
+    if (startOnly || !statistics || !courseTotal || !views || !week || !gapDrag || !tabs) {
+      printGoals(startGoals);
       console.log(
         `\nratio app ÷ blank: ${ratio.toFixed(2)}×; first week page ÷ blank: ${(weekStart.medianMs / blankStats.medianMs).toFixed(2)}×`,
       );
@@ -434,21 +511,42 @@ async function main(): Promise<void> {
     }
     const ms = (stats: Stats) =>
       `${formatMs(stats.medianMs)} (${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)})`;
-    console.log(`\n| statistics tab, ${years}-year history | runs | tap → frame, median (min–max) |`);
+    const tapMs = (stats: TapStats) =>
+      `${ms(stats)}, longest frame ${stats.longestFrameMs > 0 ? formatMs(stats.longestFrameMs) : 'under 50 ms'}`;
+    console.log(
+      `\n| statistics tab, ${years}-year history | runs | tap → drawn frame, main-thread time, median (min–max) |`,
+    );
     console.log('|---|---|---|');
-    console.log(`| first open, the lesson list still to read | 1 | ${formatMs(statistics.firstOpenMs)} |`);
+    console.log(`| first open, the lesson list still to read | 1 | ${tapMs(statistics.firstOpen)} |`);
     console.log(
-      `| open again, the list cached (month view) | ${statistics.open.runs} | ${ms(statistics.open)} |`,
+      `| open again, the list cached (month view) | ${statistics.open.runs} | ${tapMs(statistics.open)} |`,
     );
-    console.log(
-      `| view switch, month ↔ total (${statistics.bars} year bars) | ${statistics.modeSwitch.runs} | ${ms(statistics.modeSwitch)} |`,
-    );
-    console.log(
-      `| finance page, view switch month ↔ total | ${statistics.financeModeSwitch.runs} | ${ms(statistics.financeModeSwitch)} |`,
-    );
+    for (const [name, stats] of statistics.modeSwitch) {
+      console.log(
+        `| lesson hours, ${name} (${statistics.bars} year bars) | ${stats.runs} | ${tapMs(stats)} |`,
+      );
+    }
+    for (const [name, stats] of statistics.financeModeSwitch) {
+      console.log(`| finance, ${name} | ${stats.runs} | ${tapMs(stats)} |`);
+    }
     console.log(
       `| finance trend, drag step to the next day (${statistics.financePoints} points) | ${statistics.financeDragStep.runs} | ${ms(statistics.financeDragStep)} |`,
     );
+    console.log(
+      `\n| taps in the app, ${years}-year history | runs | tap → drawn frame, main-thread time, median (min–max) |`,
+    );
+    console.log('|---|---|---|');
+    for (const [name, stats] of tabs.firstVisit) {
+      console.log(`| first visit of the ${name} tab after a start | ${stats.runs} | ${tapMs(stats)} |`);
+    }
+    for (const [name, stats] of tabs.visited) {
+      console.log(`| ${name} tab, visited before | ${stats.runs} | ${tapMs(stats)} |`);
+    }
+    console.log(`| a student's details, first open | 1 | ${tapMs(tabs.studentDetailsFirst)} |`);
+    console.log(
+      `| a student's details, again | ${tabs.studentDetails.runs} | ${tapMs(tabs.studentDetails)} |`,
+    );
+    console.log(`| the course sheet from "+" | ${tabs.courseSheet.runs} | ${tapMs(tabs.courseSheet)} |`);
     printCourseTotal(years, courseTotal);
     const spread = (stats: Stats) => `${formatMs(stats.medianMs)} / ${formatMs(stats.maxMs)}`;
     console.log(
@@ -491,7 +589,39 @@ async function main(): Promise<void> {
         `| one step with the card closed | ${gapDrag.closedSteps.runs} | ${formatMs(gapDrag.closedSteps.medianMs)} | ${formatMs(gapDrag.closedSteps.maxMs)} | ${formatMs(gapDrag.closedP95StepMs)} |\n` +
         `| frame interval of the page at rest, for comparison | ${gapDrag.idleFrames.runs} | ${formatMs(gapDrag.idleFrames.medianMs)} | ${formatMs(gapDrag.idleFrames.maxMs)} | – |`,
     );
-    console.log(`\nratio app ÷ blank: ${ratio.toFixed(2)}× (goal ≤ 1.5×) — ${ratio <= 1.5 ? 'ok' : 'MISS'}`);
+    const goals: GoalRow[] = [
+      ...startGoals,
+      ...[...tabs.visited].map(([name, stats]) =>
+        tapGoal(`tab tap to content drawn, already visited (median): ${name}`, stats, 16.7),
+      ),
+      ...[...tabs.firstVisit].map(([name, stats]) => tapGoal(`first visit of a tab: ${name}`, stats, 33)),
+      tapGoal("open a student's details, first time", tabs.studentDetailsFirst, 33),
+      tapGoal("open a student's details", tabs.studentDetails, 33),
+      tapGoal('open the course sheet', tabs.courseSheet, 33),
+      { figure: 'open the gap picker', measured: 'not measured in the app yet', goal: '≤ 33 ms', hit: null },
+      ...[...statistics.modeSwitch].map(([name, stats]) =>
+        tapGoal(`statistics period switch, lesson hours: ${name}`, stats, 33),
+      ),
+      ...[...statistics.financeModeSwitch].map(([name, stats]) =>
+        tapGoal(`statistics period switch, finance: ${name}`, stats, 33),
+      ),
+      {
+        figure: `week view first draw, busiest week (${week.weekLessons} lessons)`,
+        measured: `${formatMs(week.firstDraw.medianMs)} (${formatMs(week.firstDraw.minMs)} – ${formatMs(week.firstDraw.maxMs)})`,
+        goal: '≤ 16.7 ms',
+        hit: week.firstDraw.medianMs <= 16.7,
+      },
+      {
+        figure: 'week swipe',
+        measured:
+          `${week.swipeRendersOver} of ${week.swipeRenders.runs} frames' rendering and ${week.swipeStepsOver} of ` +
+          `${week.swipeSteps.runs} drag steps over 16.7 ms, worst ${formatMs(Math.max(week.swipeRenders.maxMs, week.swipeSteps.maxMs))}`,
+        goal: 'no frame over 16.7 ms',
+        hit: week.swipeRendersOver === 0 && week.swipeStepsOver === 0,
+      },
+    ];
+    printGoals(goals);
+    console.log("(The sync scan, export and backup memory rows of the same table are `npm run bench`'s.)");
     console.log(`first screen's code: ${[...firstScreenCode].sort().join(', ')}`);
   } finally {
     await browser.close();

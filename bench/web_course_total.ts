@@ -5,6 +5,7 @@
 // share and its day squares. Timed inside the page.
 import type { BrowserContext } from '@playwright/test';
 import { statsOf, type Stats } from './measure';
+import { openApp } from './web_taps';
 
 export interface CourseTotalViewTimings {
   readonly commit: Stats;
@@ -41,9 +42,7 @@ export async function courseTotalViewTimings(
   ready: string,
   runs: number,
 ): Promise<CourseTotalViewTimings> {
-  const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 });
+  const page = await openApp(context, origin, ready);
   await page.click('[data-testid="bottom-nav-debts"]');
   await page.waitForSelector('[data-testid="course-activity-card"] [data-testid^="activity-day-"]', {
     timeout: 60_000,

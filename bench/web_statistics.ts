@@ -1,30 +1,31 @@
 // The statistics tab in Chromium over the five-year history: from the tap on its navigation item to
-// the first frame that shows the lesson-hour page with its bars (the first time with the lesson list
-// still to read, then with the list cached), and from a tap on a view of the switch to the frame that
-// shows that view; on the finance page, a view switch likewise and each step of a drag across the
-// trend chart to the frame that shows the next point selected. Timed inside the page, input to frame.
+// the frame that shows the lesson-hour page with its bars (the first time with the lesson list
+// still to read, then with the list cached), and from a tap on a view of the switch (month, year,
+// total) to the frame that shows that view; on the finance page, the same switches and each step of a
+// drag across the trend chart to the frame that shows the next point selected. Taps are timed on real
+// frames (web_taps.ts).
 import type { BrowserContext } from '@playwright/test';
 import { statsOf, type Stats } from './measure';
+import { openApp, tap, tapStatsOf, type TapStats, type TapTiming } from './web_taps';
+
+export type ViewSwitch = 'month → year' | 'year → total' | 'total → month';
 
 export interface StatisticsTabTimings {
-  readonly firstOpenMs: number;
-  readonly open: Stats;
-  readonly modeSwitch: Stats;
+  readonly firstOpen: TapStats;
+  readonly open: TapStats;
+  /** The lesson-hour page's switches, each way round. */
+  readonly modeSwitch: ReadonlyMap<ViewSwitch, TapStats>;
   readonly bars: number;
-  readonly financeModeSwitch: Stats;
+  readonly financeModeSwitch: ReadonlyMap<ViewSwitch, TapStats>;
   readonly financeDragStep: Stats;
   readonly financePoints: number;
 }
 
-/** Clicks `selector`, then waits (polling each frame) for `done` and one more frame; answers the ms. */
-const tapToFrame = `async (selector, done) => {
-  const started = performance.now();
-  document.querySelector(selector).click();
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  while (!new Function('return ' + done)()) await frame();
-  await frame();
-  return performance.now() - started;
-}`;
+const switches: readonly [ViewSwitch, 'year' | 'total' | 'month'][] = [
+  ['month → year', 'year'],
+  ['year → total', 'total'],
+  ['total → month', 'month'],
+];
 
 /**
  * Presses the trend chart's last point and drags leftwards one pitch per step across the
@@ -84,54 +85,57 @@ export async function statisticsTabTimings(
   ready: string,
   runs: number,
 ): Promise<StatisticsTabTimings> {
-  const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 });
-  const tap = (selector: string, done: string) =>
-    page.evaluate<number>(`(${tapToFrame})(${JSON.stringify(selector)}, ${JSON.stringify(done)})`);
-  const barsShown = `document.querySelector('[data-testid="course-bar-chart-card"] [data-testid^="course-comparison-bar-"]') !== null`;
-  const scheduleShown = `document.querySelector('[data-testid="course-bar-chart-card"]') === null`;
-  const firstOpenMs = await tap('[data-testid="bottom-nav-debts"]', barsShown);
-  const opens: number[] = [];
-  const switches: number[] = [];
+  const page = await openApp(context, origin, ready);
+  const barsShown = `document.querySelector('[data-testid="app-shell-tab-2"][data-selected="true"] [data-testid="course-bar-chart-card"] [data-testid^="course-comparison-bar-"]') !== null`;
+  const scheduleShown = `document.querySelector('[data-testid="app-shell-tab-0"][data-selected="true"] [data-testid="week-schedule"]') !== null`;
+  const firstOpen = await tap(page, '[data-testid="bottom-nav-debts"]', barsShown);
+  const opens: TapTiming[] = [];
   for (let i = -1; i < runs; i += 1) {
-    await tap('[data-testid="bottom-nav-0"]', scheduleShown);
-    const ms = await tap('[data-testid="bottom-nav-debts"]', barsShown);
-    if (i >= 0) opens.push(ms);
+    await tap(page, '[data-testid="bottom-nav-0"]', scheduleShown);
+    const timing = await tap(page, '[data-testid="bottom-nav-debts"]', barsShown);
+    if (i >= 0) opens.push(timing);
   }
-  const label = (text: string) =>
-    `document.querySelector('[data-testid="course-chart-period-label"]')?.textContent.startsWith(${JSON.stringify(text)})`;
-  for (let i = -1; i < runs; i += 1) {
-    const toTotal = await tap('[data-testid="course-view-mode-total"]', label('全部时间'));
-    const toMonth = await tap('[data-testid="course-view-mode-month"]', `!(${label('全部时间')})`);
-    if (i >= 0) switches.push(toTotal, toMonth);
-  }
-  await tap('[data-testid="course-view-mode-total"]', label('全部时间'));
+
+  /** Taps through month → year → total → month `runs` times; the text at `label` tells each view. */
+  const cycle = async (prefix: string, label: string) => {
+    const text = () =>
+      page.evaluate((selector) => document.querySelector(selector)?.textContent ?? '', label);
+    const timings = new Map<ViewSwitch, TapTiming[]>();
+    for (let i = -1; i < runs; i += 1) {
+      for (const [name, mode] of switches) {
+        const before = await text();
+        const changed = `(document.querySelector(${JSON.stringify(label)})?.textContent ?? '') !== ${JSON.stringify(before)}`;
+        const timing = await tap(page, `[data-testid="${prefix}-view-mode-${mode}"]`, changed);
+        if (i >= 0) timings.set(name, [...(timings.get(name) ?? []), timing]);
+      }
+    }
+    return new Map([...timings].map(([name, list]) => [name, tapStatsOf(list)]));
+  };
+  const modeSwitch = await cycle('course', '[data-testid="course-chart-period-label"]');
+  await tap(
+    page,
+    '[data-testid="course-view-mode-total"]',
+    `document.querySelector('[data-testid="course-chart-period-label"]')?.textContent.startsWith('全部时间')`,
+  );
   const bars = await page.evaluate(
     () => document.querySelectorAll('[data-testid^="course-comparison-bar-"]').length,
   );
 
-  // The finance page: month ↔ total, then a drag over the month's days.
+  // The finance page: its switches, then a drag over the month's days.
   await tap(
+    page,
     '[data-testid="income-statistics-tab"]',
     `document.querySelector('[data-testid="finance-trend-chart"]') !== null`,
   );
-  const period = (text: string) =>
-    `document.querySelector('[data-testid="finance-composition-period"]')?.textContent === ${JSON.stringify(text)}`;
-  const financeSwitches: number[] = [];
-  for (let i = -1; i < runs; i += 1) {
-    const toTotal = await tap('[data-testid="finance-view-mode-total"]', period('全部'));
-    const toMonth = await tap('[data-testid="finance-view-mode-month"]', `!(${period('全部')})`);
-    if (i >= 0) financeSwitches.push(toTotal, toMonth);
-  }
+  const financeModeSwitch = await cycle('finance', '[data-testid="finance-composition-period"]');
   const drag = await page.evaluate<{ steps: number[]; points: number }>(`(${dragAcrossTrend})()`);
   await page.close();
   return {
-    firstOpenMs,
-    open: statsOf(opens),
-    modeSwitch: statsOf(switches),
+    firstOpen: tapStatsOf([firstOpen]),
+    open: tapStatsOf(opens),
+    modeSwitch,
     bars,
-    financeModeSwitch: statsOf(financeSwitches),
+    financeModeSwitch,
     financeDragStep: statsOf(drag.steps),
     financePoints: drag.points,
   };

@@ -1,9 +1,17 @@
-import { describe, expect, it } from 'vitest';
 import { createStore } from 'jotai/vanilla';
-import { createTestDatabase, useTestDatabase } from '../test/db_fixture';
-import { ScheduleReminderService } from './platform/schedule_reminders';
+import { describe, expect, it } from 'vitest';
+import { createTestDatabase, localTime, useTestDatabase } from '../test/db_fixture';
+import { insertLessonRow, insertLessonStudent } from '../test/lesson_builders';
+import { memoryNotifications, recorderChannel } from '../test/reminder_fixtures';
 import { read } from './core/state';
-import { scheduleReminderServiceProvider } from './features/schedule/schedule_providers';
+import { formatDateOnly } from './core/time_rules';
+import {
+  scheduleOpeningWeeksKey,
+  scheduleOpeningWeeksProvider,
+  scheduleReminderServiceProvider,
+  scheduleSessionsProvider,
+} from './features/schedule/schedule_providers';
+import { ScheduleReminderService } from './platform/schedule_reminders';
 import { _initializeApp } from './main';
 
 /** A reminder service whose three start-up calls are recorded. */
@@ -47,26 +55,77 @@ describe('_initializeApp', () => {
     expect(read(scheduleReminderServiceProvider, store)).toBe(service);
   });
 
-  it('asks for the lesson list once the database is open and gives it to the reminders', async () => {
+  it('asks for the opening weeks once the database is open, before the notes and the reminders', async () => {
     const calls: string[] = [];
     const { db, clock } = test();
-    const reminders = recordingReminders(calls);
-    let given: (() => Promise<readonly unknown[]>) | undefined;
-    reminders.reschedule = async (lessons) => {
-      given = lessons;
-      calls.push('reschedule');
-      return 'unavailable';
-    };
-    const list: never[] = [];
     await _initializeApp(createStore(), {
       database: db,
       clock: () => clock.now(),
       releaseNotes: async () => void calls.push('notes'),
-      reminders,
-      lessons: async () => (calls.push(`lessons, open: ${db.connection !== null}`), list),
+      reminders: recordingReminders(calls),
+      openingWeeks: async () => void calls.push(`weeks, open: ${db.connection !== null}`),
     });
-    expect(calls).toEqual(['lessons, open: true', 'notes', 'initialize', 'stopActiveAlerts', 'reschedule']);
-    expect(await given!()).toBe(list);
+    expect(calls).toEqual(['weeks, open: true', 'notes', 'initialize', 'stopActiveAlerts', 'reschedule']);
+  });
+
+  it('launches when the opening weeks cannot be read: the schedule tab shows that failure', async () => {
+    const calls: string[] = [];
+    const { db, clock } = test();
+    await _initializeApp(createStore(), {
+      database: db,
+      clock: () => clock.now(),
+      releaseNotes: async () => void calls.push('notes'),
+      reminders: recordingReminders(calls),
+      openingWeeks: () => Promise.reject(new Error('read failed')),
+    });
+    expect(calls).toEqual(['notes', 'initialize', 'stopActiveAlerts', 'reschedule']);
+  });
+
+  it('reads the opening weeks, then the lessons not ended for the reminders, and never the whole list', async () => {
+    const { db, clock } = test();
+    const c = await db.open();
+    await insertLessonStudent(c, { id: 's1', name: '张三' });
+    for (const [id, start, end] of [
+      ['old', localTime(2024, 3, 1, 9), localTime(2024, 3, 1, 10)],
+      ['running', localTime(2026, 1, 15, 9), localTime(2026, 1, 15, 10)],
+      ['tonight', localTime(2026, 1, 15, 18), localTime(2026, 1, 15, 19)],
+    ] as const) {
+      await insertLessonRow(c, { id, startMs: start, endMs: end, studentIds: ['s1'] });
+    }
+    await db.close();
+    const reads: string[] = [];
+    const list = db.listScheduleSessions.bind(db);
+    db.listScheduleSessions = async (range) => {
+      const lessons = await list(range);
+      reads.push(`${formatDateOnly(range.start)}: ${lessons.map((lesson) => lesson.id).join(',')}`);
+      return lessons;
+    };
+    const channel = recorderChannel();
+    const store = createStore();
+    const now = new Date(clock.now());
+    await _initializeApp(store, {
+      database: db,
+      clock: () => clock.now(),
+      releaseNotes: async () => undefined,
+      reminders: new ScheduleReminderService({
+        database: db,
+        notifications: memoryNotifications(),
+        alarmChannel: channel,
+      }),
+      openingWeeks: () => read(scheduleOpeningWeeksProvider(scheduleOpeningWeeksKey(now)), store),
+    });
+    expect(reads).toEqual(['2026-01-05: running,tonight', '2026-01-15: running,tonight']);
+    expect(channel.replacedLists.at(-1)!.map((alarm) => alarm.body)).toEqual([
+      '张三，10:00 结束',
+      '张三，18:00 开始',
+      '张三，19:00 结束',
+    ]);
+    // The whole list follows once the shell asks for it.
+    expect((await read(scheduleSessionsProvider, store)).map((lesson) => lesson.id)).toEqual([
+      'old',
+      'running',
+      'tonight',
+    ]);
   });
 
   it('counts an installation opened before this start as existing', async () => {

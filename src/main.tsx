@@ -4,10 +4,11 @@ import { createRoot } from 'react-dom/client';
 import { bindProvidersToDatabase } from './core/app_providers';
 import { AppDatabase } from './core/app_database';
 import { appStore, read, type AppStore } from './core/state';
-import type { ScheduleSession } from './core/lesson_records';
 import {
+  scheduleOpeningWeeksKey,
+  scheduleOpeningWeeksProvider,
   scheduleReminderServiceProvider,
-  scheduleSessionsProvider,
+  scheduleViewProvider,
 } from './features/schedule/schedule_providers';
 import { QuorelleStatisticsApp } from './app/app';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';
@@ -31,10 +32,10 @@ export interface InitializeAppServices {
   /** Prepares the post-update release notes; absorbs its own failures. */
   readonly releaseNotes?: (existingInstall: boolean) => Promise<unknown>;
   /**
-   * The whole lesson list of the open scope as the schedule tab reads it; the reminders take the
-   * lessons ahead from it instead of reading them apart. None: the reminders read their own.
+   * Asks for the lessons the schedule tab's first draw shows, as soon as the file is open: the worker
+   * reads them before the reminders' lessons, and the whole list only after the launch.
    */
-  readonly lessons?: () => Promise<readonly ScheduleSession[]>;
+  readonly openingWeeks?: () => Promise<unknown>;
 }
 
 /**
@@ -47,9 +48,11 @@ export async function _initializeApp(store: AppStore, services: InitializeAppSer
   startupMark('init-start');
   await database.open();
   startupMark('db-opened');
-  // Asked now so that the worker reads while the release notes are prepared.
-  const lessons = services.lessons?.();
-  lessons?.catch(() => undefined);
+  // Asked now so that the worker reads while the release notes are prepared; the tab shows its failure.
+  services.openingWeeks?.().then(
+    () => startupMark('opening-weeks-read'),
+    () => undefined,
+  );
   const firstOpenedAt = database.firstOpenedAt;
   const existingInstall = firstOpenedAt !== null && firstOpenedAt.getTime() < startedAt;
   const releaseNotes =
@@ -61,7 +64,8 @@ export async function _initializeApp(store: AppStore, services: InitializeAppSer
   startupMark('reminders-initialized');
   await reminders.stopActiveAlerts();
   startupMark('alerts-stopped');
-  await reminders.reschedule(lessons && (() => lessons));
+  // The reminders read only the lessons that have not ended.
+  await reminders.reschedule();
   startupMark('init-done');
 }
 
@@ -82,7 +86,17 @@ export function main(): void {
   const store = appStore();
   createRoot(container).render(
     <QuorelleStatisticsApp
-      initialize={() => _initializeApp(store, { lessons: () => read(scheduleSessionsProvider, store) })}
+      initialize={() =>
+        _initializeApp(store, {
+          openingWeeks: () =>
+            read(
+              scheduleOpeningWeeksProvider(
+                scheduleOpeningWeeksKey(read(scheduleViewProvider, store).selectedDate),
+              ),
+              store,
+            ),
+        })
+      }
       secureStore={database.secureStore}
       store={store}
     />,

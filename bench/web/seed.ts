@@ -1,9 +1,13 @@
 // Puts the benchmark's history into this origin's storage the way the app keeps it: the guest scope's
-// encrypted file in the browser engine, its key in the browser's secure store, the consent given.
+// encrypted file in the browser engine, its key in the browser's secure store, the consent given, and
+// the start-up notices a returning tutor has already answered (the grade-advance reminder, this
+// build's release notes, the video guides) recorded as answered through the app's own operations.
 // "rows.json" holds every row of the cached history's tables, written in a few batched transactions;
 // with "?restore" the page instead restores "history.json" (a backup) through restoreBackupJson.
 import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
 import { AppDatabase } from '../../src/core/app_database';
+import { VideoGuide, videoOnboardingShownKey } from '../../src/features/onboarding/video_guides';
+import { InstalledReleaseNotes } from '../../src/platform/installed_release_notes';
 import type { SqlStatement, SqlValue } from '../../src/core/sql_connection';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
@@ -53,6 +57,14 @@ async function seed(): Promise<void> {
     }
   }
   await database.secureStore.write(androidPrivacyConsentKey, '1');
+  document.body.dataset.stage = 'answering notices';
+  const gradeYear = await database.pendingStudentGradeAdvanceNoticeYear();
+  if (gradeYear !== null) await database.dismissStudentGradeAdvanceNotice(gradeYear);
+  await database.saveAppSettings(
+    new Map(VideoGuide.values.map((guide) => [videoOnboardingShownKey(guide), '1'])),
+  );
+  // As on the first start of this build: its notes are recorded as not pending.
+  await InstalledReleaseNotes.initialize(false);
   await database.close();
   document.body.dataset.seeded = String(count);
 }

@@ -9,7 +9,7 @@ import {
   type PrimitiveAtom,
   type WritableAtom,
 } from 'jotai/vanilla';
-import { atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
+import { unwrap } from 'jotai/vanilla/utils';
 import { atomFamily, type AtomFamily } from 'jotai-family';
 
 export type { Getter };
@@ -32,6 +32,8 @@ export type FamilyKey = string | number | boolean | null;
 export type ProviderFamily<K extends FamilyKey, T> = AtomFamily<K, Provider<T>>;
 
 const loadables = new WeakMap<Atom<unknown>, Atom<Loadable<unknown>>>();
+// Each provider's count of invalidations, for providers that follow another's refreshes.
+const refreshCounts = new WeakMap<Atom<unknown>, Atom<number>>();
 
 let readDataScope: (get: Getter) => unknown = () => null;
 
@@ -115,9 +117,28 @@ export function resetAppStore(): AppStore {
 
 /** Declares a provider: `const studentsProvider = provider('studentsProvider', async (get) => ...)`. */
 export function provider<T>(label: string, read: (get: Getter) => T): Provider<T> {
-  const created = atomWithRefresh((get) => read(get));
+  const refreshes = atom(0);
+  refreshes.debugPrivate = true;
+  const created: Provider<T> = atom(
+    (get) => {
+      get(refreshes);
+      return read(get);
+    },
+    (_get, set) => set(refreshes, (count) => count + 1),
+  );
   created.debugLabel = label;
+  refreshCounts.set(created, refreshes);
   return created;
+}
+
+/**
+ * Inside a provider: computes it again whenever `target` is invalidated, without reading `target`
+ * (so without starting or awaiting its work). Answers how often that has happened.
+ */
+export function watchInvalidations(get: Getter, target: Provider<unknown>): number {
+  const refreshes = refreshCounts.get(target);
+  if (refreshes === undefined) throw new Error(`${target.debugLabel ?? 'provider'} is not a provider`);
+  return get(refreshes);
 }
 
 /**
@@ -193,10 +214,6 @@ export function invalidateFamily<K extends FamilyKey, T>(
 }
 
 /** Calls `listener` with each new value of a provider until the returned function is called. */
-export function listen<T>(
-  target: Atom<T>,
-  listener: (value: T) => void,
-  store: AppStore,
-): () => void {
+export function listen<T>(target: Atom<T>, listener: (value: T) => void, store: AppStore): () => void {
   return store.sub(target, () => listener(store.get(target)));
 }

@@ -3,8 +3,6 @@
 // app's own Android host code over the "quorelle_statistics_app/app_update" channel, which verifies
 // it again and opens the system installer. A browser has no such host; its channel answers as a
 // platform without the installer does, and updates are offered only where the channel exists.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { plainProvider, provider } from '../core/state';
 import { appConfig } from './app_config';
 import { appFiles, joinPath, type AppFiles, type FileSink } from './app_files';
@@ -156,6 +154,11 @@ export class AndroidAppUpdater implements AppUpdater {
         await response.cancel();
         throw new FormatError('Invalid APK response');
       }
+      // Fetched only for a download: the first screen never needs the hash.
+      const [{ sha256 }, { bytesToHex }] = await Promise.all([
+        import('@noble/hashes/sha2.js'),
+        import('@noble/hashes/utils.js'),
+      ]);
       sink = await this.files.openWrite(target);
       onProgress(0);
       const digest = sha256.create();

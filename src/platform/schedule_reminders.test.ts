@@ -330,8 +330,8 @@ describe('ScheduleReminderService', () => {
       ]);
     });
 
-    it('takes the lessons ahead from a whole lesson list it is given, as its own read picks them', async () => {
-      const { db, c, service, channel } = await setUp();
+    it('reads only the lessons that have not ended, one running now included', async () => {
+      const { c, service, channel } = await setUp();
       // Yesterday's lesson and one ending right now (09:30) are behind; one running now is ahead.
       for (const [id, start, end] of [
         ['L0', localTime(2026, 1, 14, 18), localTime(2026, 1, 14, 19)],
@@ -340,16 +340,16 @@ describe('ScheduleReminderService', () => {
       ] as const) {
         await insertLessonRow(c, { id, startMs: start, endMs: end, studentIds: ['s1'] });
       }
+      const read: string[][] = [];
+      const list = service.database.listScheduleSessions.bind(service.database);
+      service.database.listScheduleSessions = async (range) => {
+        const lessons = await list(range);
+        read.push(lessons.map((lesson) => lesson.id));
+        return lessons;
+      };
       expect(await service.reschedule()).toBe('scheduled');
-      const everything = await db.listScheduleSessions({
-        start: new Date(localTime(2000, 1, 1)),
-        end: new Date(9999, 11, 31),
-      });
-      expect(everything.map((lesson) => lesson.id)).toEqual(['L0', 'Lnow', 'Lrun', 'L1']);
-      expect(await service.reschedule(async () => everything)).toBe('scheduled');
-      const [, ownRead, , given] = channel.replacedLists;
-      expect(given).toEqual(ownRead);
-      expect(ownRead.map((alarm) => alarm.body)).toEqual([
+      expect(read).toEqual([['Lrun', 'L1']]);
+      expect(channel.replacedLists[1].map((alarm) => alarm.body)).toEqual([
         '张三，10:00 结束',
         '张三，18:00 开始',
         '张三，19:00 结束',

@@ -365,13 +365,6 @@ export interface ScheduleReminderServiceOptions {
 
 const allLessonsEnd = () => new Date(9999, 11, 31);
 
-/** The lessons that end after `now` (and start before the end of all lessons), as the range read picks them. */
-function lessonsAhead(lessons: readonly ScheduleSession[], now: Date): ScheduleSession[] {
-  const fromMs = Math.floor(now.getTime());
-  const toMs = allLessonsEnd().getTime();
-  return lessons.filter((lesson) => lesson.end.getTime() > fromMs && lesson.start.getTime() < toMs);
-}
-
 export class ScheduleReminderService {
   private readonly _database: AppDatabase | null;
   private readonly _notifications: LocalNotifications;
@@ -450,13 +443,7 @@ export class ScheduleReminderService {
     return this.reschedule();
   }
 
-  /**
-   * `allLessons`, when given, is the whole lesson list of the open data scope as already being read
-   * (the start-up shares the schedule tab's read); the lessons ahead are taken from it.
-   */
-  async reschedule(
-    allLessons?: () => Promise<readonly ScheduleSession[]>,
-  ): Promise<ScheduleReminderSyncResult> {
+  async reschedule(): Promise<ScheduleReminderSyncResult> {
     if (!(await this.initialize())) return ScheduleReminderSyncResult.unavailable;
     try {
       await this._notifications.cancelAll();
@@ -481,11 +468,10 @@ export class ScheduleReminderService {
       if (permission !== ScheduleReminderPermission.enabled)
         return ScheduleReminderSyncResult.permissionDenied;
       if (!cleared) return ScheduleReminderSyncResult.unavailable;
+      startupMark('reminder-settings-read');
       const now = new Date(this._clock?.() ?? this.database.now());
-      const sessions =
-        allLessons === undefined
-          ? await this.database.listScheduleSessions({ start: now, end: allLessonsEnd() })
-          : lessonsAhead(await allLessons(), now);
+      // The lessons that have not ended, those running now included.
+      const sessions = await this.database.listScheduleSessions({ start: now, end: allLessonsEnd() });
       startupMark('reminder-lessons-read');
       const payload = buildAndroidCourseAlarmPayload(
         buildScheduleReminders(sessions, now, settings),

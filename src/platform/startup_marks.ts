@@ -12,9 +12,11 @@ export type StartupMark =
   | 'db-keyed'
   | 'db-keyed-by-derived-key'
   | 'db-opened'
+  | 'opening-weeks-read'
   | 'release-notes-ready'
   | 'reminders-initialized'
   | 'alerts-stopped'
+  | 'reminder-settings-read'
   | 'reminder-lessons-read'
   | 'init-done';
 

@@ -4,18 +4,24 @@ import { appDatabaseProvider } from '../../core/app_providers';
 import {
   invalidate,
   invalidateFamily,
+  loadable,
   plainProvider,
   provider,
+  providerFamily,
   read,
   stateProvider,
+  watchInvalidations,
   type AppStore,
+  type Loadable,
 } from '../../core/state';
 import { ScheduleReminderService, type ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { financeStatisticsProvider } from '../debts/statistics_providers';
 import { studentDetailsProvider } from '../students/student_providers';
 import { ScheduleActionsController } from './schedule_actions_controller';
-import { startOfDay } from '../../core/time_rules';
+import { addCalendarDays, formatDateOnly, parseDateOnly, startOfDay } from '../../core/time_rules';
+import type { ScheduleSession } from '../../core/lesson_records';
 import { ScheduleViewMode } from './schedule_models';
+import { startOfWeek } from './schedule_time_rules';
 
 export class ScheduleViewState {
   constructor(
@@ -72,6 +78,41 @@ function allLessonsRange(): { start: Date; end: Date } {
 
 export const scheduleSessionsProvider = provider('scheduleSessionsProvider', (get) =>
   get(appDatabaseProvider).listScheduleSessions(allLessonsRange()),
+);
+
+/**
+ * The lessons of the week starting on `weekStart` ("yyyy-MM-dd", a Monday) and of the weeks either side:
+ * a read of a few milliseconds, so the week view draws at start while the whole list is still read.
+ */
+export const scheduleOpeningWeeksProvider = providerFamily(
+  'scheduleOpeningWeeksProvider',
+  (weekStart: string, get) => {
+    // Whatever reads the whole list again reads these weeks again, without waiting for the list.
+    watchInvalidations(get, scheduleSessionsProvider);
+    const start = addCalendarDays(parseDateOnly(weekStart) ?? startOfWeek(new Date()), -7);
+    return get(appDatabaseProvider).listScheduleSessions({ start, end: addCalendarDays(start, 21) });
+  },
+);
+
+/** The key of `scheduleOpeningWeeksProvider` for the week of `date`. */
+export function scheduleOpeningWeeksKey(date: Date): string {
+  return formatDateOnly(startOfWeek(date));
+}
+
+/**
+ * What the schedule tab's view draws: the whole lesson list; until its first read ends, in the week
+ * view, the lessons of the shown week and its neighbours as soon as they are read.
+ */
+export const scheduleShownSessionsProvider = plainProvider(
+  'scheduleShownSessionsProvider',
+  (get): Loadable<readonly ScheduleSession[]> => {
+    const all = get(loadable(scheduleSessionsProvider));
+    if (all.state !== 'loading') return all;
+    const view = get(scheduleViewProvider);
+    if (view.mode !== ScheduleViewMode.week) return all;
+    const weeks = get(loadable(scheduleOpeningWeeksProvider(scheduleOpeningWeeksKey(view.selectedDate))));
+    return weeks.state === 'hasData' ? weeks : all;
+  },
 );
 
 /** A new service whenever the database changes; never on a refresh. */

@@ -24,6 +24,7 @@ import {
   scheduleReminderServiceProvider,
   scheduleReminderSettingsProvider,
   scheduleSessionsProvider,
+  scheduleShownSessionsProvider,
   scheduleViewController,
   scheduleViewProvider,
   type ScheduleViewState,
@@ -302,7 +303,10 @@ function ScheduleScreenView({ active, promptsAllowed }: ScheduleScreenProps) {
   const navigator = useAppNavigator();
   const mounted = useMounted();
   const view = useAtomValue(scheduleViewProvider, { store });
-  const sessions = useAtomValue(loadable(scheduleSessionsProvider), { store });
+  const sessions = useAtomValue(scheduleShownSessionsProvider, { store });
+  // The whole list: what the reminder offer signs, never the opening weeks drawn before it.
+  const allSessions = useAtomValue(loadable(scheduleSessionsProvider), { store });
+  const allLessons = allSessions.state === 'hasData' ? allSessions.data : null;
   const settings = useAtomValue(loadable(scheduleReminderSettingsProvider), { store });
   // One box over whichever view is shown: the share measures it.
   const viewBox = useRef<HTMLDivElement>(null);
@@ -348,14 +352,14 @@ function ScheduleScreenView({ active, promptsAllowed }: ScheduleScreenProps) {
   const reminderSettings = settings.state === 'hasData' ? settings.data : null;
   // After each render of the data state: the check reads the route stack, which a render must not.
   useEffect(() => {
-    if (lessons == null || reminderSettings == null) return;
+    if (allLessons == null || reminderSettings == null) return;
     const checked = reminderOfferCheck(offer.current, {
       active,
       promptsAllowed,
       routeIsCurrent: !navigator.canPop(),
       startsEnabled: reminderSettings.startsEnabled,
       endsEnabled: reminderSettings.endsEnabled,
-      lessons,
+      lessons: allLessons,
     });
     offer.current = checked.fields;
     if (!checked.offer) return;
