@@ -26,7 +26,7 @@ import {
 import { todoSupplementalDataProvider } from '../debts/todo_providers';
 import { refreshSchedule, scheduleSessionsProvider } from '../schedule/schedule_providers';
 import { refreshStudents } from '../students/student_providers';
-import { showOverlaySnackBar } from '../students/student_form_color_picker';
+import { showOverlaySnackBar } from '../../app/app_dialogs';
 import { accountOperationsController } from './account_operations_controller';
 import {
   CloudAccountKind,

@@ -10,6 +10,7 @@ import {
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
+import { showOverlaySnackBar } from '../../app/app_dialogs';
 import { AppFilledButton, AppIconButton } from '../../app/app_theme';
 import {
   appNavigator,
@@ -38,7 +39,6 @@ import { StudentIcon } from './student_icons';
 import './student_form_color_picker.css';
 
 export const studentCustomColorSaveFailedMessage = '自定义颜色保存失败，请重试';
-const snackBarMs = 4000;
 const easeOutCubic = [0.215, 0.61, 0.355, 1] as const;
 
 export interface StudentColorPickerOptions {
@@ -67,20 +67,6 @@ export function showStudentColorPicker(options: StudentColorPickerOptions): Prom
       ariaLabel: '选择颜色',
     },
   );
-}
-
-/** A short message at the bottom of the screen, above everything, gone after its time. */
-export function showOverlaySnackBar(navigator: AppNavigator, message: string, durationMs = snackBarMs): void {
-  const entry = navigator.insertOverlay(() => (
-    <div className="student-snack-bar-layer">
-      <div className="student-snack-bar" role="status" data-testid="student-snack-bar">
-        {message}
-      </div>
-    </div>
-  ));
-  setTimeout(() => {
-    if (entry.mounted) entry.remove();
-  }, durationMs);
 }
 
 interface PickerProps extends StudentColorPickerOptions {
