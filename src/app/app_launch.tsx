@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type Re
 import { animate, motion, useMotionValue, useTransform } from 'motion/react';
 import { cubicBezier } from 'motion';
 import { singleWriterMessage } from '../platform/single_writer_lock';
-import { animationsDisabled, easeOut, easeOutCubic, interval } from '../platform/ui';
+import { animationsDisabled, easeOut, easeOutCubic, interval, subscribeToResize } from '../platform/ui';
 import appIconUrl from '../../assets/branding/app_icon.png';
 import { AppFilledButton } from './app_theme';
 import './app_launch.css';
@@ -138,11 +138,6 @@ const easeOutBack = cubicBezier(0.175, 0.885, 0.32, 1.275);
 const slideCurve = interval(0, 0.72, easeOutCubic);
 const scaleCurve = interval(0, 0.72, easeOutBack);
 const opacityCurve = interval(0, 0.58, easeOut);
-
-function subscribeToResize(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
 
 function shorterSide(): number {
   return Math.min(window.innerWidth, window.innerHeight);

@@ -27,6 +27,7 @@ import {
 import {
   easeOutCubic,
   runTween,
+  topViewPadding,
   useAnimationsDisabled,
   useAppNavigator,
   useKeyboardInset,
@@ -538,21 +539,6 @@ interface Selection {
   geometry: DaySelectionGeometry | null;
   undoable: boolean;
   showsLiveActivity: boolean;
-}
-
-let topProbe: HTMLDivElement | null = null;
-
-function topViewPadding(): number {
-  if (typeof document === 'undefined') return 0;
-  if (topProbe == null || !topProbe.isConnected) {
-    topProbe = document.createElement('div');
-    topProbe.setAttribute('aria-hidden', 'true');
-    topProbe.style.cssText =
-      'position:fixed;left:0;top:0;width:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top,0px)';
-    document.body.appendChild(topProbe);
-  }
-  const value = parseFloat(getComputedStyle(topProbe).paddingTop);
-  return Number.isFinite(value) ? value : 0;
 }
 
 /** Scrolls every scrolling ancestor so that the element's top sits `fraction` down its viewport. */

@@ -29,6 +29,8 @@ import { formatGroupedInteger } from '../../core/number_format';
 import { invalidate, loadable } from '../../core/state';
 import { formatDatePattern } from '../../core/time_rules';
 import {
+  subscribeToResize,
+  topViewPadding,
   useAnimationsDisabled,
   useAppNavigator,
   useMounted,
@@ -142,26 +144,6 @@ export function StudentDetailsScreen({ studentId }: { studentId: string }) {
 
 // ---------------------------------------------------------------------------------------------------
 // Header and sheet
-
-let topInsetProbe: HTMLDivElement | null = null;
-
-function topViewPadding(): number {
-  if (typeof document === 'undefined') return 0;
-  if (topInsetProbe == null || !topInsetProbe.isConnected) {
-    topInsetProbe = document.createElement('div');
-    topInsetProbe.setAttribute('aria-hidden', 'true');
-    topInsetProbe.style.cssText =
-      'position:fixed;left:0;top:0;width:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top,0px)';
-    document.body.appendChild(topInsetProbe);
-  }
-  const value = parseFloat(getComputedStyle(topInsetProbe).paddingTop);
-  return Number.isFinite(value) ? value : 0;
-}
-
-function subscribeToResize(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
 
 /** The smallest and first size of the sheet, as a share of the page's height. */
 export function studentSheetMinSize(topInset: number, height: number): number {

@@ -11,6 +11,7 @@ import {
 } from '../../platform/course_live_activities';
 import {
   appNavigator,
+  topViewPadding,
   useAnimationsDisabled,
   useKeyboardInset,
   type AppNavigator,
@@ -52,20 +53,6 @@ export interface StudentScheduleContext {
 }
 
 const frameMs = 360;
-
-let topInsetProbe: HTMLDivElement | null = null;
-
-function topViewPadding(): number {
-  if (topInsetProbe == null || !topInsetProbe.isConnected) {
-    topInsetProbe = document.createElement('div');
-    topInsetProbe.setAttribute('aria-hidden', 'true');
-    topInsetProbe.style.cssText =
-      'position:fixed;left:0;top:0;width:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top,0px)';
-    document.body.appendChild(topInsetProbe);
-  }
-  const value = parseFloat(getComputedStyle(topInsetProbe).paddingTop);
-  return Number.isFinite(value) ? value : 0;
-}
 
 interface OverlayState {
   mode: StudentSchedulePanelMode;

@@ -36,3 +36,4 @@ export { dismissKeyboard, keyboardInset, useKeyboardInset, useViewportMetricsCha
 export * from './curves';
 export { runTween } from './tween';
 export { ScrollController } from './scroll_controller';
+export { bottomViewPadding, subscribeToResize, topViewPadding, viewPadding } from './view_padding';
