@@ -219,5 +219,3 @@ function AppLaunchScreenView({ failed, message = launchFailureMessage, onRetry }
     </div>
   );
 }
-
-export const _AppLaunchScreen = AppLaunchScreenView;

@@ -189,6 +189,7 @@ export interface AndroidUpdateDialogProps {
   readonly onStarted: () => void;
 }
 
+/** The update dialog, shown by `checkForAppUpdate` through `showAppBouncyDialog`. */
 function AndroidUpdateDialog({ release, updater, onStarted }: AndroidUpdateDialogProps) {
   const mounted = useMounted();
   const stateRef = useRef<UpdateDialogState>(initialState);
@@ -322,9 +323,6 @@ function AndroidUpdateDialog({ release, updater, onStarted }: AndroidUpdateDialo
     </PopScope>
   );
 }
-
-/** The update dialog, shown by `checkForAppUpdate` through `showAppBouncyDialog`. */
-export const _AndroidUpdateDialog = AndroidUpdateDialog;
 
 function LinearProgress({ value }: { value: number | null }) {
   return (

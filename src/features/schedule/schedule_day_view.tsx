@@ -80,14 +80,6 @@ import './schedule_day_view.css';
 
 export { _dateForPage, _pageFor } from './schedule_day_rules';
 
-export const _DayStatusLabel = DayStatusLabelView;
-export const _DaySessionTimeRange = DaySessionTimeRangeView;
-export const _DayCurrentTimeIndicator = DayCurrentTimeIndicatorView;
-export const _DayEmptySchedule = DayEmptyScheduleView;
-export const _DaySchedule = DayScheduleView;
-export const _DaySessionsPane = DaySessionsPaneView;
-export const _DaySchedulePager = DaySchedulePagerView;
-
 const cellWidth = 72;
 /** Strip cells after the anchor that can be reached; far beyond any tutor's need. */
 const cellsAfterAnchor = 40000;
@@ -434,7 +426,7 @@ interface DayScheduleProps {
   listRef: (element: HTMLDivElement | null) => void;
 }
 
-function DayScheduleView({
+export function DayScheduleView({
   date,
   lessons,
   now,
@@ -561,7 +553,7 @@ function revealAt(element: HTMLElement, fraction: number): void {
   }
 }
 
-function DaySessionsPaneView({
+export function DaySessionsPaneView({
   date,
   lessons,
   sessionColors,
@@ -1032,7 +1024,7 @@ export interface DaySchedulePagerProps {
   sessionColors: ReadonlyMap<string, number>;
 }
 
-function DaySchedulePagerView({ selectedDate, sessions, sessionColors }: DaySchedulePagerProps) {
+export function DaySchedulePagerView({ selectedDate, sessions, sessionColors }: DaySchedulePagerProps) {
   const store = useStore();
   const still = useAnimationsDisabled();
   const [anchor] = useState(() => startOfDay(selectedDate));

@@ -337,7 +337,8 @@ interface Selection {
   readonly blockKey: string;
 }
 
-function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: WeekScheduleProps) {
+/** The week view; its state is the view's own (`_WeekScheduleState`). */
+export function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: WeekScheduleProps) {
   const store = useStore();
   const navigator = useAppNavigator();
   const mounted = useMounted();
@@ -890,6 +891,3 @@ function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: Week
     </div>
   );
 }
-
-/** The week view; its state is the view's own (`_WeekScheduleState`). */
-export const _WeekSchedule = WeekScheduleView;
