@@ -4,7 +4,6 @@
 // own parts and refresh the student after a change.
 import type { CSSProperties, ReactNode } from 'react';
 import { AppTheme } from '../../app/app_theme';
-import type { AppStore } from '../../core/state';
 import {
   courseCanShowLiveActivity,
   courseLiveActivityController,
@@ -14,7 +13,7 @@ import {
   topViewPadding,
   useAnimationsDisabled,
   useKeyboardInset,
-  type AppNavigator,
+  type FlowContext,
   type OverlayEntry,
   type RouteHandle,
 } from '../../platform/ui';
@@ -44,12 +43,9 @@ import './student_schedule_overlay.css';
 export type { StudentSchedulePanelMode };
 
 /** What the overlay and the sheet need of the details page. */
-export interface StudentScheduleContext {
-  readonly store: AppStore;
-  readonly navigator?: AppNavigator;
+export interface StudentScheduleContext extends FlowContext {
   /** The details page's route: the overlay closes when it is popped. */
   readonly route?: RouteHandle | null;
-  mounted(): boolean;
 }
 
 const frameMs = 360;

@@ -8,7 +8,7 @@ import { showAppNoticeDialog } from '../../app/app_dialogs';
 import { ProductWebsiteQr, productWebsiteAddress } from '../../app/product_website_qr';
 import { captureWidgetPng } from '../../core/widget_capture';
 import { shareFile, type ShareRect } from '../../platform/system_share';
-import { appNavigator, stillOverlays, type AppNavigator, type RouteHandle } from '../../platform/ui';
+import { appNavigator, stillOverlays, type FlowContext, type RouteHandle } from '../../platform/ui';
 import type { ScheduleSession } from '../../core/lesson_records';
 import {
   BalanceCard,
@@ -36,10 +36,7 @@ import './student_share_pictures.css';
 export const studentShareFailedMessage = '暂时无法生成或分享学生详情图片。';
 
 /** What the share flow needs of the details page. */
-export interface StudentShareContext {
-  readonly navigator?: AppNavigator;
-  mounted(): boolean;
-}
+export type StudentShareContext = Pick<FlowContext, 'navigator' | 'mounted'>;
 
 const menuWidth = 168;
 const menuMargin = 8;
