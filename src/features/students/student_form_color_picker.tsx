@@ -35,7 +35,7 @@ import {
   studentColorValueArgb,
   type HsvColor,
 } from './student_color_picker_rules';
-import { StudentIcon } from './student_icons';
+import { AppIcon } from '../../app/app_icons';
 import './student_form_color_picker.css';
 
 export const studentCustomColorSaveFailedMessage = '自定义颜色保存失败，请重试';
@@ -144,7 +144,7 @@ export function StudentColorPicker({
         <AppIconButton
           testId="close-student-color-picker"
           tooltip="关闭"
-          icon={<StudentIcon name="close" />}
+          icon={<AppIcon name="close" />}
           onPressed={() => (state.panelOpen ? dispatch({ type: 'closePanel' }) : route.pop())}
         />
         <div className="student-color-picker-actions">
@@ -236,7 +236,7 @@ function AddCustomColorChoice({ fill, onTap }: { fill: number; onTap: () => void
       onClick={onTap}
     >
       <DashedRoundedRectPainter />
-      <StudentIcon name="add" size={22} color={luminous(fill) ? '#55555D' : '#FFFFFF'} />
+      <AppIcon name="add" size={22} color={luminous(fill) ? '#55555D' : '#FFFFFF'} />
     </button>
   );
 }
@@ -291,12 +291,10 @@ function ColorChoice({
       style={style}
       onClick={taken ? undefined : onTap}
     >
-      {selected ? (
-        <StudentIcon name="check" size={20} color={luminous(argb) ? '#1E1C25' : '#FFFFFF'} />
-      ) : null}
+      {selected ? <AppIcon name="check" size={20} color={luminous(argb) ? '#1E1C25' : '#FFFFFF'} /> : null}
       {taken ? (
         <span className="student-color-used-pin" data-testid={`student-color-used-pin-${value}`} aria-hidden>
-          <StudentIcon name="pushPin" size={12} color="#C4513A" />
+          <AppIcon name="pushPin" size={12} color="#C4513A" />
         </span>
       ) : null}
     </button>

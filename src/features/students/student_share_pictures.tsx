@@ -19,7 +19,7 @@ import {
   _studentLessonRows,
 } from './student_details_screen';
 import { studentTimeline } from './student_details_rules';
-import { StudentIcon } from './student_icons';
+import { AppIcon } from '../../app/app_icons';
 import type { Student, StudentDetails } from '../../core/student_records';
 import {
   addressWithoutScheme,
@@ -202,7 +202,7 @@ function _StudentShareHeader({ student }: { student: Student }) {
     <div className="student-share-header">
       <div className="student-share-header-texts">
         <div className="student-share-brand">
-          <StudentIcon name="person" size={16} color="#D8D0F5" />
+          <AppIcon name="person" size={16} color="#D8D0F5" />
           <span>Brisvane · 学生详情</span>
         </div>
         <AppAutoSizeText
@@ -250,7 +250,7 @@ function _StudentShareScheduleCard({ lesson }: { lesson: ScheduleSession }) {
   return (
     <div className="student-share-schedule-card" data-testid={`student-share-schedule-${lesson.id}`}>
       <div className="student-share-schedule-time">
-        <StudentIcon name="clock" size={21} color="#6F6D77" />
+        <AppIcon name="clock" size={21} color="#6F6D77" />
         <AppAutoSizeText
           text={studentShareLessonTime(lesson.start, lesson.end)}
           alignment="centerLeft"
