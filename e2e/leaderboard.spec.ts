@@ -298,7 +298,7 @@ test('a failed page stays failed while scrolling; locating retries only the own 
   await cloud.fail('course_leaderboard', pageFault, { sub: issued.sub });
   const pinned = page.getByTestId('leaderboard-pinned-current-rank');
   await pinned.click({ position: { x: 24, y: 40 } });
-  await expect(page.getByTestId('student-snack-bar')).toHaveText('附近排名加载失败，已定位到我的名次。');
+  await expect(page.getByTestId('app-snack-bar')).toHaveText('附近排名加载失败，已定位到我的名次。');
   const own = screen.getByTestId('leaderboard-current-rank');
   await expect(own).toBeInViewport();
   await expect(screen.getByTestId('leaderboard-rank-placeholder-74')).toContainText('加载失败');

@@ -6,10 +6,10 @@ import { useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startOfDay } from '../../src/core/time_rules';
 import { scheduleSessionColor } from '../../src/core/schedule_colors';
-import { _DaySchedulePager } from '../../src/features/schedule/schedule_day_view';
+import { DaySchedulePagerView } from '../../src/features/schedule/schedule_day_view';
 import { ScheduleViewMode } from '../../src/features/schedule/schedule_models';
 import { type ScheduleSession } from '../../src/core/lesson_records';
-import { _MonthSchedule } from '../../src/features/schedule/schedule_month_view';
+import { MonthScheduleView } from '../../src/features/schedule/schedule_month_view';
 import { scheduleViewController, scheduleViewProvider } from '../../src/features/schedule/schedule_providers';
 import {
   BenchAppFrame,
@@ -46,9 +46,9 @@ function Views({ sessions }: { sessions: readonly ScheduleSession[] }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       {view.mode === ScheduleViewMode.month ? (
-        <_MonthSchedule selectedDate={view.selectedDate} sessions={sessions} sessionColors={colors} />
+        <MonthScheduleView selectedDate={view.selectedDate} sessions={sessions} sessionColors={colors} />
       ) : (
-        <_DaySchedulePager selectedDate={view.selectedDate} sessions={sessions} sessionColors={colors} />
+        <DaySchedulePagerView selectedDate={view.selectedDate} sessions={sessions} sessionColors={colors} />
       )}
     </div>
   );

@@ -8,7 +8,7 @@ import { scheduleSessionColor } from '../../src/core/schedule_colors';
 import type { ScheduleSession } from '../../src/core/lesson_records';
 import { scheduleViewController, scheduleViewProvider } from '../../src/features/schedule/schedule_providers';
 import { startOfWeek } from '../../src/features/schedule/schedule_time_rules';
-import { _WeekSchedule } from '../../src/features/schedule/schedule_week_view';
+import { WeekScheduleView } from '../../src/features/schedule/schedule_week_view';
 import { sessionsForWeek } from '../../src/features/schedule/schedule_week_rules';
 import {
   BenchAppFrame,
@@ -61,7 +61,7 @@ function Week({ sessions }: { sessions: readonly ScheduleSession[] }) {
   const colors = useMemo(() => new Map(sessions.map((s) => [s.id, scheduleSessionColor(s)])), [sessions]);
   return (
     <div style={{ height: '100dvh' }}>
-      <_WeekSchedule selectedDate={view.selectedDate} lessons={sessions} sessionColors={colors} active />
+      <WeekScheduleView selectedDate={view.selectedDate} lessons={sessions} sessionColors={colors} active />
     </div>
   );
 }

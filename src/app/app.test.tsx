@@ -27,10 +27,10 @@ import {
 import { AnimationsDisabledScope, appNavigator } from '../platform/ui';
 import { courseLiveActivityProvider } from '../platform/course_live_activities';
 import {
-  _AppShell,
+  AppShellView,
   _launchInitialization,
   _preloadShellTabs,
-  _FloatingNavigationBar,
+  FloatingNavigationBarView,
   navIconJumpOffset,
   navIndicatorLeft,
   shellTodoBadgeCount,
@@ -73,7 +73,7 @@ describe('the shell', () => {
     return render(
       <StoreProvider store={store}>
         <AnimationsDisabledScope>
-          <_AppShell />
+          <AppShellView />
         </AnimationsDisabledScope>
       </StoreProvider>,
     );
@@ -276,14 +276,16 @@ describe('shellTodoBadgeCount', () => {
   });
 });
 
-describe('_FloatingNavigationBar', () => {
+describe('FloatingNavigationBarView', () => {
   it.each([
     [0, 2],
     [2, 122],
     [4, 242],
   ])('puts the indicator of item %i at left %i', (index, left) => {
     expect(navIndicatorLeft(index)).toBe(left);
-    render(<_FloatingNavigationBar selectedIndex={index} todoBadgeCount={0} onSelected={() => undefined} />);
+    render(
+      <FloatingNavigationBarView selectedIndex={index} todoBadgeCount={0} onSelected={() => undefined} />,
+    );
     expect(screen.getByTestId('bottom-nav-selection-indicator').style.left).toBe(`${left}px`);
   });
 
@@ -294,7 +296,9 @@ describe('_FloatingNavigationBar', () => {
     [100, '99+'],
     [2500, '99+'],
   ])('with a badge count of %i shows %s on the to-do item only', (count, label) => {
-    render(<_FloatingNavigationBar selectedIndex={0} todoBadgeCount={count} onSelected={() => undefined} />);
+    render(
+      <FloatingNavigationBarView selectedIndex={0} todoBadgeCount={count} onSelected={() => undefined} />,
+    );
     const badges = screen.queryAllByTestId('todo-nav-badge');
     if (label === null) {
       expect(badges).toHaveLength(0);
@@ -307,7 +311,9 @@ describe('_FloatingNavigationBar', () => {
 
   it('labels only the selected item and reports taps with the item index', async () => {
     const taps: number[] = [];
-    render(<_FloatingNavigationBar selectedIndex={1} todoBadgeCount={0} onSelected={(i) => taps.push(i)} />);
+    render(
+      <FloatingNavigationBarView selectedIndex={1} todoBadgeCount={0} onSelected={(i) => taps.push(i)} />,
+    );
     expect(screen.getByTestId('bottom-nav-1-label')).toHaveTextContent('学生');
     expect(screen.queryByTestId('bottom-nav-0-label')).toBeNull();
     for (const key of [
@@ -330,7 +336,9 @@ describe('_FloatingNavigationBar', () => {
     ['runs', false, 5],
     ['is disabled', true, 0],
   ])('wraps the icons in their bounce only while animation %s', (_name, still, bouncing) => {
-    const bar = <_FloatingNavigationBar selectedIndex={0} todoBadgeCount={3} onSelected={() => undefined} />;
+    const bar = (
+      <FloatingNavigationBarView selectedIndex={0} todoBadgeCount={3} onSelected={() => undefined} />
+    );
     render(still ? <AnimationsDisabledScope>{bar}</AnimationsDisabledScope> : bar);
     expect(document.querySelectorAll('[data-testid^="bottom-nav-bounce-"]')).toHaveLength(bouncing);
     expect(screen.getByTestId('todo-nav-badge')).toBeInTheDocument();

@@ -57,7 +57,7 @@ export function QuorelleStatisticsApp({ initialize, secureStore, store }: Quorel
           <AppNavigatorHost>
             <AndroidPrivacyGate secureStore={secureStore}>
               <AppLaunchGate initialize={launch}>
-                <_AppShell />
+                <AppShellView />
               </AppLaunchGate>
             </AndroidPrivacyGate>
           </AppNavigatorHost>
@@ -100,7 +100,8 @@ export function shellTodoBadgeCount(
   return todoNavigationBadgeCount(customTodos, homework, overdue);
 }
 
-function AppShellView() {
+/** The shell (the launch gate's child). */
+export function AppShellView() {
   const store = useStore();
   const [selected, setSelected] = useState(scheduleTabIndex);
   const [now, setNow] = useState(() => new Date());
@@ -234,9 +235,6 @@ export function _preloadShellTabs(): Promise<unknown> {
   ]);
 }
 
-/** The shell (the launch gate's child). */
-export const _AppShell = AppShellView;
-
 // ---- floating navigation bar ----
 
 interface NavItem {
@@ -302,7 +300,7 @@ export interface FloatingNavigationBarProps {
   onSelected: (index: number) => void;
 }
 
-function FloatingNavigationBarView({
+export function FloatingNavigationBarView({
   selectedIndex,
   todoBadgeCount,
   onSelected,
@@ -425,6 +423,3 @@ function BouncingNavIconView({ icon, selected, badge }: BouncingNavIconProps) {
     </motion.span>
   );
 }
-
-export const _FloatingNavigationBar = FloatingNavigationBarView;
-export const _BouncingNavIcon = BouncingNavIconView;

@@ -21,16 +21,11 @@ import type { CloudBaseAuthClient } from '../platform/cloudbase_auth_client';
 import { isRetryableCloudBaseError } from '../platform/cloudbase_errors';
 import { debugLog } from '../platform/debug_log';
 import { MissingPluginException } from '../platform/platform_errors';
-import type { AppNavigator } from '../platform/ui';
+import type { FlowContext } from '../platform/ui';
 import { showAppNoticeDialog } from './app_controls';
 
 /** What the check needs of the shell. */
-export interface DeviceValidationHost {
-  readonly store: AppStore;
-  readonly navigator?: AppNavigator;
-  /** The shell is still shown. */
-  mounted(): boolean;
-}
+export type DeviceValidationHost = FlowContext;
 
 export const deviceTakenOverTitle = '账号已在其他设备登录';
 export const deviceTakenOverMessage =

@@ -212,3 +212,19 @@ export function AppUnsavedChangesGuard({ hasChanges, children }: AppUnsavedChang
     </PopScope>
   );
 }
+
+// ---- snack bar ----
+
+/** A short message at the bottom of the screen, above everything, gone after its time. */
+export function showOverlaySnackBar(navigator: AppNavigator, message: string, durationMs = 4000): void {
+  const entry = navigator.insertOverlay(() => (
+    <div className="app-snack-bar-layer">
+      <div className="app-snack-bar" role="status" data-testid="app-snack-bar">
+        {message}
+      </div>
+    </div>
+  ));
+  setTimeout(() => {
+    if (entry.mounted) entry.remove();
+  }, durationMs);
+}

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type Re
 import { animate, motion, useMotionValue, useTransform } from 'motion/react';
 import { cubicBezier } from 'motion';
 import { singleWriterMessage } from '../platform/single_writer_lock';
-import { animationsDisabled, easeOut, easeOutCubic, interval } from '../platform/ui';
+import { animationsDisabled, easeOut, easeOutCubic, interval, subscribeToResize } from '../platform/ui';
 import appIconUrl from '../../assets/branding/app_icon.png';
 import { AppFilledButton } from './app_theme';
 import './app_launch.css';
@@ -139,11 +139,6 @@ const slideCurve = interval(0, 0.72, easeOutCubic);
 const scaleCurve = interval(0, 0.72, easeOutBack);
 const opacityCurve = interval(0, 0.58, easeOut);
 
-function subscribeToResize(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
-
 function shorterSide(): number {
   return Math.min(window.innerWidth, window.innerHeight);
 }
@@ -224,5 +219,3 @@ function AppLaunchScreenView({ failed, message = launchFailureMessage, onRetry }
     </div>
   );
 }
-
-export const _AppLaunchScreen = AppLaunchScreenView;

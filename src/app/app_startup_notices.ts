@@ -3,7 +3,7 @@
 // a lesson link ends it before the next one.
 import { appDatabaseProvider } from '../core/app_providers';
 import { appSettingsController } from '../core/app_settings';
-import { read, setState, type AppStore } from '../core/state';
+import { read, setState } from '../core/state';
 import { VideoGuide, maybeShowVideoOnboarding } from '../features/onboarding/video_onboarding';
 import {
   showLoginWelcomeDialog,
@@ -28,7 +28,7 @@ import {
 } from '../features/profile/cloud_sync_disclosure';
 import { cloudSyncConsentServiceProvider } from '../platform/cloudbase_sync_consent';
 import { debugLog } from '../platform/debug_log';
-import type { AppNavigator } from '../platform/ui';
+import type { FlowContext } from '../platform/ui';
 import {
   canStartNoticeRun,
   missedNoticeRunPending,
@@ -39,11 +39,7 @@ import {
 } from './app_shell_notices';
 
 /** What a notice run needs of the shell. */
-export interface StartupNoticeHost {
-  readonly store: AppStore;
-  readonly navigator?: AppNavigator;
-  /** The shell is still shown. */
-  mounted(): boolean;
+export interface StartupNoticeHost extends FlowContext {
   notices(): ShellNoticeState;
   dispatch(event: ShellNoticeEvent): void;
   runAutomaticSync(options?: { forceRemoteCheck?: boolean }): Promise<void>;

@@ -11,7 +11,13 @@ import {
   type ReactNode,
 } from 'react';
 import { motion } from 'motion/react';
-import { easeOutCubic, elasticOut, useAnimationsDisabled } from '../platform/ui';
+import {
+  bottomViewPadding,
+  easeOutCubic,
+  elasticOut,
+  subscribeToResize,
+  useAnimationsDisabled,
+} from '../platform/ui';
 import './app_theme.css';
 
 export interface AppTextStyle {
@@ -103,44 +109,6 @@ function buildLight(): AppThemeData {
       todayBorder: '1px solid #7159E8',
     },
   };
-}
-
-// ---- the bottom system inset, as CSS reports it ----
-
-let insetProbe: HTMLDivElement | null = null;
-// Reading the probe's style recomputes styles, and every tab page asks on each draw: the inset is
-// read once and again only after the window changes size (a rotation, a new safe area).
-let knownInset: number | null = null;
-let insetWatched = false;
-
-function readBottomViewPadding(): number {
-  if (insetProbe == null || !insetProbe.isConnected) {
-    insetProbe = document.createElement('div');
-    insetProbe.setAttribute('aria-hidden', 'true');
-    insetProbe.style.cssText =
-      'position:fixed;left:0;bottom:0;width:0;visibility:hidden;pointer-events:none;padding-bottom:env(safe-area-inset-bottom,0px)';
-    document.body.appendChild(insetProbe);
-  }
-  const value = parseFloat(getComputedStyle(insetProbe).paddingBottom);
-  return Number.isFinite(value) ? value : 0;
-}
-
-function bottomViewPadding(): number {
-  if (typeof document === 'undefined') return 0;
-  if (!insetWatched) {
-    // Added before any view's listener, so a view reading on resize reads afresh.
-    insetWatched = true;
-    window.addEventListener('resize', () => {
-      knownInset = null;
-    });
-  }
-  knownInset ??= readBottomViewPadding();
-  return knownInset;
-}
-
-function subscribeToResize(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
 }
 
 export const AppTheme = {

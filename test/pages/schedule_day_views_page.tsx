@@ -11,8 +11,8 @@ import { AppDatabase } from '../../src/core/app_database';
 import { appStore, loadable, setState } from '../../src/core/state';
 import { addCalendarDays, startOfDay } from '../../src/core/time_rules';
 import { scheduleSessionColor } from '../../src/core/schedule_colors';
-import { _DaySchedulePager } from '../../src/features/schedule/schedule_day_view';
-import { _MonthSchedule } from '../../src/features/schedule/schedule_month_view';
+import { DaySchedulePagerView } from '../../src/features/schedule/schedule_day_view';
+import { MonthScheduleView } from '../../src/features/schedule/schedule_month_view';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,
@@ -157,9 +157,9 @@ function Views() {
       </div>
       <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {view.mode === ScheduleViewMode.month ? (
-          <_MonthSchedule selectedDate={view.selectedDate} sessions={list} sessionColors={colors} />
+          <MonthScheduleView selectedDate={view.selectedDate} sessions={list} sessionColors={colors} />
         ) : (
-          <_DaySchedulePager selectedDate={view.selectedDate} sessions={list} sessionColors={colors} />
+          <DaySchedulePagerView selectedDate={view.selectedDate} sessions={list} sessionColors={colors} />
         )}
       </div>
     </div>

@@ -22,7 +22,7 @@ import {
   scheduleViewController,
   scheduleViewProvider,
 } from '../../src/features/schedule/schedule_providers';
-import { _WeekSchedule } from '../../src/features/schedule/schedule_week_view';
+import { WeekScheduleView } from '../../src/features/schedule/schedule_week_view';
 import { StudentDraft } from '../../src/core/student_records';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
@@ -137,7 +137,9 @@ function WeekHost() {
   );
   if (sessions.state === 'hasError') return <div data-testid="week-page-error">课程加载失败</div>;
   if (lessons == null) return <div data-testid="week-page-loading" />;
-  return <_WeekSchedule selectedDate={view.selectedDate} lessons={lessons} sessionColors={colors} active />;
+  return (
+    <WeekScheduleView selectedDate={view.selectedDate} lessons={lessons} sessionColors={colors} active />
+  );
 }
 
 const container = document.getElementById('root');

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localDateTime } from '../../core/time_rules';
 import { reduceMotion, withJavaScriptAnimations } from '../../../test/ui_test_support';
 import {
-  _CourseActivityCard,
+  CourseActivityCardView,
   activityArrowPosition,
   type CourseActivityCardProps,
 } from './course_activity_card';
@@ -50,17 +50,17 @@ const popover = () => screen.queryByTestId('activity-popover');
 
 describe('the activity card', () => {
   it('shows the count, tooltips and an empty period', () => {
-    const { rerender } = render(<_CourseActivityCard {...props} />);
+    const { rerender } = render(<CourseActivityCardView {...props} />);
     expect(screen.getByTestId('course-activity-count').textContent).toBe('共 2 节');
     expect(day(8).querySelector('title')!.textContent).toBe('3月8日·2节课');
     expect(day(8).getAttribute('fill')).toBe('#CFC4FF');
-    rerender(<_CourseActivityCard {...props} lessons={[]} />);
+    rerender(<CourseActivityCardView {...props} lessons={[]} />);
     expect(screen.getByTestId('course-activity-count').textContent).toBe('共 0 节');
     expect(day(8).getAttribute('fill')).toBe('#EEEFF3');
   });
 
   it('opens a day, moves to another, and closes on a press outside', () => {
-    render(<_CourseActivityCard {...props} />);
+    render(<CourseActivityCardView {...props} />);
     fireEvent.click(day(9));
     expect(screen.getByTestId('activity-popover-count').textContent).toBe('上课 0 节');
     expect(day(9).getAttribute('aria-pressed')).toBe('true');
@@ -80,26 +80,26 @@ describe('the activity card', () => {
     ['a new range', 'range', false],
     ['a new list of the same range', 'lessons', true],
   ] as const)('%s: popover kept %s', (_name, change, kept) => {
-    const { rerender } = render(<_CourseActivityCard {...props} />);
+    const { rerender } = render(<CourseActivityCardView {...props} />);
     fireEvent.click(day(8));
     expect(popover()).not.toBeNull();
     if (change === 'view') fireEvent.click(screen.getByTestId('course-activity-view-time'));
     if (change === 'range')
       rerender(
-        <_CourseActivityCard
+        <CourseActivityCardView
           {...props}
           rangeStart={localDateTime(2025, 0, 1)}
           rangeEnd={localDateTime(2025, 3, 1)}
         />,
       );
-    if (change === 'lessons') rerender(<_CourseActivityCard {...props} lessons={lessons.slice(0, 1)} />);
+    if (change === 'lessons') rerender(<CourseActivityCardView {...props} lessons={lessons.slice(0, 1)} />);
     expect(popover() !== null).toBe(kept);
     if (kept) expect(screen.getByTestId('activity-popover-count').textContent).toBe('上课 2 节');
     if (change !== 'view') expect(day(8).getAttribute('aria-pressed')).toBe(String(kept));
   });
 
   it('is one Tab stop whose arrows move a day or a week, and Enter opens the day', () => {
-    render(<_CourseActivityCard {...props} />);
+    render(<CourseActivityCardView {...props} />);
     const tabbable = () =>
       screen
         .getAllByRole('button', { name: /^3月\d+日，/ })
@@ -126,7 +126,7 @@ describe('the activity card', () => {
   });
 
   it('shows heatmap values with the colour of their half of the scale', () => {
-    render(<_CourseActivityCard {...props} />);
+    render(<CourseActivityCardView {...props} />);
     fireEvent.click(screen.getByTestId('course-activity-view-time'));
     // Saturday 8 March: 09–10 in the morning band, 15–16 in the afternoon one, equal and largest.
     expect(screen.getByTestId('course-time-activity-value-2-6').textContent).toBe('1h');

@@ -333,15 +333,15 @@ function ActivityGridView({
       : lastCell === undefined
         ? null
         : `${lastCell.year}-${lastCell.month}-${lastCell.day}`;
-  const entryBlock = layout.blocks.findIndex((block) => entryKey?.startsWith(`${block.year}-${block.month}-`));
+  const entryBlock = layout.blocks.findIndex((block) =>
+    entryKey?.startsWith(`${block.year}-${block.month}-`),
+  );
   const [first, last] =
     scrollView === undefined
       ? [0, layout.blocks.length - 1]
       : activityShownBlocks(layout, largeCells, scrollView, window.innerWidth);
   // The block of the Tab stop stays drawn, so the grid keeps its place in the Tab order.
-  const shown = layout.blocks.filter(
-    (_, index) => (index >= first && index <= last) || index === entryBlock,
-  );
+  const shown = layout.blocks.filter((_, index) => (index >= first && index <= last) || index === entryBlock);
   const selectedKey =
     selectedDay === null
       ? null
@@ -630,10 +630,4 @@ function ActivityPopover({ open, ref }: { open: OpenPopover; ref: React.Ref<HTML
   );
 }
 
-export const _CourseActivityCard = CourseActivityCardView;
-export const _ActivityGrid = ActivityGridView;
-export const _ActivityWeekdayLabels = ActivityWeekdayLabelsView;
-export const _ActivityLegend = ActivityLegendView;
-export const _CourseTimeHeatmap = CourseTimeHeatmapView;
-export const _ActivityPopoverArrow = ActivityPopoverArrowView;
 export { ActivityPopoverArrowPainter as _ActivityPopoverArrowPainter };

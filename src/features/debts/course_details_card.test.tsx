@@ -5,7 +5,7 @@ import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
 import { reduceMotion, withJavaScriptAnimations } from '../../../test/ui_test_support';
 import type { ScheduleSession } from '../../core/lesson_records';
-import { _CourseDetailsCard, type CourseDetailsCardProps } from './course_details_card';
+import { CourseDetailsCardView, type CourseDetailsCardProps } from './course_details_card';
 
 withJavaScriptAnimations();
 beforeEach(() => reduceMotion(true));
@@ -44,7 +44,7 @@ const navigator = new AppNavigator();
 function renderCard(props: CourseDetailsCardProps) {
   const view = (p: CourseDetailsCardProps) => (
     <AppNavigatorHost navigator={navigator} bindHistory={false}>
-      <_CourseDetailsCard {...p} />
+      <CourseDetailsCardView {...p} />
     </AppNavigatorHost>
   );
   const result = render(view(props));

@@ -284,6 +284,3 @@ function CourseDetailsCalendarView({
     </div>
   );
 }
-
-export const _CourseDetailsCard = CourseDetailsCardView;
-export const _CourseDetailsCalendar = CourseDetailsCalendarView;

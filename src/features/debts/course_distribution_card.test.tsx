@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
 import { reduceMotion, withJavaScriptAnimations } from '../../../test/ui_test_support';
 import type { ScheduleSession } from '../../core/lesson_records';
-import { _CourseStudentDistributionCard } from './course_distribution_card';
+import { CourseStudentDistributionCardView } from './course_distribution_card';
 
 withJavaScriptAnimations();
 afterEach(() => {
@@ -42,7 +42,7 @@ describe('the student distribution card', () => {
       attended(30, ['f', '己']),
     ];
     const { rerender } = render(
-      <_CourseStudentDistributionCard periodLabel="2025年3月" lessons={six} revision={0} />,
+      <CourseStudentDistributionCardView periodLabel="2025年3月" lessons={six} revision={0} />,
     );
     expect(text('course-student-distribution-period')).toBe('2025年3月 · 前5名');
     expect(text('course-student-distribution-count')).toBe('共 6 人');
@@ -52,7 +52,7 @@ describe('the student distribution card', () => {
     expect(fill('c').style.width).toBe('75%');
 
     rerender(
-      <_CourseStudentDistributionCard periodLabel="2025年3月" lessons={six.slice(0, 3)} revision={0} />,
+      <CourseStudentDistributionCardView periodLabel="2025年3月" lessons={six.slice(0, 3)} revision={0} />,
     );
     expect(text('course-student-distribution-period')).toBe('2025年3月');
     expect(text('course-student-distribution-count')).toBe('共 5 人');
@@ -65,7 +65,7 @@ describe('the student distribution card', () => {
       status: 'completed',
       participants: [buildParticipant({ attendance: 'absent' })],
     });
-    render(<_CourseStudentDistributionCard periodLabel="全部时间" lessons={[absent]} revision={0} />);
+    render(<CourseStudentDistributionCardView periodLabel="全部时间" lessons={[absent]} revision={0} />);
     expect(text('course-student-distribution-count')).toBe('共 0 人');
     expect(text('course-student-distribution-empty')).toBe('暂无实际出席课时');
     expect(rows()).toEqual([]);
@@ -78,7 +78,7 @@ describe('the student distribution card', () => {
   ])('shows the name %j as %j with the initial %j', (name, shown, initial) => {
     reduceMotion(true);
     render(
-      <_CourseStudentDistributionCard
+      <CourseStudentDistributionCardView
         periodLabel="2025年"
         lessons={[attended(45, ['s', name])]}
         revision={0}
@@ -92,7 +92,7 @@ describe('the student distribution card', () => {
     reduceMotion(false);
     const lessons = [attended(120, ['a', '甲']), attended(60, ['b', '乙'])];
     const view = (list: ScheduleSession[], revision: number) => (
-      <_CourseStudentDistributionCard periodLabel="2025年3月" lessons={list} revision={revision} />
+      <CourseStudentDistributionCardView periodLabel="2025年3月" lessons={list} revision={revision} />
     );
     const { rerender } = render(view(lessons, 0));
     expect(fill('b').style.width).toBe('0%');

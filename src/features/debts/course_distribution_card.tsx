@@ -145,6 +145,3 @@ function GrowingFill({ testId, fraction, color }: { testId: string; fraction: nu
     />
   );
 }
-
-export const _CourseStudentDistributionCard = CourseStudentDistributionCardView;
-export const _CourseStudentDistributionRow = CourseStudentDistributionRowView;

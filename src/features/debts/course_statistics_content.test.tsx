@@ -6,8 +6,8 @@ import { buildSession, localAt } from '../../../test/schedule_fixtures';
 import { reduceMotion, withJavaScriptAnimations } from '../../../test/ui_test_support';
 import type { ScheduleSession } from '../../core/lesson_records';
 import {
-  _CourseComparisonBarChart,
-  _CourseHoursSummary,
+  CourseComparisonBarChartView,
+  CourseHoursSummaryView,
   CourseStatisticsContent,
   type CourseBar,
 } from './course_statistics_content';
@@ -138,7 +138,7 @@ describe('course statistics page', () => {
 describe('hours summary', () => {
   it('reads the whole summary in one label', () => {
     render(
-      <_CourseHoursSummary
+      <CourseHoursSummaryView
         title="2025年3月"
         subtitle="上课课时"
         minutes={750}
@@ -169,7 +169,7 @@ describe('comparison bar chart', () => {
   const renderChart = (list: CourseBar[]) =>
     render(
       <div style={{ width: 320, height: 190 }}>
-        <_CourseComparisonBarChart
+        <CourseComparisonBarChartView
           bars={list}
           maxVisibleBars={10}
           revision={0}

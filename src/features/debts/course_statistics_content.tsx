@@ -267,7 +267,7 @@ export interface CourseHoursSummaryProps {
   revision: number;
 }
 
-function CourseHoursSummaryView({
+export function CourseHoursSummaryView({
   title,
   subtitle,
   minutes,
@@ -460,7 +460,7 @@ function useElementSize<T extends HTMLElement>(): [
   return [ref, size];
 }
 
-function CourseComparisonBarChartView({
+export function CourseComparisonBarChartView({
   bars,
   maxVisibleBars,
   revision,
@@ -623,13 +623,3 @@ function CourseAxisTickView({ top, text, testId }: { top: number; text: string; 
     </div>
   );
 }
-
-export const _CourseHoursSummary = CourseHoursSummaryView;
-
-export const _CourseComparisonBarChart = CourseComparisonBarChartView;
-
-export const _CoursePeriodHeader = CoursePeriodHeaderView;
-
-export const _CourseDateMenu = CourseDateMenuView;
-
-export const _CourseAxisTick = CourseAxisTickView;

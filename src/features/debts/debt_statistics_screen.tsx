@@ -384,6 +384,3 @@ function ReloadButton({ onPressed, testId }: { onPressed: () => void; testId?: s
     </div>
   );
 }
-
-export const _StatisticsPageIndicator = StatisticsPageIndicator;
-export const _ReloadButton = ReloadButton;

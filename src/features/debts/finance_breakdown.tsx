@@ -617,9 +617,3 @@ export function FinanceSlicePopoverLayer({
     </div>
   );
 }
-
-export const _FinanceBreakdownTabs = FinanceBreakdownTabsView;
-export const _FinanceTabButton = FinanceTabButtonView;
-export const _FinanceRingSection = FinanceRingSectionView;
-export const _FinanceLegendRow = FinanceLegendRowView;
-export const _FinanceSlicePopover = FinanceSlicePopoverView;

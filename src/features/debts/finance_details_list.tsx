@@ -267,9 +267,3 @@ export function FinanceDetailsTransitionView({
     </div>
   );
 }
-
-export const _FinancePersonAvatar = FinancePersonAvatarView;
-export const _FinanceEmptyState = FinanceEmptyStateView;
-export const _FinanceEntryTile = FinanceEntryTileView;
-export const _FinanceDetailsCard = FinanceDetailsCardView;
-export const _FinanceDetailsTransition = FinanceDetailsTransitionView;

@@ -58,18 +58,18 @@ import './finance_statistics_content.css';
 export * from './finance_statistics_models';
 export * from './finance_breakdown_models';
 export {
-  _FinanceBreakdownTabs,
-  _FinanceLegendRow,
-  _FinanceRingSection,
-  _FinanceSlicePopover,
-  _FinanceTabButton,
+  FinanceBreakdownTabsView,
+  FinanceLegendRowView,
+  FinanceRingSectionView,
+  FinanceSlicePopoverView,
+  FinanceTabButtonView,
 } from './finance_breakdown';
 export {
-  _FinanceDetailsCard,
-  _FinanceDetailsTransition,
-  _FinanceEmptyState,
-  _FinanceEntryTile,
-  _FinancePersonAvatar,
+  FinanceDetailsCardView,
+  FinanceDetailsTransitionView,
+  FinanceEmptyStateView,
+  FinanceEntryTileView,
+  FinancePersonAvatarView,
 } from './finance_details_list';
 
 const accent = '#7159E8';
@@ -731,11 +731,3 @@ function FinanceInsightMetricView({
 function FinanceInsightDivider() {
   return <span className="finance-insight-divider" aria-hidden="true" />;
 }
-
-export const _FinancePeriodHeader = FinancePeriodHeaderView;
-export const _FinanceDateMenus = FinanceDateMenusView;
-export const _FinanceNetSummary = FinanceNetSummaryView;
-export const _FinanceFlowMetric = FinanceFlowMetricView;
-export const _FinanceInsights = FinanceInsightsView;
-export const _FinanceInsightMetric = FinanceInsightMetricView;
-export const _FinanceInsightDivider = FinanceInsightDivider;

@@ -618,7 +618,3 @@ function TrendTooltipRow({
     </div>
   );
 }
-
-export const _TrendTooltip = TrendTooltipView;
-export const _TrendLegend = TrendLegendView;
-export const _TrendTooltipRow = TrendTooltipRow;

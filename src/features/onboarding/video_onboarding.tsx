@@ -19,6 +19,7 @@ import {
   useMounted,
   useRoute,
   type AppNavigator,
+  type FlowContext,
 } from '../../platform/ui';
 import {
   VideoGuide,
@@ -45,10 +46,7 @@ export {
 export const videoOnboardingEnabledProvider = stateProvider('videoOnboardingEnabledProvider', true);
 
 /** The view a guide is shown from: its navigator and whether it is still shown. */
-export interface VideoOnboardingContext {
-  readonly navigator?: AppNavigator;
-  readonly mounted?: () => boolean;
-}
+export type VideoOnboardingContext = Partial<Pick<FlowContext, 'navigator' | 'mounted'>>;
 
 export interface MaybeShowVideoOnboardingOptions {
   /** Asked before showing; false means do not show. */

@@ -13,7 +13,7 @@ import {
 } from '../../platform/android_app_update';
 import { FormatError, MissingPluginException, PlatformException } from '../../platform/platform_errors';
 import type { AndroidRelease } from '../../platform/public_json';
-import { PopScope, useMounted, useRoute, type AppNavigator } from '../../platform/ui';
+import { PopScope, useMounted, useRoute, type FlowContext } from '../../platform/ui';
 import './app_update_dialog.css';
 
 const accent = '#7159E8';
@@ -67,10 +67,7 @@ export function appUpdateMessage(
 // ---- checkForAppUpdate ----
 
 /** The view a check runs from: its navigator and whether it is still shown. */
-export interface AppUpdateContext {
-  readonly navigator?: AppNavigator;
-  readonly mounted?: () => boolean;
-}
+export type AppUpdateContext = Partial<Pick<FlowContext, 'navigator' | 'mounted'>>;
 
 export interface CheckForAppUpdateOptions {
   readonly automatic?: boolean;
@@ -189,6 +186,7 @@ export interface AndroidUpdateDialogProps {
   readonly onStarted: () => void;
 }
 
+/** The update dialog, shown by `checkForAppUpdate` through `showAppBouncyDialog`. */
 function AndroidUpdateDialog({ release, updater, onStarted }: AndroidUpdateDialogProps) {
   const mounted = useMounted();
   const stateRef = useRef<UpdateDialogState>(initialState);
@@ -322,9 +320,6 @@ function AndroidUpdateDialog({ release, updater, onStarted }: AndroidUpdateDialo
     </PopScope>
   );
 }
-
-/** The update dialog, shown by `checkForAppUpdate` through `showAppBouncyDialog`. */
-export const _AndroidUpdateDialog = AndroidUpdateDialog;
 
 function LinearProgress({ value }: { value: number | null }) {
   return (

@@ -5,7 +5,7 @@ import { AppDialog, showAppBouncyDialog, showAppNoticeDialog } from '../../app/a
 import { AppFilledButton } from '../../app/app_theme';
 import { appSettingsController } from '../../core/app_settings';
 import { dataScopeProvider } from '../../core/data_scope';
-import { invalidate, read, setState, type AppStore } from '../../core/state';
+import { invalidate, read, setState } from '../../core/state';
 import {
   appUpdateNoticeProvider,
   appUpdateNoticeShownSettings,
@@ -14,16 +14,12 @@ import {
 } from '../../platform/app_notice';
 import { debugLog } from '../../platform/debug_log';
 import { installedReleaseNotesProvider } from '../../platform/installed_release_notes';
-import type { AppNavigator } from '../../platform/ui';
+import type { AppNavigator, FlowContext } from '../../platform/ui';
 import { appUpdateBusyProvider, appUpdateMessage } from './app_update_dialog';
 import './app_update_notices.css';
 
 /** What the notice steps need of the shell that runs them. */
-export interface StartupNoticeShell {
-  readonly store: AppStore;
-  readonly navigator?: AppNavigator;
-  /** The shell is still shown. */
-  mounted(): boolean;
+export interface StartupNoticeShell extends FlowContext {
   /** `_canShowStartupNotices`: mounted and not suppressed. */
   canShowStartupNotices(): boolean;
   /** Whether an account operation holds `cloudAccountBusyProvider`. */

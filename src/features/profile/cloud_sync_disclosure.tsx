@@ -19,7 +19,7 @@ import {
   hasCloudSyncConsent,
   type CloudSyncConsentService,
 } from '../../platform/cloudbase_sync_consent';
-import { useMounted, type AppNavigator, type RouteHandle } from '../../platform/ui';
+import { useMounted, type AppNavigator, type FlowContext, type RouteHandle } from '../../platform/ui';
 import { urlLauncher } from '../../platform/url_launcher';
 import './cloud_sync_disclosure.css';
 
@@ -78,11 +78,8 @@ interface ConsentTicks {
   cloudDataAccepted: boolean;
 }
 
-export interface CloudSyncConsentContext {
-  readonly navigator?: AppNavigator;
-  /** The asking view is still shown. */
-  readonly mounted?: () => boolean;
-}
+/** `mounted`: the asking view is still shown. */
+export type CloudSyncConsentContext = Partial<Pick<FlowContext, 'navigator' | 'mounted'>>;
 
 /** True only when consent is in force afterwards. */
 export async function requestCloudSyncConsent(

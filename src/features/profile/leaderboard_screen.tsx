@@ -22,7 +22,7 @@ import {
   useRoute,
   type AppNavigator,
 } from '../../platform/ui';
-import { showOverlaySnackBar } from '../students/student_form_color_picker';
+import { showOverlaySnackBar } from '../../app/app_dialogs';
 import {
   CloudAccountKind,
   type CloudAccountState,

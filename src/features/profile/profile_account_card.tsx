@@ -48,7 +48,7 @@ import {
   type ProfileAccountCardHost,
   type ProfileAccountCardPaths,
 } from './profile_account_paths';
-import { ProfileIcon, type ProfileIconName } from './profile_icons';
+import { AppIcon, type AppIconName } from '../../app/app_icons';
 import { _openProfileSupport } from './profile_links';
 import './profile_account_card.css';
 
@@ -148,7 +148,7 @@ function LoginProgressDialog({
 
 export interface AccountAccessButtonProps {
   testId: string;
-  icon: ProfileIconName;
+  icon: AppIconName;
   label: string;
   background: string;
   pressedBackground: string;
@@ -200,7 +200,7 @@ function AccountAccessButton({
       }}
     >
       <span className="profile-access-button-content">
-        <ProfileIcon name={icon} size={compact ? 16 : 20} color={color} />
+        <AppIcon name={icon} size={compact ? 16 : 20} color={color} />
         <AppAutoSizeText text={label} style={{ color, fontSize: compact ? 12 : 16, fontWeight: 700 }} />
       </span>
     </AppOutlinedButton>
@@ -261,7 +261,7 @@ export function accountCardFacts(
 }
 
 interface StatusRow {
-  readonly icon: ProfileIconName;
+  readonly icon: AppIconName;
   readonly status: string;
   readonly detail: string;
 }
@@ -678,7 +678,7 @@ function _buildContent(account: Loadable<CloudAccountState>, actions: ContentAct
       ) : (
         <div className="profile-account-header">
           <span className="profile-account-status-icon" aria-hidden>
-            <ProfileIcon name={row.icon} size={22} />
+            <AppIcon name={row.icon} size={22} />
           </span>
           <div className="profile-account-header-text">
             <div className="profile-account-status-row">
@@ -712,7 +712,7 @@ function _buildContent(account: Loadable<CloudAccountState>, actions: ContentAct
         <div className="profile-account-retry-row">
           <AppTextButton.icon
             testId="profile-account-retry"
-            icon={<ProfileIcon name="refresh" size={18} />}
+            icon={<AppIcon name="refresh" size={18} />}
             onPressed={actions.onRetryLoad}
           >
             重试读取
@@ -837,7 +837,7 @@ function AdministratorLogin({
           <AppIconButton
             tooltip="关闭"
             testId="administrator-login-close"
-            icon={<ProfileIcon name="close" />}
+            icon={<AppIcon name="close" />}
             onPressed={busy ? null : onClose}
           />
           <h2 className="profile-administrator-title">管理员入口</h2>

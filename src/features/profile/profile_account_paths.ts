@@ -17,7 +17,7 @@ import { bindProviderToSignedInAccount } from '../../platform/cloudbase_provider
 import type { CloudSyncResult } from '../../platform/cloudbase_student_sync';
 import { cloudSyncConsentServiceProvider, hasCloudSyncConsent } from '../../platform/cloudbase_sync_consent';
 import { debugLine, debugLog } from '../../platform/debug_log';
-import type { AppNavigator } from '../../platform/ui';
+import type { FlowContext } from '../../platform/ui';
 import {
   WechatAuthorizationCanceled,
   WechatAuthorizationUnavailable,
@@ -26,7 +26,7 @@ import {
 import { todoSupplementalDataProvider } from '../debts/todo_providers';
 import { refreshSchedule, scheduleSessionsProvider } from '../schedule/schedule_providers';
 import { refreshStudents } from '../students/student_providers';
-import { showOverlaySnackBar } from '../students/student_form_color_picker';
+import { showOverlaySnackBar } from '../../app/app_dialogs';
 import { accountOperationsController } from './account_operations_controller';
 import {
   CloudAccountKind,
@@ -54,12 +54,8 @@ export interface ProfileAccountCardFlags {
 }
 
 /** The card as its paths see it: its flags, inputs, progress dialog and whether it is still shown. */
-export interface ProfileAccountCardHost {
-  readonly store: AppStore;
-  readonly navigator: AppNavigator;
+export interface ProfileAccountCardHost extends Required<FlowContext> {
   readonly administratorMode: boolean;
-  /** Still shown (the check after every await). */
-  mounted(): boolean;
   /** The flags as they are now (not as last drawn). */
   flags(): ProfileAccountCardFlags;
   setFlag(flag: keyof ProfileAccountCardFlags, value: boolean): void;

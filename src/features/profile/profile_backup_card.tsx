@@ -12,7 +12,7 @@ import { read, stateProvider, type AppStore } from '../../core/state';
 import { hasCloudSyncConsent } from '../../platform/cloudbase_sync_consent';
 import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { browserDownload, type ShareRect } from '../../platform/system_share';
-import { useAppNavigator, useMounted, type AppNavigator, type RouteHandle } from '../../platform/ui';
+import { useAppNavigator, useMounted, type FlowContext, type RouteHandle } from '../../platform/ui';
 import { accountOperationsController } from './account_operations_controller';
 import { CloudAccountKind, cloudAccountBusyProvider, cloudAccountProvider } from './account_providers';
 import { ProfileCardIcon } from './profile_card_icons';
@@ -223,10 +223,7 @@ function RestoreConfirmDialog({
   );
 }
 
-interface BackupCardContext {
-  readonly store: AppStore;
-  readonly navigator: AppNavigator;
-  readonly mounted: () => boolean;
+interface BackupCardContext extends Required<FlowContext> {
   readonly anchor: () => ShareRect;
 }
 

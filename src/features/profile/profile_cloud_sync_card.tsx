@@ -5,10 +5,16 @@ import type { ReactNode } from 'react';
 import { showAppNoticeDialog } from '../../app/app_dialogs';
 import { AppFilledButton, AppIconButton, AppOutlinedButton, AppTextButton } from '../../app/app_theme';
 import { StateError } from '../../core/errors';
-import { invalidate, read, type AppStore } from '../../core/state';
+import { invalidate, read } from '../../core/state';
 import { CloudBaseSignInRequiredException } from '../../platform/cloudbase_errors';
 import { cloudSyncConsentServiceProvider } from '../../platform/cloudbase_sync_consent';
-import { useAppNavigator, useMounted, type AppNavigator, type RouteHandle } from '../../platform/ui';
+import {
+  useAppNavigator,
+  useMounted,
+  type AppNavigator,
+  type FlowContext,
+  type RouteHandle,
+} from '../../platform/ui';
 import { accountSyncUnavailableMessage } from './account_operations_controller';
 import { cloudAccountBusyProvider, cloudAccountProvider } from './account_providers';
 import {
@@ -53,11 +59,7 @@ export function _syncSubtitle(state: CloudSyncAutomationState): string {
   }
 }
 
-interface CardContext {
-  readonly store: AppStore;
-  readonly navigator: AppNavigator;
-  readonly mounted: () => boolean;
-}
+type CardContext = Required<FlowContext>;
 
 /** The card's button: enable (asks for consent first) or retry. */
 export async function _retry({ store, navigator, mounted }: CardContext): Promise<void> {

@@ -6,7 +6,7 @@ import { dismissKeyboard, useAppNavigator, useMounted } from '../../platform/ui'
 import { openVideoOnboardingSettings } from '../onboarding/video_onboarding';
 import { ProfileCardIcon } from './profile_card_icons';
 import { FeedbackExpansion, useFeedbackForm } from './profile_feedback';
-import { ProfileIcon } from './profile_icons';
+import { AppIcon } from '../../app/app_icons';
 import { _openProfileSupport, profileAppInfoProvider } from './profile_links';
 import { ProfileSettingsTile, _SettingsDivider } from './profile_settings_tile';
 import { openVersionInfoScreen } from './profile_version_info';
@@ -102,12 +102,12 @@ export function HelpAboutSettingsCard() {
       <_SettingsDivider />
       <ProfileSettingsTile
         testId="profile-settings-version"
-        icon={<ProfileIcon name="info_outline" />}
+        icon={<AppIcon name="info_outline" />}
         title="关于Brisvane"
         trailing={
           <span className="profile-help-version">
             <span data-testid="profile-settings-version-value">{version}</span>
-            <ProfileIcon name="chevronRight" size={20} color="#AAA8B1" />
+            <AppIcon name="chevronRight" size={20} color="#AAA8B1" />
           </span>
         }
         onTap={() => void openVersionInfoScreen(navigator)}

@@ -2,7 +2,7 @@
 import { showAppNoticeDialog } from '../../app/app_dialogs';
 import { provider, read, type AppStore } from '../../core/state';
 import { packageInfoService, type PackageInfo } from '../../platform/package_info';
-import { appNavigator, type AppNavigator } from '../../platform/ui';
+import { appNavigator, type FlowContext } from '../../platform/ui';
 import { urlLauncher } from '../../platform/url_launcher';
 import { productWebPageUrl } from './cloud_sync_disclosure';
 
@@ -41,11 +41,8 @@ export function profileSupportUrl(section: string): string {
   return address;
 }
 
-export interface ProfileLinkContext {
-  /** Whether the asking view is still shown. */
-  readonly mounted: () => boolean;
-  readonly navigator?: AppNavigator;
-}
+/** `mounted`: whether the asking view is still shown. */
+export type ProfileLinkContext = Pick<FlowContext, 'navigator' | 'mounted'>;
 
 export const profileLinkFailureMessage = '暂时无法打开支持页面，请稍后重试。';
 

@@ -41,7 +41,7 @@ import {
   scheduleReminderSettingsProvider,
 } from '../schedule/schedule_providers';
 import { ProfileCardIcon } from './profile_card_icons';
-import { ProfileIcon } from './profile_icons';
+import { AppIcon } from '../../app/app_icons';
 import { ProfileSettingsTile, _SettingsSection } from './profile_settings_tile';
 import './profile_cards.css';
 
@@ -453,7 +453,7 @@ function ReminderSettingsCard() {
       <div className="profile-reminder-retry">
         <AppTextButton.icon
           testId="profile-settings-retry"
-          icon={<ProfileIcon name="refresh" />}
+          icon={<AppIcon name="refresh" />}
           onPressed={() => invalidate(scheduleReminderSettingsProvider, store)}
         >
           重新加载提醒设置
@@ -496,7 +496,7 @@ export function NotificationSettingsGroup() {
                 transition: still ? 'none' : 'transform 220ms ease',
               }}
             >
-              <ProfileIcon name="chevronRight" size={22} color="#AAA8B1" />
+              <AppIcon name="chevronRight" size={22} color="#AAA8B1" />
             </span>
           }
           onTap={() => setExpanded((value) => !value)}

@@ -30,7 +30,7 @@ import { appUpdatesSupportedProvider } from './app_update_dialog';
 import { AppUpdateButton } from './app_update_button';
 import { _ProfileAccountCard } from './profile_account_card';
 import { _ProfileAvatarContent } from './profile_avatar';
-import { ProfileIcon } from './profile_icons';
+import { AppIcon } from '../../app/app_icons';
 import {
   ProfileSettingsTile,
   _SettingsCard,
@@ -152,7 +152,7 @@ function ProfileEditButton({ controller, onTap }: { controller: ScrollController
       <AppIconButton
         testId="profile-settings-profile"
         tooltip="编辑"
-        icon={<ProfileIcon name="edit" />}
+        icon={<AppIcon name="edit" />}
         onPressed={hidden ? null : onTap}
         className="profile-edit-button"
         style={{ backgroundColor: 'rgba(255, 255, 255, 0.92)' }}
@@ -344,7 +344,7 @@ function AccountSettingsGroup() {
       <div className="profile-settings-card" data-testid="profile-account-group">
         <ProfileSettingsTile
           testId="profile-settings-account"
-          icon={<ProfileIcon name="person" />}
+          icon={<AppIcon name="person" />}
           title="账户"
           trailing={
             <span className="profile-account-trailing">
@@ -356,7 +356,7 @@ function AccountSettingsGroup() {
                 animate={{ rotate: expanded ? 90 : 0 }}
                 transition={{ duration: still ? 0 : 0.22 }}
               >
-                <ProfileIcon name="chevronRight" size={20} color="#AAA8B1" />
+                <AppIcon name="chevronRight" size={20} color="#AAA8B1" />
               </motion.span>
             </span>
           }
@@ -439,7 +439,7 @@ function BoundAccountIcon({
 }) {
   return (
     <span role="img" aria-label={label} title={label} data-testid={testId} className="profile-bound-icon">
-      <ProfileIcon name={icon} size={18} color={color} />
+      <AppIcon name={icon} size={18} color={color} />
     </span>
   );
 }

@@ -15,7 +15,7 @@ import {
   cloudBaseAuthClientProvider,
 } from './account_providers';
 import { _ProfileAccountCard } from './profile_account_card';
-import { ProfileIcon } from './profile_icons';
+import { AppIcon } from '../../app/app_icons';
 import { _openProfileSupport, profileAppInfoProvider } from './profile_links';
 import { ProfileSettingsTile, _SettingsCard } from './profile_settings_tile';
 import './profile_version_info.css';
@@ -103,13 +103,13 @@ function VersionInfoScreen() {
           <_SettingsCard>
             <ProfileSettingsTile
               testId="profile-administrator-entry"
-              icon={<ProfileIcon name="administrator" />}
+              icon={<AppIcon name="administrator" />}
               title="管理员入口"
               onTap={() => void _openAdministrator({ mounted, navigator }, store)}
             />
             <ProfileSettingsTile
               testId="profile-about-features"
-              icon={<ProfileIcon name="info_outline" />}
+              icon={<AppIcon name="info_outline" />}
               title="功能介绍"
               onTap={support('')}
             />

@@ -13,9 +13,15 @@ import {
 import { AppFilledButton, AppTextButton } from '../../app/app_theme';
 import { parseRmbToCents } from '../../core/money';
 import { formatGroupedInteger } from '../../core/number_format';
-import { invalidate, read, type AppStore } from '../../core/state';
+import { invalidate, read } from '../../core/state';
 import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
-import { appNavigator, useAnimationsDisabled, type AppNavigator, type RouteHandle } from '../../platform/ui';
+import {
+  appNavigator,
+  useAnimationsDisabled,
+  type AppNavigator,
+  type FlowContext,
+  type RouteHandle,
+} from '../../platform/ui';
 import { studentActionsController } from '../students/student_actions_controller';
 import type { LeaveKind } from '../../core/student_records';
 import { studentDetailsProvider } from '../students/student_providers';
@@ -25,11 +31,7 @@ import { ScheduleCancellationDialog } from './schedule_popover';
 import { scheduleClockTime } from '../../core/lesson_records';
 
 /** What a flow needs of the page that starts it. */
-export interface ScheduleActionContext {
-  readonly store: AppStore;
-  /** The page is still shown; checked after every dialog and before every notice. */
-  mounted(): boolean;
-  readonly navigator?: AppNavigator;
+export interface ScheduleActionContext extends FlowContext {
   /** The clock; the system's unless a test gives its own. */
   now?(): Date;
 }

@@ -5,7 +5,7 @@ import { createStore } from 'jotai/vanilla';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
-import { _DaySchedule, _DaySessionsPane } from './schedule_day_view';
+import { DayScheduleView, DaySessionsPaneView } from './schedule_day_view';
 import {
   ScheduleClassSizeTag,
   type ScheduleSession,
@@ -21,7 +21,7 @@ function list(
   options: { now?: Date; completedSelectable?: boolean; onSelect?: () => void } = {},
 ) {
   render(
-    <_DaySchedule
+    <DayScheduleView
       date={localAt(2026, 3, 5)}
       lessons={lessons}
       now={options.now ?? localAt(2026, 3, 5, 12)}
@@ -73,7 +73,7 @@ describe('the "现在" line', () => {
     render(
       <Provider store={createStore()}>
         <AppNavigatorHost navigator={new AppNavigator()} bindHistory={false}>
-          <_DaySessionsPane
+          <DaySessionsPaneView
             date={new Date()}
             lessons={[]}
             sessionColors={new Map()}
@@ -138,7 +138,7 @@ describe('the pane selection', () => {
     return (
       <Provider store={createStore()}>
         <AppNavigatorHost navigator={new AppNavigator()} bindHistory={false}>
-          <_DaySessionsPane
+          <DaySessionsPaneView
             date={date}
             lessons={lessons}
             sessionColors={new Map()}

@@ -27,6 +27,7 @@ import {
 import {
   easeOutCubic,
   runTween,
+  topViewPadding,
   useAnimationsDisabled,
   useAppNavigator,
   useKeyboardInset,
@@ -78,14 +79,6 @@ import {
 import './schedule_day_view.css';
 
 export { _dateForPage, _pageFor } from './schedule_day_rules';
-
-export const _DayStatusLabel = DayStatusLabelView;
-export const _DaySessionTimeRange = DaySessionTimeRangeView;
-export const _DayCurrentTimeIndicator = DayCurrentTimeIndicatorView;
-export const _DayEmptySchedule = DayEmptyScheduleView;
-export const _DaySchedule = DayScheduleView;
-export const _DaySessionsPane = DaySessionsPaneView;
-export const _DaySchedulePager = DaySchedulePagerView;
 
 const cellWidth = 72;
 /** Strip cells after the anchor that can be reached; far beyond any tutor's need. */
@@ -433,7 +426,7 @@ interface DayScheduleProps {
   listRef: (element: HTMLDivElement | null) => void;
 }
 
-function DayScheduleView({
+export function DayScheduleView({
   date,
   lessons,
   now,
@@ -540,21 +533,6 @@ interface Selection {
   showsLiveActivity: boolean;
 }
 
-let topProbe: HTMLDivElement | null = null;
-
-function topViewPadding(): number {
-  if (typeof document === 'undefined') return 0;
-  if (topProbe == null || !topProbe.isConnected) {
-    topProbe = document.createElement('div');
-    topProbe.setAttribute('aria-hidden', 'true');
-    topProbe.style.cssText =
-      'position:fixed;left:0;top:0;width:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top,0px)';
-    document.body.appendChild(topProbe);
-  }
-  const value = parseFloat(getComputedStyle(topProbe).paddingTop);
-  return Number.isFinite(value) ? value : 0;
-}
-
 /** Scrolls every scrolling ancestor so that the element's top sits `fraction` down its viewport. */
 function revealAt(element: HTMLElement, fraction: number): void {
   let node = element.parentElement;
@@ -575,7 +553,7 @@ function revealAt(element: HTMLElement, fraction: number): void {
   }
 }
 
-function DaySessionsPaneView({
+export function DaySessionsPaneView({
   date,
   lessons,
   sessionColors,
@@ -1046,7 +1024,7 @@ export interface DaySchedulePagerProps {
   sessionColors: ReadonlyMap<string, number>;
 }
 
-function DaySchedulePagerView({ selectedDate, sessions, sessionColors }: DaySchedulePagerProps) {
+export function DaySchedulePagerView({ selectedDate, sessions, sessionColors }: DaySchedulePagerProps) {
   const store = useStore();
   const still = useAnimationsDisabled();
   const [anchor] = useState(() => startOfDay(selectedDate));

@@ -49,6 +49,7 @@ import {
   useRoute,
   type OverlayEntry,
   useViewportMetricsChange,
+  viewPadding,
 } from '../../platform/ui';
 import type { Student } from '../../core/student_records';
 import { studentsProvider } from '../students/student_providers';
@@ -221,19 +222,6 @@ function useEscapeWhileOpen(open: boolean, onEscape: () => void): void {
     window.addEventListener('keydown', listener, true);
     return () => window.removeEventListener('keydown', listener, true);
   }, [open]);
-}
-
-/** Top and bottom view padding (the safe-area insets) in CSS pixels. */
-function viewPadding(): { top: number; bottom: number } {
-  if (typeof document === 'undefined') return { top: 0, bottom: 0 };
-  const probe = document.createElement('div');
-  probe.style.cssText =
-    'position:fixed;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)';
-  document.body.appendChild(probe);
-  const style = getComputedStyle(probe);
-  const padding = { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 };
-  probe.remove();
-  return padding;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -4,12 +4,12 @@ import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { localAt } from '../../../test/schedule_fixtures';
 import {
-  _GapSelectionPopover,
+  GapSelectionPopover,
   _selectionPopoverLayout,
   type GapEditorFocus,
 } from './schedule_gap_picker_popover';
 import { _GapSelection, _editorInputsFor } from './schedule_gap_picker_rules';
-import { _PositionedGapSelection } from './schedule_gap_picker_week';
+import { PositionedGapSelection } from './schedule_gap_picker_week';
 import { ScheduleClassSizeTag, ScheduleRecurrence, ScheduleVenueTag } from '../../core/lesson_records';
 import { TimelineRange } from './schedule_models';
 
@@ -80,7 +80,7 @@ describe('the selection block', () => {
   ])('$case reads $label with its own handles', ({ fields, index, label, fill, handles }) => {
     const value = selection(fields);
     render(
-      <_PositionedGapSelection
+      <PositionedGapSelection
         selection={value}
         index={index}
         range={new TimelineRange(360, 1440)}
@@ -120,7 +120,7 @@ function renderPopover(
   options: { showRepetition?: boolean; canDelete?: boolean; onToggleConfirm?: (() => void) | null } = {},
 ) {
   render(
-    <_GapSelectionPopover
+    <GapSelectionPopover
       selection={value}
       maxHeight={500}
       placement={{ side: 'bottom', offset: { x: 12, y: 100 }, arrowOffset: 40 }}

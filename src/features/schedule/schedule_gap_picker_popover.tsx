@@ -113,7 +113,7 @@ const recurrenceLabels: ReadonlyMap<ScheduleRecurrence, string> = new Map(
   ScheduleRecurrence.values.map((recurrence) => [recurrence, recurrence.label]),
 );
 
-function GapSelectionPopover(props: GapSelectionPopoverProps) {
+export function GapSelectionPopover(props: GapSelectionPopoverProps) {
   const { selection, editor, focus } = props;
   const frozen = selection.confirmed || selection.locked;
   const confirmLabel = selection.locked ? '已锁定' : selection.confirmed ? '取消确认' : '确认';
@@ -464,5 +464,3 @@ export async function confirmDeleteGapSelection(navigator: AppNavigator): Promis
   );
   return answer === true;
 }
-
-export const _GapSelectionPopover = GapSelectionPopover;

@@ -47,7 +47,7 @@ import {
 import { gapSelectionTouchReach } from './schedule_gap_picker_geometry';
 import {
   GapExistingLessonCard,
-  _GapSelectionPopover,
+  GapSelectionPopover,
   _selectionPopoverLayout,
   confirmDeleteGapSelection,
   gapExistingPopoverEstimate,
@@ -83,8 +83,8 @@ import {
   type _ScheduleGapPickerScreenState,
 } from './schedule_gap_picker_rules';
 import {
-  _SelectionPrompt,
-  _WeekOverview,
+  SelectionPrompt,
+  WeekOverview,
   type ScheduleGapPickerWeekViewProps,
 } from './schedule_gap_picker_week';
 import type {
@@ -497,7 +497,7 @@ export function ScheduleGapPickerScreen(props: ScheduleGapPickerScreenProps) {
           }}
           withKeyboard
           render={(layout) => (
-            <_GapSelectionPopover
+            <GapSelectionPopover
               selection={openSelection}
               maxHeight={layout.maxHeight}
               placement={layout.placement}
@@ -737,14 +737,14 @@ function GapPickerContent({
       data-testid="schedule-gap-dismiss-keyboard-area"
       onPointerDownCapture={() => dismissKeyboard()}
     >
-      <_SelectionPrompt hasSelections={state.selections.length > 0} onResizeEnd={onPromptResized} />
+      <SelectionPrompt hasSelections={state.selections.length > 0} onResizeEnd={onPromptResized} />
       <div
         className="schedule-gap-prompt-spacer"
         style={{ height: state.selections.length === 0 ? 10 : 0 }}
         aria-hidden="true"
       />
       <div className="schedule-gap-week" data-testid="schedule-gap-week">
-        {renderWeekView != null ? renderWeekView(week) : <_WeekOverview {...week} />}
+        {renderWeekView != null ? renderWeekView(week) : <WeekOverview {...week} />}
       </div>
     </div>
   );

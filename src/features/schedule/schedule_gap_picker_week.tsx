@@ -209,7 +209,7 @@ function GapTimeConnector({
 // ---------------------------------------------------------------------------------------------------
 // Overview and pager
 
-function WeekOverview(props: ScheduleGapPickerWeekViewProps) {
+export function WeekOverview(props: ScheduleGapPickerWeekViewProps) {
   const callbacks = useStableCallbacks(props);
   const frame = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -801,7 +801,7 @@ interface PositionedSelectionProps {
   readonly callbacks: GapCallbacks;
 }
 
-function PositionedGapSelection({
+export function PositionedGapSelection({
   selection,
   index,
   range,
@@ -1048,7 +1048,7 @@ function GapHandle({
 
 const promptMs = 260;
 
-function SelectionPrompt({
+export function SelectionPrompt({
   hasSelections,
   onResizeEnd,
 }: {
@@ -1097,11 +1097,3 @@ function SelectionPrompt({
     </div>
   );
 }
-
-export const _WeekOverview = WeekOverview;
-export const _WeekPage = WeekPage;
-export const _WeekDayColumn = WeekDayColumn;
-export const _OutsideRoundedRectClipper = OutsideRoundedRectClipper;
-export const _PositionedGapSelection = PositionedGapSelection;
-export const _SelectedTimeBlock = SelectedTimeBlock;
-export const _SelectionPrompt = SelectionPrompt;

@@ -7,7 +7,7 @@ import { buildSession, localAt } from '../../../test/schedule_fixtures';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { daySessionsForDate } from './schedule_day_rules';
 import { monthCalendarDayKey } from './schedule_month_calendar';
-import { _MonthSchedule, monthScheduleSummary, monthShiftTarget } from './schedule_month_view';
+import { MonthScheduleView, monthScheduleSummary, monthShiftTarget } from './schedule_month_view';
 import { ScheduleViewMode } from './schedule_models';
 import { type ScheduleSession } from '../../core/lesson_records';
 import { ScheduleViewState, scheduleViewProvider } from './schedule_providers';
@@ -63,7 +63,7 @@ function SelectedDate() {
 
 function MonthView({ sessions }: { sessions: ScheduleSession[] }) {
   const view = useAtomValue(scheduleViewProvider);
-  return <_MonthSchedule selectedDate={view.selectedDate} sessions={sessions} sessionColors={new Map()} />;
+  return <MonthScheduleView selectedDate={view.selectedDate} sessions={sessions} sessionColors={new Map()} />;
 }
 
 function renderMonth(selected: Date, sessions: ScheduleSession[] = []) {
@@ -79,7 +79,7 @@ function renderMonth(selected: Date, sessions: ScheduleSession[] = []) {
   );
 }
 
-describe('_MonthSchedule', () => {
+describe('MonthScheduleView', () => {
   it('moves the grid with the header and with a tap on a day of the neighbour month', () => {
     renderMonth(localAt(2026, 1, 20));
     fireEvent.click(screen.getByTestId('month-prev-button'));

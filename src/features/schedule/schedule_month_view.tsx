@@ -10,7 +10,7 @@ import {
   startOfDay,
   startOfMonth,
 } from '../../core/time_rules';
-import { _DaySessionsPane } from './schedule_day_view';
+import { DaySessionsPaneView } from './schedule_day_view';
 import { daySessionsForDate } from './schedule_day_rules';
 import { ScheduleMonthCalendar, monthCalendarDayKey } from './schedule_month_calendar';
 import type { ScheduleSession } from '../../core/lesson_records';
@@ -112,7 +112,7 @@ export interface MonthScheduleProps {
   sessionColors: ReadonlyMap<string, number>;
 }
 
-function MonthScheduleView({ selectedDate, sessions, sessionColors }: MonthScheduleProps) {
+export function MonthScheduleView({ selectedDate, sessions, sessionColors }: MonthScheduleProps) {
   const store = useStore();
   const clearance = useFloatingNavigationBarClearance();
   const [visibleMonth, setVisibleMonth] = useState(() => startOfMonth(selectedDate));
@@ -155,7 +155,7 @@ function MonthScheduleView({ selectedDate, sessions, sessionColors }: MonthSched
         {formatDatePattern(selectedDate, 'M月d日 EEEE')}
       </div>
       <div className="month-schedule-day">
-        <_DaySessionsPane
+        <DaySessionsPaneView
           date={selectedDate}
           lessons={dayLessons}
           sessionColors={sessionColors}
@@ -167,5 +167,3 @@ function MonthScheduleView({ selectedDate, sessions, sessionColors }: MonthSched
     </div>
   );
 }
-
-export const _MonthSchedule = MonthScheduleView;

@@ -13,7 +13,7 @@ import { scheduleSessionColor } from '../../core/schedule_colors';
 import { ScheduleViewMode } from './schedule_models';
 import { ScheduleViewState, scheduleViewProvider } from './schedule_providers';
 import {
-  _ScheduleHeader,
+  ScheduleHeader,
   _courseColorsFor,
   returnToTodayVisible,
   scheduleControlsWidth,
@@ -62,7 +62,7 @@ describe('return to today', () => {
     const store = createStore();
     store.set(scheduleViewProvider, new ScheduleViewState(localAt(2026, 3, 4), ScheduleViewMode.day));
     const Header = () => (
-      <_ScheduleHeader
+      <ScheduleHeader
         view={store.get(scheduleViewProvider)}
         onShare={() => {}}
         onCreate={() => {}}
@@ -108,7 +108,7 @@ describe('view switch', () => {
     render(
       <Provider store={store}>
         <AppNavigatorHost>
-          <_ScheduleHeader
+          <ScheduleHeader
             view={store.get(scheduleViewProvider)}
             onShare={() => {}}
             onCreate={() => {}}

@@ -16,8 +16,8 @@ import { maybeShowVideoOnboarding } from '../onboarding/video_onboarding';
 import { VideoGuide } from '../onboarding/video_guides';
 import { useAnimationsDisabled, useAppNavigator, useMounted } from '../../platform/ui';
 import { scheduleSessionColor } from '../../core/schedule_colors';
-import { _DaySchedulePager } from './schedule_day_view';
-import { _MonthSchedule } from './schedule_month_view';
+import { DaySchedulePagerView } from './schedule_day_view';
+import { MonthScheduleView } from './schedule_month_view';
 import { ScheduleViewMode } from './schedule_models';
 import { type ScheduleSession } from '../../core/lesson_records';
 import {
@@ -42,7 +42,7 @@ import {
   showScheduleFormSheetLazily as showScheduleFormSheet,
 } from './schedule_lazy';
 import { isSameDay, startOfWeek } from './schedule_time_rules';
-import { _WeekSchedule } from './schedule_week_view';
+import { WeekScheduleView } from './schedule_week_view';
 import './schedule_screen.css';
 
 export interface ScheduleScreenProps {
@@ -106,8 +106,6 @@ function ModeButton({ label, selected, onTap }: { label: string; selected: boole
   );
 }
 
-export const _ModeButton = ModeButton;
-
 function ScheduleControls({ view, width }: { view: ScheduleViewState; width: number }) {
   const store = useStore();
   const still = useAnimationsDisabled();
@@ -145,8 +143,6 @@ function ScheduleControls({ view, width }: { view: ScheduleViewState; width: num
   );
 }
 
-export const _ScheduleControls = ScheduleControls;
-
 interface ScheduleHeaderProps {
   view: ScheduleViewState;
   onShare: (button: HTMLElement | null) => void;
@@ -154,7 +150,7 @@ interface ScheduleHeaderProps {
   onReturnToToday: () => void;
 }
 
-function ScheduleHeader({ view, onShare, onCreate, onReturnToToday }: ScheduleHeaderProps) {
+export function ScheduleHeader({ view, onShare, onCreate, onReturnToToday }: ScheduleHeaderProps) {
   const still = useAnimationsDisabled();
   const row = useRef<HTMLDivElement>(null);
   const shareBox = useRef<HTMLDivElement>(null);
@@ -236,8 +232,6 @@ function ScheduleHeader({ view, onShare, onCreate, onReturnToToday }: ScheduleHe
   );
 }
 
-export const _ScheduleHeader = ScheduleHeader;
-
 // ---------------------------------------------------------------------------------------------------
 // Loading and error
 
@@ -248,8 +242,6 @@ function ScheduleLoading() {
     </div>
   );
 }
-
-export const _ScheduleLoading = ScheduleLoading;
 
 function ScheduleError({ onRetry }: { onRetry: () => void }) {
   return (
@@ -262,8 +254,6 @@ function ScheduleError({ onRetry }: { onRetry: () => void }) {
     </div>
   );
 }
-
-export const _ScheduleError = ScheduleError;
 
 // ---------------------------------------------------------------------------------------------------
 // The mode's view
@@ -281,7 +271,7 @@ const ScheduleModeView = memo(function ScheduleModeView({
 }) {
   if (view.mode === ScheduleViewMode.week) {
     return (
-      <_WeekSchedule
+      <WeekScheduleView
         selectedDate={view.selectedDate}
         lessons={lessons}
         sessionColors={colors}
@@ -290,9 +280,11 @@ const ScheduleModeView = memo(function ScheduleModeView({
     );
   }
   if (view.mode === ScheduleViewMode.day) {
-    return <_DaySchedulePager selectedDate={view.selectedDate} sessions={lessons} sessionColors={colors} />;
+    return (
+      <DaySchedulePagerView selectedDate={view.selectedDate} sessions={lessons} sessionColors={colors} />
+    );
   }
-  return <_MonthSchedule selectedDate={view.selectedDate} sessions={lessons} sessionColors={colors} />;
+  return <MonthScheduleView selectedDate={view.selectedDate} sessions={lessons} sessionColors={colors} />;
 });
 
 // ---------------------------------------------------------------------------------------------------

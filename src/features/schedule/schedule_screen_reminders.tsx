@@ -11,7 +11,7 @@ import {
   ScheduleReminderSyncResult,
   type ScheduleReminderService,
 } from '../../platform/schedule_reminders';
-import type { AppNavigator } from '../../platform/ui';
+import type { AppNavigator, FlowContext } from '../../platform/ui';
 import type { ScheduleSession } from '../../core/lesson_records';
 
 export const reminderPromptDeclinedKey = 'schedule_reminder_permission_prompt_declined';
@@ -93,11 +93,9 @@ export async function _resumeReminders(
   }
 }
 
-export interface OfferReminderPermissionOptions {
+export interface OfferReminderPermissionOptions extends Required<Pick<FlowContext, 'navigator' | 'mounted'>> {
   readonly service: ReminderUpkeepService;
   readonly secureStore: SecureStore;
-  readonly navigator: AppNavigator;
-  readonly mounted: () => boolean;
   /** Still active, prompts allowed, and nothing above the tab. */
   readonly canShow: () => boolean;
   readonly declined: () => boolean;

@@ -18,13 +18,20 @@ import {
 } from '../../core/time_rules';
 import { captureWidgetPng } from '../../core/widget_capture';
 import { shareFile, type ShareRect } from '../../platform/system_share';
-import { stillOverlays, type AppNavigator } from '../../platform/ui';
+import { stillOverlays, type FlowContext } from '../../platform/ui';
 import { argbToCss, scheduleSessionColor } from '../../core/schedule_colors';
 import { ScheduleMonthCalendar, monthCalendarDayKey } from './schedule_month_calendar';
 import { ScheduleViewMode, _sessionStudentLabel } from './schedule_models';
 import { type ScheduleSession } from '../../core/lesson_records';
 import type { ScheduleViewState } from './schedule_providers';
-import { isSameDay, scheduleEndTime, scheduleSpanOnDay, startOfWeek, timelineRangeFor, timelineTickMinutes } from './schedule_time_rules';
+import {
+  isSameDay,
+  scheduleEndTime,
+  scheduleSpanOnDay,
+  startOfWeek,
+  timelineRangeFor,
+  timelineTickMinutes,
+} from './schedule_time_rules';
 import { scheduleClockTime } from '../../core/lesson_records';
 import { ScheduleTimeConnectorPainter, ScheduleTimeTick } from './schedule_timeline';
 import { _WeekSchedulePage, _WeekScheduleHeader } from './schedule_week_page';
@@ -738,9 +745,7 @@ export function scheduleSharePicture(
   };
 }
 
-export interface ScheduleSharePngOptions {
-  readonly navigator?: AppNavigator;
-  readonly mounted?: () => boolean;
+export interface ScheduleSharePngOptions extends Partial<Pick<FlowContext, 'navigator' | 'mounted'>> {
   readonly now?: Date;
 }
 
@@ -774,13 +779,11 @@ export async function scheduleSharePng(
 // ---------------------------------------------------------------------------------------------------
 // The flow
 
-export interface ShareScheduleOptions {
+export interface ShareScheduleOptions extends Partial<Pick<FlowContext, 'navigator' | 'mounted'>> {
   /** The share button, for the sheet's anchor. */
   readonly button?: Element | null;
   /** The box of the shown view, for the picture's size. */
   readonly view?: Element | null;
-  readonly navigator?: AppNavigator;
-  readonly mounted?: () => boolean;
 }
 
 function rectOf(element: Element | null | undefined): ShareRect | null {

@@ -40,6 +40,7 @@ export interface _CompactNumberFieldProps {
   ariaLabel?: string;
 }
 
+/** The two-digit field both the start time and the duration are built from. */
 function CompactNumberField({
   fieldKey,
   surfaceKey,
@@ -125,9 +126,6 @@ function CompactNumberField({
     </div>
   );
 }
-
-/** The two-digit field both the start time and the duration are built from. */
-export const _CompactNumberField = CompactNumberField;
 
 /** What both pairs of fields take from their caller. */
 interface TimeFieldPairInputs {

@@ -380,6 +380,3 @@ export function SessionReminderMotion({ lesson, enabled, children }: SessionRemi
     </div>
   );
 }
-
-/** The views' name for the overdue-lesson motion. */
-export const _SessionReminderMotion = SessionReminderMotion;

@@ -9,7 +9,7 @@ import { ScheduleClassSizeTag, ScheduleVenueTag, type ScheduleSession } from '..
 import { _sessionStudentLabel, type TimelineRange } from './schedule_models';
 import { ScheduleTagBadges } from './schedule_tag_widgets';
 import { isSameDay, type ScheduleSpan } from './schedule_time_rules';
-import { ScheduleCurrentTimeLine, ScheduleWeekDayHeader, _SessionReminderMotion } from './schedule_timeline';
+import { ScheduleCurrentTimeLine, ScheduleWeekDayHeader, SessionReminderMotion } from './schedule_timeline';
 import {
   weekBlockLabel,
   weekBlockLayout,
@@ -328,7 +328,7 @@ function PositionedSessionView({
       ) : null}
       {lesson.showsGroupBadge ? (
         <>
-          <_WeekSessionBadge
+          <WeekSessionBadgeView
             text="班课"
             background={Math.round(0.18 * 255) * 0x1000000 + (foreground % 0x1000000)}
             textColor={foreground}
@@ -341,7 +341,7 @@ function PositionedSessionView({
       ) : null}
       {layout.badge != null ? (
         <>
-          <_WeekSessionBadge
+          <WeekSessionBadgeView
             text={layout.badge}
             background={badgeSurface}
             narrow={layout.narrow}
@@ -373,7 +373,7 @@ function PositionedSessionView({
           {gapBox(`session-compact-gap-${k}`)}
         </>
       ) : null}
-      <_InlineSessionTimeRange
+      <InlineSessionTimeRangeView
         blockKey={k}
         start={span.start}
         end={span.end}
@@ -395,7 +395,7 @@ function PositionedSessionView({
         height: layout.height,
       }}
     >
-      <_SessionReminderMotion lesson={lesson} enabled={!selected}>
+      <SessionReminderMotion lesson={lesson} enabled={!selected}>
         <div
           ref={frameRef}
           role="button"
@@ -467,7 +467,7 @@ function PositionedSessionView({
             </div>
           </div>
         </div>
-      </_SessionReminderMotion>
+      </SessionReminderMotion>
     </div>
   );
 }
@@ -652,7 +652,7 @@ function WeekSchedulePageView({
               shareLayout={shareLayout}
             />
           ))}
-          <_CurrentTimeIndicator
+          <CurrentTimeIndicatorView
             now={now}
             weekStart={weekStart}
             lessons={lessons}
@@ -718,9 +718,3 @@ function WeekScheduleHeaderView({ weekStart, now, columnWidth: W, selectedWeek }
 }
 
 export const _WeekScheduleHeader = memo(WeekScheduleHeaderView);
-
-export const _WeekSessionBadge = WeekSessionBadgeView;
-
-export const _InlineSessionTimeRange = InlineSessionTimeRangeView;
-
-export const _CurrentTimeIndicator = CurrentTimeIndicatorView;

@@ -19,6 +19,7 @@ import { useFloatingNavigationBarClearance } from '../../app/app_theme';
 import {
   easeOutCubic,
   runTween,
+  topViewPadding,
   useAnimationsDisabled,
   useAppNavigator,
   useKeyboardInset,
@@ -117,22 +118,6 @@ function cachedWeekForPage(anchorWeek: Date, page: number): Date {
     pages.set(page, week);
   }
   return week;
-}
-
-let topProbe: HTMLDivElement | null = null;
-
-/** The top system inset in CSS pixels. */
-function topViewPadding(): number {
-  if (typeof document === 'undefined') return 0;
-  if (topProbe == null || !topProbe.isConnected) {
-    topProbe = document.createElement('div');
-    topProbe.setAttribute('aria-hidden', 'true');
-    topProbe.style.cssText =
-      'position:fixed;left:0;top:0;width:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top,0px)';
-    document.body.appendChild(topProbe);
-  }
-  const value = parseFloat(getComputedStyle(topProbe).paddingTop);
-  return Number.isFinite(value) ? value : 0;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -352,7 +337,8 @@ interface Selection {
   readonly blockKey: string;
 }
 
-function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: WeekScheduleProps) {
+/** The week view; its state is the view's own (`_WeekScheduleState`). */
+export function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: WeekScheduleProps) {
   const store = useStore();
   const navigator = useAppNavigator();
   const mounted = useMounted();
@@ -905,6 +891,3 @@ function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: Week
     </div>
   );
 }
-
-/** The week view; its state is the view's own (`_WeekScheduleState`). */
-export const _WeekSchedule = WeekScheduleView;

@@ -29,6 +29,8 @@ import { formatGroupedInteger } from '../../core/number_format';
 import { invalidate, loadable } from '../../core/state';
 import { formatDatePattern } from '../../core/time_rules';
 import {
+  subscribeToResize,
+  topViewPadding,
   useAnimationsDisabled,
   useAppNavigator,
   useMounted,
@@ -58,7 +60,7 @@ import {
   type TimelineItem,
 } from './student_details_rules';
 import { StudentFormScreen } from './student_form_screen';
-import { StudentIcon, type StudentIconName } from './student_icons';
+import { AppIcon, type AppIconName } from '../../app/app_icons';
 import {
   PaymentKind,
   type PaymentEntry,
@@ -142,26 +144,6 @@ export function StudentDetailsScreen({ studentId }: { studentId: string }) {
 
 // ---------------------------------------------------------------------------------------------------
 // Header and sheet
-
-let topInsetProbe: HTMLDivElement | null = null;
-
-function topViewPadding(): number {
-  if (typeof document === 'undefined') return 0;
-  if (topInsetProbe == null || !topInsetProbe.isConnected) {
-    topInsetProbe = document.createElement('div');
-    topInsetProbe.setAttribute('aria-hidden', 'true');
-    topInsetProbe.style.cssText =
-      'position:fixed;left:0;top:0;width:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top,0px)';
-    document.body.appendChild(topInsetProbe);
-  }
-  const value = parseFloat(getComputedStyle(topInsetProbe).paddingTop);
-  return Number.isFinite(value) ? value : 0;
-}
-
-function subscribeToResize(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
 
 /** The smallest and first size of the sheet, as a share of the page's height. */
 export function studentSheetMinSize(topInset: number, height: number): number {
@@ -364,7 +346,7 @@ export function StudentDetailsShell({
         <AppIconButton.filled
           testId="student-details-back"
           tooltip="返回"
-          icon={<StudentIcon name="arrowBack" />}
+          icon={<AppIcon name="arrowBack" />}
           onPressed={() => route?.maybePop()}
           style={headerIconStyle}
         />
@@ -407,7 +389,7 @@ export function StudentDetailsShell({
             <AppIconButton.filled
               testId="edit-student-button"
               tooltip={finished ? '已结课，无法编辑' : '编辑学生资料'}
-              icon={<StudentIcon name="edit" />}
+              icon={<AppIcon name="edit" />}
               onPressed={onEdit ?? null}
               style={headerIconStyle}
             />
@@ -582,7 +564,7 @@ export const StudentDetailsBody = memo(function StudentDetailsBodyView({
         trailing={
           <AppTextButton.icon
             testId="student-lesson-order-toggle"
-            icon={<StudentIcon name={newestFirst ? 'arrowDownward' : 'arrowUpward'} size={18} />}
+            icon={<AppIcon name={newestFirst ? 'arrowDownward' : 'arrowUpward'} size={18} />}
             onPressed={onToggleOrder}
             style={{ foregroundColor: accent, minHeight: 36, fontSize: 13, fontWeight: 700 }}
           >
@@ -759,7 +741,7 @@ export function BalanceCard({ student, onTap }: { student: Student; onTap?: () =
       </span>
       {onTap != null ? (
         <span data-testid="add-balance-indicator" className="student-balance-chevron" aria-hidden>
-          <StudentIcon name="chevronRight" color="#FFFFFF" />
+          <AppIcon name="chevronRight" color="#FFFFFF" />
         </span>
       ) : null}
     </>
@@ -812,7 +794,7 @@ function UpcomingScheduleCard({
       }}
     >
       <div className="student-upcoming-time">
-        <StudentIcon name="clock" size={18} color={accent} />
+        <AppIcon name="clock" size={18} color={accent} />
         <AppAutoSizeText
           text={time}
           alignment="centerLeft"
@@ -987,7 +969,7 @@ export function RecordRow({
   subtitleOneLine,
   testId,
 }: {
-  icon: StudentIconName;
+  icon: AppIconName;
   title: string;
   subtitle: string;
   amount: string;
@@ -1000,7 +982,7 @@ export function RecordRow({
   const content = (
     <>
       <span className="student-record-icon" aria-hidden>
-        <StudentIcon name={icon} size={20} color={accent} />
+        <AppIcon name={icon} size={20} color={accent} />
       </span>
       <span className="student-record-texts">
         <span className="student-record-title">{title}</span>
@@ -1029,7 +1011,7 @@ export function RecordRow({
       </span>
       {onTap != null ? (
         <span className="student-record-chevron" aria-hidden>
-          <StudentIcon name="chevronRight" size={20} color="#AAA8B1" />
+          <AppIcon name="chevronRight" size={20} color="#AAA8B1" />
         </span>
       ) : null}
     </>

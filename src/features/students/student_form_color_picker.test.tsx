@@ -115,7 +115,7 @@ describe('the colour picker from the student form', () => {
     });
     await user.click(await screen.findByTestId('open-custom-student-color'));
     await user.click(screen.getByTestId('save-new-custom-student-color'));
-    expect(await screen.findByTestId('student-snack-bar')).toHaveTextContent(
+    expect(await screen.findByTestId('app-snack-bar')).toHaveTextContent(
       studentCustomColorSaveFailedMessage,
     );
     expect(screen.getByTestId('student-custom-color-panel')).toBeInTheDocument();

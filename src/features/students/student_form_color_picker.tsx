@@ -10,6 +10,7 @@ import {
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
+import { showOverlaySnackBar } from '../../app/app_dialogs';
 import { AppFilledButton, AppIconButton } from '../../app/app_theme';
 import {
   appNavigator,
@@ -34,11 +35,10 @@ import {
   studentColorValueArgb,
   type HsvColor,
 } from './student_color_picker_rules';
-import { StudentIcon } from './student_icons';
+import { AppIcon } from '../../app/app_icons';
 import './student_form_color_picker.css';
 
 export const studentCustomColorSaveFailedMessage = '自定义颜色保存失败，请重试';
-const snackBarMs = 4000;
 const easeOutCubic = [0.215, 0.61, 0.355, 1] as const;
 
 export interface StudentColorPickerOptions {
@@ -67,20 +67,6 @@ export function showStudentColorPicker(options: StudentColorPickerOptions): Prom
       ariaLabel: '选择颜色',
     },
   );
-}
-
-/** A short message at the bottom of the screen, above everything, gone after its time. */
-export function showOverlaySnackBar(navigator: AppNavigator, message: string, durationMs = snackBarMs): void {
-  const entry = navigator.insertOverlay(() => (
-    <div className="student-snack-bar-layer">
-      <div className="student-snack-bar" role="status" data-testid="student-snack-bar">
-        {message}
-      </div>
-    </div>
-  ));
-  setTimeout(() => {
-    if (entry.mounted) entry.remove();
-  }, durationMs);
 }
 
 interface PickerProps extends StudentColorPickerOptions {
@@ -158,7 +144,7 @@ export function StudentColorPicker({
         <AppIconButton
           testId="close-student-color-picker"
           tooltip="关闭"
-          icon={<StudentIcon name="close" />}
+          icon={<AppIcon name="close" />}
           onPressed={() => (state.panelOpen ? dispatch({ type: 'closePanel' }) : route.pop())}
         />
         <div className="student-color-picker-actions">
@@ -250,7 +236,7 @@ function AddCustomColorChoice({ fill, onTap }: { fill: number; onTap: () => void
       onClick={onTap}
     >
       <DashedRoundedRectPainter />
-      <StudentIcon name="add" size={22} color={luminous(fill) ? '#55555D' : '#FFFFFF'} />
+      <AppIcon name="add" size={22} color={luminous(fill) ? '#55555D' : '#FFFFFF'} />
     </button>
   );
 }
@@ -305,12 +291,10 @@ function ColorChoice({
       style={style}
       onClick={taken ? undefined : onTap}
     >
-      {selected ? (
-        <StudentIcon name="check" size={20} color={luminous(argb) ? '#1E1C25' : '#FFFFFF'} />
-      ) : null}
+      {selected ? <AppIcon name="check" size={20} color={luminous(argb) ? '#1E1C25' : '#FFFFFF'} /> : null}
       {taken ? (
         <span className="student-color-used-pin" data-testid={`student-color-used-pin-${value}`} aria-hidden>
-          <StudentIcon name="pushPin" size={12} color="#C4513A" />
+          <AppIcon name="pushPin" size={12} color="#C4513A" />
         </span>
       ) : null}
     </button>

@@ -49,7 +49,7 @@ import {
   type StudentFormErrors,
   type StudentFormValues,
 } from './student_form_rules';
-import { StudentIcon } from './student_icons';
+import { AppIcon } from '../../app/app_icons';
 import { ReferralObligationKind, studentFoundations, type Student } from '../../core/student_records';
 import { studentGrades } from './student_models';
 import './student_form_screen.css';
@@ -706,7 +706,7 @@ export function StudentFormScreen({ student, presentedAsSheet }: StudentFormScre
                 <AppIconButton.filled
                   testId="close-student-sheet"
                   tooltip="关闭"
-                  icon={<StudentIcon name="close" />}
+                  icon={<AppIcon name="close" />}
                   onPressed={() => _runPanelAction(_close)}
                   style={{ backgroundColor: '#E6E5EB', foregroundColor: '#1E1C25' }}
                 />
@@ -733,7 +733,7 @@ export function StudentFormScreen({ student, presentedAsSheet }: StudentFormScre
           <AppIconButton
             testId="student-form-back"
             tooltip="返回"
-            icon={<StudentIcon name="arrowBack" />}
+            icon={<AppIcon name="arrowBack" />}
             onPressed={() => _runPanelAction(_close)}
           />
           <h1 className="student-form-title">{adding ? '添加学生' : '编辑学生'}</h1>

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { AppFilledButton, AppIconButton } from '../../app/app_theme';
 import { dismissKeyboard, useRoute } from '../../platform/ui';
-import { StudentIcon } from './student_icons';
+import { AppIcon } from '../../app/app_icons';
 import './score_record_form_sheet.css';
 
 export interface StudentFormSheetFrameProps {
@@ -37,7 +37,7 @@ export function StudentFormSheetFrame({
         <AppIconButton.filled
           testId={testIds.close}
           tooltip="关闭"
-          icon={<StudentIcon name="close" />}
+          icon={<AppIcon name="close" />}
           onPressed={() => {
             dismissKeyboard();
             route?.maybePop();

@@ -24,7 +24,7 @@ import {
 } from './student_filter_widgets';
 import { StudentDetailsScreen } from './student_details_screen';
 import { showStudentFormSheet } from './student_form_screen';
-import { StudentIcon } from './student_icons';
+import { AppIcon } from '../../app/app_icons';
 import { studentGradeLabel, studentGrades } from './student_models';
 import { type Student } from '../../core/student_records';
 import { studentsProvider } from './student_providers';
@@ -276,7 +276,7 @@ export function StudentListScreen() {
         <AppIconButton
           testId="student-mode-toggle"
           tooltip={mode === 'cards' ? '切换为名单式' : '切换为卡片式'}
-          icon={<StudentIcon name={mode === 'cards' ? 'grid' : 'list'} />}
+          icon={<AppIcon name={mode === 'cards' ? 'grid' : 'list'} />}
           onPressed={_switchMode}
         />
         <div className="student-list-title-area" data-testid="student-search-transition">
@@ -303,14 +303,14 @@ export function StudentListScreen() {
           <AppIconButton
             testId="open-student-search"
             tooltip="搜索学生"
-            icon={<StudentIcon name="search" />}
+            icon={<AppIcon name="search" />}
             onPressed={_openSearch}
           />
         )}
         <AppIconButton.filled
           testId="add-student-button"
           tooltip="添加学生"
-          icon={<StudentIcon name="add" />}
+          icon={<AppIcon name="add" />}
           onPressed={openForm}
         />
       </div>
@@ -360,7 +360,7 @@ function SearchField({
   return (
     <TitleSwitch>
       <div className="student-search-open" data-testid="student-search-open">
-        <StudentIcon name="search" size={20} color="#6F6D77" />
+        <AppIcon name="search" size={20} color="#6F6D77" />
         <input
           ref={inputRef}
           className="student-search-input"
@@ -383,7 +383,7 @@ function SearchField({
           onPointerDown={(e) => e.preventDefault()}
           onClick={onClose}
         >
-          <StudentIcon name="close" size={18} />
+          <AppIcon name="close" size={18} />
         </button>
       </div>
     </TitleSwitch>
@@ -489,13 +489,13 @@ function EmptyStudents({ onAdd }: { onAdd: () => void }) {
   return (
     <div className="student-list-empty" data-testid="student-list-empty">
       <div className="student-list-empty-badge">
-        <StudentIcon name="badge" size={36} color="#7159E8" />
+        <AppIcon name="badge" size={36} color="#7159E8" />
       </div>
       <h2 className="student-list-empty-title">还没有学生</h2>
       <p className="student-list-empty-text">添加学生后，就可以开始排课和记录课时</p>
       <AppFilledButton.icon
         testId="empty-add-student-button"
-        icon={<StudentIcon name="add" size={20} />}
+        icon={<AppIcon name="add" size={20} />}
         onPressed={onAdd}
       >
         添加第一位学生
@@ -558,7 +558,7 @@ function StudentCardContent({
         </div>
       </div>
       {onDetails == null ? (
-        <StudentIcon name="chevronRight" color="#AAA8B1" />
+        <AppIcon name="chevronRight" color="#AAA8B1" />
       ) : (
         <>
           <div className="student-card-balance" style={{ color: debt ? '#C04D69' : '#5E45CB' }}>
@@ -573,7 +573,7 @@ function StudentCardContent({
           <AppIconButton
             testId={`roster-details-${student.id}`}
             tooltip={`查看${student.name}详情`}
-            icon={<StudentIcon name="chevronRight" />}
+            icon={<AppIcon name="chevronRight" />}
             visualDensity={-2}
             onPressed={onDetails}
           />
@@ -923,7 +923,7 @@ function RosterStudentItem({
         >
           <span className="student-roster-name">{student.name}</span>
           {finished ? (
-            <StudentIcon
+            <AppIcon
               name="school"
               size={14}
               color="#8C8A94"

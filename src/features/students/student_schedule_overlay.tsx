@@ -4,16 +4,16 @@
 // own parts and refresh the student after a change.
 import type { CSSProperties, ReactNode } from 'react';
 import { AppTheme } from '../../app/app_theme';
-import type { AppStore } from '../../core/state';
 import {
   courseCanShowLiveActivity,
   courseLiveActivityController,
 } from '../../platform/course_live_activities';
 import {
   appNavigator,
+  topViewPadding,
   useAnimationsDisabled,
   useKeyboardInset,
-  type AppNavigator,
+  type FlowContext,
   type OverlayEntry,
   type RouteHandle,
 } from '../../platform/ui';
@@ -43,29 +43,12 @@ import './student_schedule_overlay.css';
 export type { StudentSchedulePanelMode };
 
 /** What the overlay and the sheet need of the details page. */
-export interface StudentScheduleContext {
-  readonly store: AppStore;
-  readonly navigator?: AppNavigator;
+export interface StudentScheduleContext extends FlowContext {
   /** The details page's route: the overlay closes when it is popped. */
   readonly route?: RouteHandle | null;
-  mounted(): boolean;
 }
 
 const frameMs = 360;
-
-let topInsetProbe: HTMLDivElement | null = null;
-
-function topViewPadding(): number {
-  if (topInsetProbe == null || !topInsetProbe.isConnected) {
-    topInsetProbe = document.createElement('div');
-    topInsetProbe.setAttribute('aria-hidden', 'true');
-    topInsetProbe.style.cssText =
-      'position:fixed;left:0;top:0;width:0;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top,0px)';
-    document.body.appendChild(topInsetProbe);
-  }
-  const value = parseFloat(getComputedStyle(topInsetProbe).paddingTop);
-  return Number.isFinite(value) ? value : 0;
-}
 
 interface OverlayState {
   mode: StudentSchedulePanelMode;

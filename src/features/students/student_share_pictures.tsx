@@ -8,7 +8,7 @@ import { showAppNoticeDialog } from '../../app/app_dialogs';
 import { ProductWebsiteQr, productWebsiteAddress } from '../../app/product_website_qr';
 import { captureWidgetPng } from '../../core/widget_capture';
 import { shareFile, type ShareRect } from '../../platform/system_share';
-import { appNavigator, stillOverlays, type AppNavigator, type RouteHandle } from '../../platform/ui';
+import { appNavigator, stillOverlays, type FlowContext, type RouteHandle } from '../../platform/ui';
 import type { ScheduleSession } from '../../core/lesson_records';
 import {
   BalanceCard,
@@ -19,7 +19,7 @@ import {
   _studentLessonRows,
 } from './student_details_screen';
 import { studentTimeline } from './student_details_rules';
-import { StudentIcon } from './student_icons';
+import { AppIcon } from '../../app/app_icons';
 import type { Student, StudentDetails } from '../../core/student_records';
 import {
   addressWithoutScheme,
@@ -36,10 +36,7 @@ import './student_share_pictures.css';
 export const studentShareFailedMessage = '暂时无法生成或分享学生详情图片。';
 
 /** What the share flow needs of the details page. */
-export interface StudentShareContext {
-  readonly navigator?: AppNavigator;
-  mounted(): boolean;
-}
+export type StudentShareContext = Pick<FlowContext, 'navigator' | 'mounted'>;
 
 const menuWidth = 168;
 const menuMargin = 8;
@@ -205,7 +202,7 @@ function _StudentShareHeader({ student }: { student: Student }) {
     <div className="student-share-header">
       <div className="student-share-header-texts">
         <div className="student-share-brand">
-          <StudentIcon name="person" size={16} color="#D8D0F5" />
+          <AppIcon name="person" size={16} color="#D8D0F5" />
           <span>Brisvane · 学生详情</span>
         </div>
         <AppAutoSizeText
@@ -253,7 +250,7 @@ function _StudentShareScheduleCard({ lesson }: { lesson: ScheduleSession }) {
   return (
     <div className="student-share-schedule-card" data-testid={`student-share-schedule-${lesson.id}`}>
       <div className="student-share-schedule-time">
-        <StudentIcon name="clock" size={21} color="#6F6D77" />
+        <AppIcon name="clock" size={21} color="#6F6D77" />
         <AppAutoSizeText
           text={studentShareLessonTime(lesson.start, lesson.end)}
           alignment="centerLeft"

@@ -36,3 +36,5 @@ export { dismissKeyboard, keyboardInset, useKeyboardInset, useViewportMetricsCha
 export * from './curves';
 export { runTween } from './tween';
 export { ScrollController } from './scroll_controller';
+export type { FlowContext } from './flow_context';
+export { bottomViewPadding, subscribeToResize, topViewPadding, viewPadding } from './view_padding';
