@@ -8,6 +8,7 @@ import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
 import { AppDatabase } from '../../src/core/app_database';
 import { VideoGuide, videoOnboardingShownKey } from '../../src/features/onboarding/video_guides';
 import { InstalledReleaseNotes } from '../../src/platform/installed_release_notes';
+import { appStore } from '../../src/core/state';
 import type { SqlStatement, SqlValue } from '../../src/core/sql_connection';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
@@ -64,7 +65,7 @@ async function seed(): Promise<void> {
     new Map(VideoGuide.values.map((guide) => [videoOnboardingShownKey(guide), '1'])),
   );
   // As on the first start of this build: its notes are recorded as not pending.
-  await InstalledReleaseNotes.initialize(false);
+  await InstalledReleaseNotes.initialize(false, { store: appStore() });
   await database.close();
   document.body.dataset.seeded = String(count);
 }
