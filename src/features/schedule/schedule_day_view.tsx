@@ -32,6 +32,7 @@ import {
   useAppNavigator,
   useKeyboardInset,
   useMounted,
+  usePagerTween,
   type AppNavigator,
   type OverlayEntry,
 } from '../../platform/ui';
@@ -1046,7 +1047,6 @@ export function DaySchedulePagerView({ selectedDate, sessions, sessionColors }: 
   const pageWidth = useRef(0);
   const viewport = useRef<HTMLDivElement | null>(null);
   const pageElements = useRef(new Map<number, HTMLDivElement>());
-  const stopPageTween = useRef<(() => void) | null>(null);
 
   const strip = useRef<HTMLDivElement | null>(null);
   const stopStripTween = useRef<(() => void) | null>(null);
@@ -1117,25 +1117,7 @@ export function DaySchedulePagerView({ selectedDate, sessions, sessionColors }: 
     [applyPositions, moveToPage],
   );
 
-  const animatePagesTo = useCallback(
-    (page: number, ms: number) => {
-      stopPageTween.current?.();
-      const from = position.current;
-      if (still || ms <= 0 || from === page) {
-        stopPageTween.current = null;
-        setPosition(page);
-        return;
-      }
-      stopPageTween.current = runTween(
-        ms,
-        (v) => setPosition(from + (page - from) * easeOutCubic(v)),
-        () => {
-          stopPageTween.current = null;
-        },
-      );
-    },
-    [still, setPosition],
-  );
+  const { animateTo: animatePagesTo, stop: stopPageTween } = usePagerTween(position, setPosition, still);
 
   useLayoutEffect(() => {
     const el = viewport.current;
@@ -1157,13 +1139,7 @@ export function DaySchedulePagerView({ selectedDate, sessions, sessionColors }: 
     return () => cancelAnimationFrame(frame);
   }, [scrollDateToPage]);
 
-  useEffect(
-    () => () => {
-      stopPageTween.current?.();
-      stopStripTween.current?.();
-    },
-    [],
-  );
+  useEffect(() => () => stopStripTween.current?.(), []);
 
   // A selected date from elsewhere (a strip tap, today, a link) moves the pages; a swipe's own does not.
   const previousSelected = useRef(selectedDate);
@@ -1189,10 +1165,7 @@ export function DaySchedulePagerView({ selectedDate, sessions, sessionColors }: 
     ({ first, last, movement: [mx], velocity: [vx], direction: [dx], memo, tap }) => {
       if (tap) return memo as number | undefined;
       const w = pageWidth.current;
-      if (first) {
-        stopPageTween.current?.();
-        stopPageTween.current = null;
-      }
+      if (first) stopPageTween();
       const start = (memo as number | undefined) ?? position.current;
       if (w <= 0) return start;
       const next = start - mx / w;

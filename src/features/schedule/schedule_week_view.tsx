@@ -17,13 +17,12 @@ import {
 } from 'react';
 import { useFloatingNavigationBarClearance } from '../../app/app_theme';
 import {
-  easeOutCubic,
-  runTween,
   topViewPadding,
   useAnimationsDisabled,
   useAppNavigator,
   useKeyboardInset,
   useMounted,
+  usePagerTween,
   type OverlayEntry,
 } from '../../platform/ui';
 import {
@@ -367,7 +366,6 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
   const reportedPage = useRef(weekAnchorPage);
   const swipedPage = useRef<number | null>(null);
   const animationTarget = useRef<number | null>(null);
-  const stopAnimation = useRef<(() => void) | null>(null);
   const dragged = useRef(false);
 
   const selected = useRef<Selection | null>(null);
@@ -659,36 +657,15 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
     [anchorWeek],
   );
 
-  const animateOffset = useCallback(
-    (to: number, ms: number) => {
-      stopAnimation.current?.();
-      const from = offset.current;
-      if (still || ms <= 0 || from === to) {
-        stopAnimation.current = null;
-        applyOffset(to);
-        return;
-      }
-      stopAnimation.current = runTween(
-        ms,
-        (t) => applyOffset(from + (to - from) * easeOutCubic(t)),
-        () => {
-          stopAnimation.current = null;
-        },
-      );
-    },
-    [applyOffset, still],
-  );
-
-  useEffect(() => () => stopAnimation.current?.(), []);
+  const { animateTo: animateOffset, stop: stopAnimation } = usePagerTween(offset, applyOffset, still);
 
   // A new width keeps the page; the band and the pages are placed again.
   useLayoutEffect(() => {
     if (!(geometry.pageWidth > 0)) return;
-    stopAnimation.current?.();
-    stopAnimation.current = null;
+    stopAnimation();
     const page = animationTarget.current ?? reportedPage.current;
     applyOffset(page * geometry.pageWidth);
-  }, [geometry.pageWidth, geometry.columnWidth, applyOffset]);
+  }, [geometry.pageWidth, geometry.columnWidth, applyOffset, stopAnimation]);
 
   // The clock may move today's band to another column (or week); pages stay where they are.
   useLayoutEffect(() => {
@@ -701,8 +678,7 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
       if (!(pageWidth > 0)) return memo as number | undefined;
       let start = memo as number | undefined;
       if (first || start === undefined) {
-        stopAnimation.current?.();
-        stopAnimation.current = null;
+        stopAnimation();
         // The tutor's hand overrides a page animation: the page it leaves selects its date.
         animationTarget.current = null;
         start = offset.current;

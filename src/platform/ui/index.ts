@@ -34,7 +34,7 @@ export { stillOverlays } from './capture_overlays';
 export { lightHaptic } from './haptics';
 export { dismissKeyboard, keyboardInset, useKeyboardInset, useViewportMetricsChange } from './keyboard_inset';
 export * from './curves';
-export { runTween } from './tween';
+export { runTween, usePagerTween } from './tween';
 export { ScrollController } from './scroll_controller';
 export type { FlowContext } from './flow_context';
 export { bottomViewPadding, subscribeToResize, topViewPadding, viewPadding } from './view_padding';
