@@ -187,8 +187,13 @@ async function pickerInPlace(page: Page): Promise<void> {
 /** A press on a day's free time at a clock time (the day's free range starts at 06:00). */
 async function pressFreeTime(page: Page, day: string, minute: number) {
   const free = page.getByTestId(`schedule-gap-${day}-360`);
-  const box = (await free.boundingBox())!;
-  // The locator's click waits until the day's column stands still and takes the press itself.
+  // The press is placed by the block's height, which the timeline keeps only once the last selection's
+  // card and the page around it have stopped moving: wait for every running animation to end, then for
+  // the block's box to stand still.
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
+    .toBe(0);
+  const box = await stillBox(free);
   await free.click({ position: { x: box.width / 2, y: box.height * ((minute - 360) / 1075) } });
 }
 
