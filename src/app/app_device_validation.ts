@@ -6,23 +6,20 @@
 import { appDatabaseProvider } from '../core/app_providers';
 import type { AppDatabase } from '../core/app_database';
 import { invalidate, read, type AppStore } from '../core/state';
-import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
 import { cloudAccountDeleteProvider, type CloudAccountDelete } from '../features/profile/account_delete';
 import {
-  appAccessModeProvider,
   cloudAccountBusyProvider,
   cloudAccountProvider,
   cloudBaseAuthClientProvider,
   cloudDeviceSessionProvider,
 } from '../features/profile/account_providers';
-import { scheduleSessionsProvider } from '../features/schedule/schedule_providers';
-import { refreshStudents } from '../features/students/student_providers';
 import type { CloudBaseAuthClient } from '../platform/cloudbase_auth_client';
 import { isRetryableCloudBaseError } from '../platform/cloudbase_errors';
 import { debugLog } from '../platform/debug_log';
 import { MissingPluginException } from '../platform/platform_errors';
 import type { FlowContext } from '../platform/ui';
 import { showAppNoticeDialog } from './app_controls';
+import { applyDataChange, studentKinds } from './data_changes';
 
 /** What the check needs of the shell. */
 export type DeviceValidationHost = FlowContext;
@@ -89,11 +86,7 @@ export async function canContinueCloudAccountOffline(
 
 /** Makes the views read the account-bound data again. */
 export function _refreshAfterAccountValidation(store: AppStore): void {
-  refreshStudents(store, { cloudDataChanged: false });
-  invalidate(appAccessModeProvider, store);
-  invalidate(cloudAccountProvider, store);
-  invalidate(scheduleSessionsProvider, store);
-  invalidate(todoSupplementalDataProvider, store);
+  applyDataChange(store, { kinds: [...studentKinds, 'accessMode', 'account', 'lessons', 'todos'] });
 }
 
 /** False when a pending clean-up is left unfinished. */

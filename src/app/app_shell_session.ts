@@ -20,7 +20,6 @@ import {
   scheduleSessionsProvider,
   scheduleViewController,
 } from '../features/schedule/schedule_providers';
-import { refreshStudents } from '../features/students/student_providers';
 import { courseLiveActivityController } from '../platform/course_live_activities';
 import {
   homeWidgetBridge,
@@ -39,6 +38,7 @@ import {
   type ShellNoticeState,
 } from './app_shell_notices';
 import { runStartupNotices, type StartupNoticeHost } from './app_startup_notices';
+import { applyDataChange, studentKinds } from './data_changes';
 
 /** The notice state of the shown shell; each session starts it afresh. */
 export const shellNoticeStateProvider = stateProvider<ShellNoticeState>(
@@ -111,8 +111,7 @@ export function createShellSession(store: AppStore, options: ShellSessionOptions
     void self.runAutomaticSync();
     const changed = await read(appDatabaseProvider, store).advanceStudentGradesIfNeeded();
     if (changed && mounted) {
-      refreshStudents(store);
-      invalidate(scheduleSessionsProvider, store);
+      applyDataChange(store, { kinds: [...studentKinds, 'lessons'], businessData: true });
     }
     await self.showStartupNotices(!self.notices().initialShown);
   };

@@ -6,17 +6,21 @@ import { appDatabaseProvider } from '../../core/app_providers';
 import { TodoBatchAction, type TodoBatchPreview } from '../../core/database';
 import type { AppDatabase } from '../../core/app_database';
 import type { SqlConnection } from '../../core/sql_connection';
-import { invalidate, invalidateFamily, plainProvider, read, type AppStore } from '../../core/state';
+import { plainProvider, read, type AppStore } from '../../core/state';
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
-import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../schedule/schedule_providers';
-import {
-  markCloudDataChanged,
-  studentDetailsProvider,
-  studentsProvider,
-} from '../students/student_providers';
+import { applyDataChange, type DataKind } from '../../app/data_changes';
+import { scheduleSessionsProvider } from '../schedule/schedule_providers';
 import type { CustomFinanceEntry, CustomFinanceKind } from '../../core/finance_records';
-import { debtStatisticsProvider, financeStatisticsProvider } from './statistics_providers';
-import { todoSupplementalDataProvider } from './todo_providers';
+
+/** A batch can touch every kind of data a scope holds. */
+const batchKinds: readonly DataKind[] = [
+  'todos',
+  'lessons',
+  'students',
+  'studentDetails',
+  'debtStatistics',
+  'financeStatistics',
+];
 
 /** The data scope a batch dialog was opened in: the owner and the connection its previews must share. */
 export interface TodoBatchOrigin {
@@ -195,16 +199,20 @@ export class TodoActionsController {
     try {
       await this._database().processTodoBatch(preview, homeworkContent);
     } catch (error) {
-      this._invalidateBatchViews();
+      applyDataChange(this.store, { kinds: batchKinds });
       throw error;
     }
-    // The six cover what a plain refresh marks stale; only the sync count remains. Hiding reminders
-    // is a setting of this device and never synchronised.
-    this._invalidateBatchViews();
-    if (preview.action !== TodoBatchAction.dismissStudentReminders) markCloudDataChanged(this.store);
-    if (!lessonBatchActions.has(preview.action)) return null;
+    // Hiding reminders is a setting of this device and never synchronised.
+    const change = {
+      kinds: batchKinds,
+      businessData: preview.action !== TodoBatchAction.dismissStudentReminders,
+    };
+    if (!lessonBatchActions.has(preview.action)) {
+      applyDataChange(this.store, change);
+      return null;
+    }
     try {
-      return await read(scheduleReminderServiceProvider, this.store).reschedule();
+      return await applyDataChange(this.store, { ...change, reschedule: true });
     } catch {
       return 'failed';
     }
@@ -219,25 +227,15 @@ export class TodoActionsController {
    * the operation returns. A failed read stays in the provider for its watchers; the write stood.
    */
   private async _reloadLessons(): Promise<void> {
-    invalidate(scheduleSessionsProvider, this.store);
+    applyDataChange(this.store, { kinds: ['lessons'] });
     await read(scheduleSessionsProvider, this.store).catch(() => undefined);
   }
 
-  private _refresh({ cloudChanged = true, financeChanged = false } = {}): void {
-    const store = this.store;
-    invalidate(todoSupplementalDataProvider, store);
-    if (financeChanged) invalidate(financeStatisticsProvider, store);
-    if (cloudChanged) markCloudDataChanged(store);
-  }
-
-  private _invalidateBatchViews(): void {
-    const store = this.store;
-    invalidate(todoSupplementalDataProvider, store);
-    invalidate(scheduleSessionsProvider, store);
-    invalidate(studentsProvider, store);
-    invalidateFamily(studentDetailsProvider, store);
-    invalidate(debtStatisticsProvider, store);
-    invalidate(financeStatisticsProvider, store);
+  private _refresh({ financeChanged = false } = {}): void {
+    applyDataChange(this.store, {
+      kinds: financeChanged ? ['todos', 'financeStatistics'] : ['todos'],
+      businessData: true,
+    });
   }
 }
 

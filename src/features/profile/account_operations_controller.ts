@@ -5,23 +5,16 @@
 import { appDatabaseProvider } from '../../core/app_providers';
 import { AppAccessMode } from '../../core/database';
 import { StateError } from '../../core/errors';
-import { invalidate, invalidateFamily, plainProvider, read, type AppStore } from '../../core/state';
+import { invalidate, plainProvider, read, type AppStore } from '../../core/state';
 import { LeaderboardPeriod } from '../../platform/cloudbase_leaderboard';
 import type { CloudSyncResult } from '../../platform/cloudbase_student_sync';
 import { debugLog } from '../../platform/debug_log';
 import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
-import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
-import { todoSupplementalDataProvider } from '../debts/todo_providers';
-import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../schedule/schedule_providers';
-import { studentDetailsProvider, studentsProvider } from '../students/student_providers';
 import { cloudAccountDeleteProvider } from './account_delete';
 import {
   CloudAccountKind,
-  appAccessModeProvider,
-  cloudAccountProvider,
   cloudBaseAuthClientProvider,
   cloudDeviceSessionProvider,
-  cloudSyncMutationProvider,
   type CloudAccountState,
 } from './account_providers';
 import { cloudSyncAutomationController } from './cloud_sync_controller';
@@ -30,6 +23,7 @@ import {
   leaderboardProvider,
   leaderboardPublicationProvider,
 } from './leaderboard_providers';
+import { applyDataChange, scopeKinds } from '../../app/data_changes';
 
 export const accountSyncUnavailableMessage = '当前账号暂时不能执行云同步';
 
@@ -66,10 +60,6 @@ export class AccountOperationsController {
     return read(appDatabaseProvider, this._store);
   }
 
-  private _reschedule(): Promise<ScheduleReminderSyncResult> {
-    return read(scheduleReminderServiceProvider, this._store).reschedule();
-  }
-
   /** Ends the session; `syncFirst` hands the account's changes to the cloud before its data are locked away. */
   async signOut(account: CloudAccountState, syncFirst: boolean): Promise<ScheduleReminderSyncResult> {
     const store = this._store;
@@ -95,16 +85,14 @@ export class AccountOperationsController {
         debugLog('退出时云端注销请求未确认：', error);
       }
     }
-    this._refreshAccountData();
-    return this._reschedule();
+    return applyDataChange(store, { kinds: scopeKinds, reschedule: true });
   }
 
   /** Deletes the account's local data, or with the cloud copy and the cloud account too. */
   async deleteAccount(localOnly: boolean): Promise<AccountDeleteResult> {
     if (localOnly) await this._database.deleteLocalAccountData();
     else await read(cloudAccountDeleteProvider, this._store)();
-    this._refreshAccountData();
-    const reminder = await this._reschedule();
+    const reminder = await applyDataChange(this._store, { kinds: scopeKinds, reschedule: true });
     return { cloudDeleted: !localOnly, reminder };
   }
 
@@ -125,11 +113,14 @@ export class AccountOperationsController {
         debugLog('备份已恢复到本机，但云端替换暂未完成：', error);
       }
     }
-    this._refreshAccountData();
-    if (!cloudUpdated) store.set(cloudSyncMutationProvider, (count) => count + 1);
     let reminder: ScheduleReminderSyncResult;
     try {
-      reminder = await this._reschedule();
+      // Counted only when the cloud copy was not just replaced by it.
+      reminder = await applyDataChange(store, {
+        kinds: scopeKinds,
+        businessData: !cloudUpdated,
+        reschedule: true,
+      });
     } catch {
       reminder = ScheduleReminderSyncResult.failed;
     }
@@ -152,7 +143,7 @@ export class AccountOperationsController {
 
   async saveLoginMetadata(mode: AppAccessMode): Promise<void> {
     await this._database.saveAppAccessMode(mode);
-    invalidate(appAccessModeProvider, this._store);
+    applyDataChange(this._store, { kinds: ['accessMode'] });
   }
 
   /** A blank name keeps the saved one; a blank path removes the saved avatar. */
@@ -161,7 +152,7 @@ export class AccountOperationsController {
     const database = this._database;
     await database.saveCloudDisplayName(displayName);
     await database.saveProfileAvatarPath(avatarPath);
-    invalidate(cloudAccountProvider, store);
+    applyDataChange(store, { kinds: ['account'] });
     invalidate(leaderboardPublicationProvider, store);
     for (const period of [LeaderboardPeriod.month, LeaderboardPeriod.year]) {
       invalidate(leaderboardPageProvider(period), store);
@@ -174,15 +165,7 @@ export class AccountOperationsController {
   }
 
   _refreshAccountData(): void {
-    const store = this._store;
-    invalidate(studentsProvider, store);
-    invalidateFamily(studentDetailsProvider, store);
-    invalidate(debtStatisticsProvider, store);
-    invalidate(financeStatisticsProvider, store);
-    invalidate(scheduleSessionsProvider, store);
-    invalidate(todoSupplementalDataProvider, store);
-    invalidate(appAccessModeProvider, store);
-    invalidate(cloudAccountProvider, store);
+    applyDataChange(this._store, { kinds: scopeKinds });
   }
 }
 

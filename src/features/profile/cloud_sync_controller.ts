@@ -4,14 +4,7 @@
 // runs until a run that finds the consent present is asked for. A closing data scope ends a pending
 // debounce: its change belongs to data that are no longer open.
 import { appDatabaseProvider } from '../../core/app_providers';
-import {
-  invalidate,
-  invalidateFamily,
-  plainProvider,
-  read,
-  stateProvider,
-  type AppStore,
-} from '../../core/state';
+import { plainProvider, read, stateProvider, type AppStore } from '../../core/state';
 import { CloudBaseApiException } from '../../platform/cloudbase_errors';
 import { CloudSyncResult, cloudSyncProvider } from '../../platform/cloudbase_student_sync';
 import {
@@ -20,16 +13,13 @@ import {
   saveCloudSyncConsent,
 } from '../../platform/cloudbase_sync_consent';
 import { debugLog } from '../../platform/debug_log';
-import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
-import { todoSupplementalDataProvider } from '../debts/todo_providers';
-import { scheduleSessionsProvider } from '../schedule/schedule_providers';
-import { studentDetailsProvider, studentsProvider } from '../students/student_providers';
 import {
   CloudAccountKind,
   cloudAccountBusyProvider,
   cloudAccountProvider,
   type CloudAccountState,
 } from './account_providers';
+import { allDataKinds, applyDataChange } from '../../app/data_changes';
 
 export class CloudSyncAutomationPhase {
   static readonly idle = new CloudSyncAutomationPhase('idle', 0);
@@ -235,12 +225,8 @@ export class CloudSyncAutomationController {
       }
       this._syncedOwnerId = ownerId;
       this._setState(CloudSyncAutomationPhase.synced);
-      invalidate(studentsProvider, store);
-      invalidateFamily(studentDetailsProvider, store);
-      invalidate(debtStatisticsProvider, store);
-      invalidate(financeStatisticsProvider, store);
-      invalidate(scheduleSessionsProvider, store);
-      invalidate(todoSupplementalDataProvider, store);
+      // Merged rows are already the cloud's: nothing to count, and the reminders are the shell's.
+      applyDataChange(store, { kinds: allDataKinds });
       if (this._rerunRequested) {
         this._rerunRequested = false;
         this.markDirty();

@@ -23,9 +23,6 @@ import {
   WechatAuthorizationUnavailable,
   type WechatAuthorization,
 } from '../../platform/wechat_authorization';
-import { todoSupplementalDataProvider } from '../debts/todo_providers';
-import { refreshSchedule, scheduleSessionsProvider } from '../schedule/schedule_providers';
-import { refreshStudents } from '../students/student_providers';
 import { showOverlaySnackBar } from '../../app/app_dialogs';
 import { accountOperationsController } from './account_operations_controller';
 import {
@@ -41,6 +38,7 @@ import { cloudSyncAutomationController } from './cloud_sync_controller';
 import { requestCloudSyncConsent } from './cloud_sync_disclosure';
 import { _confirmDeviceTakeover } from './profile_device_takeover_dialog';
 import { _confirmSignOut } from './profile_sign_out_dialog';
+import { applyDataChange, studentKinds } from '../../app/data_changes';
 
 export type LoginDialogPrefix = 'wechat' | 'apple';
 
@@ -108,9 +106,7 @@ async function reloadAccount(card: ProfileAccountCardHost): Promise<CloudAccount
 
 /** Reads the students, lessons and to-do data of the scope now open, without counting a change. */
 export function _refreshAfterAccountSwitch(store: AppStore): void {
-  refreshStudents(store, { cloudDataChanged: false });
-  invalidate(scheduleSessionsProvider, store);
-  invalidate(todoSupplementalDataProvider, store);
+  applyDataChange(store, { kinds: [...studentKinds, 'lessons', 'todos'] });
 }
 
 /** Exchanges the WeChat code: signs in, or adds WeChat to the signed-in account. */
@@ -222,9 +218,10 @@ export async function _syncAfterLogin(card: ProfileAccountCardHost, label: SignI
       if (label !== '管理员') card._showLoginProcessingDialog(label === 'Apple' ? 'apple' : 'wechat');
     }
     await _syncAccountTransition(card);
-    refreshStudents(store, { cloudDataChanged: false });
-    await refreshSchedule(store);
-    invalidate(todoSupplementalDataProvider, store);
+    await applyDataChange(store, {
+      kinds: [...studentKinds, 'lessons', 'studentDetails', 'todos'],
+      reschedule: true,
+    });
     return true;
   } catch (error) {
     debugLog(`${label} 登录成功但首次云同步失败：`, error);

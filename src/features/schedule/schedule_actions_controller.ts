@@ -4,17 +4,11 @@
 // never undoes the write, it only shows in the result.
 import { appDatabaseProvider } from '../../core/app_providers';
 import type { AppDatabase } from '../../core/app_database';
-import { invalidate, invalidateFamily, read, type AppStore } from '../../core/state';
+import { read, type AppStore } from '../../core/state';
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
-import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
-import {
-  markCloudDataChanged,
-  studentDetailsProvider,
-  studentsProvider,
-} from '../students/student_providers';
+import { applyDataChange } from '../../app/data_changes';
 import type { LeaveKind } from '../../core/student_records';
 import type { ScheduleDraft } from '../../core/lesson_records';
-import { scheduleReminderServiceProvider, scheduleSessionsProvider } from './schedule_providers';
 
 export interface ScheduleCancelOptions {
   /** Only this student's place; the database cancels the lesson when nobody is left. */
@@ -85,15 +79,12 @@ export class ScheduleActionsController {
     return read(appDatabaseProvider, this.store);
   }
 
-  /** Everything a lesson write can change, in the order the views rely on. */
+  /** A lesson write can change every balance and every student's lessons, never the to-dos' own data. */
   private _refresh(): Promise<ScheduleReminderSyncResult> {
-    const store = this.store;
-    invalidate(scheduleSessionsProvider, store);
-    invalidate(studentsProvider, store);
-    invalidateFamily(studentDetailsProvider, store);
-    invalidate(debtStatisticsProvider, store);
-    invalidate(financeStatisticsProvider, store);
-    markCloudDataChanged(store);
-    return read(scheduleReminderServiceProvider, store).reschedule();
+    return applyDataChange(this.store, {
+      kinds: ['lessons', 'students', 'studentDetails', 'debtStatistics', 'financeStatistics'],
+      businessData: true,
+      reschedule: true,
+    });
   }
 }

@@ -2,8 +2,6 @@
 // lesson list every view reads, the reminder service and its settings, and the lesson write controller.
 import { appDatabaseProvider } from '../../core/app_providers';
 import {
-  invalidate,
-  invalidateFamily,
   loadable,
   plainProvider,
   provider,
@@ -15,8 +13,7 @@ import {
   type Loadable,
 } from '../../core/state';
 import { ScheduleReminderService, type ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
-import { financeStatisticsProvider } from '../debts/statistics_providers';
-import { studentDetailsProvider } from '../students/student_providers';
+import { applyDataChange } from '../../app/data_changes';
 import { ScheduleActionsController } from './schedule_actions_controller';
 import { addCalendarDays, formatDateOnly, parseDateOnly, startOfDay } from '../../core/time_rules';
 import type { ScheduleSession } from '../../core/lesson_records';
@@ -130,10 +127,10 @@ export const scheduleReminderSettingsProvider = provider('scheduleReminderSettin
  * reminders again (after a change of the data scope, with no local write to count).
  */
 export async function refreshSchedule(store: AppStore): Promise<ScheduleReminderSyncResult> {
-  invalidate(scheduleSessionsProvider, store);
-  invalidateFamily(studentDetailsProvider, store);
-  invalidate(financeStatisticsProvider, store);
-  return read(scheduleReminderServiceProvider, store).reschedule();
+  return applyDataChange(store, {
+    kinds: ['lessons', 'studentDetails', 'financeStatistics'],
+    reschedule: true,
+  });
 }
 
 /** One controller per store, never made again by a refresh; reach it with `scheduleActionsController`. */

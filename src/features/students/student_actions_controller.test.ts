@@ -110,7 +110,7 @@ describe('StudentActionsController writes', () => {
     {
       name: 'updateStudent',
       write: () => controller().updateStudent('s1', studentDraft({ name: '张三丰' })),
-      stale: [students, debts, finance, sessions, counted, details('s1')],
+      stale: [students, debts, finance, sessions, details('s1'), counted],
       check: async () => {
         expect(await studentList()).toContain('s1 张三丰');
         const [lesson] = await read(scheduleSessionsProvider, store);
@@ -126,7 +126,7 @@ describe('StudentActionsController writes', () => {
     {
       name: 'finishStudent',
       write: async () => expect(await controller().finishStudent('s1')).toBe('scheduled'),
-      stale: [students, debts, finance, sessions, counted, details('s1')],
+      stale: [students, debts, finance, sessions, details('s1'), counted],
       check: async () => {
         expect((await detailsOf('s1')).student.status).toBe('finished');
         expect((await lessonRow(c, 'L1')).status).toBe('cancelled');
@@ -137,7 +137,7 @@ describe('StudentActionsController writes', () => {
     {
       name: 'restoreStudent',
       write: () => controller().restoreStudent('s3'),
-      stale: [students, debts, finance, counted, details('s3')],
+      stale: [students, debts, finance, details('s3'), counted],
       check: async () => expect((await detailsOf('s3')).student.status).toBe('active'),
     },
     {
@@ -150,7 +150,7 @@ describe('StudentActionsController writes', () => {
           paidOn: '2026-01-14',
           studentId: 's1',
         }),
-      stale: [students, debts, finance, counted, details('s1')],
+      stale: [students, debts, finance, details('s1'), counted],
       check: async () => {
         const { payments, student } = await detailsOf('s1');
         expect(payments.map((p) => `${p.paidOn} ${p.amountCents} ${p.kind.name}`)).toEqual([
@@ -171,7 +171,7 @@ describe('StudentActionsController writes', () => {
           paymentId: 'p1',
           studentId: 's1',
         }),
-      stale: [students, debts, finance, counted, details('s1')],
+      stale: [students, debts, finance, details('s1'), counted],
       check: async () => {
         const { payments } = await detailsOf('s1');
         expect(payments.map((p) => `${p.id} ${p.paidOn} ${p.amountCents}`)).toEqual(['p1 2026-01-12 25000']);
@@ -180,19 +180,19 @@ describe('StudentActionsController writes', () => {
     {
       name: 'deletePayment',
       write: () => controller().deletePayment('p1', 's1'),
-      stale: [students, debts, finance, counted, details('s1')],
+      stale: [students, debts, finance, details('s1'), counted],
       check: async () => expect((await detailsOf('s1')).payments).toEqual([]),
     },
     {
       name: 'addScoreRecord',
       write: () => controller().addScoreRecord({ recordedOn: '2026-01-14', studentId: 's1', score: 92.5 }),
-      stale: [students, debts, finance, counted, details('s1')],
+      stale: [students, debts, finance, details('s1'), counted],
       check: async () => expect((await detailsOf('s1')).scoreRecords.map((r) => r.score)).toEqual([92.5]),
     },
     {
       name: 'settleReferralObligation with an amount',
       write: () => controller().settleReferralObligation('s1', { amountCents: 5000 }),
-      stale: [students, debts, finance, counted, details('s1')],
+      stale: [students, debts, finance, details('s1'), counted],
       check: async () => {
         expect((await detailsOf('s1')).student.referralFeeCents).toBe(15000);
         const { expenseEntries } = await read(financeStatisticsProvider, store);
@@ -204,7 +204,7 @@ describe('StudentActionsController writes', () => {
     {
       name: 'settleReferralObligation of all that is left',
       write: () => controller().settleReferralObligation('s1'),
-      stale: [students, debts, finance, counted, details('s1')],
+      stale: [students, debts, finance, details('s1'), counted],
       check: async () => expect((await detailsOf('s1')).student.referralSettled).toBe(true),
     },
     {
@@ -230,7 +230,7 @@ describe('StudentActionsController writes', () => {
 
   it('createStudent passes the prepayment on and returns the new id with its details already stale', async () => {
     const id = await controller().createStudent(studentDraft({ name: '赵六' }), 20000);
-    expect(writes).toEqual([students, debts, finance, counted, details(id)]);
+    expect(writes).toEqual([students, debts, finance, details(id), counted]);
     expect(counter()).toBe(1);
     const created = (await db.listStudents()).find((s) => s.name === '赵六');
     expect(created?.id).toBe(id);
@@ -321,7 +321,7 @@ describe('refreshStudents and refreshStudent', () => {
     {
       name: 'refreshStudent',
       refresh: () => refreshStudent(store, 's2'),
-      stale: [students, debts, finance, counted, details('s2')],
+      stale: [students, debts, finance, details('s2'), counted],
     },
   ])('$name marks stale, in order: $stale', ({ refresh, stale }) => {
     refresh();

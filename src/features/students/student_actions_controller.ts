@@ -3,12 +3,10 @@
 // failed write passes to the caller untouched and refreshes nothing.
 import { appDatabaseProvider } from '../../core/app_providers';
 import type { AppDatabase } from '../../core/app_database';
-import { invalidate, plainProvider, read, type AppStore } from '../../core/state';
+import { plainProvider, read, type AppStore } from '../../core/state';
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
-import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
-import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../schedule/schedule_providers';
 import type { PaymentKind, Student, StudentDraft } from '../../core/student_records';
-import { markCloudDataChanged, studentDetailsProvider, studentsProvider } from './student_providers';
+import { applyDataChange, studentKinds, type DataKind } from '../../app/data_changes';
 
 export interface UndoScheduleResult {
   readonly affectedStudentIds: readonly string[];
@@ -33,8 +31,12 @@ export interface AddScoreRecordRequest {
   readonly score: number;
 }
 
-interface RefreshOptions {
-  readonly scheduleChanged?: boolean;
+/** A student write changes balances, the named students' details and, with lessons, the lesson list. */
+function studentChange(studentIds: readonly string[] | null, lessonsChanged: boolean): readonly DataKind[] {
+  const kinds: DataKind[] = [...studentKinds];
+  if (lessonsChanged) kinds.push('lessons');
+  if (studentIds !== null) kinds.push('studentDetails');
+  return kinds;
 }
 
 export class StudentActionsController {
@@ -55,37 +57,41 @@ export class StudentActionsController {
   /** The new student's id; its details entry is already stale when it is returned. */
   async createStudent(draft: StudentDraft, initialPaymentCents: number): Promise<string> {
     const studentId = await this._database().createStudent(draft, { initialPaymentCents });
-    this._refreshStudent(studentId);
+    this._refresh([studentId]);
     return studentId;
   }
 
   /** Name and colour show on lessons, so the lesson list is read again too. */
   async updateStudent(studentId: string, draft: StudentDraft): Promise<void> {
     await this._database().updateStudent(studentId, draft);
-    this._refreshStudent(studentId, { scheduleChanged: true });
+    this._refresh([studentId], true);
   }
 
   /** Only the picker's remembered colours change; no provider shows them. */
   async saveCustomColor(value: number): Promise<void> {
     await this._database().saveStudentCustomColor(value);
-    markCloudDataChanged(this.store);
+    applyDataChange(this.store, { kinds: [], businessData: true });
   }
 
   async reorderStudents(orderedStudentIds: readonly string[]): Promise<void> {
     await this._database().reorderStudents(orderedStudentIds);
-    this._refreshStudents();
+    this._refresh(null);
   }
 
   /** Finishing drops the student's planned lessons, so the reminders are registered again. */
   async finishStudent(studentId: string): Promise<ScheduleReminderSyncResult> {
     await this._database().finishStudent(studentId);
-    this._refreshStudent(studentId, { scheduleChanged: true });
-    return this._reschedule();
+    return applyDataChange(this.store, {
+      kinds: studentChange([studentId], true),
+      studentIds: [studentId],
+      businessData: true,
+      reschedule: true,
+    });
   }
 
   async restoreStudent(studentId: string): Promise<void> {
     await this._database().restoreStudent(studentId);
-    this._refreshStudent(studentId);
+    this._refresh([studentId]);
   }
 
   /** Adds a payment, or changes the one named by `paymentId`. */
@@ -94,17 +100,17 @@ export class StudentActionsController {
     const database = this._database();
     if (paymentId == null) await database.addPayment({ amountCents, kind, note, paidOn, studentId });
     else await database.updatePayment({ amountCents, kind, note, paidOn, paymentId, studentId });
-    this._refreshStudent(studentId);
+    this._refresh([studentId]);
   }
 
   async deletePayment(paymentId: string, studentId: string): Promise<void> {
     await this._database().deletePayment(paymentId, studentId);
-    this._refreshStudent(studentId);
+    this._refresh([studentId]);
   }
 
   async addScoreRecord({ recordedOn, studentId, score }: AddScoreRecordRequest): Promise<void> {
     await this._database().addScoreRecord({ recordedOn, studentId, score });
-    this._refreshStudent(studentId);
+    this._refresh([studentId]);
   }
 
   /** Without an amount the whole remaining fee is paid, or the lesson return is marked given. */
@@ -113,7 +119,7 @@ export class StudentActionsController {
     { amountCents = null }: { readonly amountCents?: number | null } = {},
   ): Promise<void> {
     await this._database().settleReferralObligation(studentId, { amountCents });
-    this._refreshStudent(studentId);
+    this._refresh([studentId]);
   }
 
   /** Takes a confirmed lesson (or with `isLeave` a recorded leave) back to planned. */
@@ -122,9 +128,12 @@ export class StudentActionsController {
     const affectedStudentIds = isLeave
       ? await database.undoLeaveSchedule(sessionId)
       : await database.undoCompletedSchedule(sessionId);
-    this._refreshStudents({ scheduleChanged: true });
-    for (const studentId of affectedStudentIds) invalidate(studentDetailsProvider(studentId), this.store);
-    const reminder = await this._reschedule();
+    const reminder = await applyDataChange(this.store, {
+      kinds: studentChange(affectedStudentIds, true),
+      studentIds: affectedStudentIds,
+      businessData: true,
+      reschedule: true,
+    });
     return { affectedStudentIds, reminder };
   }
 
@@ -139,23 +148,13 @@ export class StudentActionsController {
     return read(appDatabaseProvider, this.store);
   }
 
-  private _reschedule(): Promise<ScheduleReminderSyncResult> {
-    return read(scheduleReminderServiceProvider, this.store).reschedule();
-  }
-
-  /** The one place naming what a student write makes stale. */
-  private _refreshStudents({ scheduleChanged = false }: RefreshOptions = {}): void {
-    const store = this.store;
-    invalidate(studentsProvider, store);
-    invalidate(debtStatisticsProvider, store);
-    invalidate(financeStatisticsProvider, store);
-    if (scheduleChanged) invalidate(scheduleSessionsProvider, store);
-    markCloudDataChanged(store);
-  }
-
-  private _refreshStudent(studentId: string, options: RefreshOptions = {}): void {
-    this._refreshStudents(options);
-    invalidate(studentDetailsProvider(studentId), this.store);
+  /** Name and colour also show on lessons; those writes read the lesson list again, without moving a reminder. */
+  private _refresh(studentIds: readonly string[] | null, lessonsChanged = false): void {
+    applyDataChange(this.store, {
+      kinds: studentChange(studentIds, lessonsChanged),
+      studentIds: studentIds ?? undefined,
+      businessData: true,
+    });
   }
 }
 

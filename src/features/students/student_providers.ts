@@ -1,8 +1,7 @@
 // The student list, each student's details, and the refresh every student change ends with.
 import { appDatabaseProvider } from '../../core/app_providers';
-import { invalidate, provider, providerFamily, type AppStore } from '../../core/state';
-import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/statistics_providers';
-import { cloudSyncMutationProvider } from '../profile/account_providers';
+import { provider, providerFamily, type AppStore } from '../../core/state';
+import { applyDataChange, studentKinds } from '../../app/data_changes';
 
 export const studentsProvider = provider('studentsProvider', (get) =>
   get(appDatabaseProvider).listStudents(),
@@ -18,19 +17,14 @@ export function refreshStudents(
   store: AppStore,
   { cloudDataChanged = true }: { cloudDataChanged?: boolean } = {},
 ): void {
-  invalidate(studentsProvider, store);
-  invalidate(debtStatisticsProvider, store);
-  invalidate(financeStatisticsProvider, store);
-  if (cloudDataChanged) markCloudDataChanged(store);
+  applyDataChange(store, { kinds: studentKinds, businessData: cloudDataChanged });
 }
 
 /** `refreshStudents`, counted as a change, then that student's details. */
 export function refreshStudent(store: AppStore, studentId: string): void {
-  refreshStudents(store);
-  invalidate(studentDetailsProvider(studentId), store);
-}
-
-/** Counts one local change of business data for the automatic sync. */
-export function markCloudDataChanged(store: AppStore): void {
-  store.set(cloudSyncMutationProvider, (count) => count + 1);
+  applyDataChange(store, {
+    kinds: [...studentKinds, 'studentDetails'],
+    studentIds: [studentId],
+    businessData: true,
+  });
 }
