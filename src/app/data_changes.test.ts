@@ -1,11 +1,12 @@
 // The map from a reported change to what is read again, on the real encrypted engine: every writer's
 // change as it reports it, with the providers marked stale in order, the sync count and whether the
 // reminders are registered again.
-import { createStore, type WritableAtom } from 'jotai/vanilla';
+import { createStore } from 'jotai/vanilla';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { insertStudent } from '../../test/builders';
 import { localTime, useTestDatabase as freshDatabasePerTest } from '../../test/db_fixture';
 import { insertLessonRow } from '../../test/lesson_builders';
+import { recordWrites } from '../../test/store_writes';
 import { reminderPlatformPerTest } from '../../test/reminder_fixtures';
 import { read, type AppStore } from '../core/state';
 import { cloudSyncMutationProvider } from '../features/profile/account_providers';
@@ -27,16 +28,6 @@ const account = 'cloudAccountProvider';
 const counted = 'cloudSyncMutationProvider';
 const details = (id: string) => `studentDetailsProvider(${id})`;
 const everyDetails = [details('s1'), details('s2')];
-
-function recordWrites(target: AppStore): string[] {
-  const log: string[] = [];
-  const set = target.set.bind(target);
-  target.set = ((atom: WritableAtom<unknown, unknown[], unknown>, ...args: unknown[]) => {
-    log.push(atom.debugLabel ?? 'unnamed');
-    return set(atom, ...args);
-  }) as AppStore['set'];
-  return log;
-}
 
 beforeEach(async () => {
   store = createStore();

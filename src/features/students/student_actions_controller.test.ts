@@ -1,12 +1,13 @@
 // The student write controller and the refresh functions on the real encrypted engine: which providers
 // each write marks stale and in which order, that the counter rises once, that what pages read
 // afterwards is the new data, and that a refused write leaves every cached value and the counter alone.
-import { createStore, type Atom, type WritableAtom } from 'jotai/vanilla';
+import { createStore, type Atom } from 'jotai/vanilla';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { insertPayment, insertStudent, readRows, studentDraft } from '../../../test/builders';
 import { localTime, useTestDatabase as freshDatabasePerTest } from '../../../test/db_fixture';
 import { expectArgumentError, expectStateError } from '../../../test/error_expectations';
 import { insertLessonRow, lessonRow } from '../../../test/lesson_builders';
+import { recordWrites } from '../../../test/store_writes';
 import { reminderPlatformPerTest } from '../../../test/reminder_fixtures';
 import type { AppDatabase } from '../../core/app_database';
 import type { SqlConnection } from '../../core/sql_connection';
@@ -36,17 +37,6 @@ const finance = 'financeStatisticsProvider';
 const sessions = 'scheduleSessionsProvider';
 const counted = 'cloudSyncMutationProvider';
 const details = (id: string) => `studentDetailsProvider(${id})`;
-
-/** Records every store write by provider name: an invalidation is one write of that provider. */
-function recordWrites(target: AppStore): string[] {
-  const log: string[] = [];
-  const set = target.set.bind(target);
-  target.set = ((atom: WritableAtom<unknown, unknown[], unknown>, ...args: unknown[]) => {
-    log.push(atom.debugLabel ?? 'unnamed');
-    return set(atom, ...args);
-  }) as AppStore['set'];
-  return log;
-}
 
 /** What the pages would be showing: every provider read once, so each one holds a cached value. */
 const cachedTargets = (): Atom<unknown>[] => [
