@@ -31,6 +31,7 @@ export {
   useAnimationsDisabled,
 } from './reduced_motion';
 export { stillOverlays } from './capture_overlays';
+export { OverlayLayer, type OverlayLayerProps } from './overlay_layer';
 export { lightHaptic } from './haptics';
 export { dismissKeyboard, keyboardInset, useKeyboardInset, useViewportMetricsChange } from './keyboard_inset';
 export * from './curves';
