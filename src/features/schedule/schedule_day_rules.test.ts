@@ -9,7 +9,12 @@ import {
   daySessionCardTexts,
   daySessionsForDate,
   dayTopicRect,
+  daySelectionReducer,
+  type DayPopover,
+  type DaySelection,
+  type DaySelectionAction,
 } from './schedule_day_rules';
+import { _SchedulePanelMode } from './schedule_models';
 import { scheduleSpanOnDay } from './schedule_time_rules';
 import { scheduleTopicEditorPanelHeight } from './schedule_topic_editor_panel';
 
@@ -161,5 +166,132 @@ describe('popover and panels', () => {
     expect(above.top + above.height).toBeLessThanOrEqual(844 - 512);
     // Less than 200 of room: exactly the room.
     expect(rect(450, 650).height).toBe(844 - 32 - 662);
+  });
+});
+
+describe('the selection of a pane', () => {
+  const a = buildSession({ id: 'a' });
+  const b = buildSession({ id: 'b' });
+  const done = buildSession({ id: 'd', status: 'completed' });
+  const popover: DayPopover = {
+    geometry: daySelectionGeometry({
+      anchor: { left: 20, top: 300, width: 350, height: 120 },
+      overlay: { width: 390, height: 844 },
+      popoverSize: dayPopoverSize({ undoable: false, showsLiveActivity: false, crossesMidnight: false }),
+      topInset: 0,
+      bottomClearance: 96,
+    }),
+    undoable: false,
+    showsLiveActivity: false,
+  };
+  const details = { mode: _SchedulePanelMode.details, topicRequest: 200, pickerVisible: false };
+  const select = (lesson = a, toggle = true, allowsCompletedSelection = false): DaySelectionAction => ({
+    type: 'select',
+    lesson,
+    toggle,
+    allowsCompletedSelection,
+  });
+  const selected: DaySelection = { lesson: a, popover: null, panel: details };
+  const shown: DaySelection = { ...selected, popover };
+  const inTopic: DaySelection = {
+    ...shown,
+    panel: { mode: _SchedulePanelMode.topic, topicRequest: 320, pickerVisible: false },
+  };
+  const run = (state: DaySelection | null, ...actions: DaySelectionAction[]) =>
+    actions.reduce(daySelectionReducer, state);
+
+  it.each<[string, DaySelection | null, DaySelectionAction[], DaySelection | null]>([
+    ['a tap selects a planned lesson, its popover not yet measured', null, [select()], selected],
+    ['the measured card opens the popover', selected, [{ type: 'open', lessonId: 'a', popover }], shown],
+    ['a second tap clears the selection', shown, [select()], null],
+    ['a second tap clears it before the popover opened too', selected, [select()], null],
+    ['a tap on another card moves the selection', shown, [select(b)], { ...selected, lesson: b }],
+    ['the topic line on the selected card starts it afresh', inTopic, [select(a, false)], selected],
+    ['a completed lesson is ignored in the day pager', shown, [select(done)], shown],
+    [
+      'a completed lesson is selected under the month grid',
+      null,
+      [select(done, true, true)],
+      { ...selected, lesson: done },
+    ],
+    [
+      'a measurement for a lesson no longer selected is dropped',
+      { ...selected, lesson: b },
+      [{ type: 'open', lessonId: 'a', popover }],
+      { ...selected, lesson: b },
+    ],
+    [
+      'a panel change waits for the popover',
+      selected,
+      [{ type: 'panel', lessonId: 'a', action: { type: 'mode', mode: _SchedulePanelMode.topic } }],
+      selected,
+    ],
+    [
+      'the delayed initial mode is dropped once another lesson is selected',
+      { ...shown, lesson: b },
+      [{ type: 'panel', lessonId: 'a', action: { type: 'mode', mode: _SchedulePanelMode.topic } }],
+      { ...shown, lesson: b },
+    ],
+    [
+      'the topic editor reports its height',
+      shown,
+      [{ type: 'panel', lessonId: 'a', action: { type: 'topicHeight', height: 312 } }],
+      { ...shown, panel: { ...details, topicRequest: 320 } },
+    ],
+    [
+      'a flow hides the popover and keeps the lesson selected',
+      inTopic,
+      [{ type: 'flowStarted', lessonId: 'a' }],
+      { ...inTopic, popover: null },
+    ],
+    [
+      'a flow that changed the lesson ends the selection',
+      shown,
+      [
+        { type: 'flowStarted', lessonId: 'a' },
+        { type: 'flowEnded', lessonId: 'a', changed: true },
+      ],
+      null,
+    ],
+    [
+      'a flow given up selects the lesson again, to be measured anew',
+      inTopic,
+      [
+        { type: 'flowStarted', lessonId: 'a' },
+        { type: 'flowEnded', lessonId: 'a', changed: false },
+      ],
+      selected,
+    ],
+    [
+      'a flow ending after another lesson was selected changes nothing',
+      { ...shown, lesson: b },
+      [{ type: 'flowEnded', lessonId: 'a', changed: true }],
+      { ...shown, lesson: b },
+    ],
+    ['another day for the pane clears it', shown, [{ type: 'input', sameDay: false, lessons: [a] }], null],
+    [
+      'the lesson gone from the list clears it',
+      inTopic,
+      [{ type: 'input', sameDay: true, lessons: [b] }],
+      null,
+    ],
+    [
+      'a changed copy of the lesson takes its place, the panel kept',
+      inTopic,
+      [{ type: 'input', sameDay: true, lessons: [buildSession({ id: 'a', topic: '新' })] }],
+      { ...inTopic, lesson: buildSession({ id: 'a', topic: '新' }) },
+    ],
+    ['a close from a panel ends it', inTopic, [{ type: 'close' }], null],
+  ])('%s', (_name, state, actions, expected) => {
+    expect(run(state, ...actions)).toEqual(expected);
+  });
+
+  it('keeps the same state when nothing changes, so nothing is drawn again', () => {
+    expect(run(null, { type: 'input', sameDay: false, lessons: [] })).toBeNull();
+    expect(run(shown, { type: 'input', sameDay: true, lessons: [b, a] })).toBe(shown);
+    expect(
+      run(shown, { type: 'panel', lessonId: 'a', action: { type: 'pickerVisible', visible: false } }),
+    ).toBe(shown);
+    expect(run(shown, select(done))).toBe(shown);
   });
 });

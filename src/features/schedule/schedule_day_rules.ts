@@ -1,5 +1,6 @@
 // The day view's rules without a view: which page shows which day, which lessons a day lists, what a
-// lesson card says, and where the popover and its panels go. Pure, so they are tested as tables.
+// lesson card says, where the popover and its panels go, and how a pane's selection changes. Pure, so
+// they are tested as tables.
 import { formatGroupedInteger } from '../../core/number_format';
 import { addCalendarDays, localDateTime, startOfDay } from '../../core/time_rules';
 import { studentGradeLabel } from '../students/student_models';
@@ -12,6 +13,13 @@ import {
 import type { ScheduleSession } from '../../core/lesson_records';
 import { scheduleClockTime } from '../../core/lesson_records';
 import { scheduleEndTime, type ScheduleSpan } from './schedule_time_rules';
+import {
+  lessonPanelState,
+  withLessonPanel,
+  type LessonPanelAction,
+  type LessonPanelState,
+} from './schedule_lesson_popover_rules';
+import { _SchedulePanelMode } from './schedule_models';
 
 /** The page (and strip cell) of the anchor day. */
 export const dayAnchorPage = 10000;
@@ -193,4 +201,85 @@ export function dayTopicRect(
   const centreY = geometry.popover.top + geometry.popover.height / 2;
   const top = clamp(centreY - height / 2, geometry.topLimit, overlayHeight - height - bottom);
   return { left: geometry.panelLeft, top, width: geometry.panelWidth, height };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The selection
+
+export interface DayPopover {
+  readonly geometry: DaySelectionGeometry;
+  readonly undoable: boolean;
+  readonly showsLiveActivity: boolean;
+}
+
+/** The selected lesson of a pane and its floating frame. */
+export interface DaySelection {
+  readonly lesson: ScheduleSession;
+  /** None until the card has been measured, and while an action's flow runs. */
+  readonly popover: DayPopover | null;
+  readonly panel: LessonPanelState<_SchedulePanelMode>;
+}
+
+export type DaySelectionAction =
+  | {
+      readonly type: 'select';
+      readonly lesson: ScheduleSession;
+      readonly toggle: boolean;
+      readonly allowsCompletedSelection: boolean;
+    }
+  /** The card has been measured. */
+  | { readonly type: 'open'; readonly lessonId: string; readonly popover: DayPopover }
+  | {
+      readonly type: 'panel';
+      readonly lessonId: string;
+      readonly action: LessonPanelAction<_SchedulePanelMode>;
+    }
+  | { readonly type: 'flowStarted'; readonly lessonId: string }
+  | { readonly type: 'flowEnded'; readonly lessonId: string; readonly changed: boolean }
+  /** The pane's day or lessons changed. */
+  | { readonly type: 'input'; readonly sameDay: boolean; readonly lessons: readonly ScheduleSession[] }
+  | { readonly type: 'close' };
+
+const freshPanel = () => lessonPanelState(_SchedulePanelMode.details);
+
+/**
+ * Actions that arrive after a frame or a flow name their lesson and are dropped once another lesson
+ * (or none) is selected. The same state comes back when nothing changes.
+ */
+export function daySelectionReducer(
+  state: DaySelection | null,
+  action: DaySelectionAction,
+): DaySelection | null {
+  switch (action.type) {
+    case 'select': {
+      const { lesson } = action;
+      const undoable = action.allowsCompletedSelection && lesson.status === 'completed';
+      if (lesson.status !== 'planned' && !undoable) return state;
+      if (action.toggle && state?.lesson.id === lesson.id) return null;
+      return { lesson, popover: null, panel: freshPanel() };
+    }
+    case 'open':
+      return state?.lesson.id === action.lessonId ? { ...state, popover: action.popover } : state;
+    case 'panel': {
+      if (state?.lesson.id !== action.lessonId || state.popover == null) return state;
+      return withLessonPanel(state, action.action);
+    }
+    case 'flowStarted':
+      return state?.lesson.id === action.lessonId && state.popover != null
+        ? { ...state, popover: null }
+        : state;
+    case 'flowEnded':
+      if (state?.lesson.id !== action.lessonId) return state;
+      // Given up: the same lesson is selected again and its popover reopens where the card is now.
+      return action.changed ? null : { lesson: state.lesson, popover: null, panel: freshPanel() };
+    case 'input': {
+      if (state == null) return state;
+      if (!action.sameDay) return null;
+      const fresh = action.lessons.find((lesson) => lesson.id === state.lesson.id);
+      if (fresh == null) return null;
+      return fresh === state.lesson ? state : { ...state, lesson: fresh };
+    }
+    case 'close':
+      return null;
+  }
 }

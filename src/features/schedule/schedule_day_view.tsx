@@ -10,15 +10,16 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
-  type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
-import { AppAutoSizeText } from '../../app/app_controls';
 import { AppIcon } from '../../app/app_icons';
 import { AppTheme } from '../../app/app_theme';
-import { read, setState } from '../../core/state';
+import type { ScheduleSession } from '../../core/lesson_records';
+import { read, setState, type AppStore } from '../../core/state';
 import { formatDatePattern, startOfDay } from '../../core/time_rules';
 import {
   courseCanShowLiveActivity,
@@ -30,11 +31,8 @@ import {
   topViewPadding,
   useAnimationsDisabled,
   useAppNavigator,
-  useKeyboardInset,
   useMounted,
   usePagerTween,
-  type AppNavigator,
-  type OverlayEntry,
 } from '../../platform/ui';
 import {
   cancelSingleScheduleAction,
@@ -43,50 +41,38 @@ import {
   undoScheduleRecordAction,
   type ScheduleActionContext,
 } from './schedule_action_flows';
-import { argbToCss, scheduleForegroundColor } from '../../core/schedule_colors';
 import {
   _dateForPage,
   _pageFor,
   dayAnchorPage,
   dayPopoverSize,
   daySelectionGeometry,
-  daySessionCardTexts,
+  daySelectionReducer,
   daySessionsForDate,
   dayTopicRect,
-  type DaySelectionGeometry,
+  type DayPopover,
+  type DaySelection,
 } from './schedule_day_rules';
+import { DaySessionCard } from './schedule_day_session_card';
+import { LazyScheduleFormScreen as ScheduleFormScreen } from './schedule_lazy';
+import { ScheduleLessonPopoverLayer, type LessonPopoverKeys } from './schedule_lesson_popover_layer';
+import type { LessonPanelAction } from './schedule_lesson_popover_rules';
 import { _SchedulePanelMode } from './schedule_models';
-import { type ScheduleSession } from '../../core/lesson_records';
 import {
   scheduleFocusedCourseProvider,
   scheduleViewController,
   scheduleViewProvider,
 } from './schedule_providers';
-import { ScheduleTagBadges } from './schedule_tag_widgets';
-import { ScheduleTopicEditorPanel, scheduleTopicEditorPanelHeight } from './schedule_topic_editor_panel';
-import {
-  dayCurrentMarkerIndex,
-  isSameDay,
-  scheduleSpanOnDay,
-  type ScheduleSpan,
-} from './schedule_time_rules';
-import { LazyScheduleFormScreen as ScheduleFormScreen } from './schedule_lazy';
-import { DayScheduleActionsPopover } from './schedule_popover';
-import {
-  ScheduleTimeConnectorPainter,
-  ScheduleTopicActionText,
-  SessionReminderMotion,
-} from './schedule_timeline';
+import { scheduleTopicEditorPanelHeight } from './schedule_topic_editor_panel';
+import { dayCurrentMarkerIndex, isSameDay, scheduleSpanOnDay } from './schedule_time_rules';
+import { SessionReminderMotion } from './schedule_timeline';
 import './schedule_day_view.css';
-
-export { _dateForPage, _pageFor } from './schedule_day_rules';
 
 const cellWidth = 72;
 /** Strip cells after the anchor that can be reached; far beyond any tutor's need. */
 const cellsAfterAnchor = 40000;
 const pageJumpMs = 360;
 const stripMs = 280;
-const frameMs = 360;
 
 const weekdayLabels = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
 
@@ -110,266 +96,6 @@ function nextFrame(): Promise<void> {
   // The end of the next drawn frame: after its animation callbacks, once React has committed.
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
-
-// ---------------------------------------------------------------------------------------------------
-// Small drawings
-
-const iconPaths = {
-  clock:
-    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
-  moon: 'M15.5 22c1.05 0 2.05-.16 3-.46-4.06-1.27-7-5.06-7-9.54s2.94-8.27 7-9.54c-.95-.3-1.95-.46-3-.46-5.52 0-10 4.48-10 10s4.48 10 10 10z',
-  group:
-    'M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5c-1.66 0-3 1.34-3 3s1.34 3 3 3zm-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5C6.34 5 5 6.34 5 8s1.34 3 3 3zm0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5c0-2.33-4.67-3.5-7-3.5zm8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5z',
-  tick: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z',
-} as const;
-
-function DayIcon({ name, size, color }: { name: keyof typeof iconPaths; size: number; color: string }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      style={{ flex: 'none', display: 'block' }}
-    >
-      <path d={iconPaths[name]} fill={color} />
-    </svg>
-  );
-}
-
-function withOpacity(css: string, alpha: number): string {
-  // `css` is "#RRGGBB" or "rgba(r, g, b, a)" from argbToCss.
-  const hex = /^#([0-9a-f]{6})$/i.exec(css);
-  if (hex) {
-    const n = parseInt(hex[1], 16);
-    return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-  }
-  const rgba = /^rgba?\((\d+),\s*(\d+),\s*(\d+)(?:,\s*([\d.]+))?\)$/.exec(css);
-  if (rgba) return `rgba(${rgba[1]}, ${rgba[2]}, ${rgba[3]}, ${Number(rgba[4] ?? 1) * alpha})`;
-  return css;
-}
-
-function DayStatusLabelView({
-  icon,
-  text,
-  color,
-  testId,
-}: {
-  icon: keyof typeof iconPaths;
-  text: string;
-  color: string;
-  testId?: string;
-}) {
-  return (
-    <span
-      className="day-status-label"
-      data-testid={testId}
-      style={{ color, background: withOpacity(color, 0.12) }}
-    >
-      <DayIcon name={icon} size={14} color={color} />
-      <span className="day-status-label-text">{text}</span>
-    </span>
-  );
-}
-
-function DaySessionTimeRangeView({
-  lessonId,
-  color,
-  startText,
-  endText,
-}: {
-  lessonId: string;
-  color: string;
-  startText: string;
-  endText: string;
-}) {
-  return (
-    <div className="day-session-time-range" style={{ color }}>
-      <span className="day-session-time" data-testid={`day-session-start-time-${lessonId}`}>
-        {startText}
-      </span>
-      <span className="day-session-time-connector-offset" data-testid="day-session-time-connector-offset">
-        <span className="day-session-time-connector" data-testid="day-session-time-connector">
-          <ScheduleTimeConnectorPainter color={color} width={10} height={16} />
-        </span>
-      </span>
-      <span className="day-session-time" data-testid={`day-session-end-time-${lessonId}`}>
-        {endText}
-      </span>
-    </div>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The lesson card
-
-export interface DaySessionCardProps {
-  lesson: ScheduleSession;
-  span: ScheduleSpan;
-  allowsCompletedSelection: boolean;
-  /** ARGB. */
-  background: number;
-  selected: boolean;
-  onTap: (lesson: ScheduleSession) => void;
-  onTopicTap: (lesson: ScheduleSession) => void;
-  /** Where the pane finds the card's surface again, for the popover and for links. */
-  surfaceRef: (id: string, element: HTMLElement | null) => void;
-}
-
-function DaySessionCardView({
-  lesson,
-  span,
-  allowsCompletedSelection,
-  background,
-  selected,
-  onTap,
-  onTopicTap,
-  surfaceRef,
-}: DaySessionCardProps) {
-  const texts = daySessionCardTexts(lesson, span, allowsCompletedSelection);
-  const foreground = argbToCss(scheduleForegroundColor(background));
-  const id = lesson.id;
-  const border = selected ? '2px solid #1E1C25' : texts.completed ? '2px solid #E9E4FF' : '1px solid #E6E5EB';
-  const showsTags =
-    lesson.venueTag.name !== 'none' || lesson.classSizeTag.name !== 'none' || lesson.showsGroupBadge;
-  const setRef = useCallback((element: HTMLElement | null) => surfaceRef(id, element), [surfaceRef, id]);
-  return (
-    <div
-      ref={setRef}
-      className={`day-session-card${texts.interactive ? '' : ' inert'}`}
-      data-testid={`day-session-${id}`}
-      style={{ background: argbToCss(background), border, color: foreground }}
-    >
-      {texts.interactive ? (
-        <button
-          type="button"
-          className="day-session-card-tap"
-          aria-label={texts.accessibilityLabel}
-          aria-pressed={selected}
-          onClick={() => onTap(lesson)}
-        />
-      ) : (
-        <span className="day-session-card-label" role="img" aria-label={texts.accessibilityLabel} />
-      )}
-      <div className="day-session-card-body">
-        <div className="day-session-left" aria-hidden="true">
-          <DayIcon name="clock" size={20} color={foreground} />
-          <DaySessionTimeRangeView
-            lessonId={id}
-            color={foreground}
-            startText={texts.startText}
-            endText={texts.endText}
-          />
-        </div>
-        <div className="day-session-right">
-          {texts.overnightLabel != null ? (
-            <div className="day-session-row-8" aria-hidden="true">
-              <DayStatusLabelView
-                icon="moon"
-                text={texts.overnightLabel}
-                color={foreground}
-                testId={`day-session-overnight-${id}`}
-              />
-            </div>
-          ) : null}
-          {showsTags ? (
-            <div className="day-session-tags day-session-row-8" aria-hidden="true">
-              {lesson.venueTag.name !== 'none' || lesson.classSizeTag.name !== 'none' ? (
-                <ScheduleTagBadges session={lesson} fontSize={12} testId={`day-session-tags-${id}`} />
-              ) : null}
-              {lesson.showsGroupBadge ? (
-                <DayStatusLabelView
-                  icon="group"
-                  text="班课"
-                  color={foreground}
-                  testId={`day-session-group-${id}`}
-                />
-              ) : null}
-            </div>
-          ) : null}
-          <div className="day-session-names" aria-hidden="true">
-            <AppAutoSizeText
-              text={texts.names}
-              textKey={`day-session-name-${id}`}
-              alignment="centerLeft"
-              className="day-session-name"
-              style={{ fontSize: 19, fontWeight: 800, lineHeight: 1 }}
-            />
-            {lesson.participants.length < 2 ? (
-              <AppAutoSizeText
-                text={texts.grades === '' ? '年级未设置' : texts.grades}
-                textKey={`day-session-grade-${id}`}
-                alignment="centerLeft"
-                className="day-session-grade"
-                style={{ fontSize: 13, fontWeight: 600 }}
-              />
-            ) : null}
-          </div>
-          <div className="day-session-topic-row">
-            <div
-              className={`day-session-topic-action${texts.completed ? ' passive' : ''}`}
-              data-testid={`day-session-topic-action-${id}`}
-              role={texts.completed ? undefined : 'button'}
-              tabIndex={texts.completed ? undefined : 0}
-              aria-label={texts.completed ? undefined : '修改课程主题'}
-              onClick={
-                texts.completed
-                  ? undefined
-                  : (event) => {
-                      event.stopPropagation();
-                      onTopicTap(lesson);
-                    }
-              }
-              onKeyDown={
-                texts.completed
-                  ? undefined
-                  : (event) => {
-                      if (event.key !== 'Enter' && event.key !== ' ') return;
-                      event.preventDefault();
-                      onTopicTap(lesson);
-                    }
-              }
-            >
-              <ScheduleTopicActionText
-                text={`课程主题：${texts.topic === '' ? '无' : texts.topic}`}
-                textKey={`day-session-topic-${id}`}
-                iconKey={`day-session-topic-indicator-${id}`}
-                style={{ fontSize: 17, fontWeight: 400, lineHeight: 1, color: foreground }}
-                iconSize={17}
-                iconColor={foreground}
-              />
-            </div>
-            {texts.completed ? (
-              <div className="day-session-completed-row" aria-hidden="true">
-                <DayStatusLabelView
-                  icon="tick"
-                  text="已确认上课"
-                  color={foreground}
-                  testId={`day-session-completed-${id}`}
-                />
-              </div>
-            ) : null}
-          </div>
-        </div>
-      </div>
-    </div>
-  );
-}
-
-/** Redrawn only when its lesson, span, colour, selection or callbacks change (not on the tick). */
-export const _DaySessionCard = memo(
-  DaySessionCardView,
-  (a, b) =>
-    a.lesson === b.lesson &&
-    a.span.start.getTime() === b.span.start.getTime() &&
-    a.span.end.getTime() === b.span.end.getTime() &&
-    a.allowsCompletedSelection === b.allowsCompletedSelection &&
-    a.background === b.background &&
-    a.selected === b.selected &&
-    a.onTap === b.onTap &&
-    a.onTopicTap === b.onTopicTap &&
-    a.surfaceRef === b.surfaceRef,
-);
 
 // ---------------------------------------------------------------------------------------------------
 // The day list and the empty day
@@ -480,7 +206,7 @@ export function DayScheduleView({
       const selected = lesson.id === selectedId;
       items.push(
         <SessionReminderMotion key={lesson.id} lesson={lesson} enabled={!selected}>
-          <_DaySessionCard
+          <DaySessionCard
             lesson={lesson}
             span={span}
             allowsCompletedSelection={allowsCompletedSelection}
@@ -524,15 +250,7 @@ export interface DaySessionsPaneProps {
   allowsCompletedSelection: boolean;
 }
 
-interface Selection {
-  lesson: ScheduleSession;
-  mode: _SchedulePanelMode;
-  topicRequest: number;
-  pickerVisible: boolean;
-  geometry: DaySelectionGeometry | null;
-  undoable: boolean;
-  showsLiveActivity: boolean;
-}
+type ActionFlow = (context: ScheduleActionContext) => Promise<boolean>;
 
 /** Scrolls every scrolling ancestor so that the element's top sits `fraction` down its viewport. */
 function revealAt(element: HTMLElement, fraction: number): void {
@@ -554,237 +272,63 @@ function revealAt(element: HTMLElement, fraction: number): void {
   }
 }
 
-export function DaySessionsPaneView({
+/** The popover of a selected lesson placed beside its card, or null when the card cannot be measured. */
+function measureDayPopover(
+  card: HTMLElement | undefined,
+  lesson: ScheduleSession,
+  allowsCompletedSelection: boolean,
+  store: AppStore,
+): DayPopover | null {
+  if (card == null || !card.isConnected) return null;
+  const bounds = card.getBoundingClientRect();
+  const overlay = { width: window.innerWidth, height: window.innerHeight };
+  if (bounds.width <= 0 || bounds.height <= 0 || overlay.width <= 0 || overlay.height <= 0) return null;
+  const undoable = allowsCompletedSelection && lesson.status === 'completed';
+  const live = courseLiveActivityController(store);
+  const showsLiveActivity = live.state.supported && courseCanShowLiveActivity(lesson, new Date());
+  const popoverSize = dayPopoverSize({
+    undoable,
+    showsLiveActivity,
+    crossesMidnight: lesson.crossesMidnight,
+  });
+  const geometry = daySelectionGeometry({
+    anchor: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height },
+    overlay,
+    popoverSize,
+    topInset: topViewPadding(),
+    bottomClearance: AppTheme.floatingNavigationBarClearance(),
+  });
+  return { geometry, undoable, showsLiveActivity };
+}
+
+/**
+ * A link to one lesson: the pane of the selected day that lists it scrolls down in steps until its
+ * card is built, places it a quarter down and opens it.
+ */
+function useDayLinkOpening({
   date,
   lessons,
-  sessionColors,
-  showsDateTitle,
-  embedded,
-  allowsCompletedSelection,
-}: DaySessionsPaneProps) {
+  list,
+  cards,
+  onOpen,
+}: {
+  date: Date;
+  lessons: readonly ScheduleSession[];
+  list: RefObject<HTMLDivElement | null>;
+  cards: RefObject<Map<string, HTMLElement>>;
+  onOpen: (lesson: ScheduleSession) => void;
+}): void {
   const store = useStore();
-  const navigator = useAppNavigator();
   const mounted = useMounted();
-  const [now, setNow] = useState(() => new Date());
-  const [selectedId, setSelectedId] = useState<string | null>(null);
-  const selectedRef = useRef<string | null>(null);
-  const selection = useRef<Selection | null>(null);
-  const entry = useRef<OverlayEntry | null>(null);
-  const cards = useRef(new Map<string, HTMLElement>());
-  const list = useRef<HTMLDivElement | null>(null);
-  const linkInProgress = useRef(false);
-  const latest = useRef({ lessons, date, allowsCompletedSelection });
-  useLayoutEffect(() => {
-    latest.current = { lessons, date, allowsCompletedSelection };
-  });
-
-  useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), 60_000);
-    return () => clearInterval(timer);
-  }, []);
-
-  const surfaceRef = useCallback((id: string, element: HTMLElement | null) => {
-    if (element == null) cards.current.delete(id);
-    else cards.current.set(id, element);
-  }, []);
-  const listRef = useCallback((element: HTMLDivElement | null) => {
-    list.current = element;
-  }, []);
-
-  const rebuildOverlay = useCallback(() => entry.current?.markNeedsBuild(), []);
-
-  const closeSelection = useCallback(() => {
-    const hadSomething = selectedRef.current != null || entry.current != null;
-    if (selection.current) selection.current.mode = _SchedulePanelMode.details;
-    entry.current?.remove();
-    entry.current = null;
-    selection.current = null;
-    selectedRef.current = null;
-    if (hadSomething) setSelectedId(null);
-  }, []);
-
-  const setPanelMode = useCallback(
-    (mode: _SchedulePanelMode) => {
-      if (selection.current == null) return;
-      selection.current.mode = mode;
-      rebuildOverlay();
-    },
-    [rebuildOverlay],
-  );
-
-  const setTopicPanelHeight = useCallback(
-    (height: number) => {
-      const current = selection.current;
-      if (current == null) return;
-      const request = height + 8;
-      if (Math.abs(request - current.topicRequest) < 0.5) return;
-      current.topicRequest = request;
-      rebuildOverlay();
-    },
-    [rebuildOverlay],
-  );
-
-  const setFullScreenPickerVisible = useCallback(
-    (visible: boolean) => {
-      if (!mounted() || selection.current == null) return;
-      selection.current.pickerVisible = visible;
-      rebuildOverlay();
-    },
-    [mounted, rebuildOverlay],
-  );
-
-  // Filled below; the popover's callbacks reach the newest versions through this.
-  const ops = useRef<{
-    select: (
-      lesson: ScheduleSession,
-      options?: { toggle?: boolean; initialMode?: _SchedulePanelMode },
-    ) => void;
-    applyAction: (
-      lesson: ScheduleSession,
-      flow: (context: ScheduleActionContext) => Promise<boolean>,
-    ) => void;
-  } | null>(null);
-
-  const renderLayer = useCallback(
-    () => (
-      <DaySchedulePopoverLayer
-        selection={selection.current}
-        navigator={navigator}
-        onClose={closeSelection}
-        onPanelMode={setPanelMode}
-        onTopicHeight={setTopicPanelHeight}
-        onPickerVisible={setFullScreenPickerVisible}
-        onAction={(lesson, flow) => ops.current?.applyAction(lesson, flow)}
-      />
-    ),
-    [navigator, closeSelection, setPanelMode, setTopicPanelHeight, setFullScreenPickerVisible],
-  );
-
-  const openPopover = useCallback(
-    (lesson: ScheduleSession, initialMode: _SchedulePanelMode) => {
-      if (!mounted() || selectedRef.current !== lesson.id) return;
-      const card = cards.current.get(lesson.id);
-      if (card == null || !card.isConnected) return;
-      const bounds = card.getBoundingClientRect();
-      const overlay = { width: window.innerWidth, height: window.innerHeight };
-      if (bounds.width <= 0 || bounds.height <= 0 || overlay.width <= 0 || overlay.height <= 0) return;
-      const undoable = latest.current.allowsCompletedSelection && lesson.status === 'completed';
-      const live = courseLiveActivityController(store);
-      const showsLiveActivity = live.state.supported && courseCanShowLiveActivity(lesson, new Date());
-      const popoverSize = dayPopoverSize({
-        undoable,
-        showsLiveActivity,
-        crossesMidnight: lesson.crossesMidnight,
-      });
-      const geometry = daySelectionGeometry({
-        anchor: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height },
-        overlay,
-        popoverSize,
-        topInset: topViewPadding(),
-        bottomClearance: AppTheme.floatingNavigationBarClearance(),
-      });
-      selection.current = {
-        lesson,
-        mode: _SchedulePanelMode.details,
-        topicRequest: 200,
-        pickerVisible: false,
-        geometry,
-        undoable,
-        showsLiveActivity,
-      };
-      entry.current?.remove();
-      entry.current = navigator.insertOverlay(renderLayer);
-      if (initialMode !== _SchedulePanelMode.details) {
-        requestAnimationFrame(() => {
-          if (!mounted() || selectedRef.current !== lesson.id) return;
-          setPanelMode(initialMode);
-        });
-      }
-    },
-    [mounted, store, navigator, renderLayer, setPanelMode],
-  );
-
-  const select = useCallback(
-    (
-      lesson: ScheduleSession,
-      {
-        toggle = true,
-        initialMode = _SchedulePanelMode.details,
-      }: { toggle?: boolean; initialMode?: _SchedulePanelMode } = {},
-    ) => {
-      const undoable = latest.current.allowsCompletedSelection && lesson.status === 'completed';
-      if (lesson.status !== 'planned' && !undoable) return;
-      if (toggle && selectedRef.current === lesson.id) {
-        closeSelection();
-        return;
-      }
-      selectedRef.current = lesson.id;
-      setSelectedId(lesson.id);
-      // Measured once the card has been drawn as selected.
-      requestAnimationFrame(() => openPopover(lesson, initialMode));
-    },
-    [closeSelection, openPopover],
-  );
-
-  const applyAction = useCallback(
-    (lesson: ScheduleSession, flow: (context: ScheduleActionContext) => Promise<boolean>) => {
-      entry.current?.remove();
-      entry.current = null;
-      const context: ScheduleActionContext = { store, mounted, navigator };
-      void flow(context).then(
-        (changed) => {
-          if (!mounted() || selectedRef.current !== lesson.id) return;
-          if (changed) closeSelection();
-          else select(lesson, { toggle: false, initialMode: _SchedulePanelMode.details });
-        },
-        () => {
-          if (mounted() && selectedRef.current === lesson.id) {
-            select(lesson, { toggle: false, initialMode: _SchedulePanelMode.details });
-          }
-        },
-      );
-    },
-    [store, mounted, navigator, closeSelection, select],
-  );
-  useLayoutEffect(() => {
-    ops.current = { select, applyAction };
-  });
-
-  const onSelect = useCallback((lesson: ScheduleSession) => select(lesson), [select]);
-  const onTopic = useCallback(
-    (lesson: ScheduleSession) => select(lesson, { toggle: false, initialMode: _SchedulePanelMode.topic }),
-    [select],
-  );
-
-  // A new input keeps the selection only for the same day and a lesson still listed.
-  const previousDate = useRef(date);
-  useEffect(() => {
-    const sameDay = isSameDay(previousDate.current, date);
-    previousDate.current = date;
-    const id = selectedRef.current;
-    if (id == null && entry.current == null) return;
-    const fresh = id == null ? null : lessons.find((lesson) => lesson.id === id);
-    if (!sameDay || (id != null && fresh == null)) {
-      closeSelection();
-      return;
-    }
-    if (fresh != null && selection.current != null && selection.current.lesson !== fresh) {
-      selection.current.lesson = fresh;
-      rebuildOverlay();
-    }
-  }, [date, lessons, closeSelection, rebuildOverlay]);
-
-  useEffect(
-    () => () => {
-      entry.current?.remove();
-      entry.current = null;
-    },
-    [],
-  );
-
-  // A link to one lesson: the pane of the selected day that lists it scrolls to it and opens it.
   const focusedId = useAtomValue(scheduleFocusedCourseProvider);
   const viewState = useAtomValue(scheduleViewProvider);
+  const linkInProgress = useRef(false);
+  // Read after the waits below: the lessons of that moment, not of the build that started the link.
+  const latestLessons = useRef(lessons);
+  useLayoutEffect(() => {
+    latestLessons.current = lessons;
+  });
+
   const openFromLink = useCallback(
     async (id: string) => {
       try {
@@ -805,13 +349,13 @@ export function DaySessionsPaneView({
         if (card != null) revealAt(card, 0.25);
         if (!stillFocused()) return;
         setState(scheduleFocusedCourseProvider, null, store);
-        const lesson = latest.current.lessons.find((l) => l.id === id);
-        if (lesson != null && card != null) select(lesson, { toggle: false });
+        const lesson = latestLessons.current.find((l) => l.id === id);
+        if (lesson != null && card != null) onOpen(lesson);
       } finally {
         linkInProgress.current = false;
       }
     },
-    [mounted, store, select],
+    [mounted, store, list, cards, onOpen],
   );
   useEffect(() => {
     if (linkInProgress.current || focusedId == null) return;
@@ -820,19 +364,114 @@ export function DaySessionsPaneView({
     linkInProgress.current = true;
     requestAnimationFrame(() => void openFromLink(focusedId));
   });
+}
 
-  const fillsPage = !embedded;
+export function DaySessionsPaneView({
+  date,
+  lessons,
+  sessionColors,
+  showsDateTitle,
+  embedded,
+  allowsCompletedSelection,
+}: DaySessionsPaneProps) {
+  const store = useStore();
+  const navigator = useAppNavigator();
+  const mounted = useMounted();
+  const [now, setNow] = useState(() => new Date());
+  const [selection, dispatch] = useReducer(daySelectionReducer, null);
+  const cards = useRef(new Map<string, HTMLElement>());
+  const list = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+
+  const surfaceRef = useCallback((id: string, element: HTMLElement | null) => {
+    if (element == null) cards.current.delete(id);
+    else cards.current.set(id, element);
+  }, []);
+  const listRef = useCallback((element: HTMLDivElement | null) => {
+    list.current = element;
+  }, []);
+
+  // Measured once the card has been drawn as selected; an `initialMode` other than the popover is
+  // taken one frame later, so the frame visibly grows from the popover's place into the panel.
+  const openPopover = useCallback(
+    (lesson: ScheduleSession, initialMode: _SchedulePanelMode) => {
+      requestAnimationFrame(() => {
+        const popover = measureDayPopover(
+          cards.current.get(lesson.id),
+          lesson,
+          allowsCompletedSelection,
+          store,
+        );
+        if (popover == null) return;
+        dispatch({ type: 'open', lessonId: lesson.id, popover });
+        if (initialMode === _SchedulePanelMode.details) return;
+        requestAnimationFrame(() =>
+          dispatch({ type: 'panel', lessonId: lesson.id, action: { type: 'mode', mode: initialMode } }),
+        );
+      });
+    },
+    [allowsCompletedSelection, store],
+  );
+
+  const select = useCallback(
+    (lesson: ScheduleSession, toggle: boolean, initialMode: _SchedulePanelMode) => {
+      dispatch({ type: 'select', lesson, toggle, allowsCompletedSelection });
+      openPopover(lesson, initialMode);
+    },
+    [allowsCompletedSelection, openPopover],
+  );
+  const onSelect = useCallback(
+    (lesson: ScheduleSession) => select(lesson, true, _SchedulePanelMode.details),
+    [select],
+  );
+  const onTopic = useCallback(
+    (lesson: ScheduleSession) => select(lesson, false, _SchedulePanelMode.topic),
+    [select],
+  );
+  const onLinked = useCallback(
+    (lesson: ScheduleSession) => select(lesson, false, _SchedulePanelMode.details),
+    [select],
+  );
+  const close = useCallback(() => dispatch({ type: 'close' }), []);
+
+  // The flow's own dialogs show without the popover; a flow given up reopens it where the card is now.
+  const applyAction = useCallback(
+    (lesson: ScheduleSession, flow: ActionFlow) => {
+      dispatch({ type: 'flowStarted', lessonId: lesson.id });
+      const ended = (changed: boolean) => {
+        dispatch({ type: 'flowEnded', lessonId: lesson.id, changed });
+        if (!changed) openPopover(lesson, _SchedulePanelMode.details);
+      };
+      void flow({ store, mounted, navigator }).then(ended, () => ended(false));
+    },
+    [store, mounted, navigator, openPopover],
+  );
+
+  // A new input keeps the selection only for the same day and a lesson still listed.
+  const previousDate = useRef(date);
+  useEffect(() => {
+    const sameDay = isSameDay(previousDate.current, date);
+    previousDate.current = date;
+    dispatch({ type: 'input', sameDay, lessons });
+  }, [date, lessons]);
+
+  useDayLinkOpening({ date, lessons, list, cards, onOpen: onLinked });
+
   return (
     <div className={`day-sessions-pane${embedded ? ' embedded' : ''}`}>
       {lessons.length === 0 ? (
-        <DayEmptyScheduleView date={date} showsDateTitle={showsDateTitle} fillsPage={fillsPage} />
+        <DayEmptyScheduleView date={date} showsDateTitle={showsDateTitle} fillsPage={!embedded} />
       ) : (
         <DayScheduleView
           date={date}
           lessons={lessons}
           now={now}
           sessionColors={sessionColors}
-          selectedId={selectedId}
+          selectedId={selection?.lesson.id ?? null}
           surfaceRef={surfaceRef}
           onSelect={onSelect}
           onTopic={onTopic}
@@ -841,6 +480,16 @@ export function DaySessionsPaneView({
           listRef={listRef}
         />
       )}
+      {selection?.popover != null ? (
+        <DayLessonPopoverLayer
+          key={selection.lesson.id}
+          selection={selection}
+          popover={selection.popover}
+          onPanel={(action) => dispatch({ type: 'panel', lessonId: selection.lesson.id, action })}
+          onClose={close}
+          onAction={applyAction}
+        />
+      ) : null}
     </div>
   );
 }
@@ -848,146 +497,73 @@ export function DaySessionsPaneView({
 // ---------------------------------------------------------------------------------------------------
 // The floating frame
 
-interface DaySchedulePopoverLayerProps {
-  selection: Selection | null;
-  navigator: AppNavigator;
-  onClose: () => void;
-  onPanelMode: (mode: _SchedulePanelMode) => void;
-  onTopicHeight: (height: number) => void;
-  onPickerVisible: (visible: boolean) => void;
-  onAction: (lesson: ScheduleSession, flow: (context: ScheduleActionContext) => Promise<boolean>) => void;
-}
+const dayLessonPopoverKeys: LessonPopoverKeys = {
+  frame: 'day-schedule-popover',
+  actions: 'day-schedule-actions-panel',
+  dismissArea: 'day-schedule-popover-dismiss-area',
+  adjustFrame: 'day-schedule-adjust-panel-frame',
+  adjustPanel: 'day-schedule-adjust-panel',
+  topicFrame: 'day-schedule-topic-panel-frame',
+  topicPanel: 'day-schedule-topic-panel',
+};
 
-function rectStyle(rect: { left: number; top: number; width: number; height: number }): CSSProperties {
-  return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
-}
-
-function DaySchedulePopoverLayer({
+function DayLessonPopoverLayer({
   selection,
+  popover,
+  onPanel,
   onClose,
-  onPanelMode,
-  onTopicHeight,
-  onPickerVisible,
   onAction,
-}: DaySchedulePopoverLayerProps) {
-  const keyboard = useKeyboardInset();
-  const still = useAnimationsDisabled();
-  const frame = useRef<HTMLDivElement>(null);
-  const geometry = selection?.geometry ?? null;
-  const mode = selection?.mode ?? _SchedulePanelMode.details;
-
-  // In the popover, a press anywhere but the popover and its card closes the selection.
-  useEffect(() => {
-    if (geometry == null || mode !== _SchedulePanelMode.details) return;
-    const onDown = (event: PointerEvent) => {
-      const target = event.target as Node | null;
-      if (target != null && frame.current?.contains(target)) return;
-      const a = geometry.anchor;
-      const inside =
-        event.clientX >= a.left &&
-        event.clientX <= a.left + a.width &&
-        event.clientY >= a.top &&
-        event.clientY <= a.top + a.height;
-      if (!inside) onClose();
-    };
-    document.addEventListener('pointerdown', onDown, true);
-    return () => document.removeEventListener('pointerdown', onDown, true);
-  }, [geometry, mode, onClose]);
-
-  if (selection == null || geometry == null) return null;
-  const lesson = selection.lesson;
-  const topic = dayTopicRect(
-    geometry,
-    window.innerHeight,
-    selection.topicRequest,
-    keyboard,
-    scheduleTopicEditorPanelHeight,
-  );
-  const rect =
+}: {
+  selection: DaySelection;
+  popover: DayPopover;
+  onPanel: (action: LessonPanelAction<_SchedulePanelMode>) => void;
+  onClose: () => void;
+  onAction: (lesson: ScheduleSession, flow: ActionFlow) => void;
+}) {
+  const { lesson, panel } = selection;
+  const { geometry } = popover;
+  const mode = panel.mode;
+  const frameRect = (keyboardInset: number) =>
     mode === _SchedulePanelMode.adjust
       ? geometry.adjust
       : mode === _SchedulePanelMode.topic
-        ? topic
+        ? dayTopicRect(
+            geometry,
+            window.innerHeight,
+            panel.topicRequest,
+            keyboardInset,
+            scheduleTopicEditorPanelHeight,
+          )
         : geometry.popover;
-  const hidden = selection.pickerVisible;
-  const frameStyle: CSSProperties = {
-    ...rectStyle(rect),
-    transition: still
-      ? 'none'
-      : `left ${frameMs}ms var(--day-ease), top ${frameMs}ms var(--day-ease), width ${frameMs}ms var(--day-ease), height ${frameMs}ms var(--day-ease)`,
-    visibility: hidden ? 'hidden' : undefined,
-    pointerEvents: hidden ? 'none' : 'auto',
-  };
-  const panelFrame = (key: string, child: ReactNode) => (
-    <div className="day-schedule-panel-frame" data-testid={key}>
-      {child}
-    </div>
-  );
   return (
-    <>
-      {mode !== _SchedulePanelMode.details ? (
-        <div
-          className="day-schedule-popover-dismiss-area"
-          data-testid="day-schedule-popover-dismiss-area"
-          style={{ visibility: hidden ? 'hidden' : undefined, pointerEvents: hidden ? 'none' : 'auto' }}
-          onPointerDown={(event) => {
-            if (event.target === event.currentTarget) onPanelMode(_SchedulePanelMode.details);
-          }}
-        />
-      ) : (
-        <div style={{ display: 'none' }} />
-      )}
-      <div ref={frame} className="day-schedule-popover" data-testid="day-schedule-popover" style={frameStyle}>
-        <div key={mode.name} className={`day-schedule-popover-content${still ? '' : ' fades'}`}>
-          {mode === _SchedulePanelMode.details ? (
-            <div className="day-schedule-actions-slot">
-              <div className="day-schedule-actions-panel" data-testid="day-schedule-actions-panel">
-                <DayScheduleActionsPopover
-                  placement={geometry.placement}
-                  session={lesson}
-                  showLiveActivity={selection.showsLiveActivity}
-                  onAdjust={() => onPanelMode(_SchedulePanelMode.adjust)}
-                  onLeave={() => onAction(lesson, (context) => leaveScheduleAction(context, lesson))}
-                  onConfirm={() => onAction(lesson, (context) => confirmLessonAction(context, lesson))}
-                  onCancel={() => onAction(lesson, (context) => cancelSingleScheduleAction(context, lesson))}
-                  onUndoConfirm={
-                    selection.undoable
-                      ? () => onAction(lesson, (context) => undoScheduleRecordAction(context, lesson.id))
-                      : undefined
-                  }
-                />
-              </div>
-            </div>
-          ) : mode === _SchedulePanelMode.adjust ? (
-            panelFrame(
-              'day-schedule-adjust-panel-frame',
-              <ScheduleFormScreen
-                testId="day-schedule-adjust-panel"
-                session={lesson}
-                showAsPanel
-                studentsLocked={false}
-                onBack={() => onPanelMode(_SchedulePanelMode.details)}
-                onFinished={onClose}
-                onFullScreenPickerVisibilityChanged={onPickerVisible}
-              />,
-            )
-          ) : (
-            panelFrame(
-              'day-schedule-topic-panel-frame',
-              <div className="day-schedule-topic-panel" data-testid="day-schedule-topic-panel">
-                <ScheduleTopicEditorPanel
-                  session={lesson}
-                  width={geometry.panelWidth - 8}
-                  onBack={() => onPanelMode(_SchedulePanelMode.details)}
-                  onClose={onClose}
-                  onHeightChanged={onTopicHeight}
-                />
-              </div>,
-            )
-          )}
-        </div>
-      </div>
-    </>
+    <ScheduleLessonPopoverLayer
+      keys={dayLessonPopoverKeys}
+      lesson={lesson}
+      content={mode.name === 'details' ? 'popover' : mode.name}
+      placement={geometry.placement}
+      frameRect={frameRect}
+      panelWidth={geometry.panelWidth}
+      hidden={panel.pickerVisible}
+      anchor={geometry.anchor}
+      showsLiveActivity={popover.showsLiveActivity}
+      FormScreen={ScheduleFormScreen}
+      studentsLocked={false}
+      onClose={onClose}
+      onAdjust={() => onPanel({ type: 'mode', mode: _SchedulePanelMode.adjust })}
+      onBack={() => onPanel({ type: 'mode', mode: _SchedulePanelMode.details })}
+      onLeave={() => onAction(lesson, (context) => leaveScheduleAction(context, lesson))}
+      onConfirm={() => onAction(lesson, (context) => confirmLessonAction(context, lesson))}
+      onCancel={() => onAction(lesson, (context) => cancelSingleScheduleAction(context, lesson))}
+      onUndoConfirm={
+        popover.undoable
+          ? () => onAction(lesson, (context) => undoScheduleRecordAction(context, lesson.id))
+          : undefined
+      }
+      onFormFinished={onClose}
+      onTopicClosed={onClose}
+      onTopicHeight={(height) => onPanel({ type: 'topicHeight', height })}
+      onPickerVisible={(visible) => onPanel({ type: 'pickerVisible', visible })}
+    />
   );
 }
 

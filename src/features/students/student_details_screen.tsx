@@ -43,7 +43,7 @@ import type { ScheduleSession } from '../../core/lesson_records';
 import { ScheduleTopicActionText } from '../schedule/schedule_timeline';
 import { showScoreRecordSheet, ScoreRecordsChart } from './score_record_form_sheet';
 import type { StudentPageContext } from './student_details_pending_actions';
-import { _showStudentScheduleOverlay, _showStudentScheduleSheet } from './student_schedule_overlay';
+import { _showStudentScheduleSheet, useStudentScheduleOverlay } from './student_schedule_overlay';
 import { _showStudentShareMenu } from './student_share_pictures';
 import { showPaymentSheet } from './payment_form_screen';
 import {
@@ -481,6 +481,7 @@ export const StudentDetailsBody = memo(function StudentDetailsBodyView({
   );
   const student = details.student;
   const finished = student.isFinished;
+  const lessonOverlay = useStudentScheduleOverlay(context, student.id);
   // The replay and the timeline depend on the details only, never on the sheet's drag.
   const timeline = useMemo(() => studentTimeline(details, details.balanceWarnings), [details]);
   const lessonRows = useMemo(
@@ -532,10 +533,8 @@ export const StudentDetailsBody = memo(function StudentDetailsBodyView({
               <UpcomingScheduleCard
                 key={`upcoming-${lesson.id}`}
                 lesson={lesson}
-                onTap={(anchor) => _showStudentScheduleOverlay(context, anchor, lesson, student.id)}
-                onTopic={(anchor) =>
-                  _showStudentScheduleOverlay(context, anchor, lesson, student.id, 'topic')
-                }
+                onTap={(anchor) => lessonOverlay.show(anchor, lesson)}
+                onTopic={(anchor) => lessonOverlay.show(anchor, lesson, 'topic')}
               />
             ))}
           </AppExpandableList>
@@ -596,6 +595,7 @@ export const StudentDetailsBody = memo(function StudentDetailsBodyView({
           <EmptyRecord text="暂无付款记录" />
         )}
       </SectionCard>
+      {lessonOverlay.layer}
     </div>
   );
 });

@@ -1,12 +1,16 @@
 // Where the student page's lesson overlay stands in each mode, for narrow and wide screens and with
-// the keyboard up, from the card's rectangle alone.
+// the keyboard up, from the card's rectangle alone; and how taps and reports change its state.
 import { describe, expect, it } from 'vitest';
+import { buildSession } from '../../../test/schedule_fixtures';
 import { scheduleTopicEditorPanelHeight } from '../schedule/schedule_topic_editor_panel';
 import {
-  nextTopicPanelRequest,
   studentScheduleFrameRect,
   studentScheduleOverlayGeometry,
+  studentScheduleOverlayReducer,
   studentScheduleTopicRect,
+  type StudentScheduleOverlayAction,
+  type StudentScheduleOverlayState,
+  type StudentSchedulePanelMode,
 } from './student_schedule_overlay_rules';
 
 const card = { left: 20, top: 400, width: 350, height: 80 };
@@ -94,10 +98,58 @@ describe('the topic rectangle', () => {
     expect(studentScheduleFrameRect('adjust', g, topic)).toBe(g.adjust);
     expect(studentScheduleFrameRect('topic', g, topic)).toBe(topic);
   });
+});
 
-  it('asks for the content height plus 8, ignoring changes under half a pixel', () => {
-    expect(nextTopicPanelRequest(200, 250)).toBe(258);
-    expect(nextTopicPanelRequest(258, 250.4)).toBeNull();
-    expect(nextTopicPanelRequest(258, 250.6)).toBeCloseTo(258.6);
+describe('studentScheduleOverlayReducer', () => {
+  const g = geometry(390, 844);
+  const lesson = buildSession({ id: 'a' });
+  const opened = studentScheduleOverlayReducer(null, {
+    type: 'open',
+    lesson,
+    geometry: g,
+    showsLiveActivity: false,
+  })!;
+  const inMode = (mode: StudentSchedulePanelMode) =>
+    studentScheduleOverlayReducer(opened, { type: 'panel', lessonId: 'a', action: { type: 'mode', mode } });
+
+  it('opens on the actions popover with the topic request at 200 and the picker hidden', () => {
+    expect(opened).toEqual({
+      lesson,
+      geometry: g,
+      showsLiveActivity: false,
+      panel: { mode: 'actions', topicRequest: 200, pickerVisible: false },
+    });
+  });
+
+  it.each<[string, StudentScheduleOverlayState | null, StudentScheduleOverlayAction, string | null]>([
+    ['a close from the actions ends it', opened, { type: 'close' }, null],
+    [
+      'back from the form returns to the actions',
+      inMode('adjust'),
+      { type: 'panel', lessonId: 'a', action: { type: 'mode', mode: 'actions' } },
+      'actions',
+    ],
+    ['a close from a panel ends it', inMode('adjust'), { type: 'close' }, null],
+    [
+      'a mode for a lesson no longer shown is dropped',
+      null,
+      { type: 'panel', lessonId: 'a', action: { type: 'mode', mode: 'topic' } },
+      null,
+    ],
+  ])('%s', (_name, state, action, mode) => {
+    const next = studentScheduleOverlayReducer(state, action);
+    expect(next?.panel.mode ?? null).toBe(mode);
+    if (next != null) expect(next.lesson).toBe(lesson);
+  });
+
+  it('keeps its state for a change meant for another lesson or one that says nothing new', () => {
+    const other = { type: 'panel', lessonId: 'b', action: { type: 'mode', mode: 'adjust' } } as const;
+    expect(studentScheduleOverlayReducer(opened, other)).toBe(opened);
+    const sameHeight = {
+      type: 'panel',
+      lessonId: 'a',
+      action: { type: 'topicHeight', height: 192 },
+    } as const;
+    expect(studentScheduleOverlayReducer(opened, sameHeight)).toBe(opened);
   });
 });

@@ -1,6 +1,13 @@
-// Where the lesson overlay of the student page stands: the actions popover beside the tapped card,
-// the course form's panel and the topic editor's panel grown from it. Pure, in the overlay's
-// coordinates, so the rules are tested without layout.
+// Where the lesson overlay of the student page stands (the actions popover beside the tapped card, the
+// course form's panel and the topic editor's panel grown from it) and how its state changes. Pure, in
+// the overlay's coordinates, so the rules are tested without layout.
+import type { ScheduleSession } from '../../core/lesson_records';
+import {
+  lessonPanelState,
+  withLessonPanel,
+  type LessonPanelAction,
+  type LessonPanelState,
+} from '../schedule/schedule_lesson_popover_rules';
 import {
   placeSchedulePopover,
   type SchedulePopoverPlacement,
@@ -83,8 +90,47 @@ export function studentScheduleFrameRect(
   return mode === 'adjust' ? geometry.adjust : mode === 'topic' ? topic : geometry.popover;
 }
 
-/** A reported content height c asks for c + 8, unless that is within half a pixel of the current request. */
-export function nextTopicPanelRequest(current: number, contentHeight: number): number | null {
-  const request = contentHeight + 8;
-  return Math.abs(request - current) < 0.5 ? null : request;
+// ---------------------------------------------------------------------------------------------------
+// The overlay's state
+
+/** One planned lesson's overlay, from its opening until it closes. */
+export interface StudentScheduleOverlayState {
+  readonly lesson: ScheduleSession;
+  readonly geometry: StudentScheduleOverlayGeometry;
+  readonly showsLiveActivity: boolean;
+  readonly panel: LessonPanelState<StudentSchedulePanelMode>;
+}
+
+export type StudentScheduleOverlayAction =
+  | {
+      readonly type: 'open';
+      readonly lesson: ScheduleSession;
+      readonly geometry: StudentScheduleOverlayGeometry;
+      readonly showsLiveActivity: boolean;
+    }
+  /** Names its lesson: a change that arrives after a frame is dropped once that overlay is gone. */
+  | {
+      readonly type: 'panel';
+      readonly lessonId: string;
+      readonly action: LessonPanelAction<StudentSchedulePanelMode>;
+    }
+  | { readonly type: 'close' };
+
+export function studentScheduleOverlayReducer(
+  state: StudentScheduleOverlayState | null,
+  action: StudentScheduleOverlayAction,
+): StudentScheduleOverlayState | null {
+  switch (action.type) {
+    case 'open':
+      return {
+        lesson: action.lesson,
+        geometry: action.geometry,
+        showsLiveActivity: action.showsLiveActivity,
+        panel: lessonPanelState<StudentSchedulePanelMode>('actions'),
+      };
+    case 'panel':
+      return state?.lesson.id === action.lessonId ? withLessonPanel(state, action.action) : state;
+    case 'close':
+      return null;
+  }
 }
