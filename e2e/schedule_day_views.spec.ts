@@ -160,6 +160,17 @@ test('调课 grows the frame into the course form; back returns, and a cancel th
   await expect(page.getByTestId('day-schedule-adjust-panel')).toContainText('保存调整');
   await expect.poll(async () => Math.round((await frame.boundingBox())!.width)).toBe(366);
 
+  // The free-time picker covers the screen: the frame stays, hidden, and shows again as it was.
+  await page.getByTestId('select-schedule-time').tap();
+  const picker = page.getByTestId('schedule-gap-picker-screen');
+  await expect(picker).toBeVisible();
+  await expect(frame).toBeHidden();
+  await expect(frame).toHaveCount(1);
+  await picker.getByRole('button', { name: '返回' }).tap();
+  await expect(picker).toHaveCount(0);
+  await expect(page.getByTestId('day-schedule-adjust-panel')).toBeVisible();
+  expect(Math.round((await frame.boundingBox())!.width)).toBe(366);
+
   await page.getByRole('button', { name: '返回课程详情' }).tap();
   await expect(page.getByTestId('day-schedule-actions-panel')).toBeVisible();
   await expect.poll(async () => Math.round((await frame.boundingBox())!.width)).toBe(220);

@@ -99,6 +99,15 @@ test('planning from the student page: the popover, the form grown from it, the t
   await expect(page.getByTestId('add-schedule-student-slot')).toHaveCount(0);
   await page.waitForTimeout(400);
   await page.screenshot({ path: 'test-results/student-schedule-adjust.png' });
+  // The free-time picker covers the screen: the overlay stays, hidden, and shows again as it was.
+  await page.getByTestId('select-schedule-time').click();
+  const picker = page.getByTestId('schedule-gap-picker-screen');
+  await expect(picker).toBeVisible();
+  await expect(frame).toBeHidden();
+  await expect(frame).toHaveCount(1);
+  await picker.getByRole('button', { name: '返回' }).click();
+  await expect(picker).toHaveCount(0);
+  await expect(page.getByTestId('student-schedule-adjust-panel-frame')).toBeVisible();
   await page.getByTestId('student-schedule-overlay-dismiss-area').click({ position: { x: 20, y: 830 } });
   await expect(actions).toBeVisible();
   await expect(page.getByTestId('discard-changes-dialog')).toHaveCount(0);
