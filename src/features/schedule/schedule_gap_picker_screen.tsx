@@ -153,6 +153,66 @@ const within = (rect: SchedulePopoverRect, x: number, y: number, grace: number) 
   y >= rect.top - grace &&
   y <= rect.top + rect.height + grace;
 
+/**
+ * A press outside the open card closes it, or only hides the keyboard when it is up. A press on the
+ * shown block (within its touch reach) or on the shown lesson's own block is left to that block.
+ */
+function useCloseOnPressOutside({
+  open,
+  root,
+  latest,
+  hidden,
+  lessonCard,
+  update,
+  close,
+}: {
+  open: boolean;
+  root: RefObject<HTMLDivElement | null>;
+  latest: RefObject<_ScheduleGapPickerScreenState>;
+  hidden: RefObject<boolean>;
+  lessonCard: RefObject<LessonCard | null>;
+  update: (next: _ScheduleGapPickerScreenState) => void;
+  close: () => void;
+}): void {
+  useEffect(() => {
+    if (!open) return;
+    const rememberUntilFrameEnd = (pointerId: number) => {
+      update({ ...latest.current, dismissingPointer: pointerId });
+      requestAnimationFrame(() => {
+        if (latest.current.dismissingPointer === pointerId)
+          update({ ...latest.current, dismissingPointer: null });
+      });
+    };
+    const onPointerDown = (event: PointerEvent) => {
+      const overlay = root.current;
+      const target = event.target;
+      if (hidden.current || overlay == null || !(target instanceof Node) || !overlay.contains(target)) return;
+      if (target instanceof Element && target.closest('[data-gap-popover-card]') != null) return;
+      const current = latest.current;
+      const outer = overlay.getBoundingClientRect();
+      const x = event.clientX - outer.left;
+      const y = event.clientY - outer.top;
+      const block = blockElement(
+        overlay,
+        current.selections.find((selection) => selection.id === current.popoverTargetId),
+      );
+      if (block != null && within(rectIn(overlay, block), x, y, gapSelectionTouchReach)) return;
+      // A press on the shown lesson's own block is its tap, which closes the card.
+      const card = lessonCard.current;
+      if (card != null && card.lesson.id === current.popoverTargetId && within(card.anchor, x, y, 0)) return;
+      if (keyboardInset() > 0) {
+        rememberUntilFrameEnd(event.pointerId);
+        dismissKeyboard();
+        return;
+      }
+      rememberUntilFrameEnd(event.pointerId);
+      close();
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, [close, hidden, latest, lessonCard, open, root, update]);
+}
+
 export function ScheduleGapPickerScreen(props: ScheduleGapPickerScreenProps) {
   const { renderWeekView, ...params } = props;
   const store = useStore();
@@ -315,45 +375,15 @@ export function ScheduleGapPickerScreen(props: ScheduleGapPickerScreenProps) {
   );
 
   // A press outside the open card closes it, or first only hides the keyboard.
-  const popoverOpen = state.popoverTargetId != null;
-  useEffect(() => {
-    if (!popoverOpen) return;
-    const rememberUntilFrameEnd = (pointerId: number) => {
-      update({ ...latest.current, dismissingPointer: pointerId });
-      requestAnimationFrame(() => {
-        if (latest.current.dismissingPointer === pointerId)
-          update({ ...latest.current, dismissingPointer: null });
-      });
-    };
-    const onPointerDown = (event: PointerEvent) => {
-      const overlay = root.current;
-      const target = event.target;
-      if (hiddenRef.current || overlay == null || !(target instanceof Node) || !overlay.contains(target))
-        return;
-      if (target instanceof Element && target.closest('[data-gap-popover-card]') != null) return;
-      const current = latest.current;
-      const outer = overlay.getBoundingClientRect();
-      const x = event.clientX - outer.left;
-      const y = event.clientY - outer.top;
-      const block = blockElement(
-        overlay,
-        current.selections.find((selection) => selection.id === current.popoverTargetId),
-      );
-      if (block != null && within(rectIn(overlay, block), x, y, gapSelectionTouchReach)) return;
-      // A press on the shown lesson's own block is its tap, which closes the card.
-      const card = lessonCardRef.current;
-      if (card != null && card.lesson.id === current.popoverTargetId && within(card.anchor, x, y, 0)) return;
-      if (keyboardInset() > 0) {
-        rememberUntilFrameEnd(event.pointerId);
-        dismissKeyboard();
-        return;
-      }
-      rememberUntilFrameEnd(event.pointerId);
-      closeDetailsPopover();
-    };
-    document.addEventListener('pointerdown', onPointerDown, true);
-    return () => document.removeEventListener('pointerdown', onPointerDown, true);
-  }, [closeDetailsPopover, popoverOpen, update]);
+  useCloseOnPressOutside({
+    open: state.popoverTargetId != null,
+    root,
+    latest,
+    hidden: hiddenRef,
+    lessonCard: lessonCardRef,
+    update,
+    close: closeDetailsPopover,
+  });
 
   // ---- editing ----
 
