@@ -8,6 +8,7 @@
 //   BENCH_WEB_ONLY=course-total   after seeding, time only the lesson-hour page's total view
 //   BENCH_WEB_ONLY=student-share   after seeding, time only the busiest student's record share picture
 //   BENCH_WEB_ONLY=start   after seeding, time only the starts (and their breakdown) and the blank page
+//   BENCH_WEB_ONLY=gap-picker-open   after seeding, time only the free-time picker's opening
 import './zone';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -29,7 +30,7 @@ import { gapPickerDragTimings } from './web_gap_picker';
 import { scheduleViewTimings } from './web_schedule_views';
 import { scheduleWeekTimings } from './web_schedule_week';
 import { studentShareTimings } from './web_student_share';
-import { tabTimings, type TapStats } from './web_taps';
+import { gapPickerOpenTimings, openApp, tabTimings, type TapStats } from './web_taps';
 import { cloudBuildVariablesFor } from '../test/cloud/cloud_settings';
 
 const root = resolve(import.meta.dirname, '..');
@@ -398,6 +399,18 @@ async function main(): Promise<void> {
       await app.close();
       return;
     }
+    if (process.env.BENCH_WEB_ONLY === 'gap-picker-open') {
+      const page = await openApp(app, origin, appReady);
+      const opened = await gapPickerOpenTimings(page, runs);
+      await page.close();
+      await app.close();
+      console.log(
+        `\n| the free-time picker from the course sheet, ${years}-year history | runs | tap → drawn frame, main-thread time, median (min–max) |\n|---|---|---|\n` +
+          `| open the gap picker | ${opened.runs} | ${formatMs(opened.medianMs)} (${formatMs(opened.minMs)} – ${formatMs(opened.maxMs)}), longest frame ${opened.longestFrameMs > 0 ? formatMs(opened.longestFrameMs) : 'under 50 ms'} |`,
+      );
+      printGoals([tapGoal('open the gap picker', opened, 33)]);
+      return;
+    }
     const startOnly = process.env.BENCH_WEB_ONLY === 'start';
     // Before the app's service worker is installed: its navigation fallback would answer this page.
     if (!startOnly) {
@@ -547,6 +560,9 @@ async function main(): Promise<void> {
       `| a student's details, again | ${tabs.studentDetails.runs} | ${tapMs(tabs.studentDetails)} |`,
     );
     console.log(`| the course sheet from "+" | ${tabs.courseSheet.runs} | ${tapMs(tabs.courseSheet)} |`);
+    console.log(
+      `| the free-time picker from the course sheet | ${tabs.gapPicker.runs} | ${tapMs(tabs.gapPicker)} |`,
+    );
     printCourseTotal(years, courseTotal);
     const spread = (stats: Stats) => `${formatMs(stats.medianMs)} / ${formatMs(stats.maxMs)}`;
     console.log(
@@ -598,7 +614,7 @@ async function main(): Promise<void> {
       tapGoal("open a student's details, first time", tabs.studentDetailsFirst, 33),
       tapGoal("open a student's details", tabs.studentDetails, 33),
       tapGoal('open the course sheet', tabs.courseSheet, 33),
-      { figure: 'open the gap picker', measured: 'not measured in the app yet', goal: '≤ 33 ms', hit: null },
+      tapGoal('open the gap picker', tabs.gapPicker, 33),
       ...[...statistics.modeSwitch].map(([name, stats]) =>
         tapGoal(`statistics period switch, lesson hours: ${name}`, stats, 33),
       ),

@@ -1,7 +1,8 @@
 // Taps in Chromium timed on real frames: from the tap to the end of the rendering of the first frame
 // that shows what the tap asked for, and the Long Animation Frames the browser reported meanwhile.
 // Also the start-up notice a returning guest still answers at every start, and the app's tabs: a
-// first visit of each, a tap back to each already visited, a student's details and the course sheet.
+// first visit of each, a tap back to each already visited, a student's details, the course sheet and
+// the free-time picker opened from it.
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { statsOf, type Stats } from './measure';
 
@@ -187,6 +188,7 @@ export interface TabTimings {
   readonly studentDetailsFirst: TapStats;
   readonly studentDetails: TapStats;
   readonly courseSheet: TapStats;
+  readonly gapPicker: TapStats;
 }
 
 const routeGone = (testId: string) => `document.querySelector('[data-testid="${testId}"]') === null`;
@@ -255,6 +257,7 @@ export async function tabTimings(
     if (i >= 0) sheets.push(timing);
     await closeRoute(page, 'schedule-form-sheet');
   }
+  const gapPicker = await gapPickerOpenTimings(page, runs);
   await page.close();
   return {
     firstVisit: new Map([...firsts].map(([name, timings]) => [name, tapStatsOf(timings)])),
@@ -262,5 +265,44 @@ export async function tabTimings(
     studentDetailsFirst: tapStatsOf(detailsFirst),
     studentDetails: tapStatsOf(detailsAgain),
     courseSheet: tapStatsOf(sheets),
+    gapPicker,
   };
+}
+
+/** Waits until `selector` has stood in the same place for three frames (a sheet's entrance has ended). */
+const untilStillText = `async (target) => {
+  let last = '';
+  let still = 0;
+  for (let i = 0; i < 600 && still < 3; i += 1) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const rect = document.querySelector(target)?.getBoundingClientRect();
+    const now = rect == null ? '' : rect.x + ',' + rect.y + ',' + rect.width + ',' + rect.height;
+    still = now !== '' && now === last ? still + 1 : 0;
+    last = now;
+  }
+}`;
+
+function untilStill(page: Page, selector: string): Promise<void> {
+  return page.evaluate<void>(`(${untilStillText})(${JSON.stringify(selector)})`);
+}
+
+/**
+ * The free-time picker from the course sheet's "开始排课", on the schedule tab: tap → the frame that
+ * draws the picker's week with its days. One untimed opening first, then `runs` timed ones.
+ */
+export async function gapPickerOpenTimings(page: Page, runs: number): Promise<TapStats> {
+  const schedule = appTabs[0];
+  await tap(page, `[data-testid="${schedule.nav}"]`, schedule.shown);
+  const sheet = `document.querySelector('[data-testid="schedule-form-sheet"]') !== null`;
+  await tap(page, '[data-testid="add-schedule-button"]', sheet);
+  await untilStill(page, '[data-testid="start-scheduling-button"]');
+  const picker = `document.querySelector('[data-testid="schedule-gap-week-overview"] [data-testid^="schedule-gap-day-column-"]') !== null`;
+  const timings = [];
+  for (let i = -1; i < runs; i += 1) {
+    const timing = await tap(page, '[data-testid="start-scheduling-button"]', picker);
+    if (i >= 0) timings.push(timing);
+    await closeRoute(page, 'schedule-gap-picker-screen');
+  }
+  await closeRoute(page, 'schedule-form-sheet');
+  return tapStatsOf(timings);
 }

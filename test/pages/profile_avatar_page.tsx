@@ -9,7 +9,7 @@ import { appStore, read } from '../../src/core/state';
 import { appFiles } from '../../src/platform/app_files';
 import { AppNavigatorHost, appNavigator } from '../../src/platform/ui';
 import {
-  _ProfileAvatarContent,
+  ProfileAvatarContent,
   profileAvatarCropperProvider,
   profileAvatarPickerProvider,
 } from '../../src/features/profile/profile_avatar';
@@ -68,10 +68,10 @@ function Page() {
       <p data-testid="avatar-outcome">{outcome}</p>
       <div style={{ display: 'flex', gap: 12 }}>
         <Frame testId="saved-frame">
-          <_ProfileAvatarContent guest={false} localPath={saved} keyPrefix="saved" />
+          <ProfileAvatarContent guest={false} localPath={saved} keyPrefix="saved" />
         </Frame>
         <Frame testId="missing-frame">
-          <_ProfileAvatarContent
+          <ProfileAvatarContent
             guest={false}
             localPath="/app_support/profile_avatar_crop_1.jpg"
             remoteUrl="https://127.0.0.1:9/gone.png"
@@ -79,7 +79,7 @@ function Page() {
           />
         </Frame>
         <Frame testId="guest-frame">
-          <_ProfileAvatarContent guest localPath=" " keyPrefix="profile" />
+          <ProfileAvatarContent guest localPath=" " keyPrefix="profile" />
         </Frame>
       </div>
     </div>

@@ -629,5 +629,3 @@ function ActivityPopover({ open, ref }: { open: OpenPopover; ref: React.Ref<HTML
     </div>
   );
 }
-
-export { ActivityPopoverArrowPainter as _ActivityPopoverArrowPainter };

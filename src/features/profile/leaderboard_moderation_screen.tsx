@@ -581,10 +581,3 @@ export function LeaderboardReportReviewScreen({ reportId }: { reportId: string }
     </div>
   );
 }
-
-export {
-  EvidenceRow as _EvidenceRow,
-  ModerationMessage as _ModerationMessage,
-  ModerationReportCard as _ModerationReportCard,
-  ReportEvidenceCard as _ReportEvidenceCard,
-};

@@ -192,8 +192,3 @@ export async function reportLeaderboardEntry(
     if (isMounted()) await showAppNoticeDialog('举报暂未提交，请稍后再试。', { navigator });
   }
 }
-
-export {
-  LeaderboardReportDialog as _LeaderboardReportDialog,
-  LeaderboardReportOption as _LeaderboardReportOption,
-};

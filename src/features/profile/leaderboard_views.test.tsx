@@ -5,7 +5,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CourseLeaderboardEntry, CourseLeaderboardPage } from '../../platform/cloudbase_leaderboard';
 import {
-  _LeaderboardAvatar,
+  LeaderboardAvatar,
   _LeaderboardDataUpdateButton,
   _Podium,
   _RankRow,
@@ -75,7 +75,7 @@ describe('texts', () => {
 describe('views', () => {
   it('an avatar that fails to load shows the letter', () => {
     render(
-      <_LeaderboardAvatar
+      <LeaderboardAvatar
         entry={entry(5, { nickname: '上海·周老师', avatarUrl: 'https://x.example/a.jpg' })}
         diameter={44}
       />,

@@ -76,7 +76,7 @@ function AvatarFallback({ entry, pair }: { entry: CourseLeaderboardEntry; pair: 
   );
 }
 
-function LeaderboardAvatar({ entry, diameter }: { entry: CourseLeaderboardEntry; diameter: number }) {
+export function LeaderboardAvatar({ entry, diameter }: { entry: CourseLeaderboardEntry; diameter: number }) {
   const pair = colourPair(entry.rank);
   const url = entry.avatarUrl?.trim() ?? '';
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
@@ -460,5 +460,3 @@ export function profileRankBadgeLabel(
   if (current === null) return '本月暂未产生排名';
   return `本月同行课时第 ${formatGroupedInteger(current.rank)} 位`;
 }
-
-export { LeaderboardAvatar as _LeaderboardAvatar };

@@ -10,7 +10,7 @@ import { CloudBaseProviderIdentity } from '../../platform/cloudbase_auth_client'
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { browserUrlLauncher, chooseUrlLauncher } from '../../platform/url_launcher';
 import { CloudAccountKind, CloudAccountState, cloudAccountBusyProvider } from './account_providers';
-import { _ProfileAccountCard } from './profile_account_card';
+import { ProfileAccountCard } from './profile_account_card';
 import {
   profileAccountCardPaths,
   type ProfileAccountCardHost,
@@ -45,7 +45,7 @@ function renderCard(
   return render(
     <Provider store={store}>
       <AppNavigatorHost navigator={navigator} bindHistory={false}>
-        <_ProfileAccountCard account={value} paths={paths} />
+        <ProfileAccountCard account={value} paths={paths} />
       </AppNavigatorHost>
     </Provider>,
   );
@@ -334,7 +334,7 @@ describe('administrator mode', () => {
         <AppNavigatorHost navigator={navigator} bindHistory={false} />
       </Provider>,
     );
-    act(() => void navigator.showModalBottomSheet(<_ProfileAccountCard administratorMode paths={paths} />));
+    act(() => void navigator.showModalBottomSheet(<ProfileAccountCard administratorMode paths={paths} />));
     fireEvent.change(await screen.findByTestId('administrator-username'), { target: { value: 'admin' } });
     fireEvent.change(screen.getByTestId('administrator-password'), { target: { value: 'p w' } });
     fireEvent.click(screen.getByTestId('administrator-login-submit'));

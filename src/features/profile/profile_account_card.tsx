@@ -313,7 +313,7 @@ const initialFlags: ProfileAccountCardFlags = {
   retryingInitialSync: false,
 };
 
-function ProfileAccountCard({
+export function ProfileAccountCard({
   administratorMode = false,
   paths = profileAccountCardPaths,
   account,
@@ -887,5 +887,3 @@ function AdministratorLogin({
     </PopScope>
   );
 }
-
-export { AccountAccessButton as _AccountAccessButton, ProfileAccountCard as _ProfileAccountCard };

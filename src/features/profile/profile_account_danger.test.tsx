@@ -18,7 +18,7 @@ import {
   cloudAccountProvider,
   cloudBaseHttpClientProvider,
 } from './account_providers';
-import { _AccountDangerSettings } from './profile_account_danger';
+import { AccountDangerSettings } from './profile_account_danger';
 
 const server = cloudServerPerTest();
 const test = freshDatabasePerTest();
@@ -40,7 +40,7 @@ async function tapDelete() {
   render(
     <Provider store={store}>
       <AppNavigatorHost navigator={navigator} bindHistory={false}>
-        <_AccountDangerSettings />
+        <AccountDangerSettings />
       </AppNavigatorHost>
     </Provider>,
   );

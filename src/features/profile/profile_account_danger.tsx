@@ -122,7 +122,7 @@ export async function _confirmDelete(
   }
 }
 
-function AccountDangerSettings() {
+export function AccountDangerSettings() {
   const store = useStore();
   const navigator = useAppNavigator();
   const mounted = useMounted();
@@ -160,5 +160,3 @@ function AccountDangerSettings() {
     />
   );
 }
-
-export { AccountDangerSettings as _AccountDangerSettings };

@@ -31,7 +31,7 @@ import {
   cloudBaseHttpClientProvider,
 } from './account_providers';
 import { CloudSyncAutomationPhase, cloudSyncAutomationStateProvider } from './cloud_sync_controller';
-import { _ProfileAccountCard } from './profile_account_card';
+import { ProfileAccountCard } from './profile_account_card';
 import { _completeProviderAuthorization, type ProfileAccountCardHost } from './profile_account_paths';
 import { signOutFailedMessage, signOutLockedText, signOutSyncText } from './profile_sign_out_dialog';
 
@@ -91,7 +91,7 @@ function renderCard(props: { administratorMode?: boolean; account?: Loadable<Clo
   render(
     <Provider store={store}>
       <AppNavigatorHost navigator={navigator} bindHistory={false}>
-        <_ProfileAccountCard {...props} />
+        <ProfileAccountCard {...props} />
       </AppNavigatorHost>
     </Provider>,
   );

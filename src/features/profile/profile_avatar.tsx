@@ -239,7 +239,7 @@ export interface ProfileAvatarContentProps {
 }
 
 /** The avatar picture: the local file, else the remote picture, else the default one. */
-function ProfileAvatarContent({ guest, localPath, remoteUrl, keyPrefix }: ProfileAvatarContentProps) {
+export function ProfileAvatarContent({ guest, localPath, remoteUrl, keyPrefix }: ProfileAvatarContentProps) {
   const local = localPath?.trim() ?? '';
   const remote = remoteUrl?.trim() ?? '';
   // Each view remembers the path or URL it belongs to, so a new one starts afresh without a reset.
@@ -316,5 +316,3 @@ function ProfileAvatarContent({ guest, localPath, remoteUrl, keyPrefix }: Profil
     />
   );
 }
-
-export { ProfileAvatarCropScreen as _ProfileAvatarCropScreen, ProfileAvatarContent as _ProfileAvatarContent };

@@ -16,7 +16,7 @@ import { useAppNavigator, useMounted, type FlowContext, type RouteHandle } from 
 import { accountOperationsController } from './account_operations_controller';
 import { CloudAccountKind, cloudAccountBusyProvider, cloudAccountProvider } from './account_providers';
 import { ProfileCardIcon } from './profile_card_icons';
-import { ProfileSettingsTile, _SettingsDivider } from './profile_settings_tile';
+import { ProfileSettingsTile, SettingsDivider } from './profile_settings_tile';
 import './profile_cards.css';
 
 export const maxBackupFileBytes = 52_428_800;
@@ -346,7 +346,7 @@ export function BackupRestoreSettingsCard() {
         }
         onTap={inert ? null : () => handle(BackupOperation.export)}
       />
-      <_SettingsDivider />
+      <SettingsDivider />
       <ProfileSettingsTile
         testId="profile-settings-restore-data"
         icon={<ProfileCardIcon name="backupRestore" />}
@@ -359,5 +359,3 @@ export function BackupRestoreSettingsCard() {
     </div>
   );
 }
-
-export { BackupRestoreSettingsCard as _BackupRestoreSettingsCard };

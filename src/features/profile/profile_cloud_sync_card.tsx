@@ -289,8 +289,3 @@ export function StudentCloudSyncCard() {
     </div>
   );
 }
-
-export {
-  StudentCloudSyncCard as _StudentCloudSyncCard,
-  CloudSyncExplanationSheet as _CloudSyncExplanationSheet,
-};

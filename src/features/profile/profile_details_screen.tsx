@@ -22,7 +22,7 @@ import { useAppNavigator, useMounted, useRoute } from '../../platform/ui';
 import { CloudAccountKind, type CloudAccountState, cloudBaseAuthClientProvider } from './account_providers';
 import { accountOperationsController } from './account_operations_controller';
 import {
-  _ProfileAvatarContent,
+  ProfileAvatarContent,
   profileAvatarCropperProvider,
   profileAvatarPickerProvider,
 } from './profile_avatar';
@@ -320,7 +320,7 @@ export function ProfileDetailsScreen({ account }: { account: CloudAccountState }
       <div className="profile-details-body" data-testid="profile-details-dismiss-keyboard">
         <div className="profile-details-avatar">
           <div className="profile-details-avatar-circle">
-            <_ProfileAvatarContent
+            <ProfileAvatarContent
               guest={false}
               localPath={avatarPath}
               remoteUrl={avatarChanged ? null : account.avatarUrl}

@@ -19,7 +19,7 @@ import {
 import { cloudBaseAuthClientProvider } from './account_providers';
 import { _LoginDialogPhase } from './profile_account_card';
 import { profileAppInfoProvider } from './profile_links';
-import { _SettingsDivider } from './profile_settings_tile';
+import { SettingsDivider } from './profile_settings_tile';
 import './profile_feedback.css';
 
 /** The phone's model and system version as the form proposes them. */
@@ -366,11 +366,10 @@ export function FeedbackExpansion(props: FeedbackFormProps) {
             transition={{ duration: still ? 0 : expansionMs / 1000, ease: easeOutCubic }}
           >
             <FeedbackForm {...props} />
-            <_SettingsDivider />
+            <SettingsDivider />
           </motion.div>
         ) : null}
       </AnimatePresence>
     </div>
   );
 }
-export { FeedbackForm as _FeedbackForm };

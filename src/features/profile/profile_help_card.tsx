@@ -8,7 +8,7 @@ import { ProfileCardIcon } from './profile_card_icons';
 import { FeedbackExpansion, useFeedbackForm } from './profile_feedback';
 import { AppIcon } from '../../app/app_icons';
 import { _openProfileSupport, profileAppInfoProvider } from './profile_links';
-import { ProfileSettingsTile, _SettingsDivider } from './profile_settings_tile';
+import { ProfileSettingsTile, SettingsDivider } from './profile_settings_tile';
 import { openVersionInfoScreen } from './profile_version_info';
 
 export function HelpAboutSettingsCard() {
@@ -28,14 +28,14 @@ export function HelpAboutSettingsCard() {
         title="帮助"
         onTap={support('help')}
       />
-      <_SettingsDivider />
+      <SettingsDivider />
       <ProfileSettingsTile
         testId="profile-settings-onboarding"
         icon={<ProfileCardIcon name="video" />}
         title="新手指引"
         onTap={() => void openVideoOnboardingSettings(navigator)}
       />
-      <_SettingsDivider />
+      <SettingsDivider />
       <FeedbackExpansion
         form={feedback.form}
         onChange={feedback.change}
@@ -71,35 +71,35 @@ export function HelpAboutSettingsCard() {
           feedback.toggle();
         }}
       />
-      <_SettingsDivider />
+      <SettingsDivider />
       <ProfileSettingsTile
         testId="profile-settings-privacy-policy"
         icon={<ProfileCardIcon name="privacy" />}
         title="隐私政策"
         onTap={support('privacy')}
       />
-      <_SettingsDivider />
+      <SettingsDivider />
       <ProfileSettingsTile
         testId="profile-settings-terms"
         icon={<ProfileCardIcon name="document" />}
         title="服务条款"
         onTap={support('terms')}
       />
-      <_SettingsDivider />
+      <SettingsDivider />
       <ProfileSettingsTile
         testId="profile-settings-student-data"
         icon={<ProfileCardIcon name="shield" />}
         title="学生与未成年人信息规则"
         onTap={support('student-data')}
       />
-      <_SettingsDivider />
+      <SettingsDivider />
       <ProfileSettingsTile
         testId="profile-settings-release-notes"
         icon={<ProfileCardIcon name="sparkle" />}
         title="更新说明"
         onTap={support('updates')}
       />
-      <_SettingsDivider />
+      <SettingsDivider />
       <ProfileSettingsTile
         testId="profile-settings-version"
         icon={<AppIcon name="info_outline" />}
@@ -115,5 +115,3 @@ export function HelpAboutSettingsCard() {
     </div>
   );
 }
-
-export { HelpAboutSettingsCard as _HelpAboutSettingsCard };

@@ -15,7 +15,7 @@ import {
   reminderSettingKeys,
 } from '../../platform/schedule_reminders';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
-import { NotificationSettingsGroup, _ReminderSettingsMenuContent } from './profile_reminder_settings';
+import { NotificationSettingsGroup, ReminderSettingsMenuContent } from './profile_reminder_settings';
 
 afterEach(cleanup);
 
@@ -135,10 +135,10 @@ describe('the reminder settings', () => {
   });
 });
 
-describe('_ReminderSettingsMenuContent', () => {
+describe('ReminderSettingsMenuContent', () => {
   function menu(onSave: (settings: ScheduleReminderSettings) => Promise<boolean>) {
     render(
-      <_ReminderSettingsMenuContent
+      <ReminderSettingsMenuContent
         settings={ScheduleReminderSettings.defaults.copyWith({ startLeadMinutes: 15 })}
         onSave={onSave}
         permissionStatus={async () => ScheduleReminderPermission.enabled}
@@ -182,7 +182,7 @@ describe('_ReminderSettingsMenuContent', () => {
   it('a permission granted meanwhile removes the warning on the return to the foreground', async () => {
     let permission: ScheduleReminderPermission = ScheduleReminderPermission.disabled;
     render(
-      <_ReminderSettingsMenuContent
+      <ReminderSettingsMenuContent
         settings={ScheduleReminderSettings.defaults}
         onSave={async () => true}
         permissionStatus={async () => permission}

@@ -42,7 +42,7 @@ import {
 } from '../schedule/schedule_providers';
 import { ProfileCardIcon } from './profile_card_icons';
 import { AppIcon } from '../../app/app_icons';
-import { ProfileSettingsTile, _SettingsSection } from './profile_settings_tile';
+import { ProfileSettingsTile, SettingsSection } from './profile_settings_tile';
 import './profile_cards.css';
 
 export const reminderSaveFailedMessage = '提醒设置保存失败，请重试';
@@ -257,7 +257,7 @@ const alarmLengthLabels = new Map<ScheduleReminderAlertLength, string>([
   [ScheduleReminderAlertLength.long, '长'],
 ]);
 
-function ReminderSettingsMenuContent({ settings: initial, onSave, permissionStatus }: MenuProps) {
+export function ReminderSettingsMenuContent({ settings: initial, onSave, permissionStatus }: MenuProps) {
   const mounted = useMounted();
   const [settings, setSettings] = useState(initial);
   const [startText, setStartText] = useState(String(initial.startLeadMinutes));
@@ -481,7 +481,7 @@ export function NotificationSettingsGroup() {
   const [expanded, setExpanded] = useState(false);
   const still = useAnimationsDisabled();
   return (
-    <_SettingsSection title="通知" testId="profile-section-notifications">
+    <SettingsSection title="通知" testId="profile-section-notifications">
       <div className="profile-reminder-group">
         <ProfileSettingsTile
           testId="profile-settings-reminders"
@@ -511,14 +511,6 @@ export function NotificationSettingsGroup() {
           <ReminderSettingsCard />
         </SizeReveal>
       </div>
-    </_SettingsSection>
+    </SettingsSection>
   );
 }
-
-export {
-  NotificationSettingsGroup as _NotificationSettingsGroup,
-  ReminderSettingsCard as _ReminderSettingsCard,
-  ReminderSettingsMenuContent as _ReminderSettingsMenuContent,
-  ReminderSettingRow as _ReminderSettingRow,
-  ReminderLeadTimeField as _ReminderLeadTimeField,
-};

@@ -20,7 +20,7 @@ import {
 } from './account_providers';
 import {
   ProfileScreen,
-  _AccountBindStatus,
+  AccountBindStatus,
   _profileNickname,
   profileDetailsNotice,
   profileEditOpacity,
@@ -121,7 +121,7 @@ describe('the bind status', () => {
       ['profile-account-bind-bound', 'profile-bound-administrator'],
     ],
   ])('%s', (_name, state, keys) => {
-    render(<_AccountBindStatus state={state} />);
+    render(<AccountBindStatus state={state} />);
     expect(shown()).toEqual(keys);
     if (keys.includes('profile-bound-apple')) {
       expect(screen.getByRole('img', { name: '已登录 Apple' })).toBeInTheDocument();

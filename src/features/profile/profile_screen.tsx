@@ -28,15 +28,10 @@ import {
 } from './account_providers';
 import { appUpdatesSupportedProvider } from './app_update_dialog';
 import { AppUpdateButton } from './app_update_button';
-import { _ProfileAccountCard } from './profile_account_card';
-import { _ProfileAvatarContent } from './profile_avatar';
+import { ProfileAccountCard } from './profile_account_card';
+import { ProfileAvatarContent } from './profile_avatar';
 import { AppIcon } from '../../app/app_icons';
-import {
-  ProfileSettingsTile,
-  _SettingsCard,
-  _SettingsDivider,
-  _SettingsSection,
-} from './profile_settings_tile';
+import { ProfileSettingsTile, SettingsCard, SettingsDivider, SettingsSection } from './profile_settings_tile';
 import { profileTabPlaces, type ProfileTabPlaces } from './profile_tab_places';
 import './profile_screen.css';
 
@@ -215,22 +210,22 @@ function ProfileSettingsPage({
       <ProfileIdentitySummary places={places} />
       <AccountSettingsGroup />
       {dataCards.length > 0 ? (
-        <_SettingsSection title="数据与同步" testId="profile-section-data">
-          <_SettingsCard>{dataCards}</_SettingsCard>
-        </_SettingsSection>
+        <SettingsSection title="数据与同步" testId="profile-section-data">
+          <SettingsCard>{dataCards}</SettingsCard>
+        </SettingsSection>
       ) : null}
       {NotificationSettingsGroup != null ? <NotificationSettingsGroup /> : null}
       {settingsCards.length > 0 ? (
-        <_SettingsSection title="设置" testId="profile-section-settings">
-          <_SettingsCard>{settingsCards}</_SettingsCard>
-        </_SettingsSection>
+        <SettingsSection title="设置" testId="profile-section-settings">
+          <SettingsCard>{settingsCards}</SettingsCard>
+        </SettingsSection>
       ) : null}
       {AccountDangerSettings != null ? (
-        <_SettingsSection title="账号操作" testId="profile-section-account-actions">
-          <_SettingsCard>
+        <SettingsSection title="账号操作" testId="profile-section-account-actions">
+          <SettingsCard>
             <AccountDangerSettings />
-          </_SettingsCard>
-        </_SettingsSection>
+          </SettingsCard>
+        </SettingsSection>
       ) : null}
     </div>
   );
@@ -243,7 +238,7 @@ function ProfileIdentitySummary({ places }: { places: ProfileTabPlaces }) {
   return (
     <div className="profile-identity" data-testid="profile-identity-summary">
       <div className="profile-avatar-frame" data-testid="profile-avatar-frame">
-        <_ProfileAvatarContent
+        <ProfileAvatarContent
           guest={state?.isGuest ?? false}
           localPath={state?.avatarPath}
           remoteUrl={state?.avatarUrl}
@@ -340,7 +335,7 @@ function AccountSettingsGroup() {
   };
 
   return (
-    <_SettingsSection title="账户设置" testId="profile-section-account">
+    <SettingsSection title="账户设置" testId="profile-section-account">
       <div className="profile-settings-card" data-testid="profile-account-group">
         <ProfileSettingsTile
           testId="profile-settings-account"
@@ -381,18 +376,18 @@ function AccountSettingsGroup() {
         >
           {cardShown ? (
             <div ref={cardRef} data-testid="profile-account-card-frame">
-              <_SettingsDivider />
-              <_ProfileAccountCard />
+              <SettingsDivider />
+              <ProfileAccountCard />
             </div>
           ) : null}
         </motion.div>
       </div>
-    </_SettingsSection>
+    </SettingsSection>
   );
 }
 
 /** "已登录" with an icon per sign-in method (Apple, WeChat, administrator), or "未登录". */
-function AccountBindStatus({ state }: { state: CloudAccountState | null | undefined }) {
+export function AccountBindStatus({ state }: { state: CloudAccountState | null | undefined }) {
   const unbound = (
     <span className="profile-bind-text" data-testid="profile-account-bind-unbound">
       未登录
@@ -443,5 +438,3 @@ function BoundAccountIcon({
     </span>
   );
 }
-
-export { AccountBindStatus as _AccountBindStatus, BoundAccountIcon as _BoundAccountIcon };

@@ -129,12 +129,12 @@ export function ProfileSettingsTile({
 }
 
 /** A thin line between two rows of a card, inset at both ends. */
-function SettingsDivider() {
+export function SettingsDivider() {
   return <div className="profile-settings-divider" role="separator" />;
 }
 
 /** A white card with curved corners; one divider between each two neighbours (empty places skipped). */
-function SettingsCard({ children, testId }: { children?: ReactNode; testId?: string }) {
+export function SettingsCard({ children, testId }: { children?: ReactNode; testId?: string }) {
   const shown = Children.toArray(children);
   return (
     <div className="profile-settings-card" data-testid={testId}>
@@ -149,7 +149,7 @@ function SettingsCard({ children, testId }: { children?: ReactNode; testId?: str
 }
 
 /** A small grey semi-bold title above its child. */
-function SettingsSection({
+export function SettingsSection({
   title,
   children,
   testId,
@@ -165,9 +165,3 @@ function SettingsSection({
     </section>
   );
 }
-
-export {
-  SettingsDivider as _SettingsDivider,
-  SettingsCard as _SettingsCard,
-  SettingsSection as _SettingsSection,
-};

@@ -2,7 +2,7 @@
 // card that is built takes its place here with one line.
 import type { ComponentType } from 'react';
 import type { CloudAccountState } from './account_providers';
-import { _AccountDangerSettings } from './profile_account_danger';
+import { AccountDangerSettings } from './profile_account_danger';
 import { BackupRestoreSettingsCard } from './profile_backup_card';
 import { StudentCloudSyncCard } from './profile_cloud_sync_card';
 import { ProfileDetailsScreen } from './profile_details_screen';
@@ -32,7 +32,7 @@ export const profileTabPlaces: ProfileTabPlaces = {
   BackupRestoreSettingsCard,
   NotificationSettingsGroup,
   HelpAboutSettingsCard,
-  AccountDangerSettings: _AccountDangerSettings,
+  AccountDangerSettings: AccountDangerSettings,
   ProfileRankBadge,
   ProfileDetailsScreen,
 };

@@ -20,7 +20,7 @@ import {
   cloudBaseAuthClientProvider,
   cloudBaseHttpClientProvider,
 } from './account_providers';
-import { _VersionInfoScreen } from './profile_version_info';
+import { VersionInfoScreen } from './profile_version_info';
 
 const server = cloudServerPerTest();
 const test = freshDatabasePerTest();
@@ -40,7 +40,7 @@ function renderPage() {
   render(
     <Provider store={store}>
       <AppNavigatorHost navigator={navigator} bindHistory={false}>
-        <_VersionInfoScreen />
+        <VersionInfoScreen />
       </AppNavigatorHost>
     </Provider>,
   );

@@ -14,10 +14,10 @@ import {
   cloudAccountProvider,
   cloudBaseAuthClientProvider,
 } from './account_providers';
-import { _ProfileAccountCard } from './profile_account_card';
+import { ProfileAccountCard } from './profile_account_card';
 import { AppIcon } from '../../app/app_icons';
 import { _openProfileSupport, profileAppInfoProvider } from './profile_links';
-import { ProfileSettingsTile, _SettingsCard } from './profile_settings_tile';
+import { ProfileSettingsTile, SettingsCard } from './profile_settings_tile';
 import './profile_version_info.css';
 
 export const signedInAdministratorTitle = '请先退出当前账号';
@@ -52,7 +52,7 @@ export async function _openAdministrator(
       });
       return;
     }
-    await context.navigator.showModalBottomSheet<void>(<_ProfileAccountCard administratorMode />, {
+    await context.navigator.showModalBottomSheet<void>(<ProfileAccountCard administratorMode />, {
       isDismissible: false,
       enableDrag: false,
       isScrollControlled: true,
@@ -68,7 +68,7 @@ export async function _openAdministrator(
   }
 }
 
-function VersionInfoScreen() {
+export function VersionInfoScreen() {
   const store = useStore();
   const navigator = useAppNavigator();
   const mounted = useMounted();
@@ -100,7 +100,7 @@ function VersionInfoScreen() {
           版本号 {info.data.version}
         </div>
         <div className="profile-about-card">
-          <_SettingsCard>
+          <SettingsCard>
             <ProfileSettingsTile
               testId="profile-administrator-entry"
               icon={<AppIcon name="administrator" />}
@@ -113,7 +113,7 @@ function VersionInfoScreen() {
               title="功能介绍"
               onTap={support('')}
             />
-          </_SettingsCard>
+          </SettingsCard>
         </div>
         <div className="profile-about-spacer" />
         <div className="profile-about-links">
@@ -148,5 +148,3 @@ function VersionInfoScreen() {
     </div>
   );
 }
-
-export { VersionInfoScreen as _VersionInfoScreen };

@@ -9,9 +9,11 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useImperativeHandle,
   useRef,
   useState,
   type ReactNode,
+  type Ref,
   type RefObject,
 } from 'react';
 import { showAppDatePicker } from '../../app/app_date_picker';
@@ -151,6 +153,66 @@ const within = (rect: SchedulePopoverRect, x: number, y: number, grace: number) 
   y >= rect.top - grace &&
   y <= rect.top + rect.height + grace;
 
+/**
+ * A press outside the open card closes it, or only hides the keyboard when it is up. A press on the
+ * shown block (within its touch reach) or on the shown lesson's own block is left to that block.
+ */
+function useCloseOnPressOutside({
+  open,
+  root,
+  latest,
+  hidden,
+  lessonCard,
+  update,
+  close,
+}: {
+  open: boolean;
+  root: RefObject<HTMLDivElement | null>;
+  latest: RefObject<_ScheduleGapPickerScreenState>;
+  hidden: RefObject<boolean>;
+  lessonCard: RefObject<LessonCard | null>;
+  update: (next: _ScheduleGapPickerScreenState) => void;
+  close: () => void;
+}): void {
+  useEffect(() => {
+    if (!open) return;
+    const rememberUntilFrameEnd = (pointerId: number) => {
+      update({ ...latest.current, dismissingPointer: pointerId });
+      requestAnimationFrame(() => {
+        if (latest.current.dismissingPointer === pointerId)
+          update({ ...latest.current, dismissingPointer: null });
+      });
+    };
+    const onPointerDown = (event: PointerEvent) => {
+      const overlay = root.current;
+      const target = event.target;
+      if (hidden.current || overlay == null || !(target instanceof Node) || !overlay.contains(target)) return;
+      if (target instanceof Element && target.closest('[data-gap-popover-card]') != null) return;
+      const current = latest.current;
+      const outer = overlay.getBoundingClientRect();
+      const x = event.clientX - outer.left;
+      const y = event.clientY - outer.top;
+      const block = blockElement(
+        overlay,
+        current.selections.find((selection) => selection.id === current.popoverTargetId),
+      );
+      if (block != null && within(rectIn(overlay, block), x, y, gapSelectionTouchReach)) return;
+      // A press on the shown lesson's own block is its tap, which closes the card.
+      const card = lessonCard.current;
+      if (card != null && card.lesson.id === current.popoverTargetId && within(card.anchor, x, y, 0)) return;
+      if (keyboardInset() > 0) {
+        rememberUntilFrameEnd(event.pointerId);
+        dismissKeyboard();
+        return;
+      }
+      rememberUntilFrameEnd(event.pointerId);
+      close();
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, [close, hidden, latest, lessonCard, open, root, update]);
+}
+
 export function ScheduleGapPickerScreen(props: ScheduleGapPickerScreenProps) {
   const { renderWeekView, ...params } = props;
   const store = useStore();
@@ -169,7 +231,7 @@ export function ScheduleGapPickerScreen(props: ScheduleGapPickerScreenProps) {
   const hiddenRef = useRef(false);
   // A new number for every opened card: its height is estimated until that card has been measured.
   const [cardKey, setCardKey] = useState(0);
-  const [, setRefresh] = useState(0);
+  const cardLayer = useRef<GapCardLayerHandle>(null);
   const [focus] = useState<GapEditorFocus>(() => ({
     startHour: createRef<HTMLInputElement>(),
     startMinute: createRef<HTMLInputElement>(),
@@ -218,11 +280,11 @@ export function ScheduleGapPickerScreen(props: ScheduleGapPickerScreenProps) {
     dismissKeyboard();
   }, [setLessonCard, update]);
 
-  /** Rebuilds the open card now and once more after the next frame. */
+  /** Places the open card beside its anchor now and once more after the next frame. */
   const refreshDetailsPopoverAfterLayout = useCallback(() => {
-    setRefresh((n) => n + 1);
+    cardLayer.current?.place();
     requestAnimationFrame(() => {
-      if (mounted()) setRefresh((n) => n + 1);
+      if (mounted()) cardLayer.current?.place();
     });
   }, [mounted]);
 
@@ -313,45 +375,15 @@ export function ScheduleGapPickerScreen(props: ScheduleGapPickerScreenProps) {
   );
 
   // A press outside the open card closes it, or first only hides the keyboard.
-  const popoverOpen = state.popoverTargetId != null;
-  useEffect(() => {
-    if (!popoverOpen) return;
-    const rememberUntilFrameEnd = (pointerId: number) => {
-      update({ ...latest.current, dismissingPointer: pointerId });
-      requestAnimationFrame(() => {
-        if (latest.current.dismissingPointer === pointerId)
-          update({ ...latest.current, dismissingPointer: null });
-      });
-    };
-    const onPointerDown = (event: PointerEvent) => {
-      const overlay = root.current;
-      const target = event.target;
-      if (hiddenRef.current || overlay == null || !(target instanceof Node) || !overlay.contains(target))
-        return;
-      if (target instanceof Element && target.closest('[data-gap-popover-card]') != null) return;
-      const current = latest.current;
-      const outer = overlay.getBoundingClientRect();
-      const x = event.clientX - outer.left;
-      const y = event.clientY - outer.top;
-      const block = blockElement(
-        overlay,
-        current.selections.find((selection) => selection.id === current.popoverTargetId),
-      );
-      if (block != null && within(rectIn(overlay, block), x, y, gapSelectionTouchReach)) return;
-      // A press on the shown lesson's own block is its tap, which closes the card.
-      const card = lessonCardRef.current;
-      if (card != null && card.lesson.id === current.popoverTargetId && within(card.anchor, x, y, 0)) return;
-      if (keyboardInset() > 0) {
-        rememberUntilFrameEnd(event.pointerId);
-        dismissKeyboard();
-        return;
-      }
-      rememberUntilFrameEnd(event.pointerId);
-      closeDetailsPopover();
-    };
-    document.addEventListener('pointerdown', onPointerDown, true);
-    return () => document.removeEventListener('pointerdown', onPointerDown, true);
-  }, [closeDetailsPopover, popoverOpen, update]);
+  useCloseOnPressOutside({
+    open: state.popoverTargetId != null,
+    root,
+    latest,
+    hidden: hiddenRef,
+    lessonCard: lessonCardRef,
+    update,
+    close: closeDetailsPopover,
+  });
 
   // ---- editing ----
 
@@ -488,6 +520,7 @@ export function ScheduleGapPickerScreen(props: ScheduleGapPickerScreenProps) {
       {!hidden && openSelection != null ? (
         <GapCardLayer
           key={`selection-${cardKey}`}
+          handle={cardLayer}
           root={root}
           estimate={gapSelectionPopoverEstimate(params.allowMultiple)}
           maxWidth={gapSelectionPopoverMaxWidth}
@@ -520,6 +553,7 @@ export function ScheduleGapPickerScreen(props: ScheduleGapPickerScreenProps) {
       {!hidden && lessonCard != null && state.popoverTargetId === lessonCard.lesson.id ? (
         <GapCardLayer
           key={`lesson-${cardKey}`}
+          handle={cardLayer}
           root={root}
           estimate={gapExistingPopoverEstimate(lessonCard.lesson, lessonCard.width)}
           maxWidth={lessonCard.width}
@@ -552,11 +586,17 @@ const sameDrawing = (a: CardLayout | null, b: CardLayout | null) =>
     a.placement.side === b.placement.side &&
     a.placement.arrowOffset === b.placement.arrowOffset);
 
+/** Asks the open card to be placed again: its anchor or the page's layout moved outside React. */
+interface GapCardLayerHandle {
+  place(): void;
+}
+
 /**
  * One open card in the page's layer: placed beside its anchor after every layout (the block may
  * have moved, the keyboard may cover the bottom), from its estimated height until it is measured.
  */
 function GapCardLayer({
+  handle,
   root,
   estimate,
   maxWidth,
@@ -564,6 +604,7 @@ function GapCardLayer({
   withKeyboard,
   render,
 }: {
+  handle: Ref<GapCardLayerHandle>;
   root: RefObject<HTMLDivElement | null>;
   estimate: number;
   maxWidth: number;
@@ -576,52 +617,61 @@ function GapCardLayer({
   const card = useRef<HTMLDivElement>(null);
   const [layout, setLayout] = useState<CardLayout | null>(null);
   const [measured, setMeasured] = useState<number | null>(null);
-  const [, setResized] = useState(0);
 
   // The anchor is read anew on every layout: the block moves while it is dragged.
+  const place = () => {
+    const overlay = root.current;
+    const rect = overlay == null ? null : anchor(overlay);
+    let next: CardLayout | null = null;
+    if (overlay != null && rect != null) {
+      const size = { width: overlay.clientWidth, height: overlay.clientHeight };
+      const width = gapPopoverWidth(size.width, maxWidth);
+      const latestHeight = measured ?? estimate;
+      if (withKeyboard) {
+        const placed = _selectionPopoverLayout(rect, size, keyboard, width, latestHeight);
+        next = {
+          left: placed.placement.offset.x,
+          top: placed.placement.offset.y,
+          width,
+          maxHeight: placed.maxHeight,
+          placement: placed.placement,
+        };
+      } else {
+        const placement = placeSchedulePopover(rect, size, { width, height: latestHeight });
+        next = { left: placement.offset.x, top: placement.offset.y, width, maxHeight: Infinity, placement };
+      }
+    }
+    const element = card.current;
+    if (next != null && element != null) {
+      // Following a dragged block moves the box only, without drawing the card again.
+      element.style.left = `${next.left}px`;
+      element.style.top = `${next.top}px`;
+    }
+    setLayout((old) => (sameDrawing(old, next) ? old : next));
+    if (element != null) {
+      const height = element.offsetHeight;
+      if (height > 0) setMeasured((old) => (old === height ? old : height));
+    }
+  };
+  // Observers and the page's requests call the placement of the latest props.
+  const latestPlace = useRef(place);
   useLayoutEffect(() => {
-    const place = () => {
-      const overlay = root.current;
-      const rect = overlay == null ? null : anchor(overlay);
-      let next: CardLayout | null = null;
-      if (overlay != null && rect != null) {
-        const size = { width: overlay.clientWidth, height: overlay.clientHeight };
-        const width = gapPopoverWidth(size.width, maxWidth);
-        const latestHeight = measured ?? estimate;
-        if (withKeyboard) {
-          const placed = _selectionPopoverLayout(rect, size, keyboard, width, latestHeight);
-          next = {
-            left: placed.placement.offset.x,
-            top: placed.placement.offset.y,
-            width,
-            maxHeight: placed.maxHeight,
-            placement: placed.placement,
-          };
-        } else {
-          const placement = placeSchedulePopover(rect, size, { width, height: latestHeight });
-          next = { left: placement.offset.x, top: placement.offset.y, width, maxHeight: Infinity, placement };
-        }
-      }
-      const element = card.current;
-      if (next != null && element != null) {
-        // Following a dragged block moves the box only, without drawing the card again.
-        element.style.left = `${next.left}px`;
-        element.style.top = `${next.top}px`;
-      }
-      setLayout((old) => (sameDrawing(old, next) ? old : next));
-      if (element != null) {
-        const height = element.offsetHeight;
-        if (height > 0) setMeasured((old) => (old === height ? old : height));
-      }
-    };
-    place();
-  }, [root, anchor, maxWidth, measured, estimate, withKeyboard, keyboard]);
+    latestPlace.current = place;
+    latestPlace.current();
+  });
+  useImperativeHandle(handle, () => ({ place: () => latestPlace.current() }), []);
+
+  // A card opened by a tap is placed once more after the frame that draws it.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => latestPlace.current());
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   const placed = layout != null;
   useEffect(() => {
     const overlay = root.current;
     if (overlay == null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setResized((n) => n + 1));
+    const observer = new ResizeObserver(() => latestPlace.current());
     observer.observe(overlay);
     if (card.current != null) observer.observe(card.current);
     return () => observer.disconnect();

@@ -119,15 +119,27 @@ function useStableCallbacks(props: GapCallbacks): GapCallbacks {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Fitting content: scaled down to its box, never up. One observer serves every fitted element.
+// Fitting content: scaled down to its box, never up. One observer serves every fitted element: its
+// first report comes after the frame's layout and before its paint, so a new block is drawn fitted
+// without a layout forced while the page commits.
 
-const fitters = new WeakMap<Element, () => void>();
+/** Reads the sizes and returns the write that applies the scale. */
+type Fit = () => () => void;
+
+const fitters = new WeakMap<Element, Fit>();
 let fitObserver: ResizeObserver | null = null;
 
-function observeFit(elements: Element[], fit: () => void): () => void {
+function observeFit(elements: Element[], fit: Fit): () => void {
   if (typeof ResizeObserver === 'undefined') return () => {};
   fitObserver ??= new ResizeObserver((entries) => {
-    for (const entry of entries) fitters.get(entry.target)?.();
+    // Every read before any write: a write between two reads would lay the page out again.
+    const fits = new Set<Fit>();
+    for (const entry of entries) {
+      const each = fitters.get(entry.target);
+      if (each != null) fits.add(each);
+    }
+    const writes = [...fits].map((each) => each());
+    for (const write of writes) write();
   });
   for (const element of elements) {
     fitters.set(element, fit);
@@ -171,9 +183,12 @@ function GapFit({
         naturalWidth > 0 ? width / naturalWidth : 1,
         naturalHeight > 0 ? height / naturalHeight : 1,
       );
-      content.style.transform = scale < 1 ? `scale(${scale})` : '';
+      return () => {
+        content.style.transform = scale < 1 ? `scale(${scale})` : '';
+      };
     };
-    fit();
+    // Without an observer there is no later report: fit now.
+    if (typeof ResizeObserver === 'undefined') fit()();
     return observeFit([outer, content], fit);
   }, [insetX, insetY]);
   return (
@@ -212,13 +227,14 @@ function GapTimeConnector({
 export function WeekOverview(props: ScheduleGapPickerWeekViewProps) {
   const callbacks = useStableCallbacks(props);
   const frame = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  // None until the frame is measured: the week pages are built once, at their size, in the same commit.
+  const [size, setSize] = useState<{ readonly width: number; readonly height: number } | null>(null);
   useLayoutEffect(() => {
     const element = frame.current;
     if (element == null) return;
     const measure = () => {
       const next = { width: element.clientWidth, height: element.clientHeight };
-      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
+      setSize((old) => (old != null && old.width === next.width && old.height === next.height ? old : next));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -227,11 +243,14 @@ export function WeekOverview(props: ScheduleGapPickerWeekViewProps) {
     return () => observer.disconnect();
   }, []);
 
-  const timelineHeight = Math.max(0, size.height - gapWeekHeaderHeight);
+  const timelineHeight = Math.max(0, (size?.height ?? 0) - gapWeekHeaderHeight);
   const { startMinute: s, endMinute: e } = props.visibleRange;
   const ticks = useMemo(() => [..._gapPickerTickMinutes(new TimelineRange(s, e))], [s, e]);
-  const pageWidth = Math.max(0, size.width - gapWeekGutterWidth);
+  const pageWidth = Math.max(0, (size?.width ?? 0) - gapWeekGutterWidth);
 
+  if (size == null) {
+    return <div className="gap-week-overview" data-testid="schedule-gap-week-overview" ref={frame} />;
+  }
   return (
     <div className="gap-week-overview" data-testid="schedule-gap-week-overview" ref={frame}>
       <div className="gap-week-gutter" data-testid="schedule-gap-week-gutter">
@@ -754,8 +773,11 @@ function OutsideRoundedRectClipper({ top, height }: { top: number; height: numbe
   useLayoutEffect(() => {
     const element = box.current;
     if (element == null) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
+    const measure = () => {
+      const measured = element.clientWidth;
+      return () => setWidth(measured);
+    };
+    measure()();
     return observeFit([element], measure);
   }, []);
   return (
@@ -1060,12 +1082,23 @@ export function SelectionPrompt({
   const [height, setHeight] = useState<number | null>(null);
   const first = useRef(true);
   useLayoutEffect(() => {
-    const next = hasSelections ? 0 : (content.current?.offsetHeight ?? 0);
-    setHeight(next);
     if (first.current) {
       first.current = false;
+      const shown = content.current;
+      // The opening prompt's height is read once the frame is laid out, not while the page commits.
+      if (!hasSelections && shown != null && typeof ResizeObserver !== 'undefined') {
+        const observer = new ResizeObserver(() => {
+          observer.disconnect();
+          const measured = shown.offsetHeight;
+          setHeight((old) => old ?? measured);
+        });
+        observer.observe(shown);
+        return () => observer.disconnect();
+      }
+      setHeight(hasSelections ? 0 : (shown?.offsetHeight ?? 0));
       return;
     }
+    setHeight(hasSelections ? 0 : (content.current?.offsetHeight ?? 0));
     if (still) onResizeEnd();
     // onResizeEnd is read when the change happens; a new function alone starts no animation.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -7,11 +7,16 @@ import {
   _formSnapshot,
   buildStudentDraft,
   initialPaymentCents,
+  initialStudentFormState,
   initialStudentFormValues,
   joinedOnPickerRange,
   limitAmountInput,
   snapshotsEqual,
+  studentFormErrors,
+  studentFormReducer,
   validateStudentForm,
+  type StudentFormAction,
+  type StudentFormState,
   type StudentFormValues,
 } from './student_form_rules';
 import { ReferralObligationKind, Student, type StudentFields } from '../../core/student_records';
@@ -305,5 +310,72 @@ describe('joinedOnPickerRange', () => {
     const early = new Date(2000, 0, 1);
     early.setFullYear(1899, 5, 1);
     expect(joinedOnPickerRange(early).firstDate).toBe(early);
+  });
+});
+
+describe('studentFormReducer', () => {
+  const start = (changes: Partial<StudentFormValues> = {}): StudentFormState => ({
+    ...initialStudentFormState(null, now),
+    values: valid(changes),
+  });
+  const cases: {
+    name: string;
+    from: Partial<StudentFormValues>;
+    action: StudentFormAction;
+    expected: Partial<StudentFormValues>;
+  }[] = [
+    {
+      name: 'a lesson owed back has nothing settled',
+      from: { referralKind: ReferralObligationKind.fee, referralSettled: true },
+      action: { type: 'referralKind', kind: ReferralObligationKind.lesson },
+      expected: { referralKind: ReferralObligationKind.lesson, referralSettled: false },
+    },
+    {
+      name: 'back to a fee keeps what was chosen for it',
+      from: { referralKind: ReferralObligationKind.lesson, referralSettled: true },
+      action: { type: 'referralKind', kind: ReferralObligationKind.fee },
+      expected: { referralKind: ReferralObligationKind.fee, referralSettled: true },
+    },
+    {
+      name: 'the prepayment keeps two decimals of a typed text',
+      from: { prepayment: '12' },
+      action: { type: 'amount', field: 'prepayment', text: '12.345' },
+      expected: { prepayment: '12.34' },
+    },
+    {
+      name: 'the fee drops what is not an amount',
+      from: { referralAmount: '' },
+      action: { type: 'amount', field: 'referralAmount', text: 'a5' },
+      expected: { referralAmount: '' },
+    },
+    {
+      name: 'an edit changes only the given inputs',
+      from: { name: '小明', note: '周末' },
+      action: { type: 'edit', changes: { name: '小华' } },
+      expected: { name: '小华', note: '周末', rate: '120' },
+    },
+  ];
+  it.each(cases)('$name', ({ from, action, expected }) => {
+    const next = studentFormReducer(start(from), action);
+    expect(next.values).toMatchObject(expected);
+    expect(next.autovalidate).toBe(false);
+    expect(next.saving).toBe(false);
+  });
+
+  it('shows no message until a save is refused, then checks as the tutor types', () => {
+    let state = studentFormReducer(start(), { type: 'edit', changes: { name: '  ' } });
+    expect(studentFormErrors(state, true)).toEqual({});
+    state = studentFormReducer(state, { type: 'saveRefused' });
+    expect(studentFormErrors(state, true)).toEqual({ name: '请输入学生姓名' });
+    state = studentFormReducer(state, { type: 'edit', changes: { name: '小华' } });
+    expect(studentFormErrors(state, true)).toEqual({});
+  });
+
+  it('a failed save lets the tutor save again, with the typed values kept', () => {
+    const started = studentFormReducer(start({ name: '小华' }), { type: 'saveStarted' });
+    expect(started.saving).toBe(true);
+    const failed = studentFormReducer(started, { type: 'saveFailed' });
+    expect(failed.saving).toBe(false);
+    expect(failed.values.name).toBe('小华');
   });
 });

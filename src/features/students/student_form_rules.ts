@@ -219,3 +219,53 @@ export function joinedOnPickerRange(current: Date): { firstDate: Date; lastDate:
   const last = new Date(2100, 0, 1);
   return { firstDate: current.getTime() < first.getTime() ? current : first, lastDate: last };
 }
+
+/** The form's own state: the inputs, whether their checks show (after a refused save), and a save under way. */
+export interface StudentFormState {
+  readonly values: StudentFormValues;
+  readonly autovalidate: boolean;
+  readonly saving: boolean;
+}
+
+export type StudentFormAction =
+  | { readonly type: 'edit'; readonly changes: Partial<StudentFormValues> }
+  | { readonly type: 'amount'; readonly field: 'prepayment' | 'referralAmount'; readonly text: string }
+  | { readonly type: 'referralKind'; readonly kind: ReferralObligationKind }
+  | { readonly type: 'saveRefused' }
+  | { readonly type: 'saveStarted' }
+  | { readonly type: 'saveFailed' };
+
+export function initialStudentFormState(student: Student | null, now: Date): StudentFormState {
+  return { values: initialStudentFormValues(student, now), autovalidate: false, saving: false };
+}
+
+export function studentFormReducer(state: StudentFormState, action: StudentFormAction): StudentFormState {
+  const edit = (changes: Partial<StudentFormValues>) => ({
+    ...state,
+    values: { ...state.values, ...changes },
+  });
+  switch (action.type) {
+    case 'edit':
+      return edit(action.changes);
+    case 'amount':
+      return edit({ [action.field]: limitAmountInput(action.text) });
+    case 'referralKind':
+      // A lesson owed back has no fee to settle.
+      return edit(
+        action.kind === ReferralObligationKind.lesson
+          ? { referralKind: action.kind, referralSettled: false }
+          : { referralKind: action.kind },
+      );
+    case 'saveRefused':
+      return { ...state, autovalidate: true };
+    case 'saveStarted':
+      return { ...state, saving: true };
+    case 'saveFailed':
+      return { ...state, saving: false };
+  }
+}
+
+/** The messages shown under the inputs: none until a save was refused, then live as the tutor types. */
+export function studentFormErrors(state: StudentFormState, adding: boolean): StudentFormErrors {
+  return state.autovalidate ? validateStudentForm(state.values, adding) : {};
+}
