@@ -16,7 +16,13 @@ import {
 import { useMounted, usePagerTween } from '../../platform/ui';
 import { scheduleViewController } from './schedule_providers';
 import { isSameDay } from './schedule_time_rules';
-import { pageForWeekDate, sameWeekdayIn, weekAnchorPage, weekForPage, weekTodayBandX } from './schedule_week_rules';
+import {
+  pageForWeekDate,
+  sameWeekdayIn,
+  weekAnchorPage,
+  weekForPage,
+  weekTodayBandX,
+} from './schedule_week_rules';
 
 const followMs = 420;
 const settleMs = 300;
@@ -54,7 +60,10 @@ export function useWeekPager({
   const track = useRef<HTMLDivElement>(null);
   const headerTrack = useRef<HTMLDivElement>(null);
   const band = useRef<HTMLDivElement>(null);
-  const [pageWindow, setPageWindow] = useState<WeekPageWindow>({ first: weekAnchorPage, last: weekAnchorPage });
+  const [pageWindow, setPageWindow] = useState<WeekPageWindow>({
+    first: weekAnchorPage,
+    last: weekAnchorPage,
+  });
   // The neighbours are built once the first page is on screen.
   const [neighbours, setNeighbours] = useState(false);
 
@@ -91,12 +100,18 @@ export function useWeekPager({
   /** Moves pages, header and band to a pixel offset; reports a page change as the pager would. */
   const applyOffset = useCallback(
     (value: number) => {
-      const { pageWidth: width, columnWidth: column, now: clock, neighbours: withNeighbours } = latest.current;
+      const {
+        pageWidth: width,
+        columnWidth: column,
+        now: clock,
+        neighbours: withNeighbours,
+      } = latest.current;
       offset.current = value;
       const shift = `translate3d(${-(value - weekAnchorPage * width)}px, 0, 0)`;
       if (track.current) track.current.style.transform = shift;
       if (headerTrack.current) headerTrack.current.style.transform = shift;
-      const x = width > 0 ? weekTodayBandX(pageForWeekDate(anchorWeek, clock), clock, width, column, value) : null;
+      const x =
+        width > 0 ? weekTodayBandX(pageForWeekDate(anchorWeek, clock), clock, width, column, value) : null;
       if (band.current) {
         band.current.style.display = x == null ? 'none' : '';
         if (x != null) band.current.style.transform = `translate3d(${x}px, 0, 0)`;

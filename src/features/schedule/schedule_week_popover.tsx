@@ -83,7 +83,8 @@ export function useWeekSelection(
   });
 
   const select = useCallback(
-    (lesson: ScheduleSession, blockKey: string) => dispatch({ type: 'select', lesson, blockKey, toggle: true }),
+    (lesson: ScheduleSession, blockKey: string) =>
+      dispatch({ type: 'select', lesson, blockKey, toggle: true }),
     [],
   );
   const close = useCallback(() => dispatch({ type: 'close' }), []);
@@ -106,7 +107,11 @@ export function useWeekSelection(
         topViewPadding(),
         clearance,
       );
-      const estimate = schedulePopoverHeight(schedulePopoverTextContext(), pending.lesson, placed.compactWidth);
+      const estimate = schedulePopoverHeight(
+        schedulePopoverTextContext(),
+        pending.lesson,
+        placed.compactWidth,
+      );
       dispatch({ type: 'open', serial: pending.serial, geometry: weekPopoverGeometry(placed, estimate) });
     });
     return () => cancelAnimationFrame(frame);

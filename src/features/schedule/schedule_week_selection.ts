@@ -67,7 +67,10 @@ function closed(state: WeekSelectionState): WeekSelectionState {
   return { ...state, selection: null, mode: _SchedulePanelMode.details };
 }
 
-export function reduceWeekSelection(state: WeekSelectionState, action: WeekSelectionAction): WeekSelectionState {
+export function reduceWeekSelection(
+  state: WeekSelectionState,
+  action: WeekSelectionAction,
+): WeekSelectionState {
   const current = state.selection;
   switch (action.type) {
     case 'select':

@@ -2,15 +2,7 @@
 // pixel for pixel with them, today's band, and the popover of a tapped lesson block with its larger
 // panels. The pager (schedule_week_pager.ts) moves pages, header and band by transforms written straight
 // to the DOM; the selection and its popover layer are schedule_week_popover.tsx.
-import {
-  startTransition,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useFloatingNavigationBarClearance } from '../../app/app_theme';
 import { useAnimationsDisabled, useMounted } from '../../platform/ui';
 import { type TimelineRange } from './schedule_models';
@@ -203,7 +195,8 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
   useEffect(() => {
     if (previousLessons.current === lessons) return;
     previousLessons.current = lessons;
-    if (selectedLessonId != null && !lessons.some((lesson) => lesson.id === selectedLessonId)) closeSelection();
+    if (selectedLessonId != null && !lessons.some((lesson) => lesson.id === selectedLessonId))
+      closeSelection();
     updateVisibleRange(currentPage());
   }, [lessons, selectedLessonId, closeSelection, updateVisibleRange, currentPage]);
 
