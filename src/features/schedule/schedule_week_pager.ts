@@ -29,7 +29,7 @@ const settleMs = 300;
 // A release faster than this (px/ms) turns the page in the swipe's direction.
 const flingVelocity = 0.3;
 
-/** The pages built: those on screen and, once the first page is drawn, one on each side of the page at rest. */
+/** The pages built: those on screen and, once the first page is drawn, the neighbours of the page at rest. */
 export interface WeekPageWindow {
   readonly first: number;
   readonly last: number;
@@ -121,14 +121,18 @@ export function useWeekPager({
       const rounded = Math.round(position);
       if (!dragging.current && Math.abs(position - rounded) < 1e-3) restPage.current = rounded;
       // The pages on screen, and one on each side of the page at rest: a swipe to a neighbour never
-      // waits for a page to be built, and nothing is built while the pages move unless it comes into view.
+      // waits for a page to be built, and nothing is built while the pages move unless it comes into
+      // view. Pages two away from the page at rest are kept, so a swipe back builds nothing.
       const rest = restPage.current;
       const onScreen = { first: Math.floor(position + 1e-3), last: Math.ceil(position - 1e-3) };
-      const next = withNeighbours
-        ? { first: Math.min(onScreen.first, rest - 1), last: Math.max(onScreen.last, rest + 1) }
-        : onScreen;
       startTransition(() =>
-        setPageWindow((old) => (old.first === next.first && old.last === next.last ? old : next)),
+        setPageWindow((old) => {
+          if (!withNeighbours)
+            return old.first === onScreen.first && old.last === onScreen.last ? old : onScreen;
+          const first = Math.min(onScreen.first, rest - 1, Math.max(old.first, rest - 2));
+          const last = Math.max(onScreen.last, rest + 1, Math.min(old.last, rest + 2));
+          return old.first === first && old.last === last ? old : { first, last };
+        }),
       );
       if (rounded !== reportedPage.current) {
         reportedPage.current = rounded;
