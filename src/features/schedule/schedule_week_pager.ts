@@ -35,6 +35,24 @@ export interface WeekPageWindow {
   readonly last: number;
 }
 
+/**
+ * The pages to build at a pager position (in pages): those on screen and, with `neighbours`, one on
+ * each side of the page at rest; pages two away from it stay built, so a swipe back builds nothing.
+ * Nothing is built while the pages move unless it comes into view. Answers `old` when unchanged.
+ */
+export function weekPageWindow(
+  old: WeekPageWindow,
+  position: number,
+  rest: number,
+  neighbours: boolean,
+): WeekPageWindow {
+  const onFirst = Math.floor(position + 1e-3);
+  const onLast = Math.ceil(position - 1e-3);
+  const first = neighbours ? Math.min(onFirst, rest - 1, Math.max(old.first, rest - 2)) : onFirst;
+  const last = neighbours ? Math.max(onLast, rest + 1, Math.min(old.last, rest + 2)) : onLast;
+  return old.first === first && old.last === last ? old : { first, last };
+}
+
 export interface WeekPagerOptions {
   readonly anchorWeek: Date;
   readonly pageWidth: number;
@@ -120,20 +138,8 @@ export function useWeekPager({
       const position = value / width;
       const rounded = Math.round(position);
       if (!dragging.current && Math.abs(position - rounded) < 1e-3) restPage.current = rounded;
-      // The pages on screen, and one on each side of the page at rest: a swipe to a neighbour never
-      // waits for a page to be built, and nothing is built while the pages move unless it comes into
-      // view. Pages two away from the page at rest are kept, so a swipe back builds nothing.
       const rest = restPage.current;
-      const onScreen = { first: Math.floor(position + 1e-3), last: Math.ceil(position - 1e-3) };
-      startTransition(() =>
-        setPageWindow((old) => {
-          if (!withNeighbours)
-            return old.first === onScreen.first && old.last === onScreen.last ? old : onScreen;
-          const first = Math.min(onScreen.first, rest - 1, Math.max(old.first, rest - 2));
-          const last = Math.max(onScreen.last, rest + 1, Math.min(old.last, rest + 2));
-          return old.first === first && old.last === last ? old : { first, last };
-        }),
-      );
+      startTransition(() => setPageWindow((old) => weekPageWindow(old, position, rest, withNeighbours)));
       if (rounded !== reportedPage.current) {
         reportedPage.current = rounded;
         moveToPage(rounded);
