@@ -96,7 +96,11 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
   const [anchorWeek] = useState(() => startOfWeek(selectedDate));
   const [now, setNow] = useState(() => new Date());
   const [range, setRange] = useState(() =>
-    timelineRangeFor(sessionsForWeek(lessons, anchorWeek), anchorWeek),
+    // The anchor page's lessons, kept for its first draw.
+    timelineRangeFor(
+      cachedSessionsForWeek(lessons, cachedWeekForPage(anchorWeek, weekAnchorPage)),
+      anchorWeek,
+    ),
   );
   const [size, setSize] = useState({ width: 0, height: 0 });
   const root = useRef<HTMLDivElement>(null);
