@@ -7,6 +7,7 @@
 //   BENCH_WEB_YEARS=16   seed the sixteen-year history (the 48.7 MiB backup) instead of the five-year one
 //   BENCH_WEB_ONLY=course-total   after seeding, time only the lesson-hour page's total view
 //   BENCH_WEB_ONLY=student-share   after seeding, time only the busiest student's record share picture
+//   BENCH_WEB_ONLY=week   after seeding, time only the week view's first draw and swipe
 //   BENCH_WEB_ONLY=start   after seeding, time only the starts (and their breakdown) and the blank page
 //   BENCH_WEB_ONLY=gap-picker-open   after seeding, time only the free-time picker's opening
 import './zone';
@@ -28,7 +29,7 @@ import { statisticsTabTimings } from './web_statistics';
 import { courseTotalViewTimings, type CourseTotalViewTimings } from './web_course_total';
 import { gapPickerDragTimings } from './web_gap_picker';
 import { scheduleViewTimings } from './web_schedule_views';
-import { scheduleWeekTimings } from './web_schedule_week';
+import { scheduleWeekTimings, type ScheduleWeekTimings } from './web_schedule_week';
 import { studentShareTimings } from './web_student_share';
 import { gapPickerOpenTimings, openApp, tabTimings, type TapStats } from './web_taps';
 import { cloudBuildVariablesFor } from '../test/cloud/cloud_settings';
@@ -314,6 +315,45 @@ function tapGoal(figure: string, stats: TapStats, goalMs: number): GoalRow {
   };
 }
 
+function printWeek(years: number, week: ScheduleWeekTimings): void {
+  const spread = (stats: Stats) => `${formatMs(stats.medianMs)} / ${formatMs(stats.maxMs)}`;
+  console.log(
+    `\n| week view, ${years}-year history (busiest week, ${week.weekLessons} of ${week.lessons} lessons) | runs | median / max |`,
+  );
+  console.log('|---|---|---|');
+  console.log(
+    `| first draw: mount → frame after the blocks | ${week.firstDraw.runs} | ${spread(week.firstDraw)} |`,
+  );
+  console.log(
+    `| swipe: work per drag step (${week.swipeStepsOver} over 16.7 ms) | ${week.swipeSteps.runs} | ${spread(week.swipeSteps)} |`,
+  );
+  console.log(
+    `| swipe: rendering per frame (${week.swipeRendersOver} over 16.7 ms) | ${week.swipeRenders.runs} | ${spread(week.swipeRenders)} |`,
+  );
+  console.log(
+    `| swipe: frames reported over 50 ms | ${week.longFrames.length} | ${week.longFrames.map((ms) => formatMs(ms)).join(', ') || '—'} |`,
+  );
+}
+
+function weekGoals(week: ScheduleWeekTimings): GoalRow[] {
+  return [
+    {
+      figure: `week view first draw, busiest week (${week.weekLessons} lessons)`,
+      measured: `${formatMs(week.firstDraw.medianMs)} (${formatMs(week.firstDraw.minMs)} – ${formatMs(week.firstDraw.maxMs)})`,
+      goal: '≤ 16.7 ms',
+      hit: week.firstDraw.medianMs <= 16.7,
+    },
+    {
+      figure: 'week swipe',
+      measured:
+        `${week.swipeRendersOver} of ${week.swipeRenders.runs} frames' rendering and ${week.swipeStepsOver} of ` +
+        `${week.swipeSteps.runs} drag steps over 16.7 ms, worst ${formatMs(Math.max(week.swipeRenders.maxMs, week.swipeSteps.maxMs))}`,
+      goal: 'no frame over 16.7 ms',
+      hit: week.swipeRendersOver === 0 && week.swipeStepsOver === 0,
+    },
+  ];
+}
+
 function printGoals(rows: readonly GoalRow[]): void {
   console.log('\n| figure | measured | goal | |');
   console.log('|---|---|---|---|');
@@ -409,6 +449,13 @@ async function main(): Promise<void> {
           `| open the gap picker | ${opened.runs} | ${formatMs(opened.medianMs)} (${formatMs(opened.minMs)} – ${formatMs(opened.maxMs)}), longest frame ${opened.longestFrameMs > 0 ? formatMs(opened.longestFrameMs) : 'under 50 ms'} |`,
       );
       printGoals([tapGoal('open the gap picker', opened, 33)]);
+      return;
+    }
+    if (process.env.BENCH_WEB_ONLY === 'week') {
+      const alone = await scheduleWeekTimings(app, origin, runs);
+      printWeek(years, alone);
+      printGoals(weekGoals(alone));
+      await app.close();
       return;
     }
     const startOnly = process.env.BENCH_WEB_ONLY === 'start';
@@ -581,22 +628,7 @@ async function main(): Promise<void> {
     console.log(
       `| month view, "上个月"/"下个月": tap → frame | ${views.monthShift.runs} | ${spread(views.monthShift)} |`,
     );
-    console.log(
-      `\n| week view, ${years}-year history (busiest week, ${week.weekLessons} of ${week.lessons} lessons) | runs | median / max |`,
-    );
-    console.log('|---|---|---|');
-    console.log(
-      `| first draw: mount → frame after the blocks | ${week.firstDraw.runs} | ${spread(week.firstDraw)} |`,
-    );
-    console.log(
-      `| swipe: work per drag step (${week.swipeStepsOver} over 16.7 ms) | ${week.swipeSteps.runs} | ${spread(week.swipeSteps)} |`,
-    );
-    console.log(
-      `| swipe: rendering per frame (${week.swipeRendersOver} over 16.7 ms) | ${week.swipeRenders.runs} | ${spread(week.swipeRenders)} |`,
-    );
-    console.log(
-      `| swipe: frames reported over 50 ms | ${week.longFrames.length} | ${week.longFrames.map((ms) => formatMs(ms)).join(', ') || '—'} |`,
-    );
+    printWeek(years, week);
     console.log(
       `\n| free-time picker drag, ${years}-year history | steps | median | max | p95 |\n|---|---|---|---|---|\n` +
         `| frame interval, busiest week (${gapDrag.lessons} lessons, week of ${gapDrag.week.slice(0, 10)}) | ${gapDrag.frames.runs} | ${formatMs(gapDrag.frames.medianMs)} | ${formatMs(gapDrag.maxFrameMs)} | – |\n` +
@@ -621,20 +653,7 @@ async function main(): Promise<void> {
       ...[...statistics.financeModeSwitch].map(([name, stats]) =>
         tapGoal(`statistics period switch, finance: ${name}`, stats, 33),
       ),
-      {
-        figure: `week view first draw, busiest week (${week.weekLessons} lessons)`,
-        measured: `${formatMs(week.firstDraw.medianMs)} (${formatMs(week.firstDraw.minMs)} – ${formatMs(week.firstDraw.maxMs)})`,
-        goal: '≤ 16.7 ms',
-        hit: week.firstDraw.medianMs <= 16.7,
-      },
-      {
-        figure: 'week swipe',
-        measured:
-          `${week.swipeRendersOver} of ${week.swipeRenders.runs} frames' rendering and ${week.swipeStepsOver} of ` +
-          `${week.swipeSteps.runs} drag steps over 16.7 ms, worst ${formatMs(Math.max(week.swipeRenders.maxMs, week.swipeSteps.maxMs))}`,
-        goal: 'no frame over 16.7 ms',
-        hit: week.swipeRendersOver === 0 && week.swipeStepsOver === 0,
-      },
+      ...weekGoals(week),
     ];
     printGoals(goals);
     console.log("(The sync scan, export and backup memory rows of the same table are `npm run bench`'s.)");

@@ -28,6 +28,7 @@ export interface AppAutoSizeTextProps {
 // (it moves no other box, so nothing needs to render again).
 interface AutoSizeFit {
   readonly text: HTMLElement;
+  readonly axes: ScaleDownAxes;
   available: number;
   natural: number;
 }
@@ -36,7 +37,7 @@ let autoSizeObserver: ResizeObserver | null = null;
 
 function applyAutoSizeFit(fit: AutoSizeFit): void {
   const scale = fit.available > 0 && fit.natural > fit.available ? fit.available / fit.natural : 1;
-  fit.text.style.transform = scale < 1 ? `scale(${scale})` : '';
+  fit.text.style.transform = scale < 1 ? `${fit.axes === 'x' ? 'scaleX' : 'scale'}(${scale})` : '';
 }
 
 function autoSizeEntries(entries: readonly ResizeObserverEntry[]): void {
@@ -54,10 +55,17 @@ function autoSizeEntries(entries: readonly ResizeObserverEntry[]): void {
   for (const fit of changed) applyAutoSizeFit(fit);
 }
 
-function observeAutoSize(box: HTMLElement, text: HTMLElement): () => void {
+/** 'both' scales uniformly; 'x' narrows the text and keeps its height. */
+export type ScaleDownAxes = 'both' | 'x';
+
+/**
+ * Scales `text` down (never up) to the width of `box`, from sizes the shared observer reports after
+ * layout; answers the stop. The text's transform leaves both sizes as they are.
+ */
+export function observeScaleDown(box: HTMLElement, text: HTMLElement, axes: ScaleDownAxes = 'both'): () => void {
   if (typeof ResizeObserver === 'undefined') return () => {};
   autoSizeObserver ??= new ResizeObserver(autoSizeEntries);
-  const fit: AutoSizeFit = { text, available: 0, natural: 0 };
+  const fit: AutoSizeFit = { text, axes, available: 0, natural: 0 };
   autoSizeFits.set(box, fit);
   autoSizeFits.set(text, fit);
   autoSizeObserver.observe(box);
@@ -88,7 +96,7 @@ export function AppAutoSizeText({
     const box = boxRef.current;
     const inner = textRef.current;
     if (box == null || inner == null) return;
-    return observeAutoSize(box, inner);
+    return observeScaleDown(box, inner);
   }, []);
 
   const side = alignment === 'centerLeft' ? 'left' : alignment === 'centerRight' ? 'right' : 'center';

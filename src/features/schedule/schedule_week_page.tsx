@@ -2,7 +2,7 @@
 // the present moment, and the matching row of day headers. Blocks are memoised on their lesson, span,
 // geometry and selection, so the minute tick and a change of selection redraw only what changed.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
-import { AppAutoSizeText } from '../../app/app_controls';
+import { AppAutoSizeText, observeScaleDown, type ScaleDownAxes } from '../../app/app_controls';
 import { addCalendarDays } from '../../core/time_rules';
 import { argbToCss, scheduleForegroundColor } from '../../core/schedule_colors';
 import { ScheduleClassSizeTag, ScheduleVenueTag, type ScheduleSession } from '../../core/lesson_records';
@@ -10,6 +10,7 @@ import { _sessionStudentLabel, type TimelineRange } from './schedule_models';
 import { ScheduleTagBadges } from './schedule_tag_widgets';
 import { isSameDay, type ScheduleSpan } from './schedule_time_rules';
 import { ScheduleCurrentTimeLine, ScheduleWeekDayHeader, SessionReminderMotion } from './schedule_timeline';
+import './schedule_week_page.css';
 import {
   weekBlockLabel,
   weekBlockLayout,
@@ -65,65 +66,26 @@ function withAlpha(argb: number, alpha: number): string {
 // Small parts
 
 /** Scales the inner element down (never up) to its box's width: uniformly, or only horizontally. */
-function useFitWidth(mode: 'uniform' | 'horizontal', deps: readonly unknown[]) {
+function useFitWidth(axes: ScaleDownAxes) {
   const boxRef = useRef<HTMLSpanElement>(null);
   const innerRef = useRef<HTMLSpanElement>(null);
+  // The shared observer reports both widths after layout, so a page of blocks never forces one; a new
+  // text, width or font changes a width and fits again.
   useLayoutEffect(() => {
-    let live = true;
-    const fit = () => {
-      const box = boxRef.current;
-      const inner = innerRef.current;
-      if (!live || box == null || inner == null) return;
-      const available = box.clientWidth;
-      const natural = inner.scrollWidth;
-      const scale = available > 0 && natural > available ? available / natural : 1;
-      inner.style.transform = scale < 1 ? (mode === 'uniform' ? `scale(${scale})` : `scaleX(${scale})`) : '';
-    };
-    fit();
-    // The app's font may arrive after the first layout and widen the text.
-    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
-    if (fonts != null && fonts.status !== 'loaded') void fonts.ready.then(fit);
-    return () => {
-      live = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps);
+    const box = boxRef.current;
+    const inner = innerRef.current;
+    if (box == null || inner == null) return;
+    return observeScaleDown(box, inner, axes);
+  }, [axes]);
   return { boxRef, innerRef };
 }
 
-/**
- * One line of text scaled down (never up) to its box, like AppAutoSizeText, but fitted once per text
- * and width without a re-render or an observer: a page draws dozens of these at once.
- */
-function WeekFitText({
-  text,
-  textKey,
-  style,
-  availableWidth,
-}: {
-  text: string;
-  textKey: string;
-  style: CSSProperties;
-  availableWidth: number;
-}) {
-  const { boxRef, innerRef } = useFitWidth('uniform', [text, availableWidth, style.fontSize]);
+/** One line of text scaled down (never up) to its box, on the observer AppAutoSizeText shares. */
+function WeekFitText({ text, textKey, style }: { text: string; textKey: string; style: CSSProperties }) {
+  const { boxRef, innerRef } = useFitWidth('both');
   return (
-    <span
-      ref={boxRef}
-      style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', width: '100%', minWidth: 0 }}
-    >
-      <span
-        ref={innerRef}
-        data-testid={textKey}
-        style={{
-          ...style,
-          display: 'inline-block',
-          flex: 'none',
-          whiteSpace: 'nowrap',
-          textAlign: 'center',
-          transformOrigin: 'center center',
-        }}
-      >
+    <span ref={boxRef} className="week-fit-box">
+      <span ref={innerRef} data-testid={textKey} className="week-fit-text" style={style}>
         {text}
       </span>
     </span>
@@ -138,39 +100,18 @@ export interface WeekSessionBadgeProps {
   textColor?: number;
   narrow: boolean;
   testId?: string;
-  /** The width the badge gets; a new one fits the badge again. */
-  availableWidth?: number;
 }
 
-function WeekSessionBadgeView({
-  text,
-  background,
-  textColor,
-  narrow,
-  testId,
-  availableWidth,
-}: WeekSessionBadgeProps) {
-  const { boxRef, innerRef } = useFitWidth('uniform', [text, narrow, availableWidth]);
+function WeekSessionBadgeView({ text, background, textColor, narrow, testId }: WeekSessionBadgeProps) {
+  const { boxRef, innerRef } = useFitWidth('both');
   return (
-    <span
-      ref={boxRef}
-      data-testid={testId}
-      style={{ display: 'flex', justifyContent: 'center', maxWidth: '100%', minHeight: 0, flex: '0 1 auto' }}
-    >
+    <span ref={boxRef} data-testid={testId} className="week-badge-box">
       <span
         ref={innerRef}
+        className={narrow ? 'week-badge narrow' : 'week-badge'}
         style={{
-          display: 'inline-block',
-          flex: 'none',
-          padding: `1px ${narrow ? 3 : 4}px`,
-          borderRadius: 6,
           backgroundColor: argbToCss(background),
           color: argbToCss(textColor ?? scheduleForegroundColor(background)),
-          fontSize: narrow ? 8 : 9,
-          fontWeight: 800,
-          lineHeight: 1,
-          whiteSpace: 'nowrap',
-          transformOrigin: 'center top',
         }}
       >
         {text}
@@ -186,8 +127,6 @@ export interface InlineSessionTimeRangeProps {
   /** CSS colour. */
   color: string;
   shareLayout?: boolean;
-  /** The width the row gets; a new one fits the row again. */
-  availableWidth?: number;
 }
 
 function InlineSessionTimeRangeView({
@@ -196,55 +135,16 @@ function InlineSessionTimeRangeView({
   end,
   color,
   shareLayout = false,
-  availableWidth,
 }: InlineSessionTimeRangeProps) {
   const startText = weekShortTime(start);
   const endText = weekShortEndTime(start, end);
-  const { boxRef, innerRef } = useFitWidth(shareLayout ? 'uniform' : 'horizontal', [
-    startText,
-    endText,
-    shareLayout,
-    availableWidth,
-  ]);
-  const shared: CSSProperties = {
-    color,
-    fontFamily: "'AppRoboto', sans-serif",
-    fontVariantNumeric: 'tabular-nums',
-    lineHeight: 1,
-    fontSize: shareLayout ? 11 : 8,
-    fontWeight: shareLayout ? 800 : 900,
-    letterSpacing: shareLayout ? -1.1 : 0,
-  };
-  const connector: CSSProperties = shareLayout
-    ? { fontSize: 11, fontWeight: 900, letterSpacing: 0, margin: '0 1px' }
-    : {};
+  const { boxRef, innerRef } = useFitWidth(shareLayout ? 'both' : 'x');
+  const variant = shareLayout ? ' shared' : '';
   return (
-    <span
-      ref={boxRef}
-      data-testid={`session-compact-time-scale-${k}`}
-      style={{
-        display: 'flex',
-        justifyContent: 'center',
-        width: '100%',
-        height: shareLayout ? undefined : 8,
-        flex: 'none',
-        overflow: 'visible',
-      }}
-    >
-      <span
-        ref={innerRef}
-        style={{
-          ...shared,
-          display: 'inline-flex',
-          alignItems: 'center',
-          flex: 'none',
-          whiteSpace: 'nowrap',
-          height: shareLayout ? undefined : 8,
-          transformOrigin: 'center',
-        }}
-      >
+    <span ref={boxRef} data-testid={`session-compact-time-scale-${k}`} className={`week-time-box${variant}`}>
+      <span ref={innerRef} className={`week-time${variant}`} style={{ color }}>
         <span data-testid={`session-start-time-${k}`}>{startText}</span>
-        <span data-testid={`session-inline-time-connector-${k}`} style={connector}>
+        <span data-testid={`session-inline-time-connector-${k}`} className="week-time-connector">
           {shareLayout ? '–' : '-'}
         </span>
         <span data-testid={`session-end-time-${k}`}>{endText}</span>
@@ -315,7 +215,7 @@ function PositionedSessionView({
   const badgeSurface = 0xff000000 + blend(0xffffff, Math.round(0.3 * 255), color % 0x1000000);
   const { gap } = layout;
   const gapBox = (testId?: string) => (
-    <span data-testid={testId} style={{ display: 'block', height: gap, flex: '0 1 auto', minHeight: 0 }} />
+    <span data-testid={testId} className="week-block-gap" style={{ height: gap }} />
   );
 
   const items = (
@@ -333,7 +233,6 @@ function PositionedSessionView({
             background={Math.round(0.18 * 255) * 0x1000000 + (foreground % 0x1000000)}
             textColor={foreground}
             narrow={layout.narrow}
-            availableWidth={layout.width}
             testId={`session-group-badge-${k}`}
           />
           {gapBox()}
@@ -345,7 +244,6 @@ function PositionedSessionView({
             text={layout.badge}
             background={badgeSurface}
             narrow={layout.narrow}
-            availableWidth={layout.width}
             testId={`session-overnight-badge-${k}`}
           />
           {gapBox()}
@@ -353,20 +251,10 @@ function PositionedSessionView({
       ) : null}
       {layout.showsTitle ? (
         <>
-          <span
-            data-testid={`session-compact-title-scale-${k}`}
-            style={{
-              display: 'flex',
-              width: '100%',
-              minHeight: 0,
-              flex: '0 1 auto',
-              justifyContent: 'center',
-            }}
-          >
+          <span data-testid={`session-compact-title-scale-${k}`} className="week-block-title">
             <WeekFitText
               text={_sessionStudentLabel(lesson)}
               textKey={`session-title-${k}`}
-              availableWidth={layout.width}
               style={{ color: fg, fontSize: layout.narrow ? 10 : 12, fontWeight: 800, lineHeight: 1 }}
             />
           </span>
@@ -379,7 +267,6 @@ function PositionedSessionView({
         end={span.end}
         color={withAlpha(foreground, 0.9)}
         shareLayout={shareLayout}
-        availableWidth={layout.width}
       />
     </>
   );
@@ -387,13 +274,8 @@ function PositionedSessionView({
   return (
     <div
       data-testid={`session-${k}`}
-      style={{
-        position: 'absolute',
-        left: layout.left,
-        top: layout.top,
-        width: layout.width,
-        height: layout.height,
-      }}
+      className="week-block"
+      style={{ left: layout.left, top: layout.top, width: layout.width, height: layout.height }}
     >
       <SessionReminderMotion lesson={lesson} enabled={!selected}>
         <div
@@ -410,57 +292,27 @@ function PositionedSessionView({
             event.preventDefault();
             onTap(lesson, k);
           }}
+          className="week-block-frame"
           style={{
-            boxSizing: 'border-box',
-            height: '100%',
             border: `${layout.borderWidth}px solid ${selected ? '#000000' : 'transparent'}`,
             borderRadius: layout.frameRadius,
             backgroundColor: completed && !selected ? completedRing : undefined,
-            cursor: 'pointer',
-            outline: 'none',
           }}
         >
           <div
             data-testid={`session-surface-${k}`}
-            style={{
-              position: 'relative',
-              height: '100%',
-              backgroundColor: argbToCss(color),
-              borderRadius: layout.surfaceRadius,
-              overflow: 'hidden',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
+            className="week-block-surface"
+            style={{ backgroundColor: argbToCss(color), borderRadius: layout.surfaceRadius }}
           >
-            {completed ? (
-              <span data-testid={`session-completed-style-${k}`} style={{ display: 'none' }} />
-            ) : null}
+            {completed ? <span data-testid={`session-completed-style-${k}`} hidden /> : null}
             <div
               data-testid={`session-content-padding-${k}`}
-              style={{
-                boxSizing: 'border-box',
-                width: '100%',
-                maxHeight: '100%',
-                padding: `${layout.paddingY}px ${layout.paddingX}px`,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                overflow: 'hidden',
-              }}
+              className="week-block-padding"
+              style={{ padding: `${layout.paddingY}px ${layout.paddingX}px` }}
             >
               <div
                 data-testid={layout.showsTitle ? `session-compact-content-${k}` : undefined}
-                style={{
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  width: '100%',
-                  minHeight: 0,
-                  maxHeight: '100%',
-                  overflow: 'hidden',
-                }}
+                className="week-block-content"
               >
                 {items}
               </div>
@@ -601,15 +453,8 @@ function WeekSchedulePageView({
             <div
               key={minute}
               data-testid={`time-line-${minute}`}
-              style={{
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                top: (minute === range.endMinute ? H : weekMinuteY(minute, range, H)) - 0.5,
-                height: 1,
-                backgroundColor: lineColour,
-                pointerEvents: 'none',
-              }}
+              className="week-hour-line"
+              style={{ top: (minute === range.endMinute ? H : weekMinuteY(minute, range, H)) - 0.5 }}
             />
           ))}
           {days.map((day, i) => {
@@ -618,18 +463,15 @@ function WeekSchedulePageView({
               <div
                 key={i}
                 data-testid={`week-day-background-${dayKey(day)}`}
+                className="week-day-background"
                 style={{
-                  position: 'absolute',
                   left: i * W,
-                  top: 0,
                   width: W,
-                  height: '100%',
-                  boxSizing: 'border-box',
                   backgroundColor: isToday ? today : undefined,
                   borderRight: isToday ? undefined : `1px solid ${lineColour}`,
                 }}
               >
-                <div data-testid={`week-day-column-${dayKey(day)}`} style={{ height: '100%' }} />
+                <div data-testid={`week-day-column-${dayKey(day)}`} className="week-day-column" />
               </div>
             );
           })}
