@@ -34,6 +34,8 @@ export interface QuorelleStatisticsAppProps {
   /** The device's secure store (the privacy gate reads the consent from it). */
   secureStore: SecureStore;
   store: AppStore;
+  /** Called once the shell has drawn its first frame. */
+  onFirstFrame?: () => void;
 }
 
 /** The launch initialisation: the initialiser, then the guest lock when no sign-in is stored. */
@@ -48,7 +50,12 @@ export function _launchInitialization(initialize: () => Promise<void>, store: Ap
   };
 }
 
-export function QuorelleStatisticsApp({ initialize, secureStore, store }: QuorelleStatisticsAppProps) {
+export function QuorelleStatisticsApp({
+  initialize,
+  secureStore,
+  store,
+  onFirstFrame,
+}: QuorelleStatisticsAppProps) {
   const launch = useMemo(() => _launchInitialization(initialize, store), [initialize, store]);
   return (
     <StoreProvider store={store}>
@@ -57,7 +64,7 @@ export function QuorelleStatisticsApp({ initialize, secureStore, store }: Quorel
           <AppNavigatorHost>
             <AndroidPrivacyGate secureStore={secureStore}>
               <AppLaunchGate initialize={launch}>
-                <AppShellView />
+                <AppShellView onFirstFrame={onFirstFrame} />
               </AppLaunchGate>
             </AndroidPrivacyGate>
           </AppNavigatorHost>
@@ -101,7 +108,7 @@ export function shellTodoBadgeCount(
 }
 
 /** The shell (the launch gate's child). */
-export function AppShellView() {
+export function AppShellView({ onFirstFrame }: { onFirstFrame?: () => void } = {}) {
   const store = useStore();
   const [selected, setSelected] = useState(scheduleTabIndex);
   const [now, setNow] = useState(() => new Date());
@@ -123,6 +130,12 @@ export function AppShellView() {
       if (timer !== null) clearTimeout(timer);
     };
   }, [lessonsRead, otherTabsShown]);
+
+  useEffect(() => {
+    if (onFirstFrame === undefined) return;
+    const frame = requestAnimationFrame(() => onFirstFrame());
+    return () => cancelAnimationFrame(frame);
+  }, [onFirstFrame]);
 
   useEffect(() => {
     const tick = setInterval(() => setNow(new Date()), shellRefreshIntervalMs);
