@@ -8,6 +8,7 @@
 //   BENCH_WEB_ONLY=course-total   after seeding, time only the lesson-hour page's total view
 //   BENCH_WEB_ONLY=student-share   after seeding, time only the busiest student's record share picture
 //   BENCH_WEB_ONLY=start   after seeding, time only the starts (and their breakdown) and the blank page
+//   BENCH_WEB_PROFILE=folder   one more returning start under the CPU profiler (page and worker), summarised
 import './zone';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -30,6 +31,7 @@ import { scheduleViewTimings } from './web_schedule_views';
 import { scheduleWeekTimings } from './web_schedule_week';
 import { studentShareTimings } from './web_student_share';
 import { tabTimings, type TapStats } from './web_taps';
+import { profiledStart } from './web_start_profile';
 import { cloudBuildVariablesFor } from '../test/cloud/cloud_settings';
 
 const root = resolve(import.meta.dirname, '..');
@@ -66,7 +68,8 @@ async function buildAll(): Promise<void> {
     configFile: join(root, 'vite.config.ts'),
     mode: 'e2e',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    // A profiled run keeps the names, so that its summary says which functions took the time.
+    build: { outDir, emptyOutDir: true, minify: process.env.BENCH_WEB_PROFILE ? false : undefined },
   });
   // The seeding page and the blank page: their own bundles under the same origin.
   for (const [name, input] of [
@@ -433,6 +436,7 @@ async function main(): Promise<void> {
     const appStats = appStart.ready;
     const weekRuns = await startTimes(app, `${origin}/`, appWeekReady);
     const weekStart = weekRuns.ready;
+    if (process.env.BENCH_WEB_PROFILE) await profiledStart(app, `${origin}/`, appWeekReady, process.env.BENCH_WEB_PROFILE);
     const statistics = startOnly ? null : await statisticsTabTimings(app, origin, appReady, runs);
     const courseTotal = startOnly ? null : await courseTotalViewTimings(app, origin, appReady, runs);
     const tabs = startOnly ? null : await tabTimings(app, origin, appReady, runs);
