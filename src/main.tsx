@@ -5,10 +5,8 @@ import { bindProvidersToDatabase } from './core/app_providers';
 import { AppDatabase } from './core/app_database';
 import { appStore, read, type AppStore } from './core/state';
 import {
-  scheduleOpeningWeeksKey,
-  scheduleOpeningWeeksProvider,
+  readScheduleOpeningWeeks,
   scheduleReminderServiceProvider,
-  scheduleViewProvider,
 } from './features/schedule/schedule_providers';
 import { QuorelleStatisticsApp } from './app/app';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';
@@ -111,13 +109,7 @@ export function main(): void {
       initialize={() =>
         _initializeApp(store, {
           afterFirstDraw: () => firstFrame,
-          openingWeeks: () =>
-            read(
-              scheduleOpeningWeeksProvider(
-                scheduleOpeningWeeksKey(read(scheduleViewProvider, store).selectedDate),
-              ),
-              store,
-            ),
+          openingWeeks: () => readScheduleOpeningWeeks(store),
         })
       }
       secureStore={database.secureStore}
