@@ -261,6 +261,10 @@ const startupSteps: [mark: string, meaning: string][] = [
   ['alerts-stopped', 'sounding alerts and shown notifications stopped'],
   ['reminder-settings-read', 'reminders: pending ones cleared, settings and permission read'],
   ['reminder-lessons-read', 'reminders: the lessons not ended read'],
+  ['launch-done', 'launch initialisation done (guest lock checked), the gate opens'],
+  ['shell-first-frame', "the shell's first frame"],
+  ['week-page-built', 'the week view built its first page (effect after the commit)'],
+  ['week-page-frame', 'the frame after that page was built'],
   ['init-done', 'reminders rescheduled (alarm list built and handed over)'],
   ['ready', 'first queries and the drawn page'],
 ];

@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession } from '@playwright/test';
 import { formatMs } from './measure';
+import { startupMarksGlobal } from '../src/platform/startup_marks';
 
 interface ProfileNode {
   readonly id: number;
@@ -27,6 +28,7 @@ function summarise(name: string, profile: CpuProfile, fromUs: number, untilMs: n
   const idle = new Set(['(idle)', '(program)', '(garbage collector)']);
   const slices = new Array<number>(Math.ceil(untilMs / sliceMs) + 1).fill(0);
   const self = new Map<string, number>();
+  const sliceTop = slices.map(() => new Map<string, number>());
   let at = profile.startTime;
   for (let i = 0; i < profile.samples.length; i++) {
     at += profile.timeDeltas[i];
@@ -40,9 +42,18 @@ function summarise(name: string, profile: CpuProfile, fromUs: number, untilMs: n
     const file = frame.url.split('/').pop() ?? '';
     const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + delta / 1000);
+    const inSlice = sliceTop[Math.floor(ms / sliceMs)];
+    inSlice.set(key, (inSlice.get(key) ?? 0) + delta / 1000);
   }
   console.log(`\n${name}: busy ms per ${sliceMs} ms after navigation`);
   console.log(slices.map((ms, i) => `${i * sliceMs}:${ms.toFixed(0)}`).join(' '));
+  if (process.env.BENCH_WEB_PROFILE_SLICES) {
+    sliceTop.forEach((functions, i) => {
+      if (slices[i] < 5) return;
+      const heaviest = [...functions].sort((a, b) => b[1] - a[1]).slice(0, 3);
+      console.log(`  ${i * sliceMs}: ${heaviest.map(([key, ms]) => `${key} ${ms.toFixed(1)}`).join(' | ')}`);
+    });
+  }
   const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30);
   for (const [key, ms] of top) console.log(`  ${formatMs(ms)}  ${key}`);
 }
@@ -91,9 +102,15 @@ export async function profiledStart(
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 });
   const readyMs = performance.now() - started;
+  const marks = await page.evaluate(
+    (name) => (window as unknown as Record<string, { name: string; at: number }[] | undefined>)[name] ?? [],
+    startupMarksGlobal,
+  );
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
   await writeFile(join(folder, 'page.cpuprofile'), JSON.stringify(profile));
   console.log(`\nprofiled start: ready after ${formatMs(readyMs)}`);
+  // The marks are on the page's clock, which starts at its navigation.
+  console.log(marks.map((mark) => `${mark.name} ${mark.at.toFixed(0)}`).join(', '));
   // The profiler starts just before navigation; both threads' samples share one monotonic clock.
   const firstUs = profile.startTime;
   summarise('page', profile, firstUs, readyMs + 200);

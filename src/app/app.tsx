@@ -19,6 +19,7 @@ import { scheduleSessionsProvider } from '../features/schedule/schedule_provider
 import { ScheduleScreen } from '../features/schedule/schedule_screen';
 import { HomeworkStatus } from '../core/student_records';
 import { AppNavigatorHost, easeOut, easeOutCubic, useAnimationsDisabled } from '../platform/ui';
+import { startupMark } from '../platform/startup_marks';
 import { AndroidPrivacyGate } from './app_privacy_gate';
 import { AppLaunchGate } from './app_launch';
 import { canOfferReminderPermission } from './app_shell_notices';
@@ -47,6 +48,7 @@ export function _launchInitialization(initialize: () => Promise<void>, store: Ap
     await read(cloudDeviceSessionProvider, store).lockAccountDataIfSignedOut();
     // The initialiser may have read the lessons of the scope the lock has just closed.
     if (!scopes.isSameOwner(scope)) invalidate(scheduleSessionsProvider, store);
+    startupMark('launch-done');
   };
 }
 
@@ -133,7 +135,10 @@ export function AppShellView({ onFirstFrame }: { onFirstFrame?: () => void } = {
 
   useEffect(() => {
     if (onFirstFrame === undefined) return;
-    const frame = requestAnimationFrame(() => onFirstFrame());
+    const frame = requestAnimationFrame(() => {
+      startupMark('shell-first-frame');
+      onFirstFrame();
+    });
     return () => cancelAnimationFrame(frame);
   }, [onFirstFrame]);
 

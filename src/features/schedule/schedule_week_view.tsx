@@ -66,6 +66,7 @@ import {
   weekViewGeometry,
   type WeekPopoverGeometry,
 } from './schedule_week_rules';
+import { startupMark } from '../../platform/startup_marks';
 import './schedule_week_view.css';
 
 const followMs = 420;
@@ -393,6 +394,14 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
   useLayoutEffect(() => {
     lessonsOfPageRef.current = lessonsOfPage;
   });
+
+  const built = geometry.pageWidth > 0;
+  useEffect(() => {
+    if (!built) return;
+    startupMark('week-page-built');
+    const frame = requestAnimationFrame(() => startupMark('week-page-frame'));
+    return () => cancelAnimationFrame(frame);
+  }, [built]);
 
   // ---- size and clock ----
 
