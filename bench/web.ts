@@ -10,6 +10,7 @@
 //   BENCH_WEB_ONLY=week   after seeding, time only the week view's first draw and swipe
 //   BENCH_WEB_ONLY=start   after seeding, time only the starts (and their breakdown) and the blank page
 //   BENCH_WEB_ONLY=gap-picker-open   after seeding, time only the free-time picker's opening
+//   BENCH_WEB_PROFILE=folder   one more returning start under the CPU profiler (page and worker), summarised
 import './zone';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -32,6 +33,7 @@ import { scheduleViewTimings } from './web_schedule_views';
 import { scheduleWeekTimings, type ScheduleWeekTimings } from './web_schedule_week';
 import { studentShareTimings } from './web_student_share';
 import { gapPickerOpenTimings, openApp, tabTimings, type TapStats } from './web_taps';
+import { profiledStart } from './web_start_profile';
 import { cloudBuildVariablesFor } from '../test/cloud/cloud_settings';
 
 const root = resolve(import.meta.dirname, '..');
@@ -68,7 +70,8 @@ async function buildAll(): Promise<void> {
     configFile: join(root, 'vite.config.ts'),
     mode: 'e2e',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    // A profiled run keeps the names, so that its summary says which functions took the time.
+    build: { outDir, emptyOutDir: true, minify: process.env.BENCH_WEB_PROFILE ? false : undefined },
   });
   // The seeding page and the blank page: their own bundles under the same origin.
   for (const [name, input] of [
@@ -260,6 +263,10 @@ const startupSteps: [mark: string, meaning: string][] = [
   ['alerts-stopped', 'sounding alerts and shown notifications stopped'],
   ['reminder-settings-read', 'reminders: pending ones cleared, settings and permission read'],
   ['reminder-lessons-read', 'reminders: the lessons not ended read'],
+  ['launch-done', 'launch initialisation done (guest lock checked), the gate opens'],
+  ['shell-first-frame', "the shell's first frame"],
+  ['week-page-built', 'the week view built its first page (effect after the commit)'],
+  ['week-page-frame', 'the frame after that page was built'],
   ['init-done', 'reminders rescheduled (alarm list built and handed over)'],
   ['ready', 'first queries and the drawn page'],
 ];
@@ -493,6 +500,7 @@ async function main(): Promise<void> {
     const appStats = appStart.ready;
     const weekRuns = await startTimes(app, `${origin}/`, appWeekReady);
     const weekStart = weekRuns.ready;
+    if (process.env.BENCH_WEB_PROFILE) await profiledStart(app, `${origin}/`, appWeekReady, process.env.BENCH_WEB_PROFILE);
     const statistics = startOnly ? null : await statisticsTabTimings(app, origin, appReady, runs);
     const courseTotal = startOnly ? null : await courseTotalViewTimings(app, origin, appReady, runs);
     const tabs = startOnly ? null : await tabTimings(app, origin, appReady, runs);

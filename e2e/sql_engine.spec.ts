@@ -27,6 +27,19 @@ test('the browser engine passes the engine contract, also across a reload', asyn
   expect(failures(await page.evaluate(() => window.engineChecks.afterReload('reload')))).toEqual([]);
 });
 
+test('with a rollback journal, where every commit writes the file itself, reads see each write', async ({
+  page,
+}) => {
+  await openChecks(page);
+  const outcomes = await page.evaluate(() =>
+    window.engineChecks.runWithJournal('shrunk and grown', { journalMode: 'delete', synchronous: 'full' }),
+  );
+  expect(outcomes.map((o) => o.name)).toEqual([
+    'reads back rows from a file rewritten by checkpoints, shrunk and grown again',
+  ]);
+  expect(failures(outcomes)).toEqual([]);
+});
+
 test('a second tab does not get the database while the first holds it', async ({ page, context }) => {
   await openChecks(page);
   const first = await page.evaluate(() => window.engineChecks.startEngine());

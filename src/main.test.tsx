@@ -14,6 +14,16 @@ import {
 import { ScheduleReminderService } from './platform/schedule_reminders';
 import { _initializeApp } from './main';
 
+function deferred() {
+  let resolve = () => undefined as void;
+  let reject = (_error: unknown) => undefined as void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
 /** A reminder service whose three start-up calls are recorded. */
 function recordingReminders(
   calls: string[],
@@ -126,6 +136,37 @@ describe('_initializeApp', () => {
       'running',
       'tonight',
     ]);
+  });
+
+  it('in the app, launches before the reminders, which follow the first frame and the opening weeks', async () => {
+    const calls: string[] = [];
+    const { db, clock } = test();
+    const drawn = deferred();
+    const weeks = deferred();
+    const rescheduled = deferred();
+    const reminders = recordingReminders(calls);
+    const reschedule = reminders.reschedule.bind(reminders);
+    reminders.reschedule = async () => {
+      const result = await reschedule();
+      rescheduled.resolve();
+      return result;
+    };
+    await _initializeApp(createStore(), {
+      database: db,
+      clock: () => clock.now(),
+      releaseNotes: async () => void calls.push('notes'),
+      reminders,
+      openingWeeks: () => weeks.promise,
+      afterFirstDraw: () => drawn.promise,
+    });
+    expect(calls).toEqual(['notes']);
+    drawn.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual(['notes']);
+    // A failed read of the opening weeks holds nothing back either.
+    weeks.reject(new Error('read failed'));
+    await rescheduled.promise;
+    expect(calls).toEqual(['notes', 'initialize', 'stopActiveAlerts', 'reschedule']);
   });
 
   it('counts an installation opened before this start as existing', async () => {

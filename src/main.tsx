@@ -5,10 +5,8 @@ import { bindProvidersToDatabase } from './core/app_providers';
 import { AppDatabase } from './core/app_database';
 import { appStore, read, type AppStore } from './core/state';
 import {
-  scheduleOpeningWeeksKey,
-  scheduleOpeningWeeksProvider,
+  readScheduleOpeningWeeks,
   scheduleReminderServiceProvider,
-  scheduleViewProvider,
 } from './features/schedule/schedule_providers';
 import { QuorelleStatisticsApp } from './app/app';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';
@@ -23,6 +21,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { createWebSqlEngine } from './platform/sqlite_web';
 import { startupMark } from './platform/startup_marks';
 import { createWebNotifications } from './platform/web_notifications';
+import { debugLog } from './platform/debug_log';
 
 export interface InitializeAppServices {
   readonly database?: AppDatabase;
@@ -36,11 +35,18 @@ export interface InitializeAppServices {
    * reads them before the reminders' lessons, and the whole list only after the launch.
    */
   readonly openingWeeks?: () => Promise<unknown>;
+  /**
+   * Settles once the shell has drawn its first frame. Given, the reminders' three calls wait for it and
+   * for the opening weeks, and the launch ends without them; none: the launch awaits them in turn.
+   */
+  readonly afterFirstDraw?: () => Promise<void>;
 }
 
 /**
  * Opens the database of the current data scope, prepares the post-update release notes and registers
  * the lesson reminders again. Only the database can fail it; the other steps absorb their failures.
+ * In the app the reminders come after the first drawn tab: they read and schedule every lesson not yet
+ * ended, which need not hold up the week on screen.
  */
 export async function _initializeApp(store: AppStore, services: InitializeAppServices = {}): Promise<void> {
   const startedAt = Math.floor((services.clock ?? Date.now)());
@@ -49,10 +55,11 @@ export async function _initializeApp(store: AppStore, services: InitializeAppSer
   await database.open();
   startupMark('db-opened');
   // Asked now so that the worker reads while the release notes are prepared; the tab shows its failure.
-  services.openingWeeks?.().then(
-    () => startupMark('opening-weeks-read'),
-    () => undefined,
-  );
+  const openingWeeks =
+    services.openingWeeks?.().then(
+      () => startupMark('opening-weeks-read'),
+      () => undefined,
+    ) ?? Promise.resolve();
   const firstOpenedAt = database.firstOpenedAt;
   const existingInstall = firstOpenedAt !== null && firstOpenedAt.getTime() < startedAt;
   const releaseNotes =
@@ -60,41 +67,49 @@ export async function _initializeApp(store: AppStore, services: InitializeAppSer
   await releaseNotes(existingInstall);
   startupMark('release-notes-ready');
   const reminders = services.reminders ?? read(scheduleReminderServiceProvider, store);
-  await reminders.initialize();
-  startupMark('reminders-initialized');
-  await reminders.stopActiveAlerts();
-  startupMark('alerts-stopped');
-  // The reminders read only the lessons that have not ended.
-  await reminders.reschedule();
-  startupMark('init-done');
+  const registerReminders = async () => {
+    await reminders.initialize();
+    startupMark('reminders-initialized');
+    await reminders.stopActiveAlerts();
+    startupMark('alerts-stopped');
+    // The reminders read only the lessons that have not ended.
+    await reminders.reschedule();
+    startupMark('init-done');
+  };
+  const afterFirstDraw = services.afterFirstDraw;
+  if (afterFirstDraw === undefined) {
+    await registerReminders();
+    return;
+  }
+  void Promise.all([afterFirstDraw(), openingWeeks])
+    .then(registerReminders)
+    .catch((error: unknown) => debugLog('课程提醒未能重新登记：', error));
 }
 
 export function main(): void {
   startupMark('main');
+  const secureStore = createBrowserSecureStore();
+  const engine = createWebSqlEngine({ keyStore: secureStore });
+  // The engine's code loads in its worker while the page reads the consent and draws.
+  engine.preload();
   // Chosen before anything makes a reminder service, since each service keeps the ones of its birth.
   const notifications = createWebNotifications();
   chooseLocalNotifications(notifications);
   chooseCourseAlarmChannel(new CourseAlarmHost({ display: notifications }));
-  const secureStore = createBrowserSecureStore();
-  const database = AppDatabase.configure({
-    engine: createWebSqlEngine({ keyStore: secureStore }),
-    secureStore,
-  });
+  const database = AppDatabase.configure({ engine, secureStore });
   bindProvidersToDatabase(database);
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   const store = appStore();
+  let firstFrameDrawn = () => undefined as void;
+  const firstFrame = new Promise<void>((resolve) => (firstFrameDrawn = resolve));
   createRoot(container).render(
     <QuorelleStatisticsApp
+      onFirstFrame={() => firstFrameDrawn()}
       initialize={() =>
         _initializeApp(store, {
-          openingWeeks: () =>
-            read(
-              scheduleOpeningWeeksProvider(
-                scheduleOpeningWeeksKey(read(scheduleViewProvider, store).selectedDate),
-              ),
-              store,
-            ),
+          afterFirstDraw: () => firstFrame,
+          openingWeeks: () => readScheduleOpeningWeeks(store),
         })
       }
       secureStore={database.secureStore}

@@ -592,6 +592,63 @@ export const contractCases: readonly ContractCase[] = [
       await again.close();
     },
   },
+  {
+    name: 'reads back rows from a file rewritten by checkpoints, shrunk and grown again',
+    async run(h) {
+      const path = await withFreshFile(h, 'main-reads.db');
+      const rowCount = 1500;
+      const width = 1500;
+      const expected = new Map<number, string>();
+      const verify = async (db: SqlConnection, when: string): Promise<void> => {
+        const rows = await db.query<{ id: number; c: string; uniform: number }>(
+          `SELECT id, substr(body, 1, 1) AS c, body = printf('%.*c', ${width}, substr(body, 1, 1)) AS uniform
+           FROM main_pages_marker ORDER BY id`,
+        );
+        checkEqual(rows.length, expected.size, `rows ${when}`);
+        const wrong = rows.filter((r) => r.uniform !== 1 || r.c !== expected.get(r.id)).map((r) => r.id);
+        checkEqual(wrong.slice(0, 5), [], `rows with other text ${when}`);
+      };
+      const fill = async (db: SqlConnection, from: number, letter: number): Promise<void> => {
+        await db.run(
+          `WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i < ${rowCount})
+           INSERT INTO main_pages_marker (id, body) SELECT i, printf('%.*c', ${width}, char(? + i % 26)) FROM n`,
+          [from, letter],
+        );
+        for (let i = from; i <= rowCount; i++) expected.set(i, String.fromCharCode(letter + (i % 26)));
+      };
+      const db = await h.engine.open(path, keyA);
+      // A page cache this small, and an empty log after each checkpoint, send the reads to the file.
+      await db.execute('PRAGMA cache_size = 16');
+      await db.execute('CREATE TABLE main_pages_marker (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+      await fill(db, 1, 65);
+      await db.execute('PRAGMA wal_checkpoint(TRUNCATE)');
+      await verify(db, 'after the first checkpoint');
+      for (let round = 1; round <= 3; round++) {
+        await db.run(
+          `UPDATE main_pages_marker SET body = printf('%.*c', ${width}, char(97 + (id + ?) % 26)) WHERE id % ? = 0`,
+          [round, round + 1],
+        );
+        for (let i = round + 1; i <= rowCount; i += round + 1) {
+          expected.set(i, String.fromCharCode(97 + ((i + round) % 26)));
+        }
+        await db.execute('PRAGMA wal_checkpoint(TRUNCATE)');
+        await verify(db, `after update ${round} and its checkpoint`);
+      }
+      await db.run('DELETE FROM main_pages_marker WHERE id > 300');
+      for (let i = 301; i <= rowCount; i++) expected.delete(i);
+      await db.execute('VACUUM');
+      await db.execute('PRAGMA wal_checkpoint(TRUNCATE)');
+      await verify(db, 'after shrinking');
+      await fill(db, 301, 48);
+      await db.execute('PRAGMA wal_checkpoint(TRUNCATE)');
+      await verify(db, 'after growing again');
+      checkEqual(await db.query('PRAGMA integrity_check'), [{ integrity_check: 'ok' }], 'integrity');
+      await db.close();
+      const again = await h.engine.open(path, keyA);
+      await verify(again, 'after reopening');
+      await again.close();
+    },
+  },
 ];
 
 export const reloadCases: readonly ReloadCase[] = [

@@ -19,6 +19,7 @@ import { scheduleSessionsProvider } from '../features/schedule/schedule_provider
 import { ScheduleScreen } from '../features/schedule/schedule_screen';
 import { HomeworkStatus } from '../core/student_records';
 import { AppNavigatorHost, easeOut, easeOutCubic, useAnimationsDisabled } from '../platform/ui';
+import { startupMark } from '../platform/startup_marks';
 import { AndroidPrivacyGate } from './app_privacy_gate';
 import { AppLaunchGate } from './app_launch';
 import { canOfferReminderPermission } from './app_shell_notices';
@@ -34,6 +35,8 @@ export interface QuorelleStatisticsAppProps {
   /** The device's secure store (the privacy gate reads the consent from it). */
   secureStore: SecureStore;
   store: AppStore;
+  /** Called once the shell has drawn its first frame. */
+  onFirstFrame?: () => void;
 }
 
 /** The launch initialisation: the initialiser, then the guest lock when no sign-in is stored. */
@@ -45,10 +48,16 @@ export function _launchInitialization(initialize: () => Promise<void>, store: Ap
     await read(cloudDeviceSessionProvider, store).lockAccountDataIfSignedOut();
     // The initialiser may have read the lessons of the scope the lock has just closed.
     if (!scopes.isSameOwner(scope)) invalidate(scheduleSessionsProvider, store);
+    startupMark('launch-done');
   };
 }
 
-export function QuorelleStatisticsApp({ initialize, secureStore, store }: QuorelleStatisticsAppProps) {
+export function QuorelleStatisticsApp({
+  initialize,
+  secureStore,
+  store,
+  onFirstFrame,
+}: QuorelleStatisticsAppProps) {
   const launch = useMemo(() => _launchInitialization(initialize, store), [initialize, store]);
   return (
     <StoreProvider store={store}>
@@ -57,7 +66,7 @@ export function QuorelleStatisticsApp({ initialize, secureStore, store }: Quorel
           <AppNavigatorHost>
             <AndroidPrivacyGate secureStore={secureStore}>
               <AppLaunchGate initialize={launch}>
-                <AppShellView />
+                <AppShellView onFirstFrame={onFirstFrame} />
               </AppLaunchGate>
             </AndroidPrivacyGate>
           </AppNavigatorHost>
@@ -101,7 +110,7 @@ export function shellTodoBadgeCount(
 }
 
 /** The shell (the launch gate's child). */
-export function AppShellView() {
+export function AppShellView({ onFirstFrame }: { onFirstFrame?: () => void } = {}) {
   const store = useStore();
   const [selected, setSelected] = useState(scheduleTabIndex);
   const [now, setNow] = useState(() => new Date());
@@ -123,6 +132,15 @@ export function AppShellView() {
       if (timer !== null) clearTimeout(timer);
     };
   }, [lessonsRead, otherTabsShown]);
+
+  useEffect(() => {
+    if (onFirstFrame === undefined) return;
+    const frame = requestAnimationFrame(() => {
+      startupMark('shell-first-frame');
+      onFirstFrame();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [onFirstFrame]);
 
   useEffect(() => {
     const tick = setInterval(() => setNow(new Date()), shellRefreshIntervalMs);

@@ -246,6 +246,16 @@ describe('one notice run', () => {
     expect(shell.notices().initialShown).toBe(false);
   });
 
+  it.each<[string, () => void]>([
+    ['the host refuses the connection', () => configureApp({ productWebOrigin: 'http://127.0.0.1:9' })],
+    ['the host answers with an error', () => server.route('/brisvane/notice.json', sendBody('', { status: 503 }))],
+  ])('an announcement that cannot be read holds nothing back when %s', async (_name, failing) => {
+    failing();
+    expect(await run(true)).toEqual(['login', 'widget']);
+    expect(shell.notices().initialShown).toBe(true);
+    expect(shell.notices().running).toBe(false);
+  });
+
   it('a guide already shown in this data scope is not shown again', async () => {
     await database().db.saveAppSettings(new Map([[videoOnboardingShownKey(VideoGuide.iosHomeWidget), '1']]));
     expect(await run(true)).toEqual(['login']);

@@ -9,6 +9,9 @@
 // Reads cost as much: a checkpoint reads the write-ahead log back a frame at a time, nearly in order
 // (a five-year restore made 17,000 of them, most of its time), so a log is read a megabyte at a time
 // and its frames taken from those copies until a log is written or truncated, or a file synced.
+// A main file is read the same way, in aligned stretches: a start on a cold page cache read thousands
+// of single pages, about a third of a millisecond each. A write to the file drops the stretches it
+// touches, a truncation or close all of that file's, so a read never sees bytes the file no longer has.
 
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
@@ -22,6 +25,18 @@ const maxCombinedBytes = 4 << 20;
  */
 const stretchBytes = 1 << 20;
 const keptStretches = 8;
+
+/** Bytes of a main file read at once, and how many such stretches are kept (up to 8 MiB in all). */
+const mainStretchBytes = 256 << 10;
+const keptMainStretches = 32;
+
+interface MainStretch {
+  /** The file's name: connections to one file share its access handle. */
+  name: string;
+  /** File offset of bytes[0]. */
+  start: number;
+  bytes: Uint8Array;
+}
 
 interface Stretch {
   fileId: number;
@@ -54,6 +69,10 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
   /** Stretches read from logs, the most recently used last. */
   readonly #stretches: Stretch[] = [];
   readonly #logSizes = new Map<number, number>();
+  /** Open main files by id, with their names. */
+  readonly #mainFiles = new Map<number, string>();
+  /** Stretches read from main files, the most recently used last. */
+  readonly #mainStretches: MainStretch[] = [];
 
   static override async create(name: string, module: unknown): Promise<CombiningAccessHandlePoolVFS> {
     const vfs = new CombiningAccessHandlePoolVFS(name, module);
@@ -93,6 +112,7 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
   override jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
     if (this.#failed.has(fileId)) return VFS.SQLITE_IOERR_WRITE;
     if (this.#logs.has(fileId)) this.#forgetLogReads();
+    this.#forgetMainReads(fileId, iOffset, pData.length);
     let run = this.#pending.get(fileId);
     if (
       run !== undefined &&
@@ -123,6 +143,8 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
   override jRead(fileId: number, pData: Uint8Array, iOffset: number): number {
     const rc = this.#settle(fileId);
     if (rc !== VFS.SQLITE_OK) return rc;
+    const name = this.#mainFiles.get(fileId);
+    if (name !== undefined) return this.#readMain(fileId, name, pData, iOffset);
     if (!this.#logs.has(fileId) || pData.length > stretchBytes / 2) return super.jRead(fileId, pData, iOffset);
     const found = this.#stretches.findIndex((s) => s.fileId === fileId && covers(s, iOffset, pData.length));
     let stretch: Stretch | null;
@@ -161,6 +183,58 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
     return stretch;
   }
 
+  #readMain(fileId: number, name: string, pData: Uint8Array, iOffset: number): number {
+    const start = Math.floor(iOffset / mainStretchBytes) * mainStretchBytes;
+    // A read across a stretch's end (none of SQLite's page reads is) goes to the handle.
+    if (iOffset + pData.length > start + mainStretchBytes) return super.jRead(fileId, pData, iOffset);
+    const stretches = this.#mainStretches;
+    let found = stretches.findIndex((s) => s.name === name && s.start === start);
+    // The file's last stretch, read while the file was shorter than this read reaches.
+    if (found >= 0 && stretches[found].bytes.length < iOffset - start + pData.length) {
+      stretches.splice(found, 1);
+      found = -1;
+    }
+    let stretch: MainStretch;
+    if (found >= 0) {
+      stretch = stretches[found];
+      if (found !== stretches.length - 1) {
+        stretches.splice(found, 1);
+        stretches.push(stretch);
+      }
+    } else {
+      let bytes = new Uint8Array(mainStretchBytes);
+      const rc = super.jRead(fileId, bytes, start);
+      if (rc === VFS.SQLITE_IOERR_SHORT_READ) {
+        // The file's last stretch: kept as long as the file is (asking the size costs a call too).
+        const out = new DataView(new ArrayBuffer(8));
+        if (super.jFileSize(fileId, out) !== VFS.SQLITE_OK) return super.jRead(fileId, pData, iOffset);
+        const end = Number(out.getBigInt64(0, true));
+        // Past the end of the file: the base answers with its short read.
+        if (end < iOffset + pData.length) return super.jRead(fileId, pData, iOffset);
+        bytes = bytes.slice(0, end - start);
+      } else if (rc !== VFS.SQLITE_OK) {
+        return super.jRead(fileId, pData, iOffset);
+      }
+      stretch = { name, start, bytes };
+      stretches.push(stretch);
+      if (stretches.length > keptMainStretches) stretches.shift();
+    }
+    pData.set(stretch.bytes.subarray(iOffset - start, iOffset - start + pData.length));
+    return VFS.SQLITE_OK;
+  }
+
+  /** Drops the stretches of a main file that overlap [offset, offset + length); every one without a length. */
+  #forgetMainReads(fileId: number, offset = 0, length = Infinity): void {
+    const name = this.#mainFiles.get(fileId);
+    if (name === undefined) return;
+    const stretches = this.#mainStretches;
+    for (let i = stretches.length - 1; i >= 0; i--) {
+      const s = stretches[i];
+      if (s.name === name && s.start < offset + length && offset < s.start + s.bytes.length)
+        stretches.splice(i, 1);
+    }
+  }
+
   /** Drops what was read from logs: a log changed, or a sync ended a checkpoint or a commit. */
   #forgetLogReads(): void {
     this.#stretches.length = 0;
@@ -169,6 +243,7 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
 
   override jTruncate(fileId: number, iSize: number): number {
     if (this.#logs.has(fileId)) this.#forgetLogReads();
+    this.#forgetMainReads(fileId);
     const rc = this.#settle(fileId);
     return rc !== VFS.SQLITE_OK ? rc : super.jTruncate(fileId, iSize);
   }
@@ -188,6 +263,8 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
     const rc = this.#settle(fileId);
     this.#failed.delete(fileId);
     if (this.#logs.delete(fileId)) this.#forgetLogReads();
+    this.#forgetMainReads(fileId);
+    this.#mainFiles.delete(fileId);
     const closed = super.jClose(fileId);
     return rc !== VFS.SQLITE_OK ? rc : closed;
   }
@@ -196,6 +273,8 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
     this.#flushAll();
     const rc = super.jOpen(name, fileId, flags, pOutFlags);
     if (rc === VFS.SQLITE_OK && (flags & VFS.SQLITE_OPEN_WAL) !== 0) this.#logs.add(fileId);
+    if (rc === VFS.SQLITE_OK && (flags & VFS.SQLITE_OPEN_MAIN_DB) !== 0 && name !== null)
+      this.#mainFiles.set(fileId, name);
     return rc;
   }
 
@@ -206,6 +285,8 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
 
   override jDelete(name: string, syncDir: number): number {
     this.#flushAll();
+    for (let i = this.#mainStretches.length - 1; i >= 0; i--)
+      if (this.#mainStretches[i].name === name) this.#mainStretches.splice(i, 1);
     return super.jDelete(name, syncDir);
   }
 }

@@ -90,6 +90,20 @@ describe('InstalledReleaseNotes', () => {
     expect(await readState()).toBe(after);
   });
 
+  it.each([
+    ['not yet acknowledged', '{"buildNumber":37,"pending":true}', '修复若干问题'],
+    ['acknowledged', '{"buildNumber":37,"pending":false}', null],
+  ])('writes nothing on a start of the same build %s, whose file already says so', async (_n, text, notes) => {
+    await writeState(text);
+    const files = nodeAppFiles(base);
+    const writes: string[] = [];
+    const openWrite = files.openWrite.bind(files);
+    files.openWrite = (path) => (writes.push(path), openWrite(path));
+    expect((await start(true, { files }))!.notes).toBe(notes);
+    expect(writes).toEqual([]);
+    expect(await readState()).toBe(text);
+  });
+
   it('shows the notes after an update until acknowledged, then never again for that build', async () => {
     await writeState('{"buildNumber":30,"pending":false}');
     const first = (await start(true))!;

@@ -91,8 +91,10 @@ export class InstalledReleaseNotes implements ReleaseNotes {
 
     let storedBuild: number | null = null;
     let storedPending = false;
+    let storedText: string | null = null;
     if (await this.files.exists(this.stateFile)) {
-      const state = decodeJson(await this.files.readText(this.stateFile));
+      storedText = await this.files.readText(this.stateFile);
+      const state = decodeJson(storedText);
       if (!isJsonObject(state) || !hasOwn(state, 'buildNumber'))
         throw new FormatError('Invalid release state');
       const build = jsonInteger(state, 'buildNumber');
@@ -107,7 +109,9 @@ export class InstalledReleaseNotes implements ReleaseNotes {
       storedBuild === null ? existingInstall : storedBuild < installedBuild ? true : storedPending;
     this.buildNumber = installedBuild;
     this.versionLabel = `${info.versionName}（${installedBuild}）`;
-    await this._save(pending);
+    // A file that already says exactly this is not written again: the write costs every start tens
+    // of milliseconds of storage calls before the first tab.
+    if (storedText !== this._stateText(pending)) await this._save(pending);
     this.notes = pending ? notes : null;
   }
 
@@ -118,13 +122,17 @@ export class InstalledReleaseNotes implements ReleaseNotes {
     this.notes = null;
   }
 
+  private _stateText(pending: boolean): string {
+    return JSON.stringify({ buildNumber: this.buildNumber, pending });
+  }
+
   /** Writes the state through a temporary file, so a crash leaves the old state or the new one. */
   async _save(pending: boolean): Promise<void> {
     await this.files.createDirectory(parentPath(this.stateFile));
     const temporary = `${this.stateFile}.tmp`;
     const sink = await this.files.openWrite(temporary);
     try {
-      await sink.write(new TextEncoder().encode(JSON.stringify({ buildNumber: this.buildNumber, pending })));
+      await sink.write(new TextEncoder().encode(this._stateText(pending)));
       await sink.flush();
     } finally {
       await sink.close();

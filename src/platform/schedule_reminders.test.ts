@@ -330,6 +330,42 @@ describe('ScheduleReminderService', () => {
       ]);
     });
 
+    it('runs a reschedule asked while another runs after it, so the newer lessons stay', async () => {
+      const { c, service, channel } = await setUp();
+      const list = service.database.listScheduleSessions.bind(service.database);
+      let reached = () => undefined as void;
+      const firstRead = new Promise<void>((resolve) => (reached = resolve));
+      let release = () => undefined as void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let reads = 0;
+      service.database.listScheduleSessions = async (range) => {
+        const lessons = await list(range);
+        if (reads++ === 0) {
+          reached();
+          await held;
+        }
+        return lessons;
+      };
+      const first = service.reschedule();
+      await firstRead;
+      await insertLessonRow(c, {
+        id: 'L2',
+        startMs: localTime(2026, 1, 15, 20),
+        endMs: localTime(2026, 1, 15, 21),
+        studentIds: ['s1'],
+      });
+      const second = service.reschedule();
+      release();
+      expect([await first, await second]).toEqual(['scheduled', 'scheduled']);
+      // One after the other: each clears, then sends its own list.
+      expect(channel.replacedLists.map((list) => list.map((alarm) => alarm.body))).toEqual([
+        [],
+        ['张三，18:00 开始', '张三，19:00 结束'],
+        [],
+        ['张三，18:00 开始', '张三，19:00 结束', '张三，20:00 开始', '张三，21:00 结束'],
+      ]);
+    });
+
     it('reads only the lessons that have not ended, one running now included', async () => {
       const { c, service, channel } = await setUp();
       // Yesterday's lesson and one ending right now (09:30) are behind; one running now is ahead.

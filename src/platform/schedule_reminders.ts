@@ -371,6 +371,7 @@ export class ScheduleReminderService {
   private readonly _alarmChannel: MethodChannel;
   private readonly _clock: (() => number) | null;
   private _initialized = false;
+  private _rescheduling: Promise<unknown> = Promise.resolve();
 
   constructor(options: ScheduleReminderServiceOptions = {}) {
     this._database = options.database ?? null;
@@ -443,7 +444,17 @@ export class ScheduleReminderService {
     return this.reschedule();
   }
 
-  async reschedule(): Promise<ScheduleReminderSyncResult> {
+  /**
+   * Runs after any reschedule still under way: each one clears the alarms and sends what it read, so
+   * two that overlap could end with the older read's list (the start's runs beside the first writes).
+   */
+  reschedule(): Promise<ScheduleReminderSyncResult> {
+    const run = this._rescheduling.then(() => this._reschedule());
+    this._rescheduling = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _reschedule(): Promise<ScheduleReminderSyncResult> {
     if (!(await this.initialize())) return ScheduleReminderSyncResult.unavailable;
     try {
       await this._notifications.cancelAll();

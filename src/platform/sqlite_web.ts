@@ -48,6 +48,11 @@ export interface WebSqlEngine extends SqlEngine {
    * Rejects with AppAlreadyOpenError while another tab has the database; a later call tries again.
    */
   start(): Promise<void>;
+  /**
+   * Makes the worker now, so that it fetches and compiles the engine while the page starts; it takes
+   * the lock and touches the files only at `start` (or the first other call).
+   */
+  preload(): void;
   /** The stored bytes of a file as they lie in the pool (below the cipher), or null when missing. */
   readStoredFile(path: string): Promise<Uint8Array | null>;
   /** What keyed the open file at `path`; null when it is not open (or not encrypted). */
@@ -227,22 +232,32 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
     void made.then(() => derivations.delete(made));
   }
 
+  /** The worker of the next start: made early by `preload`, or now. */
+  let spare: WorkerClient | null = null;
+
+  function spawn(): WorkerClient {
+    startupMark('db-worker-start');
+    const w = new WorkerClient(
+      new Worker(new URL('./sqlite_web_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'database',
+      }),
+      () => {
+        if (spare === w) spare = null;
+        if (worker !== w) return;
+        worker = null;
+        client = null;
+        open.clear();
+      },
+    );
+    return w;
+  }
+
   function ready(): Promise<WorkerClient> {
     if (!client) {
       const started = (async () => {
-        startupMark('db-worker-start');
-        const w = new WorkerClient(
-          new Worker(new URL('./sqlite_web_worker.ts', import.meta.url), {
-            type: 'module',
-            name: 'database',
-          }),
-          () => {
-            if (worker !== w) return;
-            worker = null;
-            client = null;
-            open.clear();
-          },
-        );
+        const w = spare ?? spawn();
+        spare = null;
         worker = w;
         try {
           await w.call({
@@ -271,6 +286,10 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
   const engine: WebSqlEngine = {
     async start() {
       await ready();
+    },
+
+    preload() {
+      if (client === null && spare === null) spare = spawn();
     },
 
     async databasesDirectory() {
@@ -350,6 +369,7 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
     },
 
     terminate() {
+      spare?.terminate();
       worker?.terminate();
     },
   };

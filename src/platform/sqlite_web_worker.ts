@@ -56,10 +56,18 @@ async function createPool(directory: string, module: unknown): Promise<Combining
   }
 }
 
+// The engine is fetched and compiled as soon as the worker exists, beside the page's own start: it
+// touches no storage, so it may run before the privacy consent lets the files be opened.
+const loadedModule: Promise<unknown> = SQLiteESMFactory({ locateFile: () => wasmUrl });
+// Its failure is reported by `start`, not as an unhandled rejection of the worker.
+loadedModule.catch(() => undefined);
+
 async function start(options: WorkerStartOptions): Promise<null> {
   if (runtime) return null;
-  await holdSingleWriterLock(options.lockName, options.lockWaitMs);
-  const module: unknown = await SQLiteESMFactory({ locateFile: () => wasmUrl });
+  const [module] = await Promise.all([
+    loadedModule,
+    holdSingleWriterLock(options.lockName, options.lockWaitMs),
+  ]);
   const sqlite3 = SQLite.Factory(module);
   const vfs = await createPool(options.poolDirectory, module);
   sqlite3.vfs_register(vfs, false);

@@ -18,7 +18,11 @@ export type StartupMark =
   | 'alerts-stopped'
   | 'reminder-settings-read'
   | 'reminder-lessons-read'
-  | 'init-done';
+  | 'init-done'
+  | 'launch-done'
+  | 'shell-first-frame'
+  | 'week-page-built'
+  | 'week-page-frame';
 
 export interface StartupMarkEntry {
   readonly name: StartupMark;

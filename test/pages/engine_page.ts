@@ -168,6 +168,26 @@ async function secureStoreReadError(key: string): Promise<string | null> {
   }
 }
 
+/** The contract cases whose names contain `part`, on an engine of its own with other journal settings. */
+async function runWithJournal(part: string, journal: JournalSettings): Promise<CaseOutcome[]> {
+  const tag = `${journal.journalMode}-${journal.synchronous}`;
+  const e = createWebSqlEngine({ poolDirectory: `.contract-${tag}`, lockName: `contract-${tag}`, journal });
+  try {
+    const results: CaseOutcome[] = [];
+    for (const c of contractCases.filter((c) => c.name.includes(part))) {
+      const h: EngineHarness = {
+        engine: e,
+        readFile: (path) => e.readStoredFile(path),
+        fileName: (base) => `${tag}-${base}`,
+      };
+      results.push(await outcome(c.name, () => c.run(h)));
+    }
+    return results;
+  } finally {
+    e.terminate();
+  }
+}
+
 /** Milliseconds per single-row commit under some journal settings, on a pool of its own. */
 async function measureCommits(
   journal: JournalSettings,
@@ -386,6 +406,7 @@ const checks = {
   secureStoreTamper,
   secureStoreReadError,
   measureCommits,
+  runWithJournal,
   appDatabaseWrite,
   appDatabaseConnectionOpen,
   appDatabaseAfterWorkerDied,

@@ -17,6 +17,7 @@ import {
   scheduleViewController,
   scheduleViewProvider,
   ScheduleViewState,
+  readScheduleOpeningWeeks,
 } from './schedule_providers';
 
 describe('ScheduleViewController', () => {
@@ -116,6 +117,21 @@ describe('scheduleShownSessionsProvider', () => {
     await vi.waitFor(() => expect(lastShown(shown)).toEqual(everyLesson));
     expect((await read(scheduleSessionsProvider, store)).map((session) => session.id)).toEqual(everyLesson);
     stop();
+  });
+
+  it("shows the opening weeks the start read from the tab's very first read, never loading", async () => {
+    const { store, stop, releaseWholeList } = await setUp();
+    stop();
+    const fresh = createStore();
+    setState(scheduleViewProvider, read(scheduleViewProvider, store), fresh);
+    expect((await readScheduleOpeningWeeks(fresh)).map((session) => session.id)).toEqual(openingWeeks);
+    // The launch ends in a later task than the read.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const first = read(scheduleShownSessionsProvider, fresh);
+    expect(first.state === 'hasData' ? first.data.map((session) => session.id) : first.state).toEqual(
+      openingWeeks,
+    );
+    releaseWholeList();
   });
 
   it('reads the opening weeks again when the whole list is invalidated before it came', async () => {

@@ -97,6 +97,19 @@ export function scheduleOpeningWeeksKey(date: Date): string {
 }
 
 /**
+ * Reads the opening weeks of the selected date for the start. Read through their loadable too, which
+ * then knows them as soon as they are read: the tab's first draw after the launch shows the week at
+ * once, instead of a frame of loading and a second draw.
+ */
+export function readScheduleOpeningWeeks(store: AppStore): Promise<ScheduleSession[]> {
+  const weeks = scheduleOpeningWeeksProvider(
+    scheduleOpeningWeeksKey(read(scheduleViewProvider, store).selectedDate),
+  );
+  read(loadable(weeks), store);
+  return read(weeks, store);
+}
+
+/**
  * What the schedule tab's view draws: the whole lesson list; until its first read ends, in the week
  * view, the lessons of the shown week and its neighbours as soon as they are read.
  */

@@ -28,6 +28,7 @@ import {
   weekTickMinutes,
   weekViewGeometry,
 } from './schedule_week_rules';
+import { startupMark } from '../../platform/startup_marks';
 import './schedule_week_view.css';
 
 const clockMs = 60_000;
@@ -146,6 +147,14 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
     still,
     onPageChange,
   });
+
+  const built = geometry.pageWidth > 0;
+  useEffect(() => {
+    if (!built) return;
+    startupMark('week-page-built');
+    const frame = requestAnimationFrame(() => startupMark('week-page-frame'));
+    return () => cancelAnimationFrame(frame);
+  }, [built]);
 
   // ---- size and clock ----
 
