@@ -4,6 +4,7 @@
 
 import { EnumMember } from './enum_member';
 import type { CustomFinanceEntry } from './finance_records';
+import { frozenCopy, valueClass } from './value_class';
 
 // ---------------------------------------------------------------------------------------------------
 // Enumerations
@@ -78,23 +79,7 @@ export interface CustomTodoItemFields {
 }
 
 /** One of the tutor's own to-dos. */
-export class CustomTodoItem implements CustomTodoItemFields {
-  readonly id: string;
-  readonly content: string;
-  readonly createdAt: Date;
-  readonly completedAt: Date | null;
-
-  constructor(fields: CustomTodoItemFields) {
-    this.id = fields.id;
-    this.content = fields.content;
-    this.createdAt = fields.createdAt;
-    this.completedAt = fields.completedAt;
-  }
-
-  copyWith(changes: Partial<CustomTodoItemFields>): CustomTodoItem {
-    return new CustomTodoItem({ ...this, ...changes });
-  }
-}
+export class CustomTodoItem extends valueClass<CustomTodoItemFields>() {}
 
 export interface ReferralReceivableFields {
   readonly id: string;
@@ -110,31 +95,7 @@ export interface ReferralReceivableFields {
 }
 
 /** One open incoming referral obligation: a fee or lessons someone owes the tutor. */
-export class ReferralReceivable implements ReferralReceivableFields {
-  readonly id: string;
-  readonly kind: ReferralReceivableKind;
-  readonly introducedStudent: string;
-  readonly recipient: string;
-  readonly amountCents: number | null;
-  readonly settledCents: number;
-  readonly lessonSubject: string | null;
-  readonly lessonHourlyRateCents: number | null;
-
-  constructor(fields: ReferralReceivableFields) {
-    this.id = fields.id;
-    this.kind = fields.kind;
-    this.introducedStudent = fields.introducedStudent;
-    this.recipient = fields.recipient;
-    this.amountCents = fields.amountCents;
-    this.settledCents = fields.settledCents;
-    this.lessonSubject = fields.lessonSubject;
-    this.lessonHourlyRateCents = fields.lessonHourlyRateCents;
-  }
-
-  copyWith(changes: Partial<ReferralReceivableFields>): ReferralReceivable {
-    return new ReferralReceivable({ ...this, ...changes });
-  }
-}
+export class ReferralReceivable extends valueClass<ReferralReceivableFields>() {}
 
 export interface TodoSupplementalDataFields {
   /** Open ones first, then completed ones; newest first within each group. */
@@ -147,23 +108,12 @@ export interface TodoSupplementalDataFields {
 }
 
 /** What the to-do inbox reads besides lessons and students. */
-export class TodoSupplementalData implements TodoSupplementalDataFields {
-  readonly customTodos: readonly CustomTodoItem[];
-  readonly customFinanceEntries: readonly CustomFinanceEntry[];
-  readonly referralReceivables: readonly ReferralReceivable[];
-  readonly dismissedStudentReminders: ReadonlyMap<string, string>;
-
-  constructor(fields: TodoSupplementalDataFields) {
-    this.customTodos = Object.freeze([...fields.customTodos]);
-    this.customFinanceEntries = Object.freeze([...fields.customFinanceEntries]);
-    this.referralReceivables = Object.freeze([...fields.referralReceivables]);
-    this.dismissedStudentReminders = new Map(fields.dismissedStudentReminders);
-  }
-
-  copyWith(changes: Partial<TodoSupplementalDataFields>): TodoSupplementalData {
-    return new TodoSupplementalData({ ...this, ...changes });
-  }
-}
+export class TodoSupplementalData extends valueClass<TodoSupplementalDataFields>({
+  customTodos: frozenCopy,
+  customFinanceEntries: frozenCopy,
+  referralReceivables: frozenCopy,
+  dismissedStudentReminders: (map) => new Map(map),
+}) {}
 
 // ---------------------------------------------------------------------------------------------------
 // Low-balance reminders
