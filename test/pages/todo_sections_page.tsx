@@ -79,7 +79,7 @@ function Sections() {
   const data = useAtomValue(supplemental);
   const still = useAnimationsDisabled();
   const [section, setSection] = useState(TodoInboxSection.custom);
-  const [filter, setFilter] = useState(_CustomTodoFilter.incomplete);
+  const [filter, setFilter] = useState<_CustomTodoFilter>('incomplete');
   const [filterOpen, setFilterOpen] = useState(false);
   if (data.state !== 'hasData') return <p>{data.state === 'loading' ? '读取中…' : '读取失败'}</p>;
   const todoData = data.data;

@@ -64,7 +64,7 @@ import {
   receivableOutstandingCents,
   todoAccent,
   todoOwedColor,
-  todoViewLabels,
+  customTodoViewLabels,
 } from './todo_sections';
 import './todo_screen.css';
 
@@ -82,12 +82,12 @@ export interface TodoInboxViews {
 }
 
 export const initialTodoInboxViews: TodoInboxViews = Object.freeze({
-  debt: _DebtTodoView.debt,
-  referral: _ReferralTodoView.payable,
-  lessonReturn: _LessonTodoView.returnLesson,
-  homework: _HomeworkTodoView.assign,
-  custom: _CustomTodoView.items,
-  filter: _CustomTodoFilter.incomplete,
+  debt: 'debt',
+  referral: 'payable',
+  lessonReturn: 'returnLesson',
+  homework: 'assign',
+  custom: 'items',
+  filter: 'incomplete',
 });
 
 /** What "一键处理" offers for a list: the actions in order, the ids in list order, the dialog's label. */
@@ -119,7 +119,7 @@ export function _batchScope(
         label: '待确认上课',
       };
     case TodoInboxSection.homework:
-      return views.homework === _HomeworkTodoView.assign
+      return views.homework === 'assign'
         ? {
             actions: [BatchAction.skipHomework, BatchAction.assignHomework],
             ids: idsOf(inbox.assignmentSessions),
@@ -127,7 +127,7 @@ export function _batchScope(
           }
         : { actions: [BatchAction.reviewHomework], ids: idsOf(inbox.reviewSessions), label: '待批改作业' };
     case TodoInboxSection.debt:
-      return views.debt === _DebtTodoView.debt
+      return views.debt === 'debt'
         ? { actions: [BatchAction.settleStudentDebts], ids: idsOf(debts.debtors), label: '欠费学生' }
         : {
             actions: [BatchAction.dismissStudentReminders],
@@ -135,7 +135,7 @@ export function _batchScope(
             label: '课时将尽学生',
           };
     case TodoInboxSection.referral:
-      return views.referral === _ReferralTodoView.payable
+      return views.referral === 'payable'
         ? { actions: [BatchAction.settleReferralFees], ids: idsOf(debts.feeObligations), label: '待缴介绍费' }
         : {
             actions: [BatchAction.settleFeeReceivables],
@@ -143,7 +143,7 @@ export function _batchScope(
             label: '待收介绍费',
           };
     case TodoInboxSection.lessonReturn:
-      return views.lessonReturn === _LessonTodoView.returnLesson
+      return views.lessonReturn === 'returnLesson'
         ? { actions: [BatchAction.settleLessonReturns], ids: idsOf(debts.lessonObligations), label: '待还课' }
         : {
             actions: [BatchAction.settleLessonReceivables],
@@ -151,12 +151,12 @@ export function _batchScope(
             label: '待收课',
           };
     default:
-      if (views.custom === _CustomTodoView.finance) return null;
+      if (views.custom === 'finance') return null;
       return {
         actions: [BatchAction.completeCustomItems],
         // The completed filter shows only done items: there is nothing left to complete.
         ids:
-          views.filter === _CustomTodoFilter.completed
+          views.filter === 'completed'
             ? []
             : idsOf(inbox.customTodos.filter((item) => item.completedAt === null)),
         label: '未完成自定义事项',
@@ -596,12 +596,12 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
             <AppSegmentedControl
               testId="todo-custom-mode-switch"
               value={views.custom}
-              labels={customViewLabels}
+              labels={customTodoViewLabels}
               thumbColor={todoAccent}
               onChanged={(view) => setView('custom', view)}
-              segmentTestId={(view) => `todo-custom-mode-switch-${view.name}`}
+              segmentTestId={(view) => `todo-custom-mode-switch-${view}`}
             />
-            {views.custom === _CustomTodoView.finance ? (
+            {views.custom === 'finance' ? (
               <CustomFinanceSection
                 entries={customFinanceEntries}
                 onAdd={() => showPaymentSheet(navigator, null)}
@@ -663,5 +663,3 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
     </div>
   );
 }
-
-const customViewLabels = todoViewLabels(_CustomTodoView.values);

@@ -7,7 +7,6 @@ import type { CSSProperties, ReactNode } from 'react';
 import { AppAutoSizeText, AppExpandableList, AppSegmentedControl } from '../../app/app_controls';
 import { AppIcon } from '../../app/app_icons';
 import { AppIconButton } from '../../app/app_theme';
-import { EnumMember } from '../../core/enum_member';
 import { formatRmb } from '../../core/money';
 import { formatGroupedInteger, formatGroupedNumber } from '../../core/number_format';
 import { ReferralObligationKind, type Student } from '../../core/student_records';
@@ -31,95 +30,47 @@ const todoPrimaryText = '#1E1C25';
 const rowSpacing = 10;
 
 // ---------------------------------------------------------------------------------------------------
-// View enumerations
+// View choices, each with its labels in the order the switch shows them
 
-abstract class TodoViewMember<N extends string> extends EnumMember<N> {
-  protected constructor(
-    name: N,
-    index: number,
-    readonly label: string,
-  ) {
-    super(name, index);
-  }
-}
+export type _DebtTodoView = 'debt' | 'runningLow';
+export const debtTodoViewLabels: ReadonlyMap<_DebtTodoView, string> = new Map([
+  ['debt', '欠费学生'],
+  ['runningLow', '课时将尽学生'],
+]);
 
-export class _DebtTodoView extends TodoViewMember<'debt' | 'runningLow'> {
-  static readonly debt = new _DebtTodoView('debt', 0, '欠费学生');
-  static readonly runningLow = new _DebtTodoView('runningLow', 1, '课时将尽学生');
-  static readonly values: readonly _DebtTodoView[] = Object.freeze([
-    _DebtTodoView.debt,
-    _DebtTodoView.runningLow,
-  ]);
-  protected get typeName(): string {
-    return '_DebtTodoView';
-  }
-}
+export type _ReferralTodoView = 'payable' | 'receivable';
+export const referralTodoViewLabels: ReadonlyMap<_ReferralTodoView, string> = new Map([
+  ['payable', '待付介绍费'],
+  ['receivable', '待收介绍费'],
+]);
 
-export class _ReferralTodoView extends TodoViewMember<'payable' | 'receivable'> {
-  static readonly payable = new _ReferralTodoView('payable', 0, '待付介绍费');
-  static readonly receivable = new _ReferralTodoView('receivable', 1, '待收介绍费');
-  static readonly values: readonly _ReferralTodoView[] = Object.freeze([
-    _ReferralTodoView.payable,
-    _ReferralTodoView.receivable,
-  ]);
-  protected get typeName(): string {
-    return '_ReferralTodoView';
-  }
-}
+export type _LessonTodoView = 'returnLesson' | 'receiveLesson';
+export const lessonTodoViewLabels: ReadonlyMap<_LessonTodoView, string> = new Map([
+  ['returnLesson', '待还课'],
+  ['receiveLesson', '待收课'],
+]);
 
-export class _LessonTodoView extends TodoViewMember<'returnLesson' | 'receiveLesson'> {
-  static readonly returnLesson = new _LessonTodoView('returnLesson', 0, '待还课');
-  static readonly receiveLesson = new _LessonTodoView('receiveLesson', 1, '待收课');
-  static readonly values: readonly _LessonTodoView[] = Object.freeze([
-    _LessonTodoView.returnLesson,
-    _LessonTodoView.receiveLesson,
-  ]);
-  protected get typeName(): string {
-    return '_LessonTodoView';
-  }
-}
+export type _CustomTodoView = 'items' | 'finance';
+export const customTodoViewLabels: ReadonlyMap<_CustomTodoView, string> = new Map([
+  ['items', '事项'],
+  ['finance', '收支'],
+]);
 
-export class _CustomTodoView extends TodoViewMember<'items' | 'finance'> {
-  static readonly items = new _CustomTodoView('items', 0, '事项');
-  static readonly finance = new _CustomTodoView('finance', 1, '收支');
-  static readonly values: readonly _CustomTodoView[] = Object.freeze([
-    _CustomTodoView.items,
-    _CustomTodoView.finance,
-  ]);
-  protected get typeName(): string {
-    return '_CustomTodoView';
-  }
-}
-
-export class _CustomTodoFilter extends TodoViewMember<'all' | 'incomplete' | 'completed'> {
-  static readonly all = new _CustomTodoFilter('all', 0, '所有');
-  static readonly incomplete = new _CustomTodoFilter('incomplete', 1, '未完成');
-  static readonly completed = new _CustomTodoFilter('completed', 2, '已完成');
-  static readonly values: readonly _CustomTodoFilter[] = Object.freeze([
-    _CustomTodoFilter.all,
-    _CustomTodoFilter.incomplete,
-    _CustomTodoFilter.completed,
-  ]);
-  protected get typeName(): string {
-    return '_CustomTodoFilter';
-  }
-}
+export type _CustomTodoFilter = 'all' | 'incomplete' | 'completed';
+export const customTodoFilterLabels: ReadonlyMap<_CustomTodoFilter, string> = new Map([
+  ['all', '所有'],
+  ['incomplete', '未完成'],
+  ['completed', '已完成'],
+]);
 
 /** The custom to-dos a filter shows, in the inbox's order. */
 export function filterCustomTodos(
   items: readonly CustomTodoItem[],
   filter: _CustomTodoFilter,
 ): CustomTodoItem[] {
-  if (filter === _CustomTodoFilter.incomplete) return items.filter((item) => item.completedAt === null);
-  if (filter === _CustomTodoFilter.completed) return items.filter((item) => item.completedAt !== null);
+  if (filter === 'incomplete') return items.filter((item) => item.completedAt === null);
+  if (filter === 'completed') return items.filter((item) => item.completedAt !== null);
   return [...items];
-}
-
-/** Each view's label, for a mode switch. */
-export function todoViewLabels<T extends TodoViewMember<string>>(
-  values: readonly T[],
-): ReadonlyMap<T, string> {
-  return new Map(values.map((value) => [value, value.label]));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -419,14 +370,14 @@ export function TodoAddButton({ label, onPressed, testId, symbolKey }: TodoAddBu
   );
 }
 
-function ModeSwitch<T extends TodoViewMember<string>>({
+function ModeSwitch<T extends string>({
   testId,
-  values,
+  labels,
   value,
   onChanged,
 }: {
   testId: string;
-  values: readonly T[];
+  labels: ReadonlyMap<T, string>;
   value: T;
   onChanged: (value: T) => void;
 }) {
@@ -434,9 +385,9 @@ function ModeSwitch<T extends TodoViewMember<string>>({
     <AppSegmentedControl
       testId={testId}
       value={value}
-      labels={todoViewLabels(values)}
+      labels={labels}
       onChanged={onChanged}
-      segmentTestId={(member) => `${testId}-${member.name}`}
+      segmentTestId={(member) => `${testId}-${member}`}
     />
   );
 }
@@ -467,18 +418,18 @@ export function DebtTodoSection({
   onViewChanged,
   onRecordPayment,
 }: DebtTodoSectionProps) {
-  const debtView = view === _DebtTodoView.debt;
+  const debtView = view === 'debt';
   return (
     <div className="todo-section" data-testid="todo-debt-section">
       <ModeSwitch
         testId="todo-debt-mode-switch"
-        values={_DebtTodoView.values}
+        labels={debtTodoViewLabels}
         value={view}
         onChanged={onViewChanged}
       />
       {debtView ? (
         <TodoListContent
-          listKey={`debt-${_DebtTodoView.debt.label}`}
+          listKey={`debt-${debtTodoViewLabels.get('debt')}`}
           emptyText="暂无欠费学生"
           accent={todoOwedColor}
           totalText={debtors.length > 0 ? formatRmb(studentDebtCents) : null}
@@ -497,7 +448,7 @@ export function DebtTodoSection({
         />
       ) : (
         <TodoListContent
-          listKey={`debt-${_DebtTodoView.runningLow.label}`}
+          listKey={`debt-${debtTodoViewLabels.get('runningLow')}`}
           emptyText="暂无课时将尽学生"
           accent={todoOwedColor}
           rows={lowBalanceStudents.map((student) => (
@@ -587,13 +538,13 @@ export function ReferralTodoSection(props: ReferralTodoSectionProps) {
     <div className="todo-section" data-testid="todo-referral-section">
       <ModeSwitch
         testId="todo-referral-mode-switch"
-        values={_ReferralTodoView.values}
+        labels={referralTodoViewLabels}
         value={view}
         onChanged={onViewChanged}
       />
-      {view === _ReferralTodoView.payable ? (
+      {view === 'payable' ? (
         <TodoListContent
-          listKey={`debt-${_ReferralTodoView.payable.label}`}
+          listKey={`debt-${referralTodoViewLabels.get('payable')}`}
           emptyText="暂无待付介绍费"
           accent={todoAccent}
           totalText={totalUnlessZero(feeObligations.reduce((sum, s) => sum + (s.referralFeeCents ?? 0), 0))}
@@ -608,7 +559,7 @@ export function ReferralTodoSection(props: ReferralTodoSectionProps) {
         />
       ) : (
         <TodoListContent
-          listKey={`debt-${_ReferralTodoView.receivable.label}`}
+          listKey={`debt-${referralTodoViewLabels.get('receivable')}`}
           emptyText="暂无待收介绍费"
           accent={todoAccent}
           totalText={totalUnlessZero(receivables.reduce((sum, r) => sum + receivableOutstandingCents(r), 0))}
@@ -648,13 +599,13 @@ export function LessonTodoSection(props: LessonTodoSectionProps) {
     <div className="todo-section" data-testid="todo-lesson-section">
       <ModeSwitch
         testId="todo-lesson-mode-switch"
-        values={_LessonTodoView.values}
+        labels={lessonTodoViewLabels}
         value={view}
         onChanged={onViewChanged}
       />
-      {view === _LessonTodoView.returnLesson ? (
+      {view === 'returnLesson' ? (
         <TodoListContent
-          listKey={`debt-${_LessonTodoView.returnLesson.label}`}
+          listKey={`debt-${lessonTodoViewLabels.get('returnLesson')}`}
           emptyText="暂无待还课"
           accent={todoAccent}
           rows={lessonObligations.map((student) => (
@@ -668,7 +619,7 @@ export function LessonTodoSection(props: LessonTodoSectionProps) {
         />
       ) : (
         <TodoListContent
-          listKey={`debt-${_LessonTodoView.receiveLesson.label}`}
+          listKey={`debt-${lessonTodoViewLabels.get('receiveLesson')}`}
           emptyText="暂无待收课"
           accent={todoAccent}
           addButton={
@@ -697,19 +648,17 @@ export function LessonTodoSection(props: LessonTodoSectionProps) {
 }
 
 const customTodoEmptyTexts: ReadonlyMap<_CustomTodoFilter, string> = new Map([
-  [_CustomTodoFilter.all, '暂无自定义事项'],
-  [_CustomTodoFilter.incomplete, '暂无未完成事项'],
-  [_CustomTodoFilter.completed, '暂无已完成事项'],
+  ['all', '暂无自定义事项'],
+  ['incomplete', '暂无未完成事项'],
+  ['completed', '暂无已完成事项'],
 ]);
 
 function filterOptionKey(filter: _CustomTodoFilter): string {
-  return filter === _CustomTodoFilter.all ? '' : filter.name;
+  return filter === 'all' ? '' : filter;
 }
 
 function filterFromOptionKey(key: string): _CustomTodoFilter {
-  if (key === 'incomplete') return _CustomTodoFilter.incomplete;
-  if (key === 'completed') return _CustomTodoFilter.completed;
-  return _CustomTodoFilter.all;
+  return key === 'incomplete' || key === 'completed' ? key : 'all';
 }
 
 export interface CustomTodoSectionProps {
@@ -733,7 +682,7 @@ export function CustomTodoSection(props: CustomTodoSectionProps) {
       <div className="todo-filter-row">
         <StudentFilterButton
           testId="custom-todo-filter"
-          label={filter.label}
+          label={customTodoFilterLabels.get(filter) ?? ''}
           open={filterOpen}
           onTap={props.onToggleFilter}
         />
