@@ -3,6 +3,7 @@
 // every draw (the shell redraws each minute, keeping lateness current) and hosts every section: the
 // views ask, this page writes through the to-do controller and reports each failure with one fixed
 // notice, never the database's own message.
+import { AppIcon } from '../../app/app_icons';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
@@ -329,14 +330,6 @@ function reminderFailed(result: ScheduleReminderSyncResult | null): boolean {
 
 const batchRefusedMessage = '待办或账号状态已变化，本次未完成处理。请刷新列表后重新确认。';
 
-function PlaylistCheckIcon() {
-  return (
-    <svg width={18} height={18} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
-      <path d="M14 10H2v2h12v-2zm0-4H2v2h12V6zM2 16h8v-2H2v2zm19.5-4.5L23 13l-6.99 7-4.51-4.5L13 14l3.01 3 5.49-5.5z" />
-    </svg>
-  );
-}
-
 export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInboxContentProps) {
   const store = useStore();
   const navigator = useAppNavigator();
@@ -651,7 +644,7 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
             </span>
             <AppTextButton.icon
               testId={`todo-clear-${selected.name}`}
-              icon={<PlaylistCheckIcon />}
+              icon={<AppIcon name="playlistCheck" size={18} />}
               onPressed={!batchRunning && scope.ids.length > 0 ? () => void _processBatch(scope) : null}
             >
               {batchRunning ? '处理中…' : '一键处理'}

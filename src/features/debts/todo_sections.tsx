@@ -5,7 +5,7 @@
 import { format } from 'date-fns';
 import type { CSSProperties, ReactNode } from 'react';
 import { AppAutoSizeText, AppExpandableList, AppSegmentedControl } from '../../app/app_controls';
-import { AppIcon } from '../../app/app_icons';
+import { AppIcon, type AppIconName } from '../../app/app_icons';
 import { AppIconButton } from '../../app/app_theme';
 import { formatRmb } from '../../core/money';
 import { formatGroupedInteger, formatGroupedNumber } from '../../core/number_format';
@@ -74,39 +74,12 @@ export function filterCustomTodos(
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Icons of the summary cells and the add button (24-unit artwork)
-
-const iconPaths = {
-  clock:
-    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
-  assignment:
-    'M19 3h-4.18C14.4 1.84 13.3 1 12 1s-2.4.84-2.82 2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm-7 0c.55 0 1 .45 1 1s-.45 1-1 1-1-.45-1-1 .45-1 1-1zm2 14H7v-2h7v2zm3-4H7v-2h10v2zm0-4H7V7h10v2z',
-  wallet:
-    'M21 18v1c0 1.1-.9 2-2 2H5c-1.11 0-2-.9-2-2V5c0-1.1.89-2 2-2h14c1.1 0 2 .9 2 2v1h-9c-1.11 0-2 .9-2 2v8c0 1.1.89 2 2 2h9zm-9-2h10V8H12v8zm4-2.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5z',
-  handshake:
-    'M12.2 6.3 9.6 4.4a2 2 0 0 0-2.5.1L2 9l1.4 1.4 4.7-4.2 2.4 1.8-3.3 3.1a1.5 1.5 0 0 0 2 2.2l3.4-3 5.3 4.9-.9.9-3.1-2.9-1.4 1.4 3 2.8-.8.8-2.9-2.7-1.4 1.4 2.8 2.6-.6.6-2.6-2.4-1.4 1.4 3.3 3.1c.4.4 1 .4 1.4 0L22 13l-1.4-1.4-.2.2L16 7.7l4.6-.1L22 9l-1.4-4.6-2.8.1-5.6 1.8z',
-  replay:
-    'M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8z',
-  checklist:
-    'M22 7h-9v2h9V7zm0 8h-9v2h9v-2zM5.54 11 2 7.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41L5.54 11zm0 8L2 15.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41L5.54 19z',
-  plus: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
-} as const;
-
-function TodoIcon({ name, size, color }: { name: keyof typeof iconPaths; size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill={color} aria-hidden="true" focusable="false">
-      <path d={iconPaths[name]} />
-    </svg>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------------
 // Summary grid
 
 interface SummaryCellLook {
   readonly keyWord: string;
   readonly label: string;
-  readonly icon: keyof typeof iconPaths;
+  readonly icon: AppIconName;
   readonly accent: string;
   readonly background: string;
 }
@@ -195,7 +168,7 @@ export function TodoSummaryCell({ section, count, selected, reducedMotion, onTap
       onClick={onTap}
     >
       <span className="todo-summary-icon" data-testid={`todo-summary-icon-${look.keyWord}`} aria-hidden>
-        <TodoIcon name={look.icon} size={18} color={look.accent} />
+        <AppIcon name={look.icon} size={18} color={look.accent} />
       </span>
       <span className="todo-summary-bottom" aria-hidden>
         <AppAutoSizeText
@@ -363,7 +336,7 @@ export function TodoAddButton({ label, onPressed, testId, symbolKey }: TodoAddBu
       onPressed={onPressed}
       icon={
         <span className="todo-add-symbol" data-testid={symbolKey}>
-          <TodoIcon name="plus" size={16} color="#FFFFFF" />
+          <AppIcon name="add" size={16} color="#FFFFFF" />
         </span>
       }
     />

@@ -40,7 +40,6 @@ import {
   leaderboardPublicationProvider,
 } from './leaderboard_providers';
 import { openLeaderboardModeration } from './leaderboard_moderation_screen';
-import { ReportIcon } from './leaderboard_report_icons';
 import { reportLeaderboardEntry } from './leaderboard_report_dialog';
 import {
   initialLeaderboardPageState,
@@ -506,7 +505,7 @@ export function LeaderboardScreen() {
           <AppIconButton
             testId="leaderboard-open-moderation"
             tooltip="举报审核"
-            icon={<ReportIcon name="flag" />}
+            icon={<AppIcon name="flag" />}
             onPressed={() => void openModeration()}
           />
         ) : (
