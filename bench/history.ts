@@ -11,7 +11,6 @@ import type { SecureStore } from '../src/core/secure_store';
 import { createNodeSqlEngine } from '../src/platform/sqlite_node';
 import { createMemorySecureStore } from '../src/platform/secure_store';
 import { addCalendarDays, formatDateOnly } from '../src/core/time_rules';
-import { CustomFinanceKind } from '../src/core/finance_records';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,
@@ -590,7 +589,7 @@ export async function writeHistory(
     if (atMs >= nowMs) continue;
     at(atMs, async () => {
       await db.addCustomFinance({
-        kind: income ? CustomFinanceKind.income : CustomFinanceKind.expense,
+        kind: income ? 'income' : 'expense',
         amountCents: between(random, 5, 300) * 100,
         note: random() < 0.85 ? pick(random, income ? financeNotes.income : financeNotes.expense) : null,
         recordedOn: formatDateOnly(day),

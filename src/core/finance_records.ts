@@ -33,35 +33,13 @@ export class FinanceEntryKind extends EnumMember<'lesson' | 'studentLeave' | 're
   }
 }
 
-/** A custom entry is income or an expense; stored by member name. */
-export class CustomFinanceKind extends EnumMember<'income' | 'expense'> {
-  static readonly income = new CustomFinanceKind('income', 0);
-  static readonly expense = new CustomFinanceKind('expense', 1);
-  static readonly values: readonly CustomFinanceKind[] = Object.freeze([
-    CustomFinanceKind.income,
-    CustomFinanceKind.expense,
-  ]);
+/** A custom entry is income or an expense; stored as this word. */
+export type CustomFinanceKind = 'income' | 'expense';
 
-  private constructor(name: CustomFinanceKind['name'], index: number) {
-    super(name, index);
-  }
-
-  /** The stored word: the member name. */
-  get storageValue(): string {
-    return this.name;
-  }
-
-  /** The member of that name; any other text is an argument error. */
-  static byName(name: string): CustomFinanceKind {
-    const kind = CustomFinanceKind.values.find((member) => member.name === name);
-    if (kind === undefined)
-      throw ArgumentError.value('name', name, `No enum value with that name: ${JSON.stringify(name)}`);
-    return kind;
-  }
-
-  protected get typeName(): string {
-    return 'CustomFinanceKind';
-  }
+/** The kind of that name; any other text is an argument error. */
+export function customFinanceKindByName(name: string): CustomFinanceKind {
+  if (name === 'income' || name === 'expense') return name;
+  throw ArgumentError.value('name', name, `No enum value with that name: ${JSON.stringify(name)}`);
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -25,7 +25,7 @@ const tuition = (amountCents: number) => ({
   note: null,
 });
 
-const income = (amountCents: number, kind = CustomFinanceKind.income) => ({
+const income = (amountCents: number, kind: CustomFinanceKind = 'income') => ({
   amountCents,
   kind,
   note: null,
@@ -139,7 +139,7 @@ describe('sums past the safe integer range', () => {
   it('counts each sum on its own: an expense beside the largest income is kept', async () => {
     const { db } = t();
     await db.addCustomFinance(income(max));
-    await db.addCustomFinance(income(100, CustomFinanceKind.expense));
+    await db.addCustomFinance(income(100, 'expense'));
     expect(await rejection(db.addCustomFinance(income(1)))).toMatchObject({ message: '金额过大' });
     expect((await db.listCustomFinanceEntries()).map((e) => e.amountCents).sort()).toEqual([100, max]);
   });

@@ -2,69 +2,28 @@
 // the inbox reads besides lessons and students, the settlement kinds of a referral fee and the state a
 // dismissed low-balance reminder is kept for.
 
-import { EnumMember } from './enum_member';
 import type { CustomFinanceEntry } from './finance_records';
 import { frozenCopy, valueClass } from './value_class';
 
 // ---------------------------------------------------------------------------------------------------
 // Enumerations
 
-/** How a referral fee payment settled the fee: in part, or all that was left. */
-export class ReferralSettlementKind extends EnumMember<'partial' | 'full'> {
-  static readonly partial = new ReferralSettlementKind('partial', 0);
-  static readonly full = new ReferralSettlementKind('full', 1);
-  static readonly values: readonly ReferralSettlementKind[] = Object.freeze([
-    ReferralSettlementKind.partial,
-    ReferralSettlementKind.full,
-  ]);
+/** How a referral fee payment settled the fee: in part, or all that was left; stored as this word. */
+export type ReferralSettlementKind = 'partial' | 'full';
 
-  private constructor(name: ReferralSettlementKind['name'], index: number) {
-    super(name, index);
-  }
-
-  /** The stored word of the `settlement_kind` columns. */
-  get storageValue(): string {
-    return this.name;
-  }
-
-  /** "partial" and "full" give their kinds; any other text and no value give none. */
-  static fromStorage(value: string | null | undefined): ReferralSettlementKind | null {
-    if (value === 'partial') return ReferralSettlementKind.partial;
-    if (value === 'full') return ReferralSettlementKind.full;
-    return null;
-  }
-
-  protected get typeName(): string {
-    return 'ReferralSettlementKind';
-  }
+/** "partial" and "full" give their kinds; any other text and no value give none. */
+export function referralSettlementKindFromStorage(
+  value: string | null | undefined,
+): ReferralSettlementKind | null {
+  return value === 'partial' || value === 'full' ? value : null;
 }
 
-/** What someone the tutor introduced a student to owes: a fee, or lessons in return. */
-export class ReferralReceivableKind extends EnumMember<'fee' | 'lesson'> {
-  static readonly fee = new ReferralReceivableKind('fee', 0);
-  static readonly lesson = new ReferralReceivableKind('lesson', 1);
-  static readonly values: readonly ReferralReceivableKind[] = Object.freeze([
-    ReferralReceivableKind.fee,
-    ReferralReceivableKind.lesson,
-  ]);
+/** What someone the tutor introduced a student to owes: a fee, or lessons in return; stored as this word. */
+export type ReferralReceivableKind = 'fee' | 'lesson';
 
-  private constructor(name: ReferralReceivableKind['name'], index: number) {
-    super(name, index);
-  }
-
-  /** The stored word: the member name. */
-  get storageValue(): string {
-    return this.name;
-  }
-
-  /** "fee" reads as `fee`; every other text reads as `lesson`. */
-  static fromStorage(value: string | null | undefined): ReferralReceivableKind {
-    return value === 'fee' ? ReferralReceivableKind.fee : ReferralReceivableKind.lesson;
-  }
-
-  protected get typeName(): string {
-    return 'ReferralReceivableKind';
-  }
+/** "fee" reads as `fee`; every other text reads as `lesson`. */
+export function referralReceivableKindFromStorage(value: string | null | undefined): ReferralReceivableKind {
+  return value === 'fee' ? 'fee' : 'lesson';
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import {
   ScheduleRecurrence,
   ScheduleVenueTag,
 } from '../../src/core/lesson_records';
-import { CustomFinanceKind } from '../../src/core/finance_records';
+import { customFinanceKindByName } from '../../src/core/finance_records';
 import { PaymentKind } from '../../src/core/student_records';
 import { formatDateOnly } from '../../src/core/time_rules';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
@@ -84,7 +84,7 @@ async function seed(lessons: readonly SeededLesson[], money?: SeededMoney): Prom
     for (const entry of money.customToday)
       await database.addCustomFinance({
         amountCents: entry.cents,
-        kind: CustomFinanceKind.byName(entry.kind),
+        kind: customFinanceKindByName(entry.kind),
         note: null,
         recordedOn: today,
       });

@@ -7,12 +7,7 @@ import { formatGroupedInteger } from '../../core/number_format';
 import type { ScheduleSession } from '../../core/lesson_records';
 import { HomeworkStatus, type Student } from '../../core/student_records';
 import type { DebtStatistics } from '../../core/finance_records';
-import {
-  ReferralReceivableKind,
-  studentReminderState,
-  type CustomTodoItem,
-  type ReferralReceivable,
-} from '../../core/todo_records';
+import { studentReminderState, type CustomTodoItem, type ReferralReceivable } from '../../core/todo_records';
 import { countOpenCustomTodos, isOverdueUnconfirmed } from './todo_models';
 import { frozenCopy, valueClass } from '../../core/value_class';
 
@@ -73,11 +68,11 @@ export class TodoInbox extends valueClass<TodoInboxFields>({
   referralReceivables: frozenCopy,
 }) {
   get lessonReceivables(): ReferralReceivable[] {
-    return this.referralReceivables.filter((item) => item.kind === ReferralReceivableKind.lesson);
+    return this.referralReceivables.filter((item) => item.kind === 'lesson');
   }
 
   get referralFeeReceivables(): ReferralReceivable[] {
-    return this.referralReceivables.filter((item) => item.kind === ReferralReceivableKind.fee);
+    return this.referralReceivables.filter((item) => item.kind === 'fee');
   }
 
   /** The open custom to-dos. */

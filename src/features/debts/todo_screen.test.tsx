@@ -38,7 +38,6 @@ import {
 } from './todo_sections';
 import { _HomeworkTodoView } from './todo_homework';
 import { buildCustomTodo, buildReceivable, buildStudent } from '../../../test/todo_fixtures';
-import { ReferralReceivableKind } from '../../core/todo_records';
 
 withJavaScriptAnimations();
 // The encrypted engine can take well over a second per step on a busy machine.
@@ -59,7 +58,7 @@ describe('_batchScope', () => {
     now: new Date(2026, 0, 15),
     referralReceivables: [
       buildReceivable({ id: 'fee-in' }),
-      buildReceivable({ id: 'lesson-in', kind: ReferralReceivableKind.lesson }),
+      buildReceivable({ id: 'lesson-in', kind: 'lesson' }),
     ],
     sessions: [],
     students: [buildStudent({ id: 'low', balanceCents: 100, hourlyRateCents: 6000 })],

@@ -41,11 +41,7 @@ import {
   formatOverdueDuration,
   type TodoInbox,
 } from './todo_inbox';
-import {
-  ReferralReceivableKind,
-  type CustomTodoItem,
-  type ReferralReceivable,
-} from '../../core/todo_records';
+import { type CustomTodoItem, type ReferralReceivable } from '../../core/todo_records';
 import { todoSupplementalDataProvider } from './todo_providers';
 import {
   CustomFinanceSection,
@@ -407,7 +403,7 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
 
   const _addLessonReceivable = (receivable: ReferralReceivable | null) =>
     void attempt('保存待收课失败，请重试', async () => {
-      const answer = await _showReferralReceivableSheet(receivable, ReferralReceivableKind.lesson, {
+      const answer = await _showReferralReceivableSheet(receivable, 'lesson', {
         navigator,
       });
       if (answer === undefined || !mounted()) return;
@@ -426,7 +422,7 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
 
   const _addReferralReceivable = (receivable: ReferralReceivable | null) =>
     void attempt('保存待收介绍费失败，请重试', async () => {
-      const answer = await _showReferralReceivableSheet(receivable, ReferralReceivableKind.fee, {
+      const answer = await _showReferralReceivableSheet(receivable, 'fee', {
         navigator,
       });
       if (answer === undefined || !mounted()) return;

@@ -12,7 +12,6 @@ import {
 import { ReferralObligationKind } from '../../core/student_records';
 import { CustomFinanceEntry, CustomFinanceKind } from '../../core/finance_records';
 import { buildTodoInbox, TodoInboxSection } from './todo_inbox';
-import { ReferralReceivableKind } from '../../core/todo_records';
 import {
   CustomFinanceSection,
   CustomTodoSection,
@@ -242,10 +241,10 @@ describe('ReferralTodoSection and LessonTodoSection', () => {
   it('lesson receivables show the rate or "未填写", lesson returns the rate of the student', () => {
     const withRate = buildReceivable({
       id: 'l1',
-      kind: ReferralReceivableKind.lesson,
+      kind: 'lesson',
       lessonHourlyRateCents: 12000,
     });
-    const withoutRate = buildReceivable({ id: 'l2', kind: ReferralReceivableKind.lesson });
+    const withoutRate = buildReceivable({ id: 'l2', kind: 'lesson' });
     render(
       <LessonTodoSection
         view={'receiveLesson'}
@@ -366,10 +365,7 @@ describe('CustomFinanceSection', () => {
       });
     render(
       <CustomFinanceSection
-        entries={[
-          entry('i', CustomFinanceKind.income, 12345, '家长红包'),
-          entry('e', CustomFinanceKind.expense, 4000, '   '),
-        ]}
+        entries={[entry('i', 'income', 12345, '家长红包'), entry('e', 'expense', 4000, '   ')]}
         onAdd={() => {}}
         onEdit={() => {}}
         onDelete={resolved}

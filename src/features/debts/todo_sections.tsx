@@ -15,7 +15,7 @@ import {
   StudentFilterOptionsPanel,
   StudentFilterOptionsTransition,
 } from '../students/student_filter_widgets';
-import { CustomFinanceKind, type CustomFinanceEntry } from '../../core/finance_records';
+import { type CustomFinanceEntry } from '../../core/finance_records';
 import { lessonHourlyRateLabel } from './statistics_providers';
 import { TodoInboxSection, type TodoInbox } from './todo_inbox';
 import type { CustomTodoItem, ReferralReceivable } from '../../core/todo_records';
@@ -742,7 +742,7 @@ export function CustomFinanceSection({ entries, onAdd, onEdit, onDelete }: Custo
         accent={todoAccent}
         addButton={<TodoAddButton label="添加收支" testId="add-custom-finance" onPressed={onAdd} />}
         rows={entries.map((entry) => {
-          const income = entry.kind === CustomFinanceKind.income;
+          const income = entry.kind === 'income';
           const note = entry.note ?? '';
           return (
             <TodoSwipeCard

@@ -32,7 +32,7 @@ import {
   useRoute,
   type AppNavigator,
 } from '../../platform/ui';
-import { CustomFinanceKind, type CustomFinanceEntry } from '../../core/finance_records';
+import { type CustomFinanceEntry } from '../../core/finance_records';
 import { todoActionsController } from '../debts/todo_actions';
 import { studentActionsController } from './student_actions_controller';
 import { filterScoreInput } from './student_details_rules';
@@ -195,7 +195,7 @@ function PaymentFormSheetState({
           : '',
     kind:
       finance != null
-        ? finance.kind === CustomFinanceKind.expense
+        ? finance.kind === 'expense'
           ? PaymentKind.refund
           : PaymentKind.tuition
         : (payment?.kind ?? PaymentKind.tuition),
@@ -266,7 +266,7 @@ function PaymentFormSheetState({
         await todoActionsController(store).addCustomFinance(
           amountCents,
           finance,
-          kind === PaymentKind.tuition ? CustomFinanceKind.income : CustomFinanceKind.expense,
+          kind === PaymentKind.tuition ? 'income' : 'expense',
           note,
           date,
         );

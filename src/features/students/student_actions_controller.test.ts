@@ -186,9 +186,7 @@ describe('StudentActionsController writes', () => {
       check: async () => {
         expect((await detailsOf('s1')).student.referralFeeCents).toBe(15000);
         const { expenseEntries } = await read(financeStatisticsProvider, store);
-        expect(expenseEntries.map((e) => `${e.amountCents} ${e.settlementKind?.name}`)).toEqual([
-          '5000 partial',
-        ]);
+        expect(expenseEntries.map((e) => `${e.amountCents} ${e.settlementKind}`)).toEqual(['5000 partial']);
       },
     },
     {
