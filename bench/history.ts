@@ -18,12 +18,7 @@ import {
   ScheduleVenueTag,
   scheduleOccurrenceStarts,
 } from '../src/core/lesson_records';
-import {
-  PaymentKind,
-  ReferralObligationKind,
-  StudentDraft,
-  studentSchoolGrades,
-} from '../src/core/student_records';
+import { ReferralObligationKind, StudentDraft, studentSchoolGrades } from '../src/core/student_records';
 
 /** Bump when the generated content changes, so cached files are made again. */
 export const historyGeneratorVersion = 1;
@@ -382,7 +377,7 @@ export async function writeHistory(
       studentId: student.id,
       paidOn: formatDateOnly(new Date(atMs)),
       amountCents: amount,
-      kind: gift ? PaymentKind.gift : PaymentKind.tuition,
+      kind: gift ? 'gift' : 'tuition',
       note: gift ? '续费赠送' : random() < 0.2 ? '微信转账' : null,
     });
     summary.payments += 1;
@@ -393,7 +388,7 @@ export async function writeHistory(
         studentId: student.id,
         paidOn: formatDateOnly(new Date(atMs)),
         amountCents: tuition,
-        kind: PaymentKind.tuition,
+        kind: 'tuition',
         note: null,
       });
       summary.payments += 1;
@@ -506,7 +501,7 @@ export async function writeHistory(
               studentId: student.id,
               paidOn: formatDateOnly(new Date(endMs)),
               amountCents: -student.balanceCents,
-              kind: PaymentKind.tuition,
+              kind: 'tuition',
               note: '结课补缴',
             });
             summary.payments += 1;
@@ -516,7 +511,7 @@ export async function writeHistory(
               studentId: student.id,
               paidOn: formatDateOnly(new Date(endMs)),
               amountCents: student.balanceCents,
-              kind: PaymentKind.refund,
+              kind: 'refund',
               note: '结课退费',
             });
             summary.payments += 1;

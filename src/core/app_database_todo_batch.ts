@@ -25,7 +25,6 @@ import { ArgumentError, StateError } from './errors';
 import type { SqlConnection, SqlExecutor, SqlRow } from './sql_connection';
 import { formatDateOnly } from './time_rules';
 import { frozenCopy, valueClass } from './value_class';
-import { PaymentKind } from './student_records';
 import { studentReminderState } from './todo_records';
 import { _confirmScheduleInTransaction, _leaveScheduleInTransaction } from './app_database_lesson_actions';
 import { _savePaymentInTransaction } from './app_database_students';
@@ -502,7 +501,7 @@ async function applyToRecord(
         studentId: id,
         paidOn: formatDateOnly(new Date(nowMs)),
         amountCents: -readInteger(student, 'balance_cents'),
-        kind: PaymentKind.tuition,
+        kind: 'tuition',
         note: '批量结清欠费',
         paymentId: null,
         nowMs,

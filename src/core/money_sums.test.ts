@@ -4,7 +4,6 @@ import type { SqlExecutor } from './sql_connection';
 import { localTime, useTestDatabase } from '../../test/db_fixture';
 import { insertCharge, insertLesson, insertPayment, insertStudent, readRows } from '../../test/builders';
 import { CustomFinanceKind } from './finance_records';
-import { PaymentKind } from './student_records';
 
 const max = Number.MAX_SAFE_INTEGER;
 const hour = 3_600_000;
@@ -21,7 +20,7 @@ const tuition = (amountCents: number) => ({
   studentId: 'me',
   paidOn: '2026-01-15',
   amountCents,
-  kind: PaymentKind.tuition,
+  kind: 'tuition' as const,
   note: null,
 });
 

@@ -11,41 +11,19 @@ import { frozenCopy, valueClass } from './value_class';
 // ---------------------------------------------------------------------------------------------------
 // Enumerations
 
-export class PaymentKind extends EnumMember<'tuition' | 'gift' | 'refund'> {
-  static readonly tuition = new PaymentKind('tuition', 0);
-  static readonly gift = new PaymentKind('gift', 1);
-  static readonly refund = new PaymentKind('refund', 2);
-  static readonly values: readonly PaymentKind[] = Object.freeze([
-    PaymentKind.tuition,
-    PaymentKind.gift,
-    PaymentKind.refund,
-  ]);
+/** How a payment counts; stored as this word. */
+export type PaymentKind = 'tuition' | 'gift' | 'refund';
 
-  private constructor(name: PaymentKind['name'], index: number) {
-    super(name, index);
-  }
+/** The amount as it counts in a balance: a refund counts negative. */
+export function signedPaymentAmount(kind: PaymentKind, amountCents: number): number {
+  return kind === 'refund' ? -amountCents : amountCents;
+}
 
-  /** The stored word: the member name. */
-  get storageValue(): string {
-    return this.name;
-  }
-
-  /** The amount as it counts in a balance: a refund counts negative. */
-  signedAmount(amountCents: number): number {
-    return this === PaymentKind.refund ? -amountCents : amountCents;
-  }
-
-  /** No value reads as tuition; an unknown word is a format error, never a silent default. */
-  static fromStorage(value: string | null | undefined): PaymentKind {
-    if (value == null || value === 'tuition') return PaymentKind.tuition;
-    if (value === 'gift') return PaymentKind.gift;
-    if (value === 'refund') return PaymentKind.refund;
-    throw new FormatError(`Invalid payment kind: ${value}`);
-  }
-
-  protected get typeName(): string {
-    return 'PaymentKind';
-  }
+/** No value reads as tuition; an unknown word is a format error, never a silent default. */
+export function paymentKindFromStorage(value: string | null | undefined): PaymentKind {
+  if (value == null || value === 'tuition') return 'tuition';
+  if (value === 'gift' || value === 'refund') return value;
+  throw new FormatError(`Invalid payment kind: ${value}`);
 }
 
 export class HomeworkStatus extends EnumMember<
@@ -404,7 +382,7 @@ export class StudentDetails extends valueClass<StudentDetailsFields>({
     const applyPaymentsUntil = (limit: number): void => {
       while (nextPayment < payments.length && payments[nextPayment].at <= limit) {
         const { payment } = payments[nextPayment++];
-        const signed = payment.kind.signedAmount(payment.amountCents);
+        const signed = signedPaymentAmount(payment.kind, payment.amountCents);
         balance += signed;
         if (balance > 0) {
           exhausted = false;

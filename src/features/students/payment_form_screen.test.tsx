@@ -17,7 +17,7 @@ import {
   showPaymentSheet,
   type ShowPaymentSheetOptions,
 } from './payment_form_screen';
-import { PaymentEntry, PaymentKind } from '../../core/student_records';
+import { PaymentEntry } from '../../core/student_records';
 
 withJavaScriptAnimations();
 const database = freshDatabasePerTest();
@@ -50,7 +50,7 @@ function entry(id: string, amountCents: number, kind: 'tuition' | 'gift' | 'refu
     id,
     paidOn,
     amountCents,
-    kind: PaymentKind.values.find((k) => k.name === kind)!,
+    kind: kind,
     createdAtMs: 0,
     note: null,
   });
