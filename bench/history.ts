@@ -11,7 +11,6 @@ import type { SecureStore } from '../src/core/secure_store';
 import { createNodeSqlEngine } from '../src/platform/sqlite_node';
 import { createMemorySecureStore } from '../src/platform/secure_store';
 import { addCalendarDays, formatDateOnly } from '../src/core/time_rules';
-import { CustomFinanceKind } from '../src/core/finance_records';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,
@@ -19,12 +18,7 @@ import {
   ScheduleVenueTag,
   scheduleOccurrenceStarts,
 } from '../src/core/lesson_records';
-import {
-  PaymentKind,
-  ReferralObligationKind,
-  StudentDraft,
-  studentSchoolGrades,
-} from '../src/core/student_records';
+import { ReferralObligationKind, StudentDraft, studentSchoolGrades } from '../src/core/student_records';
 
 /** Bump when the generated content changes, so cached files are made again. */
 export const historyGeneratorVersion = 1;
@@ -383,7 +377,7 @@ export async function writeHistory(
       studentId: student.id,
       paidOn: formatDateOnly(new Date(atMs)),
       amountCents: amount,
-      kind: gift ? PaymentKind.gift : PaymentKind.tuition,
+      kind: gift ? 'gift' : 'tuition',
       note: gift ? '续费赠送' : random() < 0.2 ? '微信转账' : null,
     });
     summary.payments += 1;
@@ -394,7 +388,7 @@ export async function writeHistory(
         studentId: student.id,
         paidOn: formatDateOnly(new Date(atMs)),
         amountCents: tuition,
-        kind: PaymentKind.tuition,
+        kind: 'tuition',
         note: null,
       });
       summary.payments += 1;
@@ -507,7 +501,7 @@ export async function writeHistory(
               studentId: student.id,
               paidOn: formatDateOnly(new Date(endMs)),
               amountCents: -student.balanceCents,
-              kind: PaymentKind.tuition,
+              kind: 'tuition',
               note: '结课补缴',
             });
             summary.payments += 1;
@@ -517,7 +511,7 @@ export async function writeHistory(
               studentId: student.id,
               paidOn: formatDateOnly(new Date(endMs)),
               amountCents: student.balanceCents,
-              kind: PaymentKind.refund,
+              kind: 'refund',
               note: '结课退费',
             });
             summary.payments += 1;
@@ -590,7 +584,7 @@ export async function writeHistory(
     if (atMs >= nowMs) continue;
     at(atMs, async () => {
       await db.addCustomFinance({
-        kind: income ? CustomFinanceKind.income : CustomFinanceKind.expense,
+        kind: income ? 'income' : 'expense',
         amountCents: between(random, 5, 300) * 100,
         note: random() < 0.85 ? pick(random, income ? financeNotes.income : financeNotes.expense) : null,
         recordedOn: formatDateOnly(day),

@@ -3,13 +3,7 @@
 // of the history and for a made-up student of 1,000 lesson and leave records. Runs many times, so the
 // p95 shows whether a build stays well inside a 16 ms frame.
 import { orderTimeline, studentTimeline } from '../src/features/students/student_details_rules';
-import {
-  ChargeEntry,
-  LeaveEntry,
-  PaymentEntry,
-  PaymentKind,
-  type StudentDetails,
-} from '../src/core/student_records';
+import { ChargeEntry, LeaveEntry, PaymentEntry, type StudentDetails } from '../src/core/student_records';
 import { formatDateOnly } from '../src/core/time_rules';
 import { frameBudgetRuns, percentileNote, type TableRow } from './measure';
 import type { RunSettings } from './operations';
@@ -47,7 +41,7 @@ function thousandRecords(template: StudentDetails): StudentDetails {
           id: `payment-${i}`,
           paidOn: formatDateOnly(end),
           amountCents: i % 30 === 9 ? 100_000 : 90_000,
-          kind: PaymentKind.tuition,
+          kind: 'tuition',
           createdAtMs: end.getTime() + 60_000,
           note: null,
         }),

@@ -4,7 +4,6 @@ import { DebtStatistics, type DebtStatisticsFields } from '../src/core/finance_r
 import {
   CustomTodoItem,
   ReferralReceivable,
-  ReferralReceivableKind,
   type CustomTodoItemFields,
   type ReferralReceivableFields,
 } from '../src/core/todo_records';
@@ -26,13 +25,13 @@ export function buildCustomTodo(fields: Partial<CustomTodoItemFields> = {}): Cus
 }
 
 export function buildReceivable(fields: Partial<ReferralReceivableFields> = {}): ReferralReceivable {
-  const kind = fields.kind ?? ReferralReceivableKind.fee;
+  const kind = fields.kind ?? 'fee';
   return new ReferralReceivable({
     id: 'receivable-1',
     kind,
     introducedStudent: '小红',
     recipient: '王老师',
-    amountCents: kind === ReferralReceivableKind.fee ? 50000 : null,
+    amountCents: kind === 'fee' ? 50000 : null,
     settledCents: 0,
     lessonSubject: null,
     lessonHourlyRateCents: null,

@@ -51,7 +51,7 @@ import {
   studentCustomColorEntityKey,
 } from './student_color_value';
 import { _isDateOnly } from './time_rules';
-import { HomeworkStatus, PaymentKind } from './student_records';
+import { HomeworkStatus, paymentKindFromStorage } from './student_records';
 import { ScheduleClassSizeTag, ScheduleVenueTag } from './lesson_records';
 import { maxHomeworkContentCodePoints } from './app_database_lesson_actions';
 
@@ -125,7 +125,7 @@ export function _paymentColumnsFromSyncPayload(payload: SyncPayloadObject): Sync
     student_id: studentId,
     paid_on: paidOn,
     amount_cents: amountCents,
-    kind: PaymentKind.fromStorage(kindText).name,
+    kind: paymentKindFromStorage(kindText),
     note: _syncNullableString(payload, 'note'),
     created_at_ms: _syncInt(payload, 'created_at_ms'),
   };

@@ -35,7 +35,7 @@ import {
 import { cloudOwnerIdSettingKey } from './app_database_settings';
 import type { CloudSyncEntityType } from './app_database_schema';
 import { combineStoredStudentCustomColor, studentCustomColorEntityKey } from './student_color_value';
-import { PaymentKind } from './student_records';
+import { paymentKindFromStorage } from './student_records';
 import { customFinanceColumnNames } from './cloud_sync_payload_readers';
 import {
   scanChildParentsSql,
@@ -212,7 +212,7 @@ export function _paymentSyncPayload(row: SqlRow): SyncPayload {
   for (const name of paymentKeysInOrder) {
     payload[name] =
       name === 'kind'
-        ? PaymentKind.fromStorage(readNullableText(row, 'kind')).name
+        ? paymentKindFromStorage(readNullableText(row, 'kind'))
         : _canonicalScalar(column(row, name));
   }
   return payload;

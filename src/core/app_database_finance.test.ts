@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CustomFinanceEntry,
-  CustomFinanceKind,
-  FinanceEntryKind,
-  FormatError,
-  ReferralSettlementKind,
-  StateError,
-  type FinanceEntry,
-} from './database';
+import { CustomFinanceEntry, FinanceEntryKind, FormatError, StateError, type FinanceEntry } from './database';
 import { createTestDatabase, localTime, useTestDatabase } from '../../test/db_fixture';
 import { errorOf } from '../../test/error_expectations';
 import {
@@ -147,13 +139,13 @@ describe('getFinanceStatistics', () => {
     });
     await insertCustomFinance(c, {
       id: 'own-income',
-      kind: 'income',
+      kind: 'income' as const,
       amountCents: 8000,
       recordedOn: '2026-01-09',
     });
     await insertCustomFinance(c, {
       id: 'own-expense',
-      kind: 'expense',
+      kind: 'expense' as const,
       amountCents: 2000,
       recordedOn: '2026-01-03',
       note: '教材',
@@ -173,7 +165,7 @@ describe('getFinanceStatistics', () => {
         at: localTime(2026, 1, 12, 9),
         amount: 20000,
         detail: '介绍学生：小红',
-        settlement: ReferralSettlementKind.full,
+        settlement: 'full',
         ...none,
       },
       {
@@ -213,7 +205,7 @@ describe('getFinanceStatistics', () => {
         at: localTime(2026, 1, 2, 9),
         amount: 10000,
         detail: '介绍学生：小红',
-        settlement: ReferralSettlementKind.partial,
+        settlement: 'partial',
         ...none,
       },
     ]);
@@ -225,7 +217,7 @@ describe('getFinanceStatistics', () => {
         at: localTime(2026, 1, 6, 8),
         amount: 3000,
         detail: '介绍人：未填写推荐人',
-        settlement: ReferralSettlementKind.full,
+        settlement: 'full',
         ...other,
       },
       {
@@ -235,7 +227,7 @@ describe('getFinanceStatistics', () => {
         at: localTime(2026, 1, 4, 8),
         amount: 5000,
         detail: '介绍人：李四',
-        settlement: ReferralSettlementKind.partial,
+        settlement: 'partial',
         ...student,
       },
       {
@@ -326,7 +318,7 @@ describe('getDebtStatistics', () => {
 
 describe('custom income and expenses', () => {
   const database = useTestDatabase();
-  const values = { amountCents: 2500, kind: CustomFinanceKind.expense, note: null, recordedOn: '2026-01-12' };
+  const values = { amountCents: 2500, kind: 'expense' as const, note: null, recordedOn: '2026-01-12' };
 
   it('adds an entry with a trimmed note, a new id and the write time', async () => {
     const { db, clock } = database();
@@ -337,7 +329,7 @@ describe('custom income and expenses', () => {
     expect(rows).toEqual([
       {
         id,
-        kind: 'expense',
+        kind: 'expense' as const,
         amount_cents: 2500,
         recorded_on: '2026-01-12',
         note: '教材费',
@@ -357,7 +349,7 @@ describe('custom income and expenses', () => {
       id: 'd',
       recordedOn: '2026-01-01',
       createdAtMs: 9,
-      kind: 'expense',
+      kind: 'expense' as const,
       note: 'n',
     });
     const entries = await db.listCustomFinanceEntries();
@@ -365,14 +357,14 @@ describe('custom income and expenses', () => {
     expect(entries[0]).toEqual(
       new CustomFinanceEntry({
         id: 'b',
-        kind: CustomFinanceKind.income,
+        kind: 'income' as const,
         amountCents: 10000,
         recordedOn: new Date(localTime(2026, 1, 2)),
         createdAt: new Date(1),
         note: null,
       }),
     );
-    expect(entries[1].kind).toBe(CustomFinanceKind.expense);
+    expect(entries[1].kind).toBe('expense');
   });
 
   it.each([
@@ -405,7 +397,7 @@ describe('custom income and expenses', () => {
     clock.advance(60_000);
     await db.updateCustomFinance(entry, {
       amountCents: 9900,
-      kind: CustomFinanceKind.income,
+      kind: 'income' as const,
       note: ' 家教中介返还 ',
       recordedOn: '2026-01-11',
     });
@@ -413,7 +405,7 @@ describe('custom income and expenses', () => {
     expect(updated).toEqual(
       new CustomFinanceEntry({
         id,
-        kind: CustomFinanceKind.income,
+        kind: 'income' as const,
         amountCents: 9900,
         recordedOn: new Date(localTime(2026, 1, 11)),
         createdAt: entry.createdAt,

@@ -27,8 +27,9 @@ import {
   FinanceEntry,
   FinanceEntryKind,
   FinanceStatistics,
+  customFinanceKindByName,
 } from './finance_records';
-import { ReferralSettlementKind } from './todo_records';
+import { referralSettlementKindFromStorage } from './todo_records';
 import { ReferralObligationKind } from './student_records';
 
 /** The values of a custom income or expense entry as the tutor typed them. */
@@ -60,7 +61,7 @@ function customColorOf(row: SqlRow): number | null {
 function customFinanceEntryFromRow(row: SqlRow): CustomFinanceEntry {
   return new CustomFinanceEntry({
     id: readText(row, 'id'),
-    kind: CustomFinanceKind.byName(readText(row, 'kind')),
+    kind: customFinanceKindByName(readText(row, 'kind')),
     amountCents: readInteger(row, 'amount_cents'),
     recordedOn: _parseStoredDate(readText(row, 'recorded_on')),
     createdAt: new Date(readInteger(row, 'created_at_ms')),
@@ -128,7 +129,7 @@ function incomeEntryFromRow(row: SqlRow): FinanceEntry {
     customColorValue: isReferralFee ? null : customColorOf(row),
     detail: isReferralFee ? `介绍学生：${detail ?? ''}` : detail,
     settlementKind: isReferralFee
-      ? ReferralSettlementKind.fromStorage(readNullableText(row, 'settlement_kind'))
+      ? referralSettlementKindFromStorage(readNullableText(row, 'settlement_kind'))
       : null,
   });
 }
@@ -144,7 +145,7 @@ function expenseEntryFromRow(row: SqlRow): FinanceEntry {
     scheduleColorSlot: readNullableInteger(row, 'schedule_color_slot'),
     customColorValue: customColorOf(row),
     detail: `介绍人：${referrer ?? '未填写推荐人'}`,
-    settlementKind: ReferralSettlementKind.fromStorage(readNullableText(row, 'settlement_kind')),
+    settlementKind: referralSettlementKindFromStorage(readNullableText(row, 'settlement_kind')),
   });
 }
 
@@ -152,7 +153,7 @@ function customEntryLine(entry: CustomFinanceEntry): FinanceEntry {
   return new FinanceEntry({
     id: entry.id,
     kind: FinanceEntryKind.custom,
-    person: entry.kind === CustomFinanceKind.income ? '自定义收入' : '自定义支出',
+    person: entry.kind === 'income' ? '自定义收入' : '自定义支出',
     occurredAt: entry.recordedOn,
     amountCents: entry.amountCents,
     scheduleColorSlot: null,
@@ -182,7 +183,7 @@ export async function getFinanceStatistics(database: AppDatabase): Promise<Finan
   }
   const firstOpenedAt = await database.getFirstOpenedAt();
   for (const entry of custom) {
-    (entry.kind === CustomFinanceKind.income ? income : expenses).push(customEntryLine(entry));
+    (entry.kind === 'income' ? income : expenses).push(customEntryLine(entry));
   }
   return new FinanceStatistics({
     firstOpenedAt,
@@ -217,7 +218,7 @@ function customFinanceColumns(
   // The same rules guard entries that arrive by sync, so a local entry can always travel.
   return _customFinanceColumnsFromSyncPayload({
     id,
-    kind: values.kind.name,
+    kind: values.kind,
     amount_cents: values.amountCents,
     recorded_on: values.recordedOn,
     note: _nullableText(values.note),

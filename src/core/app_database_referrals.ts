@@ -8,7 +8,7 @@ import type { AppDatabase } from './app_database';
 import { guardedUpdate, queryOne, readInteger, readNullableInteger, readNullableText } from './db_helpers';
 import { ArgumentError, StateError } from './errors';
 import type { SqlExecutor } from './sql_connection';
-import { ReferralReceivableKind, ReferralSettlementKind } from './todo_records';
+import { referralReceivableKindFromStorage, type ReferralReceivableKind } from './todo_records';
 
 /** The longest name of an incoming obligation, in UTF-16 code units of the trimmed text. */
 export const maxReferralReceivableTextLength = 4000;
@@ -71,11 +71,11 @@ export async function _settleReferralObligationInTransaction(
     const payment = given ?? fee;
     if (payment > fee) throw ArgumentError.value('amountCents', payment, '本次结清金额不能超过待结清金额');
     // The kind tells whether the tutor chose "pay everything", not whether the amount happened to.
-    const settlementKind = given === null ? ReferralSettlementKind.full : ReferralSettlementKind.partial;
+    const settlementKind = given === null ? 'full' : 'partial';
     await tx.run(
       `INSERT INTO referral_fee_settlements (id, student_id, amount_cents, settled_at_ms, settlement_kind)
        VALUES (?, ?, ?, ?, ?)`,
-      [database.newId(), studentId, payment, nowMs, settlementKind.storageValue],
+      [database.newId(), studentId, payment, nowMs, settlementKind],
     );
     if (fee - payment < 1) {
       // Once settled, the row keeps the total paid instead of what was left.
@@ -136,7 +136,7 @@ export async function _addReferralReceivable(
   if (student === '') throw ArgumentError.value('introducedStudent', introducedStudent);
   const to = typeof recipient === 'string' ? recipient.trim() : '';
   if (to === '') throw ArgumentError.value('recipient', recipient);
-  const isFee = kind === ReferralReceivableKind.fee;
+  const isFee = kind === 'fee';
   const amount = options.amountCents ?? null;
   if (isFee && !isPositiveCents(amount)) throw ArgumentError.value('amountCents', amount);
 
@@ -148,7 +148,7 @@ export async function _addReferralReceivable(
       `INSERT INTO incoming_referral_obligations (id, kind, introduced_student, recipient, amount_cents,
          lesson_subject, lesson_hourly_rate_cents, created_at_ms, updated_at_ms, deleted_at_ms, settled_at_ms)
        VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, NULL, NULL)`,
-      [id, kind.storageValue, student, to, isFee ? amount : null, isFee ? null : rate, nowMs, nowMs],
+      [id, kind, student, to, isFee ? amount : null, isFee ? null : rate, nowMs, nowMs],
     );
     await _checkMoneySums(tx);
   });
@@ -163,15 +163,9 @@ export function addReferralFeeReceivable(
     readonly recipient: string;
   },
 ): Promise<string> {
-  return _addReferralReceivable(
-    database,
-    values.introducedStudent,
-    ReferralReceivableKind.fee,
-    values.recipient,
-    {
-      amountCents: values.amountCents,
-    },
-  );
+  return _addReferralReceivable(database, values.introducedStudent, 'fee', values.recipient, {
+    amountCents: values.amountCents,
+  });
 }
 
 export function addLessonReceivable(
@@ -182,15 +176,9 @@ export function addLessonReceivable(
     readonly recipient: string;
   },
 ): Promise<string> {
-  return _addReferralReceivable(
-    database,
-    values.introducedStudent,
-    ReferralReceivableKind.lesson,
-    values.recipient,
-    {
-      lessonHourlyRateCents: values.lessonHourlyRateCents,
-    },
-  );
+  return _addReferralReceivable(database, values.introducedStudent, 'lesson', values.recipient, {
+    lessonHourlyRateCents: values.lessonHourlyRateCents,
+  });
 }
 
 export async function updateLessonReceivable(
@@ -293,9 +281,9 @@ export async function _settleReferralReceivableInTransaction(
     [id],
   );
   if (row === null) throw new StateError(missingMessage);
-  const kind = ReferralReceivableKind.fromStorage(readNullableText(row, 'kind'));
+  const kind = referralReceivableKindFromStorage(readNullableText(row, 'kind'));
 
-  if (kind === ReferralReceivableKind.fee) {
+  if (kind === 'fee') {
     const outstanding = (readNullableInteger(row, 'amount_cents') ?? 0) - readInteger(row, 'settled_cents');
     const received = given ?? outstanding;
     if (received > outstanding)
@@ -303,11 +291,11 @@ export async function _settleReferralReceivableInTransaction(
     // Nothing left to receive (possible only through synced data): no settlement of 0 is written.
     if (received < 1) throw new StateError('待收金额已变化');
     const full = received === outstanding;
-    const settlementKind = full ? ReferralSettlementKind.full : ReferralSettlementKind.partial;
+    const settlementKind = full ? 'full' : 'partial';
     await tx.run(
       `INSERT INTO incoming_referral_fee_settlements (id, obligation_id, amount_cents, settled_at_ms, settlement_kind)
        VALUES (?, ?, ?, ?, ?)`,
-      [database.newId(), id, received, nowMs, settlementKind.storageValue],
+      [database.newId(), id, received, nowMs, settlementKind],
     );
     await guardedUpdate(
       tx,

@@ -649,9 +649,9 @@ describe('getStudentDetails', () => {
     const details = await db.getStudentDetails(id);
     expect(details?.student.balanceCents).toBe(1 + 2 + 3 - 100 - 200 - 50);
     expect(details?.payments.map((p) => [p.id, p.kind])).toEqual([
-      ['p-late', PaymentKind.gift],
-      ['p-new', PaymentKind.tuition],
-      ['p-old', PaymentKind.tuition],
+      ['p-late', 'gift'],
+      ['p-new', 'tuition'],
+      ['p-old', 'tuition'],
     ]);
     expect(details?.charges.map((ch) => ch.id)).toEqual(['c-2', 'c-1']);
     expect(details?.charges[1]).toMatchObject({
@@ -687,7 +687,7 @@ describe('payments', () => {
     return id;
   }
 
-  const payment = (amountCents: number, kind = PaymentKind.refund) => ({
+  const payment = (amountCents: number, kind: PaymentKind = 'refund') => ({
     studentId: 'me',
     paidOn: '2026-01-15',
     amountCents,
@@ -725,7 +725,7 @@ describe('payments', () => {
     expect(await rejection(db.updatePayment({ ...payment(300), paymentId: tuition }))).toMatchObject({
       message: '退款金额不能超过可用余额',
     });
-    await db.updatePayment({ ...payment(99_999, PaymentKind.gift), paymentId: refund });
+    await db.updatePayment({ ...payment(99_999, 'gift'), paymentId: refund });
     expect(await readRows(c, 'payments', 'rowid')).toContainEqual(
       expect.objectContaining({ id: refund, kind: 'gift', amount_cents: 99_999 }),
     );
@@ -739,7 +739,7 @@ describe('payments', () => {
     expect(await rejection(db.addPayment({ ...payment(1), studentId: 'ghost' }))).toMatchObject({
       message: '学生不存在或已结课',
     });
-    await db.addPayment(payment(700, PaymentKind.tuition));
+    await db.addPayment(payment(700, 'tuition'));
     expect(await readRows(c, 'payments')).toMatchObject([{ amount_cents: 700, kind: 'tuition' }]);
     expect(await balanceOf(db, 'me')).toBe(0);
   });
@@ -748,7 +748,7 @@ describe('payments', () => {
     const { db, clock } = t();
     const c = await t().connection();
     await insertStudent(c, { id: 'me' });
-    await db.addPayment({ ...payment(800, PaymentKind.tuition), note: '  现金 ' });
+    await db.addPayment({ ...payment(800, 'tuition'), note: '  现金 ' });
     const [added] = await readRows(c, 'payments');
     expect(added).toMatchObject({
       student_id: 'me',
@@ -762,7 +762,7 @@ describe('payments', () => {
       studentId: 'me',
       paidOn: '2026-01-14',
       amountCents: 900,
-      kind: PaymentKind.gift,
+      kind: 'gift',
       note: '   ',
     });
     expect(await readRows(c, 'payments')).toEqual([
@@ -779,7 +779,7 @@ describe('payments', () => {
   ])('refuses %s', async (_label, change, argumentName) => {
     const { db } = t();
     await studentWith1000();
-    const error = await rejection(db.addPayment({ ...payment(100, PaymentKind.tuition), ...change }));
+    const error = await rejection(db.addPayment({ ...payment(100, 'tuition'), ...change }));
     expect(error).toMatchObject({ name: 'ArgumentError', argumentName });
   });
 
@@ -789,9 +789,7 @@ describe('payments', () => {
     await studentWith1000();
     const other = await insertStudent(c, { id: 'other' });
     const theirs = await insertPayment(c, { studentId: other, amountCents: 10 });
-    const update = await rejection(
-      db.updatePayment({ ...payment(5, PaymentKind.tuition), paymentId: theirs }),
-    );
+    const update = await rejection(db.updatePayment({ ...payment(5, 'tuition'), paymentId: theirs }));
     expect(update).toMatchObject({ name: 'StateError', message: '付款记录不存在' });
     expect(await rejection(db.deletePayment(theirs, 'me'))).toMatchObject({ message: '付款记录不存在' });
     await db.deletePayment(theirs, other);
@@ -814,7 +812,7 @@ describe('payments', () => {
     await insertStudent(c, { id: 'me' });
     await expect(
       c.transaction(async (tx) => {
-        await _savePaymentInTransaction(db, tx, { ...payment(50, PaymentKind.tuition), nowMs: clock.now() });
+        await _savePaymentInTransaction(db, tx, { ...payment(50, 'tuition'), nowMs: clock.now() });
         throw new Error('caller failed');
       }),
     ).rejects.toThrow('caller failed');

@@ -33,7 +33,8 @@ import {
   enrolmentPrepaymentNote,
   LeaveEntry,
   PaymentEntry,
-  PaymentKind,
+  paymentKindFromStorage,
+  type PaymentKind,
   ReferralObligationKind,
   ScoreRecord,
   Student,
@@ -471,7 +472,7 @@ export async function getStudentDetails(
           id: readText(row, 'id'),
           paidOn: readText(row, 'paid_on'),
           amountCents: readInteger(row, 'amount_cents'),
-          kind: PaymentKind.fromStorage(readNullableText(row, 'kind')),
+          kind: paymentKindFromStorage(readNullableText(row, 'kind')),
           createdAtMs: readInteger(row, 'created_at_ms'),
           note: readNullableText(row, 'note'),
         }),
@@ -529,7 +530,7 @@ export async function _savePaymentInTransaction(
     ]);
     if (existing === null) throw new StateError('付款记录不存在');
   }
-  if (kind === PaymentKind.refund) {
+  if (kind === 'refund') {
     const excludePayment = paymentId !== null;
     const row = await queryOne(
       tx,
@@ -545,13 +546,13 @@ export async function _savePaymentInTransaction(
     await tx.run(
       `INSERT INTO payments (id, student_id, paid_on, amount_cents, kind, note, created_at_ms)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [database.newId(), studentId, paidOn, amountCents, kind.storageValue, note, nowMs],
+      [database.newId(), studentId, paidOn, amountCents, kind, note, nowMs],
     );
   } else {
     await guardedUpdate(
       tx,
       'UPDATE payments SET paid_on = ?, amount_cents = ?, kind = ?, note = ? WHERE id = ? AND student_id = ?',
-      [paidOn, amountCents, kind.storageValue, note, paymentId, studentId],
+      [paidOn, amountCents, kind, note, paymentId, studentId],
       '付款记录不存在',
     );
   }

@@ -24,7 +24,7 @@ import {
 import { ArgumentError, StateError } from './errors';
 import type { SqlConnection, SqlExecutor, SqlRow } from './sql_connection';
 import { formatDateOnly } from './time_rules';
-import { PaymentKind } from './student_records';
+import { frozenCopy, valueClass } from './value_class';
 import { studentReminderState } from './todo_records';
 import { _confirmScheduleInTransaction, _leaveScheduleInTransaction } from './app_database_lesson_actions';
 import { _savePaymentInTransaction } from './app_database_students';
@@ -167,16 +167,6 @@ export class TodoBatchAction {
 
 export interface TodoBatchPreviewFields {
   readonly action: TodoBatchAction;
-  readonly database: SqlConnection;
-  readonly ids: readonly string[];
-  readonly ownerId: string | null;
-  readonly fingerprint: string;
-  readonly totalCents: number;
-}
-
-/** A batch the database validated: what processing must find unchanged before it writes. */
-export class TodoBatchPreview {
-  readonly action: TodoBatchAction;
   /** Distinct, sorted ascending by text. */
   readonly ids: readonly string[];
   /** The JSON text of every record the preview read. */
@@ -187,14 +177,12 @@ export class TodoBatchPreview {
   readonly database: SqlConnection;
   /** The data scope's owner at preview time; none for the guest scope. */
   readonly ownerId: string | null;
+}
 
+/** A batch the database validated: what processing must find unchanged before it writes. */
+export class TodoBatchPreview extends valueClass<TodoBatchPreviewFields>({ ids: frozenCopy }) {
   constructor(fields: TodoBatchPreviewFields) {
-    this.action = fields.action;
-    this.ids = Object.freeze([...fields.ids]);
-    this.fingerprint = fields.fingerprint;
-    this.totalCents = fields.totalCents;
-    this.database = fields.database;
-    this.ownerId = fields.ownerId;
+    super(fields);
     Object.freeze(this);
   }
 
@@ -513,7 +501,7 @@ async function applyToRecord(
         studentId: id,
         paidOn: formatDateOnly(new Date(nowMs)),
         amountCents: -readInteger(student, 'balance_cents'),
-        kind: PaymentKind.tuition,
+        kind: 'tuition',
         note: '批量结清欠费',
         paymentId: null,
         nowMs,

@@ -4,7 +4,6 @@ import {
   CloudSyncEntity,
   CustomTodoItem,
   ReferralReceivable,
-  ReferralReceivableKind,
   todoDismissedStudentRemindersSettingKey,
 } from './database';
 import {
@@ -70,7 +69,7 @@ describe('getTodoSupplementalData', () => {
     expect(data.referralReceivables).toEqual([
       new ReferralReceivable({
         id: 'lesson',
-        kind: ReferralReceivableKind.lesson,
+        kind: 'lesson',
         introducedStudent: '小红',
         recipient: '王老师',
         amountCents: null,
@@ -80,7 +79,7 @@ describe('getTodoSupplementalData', () => {
       }),
       new ReferralReceivable({
         id: 'fee',
-        kind: ReferralReceivableKind.fee,
+        kind: 'fee',
         introducedStudent: '小红',
         recipient: '王老师',
         amountCents: 30000,

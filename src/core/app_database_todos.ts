@@ -24,7 +24,7 @@ import { _listCustomFinanceEntries } from './app_database_finance';
 import {
   CustomTodoItem,
   ReferralReceivable,
-  ReferralReceivableKind,
+  referralReceivableKindFromStorage,
   TodoSupplementalData,
 } from './todo_records';
 
@@ -82,7 +82,7 @@ function customTodoFromRow(row: SqlRow): CustomTodoItem {
 function receivableFromRow(row: SqlRow): ReferralReceivable {
   return new ReferralReceivable({
     id: readText(row, 'id'),
-    kind: ReferralReceivableKind.fromStorage(readNullableText(row, 'kind')),
+    kind: referralReceivableKindFromStorage(readNullableText(row, 'kind')),
     introducedStudent: readText(row, 'introduced_student'),
     recipient: readText(row, 'recipient'),
     amountCents: readNullableInteger(row, 'amount_cents'),

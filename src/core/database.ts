@@ -1,12 +1,7 @@
 // The value types, constants and errors of the data layer for the rest of the app; the class itself
 // comes from core/app_database.
 
-export {
-  systemClock,
-  cloudbaseUserIdKey,
-  type AppDatabaseDependencies,
-  type Clock,
-} from './app_database';
+export { systemClock, cloudbaseUserIdKey, type AppDatabaseDependencies, type Clock } from './app_database';
 export { schemaVersion, cloudSyncEntityTypes, type CloudSyncEntityType } from './app_database_schema';
 export { AppAccessMode, type AppSettingsInput } from './app_database_settings';
 export { ArgumentError, StateError, FormatError } from './errors';
@@ -61,7 +56,8 @@ export {
   FinanceEntry,
   FinanceEntryKind,
   CustomFinanceEntry,
-  CustomFinanceKind,
+  customFinanceKindByName,
+  type CustomFinanceKind,
   DebtStatistics,
   type FinanceStatisticsFields,
   type FinanceEntryFields,
@@ -72,8 +68,10 @@ export {
   TodoSupplementalData,
   CustomTodoItem,
   ReferralReceivable,
-  ReferralReceivableKind,
-  ReferralSettlementKind,
+  referralReceivableKindFromStorage,
+  type ReferralReceivableKind,
+  referralSettlementKindFromStorage,
+  type ReferralSettlementKind,
   studentReminderState,
   type TodoSupplementalDataFields,
   type CustomTodoItemFields,

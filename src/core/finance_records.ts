@@ -6,6 +6,7 @@ import { EnumMember } from './enum_member';
 import { ArgumentError } from './errors';
 import type { Student } from './student_records';
 import type { ReferralSettlementKind } from './todo_records';
+import { valueClass } from './value_class';
 
 // ---------------------------------------------------------------------------------------------------
 // Enumerations
@@ -32,35 +33,13 @@ export class FinanceEntryKind extends EnumMember<'lesson' | 'studentLeave' | 're
   }
 }
 
-/** A custom entry is income or an expense; stored by member name. */
-export class CustomFinanceKind extends EnumMember<'income' | 'expense'> {
-  static readonly income = new CustomFinanceKind('income', 0);
-  static readonly expense = new CustomFinanceKind('expense', 1);
-  static readonly values: readonly CustomFinanceKind[] = Object.freeze([
-    CustomFinanceKind.income,
-    CustomFinanceKind.expense,
-  ]);
+/** A custom entry is income or an expense; stored as this word. */
+export type CustomFinanceKind = 'income' | 'expense';
 
-  private constructor(name: CustomFinanceKind['name'], index: number) {
-    super(name, index);
-  }
-
-  /** The stored word: the member name. */
-  get storageValue(): string {
-    return this.name;
-  }
-
-  /** The member of that name; any other text is an argument error. */
-  static byName(name: string): CustomFinanceKind {
-    const kind = CustomFinanceKind.values.find((member) => member.name === name);
-    if (kind === undefined)
-      throw ArgumentError.value('name', name, `No enum value with that name: ${JSON.stringify(name)}`);
-    return kind;
-  }
-
-  protected get typeName(): string {
-    return 'CustomFinanceKind';
-  }
+/** The kind of that name; any other text is an argument error. */
+export function customFinanceKindByName(name: string): CustomFinanceKind {
+  if (name === 'income' || name === 'expense') return name;
+  throw ArgumentError.value('name', name, `No enum value with that name: ${JSON.stringify(name)}`);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -85,33 +64,7 @@ export interface FinanceEntryFields {
 }
 
 /** One income or expense line. */
-export class FinanceEntry implements FinanceEntryFields {
-  readonly id: string;
-  readonly kind: FinanceEntryKind;
-  readonly person: string;
-  readonly occurredAt: Date;
-  readonly amountCents: number;
-  readonly scheduleColorSlot: number | null;
-  readonly customColorValue: number | null;
-  readonly detail: string | null;
-  readonly settlementKind: ReferralSettlementKind | null;
-
-  constructor(fields: FinanceEntryFields) {
-    this.id = fields.id;
-    this.kind = fields.kind;
-    this.person = fields.person;
-    this.occurredAt = fields.occurredAt;
-    this.amountCents = fields.amountCents;
-    this.scheduleColorSlot = fields.scheduleColorSlot;
-    this.customColorValue = fields.customColorValue;
-    this.detail = fields.detail;
-    this.settlementKind = fields.settlementKind;
-  }
-
-  copyWith(changes: Partial<FinanceEntryFields>): FinanceEntry {
-    return new FinanceEntry({ ...this, ...changes });
-  }
-}
+export class FinanceEntry extends valueClass<FinanceEntryFields>() {}
 
 export interface FinanceStatisticsFields {
   readonly firstOpenedAt: Date;
@@ -124,19 +77,7 @@ export interface FinanceStatisticsFields {
 }
 
 /** Every income and expense the database records. */
-export class FinanceStatistics implements FinanceStatisticsFields {
-  readonly firstOpenedAt: Date;
-  readonly incomeEntries: readonly FinanceEntry[];
-  readonly expenseEntries: readonly FinanceEntry[];
-  readonly tuitionByDay: ReadonlyMap<string, number>;
-
-  constructor(fields: FinanceStatisticsFields) {
-    this.firstOpenedAt = fields.firstOpenedAt;
-    this.incomeEntries = fields.incomeEntries;
-    this.expenseEntries = fields.expenseEntries;
-    this.tuitionByDay = fields.tuitionByDay;
-  }
-}
+export class FinanceStatistics extends valueClass<FinanceStatisticsFields>() {}
 
 export interface DebtStatisticsFields {
   /** Students with a negative balance. */
@@ -148,17 +89,7 @@ export interface DebtStatisticsFields {
 }
 
 /** Who owes the tutor, and whom the tutor still owes for an introduction. */
-export class DebtStatistics implements DebtStatisticsFields {
-  readonly debtors: readonly Student[];
-  readonly feeObligations: readonly Student[];
-  readonly lessonObligations: readonly Student[];
-
-  constructor(fields: DebtStatisticsFields) {
-    this.debtors = fields.debtors;
-    this.feeObligations = fields.feeObligations;
-    this.lessonObligations = fields.lessonObligations;
-  }
-
+export class DebtStatistics extends valueClass<DebtStatisticsFields>() {
   /** The total debt: the debtors' negated balances added up. */
   get studentDebtCents(): number {
     return this.debtors.reduce((sum, student) => sum - student.balanceCents, 0);
@@ -177,24 +108,4 @@ export interface CustomFinanceEntryFields {
 }
 
 /** One income or expense entry the tutor typed in. */
-export class CustomFinanceEntry implements CustomFinanceEntryFields {
-  readonly id: string;
-  readonly kind: CustomFinanceKind;
-  readonly amountCents: number;
-  readonly recordedOn: Date;
-  readonly createdAt: Date;
-  readonly note: string | null;
-
-  constructor(fields: CustomFinanceEntryFields) {
-    this.id = fields.id;
-    this.kind = fields.kind;
-    this.amountCents = fields.amountCents;
-    this.recordedOn = fields.recordedOn;
-    this.createdAt = fields.createdAt;
-    this.note = fields.note;
-  }
-
-  copyWith(changes: Partial<CustomFinanceEntryFields>): CustomFinanceEntry {
-    return new CustomFinanceEntry({ ...this, ...changes });
-  }
-}
+export class CustomFinanceEntry extends valueClass<CustomFinanceEntryFields>() {}

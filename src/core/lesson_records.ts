@@ -8,6 +8,7 @@ import { FormatError } from './errors';
 import { formatGroupedInteger } from './number_format';
 import { addCalendarDays, startOfDay } from './time_rules';
 import type { HomeworkStatus } from './student_records';
+import { frozenCopy, valueClass } from './value_class';
 
 // ---------------------------------------------------------------------------------------------------
 // Enumerations
@@ -140,31 +141,7 @@ export interface ScheduleParticipantFields {
 }
 
 /** One student on a lesson. */
-export class ScheduleParticipant implements ScheduleParticipantFields {
-  readonly studentId: string;
-  readonly name: string;
-  readonly grade: string;
-  readonly subject: string | null;
-  readonly lessonAddress: string | null;
-  readonly scheduleColorSlot: number;
-  readonly customColorValue: number | null;
-  readonly attendance: ScheduleAttendance;
-
-  constructor(fields: ScheduleParticipantFields) {
-    this.studentId = fields.studentId;
-    this.name = fields.name;
-    this.grade = fields.grade;
-    this.subject = fields.subject;
-    this.lessonAddress = fields.lessonAddress;
-    this.scheduleColorSlot = fields.scheduleColorSlot;
-    this.customColorValue = fields.customColorValue;
-    this.attendance = fields.attendance;
-  }
-
-  copyWith(changes: Partial<ScheduleParticipantFields>): ScheduleParticipant {
-    return new ScheduleParticipant({ ...this, ...changes });
-  }
-}
+export class ScheduleParticipant extends valueClass<ScheduleParticipantFields>() {}
 
 export interface ScheduleSessionFields {
   readonly id: string;
@@ -183,37 +160,7 @@ export interface ScheduleSessionFields {
 }
 
 /** One lesson; participants in the database's order (by student name). */
-export class ScheduleSession implements ScheduleSessionFields {
-  readonly id: string;
-  readonly start: Date;
-  readonly end: Date;
-  readonly topic: string | null;
-  readonly status: ScheduleSessionStatus;
-  readonly recurrenceGroupId: string | null;
-  readonly recurrenceWeeks: number | null;
-  readonly completedAt: Date | null;
-  readonly homeworkStatus: HomeworkStatus;
-  readonly homeworkContent: string | null;
-  readonly venueTag: ScheduleVenueTag;
-  readonly classSizeTag: ScheduleClassSizeTag;
-  readonly participants: readonly ScheduleParticipant[];
-
-  constructor(fields: ScheduleSessionFields) {
-    this.id = fields.id;
-    this.start = fields.start;
-    this.end = fields.end;
-    this.topic = fields.topic;
-    this.status = fields.status;
-    this.recurrenceGroupId = fields.recurrenceGroupId;
-    this.recurrenceWeeks = fields.recurrenceWeeks;
-    this.completedAt = fields.completedAt;
-    this.homeworkStatus = fields.homeworkStatus;
-    this.homeworkContent = fields.homeworkContent;
-    this.venueTag = fields.venueTag;
-    this.classSizeTag = fields.classSizeTag;
-    this.participants = Object.freeze([...fields.participants]);
-  }
-
+export class ScheduleSession extends valueClass<ScheduleSessionFields>({ participants: frozenCopy }) {
   copyWith(changes: Partial<ScheduleSessionFields>): ScheduleSession {
     return new ScheduleSession({ ...this, ...changes });
   }
@@ -263,27 +210,7 @@ export interface ScheduleDraftFields {
 }
 
 /** One lesson to create, or the new values of a lesson to change. It checks nothing itself. */
-export class ScheduleDraft implements ScheduleDraftFields {
-  readonly startAt: Date;
-  readonly endAt: Date;
-  readonly studentIds: readonly string[];
-  readonly topic: string | null;
-  readonly repeatUntil: Date | null;
-  readonly recurrence: ScheduleRecurrence;
-  readonly venueTag: ScheduleVenueTag;
-  readonly classSizeTag: ScheduleClassSizeTag;
-
-  constructor(fields: ScheduleDraftFields) {
-    this.startAt = fields.startAt;
-    this.endAt = fields.endAt;
-    this.studentIds = Object.freeze([...fields.studentIds]);
-    this.topic = fields.topic;
-    this.repeatUntil = fields.repeatUntil;
-    this.recurrence = fields.recurrence;
-    this.venueTag = fields.venueTag;
-    this.classSizeTag = fields.classSizeTag;
-  }
-
+export class ScheduleDraft extends valueClass<ScheduleDraftFields>({ studentIds: frozenCopy }) {
   copyWith(changes: Partial<ScheduleDraftFields>): ScheduleDraft {
     return new ScheduleDraft({ ...this, ...changes });
   }

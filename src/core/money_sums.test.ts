@@ -4,7 +4,6 @@ import type { SqlExecutor } from './sql_connection';
 import { localTime, useTestDatabase } from '../../test/db_fixture';
 import { insertCharge, insertLesson, insertPayment, insertStudent, readRows } from '../../test/builders';
 import { CustomFinanceKind } from './finance_records';
-import { PaymentKind } from './student_records';
 
 const max = Number.MAX_SAFE_INTEGER;
 const hour = 3_600_000;
@@ -21,11 +20,11 @@ const tuition = (amountCents: number) => ({
   studentId: 'me',
   paidOn: '2026-01-15',
   amountCents,
-  kind: PaymentKind.tuition,
+  kind: 'tuition' as const,
   note: null,
 });
 
-const income = (amountCents: number, kind = CustomFinanceKind.income) => ({
+const income = (amountCents: number, kind: CustomFinanceKind = 'income') => ({
   amountCents,
   kind,
   note: null,
@@ -139,7 +138,7 @@ describe('sums past the safe integer range', () => {
   it('counts each sum on its own: an expense beside the largest income is kept', async () => {
     const { db } = t();
     await db.addCustomFinance(income(max));
-    await db.addCustomFinance(income(100, CustomFinanceKind.expense));
+    await db.addCustomFinance(income(100, 'expense'));
     expect(await rejection(db.addCustomFinance(income(1)))).toMatchObject({ message: '金额过大' });
     expect((await db.listCustomFinanceEntries()).map((e) => e.amountCents).sort()).toEqual([100, max]);
   });

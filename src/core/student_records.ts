@@ -6,45 +6,24 @@ import { FormatError, StateError } from './errors';
 import { formatGroupedNumber } from './number_format';
 import { isSameDay, parseDateOnly } from './time_rules';
 import type { ScheduleSession } from './lesson_records';
+import { frozenCopy, valueClass } from './value_class';
 
 // ---------------------------------------------------------------------------------------------------
 // Enumerations
 
-export class PaymentKind extends EnumMember<'tuition' | 'gift' | 'refund'> {
-  static readonly tuition = new PaymentKind('tuition', 0);
-  static readonly gift = new PaymentKind('gift', 1);
-  static readonly refund = new PaymentKind('refund', 2);
-  static readonly values: readonly PaymentKind[] = Object.freeze([
-    PaymentKind.tuition,
-    PaymentKind.gift,
-    PaymentKind.refund,
-  ]);
+/** How a payment counts; stored as this word. */
+export type PaymentKind = 'tuition' | 'gift' | 'refund';
 
-  private constructor(name: PaymentKind['name'], index: number) {
-    super(name, index);
-  }
+/** The amount as it counts in a balance: a refund counts negative. */
+export function signedPaymentAmount(kind: PaymentKind, amountCents: number): number {
+  return kind === 'refund' ? -amountCents : amountCents;
+}
 
-  /** The stored word: the member name. */
-  get storageValue(): string {
-    return this.name;
-  }
-
-  /** The amount as it counts in a balance: a refund counts negative. */
-  signedAmount(amountCents: number): number {
-    return this === PaymentKind.refund ? -amountCents : amountCents;
-  }
-
-  /** No value reads as tuition; an unknown word is a format error, never a silent default. */
-  static fromStorage(value: string | null | undefined): PaymentKind {
-    if (value == null || value === 'tuition') return PaymentKind.tuition;
-    if (value === 'gift') return PaymentKind.gift;
-    if (value === 'refund') return PaymentKind.refund;
-    throw new FormatError(`Invalid payment kind: ${value}`);
-  }
-
-  protected get typeName(): string {
-    return 'PaymentKind';
-  }
+/** No value reads as tuition; an unknown word is a format error, never a silent default. */
+export function paymentKindFromStorage(value: string | null | undefined): PaymentKind {
+  if (value == null || value === 'tuition') return 'tuition';
+  if (value === 'gift' || value === 'refund') return value;
+  throw new FormatError(`Invalid payment kind: ${value}`);
 }
 
 export class HomeworkStatus extends EnumMember<
@@ -233,53 +212,7 @@ export interface StudentFields {
 }
 
 /** One student with the balance the database computed (negative is a debt, 0 once finished). */
-export class Student implements StudentFields {
-  readonly id: string;
-  readonly name: string;
-  readonly grade: string;
-  readonly joinedOn: string;
-  readonly referrer: string | null;
-  readonly referralKind: ReferralObligationKind | null;
-  readonly referralFeeCents: number | null;
-  readonly referralLessonSubject: string | null;
-  readonly referralLessonHourlyRateCents: number | null;
-  readonly referralSettled: boolean;
-  readonly textbook: string | null;
-  readonly schoolRegion: string | null;
-  readonly lessonAddress: string | null;
-  readonly subject: string | null;
-  readonly currentFoundation: string;
-  readonly note: string | null;
-  readonly hourlyRateCents: number;
-  readonly status: StudentStatus;
-  readonly balanceCents: number;
-  readonly scheduleColorSlot: number | null;
-  readonly customColorValue: number | null;
-
-  constructor(fields: StudentFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.grade = fields.grade;
-    this.joinedOn = fields.joinedOn;
-    this.referrer = fields.referrer;
-    this.referralKind = fields.referralKind;
-    this.referralFeeCents = fields.referralFeeCents;
-    this.referralLessonSubject = fields.referralLessonSubject;
-    this.referralLessonHourlyRateCents = fields.referralLessonHourlyRateCents;
-    this.referralSettled = fields.referralSettled;
-    this.textbook = fields.textbook;
-    this.schoolRegion = fields.schoolRegion;
-    this.lessonAddress = fields.lessonAddress;
-    this.subject = fields.subject;
-    this.currentFoundation = fields.currentFoundation;
-    this.note = fields.note;
-    this.hourlyRateCents = fields.hourlyRateCents;
-    this.status = fields.status;
-    this.balanceCents = fields.balanceCents;
-    this.scheduleColorSlot = fields.scheduleColorSlot;
-    this.customColorValue = fields.customColorValue;
-  }
-
+export class Student extends valueClass<StudentFields>() {
   copyWith(changes: Partial<StudentFields>): Student {
     return new Student({ ...this, ...changes });
   }
@@ -325,49 +258,7 @@ export interface StudentDraftFields {
 }
 
 /** The editable fields of a student, texts as typed; the database trims and checks them. */
-export class StudentDraft implements StudentDraftFields {
-  readonly name: string;
-  readonly grade: string;
-  readonly joinedOn: string;
-  readonly referrer: string | null;
-  readonly referralKind: ReferralObligationKind | null;
-  readonly referralFeeCents: number | null;
-  readonly referralLessonSubject: string | null;
-  readonly referralLessonHourlyRateCents: number | null;
-  readonly referralSettled: boolean;
-  readonly textbook: string | null;
-  readonly schoolRegion: string | null;
-  readonly lessonAddress: string | null;
-  readonly subject: string | null;
-  readonly currentFoundation: string;
-  readonly note: string | null;
-  readonly hourlyRateCents: number;
-  readonly customColorValue: number | null;
-
-  constructor(fields: StudentDraftFields) {
-    this.name = fields.name;
-    this.grade = fields.grade;
-    this.joinedOn = fields.joinedOn;
-    this.referrer = fields.referrer;
-    this.referralKind = fields.referralKind;
-    this.referralFeeCents = fields.referralFeeCents;
-    this.referralLessonSubject = fields.referralLessonSubject;
-    this.referralLessonHourlyRateCents = fields.referralLessonHourlyRateCents;
-    this.referralSettled = fields.referralSettled;
-    this.textbook = fields.textbook;
-    this.schoolRegion = fields.schoolRegion;
-    this.lessonAddress = fields.lessonAddress;
-    this.subject = fields.subject;
-    this.currentFoundation = fields.currentFoundation;
-    this.note = fields.note;
-    this.hourlyRateCents = fields.hourlyRateCents;
-    this.customColorValue = fields.customColorValue;
-  }
-
-  copyWith(changes: Partial<StudentDraftFields>): StudentDraft {
-    return new StudentDraft({ ...this, ...changes });
-  }
-}
+export class StudentDraft extends valueClass<StudentDraftFields>() {}
 
 /** The note of the prepayment recorded when a student is created with one. */
 export const enrolmentPrepaymentNote = '入学预付款';
@@ -381,27 +272,7 @@ export interface PaymentEntryFields {
   readonly note: string | null;
 }
 
-export class PaymentEntry implements PaymentEntryFields {
-  readonly id: string;
-  readonly paidOn: string;
-  readonly amountCents: number;
-  readonly kind: PaymentKind;
-  readonly createdAtMs: number;
-  readonly note: string | null;
-
-  constructor(fields: PaymentEntryFields) {
-    this.id = fields.id;
-    this.paidOn = fields.paidOn;
-    this.amountCents = fields.amountCents;
-    this.kind = fields.kind;
-    this.createdAtMs = fields.createdAtMs;
-    this.note = fields.note;
-  }
-
-  copyWith(changes: Partial<PaymentEntryFields>): PaymentEntry {
-    return new PaymentEntry({ ...this, ...changes });
-  }
-
+export class PaymentEntry extends valueClass<PaymentEntryFields>() {
   /**
    * The moment the payment counts on the timeline: the creation time when it was recorded on its paid
    * date, else the midnight of the paid date; an enrolment prepayment always counts at that midnight.
@@ -426,29 +297,7 @@ export interface ChargeEntryFields {
   readonly end: Date;
 }
 
-export class ChargeEntry implements ChargeEntryFields {
-  readonly id: string;
-  readonly sessionId: string;
-  readonly actualMinutes: number;
-  readonly amountCents: number;
-  readonly topic: string | null;
-  readonly start: Date;
-  readonly end: Date;
-
-  constructor(fields: ChargeEntryFields) {
-    this.id = fields.id;
-    this.sessionId = fields.sessionId;
-    this.actualMinutes = fields.actualMinutes;
-    this.amountCents = fields.amountCents;
-    this.topic = fields.topic;
-    this.start = fields.start;
-    this.end = fields.end;
-  }
-
-  copyWith(changes: Partial<ChargeEntryFields>): ChargeEntry {
-    return new ChargeEntry({ ...this, ...changes });
-  }
-}
+export class ChargeEntry extends valueClass<ChargeEntryFields>() {}
 
 export type LeaveKind = 'student' | 'teacher';
 
@@ -462,29 +311,7 @@ export interface LeaveEntryFields {
   readonly topic: string | null;
 }
 
-export class LeaveEntry implements LeaveEntryFields {
-  readonly id: string;
-  readonly sessionId: string;
-  readonly start: Date;
-  readonly end: Date;
-  readonly leaveKind: LeaveKind;
-  readonly amountCents: number;
-  readonly topic: string | null;
-
-  constructor(fields: LeaveEntryFields) {
-    this.id = fields.id;
-    this.sessionId = fields.sessionId;
-    this.start = fields.start;
-    this.end = fields.end;
-    this.leaveKind = fields.leaveKind;
-    this.amountCents = fields.amountCents;
-    this.topic = fields.topic;
-  }
-
-  copyWith(changes: Partial<LeaveEntryFields>): LeaveEntry {
-    return new LeaveEntry({ ...this, ...changes });
-  }
-}
+export class LeaveEntry extends valueClass<LeaveEntryFields>() {}
 
 export interface ScoreRecordFields {
   readonly id: string;
@@ -492,21 +319,7 @@ export interface ScoreRecordFields {
   readonly score: number;
 }
 
-export class ScoreRecord implements ScoreRecordFields {
-  readonly id: string;
-  readonly recordedOn: Date;
-  readonly score: number;
-
-  constructor(fields: ScoreRecordFields) {
-    this.id = fields.id;
-    this.recordedOn = fields.recordedOn;
-    this.score = fields.score;
-  }
-
-  copyWith(changes: Partial<ScoreRecordFields>): ScoreRecord {
-    return new ScoreRecord({ ...this, ...changes });
-  }
-}
+export class ScoreRecord extends valueClass<ScoreRecordFields>() {}
 
 export interface StudentBalanceWarnings {
   /** Payments that brought a debt back to exactly 0. */
@@ -531,23 +344,13 @@ function compareText(a: string, b: string): number {
 }
 
 /** One student with everything recorded for that student. */
-export class StudentDetails implements StudentDetailsFields {
-  readonly student: Student;
-  readonly payments: readonly PaymentEntry[];
-  readonly charges: readonly ChargeEntry[];
-  readonly leaves: readonly LeaveEntry[];
-  readonly plannedSessions: readonly ScheduleSession[];
-  readonly scoreRecords: readonly ScoreRecord[];
-
-  constructor(fields: StudentDetailsFields) {
-    this.student = fields.student;
-    this.payments = Object.freeze([...fields.payments]);
-    this.charges = Object.freeze([...fields.charges]);
-    this.leaves = Object.freeze([...fields.leaves]);
-    this.plannedSessions = Object.freeze([...fields.plannedSessions]);
-    this.scoreRecords = Object.freeze([...fields.scoreRecords]);
-  }
-
+export class StudentDetails extends valueClass<StudentDetailsFields>({
+  payments: frozenCopy,
+  charges: frozenCopy,
+  leaves: frozenCopy,
+  plannedSessions: frozenCopy,
+  scoreRecords: frozenCopy,
+}) {
   copyWith(changes: Partial<StudentDetailsFields>): StudentDetails {
     return new StudentDetails({ ...this, ...changes });
   }
@@ -579,7 +382,7 @@ export class StudentDetails implements StudentDetailsFields {
     const applyPaymentsUntil = (limit: number): void => {
       while (nextPayment < payments.length && payments[nextPayment].at <= limit) {
         const { payment } = payments[nextPayment++];
-        const signed = payment.kind.signedAmount(payment.amountCents);
+        const signed = signedPaymentAmount(payment.kind, payment.amountCents);
         balance += signed;
         if (balance > 0) {
           exhausted = false;

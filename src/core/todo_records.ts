@@ -2,68 +2,28 @@
 // the inbox reads besides lessons and students, the settlement kinds of a referral fee and the state a
 // dismissed low-balance reminder is kept for.
 
-import { EnumMember } from './enum_member';
 import type { CustomFinanceEntry } from './finance_records';
+import { frozenCopy, valueClass } from './value_class';
 
 // ---------------------------------------------------------------------------------------------------
 // Enumerations
 
-/** How a referral fee payment settled the fee: in part, or all that was left. */
-export class ReferralSettlementKind extends EnumMember<'partial' | 'full'> {
-  static readonly partial = new ReferralSettlementKind('partial', 0);
-  static readonly full = new ReferralSettlementKind('full', 1);
-  static readonly values: readonly ReferralSettlementKind[] = Object.freeze([
-    ReferralSettlementKind.partial,
-    ReferralSettlementKind.full,
-  ]);
+/** How a referral fee payment settled the fee: in part, or all that was left; stored as this word. */
+export type ReferralSettlementKind = 'partial' | 'full';
 
-  private constructor(name: ReferralSettlementKind['name'], index: number) {
-    super(name, index);
-  }
-
-  /** The stored word of the `settlement_kind` columns. */
-  get storageValue(): string {
-    return this.name;
-  }
-
-  /** "partial" and "full" give their kinds; any other text and no value give none. */
-  static fromStorage(value: string | null | undefined): ReferralSettlementKind | null {
-    if (value === 'partial') return ReferralSettlementKind.partial;
-    if (value === 'full') return ReferralSettlementKind.full;
-    return null;
-  }
-
-  protected get typeName(): string {
-    return 'ReferralSettlementKind';
-  }
+/** "partial" and "full" give their kinds; any other text and no value give none. */
+export function referralSettlementKindFromStorage(
+  value: string | null | undefined,
+): ReferralSettlementKind | null {
+  return value === 'partial' || value === 'full' ? value : null;
 }
 
-/** What someone the tutor introduced a student to owes: a fee, or lessons in return. */
-export class ReferralReceivableKind extends EnumMember<'fee' | 'lesson'> {
-  static readonly fee = new ReferralReceivableKind('fee', 0);
-  static readonly lesson = new ReferralReceivableKind('lesson', 1);
-  static readonly values: readonly ReferralReceivableKind[] = Object.freeze([
-    ReferralReceivableKind.fee,
-    ReferralReceivableKind.lesson,
-  ]);
+/** What someone the tutor introduced a student to owes: a fee, or lessons in return; stored as this word. */
+export type ReferralReceivableKind = 'fee' | 'lesson';
 
-  private constructor(name: ReferralReceivableKind['name'], index: number) {
-    super(name, index);
-  }
-
-  /** The stored word: the member name. */
-  get storageValue(): string {
-    return this.name;
-  }
-
-  /** "fee" reads as `fee`; every other text reads as `lesson`. */
-  static fromStorage(value: string | null | undefined): ReferralReceivableKind {
-    return value === 'fee' ? ReferralReceivableKind.fee : ReferralReceivableKind.lesson;
-  }
-
-  protected get typeName(): string {
-    return 'ReferralReceivableKind';
-  }
+/** "fee" reads as `fee`; every other text reads as `lesson`. */
+export function referralReceivableKindFromStorage(value: string | null | undefined): ReferralReceivableKind {
+  return value === 'fee' ? 'fee' : 'lesson';
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -78,23 +38,7 @@ export interface CustomTodoItemFields {
 }
 
 /** One of the tutor's own to-dos. */
-export class CustomTodoItem implements CustomTodoItemFields {
-  readonly id: string;
-  readonly content: string;
-  readonly createdAt: Date;
-  readonly completedAt: Date | null;
-
-  constructor(fields: CustomTodoItemFields) {
-    this.id = fields.id;
-    this.content = fields.content;
-    this.createdAt = fields.createdAt;
-    this.completedAt = fields.completedAt;
-  }
-
-  copyWith(changes: Partial<CustomTodoItemFields>): CustomTodoItem {
-    return new CustomTodoItem({ ...this, ...changes });
-  }
-}
+export class CustomTodoItem extends valueClass<CustomTodoItemFields>() {}
 
 export interface ReferralReceivableFields {
   readonly id: string;
@@ -110,31 +54,7 @@ export interface ReferralReceivableFields {
 }
 
 /** One open incoming referral obligation: a fee or lessons someone owes the tutor. */
-export class ReferralReceivable implements ReferralReceivableFields {
-  readonly id: string;
-  readonly kind: ReferralReceivableKind;
-  readonly introducedStudent: string;
-  readonly recipient: string;
-  readonly amountCents: number | null;
-  readonly settledCents: number;
-  readonly lessonSubject: string | null;
-  readonly lessonHourlyRateCents: number | null;
-
-  constructor(fields: ReferralReceivableFields) {
-    this.id = fields.id;
-    this.kind = fields.kind;
-    this.introducedStudent = fields.introducedStudent;
-    this.recipient = fields.recipient;
-    this.amountCents = fields.amountCents;
-    this.settledCents = fields.settledCents;
-    this.lessonSubject = fields.lessonSubject;
-    this.lessonHourlyRateCents = fields.lessonHourlyRateCents;
-  }
-
-  copyWith(changes: Partial<ReferralReceivableFields>): ReferralReceivable {
-    return new ReferralReceivable({ ...this, ...changes });
-  }
-}
+export class ReferralReceivable extends valueClass<ReferralReceivableFields>() {}
 
 export interface TodoSupplementalDataFields {
   /** Open ones first, then completed ones; newest first within each group. */
@@ -147,23 +67,12 @@ export interface TodoSupplementalDataFields {
 }
 
 /** What the to-do inbox reads besides lessons and students. */
-export class TodoSupplementalData implements TodoSupplementalDataFields {
-  readonly customTodos: readonly CustomTodoItem[];
-  readonly customFinanceEntries: readonly CustomFinanceEntry[];
-  readonly referralReceivables: readonly ReferralReceivable[];
-  readonly dismissedStudentReminders: ReadonlyMap<string, string>;
-
-  constructor(fields: TodoSupplementalDataFields) {
-    this.customTodos = Object.freeze([...fields.customTodos]);
-    this.customFinanceEntries = Object.freeze([...fields.customFinanceEntries]);
-    this.referralReceivables = Object.freeze([...fields.referralReceivables]);
-    this.dismissedStudentReminders = new Map(fields.dismissedStudentReminders);
-  }
-
-  copyWith(changes: Partial<TodoSupplementalDataFields>): TodoSupplementalData {
-    return new TodoSupplementalData({ ...this, ...changes });
-  }
-}
+export class TodoSupplementalData extends valueClass<TodoSupplementalDataFields>({
+  customTodos: frozenCopy,
+  customFinanceEntries: frozenCopy,
+  referralReceivables: frozenCopy,
+  dismissedStudentReminders: (map) => new Map(map),
+}) {}
 
 // ---------------------------------------------------------------------------------------------------
 // Low-balance reminders

@@ -8,6 +8,7 @@ import { scheduleSessionColor } from '../core/schedule_colors';
 import type { ScheduleSession } from '../core/lesson_records';
 import { scheduleClockTime } from '../core/lesson_records';
 import { debugLog } from './debug_log';
+import { frozenCopy, valueClass } from '../core/value_class';
 
 export const scheduleWidgetSnapshotKey = 'schedule_widget_snapshot';
 export const scheduleWidgetProviderNames: readonly string[] = Object.freeze([
@@ -26,34 +27,16 @@ export interface ScheduleWidgetSessionJson {
   readonly id: string;
   readonly date: string;
   readonly start: string;
-  readonly end: string;
-  readonly title: string;
-  readonly color: number;
-  readonly durationMinutes: number;
-}
-
-/** One lesson row of the widgets. */
-export class ScheduleWidgetSession implements ScheduleWidgetSessionJson {
-  readonly id: string;
-  readonly date: string;
-  readonly start: string;
   /** The end's clock time; past midnight it is the next day's time, unmarked. */
   readonly end: string;
   readonly title: string;
   /** ARGB, alpha in the top byte, as a non-negative integer. */
   readonly color: number;
   readonly durationMinutes: number;
+}
 
-  constructor(fields: ScheduleWidgetSessionJson) {
-    this.id = fields.id;
-    this.date = fields.date;
-    this.start = fields.start;
-    this.end = fields.end;
-    this.title = fields.title;
-    this.color = fields.color;
-    this.durationMinutes = fields.durationMinutes;
-  }
-
+/** One lesson row of the widgets. */
+export class ScheduleWidgetSession extends valueClass<ScheduleWidgetSessionJson>() {
   static fromSession(session: ScheduleSession): ScheduleWidgetSession {
     const topic = session.topic?.trim() ?? '';
     return new ScheduleWidgetSession({
@@ -93,27 +76,10 @@ export interface ScheduleWidgetSnapshotFields {
 }
 
 /** One picture of the widget data at the moment it was built. */
-export class ScheduleWidgetSnapshot implements ScheduleWidgetSnapshotFields {
-  readonly generatedAt: number;
-  readonly date: string;
-  readonly remainingCount: number;
-  readonly remainingMinutes: number;
-  readonly lastEnd: string;
-  readonly sessions: readonly ScheduleWidgetSession[];
-  readonly weekStart: string;
-  readonly weekSessions: readonly ScheduleWidgetSession[];
-
-  constructor(fields: ScheduleWidgetSnapshotFields) {
-    this.generatedAt = fields.generatedAt;
-    this.date = fields.date;
-    this.remainingCount = fields.remainingCount;
-    this.remainingMinutes = fields.remainingMinutes;
-    this.lastEnd = fields.lastEnd;
-    this.sessions = Object.freeze([...fields.sessions]);
-    this.weekStart = fields.weekStart;
-    this.weekSessions = Object.freeze([...fields.weekSessions]);
-  }
-
+export class ScheduleWidgetSnapshot extends valueClass<ScheduleWidgetSnapshotFields>({
+  sessions: frozenCopy,
+  weekSessions: frozenCopy,
+}) {
   /**
    * Today's remaining lessons (planned, not yet ended, started today: one running since yesterday
    * is left out) and every lesson of this week that is not cancelled.

@@ -8,6 +8,7 @@ import { debugLog, debugLogError } from './debug_log';
 import { missingHostChannel, type MethodChannel } from './method_channel';
 import { MissingPluginException, PlatformException } from './platform_errors';
 import { startupMark } from './startup_marks';
+import { valueClass } from '../core/value_class';
 
 export const courseAlarmChannelName = 'quorelle_statistics_app/course_alarm';
 export const exactAlarmPermissionRequiredCode = 'exact_alarm_permission_required';
@@ -107,25 +108,7 @@ export interface ScheduleReminderSettingsFields {
   readonly vibrationEnabled: boolean;
 }
 
-export class ScheduleReminderSettings implements ScheduleReminderSettingsFields {
-  readonly startsEnabled: boolean;
-  readonly endsEnabled: boolean;
-  readonly startLeadMinutes: number;
-  readonly endLeadMinutes: number;
-  readonly alertLength: ScheduleReminderAlertLength;
-  readonly soundEnabled: boolean;
-  readonly vibrationEnabled: boolean;
-
-  constructor(fields: ScheduleReminderSettingsFields) {
-    this.startsEnabled = fields.startsEnabled;
-    this.endsEnabled = fields.endsEnabled;
-    this.startLeadMinutes = fields.startLeadMinutes;
-    this.endLeadMinutes = fields.endLeadMinutes;
-    this.alertLength = fields.alertLength;
-    this.soundEnabled = fields.soundEnabled;
-    this.vibrationEnabled = fields.vibrationEnabled;
-  }
-
+export class ScheduleReminderSettings extends valueClass<ScheduleReminderSettingsFields>() {
   static readonly defaults = new ScheduleReminderSettings({
     startsEnabled: true,
     endsEnabled: true,

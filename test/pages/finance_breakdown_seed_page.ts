@@ -6,7 +6,6 @@
 import { androidPrivacyConsentKey } from '../../src/app/app_privacy_gate';
 import { AppDatabase } from '../../src/core/app_database';
 import { formatDateOnly } from '../../src/core/time_rules';
-import { CustomFinanceKind } from '../../src/core/finance_records';
 import {
   ScheduleClassSizeTag,
   ScheduleDraft,
@@ -68,7 +67,7 @@ async function seed(students: readonly SeededStudent[], customExpenseCents: numb
   }
   await database.addCustomFinance({
     amountCents: customExpenseCents,
-    kind: CustomFinanceKind.expense,
+    kind: 'expense',
     note: '  教材  ',
     recordedOn: formatDateOnly(now),
   });

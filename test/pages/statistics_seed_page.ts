@@ -10,8 +10,7 @@ import {
   ScheduleRecurrence,
   ScheduleVenueTag,
 } from '../../src/core/lesson_records';
-import { CustomFinanceKind } from '../../src/core/finance_records';
-import { PaymentKind } from '../../src/core/student_records';
+import { customFinanceKindByName } from '../../src/core/finance_records';
 import { formatDateOnly } from '../../src/core/time_rules';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
@@ -76,7 +75,7 @@ async function seed(lessons: readonly SeededLesson[], money?: SeededMoney): Prom
     if (money.tuitionTodayCents > 0)
       await database.addPayment({
         amountCents: money.tuitionTodayCents,
-        kind: PaymentKind.tuition,
+        kind: 'tuition',
         note: null,
         paidOn: today,
         studentId,
@@ -84,7 +83,7 @@ async function seed(lessons: readonly SeededLesson[], money?: SeededMoney): Prom
     for (const entry of money.customToday)
       await database.addCustomFinance({
         amountCents: entry.cents,
-        kind: CustomFinanceKind.byName(entry.kind),
+        kind: customFinanceKindByName(entry.kind),
         note: null,
         recordedOn: today,
       });

@@ -8,7 +8,7 @@ import {
   ScheduleRecurrence,
   ScheduleVenueTag,
 } from '../../src/core/lesson_records';
-import { PaymentKind, StudentDraft } from '../../src/core/student_records';
+import { StudentDraft } from '../../src/core/student_records';
 import { formatDateOnly } from '../../src/core/time_rules';
 import { VideoGuide, isVideoOnboardingShown } from '../../src/features/onboarding/video_guides';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
@@ -109,7 +109,7 @@ window.studentProbe = {
       studentId: id,
       paidOn: formatDateOnly(now),
       amountCents: 10000,
-      kind: PaymentKind.tuition,
+      kind: 'tuition',
       note: '微信转账',
     });
     await database.addScoreRecord({ recordedOn: formatDateOnly(at(20, 0)), studentId: id, score: 86 });
@@ -133,7 +133,7 @@ window.studentProbe = {
       payments: (details?.payments ?? []).map((p) => ({
         paidOn: p.paidOn,
         amountCents: p.amountCents,
-        kind: p.kind.name,
+        kind: p.kind,
         note: p.note,
       })),
     };

@@ -15,7 +15,7 @@ import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { showReferralFeeSettlementDialog } from '../../src/features/debts/referral_fee_settlement_dialog';
 import { todoActionsController } from '../../src/features/debts/todo_actions';
 import { _showCustomTodoSheet, _showReferralReceivableSheet } from '../../src/features/debts/todo_forms';
-import { ReferralReceivableKind, type ReferralReceivable } from '../../src/core/todo_records';
+import { type ReferralReceivable } from '../../src/core/todo_records';
 import { todoSupplementalDataProvider } from '../../src/features/debts/todo_providers';
 import { cloudSyncMutationProvider } from '../../src/features/profile/account_providers';
 
@@ -51,7 +51,7 @@ function report(text: string): void {
 }
 
 async function addFee(): Promise<void> {
-  const answer = await _showReferralReceivableSheet(null, ReferralReceivableKind.fee);
+  const answer = await _showReferralReceivableSheet(null, 'fee');
   if (answer === undefined) return report('fee:none');
   await todoActionsController(store).addReferralFeeReceivable(
     answer.amountCents!,
@@ -62,7 +62,7 @@ async function addFee(): Promise<void> {
 }
 
 async function editFee(receivable: ReferralReceivable): Promise<void> {
-  const answer = await _showReferralReceivableSheet(receivable, ReferralReceivableKind.fee);
+  const answer = await _showReferralReceivableSheet(receivable, 'fee');
   if (answer === undefined) return report('fee:none');
   await todoActionsController(store).editReferralFeeReceivable(
     receivable.id,
@@ -87,7 +87,7 @@ async function settleFee(receivable: ReferralReceivable): Promise<void> {
 }
 
 async function addLesson(): Promise<void> {
-  const answer = await _showReferralReceivableSheet(null, ReferralReceivableKind.lesson);
+  const answer = await _showReferralReceivableSheet(null, 'lesson');
   if (answer === undefined) return report('lesson:none');
   await todoActionsController(store).addLessonReceivable(
     answer.introducedStudent,

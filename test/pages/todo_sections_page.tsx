@@ -11,7 +11,7 @@ import { AppDatabase } from '../../src/core/app_database';
 import { appStore, loadable } from '../../src/core/state';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
-import { CustomFinanceKind, DebtStatistics } from '../../src/core/finance_records';
+import { DebtStatistics } from '../../src/core/finance_records';
 import { todoActionsController, type TodoRecordKind } from '../../src/features/debts/todo_actions';
 import { buildTodoInbox, TodoInboxSection } from '../../src/features/debts/todo_inbox';
 import { todoSupplementalDataProvider } from '../../src/features/debts/todo_providers';
@@ -48,20 +48,8 @@ window.todoSectionChecks = {
   },
   async seed(todos) {
     for (const content of todos) await todoActionsController(store).addCustomTodo(content);
-    await todoActionsController(store).addCustomFinance(
-      12_345,
-      null,
-      CustomFinanceKind.income,
-      '家长红包',
-      '2026-12-01',
-    );
-    await todoActionsController(store).addCustomFinance(
-      4_000,
-      null,
-      CustomFinanceKind.expense,
-      null,
-      '2026-12-02',
-    );
+    await todoActionsController(store).addCustomFinance(12_345, null, 'income', '家长红包', '2026-12-01');
+    await todoActionsController(store).addCustomFinance(4_000, null, 'expense', null, '2026-12-02');
   },
   events,
 };
@@ -79,7 +67,7 @@ function Sections() {
   const data = useAtomValue(supplemental);
   const still = useAnimationsDisabled();
   const [section, setSection] = useState(TodoInboxSection.custom);
-  const [filter, setFilter] = useState(_CustomTodoFilter.incomplete);
+  const [filter, setFilter] = useState<_CustomTodoFilter>('incomplete');
   const [filterOpen, setFilterOpen] = useState(false);
   if (data.state !== 'hasData') return <p>{data.state === 'loading' ? '读取中…' : '读取失败'}</p>;
   const todoData = data.data;

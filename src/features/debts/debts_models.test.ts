@@ -1,35 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../core/errors';
-import { CustomFinanceKind } from '../../core/finance_records';
+import { customFinanceKindByName } from '../../core/finance_records';
 import {
-  ReferralReceivableKind,
-  ReferralSettlementKind,
+  referralReceivableKindFromStorage,
+  referralSettlementKindFromStorage,
   studentReminderState,
 } from '../../core/todo_records';
 import { formatTodoBadgeCount, isOverdueUnconfirmed, todoNavigationBadgeCount } from './todo_models';
 
 describe('stored kinds', () => {
   it('looks custom finance kinds up by name and refuses any other text', () => {
-    expect(CustomFinanceKind.byName('income')).toBe(CustomFinanceKind.income);
-    expect(CustomFinanceKind.byName('expense')).toBe(CustomFinanceKind.expense);
-    expect(() => CustomFinanceKind.byName('Income')).toThrow(ArgumentError);
+    expect(customFinanceKindByName('income')).toBe('income');
+    expect(customFinanceKindByName('expense')).toBe('expense');
+    expect(() => customFinanceKindByName('Income')).toThrow(ArgumentError);
   });
 
   it.each([
-    ['partial', ReferralSettlementKind.partial],
-    ['full', ReferralSettlementKind.full],
+    ['partial', 'partial'],
+    ['full', 'full'],
     ['FULL', null],
     [null, null],
   ])('reads the settlement kind %s', (text, kind) => {
-    expect(ReferralSettlementKind.fromStorage(text)).toBe(kind);
+    expect(referralSettlementKindFromStorage(text)).toBe(kind);
   });
 
   it.each([
-    ['fee', ReferralReceivableKind.fee],
-    ['lesson', ReferralReceivableKind.lesson],
-    ['other', ReferralReceivableKind.lesson],
+    ['fee', 'fee'],
+    ['lesson', 'lesson'],
+    ['other', 'lesson'],
   ])('reads the receivable kind %s', (text, kind) => {
-    expect(ReferralReceivableKind.fromStorage(text)).toBe(kind);
+    expect(referralReceivableKindFromStorage(text)).toBe(kind);
   });
 });
 

@@ -9,7 +9,6 @@ import { FinanceDetailsTransitionView, FinanceEntryTileView } from './finance_de
 import { FinanceEntry, FinanceEntryKind, FinanceStatistics } from '../../core/finance_records';
 import { FinanceRingChart } from './finance_ring_chart';
 import { FinanceStatisticsContent } from './finance_statistics_content';
-import { ReferralSettlementKind } from '../../core/todo_records';
 
 withJavaScriptAnimations();
 
@@ -232,7 +231,7 @@ describe('breakdown rows', () => {
   it('shows a fee paid out in red without avatar, and a custom income note after "备注："', () => {
     const fee = entry('小芳', 30_000, {
       kind: FinanceEntryKind.referralFee,
-      settlementKind: ReferralSettlementKind.full,
+      settlementKind: 'full',
       detail: '介绍人：王老师',
     });
     const note = entry('自定义收入', 500, { kind: FinanceEntryKind.custom, detail: '  讲座  ' });

@@ -28,7 +28,7 @@ import {
   financeStatisticsReducer,
   initialFinanceStatisticsState,
 } from './finance_statistics_models';
-import { ReferralSettlementKind } from '../../core/todo_records';
+import type { ReferralSettlementKind } from '../../core/todo_records';
 
 let nextId = 0;
 function entry(person: string, cents: number, changes: Partial<FinanceEntry> = {}): FinanceEntry {
@@ -175,20 +175,8 @@ describe('detail rows', () => {
     entry('小芳', 30_000, { kind: FinanceEntryKind.referralFee, occurredAt: at, settlementKind });
 
   it.each([
-    [
-      'paid out, in full',
-      fee(ReferralSettlementKind.full),
-      false,
-      '2026-03-09 14:05',
-      '介绍费支出 · 全部结清',
-    ],
-    [
-      'paid out, in part',
-      fee(ReferralSettlementKind.partial),
-      false,
-      '2026-03-09 14:05',
-      '介绍费支出 · 部分结清',
-    ],
+    ['paid out, in full', fee('full'), false, '2026-03-09 14:05', '介绍费支出 · 全部结清'],
+    ['paid out, in part', fee('partial'), false, '2026-03-09 14:05', '介绍费支出 · 部分结清'],
     ['received, kind unknown', fee(null), true, '2026-03-09 14:05', '介绍费收款'],
     ['a lesson', entry('a', 1, { occurredAt: at }), true, '2026-03-09 14:05 · 上课', null],
     [

@@ -18,7 +18,6 @@ import {
   _FinanceLens,
   _sumFinanceEntries,
 } from './finance_statistics_models';
-import { ReferralSettlementKind } from '../../core/todo_records';
 
 const opaque = (rgb: number) => 0xff000000 + rgb;
 
@@ -282,7 +281,7 @@ export function financeEntryReferralLine(entry: FinanceEntry, income: boolean): 
   if (entry.kind !== FinanceEntryKind.referralFee) return null;
   const kind = financeEntryKindText(entry, income);
   if (entry.settlementKind === null) return kind;
-  return `${kind} · ${entry.settlementKind === ReferralSettlementKind.partial ? '部分结清' : '全部结清'}`;
+  return `${kind} · ${entry.settlementKind === 'partial' ? '部分结清' : '全部结清'}`;
 }
 
 /** The trimmed detail, "备注：" before it on custom income; none when blank. */

@@ -594,17 +594,6 @@ const insightNouns: Record<_FinanceViewMode, string> = {
   [_FinanceViewMode.total]: '年',
 };
 
-const trendingDownPath = 'M16 18l2.29-2.29-4.88-4.88-4 4L2 7.41 3.41 6l6 6 4-4 6.3 6.29L22 12v6z';
-const schoolPath = 'M5 13.18v4L12 21l7-3.82v-4L12 17l-7-3.82zM12 3 1 9l11 6 9-4.91V17h2V9L12 3z';
-
-function PathIcon({ d }: { d: string }) {
-  return (
-    <svg viewBox="0 0 24 24" width={18} height={18} fill="currentColor" aria-hidden="true">
-      <path d={d} />
-    </svg>
-  );
-}
-
 export interface FinanceInsightsProps {
   mode: _FinanceViewMode;
   peak: FinanceTrendPoint | null;
@@ -666,14 +655,14 @@ function FinanceInsightsView(props: FinanceInsightsProps) {
         <FinanceInsightDivider />
         <FinanceInsightMetricView
           name="valley"
-          icon={<PathIcon d={trendingDownPath} />}
+          icon={<AppIcon name="trendingDown" size={18} />}
           color="#3F7DD3"
           {...texts.valley}
         />
         <FinanceInsightDivider />
         <FinanceInsightMetricView
           name="lesson"
-          icon={<PathIcon d={schoolPath} />}
+          icon={<AppIcon name="school" size={18} />}
           color="#238F83"
           {...texts.lesson}
         />

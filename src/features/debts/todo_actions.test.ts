@@ -22,7 +22,6 @@ import { invalidate, read, type AppStore } from '../../core/state';
 import { cloudSyncMutationProvider } from '../profile/account_providers';
 import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../schedule/schedule_providers';
 import { studentDetailsProvider, studentsProvider } from '../students/student_providers';
-import { CustomFinanceKind } from '../../core/finance_records';
 import { debtStatisticsProvider, financeStatisticsProvider } from './statistics_providers';
 import { todoActionsController, todoActionsControllerProvider, type TodoRecordKind } from './todo_actions';
 import { todoSupplementalDataProvider } from './todo_providers';
@@ -233,8 +232,7 @@ describe('TodoActionsController single operations', () => {
     },
     {
       name: 'addCustomFinance of a new entry',
-      write: () =>
-        controller().addCustomFinance(4500, null, CustomFinanceKind.income, '资料费', '2026-01-15'),
+      write: () => controller().addCustomFinance(4500, null, 'income', '资料费', '2026-01-15'),
       refresh: ['todo', 'finance'],
       check: async () => expect(await countOf(c, 'SELECT COUNT(*) AS n FROM custom_finance_entries')).toBe(2),
     },
@@ -242,7 +240,7 @@ describe('TodoActionsController single operations', () => {
       name: 'addCustomFinance over an existing entry',
       write: async () => {
         const [entry] = await db.listCustomFinanceEntries();
-        await controller().addCustomFinance(4500, entry, CustomFinanceKind.income, null, '2026-01-15');
+        await controller().addCustomFinance(4500, entry, 'income', null, '2026-01-15');
       },
       refresh: ['todo', 'finance'],
       check: async () => {

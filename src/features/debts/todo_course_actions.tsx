@@ -4,7 +4,7 @@
 import { format } from 'date-fns';
 import { useRef, useState, type ReactNode } from 'react';
 import { AppAlertDialog, showAppNoticeDialog } from '../../app/app_controls';
-import { AppIcon } from '../../app/app_icons';
+import { AppIcon, type AppIconName } from '../../app/app_icons';
 import { AppFilledButton, AppIconButton, AppTextButton } from '../../app/app_theme';
 import { dataScopeProvider, type DataScopeMark } from '../../core/data_scope';
 import { EnumMember } from '../../core/enum_member';
@@ -54,16 +54,12 @@ export class _CourseAction extends EnumMember<CourseIcon> {
   }
 }
 
-// Outlined 24-unit artwork: a ticked circle, a calendar with a pen, a calendar with a cross, a crossed circle.
-const courseIconPaths: Record<CourseIcon, string> = {
-  confirm:
-    'M16.59 7.58 10 14.17l-3.59-3.58L5 12l5 5 8-8zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
-  adjust:
-    'M5 10h14v2h2V6c0-1.1-.9-2-2-2h-1V2h-2v2H8V2H6v2H5c-1.11 0-1.99.9-1.99 2L3 20c0 1.1.89 2 2 2h7v-2H5V10zm0-4h14v2H5V6zm17.84 10.28-.71.71-2.12-2.12.71-.71c.39-.39 1.02-.39 1.41 0l.71.71c.39.39.39 1.02 0 1.41zm-3.54-.7 2.12 2.12-5.3 5.3H14v-2.12l5.3-5.3z',
-  leave:
-    'M9.31 17l2.44-2.44L14.19 17l1.06-1.06-2.44-2.44 2.44-2.44L14.19 10l-2.44 2.44L9.31 10l-1.06 1.06 2.44 2.44-2.44 2.44L9.31 17zM19 3h-1V1h-2v2H8V1H6v2H5c-1.11 0-1.99.9-1.99 2L3 19c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm0 16H5V8h14v11z',
-  cancel:
-    'M14.59 8 12 10.59 9.41 8 8 9.41 10.59 12 8 14.59 9.41 16 12 13.41 14.59 16 16 14.59 13.41 12 16 9.41 14.59 8zM12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z',
+// Outlined artwork: a ticked circle, a calendar with a pen, a calendar with a cross, a crossed circle.
+const courseIcons: Record<CourseIcon, AppIconName> = {
+  confirm: 'checkCircleOutline',
+  adjust: 'editCalendar',
+  leave: 'eventBusy',
+  cancel: 'highlightOff',
 };
 
 const cancelReminderFailedMessage = '课程已取消，提醒同步失败，重新打开 App 后将重试';
@@ -255,9 +251,7 @@ function CourseActionTile({
         style={{ background: `color-mix(in srgb, ${accent} 11%, transparent)` }}
         aria-hidden
       >
-        <svg width={20} height={20} viewBox="0 0 24 24" fill={accent} focusable="false">
-          <path d={courseIconPaths[action.name]} />
-        </svg>
+        <AppIcon name={courseIcons[action.name]} size={20} color={accent} />
       </span>
       <span className="todo-course-tile-text">
         <span

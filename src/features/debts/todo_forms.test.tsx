@@ -19,7 +19,8 @@ import {
 withJavaScriptAnimations();
 afterEach(cleanup);
 
-const { fee, lesson } = ReferralReceivableKind;
+const fee = 'fee';
+const lesson = 'lesson';
 
 interface Opened<T> {
   nav: AppNavigator;

@@ -175,7 +175,7 @@ export function _receivableStartValues(
 ): { amount: string; introducedStudent: string; recipient: string } {
   if (receivable == null) return { amount: '', introducedStudent: '', recipient: '' };
   let amount = '';
-  if (kind === ReferralReceivableKind.fee) {
+  if (kind === 'fee') {
     amount = _twoDecimalYuan((receivable.amountCents ?? 0) - receivable.settledCents);
   } else if (receivable.lessonHourlyRateCents != null) {
     amount = _twoDecimalYuan(receivable.lessonHourlyRateCents);
@@ -204,7 +204,7 @@ export function ReferralReceivableFormSheet({
   const [introducedStudent, setIntroducedStudent] = useState(start.introducedStudent);
   const [recipient, setRecipient] = useState(start.recipient);
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
-  const fee = kind === ReferralReceivableKind.fee;
+  const fee = kind === 'fee';
 
   const _submit = () => {
     const next: FieldErrors = {
@@ -322,6 +322,6 @@ export function _showReferralReceivableSheet(
 ): Promise<ReferralReceivableFormAnswer | undefined> {
   return navigator.showModalBottomSheet<ReferralReceivableFormAnswer>(
     <ReferralReceivableFormSheet receivable={receivable} kind={kind} />,
-    { ...sheetRoute, ariaLabel: kind === ReferralReceivableKind.fee ? '待收介绍费' : '待收课' },
+    { ...sheetRoute, ariaLabel: kind === 'fee' ? '待收介绍费' : '待收课' },
   );
 }

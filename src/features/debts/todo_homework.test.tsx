@@ -103,7 +103,7 @@ function renderSection(options: {
   const onReviewed = vi.fn(options.reviewed ?? (() => Promise.resolve(true)));
   const element = (assignment: ScheduleSession[], review: ScheduleSession[]) => (
     <HomeworkTodoSection
-      view={options.view ?? _HomeworkTodoView.assign}
+      view={options.view ?? 'assign'}
       assignmentSessions={assignment}
       reviewSessions={review}
       onViewChanged={() => {}}
@@ -215,7 +215,7 @@ describe('HomeworkReviewTile', () => {
     });
     const without = lesson('b', { homeworkStatus: HomeworkStatus.pendingReview, homeworkContent: null });
     const { onReviewed } = renderSection({
-      view: _HomeworkTodoView.review,
+      view: 'review',
       review: [withContent, without],
       reviewed: () => new Promise<boolean>((resolve) => (answer = resolve)),
     });
@@ -265,7 +265,7 @@ describe('AnimatedHomeworkList', () => {
   });
 
   it('an empty list shows its text', () => {
-    renderSection({ view: _HomeworkTodoView.review });
+    renderSection({ view: 'review' });
     expect(screen.getByTestId('todo-empty-hint')).toHaveTextContent('暂无待批改作业');
   });
 });

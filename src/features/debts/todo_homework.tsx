@@ -6,7 +6,6 @@ import { AnimatePresence, motion } from 'motion/react';
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppIcon } from '../../app/app_icons';
 import { AppSegmentedControl, AppSwitch } from '../../app/app_controls';
-import { EnumMember } from '../../core/enum_member';
 import { formatGroupedInteger } from '../../core/number_format';
 import { easeInOutCubic, motionSeconds, useAnimationsDisabled, useMounted } from '../../platform/ui';
 import type { ScheduleSession } from '../../core/lesson_records';
@@ -18,17 +17,8 @@ const fieldMs = 220;
 const choicePauseMs = 180;
 const easeOutCubicPoints = [0.215, 0.61, 0.355, 1] as const;
 
-export class _HomeworkTodoView extends EnumMember<'assign' | 'review'> {
-  static readonly assign = new _HomeworkTodoView('assign', 0);
-  static readonly review = new _HomeworkTodoView('review', 1);
-  static readonly values: readonly _HomeworkTodoView[] = Object.freeze([
-    _HomeworkTodoView.assign,
-    _HomeworkTodoView.review,
-  ]);
-  protected get typeName(): string {
-    return '_HomeworkTodoView';
-  }
-}
+/** The two lists of the homework section; their labels carry the counts. */
+export type _HomeworkTodoView = 'assign' | 'review';
 
 /** "M月d日 HH:mm–HH:mm" in local time. */
 export function _sessionTimeRange(session: Pick<ScheduleSession, 'start' | 'end'>): string {
@@ -66,9 +56,9 @@ export function HomeworkTodoSection({
   onDecide,
   onReviewed,
 }: HomeworkTodoSectionProps) {
-  const labels = new Map([
-    [_HomeworkTodoView.assign, `待布置 ${formatGroupedInteger(assignmentSessions.length)}`],
-    [_HomeworkTodoView.review, `待批改 ${formatGroupedInteger(reviewSessions.length)}`],
+  const labels = new Map<_HomeworkTodoView, string>([
+    ['assign', `待布置 ${formatGroupedInteger(assignmentSessions.length)}`],
+    ['review', `待批改 ${formatGroupedInteger(reviewSessions.length)}`],
   ]);
   return (
     <div className="todo-section" data-testid="todo-homework-section">
@@ -77,9 +67,9 @@ export function HomeworkTodoSection({
         value={view}
         labels={labels}
         onChanged={onViewChanged}
-        segmentTestId={(member) => `todo-homework-mode-switch-${member.name}`}
+        segmentTestId={(member) => `todo-homework-mode-switch-${member}`}
       />
-      {view === _HomeworkTodoView.assign ? (
+      {view === 'assign' ? (
         <AnimatedHomeworkList
           key="assign"
           listKey="debt-待布置作业"

@@ -17,7 +17,6 @@ import {
   todoNavigationBadgeCount,
   type BuildTodoInboxInput,
 } from './todo_inbox';
-import { ReferralReceivableKind } from '../../core/todo_records';
 
 const now = localAt(2026, 1, 15, 9, 30);
 const secondMs = 1000;
@@ -181,7 +180,7 @@ describe('section counts and the section the tab opens on', () => {
         }),
         referralReceivables: [
           buildReceivable({ id: 'f1' }),
-          buildReceivable({ id: 'l1', kind: ReferralReceivableKind.lesson }),
+          buildReceivable({ id: 'l1', kind: 'lesson' }),
           buildReceivable({ id: 'f2' }),
         ],
         customTodos: [buildCustomTodo({ id: 'open' }), buildCustomTodo({ id: 'done', completedAt: now })],
@@ -227,7 +226,7 @@ describe('section counts and the section the tab opens on', () => {
     [
       'a lesson receivable and an open to-do',
       {
-        referralReceivables: [buildReceivable({ kind: ReferralReceivableKind.lesson })],
+        referralReceivables: [buildReceivable({ kind: 'lesson' })],
         customTodos: [buildCustomTodo()],
       },
       TodoInboxSection.lessonReturn,

@@ -7,13 +7,9 @@ import { formatGroupedInteger } from '../../core/number_format';
 import type { ScheduleSession } from '../../core/lesson_records';
 import { HomeworkStatus, type Student } from '../../core/student_records';
 import type { DebtStatistics } from '../../core/finance_records';
-import {
-  ReferralReceivableKind,
-  studentReminderState,
-  type CustomTodoItem,
-  type ReferralReceivable,
-} from '../../core/todo_records';
+import { studentReminderState, type CustomTodoItem, type ReferralReceivable } from '../../core/todo_records';
 import { countOpenCustomTodos, isOverdueUnconfirmed } from './todo_models';
+import { frozenCopy, valueClass } from '../../core/value_class';
 
 export { formatTodoBadgeCount, isOverdueUnconfirmed, todoNavigationBadgeCount } from './todo_models';
 export { studentReminderState } from '../../core/todo_records';
@@ -63,31 +59,20 @@ export interface TodoInboxFields {
 }
 
 /** The inbox of one moment; every list is a frozen copy. */
-export class TodoInbox implements TodoInboxFields {
-  readonly overdueSessions: readonly ScheduleSession[];
-  readonly assignmentSessions: readonly ScheduleSession[];
-  readonly reviewSessions: readonly ScheduleSession[];
-  readonly lowBalanceStudents: readonly Student[];
-  readonly debtStatistics: DebtStatistics;
-  readonly customTodos: readonly CustomTodoItem[];
-  readonly referralReceivables: readonly ReferralReceivable[];
-
-  constructor(fields: TodoInboxFields) {
-    this.overdueSessions = Object.freeze([...fields.overdueSessions]);
-    this.assignmentSessions = Object.freeze([...fields.assignmentSessions]);
-    this.reviewSessions = Object.freeze([...fields.reviewSessions]);
-    this.lowBalanceStudents = Object.freeze([...fields.lowBalanceStudents]);
-    this.debtStatistics = fields.debtStatistics;
-    this.customTodos = Object.freeze([...fields.customTodos]);
-    this.referralReceivables = Object.freeze([...fields.referralReceivables]);
-  }
-
+export class TodoInbox extends valueClass<TodoInboxFields>({
+  overdueSessions: frozenCopy,
+  assignmentSessions: frozenCopy,
+  reviewSessions: frozenCopy,
+  lowBalanceStudents: frozenCopy,
+  customTodos: frozenCopy,
+  referralReceivables: frozenCopy,
+}) {
   get lessonReceivables(): ReferralReceivable[] {
-    return this.referralReceivables.filter((item) => item.kind === ReferralReceivableKind.lesson);
+    return this.referralReceivables.filter((item) => item.kind === 'lesson');
   }
 
   get referralFeeReceivables(): ReferralReceivable[] {
-    return this.referralReceivables.filter((item) => item.kind === ReferralReceivableKind.fee);
+    return this.referralReceivables.filter((item) => item.kind === 'fee');
   }
 
   /** The open custom to-dos. */

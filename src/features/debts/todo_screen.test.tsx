@@ -38,7 +38,6 @@ import {
 } from './todo_sections';
 import { _HomeworkTodoView } from './todo_homework';
 import { buildCustomTodo, buildReceivable, buildStudent } from '../../../test/todo_fixtures';
-import { ReferralReceivableKind } from '../../core/todo_records';
 
 withJavaScriptAnimations();
 // The encrypted engine can take well over a second per step on a busy machine.
@@ -59,7 +58,7 @@ describe('_batchScope', () => {
     now: new Date(2026, 0, 15),
     referralReceivables: [
       buildReceivable({ id: 'fee-in' }),
-      buildReceivable({ id: 'lesson-in', kind: ReferralReceivableKind.lesson }),
+      buildReceivable({ id: 'lesson-in', kind: 'lesson' }),
     ],
     sessions: [],
     students: [buildStudent({ id: 'low', balanceCents: 100, hourlyRateCents: 6000 })],
@@ -79,7 +78,7 @@ describe('_batchScope', () => {
     [
       'homework to review',
       TodoInboxSection.homework,
-      { homework: _HomeworkTodoView.review },
+      { homework: 'review' },
       ['reviewHomework'],
       [],
       '待批改作业',
@@ -88,7 +87,7 @@ describe('_batchScope', () => {
     [
       'running low',
       TodoInboxSection.debt,
-      { debt: _DebtTodoView.runningLow },
+      { debt: 'runningLow' },
       ['dismissStudentReminders'],
       ['low'],
       '课时将尽学生',
@@ -97,7 +96,7 @@ describe('_batchScope', () => {
     [
       'fees to receive',
       TodoInboxSection.referral,
-      { referral: _ReferralTodoView.receivable },
+      { referral: 'receivable' },
       ['settleFeeReceivables'],
       ['fee-in'],
       '待收介绍费',
@@ -106,7 +105,7 @@ describe('_batchScope', () => {
     [
       'lessons to receive',
       TodoInboxSection.lessonReturn,
-      { lessonReturn: _LessonTodoView.receiveLesson },
+      { lessonReturn: 'receiveLesson' },
       ['settleLessonReceivables'],
       ['lesson-in'],
       '待收课',
@@ -114,7 +113,7 @@ describe('_batchScope', () => {
     [
       'custom, all',
       TodoInboxSection.custom,
-      { filter: _CustomTodoFilter.all },
+      { filter: 'all' },
       ['completeCustomItems'],
       ['t-open'],
       '未完成自定义事项',
@@ -122,7 +121,7 @@ describe('_batchScope', () => {
     [
       'custom, completed: nothing left to complete',
       TodoInboxSection.custom,
-      { filter: _CustomTodoFilter.completed },
+      { filter: 'completed' },
       ['completeCustomItems'],
       [],
       '未完成自定义事项',
@@ -137,9 +136,7 @@ describe('_batchScope', () => {
   });
 
   it('the income and expense list has no batch', () => {
-    expect(
-      _batchScope(TodoInboxSection.custom, views({ custom: _CustomTodoView.finance }), inbox),
-    ).toBeNull();
+    expect(_batchScope(TodoInboxSection.custom, views({ custom: 'finance' }), inbox)).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@
 // every draw (the shell redraws each minute, keeping lateness current) and hosts every section: the
 // views ask, this page writes through the to-do controller and reports each failure with one fixed
 // notice, never the database's own message.
+import { AppIcon } from '../../app/app_icons';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
@@ -40,11 +41,7 @@ import {
   formatOverdueDuration,
   type TodoInbox,
 } from './todo_inbox';
-import {
-  ReferralReceivableKind,
-  type CustomTodoItem,
-  type ReferralReceivable,
-} from '../../core/todo_records';
+import { type CustomTodoItem, type ReferralReceivable } from '../../core/todo_records';
 import { todoSupplementalDataProvider } from './todo_providers';
 import {
   CustomFinanceSection,
@@ -64,7 +61,7 @@ import {
   receivableOutstandingCents,
   todoAccent,
   todoOwedColor,
-  todoViewLabels,
+  customTodoViewLabels,
 } from './todo_sections';
 import './todo_screen.css';
 
@@ -82,12 +79,12 @@ export interface TodoInboxViews {
 }
 
 export const initialTodoInboxViews: TodoInboxViews = Object.freeze({
-  debt: _DebtTodoView.debt,
-  referral: _ReferralTodoView.payable,
-  lessonReturn: _LessonTodoView.returnLesson,
-  homework: _HomeworkTodoView.assign,
-  custom: _CustomTodoView.items,
-  filter: _CustomTodoFilter.incomplete,
+  debt: 'debt',
+  referral: 'payable',
+  lessonReturn: 'returnLesson',
+  homework: 'assign',
+  custom: 'items',
+  filter: 'incomplete',
 });
 
 /** What "一键处理" offers for a list: the actions in order, the ids in list order, the dialog's label. */
@@ -119,7 +116,7 @@ export function _batchScope(
         label: '待确认上课',
       };
     case TodoInboxSection.homework:
-      return views.homework === _HomeworkTodoView.assign
+      return views.homework === 'assign'
         ? {
             actions: [BatchAction.skipHomework, BatchAction.assignHomework],
             ids: idsOf(inbox.assignmentSessions),
@@ -127,7 +124,7 @@ export function _batchScope(
           }
         : { actions: [BatchAction.reviewHomework], ids: idsOf(inbox.reviewSessions), label: '待批改作业' };
     case TodoInboxSection.debt:
-      return views.debt === _DebtTodoView.debt
+      return views.debt === 'debt'
         ? { actions: [BatchAction.settleStudentDebts], ids: idsOf(debts.debtors), label: '欠费学生' }
         : {
             actions: [BatchAction.dismissStudentReminders],
@@ -135,7 +132,7 @@ export function _batchScope(
             label: '课时将尽学生',
           };
     case TodoInboxSection.referral:
-      return views.referral === _ReferralTodoView.payable
+      return views.referral === 'payable'
         ? { actions: [BatchAction.settleReferralFees], ids: idsOf(debts.feeObligations), label: '待缴介绍费' }
         : {
             actions: [BatchAction.settleFeeReceivables],
@@ -143,7 +140,7 @@ export function _batchScope(
             label: '待收介绍费',
           };
     case TodoInboxSection.lessonReturn:
-      return views.lessonReturn === _LessonTodoView.returnLesson
+      return views.lessonReturn === 'returnLesson'
         ? { actions: [BatchAction.settleLessonReturns], ids: idsOf(debts.lessonObligations), label: '待还课' }
         : {
             actions: [BatchAction.settleLessonReceivables],
@@ -151,12 +148,12 @@ export function _batchScope(
             label: '待收课',
           };
     default:
-      if (views.custom === _CustomTodoView.finance) return null;
+      if (views.custom === 'finance') return null;
       return {
         actions: [BatchAction.completeCustomItems],
         // The completed filter shows only done items: there is nothing left to complete.
         ids:
-          views.filter === _CustomTodoFilter.completed
+          views.filter === 'completed'
             ? []
             : idsOf(inbox.customTodos.filter((item) => item.completedAt === null)),
         label: '未完成自定义事项',
@@ -329,14 +326,6 @@ function reminderFailed(result: ScheduleReminderSyncResult | null): boolean {
 
 const batchRefusedMessage = '待办或账号状态已变化，本次未完成处理。请刷新列表后重新确认。';
 
-function PlaylistCheckIcon() {
-  return (
-    <svg width={18} height={18} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
-      <path d="M14 10H2v2h12v-2zm0-4H2v2h12V6zM2 16h8v-2H2v2zm19.5-4.5L23 13l-6.99 7-4.51-4.5L13 14l3.01 3 5.49-5.5z" />
-    </svg>
-  );
-}
-
 export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInboxContentProps) {
   const store = useStore();
   const navigator = useAppNavigator();
@@ -414,7 +403,7 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
 
   const _addLessonReceivable = (receivable: ReferralReceivable | null) =>
     void attempt('保存待收课失败，请重试', async () => {
-      const answer = await _showReferralReceivableSheet(receivable, ReferralReceivableKind.lesson, {
+      const answer = await _showReferralReceivableSheet(receivable, 'lesson', {
         navigator,
       });
       if (answer === undefined || !mounted()) return;
@@ -433,7 +422,7 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
 
   const _addReferralReceivable = (receivable: ReferralReceivable | null) =>
     void attempt('保存待收介绍费失败，请重试', async () => {
-      const answer = await _showReferralReceivableSheet(receivable, ReferralReceivableKind.fee, {
+      const answer = await _showReferralReceivableSheet(receivable, 'fee', {
         navigator,
       });
       if (answer === undefined || !mounted()) return;
@@ -596,12 +585,12 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
             <AppSegmentedControl
               testId="todo-custom-mode-switch"
               value={views.custom}
-              labels={customViewLabels}
+              labels={customTodoViewLabels}
               thumbColor={todoAccent}
               onChanged={(view) => setView('custom', view)}
-              segmentTestId={(view) => `todo-custom-mode-switch-${view.name}`}
+              segmentTestId={(view) => `todo-custom-mode-switch-${view}`}
             />
-            {views.custom === _CustomTodoView.finance ? (
+            {views.custom === 'finance' ? (
               <CustomFinanceSection
                 entries={customFinanceEntries}
                 onAdd={() => showPaymentSheet(navigator, null)}
@@ -651,7 +640,7 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
             </span>
             <AppTextButton.icon
               testId={`todo-clear-${selected.name}`}
-              icon={<PlaylistCheckIcon />}
+              icon={<AppIcon name="playlistCheck" size={18} />}
               onPressed={!batchRunning && scope.ids.length > 0 ? () => void _processBatch(scope) : null}
             >
               {batchRunning ? '处理中…' : '一键处理'}
@@ -663,5 +652,3 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
     </div>
   );
 }
-
-const customViewLabels = todoViewLabels(_CustomTodoView.values);

@@ -12,7 +12,6 @@ import {
 import { ReferralObligationKind } from '../../core/student_records';
 import { CustomFinanceEntry, CustomFinanceKind } from '../../core/finance_records';
 import { buildTodoInbox, TodoInboxSection } from './todo_inbox';
-import { ReferralReceivableKind } from '../../core/todo_records';
 import {
   CustomFinanceSection,
   CustomTodoSection,
@@ -141,7 +140,7 @@ describe('DebtTodoSection', () => {
   it('lists debtors with their debt and a total, and records a payment on tap', () => {
     const a = buildStudent({ id: 'a', name: '小明', balanceCents: -15050 });
     const b = buildStudent({ id: 'b', name: '小红', balanceCents: -5000 });
-    const onRecordPayment = renderDebt(_DebtTodoView.debt, { debtors: [a, b] });
+    const onRecordPayment = renderDebt('debt', { debtors: [a, b] });
     expect(screen.getByTestId('student-debt-a')).toHaveTextContent('¥150.5');
     expect(screen.getByTestId('todo-total-text')).toHaveTextContent('¥200.5');
     fireEvent.click(screen.getByTestId('student-debt-b'));
@@ -149,7 +148,7 @@ describe('DebtTodoSection', () => {
   });
 
   it('without debtors shows no total bar', () => {
-    renderDebt(_DebtTodoView.debt, {});
+    renderDebt('debt', {});
     expect(screen.queryByTestId('todo-total-bar')).toBeNull();
     expect(screen.getByTestId('todo-empty-hint')).toHaveTextContent('暂无欠费学生');
   });
@@ -159,7 +158,7 @@ describe('DebtTodoSection', () => {
     { balance: -500, rate: 10000, subtitle: '约剩余 0 课时' },
     { balance: 15000, rate: 0, subtitle: '—' },
   ])('running low: $balance on $rate per hour reads "$subtitle"', ({ balance, rate, subtitle }) => {
-    renderDebt(_DebtTodoView.runningLow, {
+    renderDebt('runningLow', {
       low: [buildStudent({ id: 's', balanceCents: balance, hourlyRateCents: rate })],
     });
     expect(within(screen.getByTestId('todo-low-s')).getByText(subtitle)).toBeInTheDocument();
@@ -188,7 +187,7 @@ describe('ReferralTodoSection and LessonTodoSection', () => {
     const a = actions();
     render(
       <ReferralTodoSection
-        view={_ReferralTodoView.payable}
+        view={'payable'}
         feeObligations={[student]}
         receivables={[]}
         onViewChanged={() => {}}
@@ -208,7 +207,7 @@ describe('ReferralTodoSection and LessonTodoSection', () => {
   ])('receivable fees show no total bar for $name', ({ receivables }) => {
     render(
       <ReferralTodoSection
-        view={_ReferralTodoView.receivable}
+        view={'receivable'}
         feeObligations={[]}
         receivables={receivables}
         onViewChanged={() => {}}
@@ -223,7 +222,7 @@ describe('ReferralTodoSection and LessonTodoSection', () => {
     const a = actions();
     render(
       <ReferralTodoSection
-        view={_ReferralTodoView.receivable}
+        view={'receivable'}
         feeObligations={[]}
         receivables={[receivable]}
         onViewChanged={() => {}}
@@ -242,13 +241,13 @@ describe('ReferralTodoSection and LessonTodoSection', () => {
   it('lesson receivables show the rate or "未填写", lesson returns the rate of the student', () => {
     const withRate = buildReceivable({
       id: 'l1',
-      kind: ReferralReceivableKind.lesson,
+      kind: 'lesson',
       lessonHourlyRateCents: 12000,
     });
-    const withoutRate = buildReceivable({ id: 'l2', kind: ReferralReceivableKind.lesson });
+    const withoutRate = buildReceivable({ id: 'l2', kind: 'lesson' });
     render(
       <LessonTodoSection
-        view={_LessonTodoView.receiveLesson}
+        view={'receiveLesson'}
         lessonObligations={[]}
         receivables={[withRate, withoutRate]}
         onViewChanged={() => {}}
@@ -270,7 +269,7 @@ describe('ReferralTodoSection and LessonTodoSection', () => {
     });
     render(
       <LessonTodoSection
-        view={_LessonTodoView.returnLesson}
+        view={'returnLesson'}
         lessonObligations={[student]}
         receivables={[]}
         onViewChanged={() => {}}
@@ -309,12 +308,12 @@ describe('CustomTodoSection', () => {
   };
 
   it.each([
-    { filter: _CustomTodoFilter.all, ids: ['a', 'b'] },
-    { filter: _CustomTodoFilter.incomplete, ids: ['a'] },
-    { filter: _CustomTodoFilter.completed, ids: ['b'] },
-  ])('the $filter.name filter shows $ids', ({ filter, ids }) => {
+    { filter: 'all' as const, label: '所有', ids: ['a', 'b'] },
+    { filter: 'incomplete' as const, label: '未完成', ids: ['a'] },
+    { filter: 'completed' as const, label: '已完成', ids: ['b'] },
+  ])('the $filter filter shows $ids', ({ filter, label, ids }) => {
     renderCustom(filter);
-    expect(screen.getByTestId('custom-todo-filter')).toHaveTextContent(filter.label);
+    expect(screen.getByTestId('custom-todo-filter')).toHaveTextContent(label);
     const shown = screen
       .queryAllByTestId(/^custom-todo-content-/)
       .map((el) => el.getAttribute('data-testid'));
@@ -322,12 +321,12 @@ describe('CustomTodoSection', () => {
   });
 
   it('the filter chips map back to filters, and a checkbox sends the new completion', () => {
-    const props = renderCustom(_CustomTodoFilter.all, true);
+    const props = renderCustom('all', true);
     expect(screen.getByTestId('custom-todo-filter-option-')).toHaveAttribute('aria-pressed', 'true');
     fireEvent.click(screen.getByTestId('custom-todo-filter-option-completed'));
-    expect(props.onFilterChanged).toHaveBeenLastCalledWith(_CustomTodoFilter.completed);
+    expect(props.onFilterChanged).toHaveBeenLastCalledWith('completed');
     fireEvent.click(screen.getByTestId('custom-todo-filter-option-'));
-    expect(props.onFilterChanged).toHaveBeenLastCalledWith(_CustomTodoFilter.all);
+    expect(props.onFilterChanged).toHaveBeenLastCalledWith('all');
 
     expect(screen.getByText('添加于 2026-01-05 09:07')).toBeInTheDocument();
     fireEvent.click(screen.getByTestId('custom-todo-checkbox-a'));
@@ -345,15 +344,7 @@ describe('CustomTodoSection', () => {
       onDelete: vi.fn(resolved),
       onCompletedChanged: vi.fn(),
     };
-    render(
-      <CustomTodoSection
-        items={[]}
-        filter={_CustomTodoFilter.completed}
-        filterOpen={false}
-        reducedMotion
-        {...props}
-      />,
-    );
+    render(<CustomTodoSection items={[]} filter={'completed'} filterOpen={false} reducedMotion {...props} />);
     const hint = screen.getByTestId('todo-empty-hint');
     expect(hint).toHaveTextContent('暂无已完成事项');
     fireEvent.click(within(hint).getByRole('button', { name: '添加自定义事项' }));
@@ -374,10 +365,7 @@ describe('CustomFinanceSection', () => {
       });
     render(
       <CustomFinanceSection
-        entries={[
-          entry('i', CustomFinanceKind.income, 12345, '家长红包'),
-          entry('e', CustomFinanceKind.expense, 4000, '   '),
-        ]}
+        entries={[entry('i', 'income', 12345, '家长红包'), entry('e', 'expense', 4000, '   ')]}
         onAdd={() => {}}
         onEdit={() => {}}
         onDelete={resolved}

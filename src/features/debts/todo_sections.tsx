@@ -5,9 +5,8 @@
 import { format } from 'date-fns';
 import type { CSSProperties, ReactNode } from 'react';
 import { AppAutoSizeText, AppExpandableList, AppSegmentedControl } from '../../app/app_controls';
-import { AppIcon } from '../../app/app_icons';
+import { AppIcon, type AppIconName } from '../../app/app_icons';
 import { AppIconButton } from '../../app/app_theme';
-import { EnumMember } from '../../core/enum_member';
 import { formatRmb } from '../../core/money';
 import { formatGroupedInteger, formatGroupedNumber } from '../../core/number_format';
 import { ReferralObligationKind, type Student } from '../../core/student_records';
@@ -16,7 +15,7 @@ import {
   StudentFilterOptionsPanel,
   StudentFilterOptionsTransition,
 } from '../students/student_filter_widgets';
-import { CustomFinanceKind, type CustomFinanceEntry } from '../../core/finance_records';
+import { type CustomFinanceEntry } from '../../core/finance_records';
 import { lessonHourlyRateLabel } from './statistics_providers';
 import { TodoInboxSection, type TodoInbox } from './todo_inbox';
 import type { CustomTodoItem, ReferralReceivable } from '../../core/todo_records';
@@ -31,122 +30,47 @@ const todoPrimaryText = '#1E1C25';
 const rowSpacing = 10;
 
 // ---------------------------------------------------------------------------------------------------
-// View enumerations
+// View choices, each with its labels in the order the switch shows them
 
-abstract class TodoViewMember<N extends string> extends EnumMember<N> {
-  protected constructor(
-    name: N,
-    index: number,
-    readonly label: string,
-  ) {
-    super(name, index);
-  }
-}
+export type _DebtTodoView = 'debt' | 'runningLow';
+export const debtTodoViewLabels: ReadonlyMap<_DebtTodoView, string> = new Map([
+  ['debt', '欠费学生'],
+  ['runningLow', '课时将尽学生'],
+]);
 
-export class _DebtTodoView extends TodoViewMember<'debt' | 'runningLow'> {
-  static readonly debt = new _DebtTodoView('debt', 0, '欠费学生');
-  static readonly runningLow = new _DebtTodoView('runningLow', 1, '课时将尽学生');
-  static readonly values: readonly _DebtTodoView[] = Object.freeze([
-    _DebtTodoView.debt,
-    _DebtTodoView.runningLow,
-  ]);
-  protected get typeName(): string {
-    return '_DebtTodoView';
-  }
-}
+export type _ReferralTodoView = 'payable' | 'receivable';
+export const referralTodoViewLabels: ReadonlyMap<_ReferralTodoView, string> = new Map([
+  ['payable', '待付介绍费'],
+  ['receivable', '待收介绍费'],
+]);
 
-export class _ReferralTodoView extends TodoViewMember<'payable' | 'receivable'> {
-  static readonly payable = new _ReferralTodoView('payable', 0, '待付介绍费');
-  static readonly receivable = new _ReferralTodoView('receivable', 1, '待收介绍费');
-  static readonly values: readonly _ReferralTodoView[] = Object.freeze([
-    _ReferralTodoView.payable,
-    _ReferralTodoView.receivable,
-  ]);
-  protected get typeName(): string {
-    return '_ReferralTodoView';
-  }
-}
+export type _LessonTodoView = 'returnLesson' | 'receiveLesson';
+export const lessonTodoViewLabels: ReadonlyMap<_LessonTodoView, string> = new Map([
+  ['returnLesson', '待还课'],
+  ['receiveLesson', '待收课'],
+]);
 
-export class _LessonTodoView extends TodoViewMember<'returnLesson' | 'receiveLesson'> {
-  static readonly returnLesson = new _LessonTodoView('returnLesson', 0, '待还课');
-  static readonly receiveLesson = new _LessonTodoView('receiveLesson', 1, '待收课');
-  static readonly values: readonly _LessonTodoView[] = Object.freeze([
-    _LessonTodoView.returnLesson,
-    _LessonTodoView.receiveLesson,
-  ]);
-  protected get typeName(): string {
-    return '_LessonTodoView';
-  }
-}
+export type _CustomTodoView = 'items' | 'finance';
+export const customTodoViewLabels: ReadonlyMap<_CustomTodoView, string> = new Map([
+  ['items', '事项'],
+  ['finance', '收支'],
+]);
 
-export class _CustomTodoView extends TodoViewMember<'items' | 'finance'> {
-  static readonly items = new _CustomTodoView('items', 0, '事项');
-  static readonly finance = new _CustomTodoView('finance', 1, '收支');
-  static readonly values: readonly _CustomTodoView[] = Object.freeze([
-    _CustomTodoView.items,
-    _CustomTodoView.finance,
-  ]);
-  protected get typeName(): string {
-    return '_CustomTodoView';
-  }
-}
-
-export class _CustomTodoFilter extends TodoViewMember<'all' | 'incomplete' | 'completed'> {
-  static readonly all = new _CustomTodoFilter('all', 0, '所有');
-  static readonly incomplete = new _CustomTodoFilter('incomplete', 1, '未完成');
-  static readonly completed = new _CustomTodoFilter('completed', 2, '已完成');
-  static readonly values: readonly _CustomTodoFilter[] = Object.freeze([
-    _CustomTodoFilter.all,
-    _CustomTodoFilter.incomplete,
-    _CustomTodoFilter.completed,
-  ]);
-  protected get typeName(): string {
-    return '_CustomTodoFilter';
-  }
-}
+export type _CustomTodoFilter = 'all' | 'incomplete' | 'completed';
+export const customTodoFilterLabels: ReadonlyMap<_CustomTodoFilter, string> = new Map([
+  ['all', '所有'],
+  ['incomplete', '未完成'],
+  ['completed', '已完成'],
+]);
 
 /** The custom to-dos a filter shows, in the inbox's order. */
 export function filterCustomTodos(
   items: readonly CustomTodoItem[],
   filter: _CustomTodoFilter,
 ): CustomTodoItem[] {
-  if (filter === _CustomTodoFilter.incomplete) return items.filter((item) => item.completedAt === null);
-  if (filter === _CustomTodoFilter.completed) return items.filter((item) => item.completedAt !== null);
+  if (filter === 'incomplete') return items.filter((item) => item.completedAt === null);
+  if (filter === 'completed') return items.filter((item) => item.completedAt !== null);
   return [...items];
-}
-
-/** Each view's label, for a mode switch. */
-export function todoViewLabels<T extends TodoViewMember<string>>(
-  values: readonly T[],
-): ReadonlyMap<T, string> {
-  return new Map(values.map((value) => [value, value.label]));
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Icons of the summary cells and the add button (24-unit artwork)
-
-const iconPaths = {
-  clock:
-    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
-  assignment:
-    'M19 3h-4.18C14.4 1.84 13.3 1 12 1s-2.4.84-2.82 2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm-7 0c.55 0 1 .45 1 1s-.45 1-1 1-1-.45-1-1 .45-1 1-1zm2 14H7v-2h7v2zm3-4H7v-2h10v2zm0-4H7V7h10v2z',
-  wallet:
-    'M21 18v1c0 1.1-.9 2-2 2H5c-1.11 0-2-.9-2-2V5c0-1.1.89-2 2-2h14c1.1 0 2 .9 2 2v1h-9c-1.11 0-2 .9-2 2v8c0 1.1.89 2 2 2h9zm-9-2h10V8H12v8zm4-2.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5z',
-  handshake:
-    'M12.2 6.3 9.6 4.4a2 2 0 0 0-2.5.1L2 9l1.4 1.4 4.7-4.2 2.4 1.8-3.3 3.1a1.5 1.5 0 0 0 2 2.2l3.4-3 5.3 4.9-.9.9-3.1-2.9-1.4 1.4 3 2.8-.8.8-2.9-2.7-1.4 1.4 2.8 2.6-.6.6-2.6-2.4-1.4 1.4 3.3 3.1c.4.4 1 .4 1.4 0L22 13l-1.4-1.4-.2.2L16 7.7l4.6-.1L22 9l-1.4-4.6-2.8.1-5.6 1.8z',
-  replay:
-    'M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8z',
-  checklist:
-    'M22 7h-9v2h9V7zm0 8h-9v2h9v-2zM5.54 11 2 7.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41L5.54 11zm0 8L2 15.46l1.41-1.41 2.12 2.12 4.24-4.24 1.41 1.41L5.54 19z',
-  plus: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
-} as const;
-
-function TodoIcon({ name, size, color }: { name: keyof typeof iconPaths; size: number; color: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill={color} aria-hidden="true" focusable="false">
-      <path d={iconPaths[name]} />
-    </svg>
-  );
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -155,7 +79,7 @@ function TodoIcon({ name, size, color }: { name: keyof typeof iconPaths; size: n
 interface SummaryCellLook {
   readonly keyWord: string;
   readonly label: string;
-  readonly icon: keyof typeof iconPaths;
+  readonly icon: AppIconName;
   readonly accent: string;
   readonly background: string;
 }
@@ -244,7 +168,7 @@ export function TodoSummaryCell({ section, count, selected, reducedMotion, onTap
       onClick={onTap}
     >
       <span className="todo-summary-icon" data-testid={`todo-summary-icon-${look.keyWord}`} aria-hidden>
-        <TodoIcon name={look.icon} size={18} color={look.accent} />
+        <AppIcon name={look.icon} size={18} color={look.accent} />
       </span>
       <span className="todo-summary-bottom" aria-hidden>
         <AppAutoSizeText
@@ -412,21 +336,21 @@ export function TodoAddButton({ label, onPressed, testId, symbolKey }: TodoAddBu
       onPressed={onPressed}
       icon={
         <span className="todo-add-symbol" data-testid={symbolKey}>
-          <TodoIcon name="plus" size={16} color="#FFFFFF" />
+          <AppIcon name="add" size={16} color="#FFFFFF" />
         </span>
       }
     />
   );
 }
 
-function ModeSwitch<T extends TodoViewMember<string>>({
+function ModeSwitch<T extends string>({
   testId,
-  values,
+  labels,
   value,
   onChanged,
 }: {
   testId: string;
-  values: readonly T[];
+  labels: ReadonlyMap<T, string>;
   value: T;
   onChanged: (value: T) => void;
 }) {
@@ -434,9 +358,9 @@ function ModeSwitch<T extends TodoViewMember<string>>({
     <AppSegmentedControl
       testId={testId}
       value={value}
-      labels={todoViewLabels(values)}
+      labels={labels}
       onChanged={onChanged}
-      segmentTestId={(member) => `${testId}-${member.name}`}
+      segmentTestId={(member) => `${testId}-${member}`}
     />
   );
 }
@@ -467,18 +391,18 @@ export function DebtTodoSection({
   onViewChanged,
   onRecordPayment,
 }: DebtTodoSectionProps) {
-  const debtView = view === _DebtTodoView.debt;
+  const debtView = view === 'debt';
   return (
     <div className="todo-section" data-testid="todo-debt-section">
       <ModeSwitch
         testId="todo-debt-mode-switch"
-        values={_DebtTodoView.values}
+        labels={debtTodoViewLabels}
         value={view}
         onChanged={onViewChanged}
       />
       {debtView ? (
         <TodoListContent
-          listKey={`debt-${_DebtTodoView.debt.label}`}
+          listKey={`debt-${debtTodoViewLabels.get('debt')}`}
           emptyText="暂无欠费学生"
           accent={todoOwedColor}
           totalText={debtors.length > 0 ? formatRmb(studentDebtCents) : null}
@@ -497,7 +421,7 @@ export function DebtTodoSection({
         />
       ) : (
         <TodoListContent
-          listKey={`debt-${_DebtTodoView.runningLow.label}`}
+          listKey={`debt-${debtTodoViewLabels.get('runningLow')}`}
           emptyText="暂无课时将尽学生"
           accent={todoOwedColor}
           rows={lowBalanceStudents.map((student) => (
@@ -587,13 +511,13 @@ export function ReferralTodoSection(props: ReferralTodoSectionProps) {
     <div className="todo-section" data-testid="todo-referral-section">
       <ModeSwitch
         testId="todo-referral-mode-switch"
-        values={_ReferralTodoView.values}
+        labels={referralTodoViewLabels}
         value={view}
         onChanged={onViewChanged}
       />
-      {view === _ReferralTodoView.payable ? (
+      {view === 'payable' ? (
         <TodoListContent
-          listKey={`debt-${_ReferralTodoView.payable.label}`}
+          listKey={`debt-${referralTodoViewLabels.get('payable')}`}
           emptyText="暂无待付介绍费"
           accent={todoAccent}
           totalText={totalUnlessZero(feeObligations.reduce((sum, s) => sum + (s.referralFeeCents ?? 0), 0))}
@@ -608,7 +532,7 @@ export function ReferralTodoSection(props: ReferralTodoSectionProps) {
         />
       ) : (
         <TodoListContent
-          listKey={`debt-${_ReferralTodoView.receivable.label}`}
+          listKey={`debt-${referralTodoViewLabels.get('receivable')}`}
           emptyText="暂无待收介绍费"
           accent={todoAccent}
           totalText={totalUnlessZero(receivables.reduce((sum, r) => sum + receivableOutstandingCents(r), 0))}
@@ -648,13 +572,13 @@ export function LessonTodoSection(props: LessonTodoSectionProps) {
     <div className="todo-section" data-testid="todo-lesson-section">
       <ModeSwitch
         testId="todo-lesson-mode-switch"
-        values={_LessonTodoView.values}
+        labels={lessonTodoViewLabels}
         value={view}
         onChanged={onViewChanged}
       />
-      {view === _LessonTodoView.returnLesson ? (
+      {view === 'returnLesson' ? (
         <TodoListContent
-          listKey={`debt-${_LessonTodoView.returnLesson.label}`}
+          listKey={`debt-${lessonTodoViewLabels.get('returnLesson')}`}
           emptyText="暂无待还课"
           accent={todoAccent}
           rows={lessonObligations.map((student) => (
@@ -668,7 +592,7 @@ export function LessonTodoSection(props: LessonTodoSectionProps) {
         />
       ) : (
         <TodoListContent
-          listKey={`debt-${_LessonTodoView.receiveLesson.label}`}
+          listKey={`debt-${lessonTodoViewLabels.get('receiveLesson')}`}
           emptyText="暂无待收课"
           accent={todoAccent}
           addButton={
@@ -697,19 +621,17 @@ export function LessonTodoSection(props: LessonTodoSectionProps) {
 }
 
 const customTodoEmptyTexts: ReadonlyMap<_CustomTodoFilter, string> = new Map([
-  [_CustomTodoFilter.all, '暂无自定义事项'],
-  [_CustomTodoFilter.incomplete, '暂无未完成事项'],
-  [_CustomTodoFilter.completed, '暂无已完成事项'],
+  ['all', '暂无自定义事项'],
+  ['incomplete', '暂无未完成事项'],
+  ['completed', '暂无已完成事项'],
 ]);
 
 function filterOptionKey(filter: _CustomTodoFilter): string {
-  return filter === _CustomTodoFilter.all ? '' : filter.name;
+  return filter === 'all' ? '' : filter;
 }
 
 function filterFromOptionKey(key: string): _CustomTodoFilter {
-  if (key === 'incomplete') return _CustomTodoFilter.incomplete;
-  if (key === 'completed') return _CustomTodoFilter.completed;
-  return _CustomTodoFilter.all;
+  return key === 'incomplete' || key === 'completed' ? key : 'all';
 }
 
 export interface CustomTodoSectionProps {
@@ -733,7 +655,7 @@ export function CustomTodoSection(props: CustomTodoSectionProps) {
       <div className="todo-filter-row">
         <StudentFilterButton
           testId="custom-todo-filter"
-          label={filter.label}
+          label={customTodoFilterLabels.get(filter) ?? ''}
           open={filterOpen}
           onTap={props.onToggleFilter}
         />
@@ -820,7 +742,7 @@ export function CustomFinanceSection({ entries, onAdd, onEdit, onDelete }: Custo
         accent={todoAccent}
         addButton={<TodoAddButton label="添加收支" testId="add-custom-finance" onPressed={onAdd} />}
         rows={entries.map((entry) => {
-          const income = entry.kind === CustomFinanceKind.income;
+          const income = entry.kind === 'income';
           const note = entry.note ?? '';
           return (
             <TodoSwipeCard

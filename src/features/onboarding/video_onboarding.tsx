@@ -1,5 +1,6 @@
 // The guide dialog (an HTML video with controls that hide 3 seconds after the last touch), the
 // once-per-data-scope showing of a guide, and the page "新手指引" that replays any guide.
+import { AppIcon, type AppIconName } from '../../app/app_icons';
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import {
   AppDelayedProgressIndicator,
@@ -282,7 +283,7 @@ export function VideoOnboardingDialog({ guide, onClose }: VideoOnboardingDialogP
                 <AppIconButton
                   testId="video-onboarding-play-pause"
                   tooltip={playing ? '暂停' : '播放'}
-                  icon={<GuideIcon path={playing ? iconPaths.pause : iconPaths.play} />}
+                  icon={<AppIcon name={playing ? 'pause' : 'play'} />}
                   color="#FFFFFF"
                   visualDensity={-4}
                   onPressed={playOrPause}
@@ -293,7 +294,7 @@ export function VideoOnboardingDialog({ guide, onClose }: VideoOnboardingDialogP
                 <AppIconButton
                   testId="video-onboarding-replay"
                   tooltip="重新播放"
-                  icon={<GuideIcon path={iconPaths.replay} />}
+                  icon={<AppIcon name="replay" />}
                   color="#FFFFFF"
                   visualDensity={-4}
                   onPressed={replay}
@@ -325,7 +326,7 @@ export function VideoOnboardingDialog({ guide, onClose }: VideoOnboardingDialogP
             <AppIconButton
               testId="video-onboarding-close"
               tooltip="关闭"
-              icon={<GuideIcon path={iconPaths.close} />}
+              icon={<AppIcon name="close" />}
               color="#FFFFFF"
               visualDensity={-4}
               onPressed={close}
@@ -391,7 +392,7 @@ export function VideoOnboardingSettingsScreen() {
         <div className="video-onboarding-settings-list">
           <div className="video-onboarding-header-card">
             <span className="video-onboarding-header-tile">
-              <GuideIcon path={iconPaths.sparkle} size={22} color="#FFFFFF" />
+              <AppIcon name="autoAwesome" size={22} color="#FFFFFF" />
             </span>
             <div>
               <div className="video-onboarding-header-title">按需重新学习</div>
@@ -435,7 +436,7 @@ export function _VideoGuideSettingTile({ guide, shown, onPlay, playKey }: VideoG
       aria-label={`${guide.title}，${state}，${guide.description}`}
     >
       <span className="video-guide-row-icon">
-        <GuideIcon path={iconPaths[guide.icon]} size={20} color="#7159E8" />
+        <AppIcon name={guideIcons[guide.icon]} size={20} color="#7159E8" />
       </span>
       <div className="video-guide-row-text">
         <div className="video-guide-row-title">{guide.title}</div>
@@ -451,7 +452,7 @@ export function _VideoGuideSettingTile({ guide, shown, onPlay, playKey }: VideoG
       <AppIconButton.filled
         testId={playKey}
         tooltip={`播放${guide.title}指引`}
-        icon={<GuideIcon path={iconPaths.play} />}
+        icon={<AppIcon name="play" />}
         iconSize={21}
         color="#FFFFFF"
         constraints={{ minWidth: 42, minHeight: 42 }}
@@ -464,36 +465,9 @@ export function _VideoGuideSettingTile({ guide, shown, onPlay, playKey }: VideoG
 
 // ---- icons ----
 
-const iconPaths: Record<VideoGuideIcon | 'play' | 'pause' | 'replay' | 'close' | 'sparkle', string> = {
-  play: 'M8 5v14l11-7z',
-  pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
-  replay:
-    'M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8z',
-  close:
-    'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
-  sparkle:
-    'M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z',
-  personAdd:
-    'M15 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0-6c1.1 0 2 .9 2 2s-.9 2-2 2-2-.9-2-2 .9-2 2-2zm0 8c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4zm-6 4c.22-.72 3.31-2 6-2 2.7 0 5.8 1.29 6 2H9zm-3-3v-3h3v-2H6V7H4v3H1v2h3v3z',
-  libraryAdd:
-    'M4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 14H8V4h12v12zm-7-2h2v-3h3V9h-3V6h-2v3h-3v2h3z',
-  checkCircle:
-    'M16.59 7.58 10 14.17l-3.59-3.58L5 12l5 5 8-8zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
-  widgets:
-    'M16.66 4.52l2.83 2.83-2.83 2.83-2.83-2.83 2.83-2.83M9 5v4H5V5h4m10 10v4h-4v-4h4M9 15v4H5v-4h4m7.66-13.31L11 7.34 16.66 13l5.66-5.66-5.66-5.65zM11 3H3v8h8V3zm10 10h-8v8h8v-8zm-10 0H3v8h8v-8z',
+const guideIcons: Record<VideoGuideIcon, AppIconName> = {
+  personAdd: 'personAdd',
+  libraryAdd: 'libraryAdd',
+  checkCircle: 'checkCircleOutline',
+  widgets: 'widgets',
 };
-
-function GuideIcon({ path, size = 24, color }: { path: string; size?: number; color?: string }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={color ?? 'currentColor'}
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={path} />
-    </svg>
-  );
-}

@@ -16,6 +16,7 @@ import {
   CloudBaseSignInRequiredException,
 } from '../../platform/cloudbase_errors';
 import { createHttpClient } from '../../platform/http_client';
+import { frozenCopy, valueClass } from '../../core/value_class';
 
 export class CloudAccountKind {
   static readonly local = new CloudAccountKind('local', 0);
@@ -53,29 +54,7 @@ export interface CloudAccountStateFields {
   readonly error: unknown;
 }
 
-export class CloudAccountState implements CloudAccountStateFields {
-  readonly kind: CloudAccountKind;
-  readonly ownerId: string | null;
-  readonly providers: readonly CloudBaseProviderIdentity[];
-  readonly displayName: string | null;
-  readonly avatarPath: string | null;
-  readonly avatarObjectKey: string | null;
-  readonly avatarUrl: string | null;
-  readonly initialSyncPending: boolean;
-  readonly error: unknown;
-
-  constructor(fields: CloudAccountStateFields) {
-    this.kind = fields.kind;
-    this.ownerId = fields.ownerId;
-    this.providers = Object.freeze([...fields.providers]);
-    this.displayName = fields.displayName;
-    this.avatarPath = fields.avatarPath;
-    this.avatarObjectKey = fields.avatarObjectKey;
-    this.avatarUrl = fields.avatarUrl;
-    this.initialSyncPending = fields.initialSyncPending;
-    this.error = fields.error;
-  }
-
+export class CloudAccountState extends valueClass<CloudAccountStateFields>({ providers: frozenCopy }) {
   /** The device without a cloud account. */
   static readonly local = new CloudAccountState({
     kind: CloudAccountKind.local,

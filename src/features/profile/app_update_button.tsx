@@ -1,12 +1,8 @@
 // The "检查更新" row of the profile page's settings section.
 import { useAtomValue, useStore } from 'jotai/react';
+import { AppIcon } from '../../app/app_icons';
 import { useAppNavigator, useMounted } from '../../platform/ui';
-import {
-  SystemUpdateGlyph,
-  appUpdateBusyProvider,
-  appUpdatesSupportedProvider,
-  checkForAppUpdate,
-} from './app_update_dialog';
+import { appUpdateBusyProvider, appUpdatesSupportedProvider, checkForAppUpdate } from './app_update_dialog';
 import { ProfileSettingsTile } from './profile_settings_tile';
 
 /** The update-check row of the profile page; shown only where updates can be installed. */
@@ -20,7 +16,7 @@ export function AppUpdateButton() {
   return (
     <ProfileSettingsTile
       testId="app-check-update"
-      icon={<SystemUpdateGlyph />}
+      icon={<AppIcon name="systemUpdate" />}
       title={busy ? '正在检查更新…' : '检查更新'}
       onTap={busy ? null : () => void checkForAppUpdate({ navigator, mounted }, store)}
     />

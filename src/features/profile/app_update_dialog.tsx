@@ -1,7 +1,8 @@
 // What the user sees of the self-update: the one update check (automatic in the start-up notices,
 // manual from the profile page), the update dialog that downloads and installs the package, the
 // "检查更新" row, and the renderer of release notes and announcement texts.
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { AppIcon } from '../../app/app_icons';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { AppDialog, showAppBouncyDialog, showAppNoticeDialog } from '../../app/app_controls';
 import { AppFilledButton, AppTextButton } from '../../app/app_theme';
 import { provider, read, setState, stateProvider, type AppStore } from '../../core/state';
@@ -289,7 +290,7 @@ function AndroidUpdateDialog({ release, updater, onStarted }: AndroidUpdateDialo
       <AppDialog testId="android-update-dialog" className="app-update-dialog">
         <div className="app-update-dialog-scroll">
           <span className="app-update-icon">
-            <SystemUpdateGlyph size={32} color={accent} />
+            <AppIcon name="systemUpdate" size={32} color={accent} />
           </span>
           <h2 className="app-update-dialog-title">{updateTitle(release)}</h2>
           {appUpdateMessage(release.notes, 'android-update-notes')}
@@ -335,13 +336,5 @@ function LinearProgress({ value }: { value: number | null }) {
         style={value === null ? undefined : { transform: `scaleX(${Math.min(Math.max(value, 0), 1)})` }}
       />
     </div>
-  );
-}
-
-export function SystemUpdateGlyph({ size = 24, color }: { size?: number; color?: string }): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill={color ?? 'currentColor'} aria-hidden="true">
-      <path d="M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14zm-1-6h-3V8h-2v5H8l4 4 4-4z" />
-    </svg>
   );
 }

@@ -1,6 +1,7 @@
 // The two start-up notices that belong to updates: the web host's announcement (shown as often as
 // it asks, at most once per foreground period) and the release notes of a freshly installed build.
 // The shell calls `_maybeShowAppUpdateNotice` and `_maybeShowInstalledReleaseNotes` in its notice run.
+import { AppIcon } from '../../app/app_icons';
 import { AppDialog, showAppBouncyDialog, showAppNoticeDialog } from '../../app/app_controls';
 import { AppFilledButton } from '../../app/app_theme';
 import { appSettingsController } from '../../core/app_settings';
@@ -38,7 +39,7 @@ export function showAppUpdateNoticeDialog(
         <AppDialog testId="app-update-notice-dialog" className="app-update-notice-dialog">
           <div className="app-update-notice-header">
             <span className="app-update-notice-badge">
-              <MegaphoneIcon />
+              <AppIcon name="campaign" size={22} color="#7159E8" />
             </span>
             <span className="app-update-notice-label">公告栏</span>
           </div>
@@ -62,14 +63,6 @@ export function showAppUpdateNoticeDialog(
     ),
     { navigator: options.navigator, ariaLabel: notice.title },
   ).then(() => undefined);
-}
-
-function MegaphoneIcon() {
-  return (
-    <svg width={22} height={22} viewBox="0 0 24 24" fill="#7159E8" aria-hidden="true">
-      <path d="M18 11v2h4v-2h-4zm-2 6.61c.96.71 2.21 1.65 3.2 2.39.4-.53.8-1.07 1.2-1.6-.99-.74-2.24-1.68-3.2-2.4-.4.54-.8 1.08-1.2 1.61zM20.4 5.6c-.4-.53-.8-1.07-1.2-1.6-.99.74-2.24 1.68-3.2 2.4.4.53.8 1.07 1.2 1.6.96-.72 2.21-1.65 3.2-2.4zM4 9c-1.1 0-2 .9-2 2v2c0 1.1.9 2 2 2h1v4h2v-4h1l5 3V6L8 9H4zm11.5 3c0-1.33-.58-2.53-1.5-3.35v6.69c.92-.81 1.5-2.01 1.5-3.34z" />
-    </svg>
-  );
 }
 
 /** The announcement step of the start-up notices; never fails. */

@@ -1,5 +1,6 @@
 // The moderators' review of reports on public leaderboard profiles: the filtered list of every
 // report, and one report's evidence with the decisions on it.
+import { AppIcon, type AppIconName } from '../../app/app_icons';
 import { useStore } from 'jotai/react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppAlertDialog, showAppNoticeDialog } from '../../app/app_dialogs';
@@ -16,7 +17,6 @@ import type {
 } from '../../platform/cloudbase_leaderboard_moderation';
 import { appNavigator, useAppNavigator, useMounted, useRoute, type AppNavigator } from '../../platform/ui';
 import { cloudBaseAuthClientProvider } from './account_providers';
-import { ReportIcon, type ReportIconName } from './leaderboard_report_icons';
 import './leaderboard_moderation_screen.css';
 
 export type ModerationReasonFilter = 'all' | 'inappropriate' | 'impersonation' | 'other';
@@ -89,7 +89,7 @@ function ModerationMessage({
   action,
   testId,
 }: {
-  icon: ReportIconName;
+  icon: AppIconName;
   message: string;
   actionLabel: string;
   action: () => void;
@@ -97,7 +97,7 @@ function ModerationMessage({
 }) {
   return (
     <div className="moderation-message" data-testid={testId}>
-      <ReportIcon name={icon} size={44} color="#5E45CB" />
+      <AppIcon name={icon} size={44} color="#5E45CB" />
       <div className="moderation-message-text">{message}</div>
       <AppTextButton onPressed={action}>{actionLabel}</AppTextButton>
     </div>
@@ -113,7 +113,7 @@ function ModerationReportCard({ summary, onTap }: { summary: LeaderboardReportSu
       onClick={onTap}
     >
       <span className="moderation-report-card-icon">
-        <ReportIcon name="flag" size={22} color="#5E45CB" />
+        <AppIcon name="flag" size={22} color="#5E45CB" />
       </span>
       <span className="moderation-report-card-text">
         <span className="moderation-report-card-reason">{reportReasonLabel(summary.reason)}</span>
@@ -121,7 +121,7 @@ function ModerationReportCard({ summary, onTap }: { summary: LeaderboardReportSu
           {reportStatusLabel(summary.status)} · {_formatReportTime(summary.createdAt)}
         </span>
       </span>
-      <ReportIcon name="chevronRight" size={22} color="#9A98A3" />
+      <AppIcon name="chevronRight" size={22} color="#9A98A3" />
     </button>
   );
 }
@@ -161,7 +161,7 @@ function ReportEvidenceCard({ detail }: { detail: LeaderboardReportDetail }) {
           />
         ) : (
           <span className="moderation-evidence-avatar moderation-evidence-avatar-empty" aria-hidden>
-            <ReportIcon name="person" size={30} color="#5E45CB" />
+            <AppIcon name="person" size={30} color="#5E45CB" />
           </span>
         )}
         <span className="moderation-evidence-identity">
@@ -391,13 +391,13 @@ export function LeaderboardModerationScreen() {
               testId="leaderboard-moderation-filter"
               tooltip={hasFilters ? '筛选（已启用）' : '筛选'}
               color={hasFilters ? '#7159E8' : undefined}
-              icon={<ReportIcon name="filter" />}
+              icon={<AppIcon name="filter" />}
               onPressed={() => void showFilters()}
             />
             <AppIconButton
               testId="leaderboard-moderation-refresh"
               tooltip="刷新"
-              icon={<ReportIcon name="refresh" />}
+              icon={<AppIcon name="refresh" />}
               onPressed={() => void reload()}
             />
           </>

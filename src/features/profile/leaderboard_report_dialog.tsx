@@ -1,5 +1,6 @@
 // Reporting another tutor's public nickname or avatar from the leaderboard: the reason dialog and the
 // report flow the leaderboard's rows and podium places call.
+import { AppIcon, type AppIconName } from '../../app/app_icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppAlertDialog, showAppNoticeDialog } from '../../app/app_dialogs';
 import { AppTextField, appInputDecoration } from '../../app/app_text_controls';
@@ -8,7 +9,6 @@ import { debugLog } from '../../platform/debug_log';
 import type { CourseLeaderboardEntry } from '../../platform/cloudbase_leaderboard';
 import type { LeaderboardReportSubmission } from '../../platform/cloudbase_leaderboard_moderation';
 import { appNavigator, type AppNavigator, type RouteHandle } from '../../platform/ui';
-import { ReportIcon, type ReportIconName } from './leaderboard_report_icons';
 import './leaderboard_report_dialog.css';
 
 export interface LeaderboardReportChoice {
@@ -30,7 +30,7 @@ function LeaderboardReportOption({
   action,
   testId,
 }: {
-  icon: ReportIconName;
+  icon: AppIconName;
   label: string;
   action: () => void;
   testId: string;
@@ -38,10 +38,10 @@ function LeaderboardReportOption({
   return (
     <button type="button" className="leaderboard-report-option" data-testid={testId} onClick={action}>
       <span className="leaderboard-report-option-icon">
-        <ReportIcon name={icon} size={20} />
+        <AppIcon name={icon} size={20} />
       </span>
       <span className="leaderboard-report-option-label">{label}</span>
-      <ReportIcon name="chevronRight" size={20} color="#9A98A3" />
+      <AppIcon name="chevronRight" size={20} color="#9A98A3" />
     </button>
   );
 }
@@ -64,7 +64,7 @@ function LeaderboardReportDialog({ route }: { route: RouteHandle<LeaderboardRepo
       title={
         <span className="leaderboard-report-title">
           <span className="leaderboard-report-title-icon">
-            <ReportIcon name="flag" size={22} />
+            <AppIcon name="flag" size={22} />
           </span>
           <span>
             <span className="leaderboard-report-title-text">举报头像或昵称</span>

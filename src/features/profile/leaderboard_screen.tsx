@@ -12,7 +12,6 @@ import { useAppNavigator, useMounted, useRoute } from '../../platform/ui';
 import { cloudBaseAuthClientProvider } from './account_providers';
 import { invalidateLeaderboardProviders, leaderboardModeratorProvider } from './leaderboard_providers';
 import { openLeaderboardModeration } from './leaderboard_moderation_screen';
-import { ReportIcon } from './leaderboard_report_icons';
 import { reportLeaderboardEntry } from './leaderboard_report_dialog';
 import {
   leaderboardItemTop,
@@ -120,7 +119,7 @@ export function LeaderboardScreen() {
           <AppIconButton
             testId="leaderboard-open-moderation"
             tooltip="举报审核"
-            icon={<ReportIcon name="flag" />}
+            icon={<AppIcon name="flag" />}
             onPressed={() => void openModeration()}
           />
         ) : (

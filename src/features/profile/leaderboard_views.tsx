@@ -2,41 +2,13 @@
 // card, the pinned card of the tutor's own rank, the data update control, the avatar with its
 // fallback letter, the loading and error views, and the profile tab's rank badge. Stateless over
 // `CourseLeaderboardEntry` values; the screen hands in the actions.
+import { AppIcon } from '../../app/app_icons';
 import { useState, type CSSProperties } from 'react';
 import { AppFilledButton, AppTextButton } from '../../app/app_theme';
 import { AppAutoSizeText } from '../../app/app_text_controls';
 import { formatGroupedInteger } from '../../core/number_format';
 import type { CourseLeaderboardEntry } from '../../platform/cloudbase_leaderboard';
 import './leaderboard.css';
-
-const icons = {
-  medal:
-    'M20 2H4v2l5.81 4.36A7 7 0 1 0 12 22a7 7 0 0 0 2.19-13.64L20 4V2zm-6.5 17.5L12 18l-1.5 1.5.4-2.1-1.6-1.4 2.1-.3L12 13.8l.6 1.9 2.1.3-1.6 1.4.4 2.1z',
-  star: 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z',
-  person:
-    'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
-  sync: 'M12 4V1L8 5l4 4V6c3.31 0 6 2.69 6 6 0 1.01-.25 1.97-.7 2.8l1.46 1.46A7.93 7.93 0 0 0 20 12c0-4.42-3.58-8-8-8zm0 14c-3.31 0-6-2.69-6-6 0-1.01.25-1.97.7-2.8L5.24 7.74A7.93 7.93 0 0 0 4 12c0 4.42 3.58 8 8 8v3l4-4-4-4v3z',
-  check: 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
-  cloudOff:
-    'M19.35 10.04A7.49 7.49 0 0 0 12 4c-1.48 0-2.85.43-4.01 1.17l1.46 1.46A5.47 5.47 0 0 1 12 6c3.04 0 5.5 2.46 5.5 5.5v.5H19a2.996 2.996 0 0 1 1.13 5.78l1.45 1.45A4.99 4.99 0 0 0 24 15c0-2.64-2.05-4.78-4.65-4.96zM3 5.27l2.75 2.74C2.56 8.15 0 10.77 0 14c0 3.31 2.69 6 6 6h11.73l2 2L21 20.73 4.27 4 3 5.27zM7.73 10l8 8H6c-2.21 0-4-1.79-4-4s1.79-4 4-4h1.73z',
-  chevronRight: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
-} as const;
-
-export function LeaderboardIcon({
-  name,
-  size = 18,
-  color,
-}: {
-  name: keyof typeof icons;
-  size?: number;
-  color?: string;
-}) {
-  return (
-    <svg viewBox="0 0 24 24" width={size} height={size} fill={color ?? 'currentColor'} aria-hidden>
-      <path d={icons[name]} />
-    </svg>
-  );
-}
 
 /** The duration text of a row: "2 小时 5 分", "2 小时", "45 分钟". */
 export function _durationLabel(minutes: number): string {
@@ -134,7 +106,7 @@ export function _LeaderboardDataUpdateButton({
         aria-label="数据成功完成，五分钟内无需重复更新"
       >
         <span data-testid="leaderboard-data-update-success-icon" className="leaderboard-update-check">
-          <LeaderboardIcon name="check" size={compact ? 12 : 14} />
+          <AppIcon name="check" size={compact ? 12 : 14} />
         </span>
         <span aria-hidden>数据成功完成</span>
       </span>
@@ -149,7 +121,7 @@ export function _LeaderboardDataUpdateButton({
         updating ? (
           <span className="leaderboard-update-spinner" aria-hidden />
         ) : (
-          <LeaderboardIcon name="sync" size={compact ? 13 : 15} />
+          <AppIcon name="sync" size={compact ? 13 : 15} />
         )
       }
     >
@@ -233,7 +205,7 @@ function PodiumPlace({
       data-own-row={entry?.isCurrent ? 'true' : undefined}
     >
       <span className="leaderboard-podium-badge" style={{ color: colour }}>
-        <LeaderboardIcon name={first ? 'medal' : 'star'} size={first ? 22 : 18} />
+        <AppIcon name={first ? 'medal' : 'star'} size={first ? 22 : 18} />
       </span>
       <span
         className="leaderboard-podium-ring"
@@ -243,7 +215,7 @@ function PodiumPlace({
           <LeaderboardAvatar entry={entry} diameter={first ? 54 : 44} />
         ) : (
           <span data-testid={`leaderboard-podium-person-${place}`}>
-            <LeaderboardIcon name="person" size={first ? 30 : 24} color={colour} />
+            <AppIcon name="person" size={first ? 30 : 24} color={colour} />
           </span>
         )}
       </span>
@@ -369,11 +341,7 @@ export function _RankPlaceholder({
     >
       <span className="leaderboard-rank-number">{rank}</span>
       <span className="leaderboard-placeholder-icon">
-        {failed ? (
-          <LeaderboardIcon name="cloudOff" size={18} />
-        ) : (
-          <span className="leaderboard-placeholder-dot" />
-        )}
+        {failed ? <AppIcon name="cloudOffAlt" size={18} /> : <span className="leaderboard-placeholder-dot" />}
       </span>
       <span className="leaderboard-placeholder-text">
         {failed ? '加载失败，下拉刷新后重试' : '滑动到此处时加载'}
@@ -438,7 +406,7 @@ export function _LeaderboardLoading() {
 export function _LeaderboardError({ onRetry }: { onRetry: () => void }) {
   return (
     <div className="leaderboard-card leaderboard-error" data-testid="leaderboard-error">
-      <LeaderboardIcon name="cloudOff" size={32} color="#8A8797" />
+      <AppIcon name="cloudOffAlt" size={32} color="#8A8797" />
       <p>排行榜暂时没有响应，请稍后再试。</p>
       <AppFilledButton testId="leaderboard-retry" onPressed={onRetry}>
         重新加载

@@ -1,6 +1,7 @@
 // "删除账号" in "账号操作": asks, then deletes the local data (a device without a cloud account) or the
 // cloud account with its data and the local copy, holding the account lock from before the question to
 // the end, and reports the outcome without the failure's own text.
+import { AppIcon } from '../../app/app_icons';
 import { useState } from 'react';
 import { useAtomValue, useStore } from 'jotai/react';
 import { AppAlertDialog, showAppNoticeDialog } from '../../app/app_dialogs';
@@ -30,14 +31,6 @@ export const deleteCleanupPendingMessage = '云账号已删除，但本机数据
 export const deleteUnconfirmedMessage = '暂时无法确认云账号已删除，本机数据未主动更改。请检查网络后重试。';
 
 const destructive = '#C4513A';
-
-function DeleteIcon() {
-  return (
-    <svg width={24} height={24} viewBox="0 0 24 24" fill={destructive} aria-hidden="true" focusable="false">
-      <path d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
-    </svg>
-  );
-}
 
 function confirmDelete(navigator: AppNavigator): Promise<boolean> {
   return navigator
@@ -141,7 +134,7 @@ export function AccountDangerSettings() {
   return (
     <ProfileSettingsTile
       testId="profile-settings-delete-account"
-      icon={<DeleteIcon />}
+      icon={<AppIcon name="delete" color={destructive} />}
       title="删除账号"
       destructive
       trailing={

@@ -1,6 +1,7 @@
 // The pair of rows that export the scope's business data as a backup file (saved or shared) and
 // restore one the tutor picks. The card treats the backup text as opaque and holds the account lock
 // for the whole operation, so it never overlaps a sync, a sign-in or sign-out or a deletion.
+import { AppIcon } from '../../app/app_icons';
 import { useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
 import { AppAlertDialog, showAppNoticeDialog } from '../../app/app_dialogs';
@@ -15,7 +16,6 @@ import { browserDownload, type ShareRect } from '../../platform/system_share';
 import { useAppNavigator, useMounted, type FlowContext, type RouteHandle } from '../../platform/ui';
 import { accountOperationsController } from './account_operations_controller';
 import { CloudAccountKind, cloudAccountBusyProvider, cloudAccountProvider } from './account_providers';
-import { ProfileCardIcon } from './profile_card_icons';
 import { ProfileSettingsTile, SettingsDivider } from './profile_settings_tile';
 import './profile_cards.css';
 
@@ -175,7 +175,7 @@ function BackupExportSheet({ route }: { route: RouteHandle<BackupExportTarget> }
       <AppOutlinedButton.icon
         testId="profile-backup-save"
         className="profile-card-sheet-button"
-        icon={<ProfileCardIcon name="save" size={20} />}
+        icon={<AppIcon name="save" size={20} />}
         onPressed={() => route.pop(BackupExportTarget.save)}
       >
         保存到本地
@@ -339,7 +339,7 @@ export function BackupRestoreSettingsCard() {
     <div ref={box} data-testid="profile-backup-card">
       <ProfileSettingsTile
         testId="profile-settings-export-backup"
-        icon={<ProfileCardIcon name="shareOutline" />}
+        icon={<AppIcon name="shareOutline" />}
         title="导出与备份"
         trailing={
           operation === BackupOperation.export ? runningLabel('导出中') : inert ? <span /> : undefined
@@ -349,7 +349,7 @@ export function BackupRestoreSettingsCard() {
       <SettingsDivider />
       <ProfileSettingsTile
         testId="profile-settings-restore-data"
-        icon={<ProfileCardIcon name="backupRestore" />}
+        icon={<AppIcon name="backupRestore" />}
         title="恢复数据"
         trailing={
           operation === BackupOperation.restore ? runningLabel('恢复中') : inert ? <span /> : undefined

@@ -1,5 +1,6 @@
 // The row "自动云同步": the automatic sync's phase in one line, retry or enable, and the sheet that
 // explains automatic sync and stops it on this device. The card never syncs on its own.
+import { AppIcon, type AppIconName } from '../../app/app_icons';
 import { useAtomValue, useStore } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { showAppNoticeDialog } from '../../app/app_dialogs';
@@ -24,7 +25,6 @@ import {
   type CloudSyncAutomationState,
 } from './cloud_sync_controller';
 import { openCompliancePage, requestCloudSyncConsent, studentDataRulesPage } from './cloud_sync_disclosure';
-import { ProfileCardIcon, type ProfileCardIconName } from './profile_card_icons';
 import { ProfileSettingsTile } from './profile_settings_tile';
 import './profile_cards.css';
 
@@ -118,7 +118,7 @@ export async function _stopSync(
   }
 }
 
-const explanationItems: readonly { icon: ProfileCardIconName; title: string; text: string }[] = [
+const explanationItems: readonly { icon: AppIconName; title: string; text: string }[] = [
   {
     icon: 'privacy',
     title: '由你授权后启用',
@@ -140,7 +140,7 @@ const explanationItems: readonly { icon: ProfileCardIconName; title: string; tex
     text: '本机只上传修改过的内容，云端只下载上次同步后的变化；首次同步或检查点失效时会进行一次完整核对。',
   },
   {
-    icon: 'shield',
+    icon: 'verifiedUser',
     title: '冲突与安全',
     text: '多台设备同时修改时会重新核对并按版本合并。同步失败不会删除或覆盖本机数据，之后会继续尝试。',
   },
@@ -150,7 +150,7 @@ function CloudSyncExplanationItem({ icon, title, text }: (typeof explanationItem
   return (
     <li className="profile-sync-item">
       <span className="profile-sync-item-icon" aria-hidden>
-        <ProfileCardIcon name={icon} size={20} color="#7159E8" />
+        <AppIcon name={icon} size={20} color="#7159E8" />
       </span>
       <span className="profile-sync-item-text">
         <strong className="profile-sync-item-title">{title}</strong>
@@ -171,7 +171,7 @@ function CloudSyncExplanationSheet({ route }: { route: RouteHandle<void> }) {
         <AppIconButton
           testId="close-profile-cloud-sync-explanation-sheet"
           tooltip="关闭"
-          icon={<ProfileCardIcon name="close" />}
+          icon={<AppIcon name="close" />}
           onPressed={() => route.pop()}
         />
         <h2 className="profile-card-sheet-title">自动云同步</h2>
@@ -235,7 +235,7 @@ function trailingFor(phase: CloudSyncAutomationPhase, busy: boolean, onRetry: ()
         </AppFilledButton>
       );
     case CloudSyncAutomationPhase.pending:
-      return <ProfileCardIcon name="cloudUpload" color="#8B8994" testId="profile-cloud-sync-pending-icon" />;
+      return <AppIcon name="cloudUpload" color="#8B8994" testId="profile-cloud-sync-pending-icon" />;
     case CloudSyncAutomationPhase.syncing:
       return (
         <span
@@ -246,9 +246,9 @@ function trailingFor(phase: CloudSyncAutomationPhase, busy: boolean, onRetry: ()
         />
       );
     case CloudSyncAutomationPhase.synced:
-      return <ProfileCardIcon name="cloudDone" color="#23815F" testId="profile-cloud-sync-done-icon" />;
+      return <AppIcon name="cloudDone" color="#23815F" testId="profile-cloud-sync-done-icon" />;
     default:
-      return <ProfileCardIcon name="cloud" color="#8B8994" />;
+      return <AppIcon name="cloud" color="#8B8994" />;
   }
 }
 
@@ -262,7 +262,7 @@ export function StudentCloudSyncCard() {
   return (
     <div data-testid="profile-cloud-sync-card">
       <ProfileSettingsTile
-        icon={<ProfileCardIcon name="cloudSync" />}
+        icon={<AppIcon name="cloudSync" />}
         title="自动云同步"
         titleAction={
           <AppIconButton
@@ -271,7 +271,7 @@ export function StudentCloudSyncCard() {
             iconSize={16}
             visualDensity={-4}
             color="#8B8994"
-            icon={<ProfileCardIcon name="infoOutline" size={16} />}
+            icon={<AppIcon name="info_outline" size={16} />}
             onPressed={() => void _showExplanation(navigator)}
           />
         }
@@ -282,7 +282,7 @@ export function StudentCloudSyncCard() {
       />
       {state.phase === CloudSyncAutomationPhase.failed ? (
         <div className="profile-sync-recovery" data-testid="profile-cloud-sync-recovery">
-          <ProfileCardIcon name="cloudOff" size={18} color="#C4513A" />
+          <AppIcon name="cloudOff" size={18} color="#C4513A" />
           <span>可继续离线使用；下次打开 App 时会自动重试，也可以立即重试。</span>
         </div>
       ) : null}

@@ -331,7 +331,7 @@ export function ProfileDetailsScreen({ account }: { account: CloudAccountState }
             <AppIconButton.filled
               testId="profile-details-pick-avatar"
               tooltip="从相册选择头像"
-              icon={<PhotoIcon />}
+              icon={<AppIcon name="photo" size={22} />}
               onPressed={saving ? null : () => void pickAvatar()}
             />
           </span>
@@ -395,13 +395,5 @@ export function ProfileDetailsScreen({ account }: { account: CloudAccountState }
         </AppFilledButton>
       </div>
     </div>
-  );
-}
-
-function PhotoIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="22" height="22" fill="currentColor" aria-hidden>
-      <path d="M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z" />
-    </svg>
   );
 }

@@ -1,6 +1,7 @@
 // The help card's inline feedback form: the device fields proposed from the phone's facts, the
 // checks in code points, and the result dialog that sends once it is shown and closes itself after a
 // success. The card owns the form's texts, so they survive closing and reopening it.
+import { AppIcon } from '../../app/app_icons';
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AppFilledButton } from '../../app/app_theme';
@@ -273,14 +274,6 @@ export interface FeedbackFormProps {
   readonly onSubmit: () => void;
 }
 
-function SendIcon() {
-  return (
-    <svg width={18} height={18} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
-      <path d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2z" />
-    </svg>
-  );
-}
-
 function FeedbackForm({ form, onChange, onSubmit }: FeedbackFormProps) {
   const { sending } = form;
   const systemField = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
@@ -337,7 +330,7 @@ function FeedbackForm({ form, onChange, onSubmit }: FeedbackFormProps) {
           sending ? (
             <AppSpinner label="发送中" inline size={16} strokeWidth={6} color="currentColor" />
           ) : (
-            <SendIcon />
+            <AppIcon name="send" size={18} />
           )
         }
         onPressed={sending ? null : onSubmit}

@@ -4,7 +4,6 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { loadable } from '../../core/state';
 import { dismissKeyboard, useAppNavigator, useMounted } from '../../platform/ui';
 import { openVideoOnboardingSettings } from '../onboarding/video_onboarding';
-import { ProfileCardIcon } from './profile_card_icons';
 import { FeedbackExpansion, useFeedbackForm } from './profile_feedback';
 import { AppIcon } from '../../app/app_icons';
 import { _openProfileSupport, profileAppInfoProvider } from './profile_links';
@@ -24,14 +23,14 @@ export function HelpAboutSettingsCard() {
     <div data-testid="profile-help-card">
       <ProfileSettingsTile
         testId="profile-settings-help-feedback"
-        icon={<ProfileCardIcon name="help" />}
+        icon={<AppIcon name="help" />}
         title="帮助"
         onTap={support('help')}
       />
       <SettingsDivider />
       <ProfileSettingsTile
         testId="profile-settings-onboarding"
-        icon={<ProfileCardIcon name="video" />}
+        icon={<AppIcon name="video" />}
         title="新手指引"
         onTap={() => void openVideoOnboardingSettings(navigator)}
       />
@@ -43,7 +42,7 @@ export function HelpAboutSettingsCard() {
       />
       <ProfileSettingsTile
         testId="profile-settings-feedback"
-        icon={<ProfileCardIcon name="feedback" />}
+        icon={<AppIcon name="feedback" />}
         title="意见反馈"
         ariaExpanded={expanded}
         trailing={
@@ -74,28 +73,28 @@ export function HelpAboutSettingsCard() {
       <SettingsDivider />
       <ProfileSettingsTile
         testId="profile-settings-privacy-policy"
-        icon={<ProfileCardIcon name="privacy" />}
+        icon={<AppIcon name="privacy" />}
         title="隐私政策"
         onTap={support('privacy')}
       />
       <SettingsDivider />
       <ProfileSettingsTile
         testId="profile-settings-terms"
-        icon={<ProfileCardIcon name="document" />}
+        icon={<AppIcon name="document" />}
         title="服务条款"
         onTap={support('terms')}
       />
       <SettingsDivider />
       <ProfileSettingsTile
         testId="profile-settings-student-data"
-        icon={<ProfileCardIcon name="shield" />}
+        icon={<AppIcon name="verifiedUser" />}
         title="学生与未成年人信息规则"
         onTap={support('student-data')}
       />
       <SettingsDivider />
       <ProfileSettingsTile
         testId="profile-settings-release-notes"
-        icon={<ProfileCardIcon name="sparkle" />}
+        icon={<AppIcon name="sparkle" />}
         title="更新说明"
         onTap={support('updates')}
       />

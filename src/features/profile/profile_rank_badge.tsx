@@ -1,4 +1,5 @@
 // The profile tab's badge under the nickname: the tutor's monthly rank, opening the leaderboard.
+import { AppIcon } from '../../app/app_icons';
 import { useAtomValue } from 'jotai/react';
 import { AppAutoSizeText } from '../../app/app_text_controls';
 import { formatGroupedInteger } from '../../core/number_format';
@@ -8,7 +9,6 @@ import { useAppNavigator } from '../../platform/ui';
 import { CloudAccountKind, cloudAccountProvider } from './account_providers';
 import { leaderboardPageProvider } from './leaderboard_providers';
 import { LeaderboardScreen } from './leaderboard_screen';
-import { LeaderboardIcon } from './leaderboard_views';
 
 /** The badge's label for the state of the month's first page. */
 export function profileRankBadgeLabel(page: Loadable<CourseLeaderboardPage | null>): string {
@@ -39,11 +39,11 @@ function RankBadgePill() {
       aria-label={`${label}，查看课时排行榜`}
       onClick={() => void navigator.push(<LeaderboardScreen />, { testId: 'leaderboard-route' })}
     >
-      <LeaderboardIcon name="medal" size={16} color="#C58A11" />
+      <AppIcon name="medal" size={16} color="#C58A11" />
       <span className="profile-rank-badge-label" aria-hidden>
         <AppAutoSizeText text={label} textKey="profile-leaderboard-label" />
       </span>
-      <LeaderboardIcon name="chevronRight" size={16} color="#9A7A2E" />
+      <AppIcon name="chevronRight" size={16} color="#9A7A2E" />
     </button>
   );
 }

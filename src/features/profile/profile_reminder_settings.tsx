@@ -40,7 +40,6 @@ import {
   scheduleReminderServiceProvider,
   scheduleReminderSettingsProvider,
 } from '../schedule/schedule_providers';
-import { ProfileCardIcon } from './profile_card_icons';
 import { AppIcon } from '../../app/app_icons';
 import { ProfileSettingsTile, SettingsSection } from './profile_settings_tile';
 import './profile_cards.css';
@@ -485,7 +484,7 @@ export function NotificationSettingsGroup() {
       <div className="profile-reminder-group">
         <ProfileSettingsTile
           testId="profile-settings-reminders"
-          icon={<ProfileCardIcon name="bell" />}
+          icon={<AppIcon name="bell" />}
           title="提醒设置"
           ariaExpanded={expanded}
           trailing={

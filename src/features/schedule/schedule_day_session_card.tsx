@@ -2,6 +2,7 @@
 // the topic line, selected with a dark border. Memoised, since the pane's minute tick passes it by.
 import { memo, useCallback } from 'react';
 import { AppAutoSizeText } from '../../app/app_controls';
+import { AppIcon, type AppIconName } from '../../app/app_icons';
 import { argbToCss, scheduleForegroundColor } from '../../core/schedule_colors';
 import type { ScheduleSession } from '../../core/lesson_records';
 import { daySessionCardTexts } from './schedule_day_rules';
@@ -11,29 +12,6 @@ import { ScheduleTimeConnectorPainter, ScheduleTopicActionText } from './schedul
 
 // ---------------------------------------------------------------------------------------------------
 // Small drawings
-
-const iconPaths = {
-  clock:
-    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
-  moon: 'M15.5 22c1.05 0 2.05-.16 3-.46-4.06-1.27-7-5.06-7-9.54s2.94-8.27 7-9.54c-.95-.3-1.95-.46-3-.46-5.52 0-10 4.48-10 10s4.48 10 10 10z',
-  group:
-    'M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5c-1.66 0-3 1.34-3 3s1.34 3 3 3zm-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5C6.34 5 5 6.34 5 8s1.34 3 3 3zm0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5c0-2.33-4.67-3.5-7-3.5zm8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5z',
-  tick: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z',
-} as const;
-
-function DayIcon({ name, size, color }: { name: keyof typeof iconPaths; size: number; color: string }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      style={{ flex: 'none', display: 'block' }}
-    >
-      <path d={iconPaths[name]} fill={color} />
-    </svg>
-  );
-}
 
 function withOpacity(css: string, alpha: number): string {
   // `css` is "#RRGGBB" or "rgba(r, g, b, a)" from argbToCss.
@@ -53,7 +31,7 @@ function DayStatusLabelView({
   color,
   testId,
 }: {
-  icon: keyof typeof iconPaths;
+  icon: AppIconName;
   text: string;
   color: string;
   testId?: string;
@@ -64,7 +42,7 @@ function DayStatusLabelView({
       data-testid={testId}
       style={{ color, background: withOpacity(color, 0.12) }}
     >
-      <DayIcon name={icon} size={14} color={color} />
+      <AppIcon name={icon} size={14} color={color} />
       <span className="day-status-label-text">{text}</span>
     </span>
   );
@@ -151,7 +129,7 @@ function DaySessionCardView({
       )}
       <div className="day-session-card-body">
         <div className="day-session-left" aria-hidden="true">
-          <DayIcon name="clock" size={20} color={foreground} />
+          <AppIcon name="clock" size={20} color={foreground} />
           <DaySessionTimeRangeView
             lessonId={id}
             color={foreground}
@@ -240,7 +218,7 @@ function DaySessionCardView({
             {texts.completed ? (
               <div className="day-session-completed-row" aria-hidden="true">
                 <DayStatusLabelView
-                  icon="tick"
+                  icon="checkCircle"
                   text="已确认上课"
                   color={foreground}
                   testId={`day-session-completed-${id}`}

@@ -28,6 +28,7 @@ import {
   showAppNoticeDialog,
 } from '../../app/app_controls';
 import { AppDatePickerDialog, appDatePickerTheme, type DateValidator } from '../../app/app_date_picker';
+import { AppIcon } from '../../app/app_icons';
 import { AppFilledButton, AppIconButton, AppOutlinedButton } from '../../app/app_theme';
 import { loadable } from '../../core/state';
 import {
@@ -767,7 +768,7 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
         {!editing ? (
           <div className="schedule-form-card-remove">
             <AppIconButton
-              icon={<FormIcon name="close" size={20} />}
+              icon={<AppIcon name="close" size={20} />}
               tooltip="移除此上课日期"
               testId={_timeKey('remove-schedule-time-block', index)}
               visualDensity={-2}
@@ -885,7 +886,7 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
         <div className="schedule-form-handle" aria-hidden />
         <div className="schedule-form-header">
           <AppIconButton
-            icon={<FormIcon name={showBack ? 'arrowBack' : 'close'} />}
+            icon={<AppIcon name={showBack ? 'arrowBack' : 'close'} />}
             tooltip={showBack ? '返回课程详情' : '关闭'}
             testId="close-schedule-sheet"
             color="#1E1C25"
@@ -943,7 +944,7 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
                       className="schedule-form-add-slot"
                       data-testid="add-schedule-student-slot-background"
                     >
-                      <FormIcon name="add" size={18} />
+                      <AppIcon name="add" size={18} />
                     </span>
                   }
                   tooltip="增加学生位置"
@@ -981,7 +982,7 @@ export function ScheduleFormScreenState({ params, seedTimeDrafts }: ScheduleForm
             <>
               <AppFilledButton.icon
                 testId="start-scheduling-button"
-                icon={<FormIcon name="weekCalendar" size={20} />}
+                icon={<AppIcon name="weekCalendar" size={20} />}
                 style={{ width: '100%', minHeight: 52 }}
                 onPressed={() =>
                   _runPanelAction(() => {
@@ -1108,7 +1109,7 @@ export function ScheduleGapButton({
       style={{ width: '100%', minHeight: 60, padding: '8px 12px', borderRadius: 18 }}
       onPressed={onPressed}
     >
-      <FormIcon name="weekCalendar" size={22} color={accent} />
+      <AppIcon name="weekCalendar" size={22} color={accent} />
       <span className="schedule-gap-button-title" style={{ fontSize: compact ? 12 : 14 }}>
         选择上课时间
       </span>
@@ -1126,7 +1127,7 @@ export function ScheduleGapButton({
           style={{ fontSize: 13, fontWeight: 700, color: accent }}
         />
       </span>
-      <FormIcon name="chevronRight" size={20} color="#6F6D77" />
+      <AppIcon name="chevronRight" size={20} color="#6F6D77" />
     </AppOutlinedButton>
   );
 }
@@ -1156,7 +1157,7 @@ function DateRow({
       </span>
       <span className="schedule-form-date-row-value">
         <span data-testid={`schedule-repeat-until-icon${keySuffix}`} aria-hidden>
-          <FormIcon name="calendar" size={20} color={accent} />
+          <AppIcon name="calendar" size={20} color={accent} />
         </span>
         <AppAutoSizeText
           text={value}
@@ -1269,7 +1270,7 @@ function SlotRow({
             }
       }
     >
-      <FormIcon name={student != null ? 'person' : 'personAdd'} size={22} color={accent} />
+      <AppIcon name={student != null ? 'person' : 'personAddFilled'} size={22} color={accent} />
       <div className="schedule-form-slot-text">
         {student != null ? (
           <>
@@ -1282,7 +1283,7 @@ function SlotRow({
       </div>
       {!locked ? (
         <AppIconButton
-          icon={<FormIcon name="close" size={18} />}
+          icon={<AppIcon name="close" size={18} />}
           tooltip="移除学生位置"
           testId={`remove-schedule-student-slot-${index}`}
           visualDensity={-3}
@@ -1644,7 +1645,7 @@ export function StudentPickerMenu({
             transition={transition}
           >
             <label className="schedule-student-menu-search-box">
-              <FormIcon name="search" size={20} color="#6F6D77" />
+              <AppIcon name="search" size={20} color="#6F6D77" />
               <input
                 ref={searchRef}
                 data-testid="schedule-student-search"
@@ -1666,7 +1667,7 @@ export function StudentPickerMenu({
               />
             </label>
             <AppIconButton
-              icon={<FormIcon name="close" size={20} />}
+              icon={<AppIcon name="close" size={20} />}
               tooltip="关闭搜索"
               testId="close-schedule-student-search"
               color="#6F6D77"
@@ -1700,14 +1701,14 @@ export function StudentPickerMenu({
             </div>
             <AppOutlinedButton.icon
               testId="add-student-from-schedule"
-              icon={<FormIcon name="personAdd" size={18} />}
+              icon={<AppIcon name="personAddFilled" size={18} />}
               style={{ minHeight: 48, padding: '0 10px' }}
               onPressed={onAddStudent}
             >
               新增
             </AppOutlinedButton.icon>
             <AppIconButton
-              icon={<FormIcon name="search" size={22} />}
+              icon={<AppIcon name="search" size={22} />}
               tooltip="搜索学生"
               testId="open-schedule-student-search"
               color={accent}
@@ -1774,49 +1775,5 @@ export function StudentPickerMenu({
         <p className="schedule-student-menu-empty">没有符合条件的学生</p>
       )}
     </div>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Icons
-
-const iconPaths = {
-  close:
-    'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
-  arrowBack: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
-  add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
-  person:
-    'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
-  personAdd:
-    'M15 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm-9-2V7H4v3H1v2h3v3h2v-3h3v-2H6zm9 4c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
-  search:
-    'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z',
-  weekCalendar:
-    'M20 3h-1V1h-2v2H7V1H5v2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm0 18H4V10h16v11zM6 12h2v7H6zm4 0h2v7h-2zm4 0h2v7h-2zm4 0h1v7h-1z',
-  calendar:
-    'M20 3h-1V1h-2v2H7V1H5v2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm0 18H4V8h16v13z',
-  chevronRight: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
-} as const;
-
-function FormIcon({
-  name,
-  size = 24,
-  color,
-}: {
-  name: keyof typeof iconPaths;
-  size?: number;
-  color?: string;
-}) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={color ?? 'currentColor'}
-      aria-hidden
-      focusable={false}
-    >
-      <path d={iconPaths[name]} />
-    </svg>
   );
 }

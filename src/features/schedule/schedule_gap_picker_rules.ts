@@ -30,6 +30,7 @@ import {
   startOfWeek,
   timelineRangeFor,
 } from './schedule_time_rules';
+import { valueClass } from '../../core/value_class';
 
 const minuteMs = 60_000;
 
@@ -51,27 +52,7 @@ export interface ScheduleGapPickerResultFields {
 }
 
 /** One selection handed from the picker to the course form. */
-export class ScheduleGapPickerResult implements ScheduleGapPickerResultFields {
-  readonly id: string;
-  readonly startAt: Date;
-  readonly durationMinutes: number;
-  readonly topic: string;
-  readonly venueTag: ScheduleVenueTag;
-  readonly classSizeTag: ScheduleClassSizeTag;
-  readonly recurrence: ScheduleRecurrence;
-  readonly repeatUntil: Date | null;
-
-  constructor(fields: ScheduleGapPickerResultFields) {
-    this.id = fields.id;
-    this.startAt = fields.startAt;
-    this.durationMinutes = fields.durationMinutes;
-    this.topic = fields.topic;
-    this.venueTag = fields.venueTag;
-    this.classSizeTag = fields.classSizeTag;
-    this.recurrence = fields.recurrence;
-    this.repeatUntil = fields.repeatUntil;
-  }
-
+export class ScheduleGapPickerResult extends valueClass<ScheduleGapPickerResultFields>() {
   get endAt(): Date {
     return new Date(this.startAt.getTime() + this.durationMinutes * minuteMs);
   }
@@ -98,32 +79,13 @@ let blockKeyCounter = 0;
  * One selection. A value: the page replaces it on every change and keeps its block key, so the
  * block on screen stays the same element; a candidate copy gets a key of its own.
  */
-export class _GapSelection implements _GapSelectionFields {
-  readonly id: string;
+export class _GapSelection extends valueClass<_GapSelectionFields>() {
   /** Put on the selection's block so the page can find it on screen. */
   readonly blockKey: string;
-  readonly startAt: Date;
-  readonly durationMinutes: number;
-  readonly topic: string;
-  readonly venueTag: ScheduleVenueTag;
-  readonly classSizeTag: ScheduleClassSizeTag;
-  readonly confirmed: boolean;
-  readonly locked: boolean;
-  readonly recurrence: ScheduleRecurrence;
-  readonly repeatUntil: Date | null;
 
   constructor(fields: _GapSelectionFields, blockKey: string = `gap-block-${blockKeyCounter++}`) {
-    this.id = fields.id;
+    super(fields);
     this.blockKey = blockKey;
-    this.startAt = fields.startAt;
-    this.durationMinutes = fields.durationMinutes;
-    this.topic = fields.topic;
-    this.venueTag = fields.venueTag;
-    this.classSizeTag = fields.classSizeTag;
-    this.confirmed = fields.confirmed;
-    this.locked = fields.locked;
-    this.recurrence = fields.recurrence;
-    this.repeatUntil = fields.repeatUntil;
   }
 
   get endAt(): Date {
@@ -136,7 +98,8 @@ export class _GapSelection implements _GapSelectionFields {
   }
 
   toResult(): ScheduleGapPickerResult {
-    return new ScheduleGapPickerResult(this);
+    const { blockKey: _blockKey, confirmed: _confirmed, locked: _locked, ...result } = this as _GapSelection;
+    return new ScheduleGapPickerResult(result);
   }
 }
 

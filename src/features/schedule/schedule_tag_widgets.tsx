@@ -1,5 +1,6 @@
 // A lesson's venue and class-size tags: the selector of the course form and the gap picker, and the
 // coloured badges of lesson cards, blocks and popovers. Both only show what the caller hands in.
+import { AppIcon, type AppIconName } from '../../app/app_icons';
 import { useEffect, useRef, type ReactNode, type SyntheticEvent } from 'react';
 import { AppSegmentedControl } from '../../app/app_controls';
 import { dismissKeyboard } from '../../platform/ui';
@@ -94,19 +95,13 @@ export function ScheduleTagSelector({
 
 // ---- badges ----
 
-const badgeIconPaths: Record<string, string> = {
-  online:
-    'M17 10.5V7c0-.55-.45-1-1-1H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-3.5l4 4v-11l-4 4z',
-  offline:
-    'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5z',
-  institution:
-    'M12 7V3H2v18h20V7H12zM6 19H4v-2h2v2zm0-4H4v-2h2v2zm0-4H4V9h2v2zm0-4H4V5h2v2zm4 12H8v-2h2v2zm0-4H8v-2h2v2zm0-4H8V9h2v2zm0-4H8V5h2v2zm10 12h-8v-2h2v-2h-2v-2h2v-2h-2V9h8v10zm-2-8h-2v2h2v-2zm0 4h-2v2h2v-2z',
-  individual:
-    'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z',
-  smallGroup:
-    'M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5c-1.66 0-3 1.34-3 3s1.34 3 3 3zm-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5C6.34 5 5 6.34 5 8s1.34 3 3 3zm0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5c0-2.33-4.67-3.5-7-3.5zm8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5z',
-  largeGroup:
-    'M12 12.75c1.63 0 3.07.39 4.24.9 1.08.48 1.76 1.56 1.76 2.73V18H6v-1.61c0-1.18.68-2.26 1.76-2.73 1.17-.52 2.61-.91 4.24-.91zM4 13c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm1.13 1.1c-.37-.06-.74-.1-1.13-.1-.99 0-1.93.21-2.78.58A2.01 2.01 0 0 0 0 16.43V18h4.5v-1.61c0-.83.23-1.61.63-2.29zM20 13c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm4 3.43c0-.81-.48-1.53-1.22-1.85A6.95 6.95 0 0 0 20 14c-.39 0-.76.04-1.13.1.4.68.63 1.46.63 2.29V18H24v-1.57zM12 6c1.66 0 3 1.34 3 3s-1.34 3-3 3-3-1.34-3-3 1.34-3 3-3z',
+const badgeIcons: Readonly<Record<string, AppIconName>> = {
+  online: 'video',
+  offline: 'place',
+  institution: 'business',
+  individual: 'person',
+  smallGroup: 'group',
+  largeGroup: 'groups',
 };
 
 /** Each tag member's colour, as opaque ARGB. */
@@ -160,19 +155,7 @@ function Badge({
       data-tag={member.name}
       style={{ background: argbToCss(scheduleTagBadgeTint(scheduleTagBadgeColors[member.name])), color }}
     >
-      {compact ? null : (
-        <svg
-          className="schedule-tag-badge-icon"
-          width={iconSize}
-          height={iconSize}
-          viewBox="0 0 24 24"
-          fill={color}
-          aria-hidden="true"
-          focusable="false"
-        >
-          <path d={badgeIconPaths[member.name]} />
-        </svg>
-      )}
+      {compact ? null : <AppIcon name={badgeIcons[member.name]} size={iconSize} color={color} />}
       <span className="schedule-tag-badge-label" style={{ fontSize: labelSize }}>
         {member.label}
       </span>
@@ -181,7 +164,10 @@ function Badge({
 }
 
 /** The first size a resize observer entry reports, in CSS pixels. */
-function observedSize(entry: ResizeObserverEntry, box: 'border' | 'content'): { width: number; height: number } {
+function observedSize(
+  entry: ResizeObserverEntry,
+  box: 'border' | 'content',
+): { width: number; height: number } {
   const size = box === 'border' ? entry.borderBoxSize?.[0] : entry.contentBoxSize?.[0];
   if (size != null) return { width: size.inlineSize, height: size.blockSize };
   return { width: entry.contentRect.width, height: entry.contentRect.height };

@@ -11,13 +11,13 @@ import { useTestDatabase as freshDatabasePerTest } from '../../../test/db_fixtur
 import { withJavaScriptAnimations } from '../../../test/ui_test_support';
 import { localDateTime } from '../../core/time_rules';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
-import { CustomFinanceEntry, CustomFinanceKind } from '../../core/finance_records';
+import { CustomFinanceEntry } from '../../core/finance_records';
 import {
   paymentPickerFirstDate,
   showPaymentSheet,
   type ShowPaymentSheetOptions,
 } from './payment_form_screen';
-import { PaymentEntry, PaymentKind } from '../../core/student_records';
+import { PaymentEntry } from '../../core/student_records';
 
 withJavaScriptAnimations();
 const database = freshDatabasePerTest();
@@ -50,7 +50,7 @@ function entry(id: string, amountCents: number, kind: 'tuition' | 'gift' | 'refu
     id,
     paidOn,
     amountCents,
-    kind: PaymentKind.values.find((k) => k.name === kind)!,
+    kind: kind,
     createdAtMs: 0,
     note: null,
   });
@@ -235,7 +235,7 @@ describe('PaymentFormSheet amounts and guard', () => {
     const db = database().db;
     await db.addCustomFinance({
       amountCents: 3000,
-      kind: CustomFinanceKind.expense,
+      kind: 'expense',
       note: '教材',
       recordedOn: '2026-02-03',
     });
@@ -244,7 +244,7 @@ describe('PaymentFormSheet amounts and guard', () => {
     ).query('SELECT id, created_at_ms FROM custom_finance_entries');
     const finance = new CustomFinanceEntry({
       id: row.id as string,
-      kind: CustomFinanceKind.expense,
+      kind: 'expense',
       amountCents: 3000,
       recordedOn: localDateTime(2026, 1, 3),
       createdAt: new Date(row.created_at_ms as number),

@@ -32,7 +32,7 @@ import {
   useRoute,
   type AppNavigator,
 } from '../../platform/ui';
-import { CustomFinanceKind, type CustomFinanceEntry } from '../../core/finance_records';
+import { type CustomFinanceEntry } from '../../core/finance_records';
 import { todoActionsController } from '../debts/todo_actions';
 import { studentActionsController } from './student_actions_controller';
 import { filterScoreInput } from './student_details_rules';
@@ -81,23 +81,23 @@ interface Snapshot {
   readonly date: string;
 }
 
-const studentKindLabels = new Map([
-  [PaymentKind.tuition, '学费付款'],
-  [PaymentKind.gift, '赠送金额'],
-  [PaymentKind.refund, '学费退款'],
+const studentKindLabels = new Map<PaymentKind, string>([
+  ['tuition', '学费付款'],
+  ['gift', '赠送金额'],
+  ['refund', '学费退款'],
 ]);
-const customKindLabels = new Map([
-  [PaymentKind.tuition, '收入'],
-  [PaymentKind.refund, '支出'],
+const customKindLabels = new Map<PaymentKind, string>([
+  ['tuition', '收入'],
+  ['refund', '支出'],
 ]);
-const studentKindWords = new Map([
-  [PaymentKind.tuition, '付款'],
-  [PaymentKind.gift, '赠送'],
-  [PaymentKind.refund, '退款'],
+const studentKindWords = new Map<PaymentKind, string>([
+  ['tuition', '付款'],
+  ['gift', '赠送'],
+  ['refund', '退款'],
 ]);
 
 function kindWord(custom: boolean, kind: PaymentKind): string {
-  if (custom) return kind === PaymentKind.refund ? '支出' : '收入';
+  if (custom) return kind === 'refund' ? '支出' : '收入';
   return studentKindWords.get(kind) ?? '付款';
 }
 
@@ -119,7 +119,7 @@ export function validatePaymentAmount(
   const cents = parseRmbToCents(text);
   if (cents == null) return '请输入正确金额，最多两位小数';
   if (cents === 0) return `${kindWord(custom, kind)}金额必须大于 0`;
-  if (!custom && kind === PaymentKind.refund) {
+  if (!custom && kind === 'refund') {
     if (balanceCents == null) return '请等待余额读取完成';
     if (cents > availableCents) return '退款金额不能超过可用余额';
   }
@@ -194,11 +194,7 @@ function PaymentFormSheetState({
           ? formatRmbInputValue(payment.amountCents)
           : '',
     kind:
-      finance != null
-        ? finance.kind === CustomFinanceKind.expense
-          ? PaymentKind.refund
-          : PaymentKind.tuition
-        : (payment?.kind ?? PaymentKind.tuition),
+      finance != null ? (finance.kind === 'expense' ? 'refund' : 'tuition') : (payment?.kind ?? 'tuition'),
     note: finance?.note ?? payment?.note ?? '',
     date: formatDateOnly(initialDate(payment, finance)),
   }));
@@ -217,9 +213,9 @@ function PaymentFormSheetState({
   });
 
   const signedEdited =
-    payment == null ? 0 : payment.kind === PaymentKind.refund ? -payment.amountCents : payment.amountCents;
+    payment == null ? 0 : payment.kind === 'refund' ? -payment.amountCents : payment.amountCents;
   const availableCents = (balanceCents ?? 0) - signedEdited;
-  const refundMode = !custom && kind === PaymentKind.refund;
+  const refundMode = !custom && kind === 'refund';
   const refundBlocked = refundMode && (balanceCents ?? 0) < 1;
 
   const _hasUnsavedChanges = () => {
@@ -266,7 +262,7 @@ function PaymentFormSheetState({
         await todoActionsController(store).addCustomFinance(
           amountCents,
           finance,
-          kind === PaymentKind.tuition ? CustomFinanceKind.income : CustomFinanceKind.expense,
+          kind === 'tuition' ? 'income' : 'expense',
           note,
           date,
         );
@@ -295,7 +291,7 @@ function PaymentFormSheetState({
   const _delete = async () => {
     dismissKeyboard();
     if (payment == null || studentId == null || savingRef.current) return;
-    const refund = payment.kind === PaymentKind.refund;
+    const refund = payment.kind === 'refund';
     const yes = await navigator.showDialog<boolean>(
       (dialog) => (
         <AppAlertDialog
@@ -335,9 +331,9 @@ function PaymentFormSheetState({
 
   const hint = custom
     ? `请输入${kindWord(true, kind)}金额`
-    : kind === PaymentKind.gift
+    : kind === 'gift'
       ? '请输入赠送金额'
-      : kind === PaymentKind.refund
+      : kind === 'refund'
         ? '请输入退款金额'
         : '请输入付款金额';
   const dateLabel = custom ? '日期' : refundMode ? '退款日期' : '付款日期';
@@ -368,7 +364,7 @@ function PaymentFormSheetState({
             ariaLabel="类型"
             value={kind}
             labels={custom ? customKindLabels : studentKindLabels}
-            segmentTestId={(value) => `payment-kind-${value.name}`}
+            segmentTestId={(value) => `payment-kind-${value}`}
             onChanged={setKind}
           />
           <div className="payment-amount-row">
@@ -425,7 +421,7 @@ function PaymentFormSheetState({
             style={{ foregroundColor: '#C4513A' }}
             onPressed={saving ? null : () => void _delete()}
           >
-            {payment.kind === PaymentKind.refund ? '删除退款记录' : '删除付款记录'}
+            {payment.kind === 'refund' ? '删除退款记录' : '删除付款记录'}
           </AppOutlinedButton>
         ) : null}
         {inset > 0 ? (

@@ -16,7 +16,6 @@ import { debtStatisticsProvider, financeStatisticsProvider } from '../debts/stat
 import { cloudSyncMutationProvider } from '../profile/account_providers';
 import { scheduleSessionsProvider } from '../schedule/schedule_providers';
 import { studentActionsController, studentActionsControllerProvider } from './student_actions_controller';
-import { PaymentKind } from '../../core/student_records';
 import {
   refreshStudent,
   refreshStudents,
@@ -135,7 +134,7 @@ describe('StudentActionsController writes', () => {
       write: () =>
         controller().savePayment({
           amountCents: 12000,
-          kind: PaymentKind.gift,
+          kind: 'gift',
           note: '春节',
           paidOn: '2026-01-14',
           studentId: 's1',
@@ -143,7 +142,7 @@ describe('StudentActionsController writes', () => {
       stale: [students, debts, finance, details('s1'), counted],
       check: async () => {
         const { payments, student } = await detailsOf('s1');
-        expect(payments.map((p) => `${p.paidOn} ${p.amountCents} ${p.kind.name}`)).toEqual([
+        expect(payments.map((p) => `${p.paidOn} ${p.amountCents} ${p.kind}`)).toEqual([
           '2026-01-14 12000 gift',
           '2026-01-10 30000 tuition',
         ]);
@@ -155,7 +154,7 @@ describe('StudentActionsController writes', () => {
       write: () =>
         controller().savePayment({
           amountCents: 25000,
-          kind: PaymentKind.tuition,
+          kind: 'tuition',
           note: null,
           paidOn: '2026-01-12',
           paymentId: 'p1',
@@ -186,9 +185,7 @@ describe('StudentActionsController writes', () => {
       check: async () => {
         expect((await detailsOf('s1')).student.referralFeeCents).toBe(15000);
         const { expenseEntries } = await read(financeStatisticsProvider, store);
-        expect(expenseEntries.map((e) => `${e.amountCents} ${e.settlementKind?.name}`)).toEqual([
-          '5000 partial',
-        ]);
+        expect(expenseEntries.map((e) => `${e.amountCents} ${e.settlementKind}`)).toEqual(['5000 partial']);
       },
     },
     {
@@ -226,7 +223,7 @@ describe('StudentActionsController writes', () => {
     expect(created?.id).toBe(id);
     const { student, payments } = await detailsOf(id);
     expect(student.balanceCents).toBe(20000);
-    expect(payments.map((p) => `${p.amountCents} ${p.kind.name}`)).toEqual(['20000 tuition']);
+    expect(payments.map((p) => `${p.amountCents} ${p.kind}`)).toEqual(['20000 tuition']);
   });
 
   it('createStudent with no prepayment records no payment', async () => {
@@ -262,7 +259,7 @@ describe('StudentActionsController refused writes', () => {
       write: () =>
         controller().savePayment({
           amountCents: 30001,
-          kind: PaymentKind.refund,
+          kind: 'refund',
           note: null,
           paidOn: '2026-01-14',
           studentId: 's1',

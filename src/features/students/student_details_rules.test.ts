@@ -19,7 +19,6 @@ import {
   ChargeEntry,
   LeaveEntry,
   PaymentEntry,
-  PaymentKind,
   ReferralObligationKind,
   ScoreRecord,
   Student,
@@ -49,7 +48,7 @@ const payment = (id: string, day: number, amountCents: number) =>
     id,
     paidOn: `2025-09-${String(day).padStart(2, '0')}`,
     amountCents,
-    kind: PaymentKind.tuition,
+    kind: 'tuition',
     createdAtMs: localTime(2025, 9, day, 8),
     note: null,
   });
@@ -145,7 +144,7 @@ describe('the lesson timeline', () => {
       id: 'q',
       paidOn: '2025-09-03',
       amountCents: 100,
-      kind: PaymentKind.tuition,
+      kind: 'tuition',
       createdAtMs: localTime(2025, 9, 3, 10),
       note: null,
     });

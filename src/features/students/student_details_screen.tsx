@@ -925,9 +925,9 @@ function topicLine(topic: string | null): string | undefined {
 }
 
 const paymentTitles = new Map<PaymentKind, string>([
-  [PaymentKind.tuition, '学费付款'],
-  [PaymentKind.gift, '赠送金额'],
-  [PaymentKind.refund, '退款'],
+  ['tuition', '学费付款'],
+  ['gift', '赠送金额'],
+  ['refund', '退款'],
 ]);
 
 /** A payment of "付款记录"; the share picture draws it without a tap and with keys of its own. */
@@ -942,7 +942,7 @@ export function PaymentRow({
   testId?: string;
   noteKey?: string;
 }) {
-  const refund = payment.kind === PaymentKind.refund;
+  const refund = payment.kind === 'refund';
   return (
     <RecordRow
       testId={testId ?? payment.id}

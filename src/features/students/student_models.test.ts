@@ -9,7 +9,7 @@ import {
   latestGradeAdvanceYear,
   LeaveEntry,
   PaymentEntry,
-  PaymentKind,
+  paymentKindFromStorage,
   ReferralObligationKind,
   Student,
   StudentDetails,
@@ -31,7 +31,7 @@ function payment(fields: Partial<PaymentEntryFields> & { id: string }): PaymentE
   return new PaymentEntry({
     paidOn: '2025-03-01',
     amountCents: 20000,
-    kind: PaymentKind.tuition,
+    kind: 'tuition',
     createdAtMs: at(2025, 3, 1, 9).getTime(),
     note: null,
     ...fields,
@@ -114,18 +114,17 @@ describe('studentGradeLabel', () => {
 
 describe('stored words', () => {
   it.each([
-    ['tuition', PaymentKind.tuition],
-    ['gift', PaymentKind.gift],
-    ['refund', PaymentKind.refund],
-    [null, PaymentKind.tuition],
+    ['tuition', 'tuition'],
+    ['gift', 'gift'],
+    ['refund', 'refund'],
+    [null, 'tuition'],
   ])('payment kind %j', (text, kind) => {
-    expect(PaymentKind.fromStorage(text)).toBe(kind);
-    expect(kind.storageValue).toBe(kind.name);
+    expect(paymentKindFromStorage(text)).toBe(kind);
   });
 
   it('refuses an unknown payment kind', () => {
-    expect(() => PaymentKind.fromStorage('Gift')).toThrow(new FormatError('Invalid payment kind: Gift'));
-    expect(() => PaymentKind.fromStorage('')).toThrow(FormatError);
+    expect(() => paymentKindFromStorage('Gift')).toThrow(new FormatError('Invalid payment kind: Gift'));
+    expect(() => paymentKindFromStorage('')).toThrow(FormatError);
   });
 
   it.each([
@@ -280,7 +279,7 @@ describe('StudentDetails.balanceWarnings', () => {
   it('does not list a refund that brings the balance to 0', () => {
     const warnings = details([
       payment({ id: 'p1' }),
-      payment({ id: 'p2', kind: PaymentKind.refund, createdAtMs: at(2025, 3, 1, 10).getTime() }),
+      payment({ id: 'p2', kind: 'refund', createdAtMs: at(2025, 3, 1, 10).getTime() }),
     ]).balanceWarnings;
     expect(warnings.exhaustingPayments).toEqual([]);
     expect(warnings.exhaustedAtStart).toBe(true);
@@ -331,7 +330,7 @@ describe('StudentDetails.balanceWarnings', () => {
     const t = at(2025, 3, 1, 9).getTime();
     const warnings = details([
       payment({ id: 'b', amountCents: 10000, createdAtMs: t }),
-      payment({ id: 'a', kind: PaymentKind.refund, amountCents: 10000, createdAtMs: t }),
+      payment({ id: 'a', kind: 'refund', amountCents: 10000, createdAtMs: t }),
     ]).balanceWarnings;
     // Refund first (id "a"): −100, then +100 lands on exactly 0 and is listed.
     expect(warnings.exhaustingPayments.map((p) => p.id)).toEqual(['b']);
