@@ -8,8 +8,10 @@
 //   BENCH_WEB_ONLY=course-total   after seeding, time only the lesson-hour page's total view
 //   BENCH_WEB_ONLY=student-share   after seeding, time only the busiest student's record share picture
 //   BENCH_WEB_ONLY=start   after seeding, time only the starts (and their breakdown) and the blank page
+//   BENCH_WEB_ONLY=course-sheet   after seeding, time only the course sheet's opening from the schedule tab;
+//     BENCH_WEB_PROFILE=file.cpuprofile also writes a CPU profile of the timed openings
 import './zone';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -29,7 +31,7 @@ import { gapPickerDragTimings } from './web_gap_picker';
 import { scheduleViewTimings } from './web_schedule_views';
 import { scheduleWeekTimings } from './web_schedule_week';
 import { studentShareTimings } from './web_student_share';
-import { tabTimings, type TapStats } from './web_taps';
+import { courseSheetTimings, tabTimings, type TapStats } from './web_taps';
 import { cloudBuildVariablesFor } from '../test/cloud/cloud_settings';
 
 const root = resolve(import.meta.dirname, '..');
@@ -395,6 +397,24 @@ async function main(): Promise<void> {
     await seedPage.close();
     if (process.env.BENCH_WEB_ONLY === 'course-total') {
       printCourseTotal(years, await courseTotalViewTimings(app, origin, appReady, runs));
+      await app.close();
+      return;
+    }
+    if (process.env.BENCH_WEB_ONLY === 'course-sheet') {
+      const profilePath = process.env.BENCH_WEB_PROFILE;
+      const sheet = await courseSheetTimings(
+        app,
+        origin,
+        appReady,
+        runs,
+        profilePath != null ? (json) => writeFile(profilePath, json) : undefined,
+      );
+      console.log(
+        `\n| the course sheet from "+", ${years}-year history | runs | tap → drawn frame, main-thread time, median (min–max) |\n|---|---|---|\n` +
+          `| open the course sheet | ${sheet.runs} | ${formatMs(sheet.medianMs)} (${formatMs(sheet.minMs)} – ${formatMs(sheet.maxMs)}), ` +
+          `longest frame ${sheet.longestFrameMs > 0 ? formatMs(sheet.longestFrameMs) : 'under 50 ms'} |`,
+      );
+      if (profilePath != null) console.log(`CPU profile of the timed openings: ${profilePath}`);
       await app.close();
       return;
     }
