@@ -459,6 +459,8 @@ function FormLayers({
     <>
       {studentPicker != null && students != null ? (
         <StudentPickerLayer
+          // Each opening starts afresh (filters, search) in an overlay entry of its own.
+          key={studentPicker.token}
           controller={layers.controller}
           geometry={studentPicker.geometry}
           students={students}
