@@ -11,8 +11,10 @@
 //   BENCH_WEB_ONLY=start   after seeding, time only the starts (and their breakdown) and the blank page
 //   BENCH_WEB_ONLY=gap-picker-open   after seeding, time only the free-time picker's opening
 //   BENCH_WEB_PROFILE=folder   one more returning start under the CPU profiler (page and worker), summarised
+//   BENCH_WEB_ONLY=course-sheet   after seeding, time only the course sheet's opening from the schedule tab;
+//     BENCH_WEB_PROFILE=file.cpuprofile also writes a CPU profile of the timed openings
 import './zone';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -32,7 +34,7 @@ import { gapPickerDragTimings } from './web_gap_picker';
 import { scheduleViewTimings } from './web_schedule_views';
 import { scheduleWeekTimings, type ScheduleWeekTimings } from './web_schedule_week';
 import { studentShareTimings } from './web_student_share';
-import { gapPickerOpenTimings, openApp, tabTimings, type TapStats } from './web_taps';
+import { courseSheetTimings, gapPickerOpenTimings, openApp, tabTimings, type TapStats } from './web_taps';
 import { profiledStart } from './web_start_profile';
 import { cloudBuildVariablesFor } from '../test/cloud/cloud_settings';
 
@@ -462,6 +464,24 @@ async function main(): Promise<void> {
       const alone = await scheduleWeekTimings(app, origin, runs);
       printWeek(years, alone);
       printGoals(weekGoals(alone));
+      await app.close();
+      return;
+    }
+    if (process.env.BENCH_WEB_ONLY === 'course-sheet') {
+      const profilePath = process.env.BENCH_WEB_PROFILE;
+      const sheet = await courseSheetTimings(
+        app,
+        origin,
+        appReady,
+        runs,
+        profilePath != null ? (json) => writeFile(profilePath, json) : undefined,
+      );
+      console.log(
+        `\n| the course sheet from "+", ${years}-year history | runs | tap → drawn frame, main-thread time, median (min–max) |\n|---|---|---|\n` +
+          `| open the course sheet | ${sheet.runs} | ${formatMs(sheet.medianMs)} (${formatMs(sheet.minMs)} – ${formatMs(sheet.maxMs)}), ` +
+          `longest frame ${sheet.longestFrameMs > 0 ? formatMs(sheet.longestFrameMs) : 'under 50 ms'} |`,
+      );
+      if (profilePath != null) console.log(`CPU profile of the timed openings: ${profilePath}`);
       await app.close();
       return;
     }

@@ -247,16 +247,7 @@ export async function tabTimings(
     await closeRoute(page, 'student-details-screen');
   }
 
-  // The course sheet from the schedule tab's "+".
-  const schedule = appTabs[0];
-  await tap(page, `[data-testid="${schedule.nav}"]`, schedule.shown);
-  const sheet = `document.querySelector('[data-testid="schedule-form-sheet"]') !== null`;
-  const sheets = [];
-  for (let i = -1; i < runs; i += 1) {
-    const timing = await tap(page, '[data-testid="add-schedule-button"]', sheet);
-    if (i >= 0) sheets.push(timing);
-    await closeRoute(page, 'schedule-form-sheet');
-  }
+  const sheets = await courseSheetTaps(page, runs);
   const gapPicker = await gapPickerOpenTimings(page, runs);
   await page.close();
   return {
@@ -264,7 +255,7 @@ export async function tabTimings(
     visited: new Map([...visited].map(([name, timings]) => [name, tapStatsOf(timings)])),
     studentDetailsFirst: tapStatsOf(detailsFirst),
     studentDetails: tapStatsOf(detailsAgain),
-    courseSheet: tapStatsOf(sheets),
+    courseSheet: sheets,
     gapPicker,
   };
 }
@@ -305,4 +296,47 @@ export async function gapPickerOpenTimings(page: Page, runs: number): Promise<Ta
   }
   await closeRoute(page, 'schedule-form-sheet');
   return tapStatsOf(timings);
+}
+
+/**
+ * The course sheet from the schedule tab's "+", opened once untimed (its chunk is fetched then) and
+ * then `runs` times. With `profile`, the timed opens run under the CPU profiler and its profile is
+ * handed back as JSON text.
+ */
+export async function courseSheetTaps(page: Page, runs: number, profile?: (json: string) => Promise<void>) {
+  const schedule = appTabs[0];
+  await tap(page, `[data-testid="${schedule.nav}"]`, schedule.shown);
+  const sheet = `document.querySelector('[data-testid="schedule-form-sheet"]') !== null`;
+  const sheets: TapTiming[] = [];
+  const cdp = profile != null ? await page.context().newCDPSession(page) : null;
+  for (let i = -1; i < runs; i += 1) {
+    if (i === 0 && cdp != null) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
+    const timing = await tap(page, '[data-testid="add-schedule-button"]', sheet);
+    if (i >= 0) sheets.push(timing);
+    await closeRoute(page, 'schedule-form-sheet');
+  }
+  if (cdp != null && profile != null) {
+    const { profile: data } = await cdp.send('Profiler.stop');
+    await profile(JSON.stringify(data));
+    await cdp.detach();
+  }
+  return tapStatsOf(sheets);
+}
+
+/** Only the course sheet's opening, on a page of its own after a start. */
+export async function courseSheetTimings(
+  context: BrowserContext,
+  origin: string,
+  ready: string,
+  runs: number,
+  profile?: (json: string) => Promise<void>,
+): Promise<TapStats> {
+  const page = await openApp(context, origin, ready);
+  const stats = await courseSheetTaps(page, runs, profile);
+  await page.close();
+  return stats;
 }

@@ -82,6 +82,23 @@ describe('maybeShowVideoOnboarding', () => {
     }
   });
 
+  it('reads the settings until a guide is seen as shown, and not again after that', async () => {
+    const reads = vi.spyOn(database().db, 'listAppSettings');
+    expect(await showGuide(VideoGuide.createCourse, { shouldShow: () => false })).toEqual({
+      shown: false,
+      opened: false,
+    });
+    // Shown elsewhere meanwhile (another page, a sync): the next ask reads it.
+    await database().db.saveAppSettings(new Map([[videoOnboardingShownKey(VideoGuide.createCourse), '1']]));
+    expect(await showGuide(VideoGuide.createCourse)).toEqual({ shown: false, opened: false });
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(await showGuide(VideoGuide.createCourse)).toEqual({ shown: false, opened: false });
+    expect(reads).toHaveBeenCalledTimes(2);
+    // Another guide is still read.
+    expect(await showGuide(VideoGuide.confirmLesson)).toEqual({ shown: true, opened: true });
+    expect(reads).toHaveBeenCalledTimes(3);
+  });
+
   it.each([
     [VideoGuide.createStudent, undefined],
     [VideoGuide.iosHomeWidget, '1'],

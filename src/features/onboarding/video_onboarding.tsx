@@ -10,7 +10,7 @@ import {
 } from '../../app/app_controls';
 import { AppIconButton } from '../../app/app_theme';
 import { appSettingsController } from '../../core/app_settings';
-import { dataScopeProvider } from '../../core/data_scope';
+import { dataScopeProvider, type DataScopeMark } from '../../core/data_scope';
 import { read, stateProvider, type AppStore } from '../../core/state';
 import { useStore } from 'jotai';
 import {
@@ -68,6 +68,22 @@ export async function showVideoOnboardingDialog(
   );
 }
 
+// A shown marker is only ever written, never taken back, so a guide seen as shown in a scope stays so:
+// the tap that asks again (every "+" of the schedule) needs no read of the settings before it opens.
+const shownGuides = new WeakMap<AppStore, { scope: DataScopeMark; guides: Set<VideoGuide> }>();
+
+function knownShown(store: AppStore, guide: VideoGuide): boolean {
+  const known = shownGuides.get(store);
+  return known != null && known.guides.has(guide) && read(dataScopeProvider, store).isSameScope(known.scope);
+}
+
+function rememberShown(store: AppStore, scope: DataScopeMark, guide: VideoGuide): void {
+  const known = shownGuides.get(store);
+  if (known != null && known.scope.connection === scope.connection && known.scope.ownerId === scope.ownerId)
+    known.guides.add(guide);
+  else shownGuides.set(store, { scope, guides: new Set([guide]) });
+}
+
 /**
  * Shows a guide once per data scope and answers whether it was shown now. Never throws. The widget
  * guide counts as shown when it starts; the others once their dialog has closed.
@@ -80,6 +96,7 @@ export async function maybeShowVideoOnboarding(
 ): Promise<boolean> {
   const mounted = () => context.mounted?.() ?? true;
   if (!read(videoOnboardingEnabledProvider, store) || !mounted()) return false;
+  if (knownShown(store, guide)) return false;
   const settingsController = appSettingsController(store);
   let settings: Map<string, string>;
   try {
@@ -87,10 +104,14 @@ export async function maybeShowVideoOnboarding(
   } catch {
     return false;
   }
-  if (isVideoOnboardingShown(settings, guide) || !mounted()) return false;
+  const scope = read(dataScopeProvider, store).mark();
+  if (isVideoOnboardingShown(settings, guide)) {
+    rememberShown(store, scope, guide);
+    return false;
+  }
+  if (!mounted()) return false;
   if (shouldShow != null && !shouldShow()) return false;
   const marker = new Map([[videoOnboardingShownKey(guide), '1']]);
-  const scope = read(dataScopeProvider, store).mark();
   try {
     if (guide === VideoGuide.iosHomeWidget) {
       await settingsController.save(marker);

@@ -15,10 +15,12 @@ import {
   _setRecurrence,
   _timeKey,
   filteredPickerStudents,
+  initialScheduleFormState,
   numberTexts,
   pickerGradeOptions,
   reportedPickerHeight,
   repeatUntilPickerRange,
+  scheduleFormReducer,
   seriesAdjustmentQuestion,
   slotForSectionTap,
   studentDetailLine,
@@ -27,8 +29,11 @@ import {
   timeButtonValues,
   writeStudentIntoSlot,
   type _ScheduleTimeDraft,
+  type ScheduleFormAction,
+  type ScheduleFormState,
 } from './schedule_form_rules';
 import { ScheduleRecurrence } from '../../core/lesson_records';
+import { ScheduleGapPickerResult } from './schedule_gap_picker_rules';
 
 const { none, daily, weekly, biweekly, everyOtherDay } = ScheduleRecurrence;
 
@@ -286,5 +291,154 @@ describe('the student picker', () => {
     expect(reportedPickerHeight(narrow, narrow.currentHeight + 0.4)).toBeNull();
     expect(reportedPickerHeight(narrow, 40)).toBe(132);
     expect(reportedPickerHeight(narrow, 5000)).toBe(620);
+  });
+});
+
+describe('the form reducer', () => {
+  const geometry = studentPickerGeometry({
+    anchor: { left: 24, top: 300, width: 342, height: 52 },
+    overlayWidth: 390,
+    overlayHeight: 844,
+    paddingTop: 0,
+    paddingBottom: 0,
+    activeStudents: 3,
+  });
+  const form = (fields: Partial<ScheduleFormState> = {}): ScheduleFormState => ({
+    ...initialScheduleFormState(null, null, [card(2026, 3, 1, { id: 'a' }), card(2026, 3, 3, { id: 'b' })]),
+    ...fields,
+  });
+  const run = (state: ScheduleFormState, actions: readonly ScheduleFormAction[]) =>
+    actions.reduce(scheduleFormReducer, state);
+  const ids = (state: ScheduleFormState) => state.times.map((c) => c.id);
+  const open = (index: number | null): ScheduleFormAction => ({ type: 'openStudentPicker', index, geometry });
+  const result = (id: string, start: Date) =>
+    new ScheduleGapPickerResult({
+      id,
+      startAt: start,
+      durationMinutes: 45,
+      topic: '',
+      venueTag: card(2026, 3, 1).venueTag,
+      classSizeTag: card(2026, 3, 1).classSizeTag,
+      recurrence: none,
+      repeatUntil: null,
+    });
+
+  it.each([
+    {
+      name: 'a card goes only after its fade and its collapse',
+      actions: [
+        { type: 'removeCard', id: 'a' },
+        { type: 'cardRemoved', id: 'a' },
+      ],
+      times: ['a', 'b'],
+      removal: { id: 'a', collapsing: false },
+    },
+    {
+      name: 'a second removal waits for the first',
+      actions: [
+        { type: 'removeCard', id: 'a' },
+        { type: 'removeCard', id: 'b' },
+        { type: 'collapseCard', id: 'b' },
+        { type: 'collapseCard', id: 'a' },
+        { type: 'cardRemoved', id: 'a' },
+      ],
+      times: ['b'],
+      removal: null,
+    },
+    {
+      name: 'a card no longer there is not removed',
+      actions: [{ type: 'removeCard', id: 'x' }],
+      times: ['a', 'b'],
+      removal: null,
+    },
+  ] as const)('$name', ({ actions, times, removal }) => {
+    const state = run(form(), actions);
+    expect(ids(state)).toEqual(times);
+    expect(state.removal).toEqual(removal);
+  });
+
+  it.each([
+    { slots: ['s1', null, 's2'], index: 1, grown: ['s1', null, 's2'], excluded: ['s1', 's2'] },
+    { slots: ['s1', 's2'], index: 2, grown: ['s1', 's2', null], excluded: ['s1', 's2'] },
+    { slots: [], index: 0, grown: [null], excluded: [] },
+  ])('a tap on the card with $slots picks into slot $index', ({ slots, index, grown, excluded }) => {
+    const state = run(form({ slots }), [open(null)]);
+    expect(state.slots).toEqual(grown);
+    expect(state.studentPicker?.index).toBe(index);
+    expect([...(state.studentPicker?.excluded ?? [])]).toEqual(excluded);
+  });
+
+  it("keeps the slot's own student choosable, and writes the pick into that slot once it has gone", () => {
+    const opened = run(form({ slots: ['s1', 's2'] }), [open(0)]);
+    expect([...opened.studentPicker!.excluded]).toEqual(['s2']);
+    const token = opened.studentPicker!.token;
+    const picked = run(opened, [{ type: 'studentPickerClosed', token, id: 's3' }]);
+    expect(picked.slots).toEqual(['s3', 's2']);
+    expect(picked.studentPicker).toBeNull();
+    // An outside tap answers nothing: the slot stays as it was.
+    expect(run(opened, [{ type: 'studentPickerClosed', token, id: null }]).slots).toEqual(['s1', 's2']);
+  });
+
+  it('drops the answer of a picker replaced while it closed, and a pick into a slot removed meanwhile', () => {
+    const first = run(form({ slots: [null, null] }), [open(0)]);
+    const second = run(first, [open(1)]);
+    const late = run(second, [{ type: 'studentPickerClosed', token: first.studentPicker!.token, id: 's1' }]);
+    expect(late).toBe(second);
+    const removed = run(second, [
+      { type: 'removeSlot', index: 1 },
+      { type: 'studentPickerClosed', token: second.studentPicker!.token, id: 's1' },
+    ]);
+    expect(removed.slots).toEqual([null]);
+    expect(removed.studentPicker).toBeNull();
+  });
+
+  it("takes the menu's height reports of the open picker only", () => {
+    const opened = run(form(), [open(null)]);
+    const { token } = opened.studentPicker!;
+    const grown = run(opened, [{ type: 'pickerHeight', token, height: 300 }]);
+    expect(grown.studentPicker!.geometry.currentHeight).toBe(300);
+    expect(run(grown, [{ type: 'pickerHeight', token, height: 300.2 }])).toBe(grown);
+    expect(run(grown, [{ type: 'pickerHeight', token: token + 1, height: 500 }])).toBe(grown);
+  });
+
+  it("the date picker takes the student picker's place and writes its date into its own card", () => {
+    const weeklyB = _setRecurrence(form().times[1], weekly);
+    const opened = run(form({ times: [form().times[0], weeklyB] }), [
+      open(null),
+      { type: 'openDatePicker', card: weeklyB },
+    ]);
+    expect(opened.studentPicker).toBeNull();
+    const token = opened.datePicker!.token;
+    expect(day(opened.datePicker!.initial)).toBe(day(weeklyB.repeatUntil));
+    const picked = run(opened, [
+      { type: 'datePickerClosed', token: token - 1, picked: new Date(2026, 5, 1) },
+      { type: 'datePickerClosed', token, picked: new Date(2026, 4, 1) },
+    ]);
+    expect(picked.times.map((c) => day(c.repeatUntil))).toEqual([
+      day(form().times[0].repeatUntil),
+      '2026-05-01',
+    ]);
+    expect(picked.datePicker).toBeNull();
+  });
+
+  it("takes the free-time picker's cards by id when creating, and one result into the one card when adjusting", () => {
+    const created = run(form(), [
+      {
+        type: 'gapResults',
+        results: [result('b', new Date(2026, 3, 9, 8)), result('n', new Date(2026, 3, 10, 8))],
+      },
+    ]);
+    expect(ids(created)).toEqual(['b', 'n']);
+    expect(numberTexts(created.times[0])).toEqual(['08', '00', '00', '45']);
+    const adjusted = run(form({ times: [form().times[0]] }), [
+      { type: 'gapResult', result: result('other', new Date(2026, 3, 9, 7, 30)) },
+    ]);
+    expect(ids(adjusted)).toEqual(['a']);
+    expect(numberTexts(adjusted.times[0])).toEqual(['07', '30', '00', '45']);
+  });
+
+  it('a failed save or cancel makes the form work again and counts its changes again', () => {
+    const state = run(form(), [{ type: 'busy' }, { type: 'closing' }, { type: 'failed' }]);
+    expect([state.busy, state.closing]).toEqual([false, false]);
   });
 });

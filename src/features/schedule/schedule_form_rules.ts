@@ -1,6 +1,7 @@
 // The course form's rules without a view: the time card value and its repetition rules, the form's
-// signature for the unsaved-changes question, the student slots, and the student picker's filtering,
-// matching and geometry. The form screen feeds them its state and draws their answers.
+// signature for the unsaved-changes question, the student slots, the student picker's filtering,
+// matching and geometry, and the form's state with its layers as one reducer. The form screen
+// dispatches to it and draws its answers.
 import { addCalendarDays, calendarDayDifference, formatDatePattern, startOfDay } from '../../core/time_rules';
 import { studentGradeLabel, studentGrades } from '../students/student_models';
 import { type Student } from '../../core/student_records';
@@ -585,4 +586,220 @@ export function conflictLines(
     creating: `正在创建：${names ?? '所选学生'} ${conflictSpan(conflict.requestedStart, conflict.requestedEnd)}`,
     existing: `冲突课程：${conflict.title} ${conflictSpan(conflict.existingStart, conflict.existingEnd)}`,
   };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The form's state and its transitions
+
+/** The student picker while it shows: which slot it fills, where it grows from, who is taken. */
+export interface StudentPickerLayerState {
+  /** Tells this opening from a later one, so an answer of a picker already replaced is dropped. */
+  readonly token: number;
+  readonly index: number;
+  readonly geometry: StudentPickerGeometry;
+  readonly excluded: ReadonlySet<string>;
+}
+
+/** The repeat-until picker while it shows, for one card. */
+export interface DatePickerLayerState {
+  readonly token: number;
+  readonly card: _ScheduleTimeDraft;
+  readonly first: Date;
+  readonly initial: Date;
+  readonly last: Date;
+}
+
+export interface CancelConfirmationState {
+  readonly series: boolean;
+  readonly onlyThisStudent: boolean;
+}
+
+/** The problems found by the save, or the overlap the database refused. */
+export interface ValidationIssuesState {
+  readonly problems: readonly string[];
+  readonly conflict: { readonly creating: string; readonly existing: string } | null;
+}
+
+export interface ScheduleFormState extends StudentSlots {
+  readonly times: readonly _ScheduleTimeDraft[];
+  readonly updateSeries: boolean;
+  readonly busy: boolean;
+  /** The form is leaving after a save, a cancel or a confirmed back: nothing counts as unsaved. */
+  readonly closing: boolean;
+  /** The card being removed, and whether it has reached its collapse. */
+  readonly removal: { readonly id: string; readonly collapsing: boolean } | null;
+  readonly studentPicker: StudentPickerLayerState | null;
+  readonly datePicker: DatePickerLayerState | null;
+  readonly confirmation: CancelConfirmationState | null;
+  readonly validation: ValidationIssuesState | null;
+  /** Pickers opened so far: the next one's token. */
+  readonly openings: number;
+}
+
+export type ScheduleFormAction =
+  | {
+      readonly type: 'card';
+      readonly id: string;
+      readonly change: (card: _ScheduleTimeDraft) => _ScheduleTimeDraft;
+    }
+  | { readonly type: 'times'; readonly times: readonly _ScheduleTimeDraft[] }
+  /** Create mode: the free-time picker's results are the whole list of cards. */
+  | { readonly type: 'gapResults'; readonly results: readonly ScheduleGapPickerResult[] }
+  /** Adjust mode: one result for the one card. */
+  | { readonly type: 'gapResult'; readonly result: ScheduleGapPickerResult }
+  | { readonly type: 'removeCard'; readonly id: string }
+  | { readonly type: 'collapseCard'; readonly id: string }
+  | { readonly type: 'cardRemoved'; readonly id: string }
+  | { readonly type: 'addSlot' }
+  | { readonly type: 'removeSlot'; readonly index: number }
+  | { readonly type: 'updateSeries'; readonly value: boolean }
+  | { readonly type: 'busy' }
+  | { readonly type: 'closing' }
+  /** A save or cancel failed: the form works again. */
+  | { readonly type: 'failed' }
+  /** `index` null: the students card was tapped, which picks into its first empty or a new slot. */
+  | {
+      readonly type: 'openStudentPicker';
+      readonly index: number | null;
+      readonly geometry: StudentPickerGeometry;
+    }
+  /** The open picker's menu measured itself. */
+  | { readonly type: 'pickerHeight'; readonly token: number; readonly height: number }
+  /** The picker has gone; its pick, if any, lands in its slot. */
+  | { readonly type: 'studentPickerClosed'; readonly token: number; readonly id: string | null }
+  | { readonly type: 'openDatePicker'; readonly card: _ScheduleTimeDraft }
+  | { readonly type: 'datePickerClosed'; readonly token: number; readonly picked: Date | null }
+  | { readonly type: 'confirmCancel'; readonly confirmation: CancelConfirmationState }
+  | { readonly type: 'confirmationClosed' }
+  | { readonly type: 'showIssues'; readonly issues: ValidationIssuesState }
+  | { readonly type: 'issuesClosed' };
+
+/** The form as it opens: the lesson's one card and participants, or the create form's seeds. */
+export function initialScheduleFormState(
+  session: ScheduleSession | null,
+  initialStudentId: string | null,
+  seedTimeDrafts: readonly _ScheduleTimeDraft[] | undefined,
+): ScheduleFormState {
+  const editing = session != null;
+  return {
+    times: editing ? [scheduleTimeDraftOfSession('schedule-draft-0', session)] : (seedTimeDrafts ?? []),
+    slots: editing
+      ? session.participants.map((p) => p.studentId)
+      : initialStudentId != null
+        ? [initialStudentId]
+        : [],
+    newSlotIndex: null,
+    updateSeries: false,
+    busy: false,
+    closing: false,
+    removal: null,
+    studentPicker: null,
+    datePicker: null,
+    confirmation: null,
+    validation: null,
+    openings: 0,
+  };
+}
+
+const withCard = (
+  state: ScheduleFormState,
+  id: string,
+  change: (card: _ScheduleTimeDraft) => _ScheduleTimeDraft,
+): ScheduleFormState => ({
+  ...state,
+  times: state.times.map((card) => (card.id === id ? change(card) : card)),
+});
+
+export function scheduleFormReducer(state: ScheduleFormState, action: ScheduleFormAction): ScheduleFormState {
+  switch (action.type) {
+    case 'card':
+      return withCard(state, action.id, action.change);
+    case 'times':
+      return { ...state, times: action.times };
+    case 'gapResults':
+      return { ...state, times: cardsFromResults(state.times, action.results).times };
+    case 'gapResult':
+      if (state.times.length !== 1) return state;
+      return { ...state, times: [_applySelection(state.times[0], action.result)] };
+    case 'removeCard':
+      // One removal at a time; the others wait for its end.
+      if (state.removal != null || !state.times.some((card) => card.id === action.id)) return state;
+      return { ...state, removal: { id: action.id, collapsing: false } };
+    case 'collapseCard':
+      if (state.removal?.id !== action.id) return state;
+      return { ...state, removal: { id: action.id, collapsing: true } };
+    case 'cardRemoved':
+      if (state.removal?.id !== action.id || !state.removal.collapsing) return state;
+      return { ...state, times: state.times.filter((card) => card.id !== action.id), removal: null };
+    case 'addSlot':
+      return { ...state, ..._addStudentSlot(state) };
+    case 'removeSlot':
+      return { ...state, ..._removeStudentSlot(state, action.index) };
+    case 'updateSeries':
+      return { ...state, updateSeries: action.value };
+    case 'busy':
+      return { ...state, busy: true };
+    case 'closing':
+      return { ...state, closing: true };
+    case 'failed':
+      return { ...state, busy: false, closing: false };
+    case 'openStudentPicker': {
+      const tapped = action.index == null ? slotForSectionTap(state) : { state, index: action.index };
+      const current = tapped.state.slots[tapped.index] ?? null;
+      const excluded = new Set(_selectedStudentIds(tapped.state.slots).filter((id) => id !== current));
+      const token = state.openings + 1;
+      return {
+        ...state,
+        ...tapped.state,
+        openings: token,
+        studentPicker: { token, index: tapped.index, geometry: action.geometry, excluded },
+      };
+    }
+    case 'pickerHeight': {
+      const picker = state.studentPicker;
+      if (picker?.token !== action.token) return state;
+      const height = reportedPickerHeight(picker.geometry, action.height);
+      if (height == null) return state;
+      return {
+        ...state,
+        studentPicker: { ...picker, geometry: { ...picker.geometry, currentHeight: height } },
+      };
+    }
+    case 'studentPickerClosed': {
+      const picker = state.studentPicker;
+      if (picker?.token !== action.token) return state;
+      const closed = { ...state, studentPicker: null };
+      return action.id == null
+        ? closed
+        : { ...closed, ...writeStudentIntoSlot(closed, picker.index, action.id) };
+    }
+    case 'openDatePicker': {
+      const token = state.openings + 1;
+      const range = repeatUntilPickerRange(action.card);
+      // The date picker takes the student picker's place.
+      return {
+        ...state,
+        openings: token,
+        studentPicker: null,
+        datePicker: { token, card: action.card, ...range },
+      };
+    }
+    case 'datePickerClosed': {
+      const picker = state.datePicker;
+      if (picker?.token !== action.token) return state;
+      const closed = { ...state, datePicker: null };
+      const picked = action.picked;
+      return picked == null
+        ? closed
+        : withCard(closed, picker.card.id, (card) => ({ ...card, repeatUntil: picked }));
+    }
+    case 'confirmCancel':
+      return { ...state, confirmation: action.confirmation };
+    case 'confirmationClosed':
+      return { ...state, confirmation: null };
+    case 'showIssues':
+      return { ...state, validation: action.issues };
+    case 'issuesClosed':
+      return { ...state, validation: null };
+  }
 }
