@@ -108,20 +108,16 @@ describe('AppNavigator without a host', () => {
     expect(nav.topKind()).toBe('dialog');
   });
 
-  it('keeps overlay entries until removed and redraws them on request', async () => {
+  it('keeps overlay entries until removed', async () => {
     const nav = new AppNavigator();
     render(<AppNavigatorHost navigator={nav} bindHistory={false} />);
-    let text = 'one';
     let entry: ReturnType<AppNavigator['insertOverlay']> | undefined;
     act(() => {
-      entry = nav.insertOverlay(() => <span>{text}</span>);
+      entry = nav.insertOverlay(() => <span>one</span>);
     });
     expect(screen.getByText('one')).toBeInTheDocument();
-    text = 'two';
-    act(() => entry!.markNeedsBuild());
-    expect(screen.getByText('two')).toBeInTheDocument();
     act(() => entry!.remove());
-    expect(screen.queryByText('two')).toBeNull();
+    expect(screen.queryByText('one')).toBeNull();
     expect(nav.overlayCount()).toBe(0);
     expect(entry!.mounted).toBe(false);
   });

@@ -91,15 +91,13 @@ export interface RouteEntry {
 
 export interface OverlayEntry {
   readonly id: number;
-  /** Draw again (the render function reads fresh state). */
-  markNeedsBuild(): void;
   remove(): void;
   readonly mounted: boolean;
 }
 
 export interface NavigatorSnapshot {
   readonly routes: readonly RouteEntry[];
-  readonly overlays: readonly { id: number; render: () => ReactNode; version: number }[];
+  readonly overlays: readonly { id: number; render: () => ReactNode }[];
 }
 
 export const defaultBarrierColor = 'rgba(0, 0, 0, 0.54)';
@@ -130,7 +128,7 @@ export class AppNavigator {
   private nextId = 1;
   private routes: MutableRoute[] = [];
   private exiting: MutableRoute[] = [];
-  private overlays: { id: number; render: () => ReactNode; version: number }[] = [];
+  private overlays: { id: number; render: () => ReactNode }[] = [];
   private listeners = new Set<() => void>();
   private snapshot: NavigatorSnapshot = { routes: [], overlays: [] };
   private hosts = 0;
@@ -296,19 +294,15 @@ export class AppNavigator {
   // ---- overlay entries ----
 
   /**
-   * An entry drawn above the root view and everything opened before it, until removed (popovers,
-   * off-screen captures); a route pushed later covers it and makes it inert.
+   * An entry drawn above the root view and everything opened before it, until removed (snack bars,
+   * off-screen captures); a route pushed later covers it and makes it inert. Content that follows a
+   * view's state is declared with `OverlayLayer` instead.
    */
   insertOverlay(render: () => ReactNode): OverlayEntry {
     const id = this.nextId++;
     let mounted = true;
-    this.overlays.push({ id, render, version: 0 });
+    this.overlays.push({ id, render });
     this.changed();
-    const markNeedsBuild = () => {
-      if (!mounted) return;
-      this.overlays = this.overlays.map((o) => (o.id === id ? { ...o, version: o.version + 1 } : o));
-      this.changed();
-    };
     const remove = () => {
       if (!mounted) return;
       mounted = false;
@@ -320,7 +314,6 @@ export class AppNavigator {
       get mounted() {
         return mounted;
       },
-      markNeedsBuild,
       remove,
     };
   }

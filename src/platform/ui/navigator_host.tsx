@@ -180,7 +180,7 @@ export function AppNavigatorHost({
             data-overlay-id={layer.overlay.id}
             inert={topId != null && layer.overlay.id < topId}
           >
-            <OverlayItem render={layer.overlay.render} version={layer.overlay.version} />
+            <OverlayItem render={layer.overlay.render} />
           </div>
         ),
       )}
@@ -208,7 +208,7 @@ function stackedLayers(snapshot: NavigatorSnapshot): Layer[] {
   return layers;
 }
 
-function OverlayItem({ render }: { render: () => ReactNode; version: number }) {
+function OverlayItem({ render }: { render: () => ReactNode }) {
   return <>{render()}</>;
 }
 
