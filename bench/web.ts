@@ -8,6 +8,7 @@
 //   BENCH_WEB_ONLY=course-total   after seeding, time only the lesson-hour page's total view
 //   BENCH_WEB_ONLY=student-share   after seeding, time only the busiest student's record share picture
 //   BENCH_WEB_ONLY=start   after seeding, time only the starts (and their breakdown) and the blank page
+//   BENCH_WEB_ONLY=taps   after seeding, time only the taps of web_taps.ts (the tabs, details, course sheet)
 import './zone';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -29,7 +30,7 @@ import { gapPickerDragTimings } from './web_gap_picker';
 import { scheduleViewTimings } from './web_schedule_views';
 import { scheduleWeekTimings } from './web_schedule_week';
 import { studentShareTimings } from './web_student_share';
-import { tabTimings, type TapStats } from './web_taps';
+import { tabTimings, type TabTimings, type TapStats } from './web_taps';
 import { cloudBuildVariablesFor } from '../test/cloud/cloud_settings';
 
 const root = resolve(import.meta.dirname, '..');
@@ -313,6 +314,40 @@ function tapGoal(figure: string, stats: TapStats, goalMs: number): GoalRow {
   };
 }
 
+const tapMs = (stats: TapStats) =>
+  `${formatMs(stats.medianMs)} (${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)}), longest frame ${
+    stats.longestFrameMs > 0 ? formatMs(stats.longestFrameMs) : 'under 50 ms'
+  }`;
+
+function printTaps(years: number, tabs: TabTimings): void {
+  console.log(
+    `\n| taps in the app, ${years}-year history | runs | tap → drawn frame, main-thread time, median (min–max) |`,
+  );
+  console.log('|---|---|---|');
+  for (const [name, stats] of tabs.firstVisit) {
+    console.log(`| first visit of the ${name} tab after a start | ${stats.runs} | ${tapMs(stats)} |`);
+  }
+  for (const [name, stats] of tabs.visited) {
+    console.log(`| ${name} tab, visited before | ${stats.runs} | ${tapMs(stats)} |`);
+  }
+  console.log(`| a student's details, first open | 1 | ${tapMs(tabs.studentDetailsFirst)} |`);
+  console.log(`| a student's details, again | ${tabs.studentDetails.runs} | ${tapMs(tabs.studentDetails)} |`);
+  console.log(`| the course sheet from "+" | ${tabs.courseSheet.runs} | ${tapMs(tabs.courseSheet)} |`);
+}
+
+/** The goals' rows of the taps. */
+function tapGoals(tabs: TabTimings): GoalRow[] {
+  return [
+    ...[...tabs.visited].map(([name, stats]) =>
+      tapGoal(`tab tap to content drawn, already visited (median): ${name}`, stats, 16.7),
+    ),
+    ...[...tabs.firstVisit].map(([name, stats]) => tapGoal(`first visit of a tab: ${name}`, stats, 33)),
+    tapGoal("open a student's details, first time", tabs.studentDetailsFirst, 33),
+    tapGoal("open a student's details", tabs.studentDetails, 33),
+    tapGoal('open the course sheet', tabs.courseSheet, 33),
+  ];
+}
+
 function printGoals(rows: readonly GoalRow[]): void {
   console.log('\n| figure | measured | goal | |');
   console.log('|---|---|---|---|');
@@ -396,6 +431,20 @@ async function main(): Promise<void> {
     if (process.env.BENCH_WEB_ONLY === 'course-total') {
       printCourseTotal(years, await courseTotalViewTimings(app, origin, appReady, runs));
       await app.close();
+      return;
+    }
+    if (process.env.BENCH_WEB_ONLY === 'taps') {
+      // The first start installs the service worker, as before the timed taps of a full run.
+      const first = await timedStart(app, `${origin}/`, appWeekReady);
+      await first.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await first.page.waitForLoadState('networkidle');
+      await first.page.close();
+      const tabs = await tabTimings(app, origin, appReady, runs);
+      await app.close();
+      printTaps(years, tabs);
+      printGoals(tapGoals(tabs));
       return;
     }
     const startOnly = process.env.BENCH_WEB_ONLY === 'start';
@@ -511,8 +560,6 @@ async function main(): Promise<void> {
     }
     const ms = (stats: Stats) =>
       `${formatMs(stats.medianMs)} (${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)})`;
-    const tapMs = (stats: TapStats) =>
-      `${ms(stats)}, longest frame ${stats.longestFrameMs > 0 ? formatMs(stats.longestFrameMs) : 'under 50 ms'}`;
     console.log(
       `\n| statistics tab, ${years}-year history | runs | tap → drawn frame, main-thread time, median (min–max) |`,
     );
@@ -532,21 +579,7 @@ async function main(): Promise<void> {
     console.log(
       `| finance trend, drag step to the next day (${statistics.financePoints} points) | ${statistics.financeDragStep.runs} | ${ms(statistics.financeDragStep)} |`,
     );
-    console.log(
-      `\n| taps in the app, ${years}-year history | runs | tap → drawn frame, main-thread time, median (min–max) |`,
-    );
-    console.log('|---|---|---|');
-    for (const [name, stats] of tabs.firstVisit) {
-      console.log(`| first visit of the ${name} tab after a start | ${stats.runs} | ${tapMs(stats)} |`);
-    }
-    for (const [name, stats] of tabs.visited) {
-      console.log(`| ${name} tab, visited before | ${stats.runs} | ${tapMs(stats)} |`);
-    }
-    console.log(`| a student's details, first open | 1 | ${tapMs(tabs.studentDetailsFirst)} |`);
-    console.log(
-      `| a student's details, again | ${tabs.studentDetails.runs} | ${tapMs(tabs.studentDetails)} |`,
-    );
-    console.log(`| the course sheet from "+" | ${tabs.courseSheet.runs} | ${tapMs(tabs.courseSheet)} |`);
+    printTaps(years, tabs);
     printCourseTotal(years, courseTotal);
     const spread = (stats: Stats) => `${formatMs(stats.medianMs)} / ${formatMs(stats.maxMs)}`;
     console.log(
@@ -591,13 +624,7 @@ async function main(): Promise<void> {
     );
     const goals: GoalRow[] = [
       ...startGoals,
-      ...[...tabs.visited].map(([name, stats]) =>
-        tapGoal(`tab tap to content drawn, already visited (median): ${name}`, stats, 16.7),
-      ),
-      ...[...tabs.firstVisit].map(([name, stats]) => tapGoal(`first visit of a tab: ${name}`, stats, 33)),
-      tapGoal("open a student's details, first time", tabs.studentDetailsFirst, 33),
-      tapGoal("open a student's details", tabs.studentDetails, 33),
-      tapGoal('open the course sheet', tabs.courseSheet, 33),
+      ...tapGoals(tabs),
       { figure: 'open the gap picker', measured: 'not measured in the app yet', goal: '≤ 33 ms', hit: null },
       ...[...statistics.modeSwitch].map(([name, stats]) =>
         tapGoal(`statistics period switch, lesson hours: ${name}`, stats, 33),
