@@ -8,7 +8,9 @@
 //   BENCH_WEB_ONLY=course-total   after seeding, time only the lesson-hour page's total view
 //   BENCH_WEB_ONLY=student-share   after seeding, time only the busiest student's record share picture
 //   BENCH_WEB_ONLY=start   after seeding, time only the starts (and their breakdown) and the blank page
-//   BENCH_WEB_ONLY=taps   after seeding, time only the taps of web_taps.ts (the tabs, details, course sheet)
+//   BENCH_WEB_ONLY=taps   after seeding, time only the taps of web_taps.ts (the tabs, details, course sheet);
+//     with BENCH_WEB_PROFILE=dir, first CPU profiles of the tab taps into that folder (the app is then
+//     built without minifying, so its taps take a little longer)
 import './zone';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -30,7 +32,7 @@ import { gapPickerDragTimings } from './web_gap_picker';
 import { scheduleViewTimings } from './web_schedule_views';
 import { scheduleWeekTimings } from './web_schedule_week';
 import { studentShareTimings } from './web_student_share';
-import { tabTimings, type TabTimings, type TapStats } from './web_taps';
+import { profileTabs, tabTimings, type TabTimings, type TapStats } from './web_taps';
 import { cloudBuildVariablesFor } from '../test/cloud/cloud_settings';
 
 const root = resolve(import.meta.dirname, '..');
@@ -67,7 +69,8 @@ async function buildAll(): Promise<void> {
     configFile: join(root, 'vite.config.ts'),
     mode: 'e2e',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    // Profiles name the functions: the app is built without minifying then.
+    build: { outDir, emptyOutDir: true, ...(process.env.BENCH_WEB_PROFILE ? { minify: false } : {}) },
   });
   // The seeding page and the blank page: their own bundles under the same origin.
   for (const [name, input] of [
@@ -441,6 +444,8 @@ async function main(): Promise<void> {
       });
       await first.page.waitForLoadState('networkidle');
       await first.page.close();
+      const profileDir = process.env.BENCH_WEB_PROFILE;
+      if (profileDir !== undefined) await profileTabs(app, origin, appReady, profileDir);
       const tabs = await tabTimings(app, origin, appReady, runs);
       await app.close();
       printTaps(years, tabs);

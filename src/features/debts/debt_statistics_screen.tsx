@@ -12,6 +12,8 @@ import {
   type AnimationPlaybackControls,
 } from 'motion/react';
 import {
+  startTransition,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useReducer,
@@ -110,6 +112,7 @@ function StatisticsTabBody({
   const lessons = useAtomValue(loadable(scheduleSessionsProvider));
   const finance = useAtomValue(loadable(financeStatisticsProvider));
   const pager = useRef<PagerHandle | null>(null);
+  const financeBuilt = useFinancePageBuilt(page);
   const now = new Date();
   const statisticsStart = finance.state === 'hasData' ? finance.data.firstOpenedAt : now;
 
@@ -135,7 +138,8 @@ function StatisticsTabBody({
   };
 
   let financePage: ReactNode;
-  if (finance.state === 'loading')
+  if (!financeBuilt) financePage = null;
+  else if (finance.state === 'loading')
     financePage = <AppDelayedProgressIndicator delay={250} testId="finance-statistics-loading" />;
   else if (finance.state === 'hasError')
     financePage = (
@@ -170,6 +174,29 @@ function StatisticsTabBody({
       />
     </section>
   );
+}
+
+/**
+ * Whether the finance page is built. While the course page is shown the finance page lies off screen,
+ * so a tab opened on the course page draws that page alone and builds the finance page after the
+ * first frame, at a priority that yields to input. It is built at once whenever it is the current page.
+ */
+function useFinancePageBuilt(page: 0 | 1): boolean {
+  const [built, setBuilt] = useState(page === 1);
+  if (page === 1 && !built) setBuilt(true);
+  useEffect(() => {
+    if (built) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // A task queued from a frame's callbacks runs once that frame is drawn.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setBuilt(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [built]);
+  return built;
 }
 
 // ---- pager ----

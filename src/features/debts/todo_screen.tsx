@@ -207,7 +207,8 @@ function TodoScreenPage({
     if (list == null || hasContent.current) return;
     if (list.querySelector('[data-testid="todo-inbox-content"]') == null) return;
     hasContent.current = true;
-    list.scrollTop = storage.offset;
+    // A new list starts at the top: writing 0 would only force a layout inside the commit.
+    if (storage.offset !== 0) list.scrollTop = storage.offset;
   });
   return (
     <div data-testid="todo-screen" className="todo-screen">

@@ -179,7 +179,8 @@ function ProfileSettingsPage({
   useLayoutEffect(() => {
     const scroller = element.current;
     controller.attach(scroller);
-    if (scroller !== null) scroller.scrollTop = savedOffset.current;
+    // A new page starts at the top: writing 0 would only force a layout inside the commit.
+    if (scroller !== null && savedOffset.current !== 0) scroller.scrollTop = savedOffset.current;
     const save = () => {
       savedOffset.current = scroller?.scrollTop ?? 0;
     };
