@@ -8,7 +8,7 @@ import { useTestDatabase } from '../../test/db_fixture';
 import { insertLessonRow, insertLessonStudent } from '../../test/lesson_builders';
 import { buildSession, localAt } from '../../test/schedule_fixtures';
 import { appDatabaseProvider } from '../core/app_providers';
-import { invalidate, loadable, read } from '../core/state';
+import { invalidate, loadable, read, type Provider } from '../core/state';
 import { debtStatisticsProvider } from '../features/debts/statistics_providers';
 import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
 import { studentsProvider } from '../features/students/student_providers';
@@ -142,7 +142,7 @@ describe('the shell', () => {
     renderShell();
     // Only the shell reads the debt statistics before the tab is shown.
     await waitFor(() => expect(debtRead).toHaveBeenCalled());
-    const inputs = [
+    const inputs: Provider<unknown>[] = [
       debtStatisticsProvider,
       scheduleSessionsProvider,
       studentsProvider,

@@ -6,6 +6,7 @@ import { useEffect, useId, useLayoutEffect, useMemo, useReducer, useRef, useStat
 import { AppAutoSizeText, AppCompactPopupMenu, AppSegmentedControl } from '../../app/app_controls';
 import { AppIcon } from '../../app/app_icons';
 import { AppIconButton } from '../../app/app_theme';
+import { useBuiltAfterFirstFrame } from '../../app/app_lazy_view';
 import { formatGroupedInteger } from '../../core/number_format';
 import { localDateTime, startOfDay, statisticsMonthsInYear, statisticsYears } from '../../core/time_rules';
 import { easeOutCubic, runTween, useAnimationsDisabled } from '../../platform/ui';
@@ -78,9 +79,20 @@ export interface CourseStatisticsContentProps {
   now: Date;
   /** The data scope's first-opened time, or `now` while it is not known. */
   statisticsStart: Date;
+  /**
+   * The distribution and details cards lie below the first screen: with this, a page that opens
+   * builds them once its first frame is drawn.
+   */
+  lowerCardsAfterFirstFrame?: boolean;
 }
 
-export function CourseStatisticsContent({ lessons, now, statisticsStart }: CourseStatisticsContentProps) {
+export function CourseStatisticsContent({
+  lessons,
+  now,
+  statisticsStart,
+  lowerCardsAfterFirstFrame = false,
+}: CourseStatisticsContentProps) {
+  const lowerCards = useBuiltAfterFirstFrame(!lowerCardsAfterFirstFrame);
   const [state, dispatch] = useReducer(courseStatisticsReducer, now, initialCourseStatisticsState);
   // A new calendar month brings the period back to it (the next build after midnight does it).
   const moved = courseStatisticsReducer(state, { type: 'now', now });
@@ -160,11 +172,15 @@ export function CourseStatisticsContent({ lessons, now, statisticsStart }: Cours
         </div>
       </section>
       <CourseActivityCardView {...cards.activity} />
-      <CourseStudentDistributionCardView {...cards.distribution} />
-      <CourseDetailsCardView
-        {...cards.details}
-        onOptionSelected={(option) => dispatch({ type: 'detailOption', option })}
-      />
+      {lowerCards ? (
+        <>
+          <CourseStudentDistributionCardView {...cards.distribution} />
+          <CourseDetailsCardView
+            {...cards.details}
+            onOptionSelected={(option) => dispatch({ type: 'detailOption', option })}
+          />
+        </>
+      ) : null}
     </div>
   );
 }

@@ -12,8 +12,6 @@ import {
   type AnimationPlaybackControls,
 } from 'motion/react';
 import {
-  startTransition,
-  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useReducer,
@@ -24,6 +22,7 @@ import {
 } from 'react';
 import { AppAutoSizeText, AppDelayedProgressIndicator } from '../../app/app_controls';
 import { AppFilledButton } from '../../app/app_theme';
+import { useBuiltAfterFirstFrame } from '../../app/app_lazy_view';
 import { invalidate, loadable } from '../../core/state';
 import { easeOutCubic, ScrollController, useAnimationsDisabled } from '../../platform/ui';
 import { scheduleSessionsProvider } from '../schedule/schedule_providers';
@@ -112,7 +111,8 @@ function StatisticsTabBody({
   const lessons = useAtomValue(loadable(scheduleSessionsProvider));
   const finance = useAtomValue(loadable(financeStatisticsProvider));
   const pager = useRef<PagerHandle | null>(null);
-  const financeBuilt = useFinancePageBuilt(page);
+  // Off screen while the course page shows: built once the course page's first frame is drawn.
+  const financeBuilt = useBuiltAfterFirstFrame(page === 1);
   const now = new Date();
   const statisticsStart = finance.state === 'hasData' ? finance.data.firstOpenedAt : now;
 
@@ -132,7 +132,12 @@ function StatisticsTabBody({
         className="statistics-page-list"
         data-testid="course-statistics-list"
       >
-        <CourseStatisticsContent lessons={lessons.data} now={now} statisticsStart={statisticsStart} />
+        <CourseStatisticsContent
+          lessons={lessons.data}
+          now={now}
+          statisticsStart={statisticsStart}
+          lowerCardsAfterFirstFrame
+        />
       </div>
     );
   };
@@ -174,29 +179,6 @@ function StatisticsTabBody({
       />
     </section>
   );
-}
-
-/**
- * Whether the finance page is built. While the course page is shown the finance page lies off screen,
- * so a tab opened on the course page draws that page alone and builds the finance page after the
- * first frame, at a priority that yields to input. It is built at once whenever it is the current page.
- */
-function useFinancePageBuilt(page: 0 | 1): boolean {
-  const [built, setBuilt] = useState(page === 1);
-  if (page === 1 && !built) setBuilt(true);
-  useEffect(() => {
-    if (built) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    // A task queued from a frame's callbacks runs once that frame is drawn.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setBuilt(true)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-    };
-  }, [built]);
-  return built;
 }
 
 // ---- pager ----
