@@ -223,18 +223,26 @@ function TodoScreenPage({
       >
         {body}
       </div>
-      <TodoHeader controller={controller} />
+      <TodoHeader controller={controller} restoredOffset={storage.offset} />
     </div>
   );
 }
 
-function TodoHeader({ controller }: { controller: ScrollController }) {
-  const [opacity, setOpacity] = useState(() => todoHeaderOpacity(controller.offset));
+function TodoHeader({
+  controller,
+  restoredOffset,
+}: {
+  controller: ScrollController;
+  restoredOffset: number;
+}) {
+  // A new list starts at the top: only a restored offset is read back (a read forces a layout).
+  const [initialOffset] = useState(restoredOffset);
+  const [opacity, setOpacity] = useState(() => todoHeaderOpacity(0));
   useEffect(() => {
     const update = () => setOpacity(todoHeaderOpacity(controller.hasClients ? controller.offset : 0));
-    update();
+    if (initialOffset !== 0) update();
     return controller.addListener(update);
-  }, [controller]);
+  }, [controller, initialOffset]);
   return (
     <div
       className="todo-screen-header"
