@@ -13,6 +13,9 @@
 //   BENCH_WEB_PROFILE=folder   one more returning start under the CPU profiler (page and worker), summarised
 //   BENCH_WEB_ONLY=course-sheet   after seeding, time only the course sheet's opening from the schedule tab;
 //     BENCH_WEB_PROFILE=file.cpuprofile also writes a CPU profile of the timed openings
+//   BENCH_WEB_ONLY=taps   after seeding, time only the taps of web_taps.ts (the tabs, details, course sheet);
+//     with BENCH_WEB_PROFILE=dir, first CPU profiles of the tab taps into that folder (the app is then
+//     built without minifying, so its taps take a little longer)
 import './zone';
 import { readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -34,7 +37,15 @@ import { gapPickerDragTimings } from './web_gap_picker';
 import { scheduleViewTimings } from './web_schedule_views';
 import { scheduleWeekTimings, type ScheduleWeekTimings } from './web_schedule_week';
 import { studentShareTimings } from './web_student_share';
-import { courseSheetTimings, gapPickerOpenTimings, openApp, tabTimings, type TapStats } from './web_taps';
+import {
+  courseSheetTimings,
+  gapPickerOpenTimings,
+  openApp,
+  profileTabs,
+  tabTimings,
+  type TabTimings,
+  type TapStats,
+} from './web_taps';
 import { profiledStart } from './web_start_profile';
 import { cloudBuildVariablesFor } from '../test/cloud/cloud_settings';
 
@@ -363,6 +374,42 @@ function weekGoals(week: ScheduleWeekTimings): GoalRow[] {
   ];
 }
 
+const tapMs = (stats: TapStats) =>
+  `${formatMs(stats.medianMs)} (${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)}), longest frame ${
+    stats.longestFrameMs > 0 ? formatMs(stats.longestFrameMs) : 'under 50 ms'
+  }`;
+
+function printTaps(years: number, tabs: TabTimings): void {
+  console.log(
+    `\n| taps in the app, ${years}-year history | runs | tap → drawn frame, main-thread time, median (min–max) |`,
+  );
+  console.log('|---|---|---|');
+  for (const [name, stats] of tabs.firstVisit) {
+    console.log(`| first visit of the ${name} tab after a start | ${stats.runs} | ${tapMs(stats)} |`);
+  }
+  for (const [name, stats] of tabs.visited) {
+    console.log(`| ${name} tab, visited before | ${stats.runs} | ${tapMs(stats)} |`);
+  }
+  console.log(`| a student's details, first open | 1 | ${tapMs(tabs.studentDetailsFirst)} |`);
+  console.log(`| a student's details, again | ${tabs.studentDetails.runs} | ${tapMs(tabs.studentDetails)} |`);
+  console.log(`| the course sheet from "+" | ${tabs.courseSheet.runs} | ${tapMs(tabs.courseSheet)} |`);
+  console.log(`| the free-time picker from the course sheet | ${tabs.gapPicker.runs} | ${tapMs(tabs.gapPicker)} |`);
+}
+
+/** The goals' rows of the taps. */
+function tapGoals(tabs: TabTimings): GoalRow[] {
+  return [
+    ...[...tabs.visited].map(([name, stats]) =>
+      tapGoal(`tab tap to content drawn, already visited (median): ${name}`, stats, 16.7),
+    ),
+    ...[...tabs.firstVisit].map(([name, stats]) => tapGoal(`first visit of a tab: ${name}`, stats, 33)),
+    tapGoal("open a student's details, first time", tabs.studentDetailsFirst, 33),
+    tapGoal("open a student's details", tabs.studentDetails, 33),
+    tapGoal('open the course sheet', tabs.courseSheet, 33),
+    tapGoal('open the gap picker', tabs.gapPicker, 33),
+  ];
+}
+
 function printGoals(rows: readonly GoalRow[]): void {
   console.log('\n| figure | measured | goal | |');
   console.log('|---|---|---|---|');
@@ -485,6 +532,22 @@ async function main(): Promise<void> {
       await app.close();
       return;
     }
+    if (process.env.BENCH_WEB_ONLY === 'taps') {
+      // The first start installs the service worker, as before the timed taps of a full run.
+      const first = await timedStart(app, `${origin}/`, appWeekReady);
+      await first.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await first.page.waitForLoadState('networkidle');
+      await first.page.close();
+      const profileDir = process.env.BENCH_WEB_PROFILE;
+      if (profileDir !== undefined) await profileTabs(app, origin, appReady, profileDir);
+      const tabs = await tabTimings(app, origin, appReady, runs);
+      await app.close();
+      printTaps(years, tabs);
+      printGoals(tapGoals(tabs));
+      return;
+    }
     const startOnly = process.env.BENCH_WEB_ONLY === 'start';
     // Before the app's service worker is installed: its navigation fallback would answer this page.
     if (!startOnly) {
@@ -599,8 +662,6 @@ async function main(): Promise<void> {
     }
     const ms = (stats: Stats) =>
       `${formatMs(stats.medianMs)} (${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)})`;
-    const tapMs = (stats: TapStats) =>
-      `${ms(stats)}, longest frame ${stats.longestFrameMs > 0 ? formatMs(stats.longestFrameMs) : 'under 50 ms'}`;
     console.log(
       `\n| statistics tab, ${years}-year history | runs | tap → drawn frame, main-thread time, median (min–max) |`,
     );
@@ -620,24 +681,7 @@ async function main(): Promise<void> {
     console.log(
       `| finance trend, drag step to the next day (${statistics.financePoints} points) | ${statistics.financeDragStep.runs} | ${ms(statistics.financeDragStep)} |`,
     );
-    console.log(
-      `\n| taps in the app, ${years}-year history | runs | tap → drawn frame, main-thread time, median (min–max) |`,
-    );
-    console.log('|---|---|---|');
-    for (const [name, stats] of tabs.firstVisit) {
-      console.log(`| first visit of the ${name} tab after a start | ${stats.runs} | ${tapMs(stats)} |`);
-    }
-    for (const [name, stats] of tabs.visited) {
-      console.log(`| ${name} tab, visited before | ${stats.runs} | ${tapMs(stats)} |`);
-    }
-    console.log(`| a student's details, first open | 1 | ${tapMs(tabs.studentDetailsFirst)} |`);
-    console.log(
-      `| a student's details, again | ${tabs.studentDetails.runs} | ${tapMs(tabs.studentDetails)} |`,
-    );
-    console.log(`| the course sheet from "+" | ${tabs.courseSheet.runs} | ${tapMs(tabs.courseSheet)} |`);
-    console.log(
-      `| the free-time picker from the course sheet | ${tabs.gapPicker.runs} | ${tapMs(tabs.gapPicker)} |`,
-    );
+    printTaps(years, tabs);
     printCourseTotal(years, courseTotal);
     const spread = (stats: Stats) => `${formatMs(stats.medianMs)} / ${formatMs(stats.maxMs)}`;
     console.log(
@@ -667,14 +711,7 @@ async function main(): Promise<void> {
     );
     const goals: GoalRow[] = [
       ...startGoals,
-      ...[...tabs.visited].map(([name, stats]) =>
-        tapGoal(`tab tap to content drawn, already visited (median): ${name}`, stats, 16.7),
-      ),
-      ...[...tabs.firstVisit].map(([name, stats]) => tapGoal(`first visit of a tab: ${name}`, stats, 33)),
-      tapGoal("open a student's details, first time", tabs.studentDetailsFirst, 33),
-      tapGoal("open a student's details", tabs.studentDetails, 33),
-      tapGoal('open the course sheet', tabs.courseSheet, 33),
-      tapGoal('open the gap picker', tabs.gapPicker, 33),
+      ...tapGoals(tabs),
       ...[...statistics.modeSwitch].map(([name, stats]) =>
         tapGoal(`statistics period switch, lesson hours: ${name}`, stats, 33),
       ),

@@ -16,6 +16,9 @@ export interface TapTiming {
   readonly wallMs: number;
   /** The longest Long Animation Frame (over 50 ms) between the tap and that frame; 0 when none. */
   readonly longestFrameMs: number;
+  /** Of `ms`, the handling up to the commit and the frame's rendering; null when the result came later. */
+  readonly handlingMs: number | null;
+  readonly renderingMs: number | null;
 }
 
 /**
@@ -48,10 +51,14 @@ const tapToDrawn = `async (selector, done) => {
   }
   let drawn;
   let ms;
+  let handlingMs = null;
+  let renderingMs = null;
   if (commit !== null) {
     const frameStart = await frame();
     drawn = await afterRendering();
-    ms = commit - started + (drawn - frameStart);
+    handlingMs = commit - started;
+    renderingMs = drawn - frameStart;
+    ms = handlingMs + renderingMs;
   } else {
     const limit = started + 60000;
     for (;;) {
@@ -70,7 +77,7 @@ const tapToDrawn = `async (selector, done) => {
   const longest = frames
     .filter((entry) => entry.startTime + entry.duration >= started && entry.startTime <= drawn)
     .reduce((most, entry) => Math.max(most, entry.duration), 0);
-  return { ms, wallMs: drawn - started, longestFrameMs: longest };
+  return { ms, wallMs: drawn - started, longestFrameMs: longest, handlingMs, renderingMs };
 }`;
 
 export function tap(page: Page, selector: string, done: string): Promise<TapTiming> {
@@ -209,7 +216,7 @@ export async function tabTimings(
   ready: string,
   runs: number,
 ): Promise<TabTimings> {
-  const firsts = new Map<AppTabName, { ms: number; wallMs: number; longestFrameMs: number }[]>();
+  const firsts = new Map<AppTabName, TapTiming[]>();
   const starts = Math.max(1, Math.min(runs, 3));
   for (let i = 0; i < starts; i += 1) {
     const page = await openApp(context, origin, ready);
@@ -226,7 +233,7 @@ export async function tabTimings(
   }
   const page = await openApp(context, origin, ready);
   for (const tab of appTabs) await tap(page, `[data-testid="${tab.nav}"]`, tab.shown);
-  const visited = new Map<AppTabName, { ms: number; wallMs: number; longestFrameMs: number }[]>();
+  const visited = new Map<AppTabName, TapTiming[]>();
   for (let i = -1; i < runs; i += 1) {
     for (const tab of appTabs) {
       const timing = await tap(page, `[data-testid="${tab.nav}"]`, tab.shown);
@@ -339,4 +346,36 @@ export async function courseSheetTimings(
   const stats = await courseSheetTaps(page, runs, profile);
   await page.close();
   return stats;
+}
+
+/**
+ * CPU profiles of the tabs' taps (BENCH_WEB_PROFILE=dir): on a page of its own after a start, the
+ * first visit of each tab and then a tap back to each, each profiled from the tap to its drawn
+ * frame and written as `<tab>-first.cpuprofile` and `<tab>-visited.cpuprofile` (Chromium's
+ * DevTools open them). The profiler slows the page, so these taps are not among the timed ones.
+ */
+export async function profileTabs(
+  context: BrowserContext,
+  origin: string,
+  ready: string,
+  dir: string,
+): Promise<void> {
+  const { mkdir, writeFile } = await import('node:fs/promises');
+  const { join } = await import('node:path');
+  await mkdir(dir, { recursive: true });
+  const page = await openApp(context, origin, ready);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  const profiled = async (name: string, tab: (typeof appTabs)[number]) => {
+    await cdp.send('Profiler.start');
+    const timing = await tap(page, `[data-testid="${tab.nav}"]`, tab.shown);
+    const { profile } = await cdp.send('Profiler.stop');
+    await writeFile(join(dir, `${tab.name}-${name}.cpuprofile`), JSON.stringify(profile));
+    console.log(`profiled ${tab.name} (${name}): ${timing.ms.toFixed(1)} ms`);
+  };
+  for (const tab of appTabs.slice(1)) await profiled('first', tab);
+  await tap(page, `[data-testid="${appTabs[0].nav}"]`, appTabs[0].shown);
+  for (const tab of [...appTabs.slice(1), appTabs[0]]) await profiled('visited', tab);
+  await page.close();
 }

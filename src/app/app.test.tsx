@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider as StoreProvider } from 'jotai/react';
 import userEvent from '@testing-library/user-event';
 import { createStore } from 'jotai/vanilla';
@@ -8,7 +8,10 @@ import { useTestDatabase } from '../../test/db_fixture';
 import { insertLessonRow, insertLessonStudent } from '../../test/lesson_builders';
 import { buildSession, localAt } from '../../test/schedule_fixtures';
 import { appDatabaseProvider } from '../core/app_providers';
-import { invalidate, read } from '../core/state';
+import { invalidate, loadable, read, type Provider } from '../core/state';
+import { debtStatisticsProvider } from '../features/debts/statistics_providers';
+import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
+import { studentsProvider } from '../features/students/student_providers';
 import { CustomTodoItem } from '../core/todo_records';
 import {
   cloudAccountBusyProvider,
@@ -131,6 +134,27 @@ describe('the shell', () => {
     act(() => bridge.tap(link));
     expect(shownTab()).toBe(3);
     expect(read(scheduleViewProvider, store)).toBe(before);
+  });
+
+  it("reads the to-do tab's data ahead once the start is idle, so its first visit draws the inbox at once", async () => {
+    await _preloadShellTabs();
+    const debtRead = vi.spyOn(read(appDatabaseProvider, store), 'getDebtStatistics');
+    renderShell();
+    // Only the shell reads the debt statistics before the tab is shown.
+    await waitFor(() => expect(debtRead).toHaveBeenCalled());
+    const inputs: Provider<unknown>[] = [
+      debtStatisticsProvider,
+      scheduleSessionsProvider,
+      studentsProvider,
+      todoSupplementalDataProvider,
+    ];
+    await waitFor(() =>
+      expect(inputs.map((target) => store.get(loadable(target)).state)).toEqual(inputs.map(() => 'hasData')),
+    );
+    fireEvent.click(screen.getByTestId('bottom-nav-todo'));
+    expect(
+      within(screen.getByTestId('app-shell-tab-3')).getByTestId('todo-inbox-content'),
+    ).toBeInTheDocument();
   });
 
   it('opens the profile tab on a sign-in request', async () => {

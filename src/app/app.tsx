@@ -8,10 +8,11 @@ import { Provider as StoreProvider, useAtomValue, useStore } from 'jotai/react';
 import { animate, motion, useMotionValue, useTransform } from 'motion/react';
 import type { SecureStore } from '../core/secure_store';
 import { dataScopeProvider } from '../core/data_scope';
-import { invalidate, loadable, plainProvider, read, type AppStore } from '../core/state';
+import { invalidate, loadable, plainProvider, read, type AppStore, type Provider } from '../core/state';
 import { TodoNavBadge, todoNavigationBadgeCount } from '../features/debts/todo_nav_badge';
 import { isOverdueUnconfirmed } from '../features/debts/todo_models';
 import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
+import { debtStatisticsProvider, financeStatisticsProvider } from '../features/debts/statistics_providers';
 import { cloudDeviceSessionProvider } from '../features/profile/account_providers';
 import type { ProfileScreenProps } from '../features/profile/profile_screen';
 import type { ScheduleSession } from '../core/lesson_records';
@@ -143,6 +144,11 @@ export function AppShellView({ onFirstFrame }: { onFirstFrame?: () => void } = {
   }, [onFirstFrame]);
 
   useEffect(() => {
+    if (!otherTabsShown) return;
+    return whenIdle(() => readTabDataAhead(store));
+  }, [otherTabsShown, store]);
+
+  useEffect(() => {
     const tick = setInterval(() => setNow(new Date()), shellRefreshIntervalMs);
     return () => clearInterval(tick);
   }, []);
@@ -188,6 +194,27 @@ export function AppShellView({ onFirstFrame }: { onFirstFrame?: () => void } = {
       </div>
     </div>
   );
+}
+
+// What the statistics and to-do tabs draw first besides the lessons, the students and the to-do data
+// the shell and the students tab already hold. Read ahead once the start is idle, so a first visit
+// draws from the providers instead of waiting for the worker; nothing watches them, so a change later
+// is read again only when a tab shows them.
+const readAheadProviders: readonly Provider<unknown>[] = [debtStatisticsProvider, financeStatisticsProvider];
+
+/** Starts the read of every provider the tabs draw first, into the store. */
+export function readTabDataAhead(store: AppStore): void {
+  for (const target of readAheadProviders) store.get(loadable(target));
+}
+
+/** Runs `run` once the page is idle (or after two seconds at the latest); answers the cancel. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(run, 200);
+  return () => clearTimeout(timer);
 }
 
 const shellTabIndexes = [0, 1, 2, 3, 4] as const;

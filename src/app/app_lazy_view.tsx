@@ -1,7 +1,15 @@
 // Views the first screen does not draw load as chunks of their own, so the start fetches and runs less.
 // Each view's module is fetched once, on `preload` or on its first draw; a draw before it arrives shows
 // the fallback.
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 
 export interface LazyView<P extends object> {
   (props: P): ReactNode;
@@ -54,4 +62,28 @@ export function lazyAction<M, A extends unknown[], R>(
     }));
   const action = async (...args: A) => run(await preload(), ...args);
   return Object.assign(action, { preload });
+}
+
+/**
+ * False on the first draw of the caller and true soon after: for parts of a view that lie off screen
+ * when it opens, so the frame that answers the tap draws what is seen, and the rest is built once that
+ * frame is on screen, at a priority that yields to input. With `now` true (the part is needed on
+ * screen) it is true at once and stays so.
+ */
+export function useBuiltAfterFirstFrame(now = false): boolean {
+  const [built, setBuilt] = useState(now);
+  if (now && !built) setBuilt(true);
+  useEffect(() => {
+    if (built) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // A task queued from a frame's callbacks runs once that frame is drawn.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setBuilt(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [built]);
+  return built;
 }

@@ -1,6 +1,14 @@
 // The page furniture every page shares: the top bar of pushed pages, the list that shows five items
 // and a "显示更多" button, the share icon and the light haptic tap.
-import { Fragment, isValidElement, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  isValidElement,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { motion } from 'motion/react';
 import { easeInOutCubic, lightHaptic, useAnimationsDisabled, useRoute } from '../platform/ui';
 import { AppIconButton, AppTextButton } from './app_theme';
@@ -66,6 +74,26 @@ export function AppBar({
   );
 }
 
+// ---- observed height ----
+
+/**
+ * The height of the element the ref is put on, as its size observer reports it after each layout, and
+ * none before the first report: a box that follows it keeps its natural height until then, so opening
+ * it forces no layout of its own inside the commit.
+ */
+export function useObservedHeight<T extends HTMLElement>(): [RefObject<T | null>, number | null] {
+  const ref = useRef<T>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element == null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, height];
+}
+
 // ---- AppExpandableList ----
 
 export interface AppExpandableListProps {
@@ -81,20 +109,8 @@ export interface AppExpandableListProps {
 export function AppExpandableList({ children, id, collapsedCount = 5, spacing = 0 }: AppExpandableListProps) {
   const still = useAnimationsDisabled();
   const [expanded, setExpanded] = useState(false);
-  const innerRef = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState<number | null>(null);
+  const [innerRef, height] = useObservedHeight<HTMLDivElement>();
   const visible = expanded ? children : children.slice(0, collapsedCount);
-
-  useLayoutEffect(() => {
-    const inner = innerRef.current;
-    if (inner == null) return;
-    const measure = () => setHeight(inner.offsetHeight);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(inner);
-    return () => observer.disconnect();
-  }, []);
 
   return (
     <div className="app-expandable">

@@ -1,10 +1,10 @@
 // The "课时明细" card that closes the lesson-hour page: the completed lessons behind the figures, newest
 // first. In month mode a day calendar narrows the list; in year and total mode a menu of the page's
 // ranges picks what the page hands in.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { motion } from 'motion/react';
 import { AppIcon } from '../../app/app_icons';
-import { AppExpandableList } from '../../app/app_page_controls';
+import { AppExpandableList, useObservedHeight } from '../../app/app_page_controls';
 import { AppCompactPopupMenu } from '../../app/app_selection_controls';
 import { AppAutoSizeText } from '../../app/app_text_controls';
 import { AppTextButton } from '../../app/app_theme';
@@ -196,18 +196,7 @@ export function CourseDetailsCardView({
 /** Follows its content's height over 220 ms, top-aligned and clipped. */
 function CourseDetailsCalendarArea({ children }: { children: React.ReactNode }) {
   const still = useAnimationsDisabled();
-  const innerRef = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const inner = innerRef.current;
-    if (inner == null) return;
-    const measure = () => setHeight(inner.offsetHeight);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(inner);
-    return () => observer.disconnect();
-  }, []);
+  const [innerRef, height] = useObservedHeight<HTMLDivElement>();
   return (
     <motion.div
       className="course-details-calendar-area"

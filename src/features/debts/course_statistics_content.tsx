@@ -6,6 +6,7 @@ import { useEffect, useId, useLayoutEffect, useMemo, useReducer, useRef, useStat
 import { AppAutoSizeText, AppCompactPopupMenu, AppSegmentedControl } from '../../app/app_controls';
 import { AppIcon } from '../../app/app_icons';
 import { AppIconButton } from '../../app/app_theme';
+import { useBuiltAfterFirstFrame } from '../../app/app_lazy_view';
 import { formatGroupedInteger } from '../../core/number_format';
 import { localDateTime, startOfDay, statisticsMonthsInYear, statisticsYears } from '../../core/time_rules';
 import { easeOutCubic, runTween, useAnimationsDisabled } from '../../platform/ui';
@@ -78,9 +79,20 @@ export interface CourseStatisticsContentProps {
   now: Date;
   /** The data scope's first-opened time, or `now` while it is not known. */
   statisticsStart: Date;
+  /**
+   * The distribution and details cards lie below the first screen: with this, a page that opens
+   * builds them once its first frame is drawn.
+   */
+  lowerCardsAfterFirstFrame?: boolean;
 }
 
-export function CourseStatisticsContent({ lessons, now, statisticsStart }: CourseStatisticsContentProps) {
+export function CourseStatisticsContent({
+  lessons,
+  now,
+  statisticsStart,
+  lowerCardsAfterFirstFrame = false,
+}: CourseStatisticsContentProps) {
+  const lowerCards = useBuiltAfterFirstFrame(!lowerCardsAfterFirstFrame);
   const [state, dispatch] = useReducer(courseStatisticsReducer, now, initialCourseStatisticsState);
   // A new calendar month brings the period back to it (the next build after midnight does it).
   const moved = courseStatisticsReducer(state, { type: 'now', now });
@@ -160,11 +172,15 @@ export function CourseStatisticsContent({ lessons, now, statisticsStart }: Cours
         </div>
       </section>
       <CourseActivityCardView {...cards.activity} />
-      <CourseStudentDistributionCardView {...cards.distribution} />
-      <CourseDetailsCardView
-        {...cards.details}
-        onOptionSelected={(option) => dispatch({ type: 'detailOption', option })}
-      />
+      {lowerCards ? (
+        <>
+          <CourseStudentDistributionCardView {...cards.distribution} />
+          <CourseDetailsCardView
+            {...cards.details}
+            onOptionSelected={(option) => dispatch({ type: 'detailOption', option })}
+          />
+        </>
+      ) : null}
     </div>
   );
 }
@@ -437,26 +453,31 @@ export interface CourseComparisonBarChartProps {
   onSelected: (key: string) => void;
 }
 
-function useElementSize<T extends HTMLElement>(): [
-  React.RefObject<T | null>,
-  { width: number; height: number },
-] {
+// The last size of each of the chart's boxes: a chart built again (each visit of the tab) starts from
+// it, and its size observer, whose reports come after layout, confirms or corrects it.
+const lastSizes = new Map<string, { width: number; height: number }>();
+
+function useElementSize<T extends HTMLElement>(
+  box: string,
+): [React.RefObject<T | null>, { width: number; height: number }] {
   const ref = useRef<T>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [size, setSize] = useState(() => lastSizes.get(box) ?? { width: 0, height: 0 });
   useLayoutEffect(() => {
     const element = ref.current;
     if (element == null) return;
     const measure = () => {
       const width = element.clientWidth;
       const height = element.clientHeight;
+      lastSizes.set(box, { width, height });
       setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
     };
-    measure();
+    // Only the first chart reads its size inside the commit, which forces a layout.
+    if (!lastSizes.has(box)) measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [box]);
   return [ref, size];
 }
 
@@ -467,8 +488,8 @@ export function CourseComparisonBarChartView({
   selectedKey,
   onSelected,
 }: CourseComparisonBarChartProps) {
-  const [plotRef, plotSize] = useElementSize<HTMLDivElement>();
-  const [chartRef, chartSize] = useElementSize<HTMLDivElement>();
+  const [plotRef, plotSize] = useElementSize<HTMLDivElement>('plot');
+  const [chartRef, chartSize] = useElementSize<HTMLDivElement>('chart');
   const scrollRef = useRef<HTMLDivElement>(null);
   const gradientId = useId().replace(/:/g, '');
   const widest = useMemo(() => {
@@ -481,10 +502,13 @@ export function CourseComparisonBarChartView({
   const geometry = courseChartGeometry(bars, height, plotSize.width, maxVisibleBars, widest);
   const { labelBand, plotHeight, baseline, axisMax } = geometry;
 
-  // The list opens at its newest end on every new view or period.
+  // The list opens at its newest end on every new view or period; a new list starts there, and a
+  // write would force a layout inside the commit.
+  const opened = useRef(false);
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
-    if (scroller != null) scroller.scrollLeft = 0;
+    if (scroller != null && opened.current) scroller.scrollLeft = 0;
+    opened.current = true;
   }, [revision, bars.length]);
 
   return (

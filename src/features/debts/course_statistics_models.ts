@@ -84,6 +84,19 @@ function lowerBound(starts: Float64Array, ms: number): number {
 export function _completedCourseRecords<T extends CourseRecord & Pick<ScheduleSession, 'status'>>(
   lessons: readonly T[],
 ): readonly T[] {
+  // The page is built afresh on every visit; a list it has seen keeps its records (and their index).
+  const known = completedRecords.get(lessons);
+  if (known !== undefined) return known as readonly T[];
+  const records = completedCourseRecordsOf(lessons);
+  completedRecords.set(lessons, records);
+  return records;
+}
+
+const completedRecords = new WeakMap<readonly object[], readonly object[]>();
+
+function completedCourseRecordsOf<T extends CourseRecord & Pick<ScheduleSession, 'status'>>(
+  lessons: readonly T[],
+): readonly T[] {
   const records: T[] = [];
   let sorted = true;
   let last = -Infinity;

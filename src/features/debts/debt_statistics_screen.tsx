@@ -12,16 +12,17 @@ import {
   type AnimationPlaybackControls,
 } from 'motion/react';
 import {
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useReducer,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { AppAutoSizeText, AppDelayedProgressIndicator } from '../../app/app_controls';
 import { AppFilledButton } from '../../app/app_theme';
+import { useBuiltAfterFirstFrame } from '../../app/app_lazy_view';
 import { invalidate, loadable } from '../../core/state';
 import { easeOutCubic, ScrollController, useAnimationsDisabled } from '../../platform/ui';
 import { scheduleSessionsProvider } from '../schedule/schedule_providers';
@@ -110,6 +111,8 @@ function StatisticsTabBody({
   const lessons = useAtomValue(loadable(scheduleSessionsProvider));
   const finance = useAtomValue(loadable(financeStatisticsProvider));
   const pager = useRef<PagerHandle | null>(null);
+  // Off screen while the course page shows: built once the course page's first frame is drawn.
+  const financeBuilt = useBuiltAfterFirstFrame(page === 1);
   const now = new Date();
   const statisticsStart = finance.state === 'hasData' ? finance.data.firstOpenedAt : now;
 
@@ -129,13 +132,19 @@ function StatisticsTabBody({
         className="statistics-page-list"
         data-testid="course-statistics-list"
       >
-        <CourseStatisticsContent lessons={lessons.data} now={now} statisticsStart={statisticsStart} />
+        <CourseStatisticsContent
+          lessons={lessons.data}
+          now={now}
+          statisticsStart={statisticsStart}
+          lowerCardsAfterFirstFrame
+        />
       </div>
     );
   };
 
   let financePage: ReactNode;
-  if (finance.state === 'loading')
+  if (!financeBuilt) financePage = null;
+  else if (finance.state === 'loading')
     financePage = <AppDelayedProgressIndicator delay={250} testId="finance-statistics-loading" />;
   else if (finance.state === 'hasError')
     financePage = (
@@ -228,7 +237,9 @@ function StatisticsPageView({
       running.current?.stop();
       x.set(-reported.current * width.current);
     };
-    measure();
+    // On the first page the track stands at 0 whatever the width, which the observer reports after
+    // layout; only a pager opening on the second page reads it inside the commit.
+    if (reported.current !== 0) measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
@@ -310,17 +321,22 @@ function StatisticsIndicatorLayer({
   onSelected: (index: number) => void;
 }) {
   const controller = page === 0 ? controllers.course : controllers.finance;
-  const opacity = useSyncExternalStore(
-    (listener) => {
-      const a = controllers.course.addListener(listener);
-      const b = controllers.finance.addListener(listener);
-      return () => {
-        a();
-        b();
-      };
-    },
-    () => statisticsIndicatorOpacity(controller.hasClients ? controller.offset : 0),
-  );
+  // The pages' lists are new whenever the tab opens, so at their top; the offset is read on a scroll,
+  // a list attached or a change of page, never inside the commit that opens the tab.
+  const [opacity, setOpacity] = useState(1);
+  const opened = useRef(false);
+  useEffect(() => {
+    const update = () =>
+      setOpacity(statisticsIndicatorOpacity(controller.hasClients ? controller.offset : 0));
+    if (opened.current) update();
+    opened.current = true;
+    const a = controllers.course.addListener(update);
+    const b = controllers.finance.addListener(update);
+    return () => {
+      a();
+      b();
+    };
+  }, [controller, controllers]);
   return (
     <div
       className="statistics-indicator-layer"

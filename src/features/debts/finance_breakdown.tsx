@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperti
 import { animate, motion, useMotionValue, useMotionValueEvent, useTransform } from 'motion/react';
 import type { AnimationPlaybackControls } from 'motion/react';
 import { useDrag } from '@use-gesture/react';
+import { useObservedHeight } from '../../app/app_page_controls';
 import { AppSegmentedControl } from '../../app/app_selection_controls';
 import { AppAutoSizeText } from '../../app/app_text_controls';
 import { formatRmb } from '../../core/money';
@@ -239,18 +240,7 @@ export function FinanceBreakdownTabsView(props: FinanceBreakdownTabsProps) {
 
 /** Top-aligned and clipped, the height follows the pages in 220 ms. */
 function FinanceAnimatedHeight({ still, children }: { still: boolean; children: React.ReactNode }) {
-  const inner = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const element = inner.current;
-    if (element == null) return;
-    const measure = () => setHeight(element.offsetHeight);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const [inner, height] = useObservedHeight<HTMLDivElement>();
   return (
     <motion.div
       className="finance-breakdown-size"

@@ -2,7 +2,7 @@
 // each, with the shrink-and-grow swap when its subject changes; and the avatar and empty state that the
 // legend uses as well.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { AppExpandableList } from '../../app/app_page_controls';
+import { AppExpandableList, useObservedHeight } from '../../app/app_page_controls';
 import { AppAutoSizeText } from '../../app/app_text_controls';
 import { easeInOutCubic, runTween, useAnimationsDisabled } from '../../platform/ui';
 import { argbToCss } from '../../core/schedule_colors';
@@ -206,23 +206,11 @@ export function FinanceDetailsTransitionView({
   const valueRef = useRef(1);
   const latest = useRef(children);
   const swaps = useRef(0);
-  const inner = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState<number | null>(null);
+  const [inner, height] = useObservedHeight<HTMLDivElement>();
 
   useLayoutEffect(() => {
     latest.current = children;
   });
-
-  useLayoutEffect(() => {
-    const element = inner.current;
-    if (element == null) return;
-    const measure = () => setHeight(element.offsetHeight);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   // One tween at a time: a new swap stops the running one and shrinks on from where it stands.
   const tween = useRef<() => void>(() => {});

@@ -204,7 +204,8 @@ function TodoScreenPage({
     if (list == null || hasContent.current) return;
     if (list.querySelector('[data-testid="todo-inbox-content"]') == null) return;
     hasContent.current = true;
-    list.scrollTop = storage.offset;
+    // A new list starts at the top: writing 0 would only force a layout inside the commit.
+    if (storage.offset !== 0) list.scrollTop = storage.offset;
   });
   return (
     <div data-testid="todo-screen" className="todo-screen">
@@ -219,18 +220,26 @@ function TodoScreenPage({
       >
         {body}
       </div>
-      <TodoHeader controller={controller} />
+      <TodoHeader controller={controller} restoredOffset={storage.offset} />
     </div>
   );
 }
 
-function TodoHeader({ controller }: { controller: ScrollController }) {
-  const [opacity, setOpacity] = useState(() => todoHeaderOpacity(controller.offset));
+function TodoHeader({
+  controller,
+  restoredOffset,
+}: {
+  controller: ScrollController;
+  restoredOffset: number;
+}) {
+  // A new list starts at the top: only a restored offset is read back (a read forces a layout).
+  const [initialOffset] = useState(restoredOffset);
+  const [opacity, setOpacity] = useState(() => todoHeaderOpacity(0));
   useEffect(() => {
     const update = () => setOpacity(todoHeaderOpacity(controller.hasClients ? controller.offset : 0));
-    update();
+    if (initialOffset !== 0) update();
     return controller.addListener(update);
-  }, [controller]);
+  }, [controller, initialOffset]);
   return (
     <div
       className="todo-screen-header"
@@ -327,13 +336,72 @@ function reminderFailed(result: ScheduleReminderSyncResult | null): boolean {
 const batchRefusedMessage = '待办或账号状态已变化，本次未完成处理。请刷新列表后重新确认。';
 
 export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInboxContentProps) {
-  const store = useStore();
-  const navigator = useAppNavigator();
-  const mounted = useMounted();
   const reducedMotion = useAnimationsDisabled();
   const [selected, setSelected] = useState(() => defaultTodoInboxSection(inbox));
   const [views, setViews] = useState(initialTodoInboxViews);
   const [filterOpen, setFilterOpen] = useState(false);
+  const actions = useTodoInboxActions();
+  const setView = <K extends keyof TodoInboxViews>(key: K, value: TodoInboxViews[K]) =>
+    setViews((current) => ({ ...current, [key]: value }));
+  const scope = _batchScope(selected, views, inbox);
+  const { batchRunning } = actions;
+
+  return (
+    <div
+      className="todo-inbox-content"
+      data-testid="todo-inbox-content"
+      inert={batchRunning}
+      aria-busy={batchRunning || undefined}
+    >
+      <TodoSummaryGrid
+        inbox={inbox}
+        selected={selected}
+        onSelected={setSelected}
+        reducedMotion={reducedMotion}
+      />
+      <div className="todo-selected-content" data-testid="todo-selected-content">
+        {scope != null ? (
+          <div className="todo-batch-row">
+            <span className="todo-batch-row-count" data-testid="todo-batch-count">
+              {`${formatGroupedInteger(scope.ids.length)} 项待处理`}
+            </span>
+            <AppTextButton.icon
+              testId={`todo-clear-${selected.name}`}
+              icon={<AppIcon name="playlistCheck" size={18} />}
+              onPressed={
+                !batchRunning && scope.ids.length > 0 ? () => void actions.processBatch(scope) : null
+              }
+            >
+              {batchRunning ? '处理中…' : '一键处理'}
+            </AppTextButton.icon>
+          </div>
+        ) : null}
+        <TodoSectionContent
+          section={selected}
+          views={views}
+          onViewChanged={setView}
+          filterOpen={filterOpen}
+          onFilterOpenChanged={setFilterOpen}
+          inbox={inbox}
+          now={now}
+          customFinanceEntries={customFinanceEntries}
+          actions={actions}
+          reducedMotion={reducedMotion}
+        />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The inbox's writes through the to-do controller and the sheets and dialogs it opens. Each failure
+ * shows its one fixed notice; the batch flag blocks a second batch and the course sheet flag a second
+ * course sheet.
+ */
+function useTodoInboxActions() {
+  const store = useStore();
+  const navigator = useAppNavigator();
+  const mounted = useMounted();
   const [batchRunning, setBatchRunningState] = useState(false);
   const batchRunningRef = useRef(false);
   const courseSheetOpen = useRef(false);
@@ -341,9 +409,6 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
     batchRunningRef.current = value;
     setBatchRunningState(value);
   };
-  const setView = <K extends keyof TodoInboxViews>(key: K, value: TodoInboxViews[K]) =>
-    setViews((current) => ({ ...current, [key]: value }));
-
   const controller = () => todoActionsController(store);
   const notice = async (message: string) => {
     if (mounted()) await showAppNoticeDialog(message, { navigator });
@@ -502,153 +567,163 @@ export function TodoInboxContent({ customFinanceEntries, inbox, now }: TodoInbox
   const settleStudent = (student: Student) =>
     void showReferralSettlementDialog({ store, navigator, mounted }, student);
 
-  // ---- content ----
+  const recordFinance = (entry: CustomFinanceEntry | null) =>
+    showPaymentSheet(navigator, null, entry === null ? undefined : { finance: entry });
 
-  const scope = _batchScope(selected, views, inbox);
-
-  const _sectionContent = (): ReactNode => {
-    switch (selected) {
-      case TodoInboxSection.overdue:
-        return (
-          <TodoListContent
-            listKey="debt-待确认上课"
-            emptyText="暂无"
-            accent={todoAccent}
-            spacing={10}
-            rows={inbox.overdueSessions.map((session) => (
-              <TodoActionTile
-                key={session.id}
-                testId={`todo-overdue-${session.id}`}
-                title={session.displayName}
-                subtitle={_sessionTimeRange(session)}
-                trailing={formatOverdueDuration(session.end, now)}
-                trailingColor={todoOwedColor}
-                arrowColor={todoAccent}
-                onTap={() => void _manageCourse(session)}
-              />
-            ))}
-          />
-        );
-      case TodoInboxSection.homework:
-        return (
-          <HomeworkTodoSection
-            view={views.homework}
-            assignmentSessions={inbox.assignmentSessions}
-            reviewSessions={inbox.reviewSessions}
-            onViewChanged={(view) => setView('homework', view)}
-            onDecide={_decideHomework}
-            onReviewed={_markHomeworkReviewed}
-          />
-        );
-      case TodoInboxSection.debt:
-        return (
-          <DebtTodoSection
-            view={views.debt}
-            debtors={inbox.debtStatistics.debtors}
-            lowBalanceStudents={inbox.lowBalanceStudents}
-            studentDebtCents={inbox.debtStatistics.studentDebtCents}
-            onViewChanged={(view) => setView('debt', view)}
-            onRecordPayment={recordPayment}
-          />
-        );
-      case TodoInboxSection.referral:
-        return (
-          <ReferralTodoSection
-            view={views.referral}
-            feeObligations={inbox.debtStatistics.feeObligations}
-            receivables={inbox.referralFeeReceivables}
-            onViewChanged={(view) => setView('referral', view)}
-            onAddReceivable={() => _addReferralReceivable(null)}
-            onEditReceivable={(receivable) => _addReferralReceivable(receivable)}
-            onDeleteReceivable={(receivable) => _deleteTodoRecord('incoming_referral', receivable.id)}
-            onSettleStudent={settleStudent}
-            onSettleReceivable={_settleReferralReceivable}
-          />
-        );
-      case TodoInboxSection.lessonReturn:
-        return (
-          <LessonTodoSection
-            view={views.lessonReturn}
-            lessonObligations={inbox.debtStatistics.lessonObligations}
-            receivables={inbox.lessonReceivables}
-            onViewChanged={(view) => setView('lessonReturn', view)}
-            onAddReceivable={() => _addLessonReceivable(null)}
-            onEditReceivable={(receivable) => _addLessonReceivable(receivable)}
-            onDeleteReceivable={(receivable) => _deleteTodoRecord('incoming_referral', receivable.id)}
-            onSettleStudent={settleStudent}
-            onSettleReceivable={_settleLessonReceivable}
-          />
-        );
-      default:
-        return (
-          <div className="todo-custom-host">
-            <AppSegmentedControl
-              testId="todo-custom-mode-switch"
-              value={views.custom}
-              labels={customTodoViewLabels}
-              thumbColor={todoAccent}
-              onChanged={(view) => setView('custom', view)}
-              segmentTestId={(view) => `todo-custom-mode-switch-${view}`}
-            />
-            {views.custom === 'finance' ? (
-              <CustomFinanceSection
-                entries={customFinanceEntries}
-                onAdd={() => showPaymentSheet(navigator, null)}
-                onEdit={(entry) => showPaymentSheet(navigator, null, { finance: entry })}
-                onDelete={(entry) => _deleteTodoRecord('custom_finance', entry.id)}
-              />
-            ) : (
-              <CustomTodoSection
-                items={filterCustomTodos(inbox.customTodos, views.filter)}
-                filter={views.filter}
-                filterOpen={filterOpen}
-                reducedMotion={reducedMotion}
-                onToggleFilter={() => setFilterOpen((open) => !open)}
-                onFilterChanged={(filter) => {
-                  setView('filter', filter);
-                  setFilterOpen(false);
-                }}
-                onAdd={() => _addCustomTodo(null)}
-                onEdit={(item) => _addCustomTodo(item)}
-                onDelete={(item) => _deleteTodoRecord('custom_todo', item.id)}
-                onCompletedChanged={_setCustomTodoCompleted}
-              />
-            )}
-          </div>
-        );
-    }
+  return {
+    batchRunning,
+    processBatch: _processBatch,
+    setCustomTodoCompleted: _setCustomTodoCompleted,
+    deleteTodoRecord: _deleteTodoRecord,
+    addCustomTodo: _addCustomTodo,
+    addLessonReceivable: _addLessonReceivable,
+    addReferralReceivable: _addReferralReceivable,
+    settleLessonReceivable: _settleLessonReceivable,
+    settleReferralReceivable: _settleReferralReceivable,
+    decideHomework: _decideHomework,
+    markHomeworkReviewed: _markHomeworkReviewed,
+    manageCourse: _manageCourse,
+    recordPayment,
+    settleStudent,
+    recordFinance,
   };
-
-  return (
-    <div
-      className="todo-inbox-content"
-      data-testid="todo-inbox-content"
-      inert={batchRunning}
-      aria-busy={batchRunning || undefined}
-    >
-      <TodoSummaryGrid
-        inbox={inbox}
-        selected={selected}
-        onSelected={setSelected}
-        reducedMotion={reducedMotion}
-      />
-      <div className="todo-selected-content" data-testid="todo-selected-content">
-        {scope != null ? (
-          <div className="todo-batch-row">
-            <span className="todo-batch-row-count" data-testid="todo-batch-count">
-              {`${formatGroupedInteger(scope.ids.length)} 项待处理`}
-            </span>
-            <AppTextButton.icon
-              testId={`todo-clear-${selected.name}`}
-              icon={<AppIcon name="playlistCheck" size={18} />}
-              onPressed={!batchRunning && scope.ids.length > 0 ? () => void _processBatch(scope) : null}
-            >
-              {batchRunning ? '处理中…' : '一键处理'}
-            </AppTextButton.icon>
-          </div>
-        ) : null}
-        {_sectionContent()}
-      </div>
-    </div>
-  );
 }
+
+type TodoInboxActions = ReturnType<typeof useTodoInboxActions>;
+
+/** The selected section's list, in the view and filter the host keeps for it. */
+function TodoSectionContent({
+  section,
+  views,
+  onViewChanged: setView,
+  filterOpen,
+  onFilterOpenChanged,
+  inbox,
+  now,
+  customFinanceEntries,
+  actions,
+  reducedMotion,
+}: {
+  section: TodoInboxSection;
+  views: TodoInboxViews;
+  onViewChanged: <K extends keyof TodoInboxViews>(key: K, value: TodoInboxViews[K]) => void;
+  filterOpen: boolean;
+  onFilterOpenChanged: (open: boolean) => void;
+  inbox: TodoInbox;
+  now: Date;
+  customFinanceEntries: readonly CustomFinanceEntry[];
+  actions: TodoInboxActions;
+  reducedMotion: boolean;
+}): ReactNode {
+  switch (section) {
+    case TodoInboxSection.overdue:
+      return (
+        <TodoListContent
+          listKey="debt-待确认上课"
+          emptyText="暂无"
+          accent={todoAccent}
+          spacing={10}
+          rows={inbox.overdueSessions.map((session) => (
+            <TodoActionTile
+              key={session.id}
+              testId={`todo-overdue-${session.id}`}
+              title={session.displayName}
+              subtitle={_sessionTimeRange(session)}
+              trailing={formatOverdueDuration(session.end, now)}
+              trailingColor={todoOwedColor}
+              arrowColor={todoAccent}
+              onTap={() => void actions.manageCourse(session)}
+            />
+          ))}
+        />
+      );
+    case TodoInboxSection.homework:
+      return (
+        <HomeworkTodoSection
+          view={views.homework}
+          assignmentSessions={inbox.assignmentSessions}
+          reviewSessions={inbox.reviewSessions}
+          onViewChanged={(view) => setView('homework', view)}
+          onDecide={actions.decideHomework}
+          onReviewed={actions.markHomeworkReviewed}
+        />
+      );
+    case TodoInboxSection.debt:
+      return (
+        <DebtTodoSection
+          view={views.debt}
+          debtors={inbox.debtStatistics.debtors}
+          lowBalanceStudents={inbox.lowBalanceStudents}
+          studentDebtCents={inbox.debtStatistics.studentDebtCents}
+          onViewChanged={(view) => setView('debt', view)}
+          onRecordPayment={actions.recordPayment}
+        />
+      );
+    case TodoInboxSection.referral:
+      return (
+        <ReferralTodoSection
+          view={views.referral}
+          feeObligations={inbox.debtStatistics.feeObligations}
+          receivables={inbox.referralFeeReceivables}
+          onViewChanged={(view) => setView('referral', view)}
+          onAddReceivable={() => actions.addReferralReceivable(null)}
+          onEditReceivable={(receivable) => actions.addReferralReceivable(receivable)}
+          onDeleteReceivable={(receivable) => actions.deleteTodoRecord('incoming_referral', receivable.id)}
+          onSettleStudent={actions.settleStudent}
+          onSettleReceivable={actions.settleReferralReceivable}
+        />
+      );
+    case TodoInboxSection.lessonReturn:
+      return (
+        <LessonTodoSection
+          view={views.lessonReturn}
+          lessonObligations={inbox.debtStatistics.lessonObligations}
+          receivables={inbox.lessonReceivables}
+          onViewChanged={(view) => setView('lessonReturn', view)}
+          onAddReceivable={() => actions.addLessonReceivable(null)}
+          onEditReceivable={(receivable) => actions.addLessonReceivable(receivable)}
+          onDeleteReceivable={(receivable) => actions.deleteTodoRecord('incoming_referral', receivable.id)}
+          onSettleStudent={actions.settleStudent}
+          onSettleReceivable={actions.settleLessonReceivable}
+        />
+      );
+    default:
+      return (
+        <div className="todo-custom-host">
+          <AppSegmentedControl
+            testId="todo-custom-mode-switch"
+            value={views.custom}
+            labels={customTodoViewLabels}
+            thumbColor={todoAccent}
+            onChanged={(view) => setView('custom', view)}
+            segmentTestId={(view) => `todo-custom-mode-switch-${view}`}
+          />
+          {views.custom === 'finance' ? (
+            <CustomFinanceSection
+              entries={customFinanceEntries}
+              onAdd={() => actions.recordFinance(null)}
+              onEdit={(entry) => actions.recordFinance(entry)}
+              onDelete={(entry) => actions.deleteTodoRecord('custom_finance', entry.id)}
+            />
+          ) : (
+            <CustomTodoSection
+              items={filterCustomTodos(inbox.customTodos, views.filter)}
+              filter={views.filter}
+              filterOpen={filterOpen}
+              reducedMotion={reducedMotion}
+              onToggleFilter={() => onFilterOpenChanged(!filterOpen)}
+              onFilterChanged={(filter) => {
+                setView('filter', filter);
+                onFilterOpenChanged(false);
+              }}
+              onAdd={() => actions.addCustomTodo(null)}
+              onEdit={(item) => actions.addCustomTodo(item)}
+              onDelete={(item) => actions.deleteTodoRecord('custom_todo', item.id)}
+              onCompletedChanged={actions.setCustomTodoCompleted}
+            />
+          )}
+        </div>
+      );
+  }
+}
+

@@ -121,19 +121,30 @@ function ProfileScreenState({
       <ProfileSettingsPage controller={controller} savedOffset={savedOffset} places={places} />
       <ProfileEditButton
         controller={controller}
+        restoredOffset={savedOffset.current}
         onTap={() => void _openProfileDetails(navigator, places, state)}
       />
     </section>
   );
 }
 
-function ProfileEditButton({ controller, onTap }: { controller: ScrollController; onTap: () => void }) {
-  const [opacity, setOpacity] = useState(() => profileEditOpacity(controller.offset));
+function ProfileEditButton({
+  controller,
+  restoredOffset,
+  onTap,
+}: {
+  controller: ScrollController;
+  restoredOffset: number;
+  onTap: () => void;
+}) {
+  // A new page starts at the top: only a restored offset is read back (a read forces a layout).
+  const [initialOffset] = useState(restoredOffset);
+  const [opacity, setOpacity] = useState(() => profileEditOpacity(0));
   useEffect(() => {
     const update = () => setOpacity(profileEditOpacity(controller.offset));
-    update();
+    if (initialOffset !== 0) update();
     return controller.addListener(update);
-  }, [controller]);
+  }, [controller, initialOffset]);
   const hidden = opacity <= 0;
   return (
     <div
@@ -174,7 +185,8 @@ function ProfileSettingsPage({
   useLayoutEffect(() => {
     const scroller = element.current;
     controller.attach(scroller);
-    if (scroller !== null) scroller.scrollTop = savedOffset.current;
+    // A new page starts at the top: writing 0 would only force a layout inside the commit.
+    if (scroller !== null && savedOffset.current !== 0) scroller.scrollTop = savedOffset.current;
     const save = () => {
       savedOffset.current = scroller?.scrollTop ?? 0;
     };

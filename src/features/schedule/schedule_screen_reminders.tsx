@@ -22,8 +22,20 @@ export type ReminderUpkeepService = Pick<
   'stopActiveAlerts' | 'reschedule' | 'permissionStatus' | 'requestPermissions'
 >;
 
+// Lists are immutable values: each one's signature is made once, not on every return to the tab.
+const lessonSignatures = new WeakMap<readonly ScheduleSession[], string>();
+
 /** The lesson list as the offer sees it: a change of any lesson's time, status, topic or students. */
 export function reminderLessonSignature(lessons: readonly ScheduleSession[]): string {
+  let signature = lessonSignatures.get(lessons);
+  if (signature === undefined) {
+    signature = lessonSignatureOf(lessons);
+    lessonSignatures.set(lessons, signature);
+  }
+  return signature;
+}
+
+function lessonSignatureOf(lessons: readonly ScheduleSession[]): string {
   return lessons
     .map((l) =>
       [
