@@ -19,12 +19,7 @@ import { AppIcon } from '../../app/app_icons';
 import { AppIconButton } from '../../app/app_theme';
 import { formatRmb } from '../../core/money';
 import { localDateTime, startOfDay, statisticsMonthsInYear, statisticsYears } from '../../core/time_rules';
-import {
-  useAnimationsDisabled,
-  useAppNavigator,
-  type OverlayEntry,
-  type ScrollController,
-} from '../../platform/ui';
+import { OverlayLayer, useAnimationsDisabled, type ScrollController } from '../../platform/ui';
 import { useKeyedTween } from './course_statistics_content';
 import { FinanceBreakdownTabsView, FinanceSlicePopoverLayer } from './finance_breakdown';
 import {
@@ -103,13 +98,8 @@ export function FinanceStatisticsContent({
   const still = useAnimationsDisabled();
 
   // At most one slice popover, in the navigator's overlay; every change of selection removes it first.
-  const navigator = useAppNavigator();
-  const popover = useRef<OverlayEntry | null>(null);
-  const removeSlicePopover = useCallback(() => {
-    popover.current?.remove();
-    popover.current = null;
-  }, []);
-  useEffect(() => removeSlicePopover, [removeSlicePopover]);
+  const [popover, setPopover] = useState<SlicePopover | null>(null);
+  const removeSlicePopover = useCallback(() => setPopover(null), []);
   const act = useCallback(
     (action: FinanceStatisticsAction) => {
       removeSlicePopover();
@@ -123,8 +113,8 @@ export function FinanceStatisticsContent({
   if (seen.replayRevision !== replayRevision || seen.statistics !== statistics) {
     dispatch({ type: seen.replayRevision !== replayRevision ? 'replayed' : 'statisticsChanged' });
     setSeen({ statistics, replayRevision });
+    setPopover(null);
   }
-  useEffect(() => removeSlicePopover(), [statistics, replayRevision, removeSlicePopover]);
 
   const mode = state.viewMode;
   const selectedDate = financeSelectedDate(state);
@@ -157,16 +147,9 @@ export function FinanceStatisticsContent({
       const overlay = { width: window.innerWidth, height: window.innerHeight };
       if (!(overlay.width > 0) || !(overlay.height > 0)) return;
       const placement = _placeFinanceSlicePopover(anchor, overlay, bounds);
-      popover.current = navigator.insertOverlay(() => (
-        <FinanceSlicePopoverLayer
-          placement={placement}
-          slice={slice}
-          totalCents={total}
-          shareLabel={shareLabel}
-        />
-      ));
+      setPopover({ placement, slice, total, shareLabel });
     },
-    [navigator, removeSlicePopover],
+    [removeSlicePopover],
   );
   const onIncomeSliceTap = useCallback(
     (slice: FinanceRingSlice, anchor: FinanceRingRect, bounds: FinanceRingRect) =>
@@ -334,8 +317,25 @@ export function FinanceStatisticsContent({
           </div>
         </div>
       </div>
+      {popover !== null ? (
+        <OverlayLayer key={popover.slice.id}>
+          <FinanceSlicePopoverLayer
+            placement={popover.placement}
+            slice={popover.slice}
+            totalCents={popover.total}
+            shareLabel={popover.shareLabel}
+          />
+        </OverlayLayer>
+      ) : null}
     </div>
   );
+}
+
+interface SlicePopover {
+  readonly placement: ReturnType<typeof _placeFinanceSlicePopover>;
+  readonly slice: FinanceRingSlice;
+  readonly total: number;
+  readonly shareLabel: string;
 }
 
 /** The slices of the grouping and the two detail lists; the selection filters the current side only. */
