@@ -18,7 +18,7 @@ import {
   ScheduleVenueTag,
   scheduleOccurrenceStarts,
 } from '../src/core/lesson_records';
-import { ReferralObligationKind, StudentDraft, studentSchoolGrades } from '../src/core/student_records';
+import { StudentDraft, studentSchoolGrades } from '../src/core/student_records';
 
 /** Bump when the generated content changes, so cached files are made again. */
 export const historyGeneratorVersion = 1;
@@ -267,9 +267,8 @@ export async function writeHistory(
     const referral = random();
     const referrer = referral < 0.22 ? `${pick(random, surnames)}老师` : null;
     const feeCents = between(random, 2, 6) * 10000;
-    const kind =
-      referrer === null ? null : referral < 0.16 ? ReferralObligationKind.fee : ReferralObligationKind.lesson;
-    const settledAtJoin = referrer === null || (kind === ReferralObligationKind.fee && referral < 0.06);
+    const kind = referrer === null ? null : referral < 0.16 ? 'fee' : 'lesson';
+    const settledAtJoin = referrer === null || (kind === 'fee' && referral < 0.06);
     const joinMs = addCalendarDays(weekStart(fromWeek), -3).getTime() + 10 * 3_600_000;
     students.push({
       index: i,
@@ -279,9 +278,9 @@ export async function writeHistory(
         joinedOn: formatDateOnly(new Date(joinMs)),
         referrer,
         referralKind: kind,
-        referralFeeCents: kind === ReferralObligationKind.fee ? feeCents : null,
-        referralLessonSubject: kind === ReferralObligationKind.lesson ? pick(random, subjects) : null,
-        referralLessonHourlyRateCents: kind === ReferralObligationKind.lesson ? rateCents : null,
+        referralFeeCents: kind === 'fee' ? feeCents : null,
+        referralLessonSubject: kind === 'lesson' ? pick(random, subjects) : null,
+        referralLessonHourlyRateCents: kind === 'lesson' ? rateCents : null,
         referralSettled: settledAtJoin,
         textbook: pick(random, textbooks),
         schoolRegion: pick(random, regions),
@@ -475,7 +474,7 @@ export async function writeHistory(
     if (!student.draft.referralSettled) {
       const partMs = weekStart(student.fromWeek + 4).getTime() + 12 * 3_600_000;
       const fullMs = weekStart(student.fromWeek + 11).getTime() + 12 * 3_600_000;
-      if (student.draft.referralKind === ReferralObligationKind.fee) {
+      if (student.draft.referralKind === 'fee') {
         if (partMs < nowMs)
           at(partMs, async () => {
             await db.settleReferralObligation(student.id, {

@@ -7,7 +7,6 @@ import { createRoot } from 'react-dom/client';
 import { startOfDay } from '../../src/core/time_rules';
 import { scheduleSessionColor } from '../../src/core/schedule_colors';
 import { DaySchedulePagerView } from '../../src/features/schedule/schedule_day_view';
-import { ScheduleViewMode } from '../../src/features/schedule/schedule_models';
 import { type ScheduleSession } from '../../src/core/lesson_records';
 import { MonthScheduleView } from '../../src/features/schedule/schedule_month_view';
 import { scheduleViewController, scheduleViewProvider } from '../../src/features/schedule/schedule_providers';
@@ -45,7 +44,7 @@ function Views({ sessions }: { sessions: readonly ScheduleSession[] }) {
   const colors = useMemo(() => new Map(sessions.map((s) => [s.id, scheduleSessionColor(s)])), [sessions]);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      {view.mode === ScheduleViewMode.month ? (
+      {view.mode === 'month' ? (
         <MonthScheduleView selectedDate={view.selectedDate} sessions={sessions} sessionColors={colors} />
       ) : (
         <DaySchedulePagerView selectedDate={view.selectedDate} sessions={sessions} sessionColors={colors} />
@@ -59,7 +58,7 @@ async function main() {
   const [busiest, count] = busiestStretch(sessions, startOfDay);
   const controller = scheduleViewController(store);
   controller.selectDate(new Date(busiest));
-  controller.setMode(ScheduleViewMode.day);
+  controller.setMode('day');
   window.benchViews = {
     lessons: sessions.length,
     dayLessons: count,
@@ -71,7 +70,7 @@ async function main() {
     },
     async timeMonth(action) {
       const begun = performance.now();
-      if (action === 'open') controller.setMode(ScheduleViewMode.month);
+      if (action === 'open') controller.setMode('month');
       else (document.querySelector(`[data-testid="month-${action}-button"]`) as HTMLElement).click();
       while (document.querySelector('[data-testid="month-calendar"]') == null) await frame();
       await frame();
@@ -98,7 +97,7 @@ async function main() {
       return performance.now() - begun;
     },
     async showDay() {
-      controller.setMode(ScheduleViewMode.day);
+      controller.setMode('day');
       controller.selectDate(new Date(busiest));
       await frame();
       await frame();

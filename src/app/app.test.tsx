@@ -19,7 +19,6 @@ import {
   profileAccountLoginRequestProvider,
 } from '../features/profile/account_providers';
 import { cloudSyncAutomationController } from '../features/profile/cloud_sync_controller';
-import { ScheduleViewMode } from '../features/schedule/schedule_models';
 import { scheduleSessionsProvider, scheduleViewProvider } from '../features/schedule/schedule_providers';
 import { HomeworkStatus } from '../core/student_records';
 import {
@@ -117,7 +116,7 @@ describe('the shell', () => {
     expect(shownTab()).toBe(0);
     expect(screen.getByTestId('bottom-nav-0')).toHaveAttribute('aria-current', 'page');
     const view = read(scheduleViewProvider, store);
-    expect(view.mode).toBe(ScheduleViewMode.day);
+    expect(view.mode).toBe('day');
     expect(view.selectedDate.getTime()).toBe(day.getTime());
   });
 

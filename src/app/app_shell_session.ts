@@ -13,7 +13,6 @@ import {
 } from '../features/profile/account_providers';
 import { appUpdateBusyProvider } from '../features/profile/app_update_dialog';
 import { cloudSyncAutomationController } from '../features/profile/cloud_sync_controller';
-import { ScheduleViewMode } from '../features/schedule/schedule_models';
 import { type ScheduleSession } from '../core/lesson_records';
 import {
   scheduleFocusedCourseProvider,
@@ -87,7 +86,7 @@ export function createShellSession(store: AppStore, options: ShellSessionOptions
 
   const showCourseDay = (day: Date) => {
     const controller = scheduleViewController(store);
-    controller.setMode(ScheduleViewMode.day);
+    controller.setMode('day');
     controller.selectDate(day);
   };
 

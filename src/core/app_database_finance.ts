@@ -30,7 +30,7 @@ import {
   customFinanceKindByName,
 } from './finance_records';
 import { referralSettlementKindFromStorage } from './todo_records';
-import { ReferralObligationKind } from './student_records';
+import type { ReferralObligationKind } from './student_records';
 
 /** The values of a custom income or expense entry as the tutor typed them. */
 export interface CustomFinanceValues {
@@ -199,8 +199,8 @@ export async function getDebtStatistics(database: AppDatabase): Promise<DebtStat
     Object.freeze(students.filter((s) => s.hasOpenReferralObligation && s.referralKind === kind));
   return new DebtStatistics({
     debtors: Object.freeze(students.filter((s) => s.balanceCents < 0)),
-    feeObligations: openObligations(ReferralObligationKind.fee),
-    lessonObligations: openObligations(ReferralObligationKind.lesson),
+    feeObligations: openObligations('fee'),
+    lessonObligations: openObligations('lesson'),
   });
 }
 

@@ -15,7 +15,7 @@ import {
   readStudentRow,
   studentDraft,
 } from '../../test/builders';
-import { PaymentKind, ReferralObligationKind, type StudentDraftFields } from './student_records';
+import { PaymentKind, type StudentDraftFields } from './student_records';
 import { _savePaymentInTransaction } from './testing';
 
 const hour = 3_600_000;
@@ -129,7 +129,7 @@ describe('listStudents', () => {
       lessonAddress: '东门',
       customColorValue: 2 ** 32 + 0x80_12_34_56,
       referrer: '王老师',
-      referralKind: ReferralObligationKind.fee,
+      referralKind: 'fee',
       referralFeeCents: 30_000,
       referralSettled: false,
       scheduleColorSlot: 4,
@@ -211,7 +211,7 @@ describe('createStudent', () => {
     const c = await t().connection();
     const id = await createTestStudent(db, {
       referrer: '李老师',
-      referralKind: ReferralObligationKind.fee,
+      referralKind: 'fee',
       referralFeeCents: 20_000,
       referralSettled: true,
     });
@@ -251,7 +251,7 @@ describe('draft validation', () => {
     ],
     [
       'an open fee of none',
-      { referralSettled: false, referrer: '王', referralKind: ReferralObligationKind.fee },
+      { referralSettled: false, referrer: '王', referralKind: 'fee' },
       { message: '未结清介绍费必须大于 0' },
     ],
     [
@@ -259,7 +259,7 @@ describe('draft validation', () => {
       {
         referralSettled: false,
         referrer: '王',
-        referralKind: ReferralObligationKind.lesson,
+        referralKind: 'lesson',
         referralLessonSubject: ' ',
       },
       { message: '待还课必须填写科目' },
@@ -325,7 +325,7 @@ describe('updateStudent', () => {
   it('settles an open fee once, keeping the first settlement time on later saves', async () => {
     const { db, clock } = t();
     const c = await t().connection();
-    const open = { referrer: '王', referralKind: ReferralObligationKind.fee, referralFeeCents: 50_000 };
+    const open = { referrer: '王', referralKind: 'fee' as const, referralFeeCents: 50_000 };
     const id = await createTestStudent(db, { ...open, referralSettled: false });
     clock.advance(hour);
     const settledAt = clock.now();
@@ -345,7 +345,7 @@ describe('updateStudent', () => {
   it('stores the total paid as the fee when a partly paid fee is marked settled', async () => {
     const { db } = t();
     const c = await t().connection();
-    const open = { referrer: '王', referralKind: ReferralObligationKind.fee };
+    const open = { referrer: '王', referralKind: 'fee' as const };
     const id = await createTestStudent(db, { ...open, referralFeeCents: 30_000, referralSettled: false });
     // 20000 of an original 50000 was paid earlier; the row holds the 30000 still open.
     await c.run(
@@ -364,7 +364,7 @@ describe('updateStudent', () => {
   it('reopening a settled fee clears its settlement time', async () => {
     const { db } = t();
     const c = await t().connection();
-    const fee = { referrer: '王', referralKind: ReferralObligationKind.fee, referralFeeCents: 10_000 };
+    const fee = { referrer: '王', referralKind: 'fee' as const, referralFeeCents: 10_000 };
     const id = await createTestStudent(db, { ...fee, referralSettled: true });
     await db.updateStudent(id, studentDraft({ ...fee, referralSettled: false }));
     expect(await readStudentRow(c, id)).toMatchObject({ referral_settled: 0, referral_settled_at_ms: null });

@@ -35,7 +35,7 @@ import {
   PaymentEntry,
   paymentKindFromStorage,
   type PaymentKind,
-  ReferralObligationKind,
+  referralObligationKindFromStorage,
   ScoreRecord,
   Student,
   StudentDetails,
@@ -133,9 +133,9 @@ export function _validateStudentDraft(draft: StudentDraft): void {
   if (!_isDateOnly(draft.joinedOn)) throw ArgumentError.value('joinedOn', draft.joinedOn);
   if (draft.referralSettled) return;
   if (_nullableText(draft.referrer) === null) throw new ArgumentError('未结清介绍事项必须填写推荐人');
-  if (draft.referralKind === ReferralObligationKind.fee) {
+  if (draft.referralKind === 'fee') {
     if ((draft.referralFeeCents ?? 0) <= 0) throw new ArgumentError('未结清介绍费必须大于 0');
-  } else if (draft.referralKind === ReferralObligationKind.lesson) {
+  } else if (draft.referralKind === 'lesson') {
     if (_nullableText(draft.referralLessonSubject) === null) throw new ArgumentError('待还课必须填写科目');
   } else {
     throw new ArgumentError('未结清介绍事项必须选择介绍费或还课');
@@ -151,7 +151,7 @@ export function _studentDraftMap(draft: StudentDraft): [string, SqlValue][] {
     ['high_school_graduated', grade.highSchoolGraduated ? 1 : 0],
     ['joined_on', draft.joinedOn],
     ['referrer', _nullableText(draft.referrer)],
-    ['referral_kind', draft.referralKind?.storageValue ?? null],
+    ['referral_kind', draft.referralKind],
     ['referral_fee_cents', draft.referralFeeCents],
     ['referral_lesson_subject', _nullableText(draft.referralLessonSubject)],
     ['referral_lesson_hourly_rate_cents', draft.referralLessonHourlyRateCents],
@@ -170,11 +170,7 @@ export function _studentDraftMap(draft: StudentDraft): [string, SqlValue][] {
 
 /** Settled, of kind fee, with a fee of at least 1 cent. */
 function draftSettlesFee(draft: StudentDraft): boolean {
-  return (
-    draft.referralSettled &&
-    draft.referralKind === ReferralObligationKind.fee &&
-    (draft.referralFeeCents ?? 0) >= 1
-  );
+  return draft.referralSettled && draft.referralKind === 'fee' && (draft.referralFeeCents ?? 0) >= 1;
 }
 
 async function insertFullSettlement(
@@ -202,7 +198,7 @@ export function _studentFromRow(database: AppDatabase, row: SqlRow): Student {
     grade: studentGradeFromStorage(readText(row, 'grade'), readFlag(row, 'high_school_graduated')),
     joinedOn: readText(row, 'joined_on'),
     referrer: readNullableText(row, 'referrer'),
-    referralKind: ReferralObligationKind.fromStorage(readNullableText(row, 'referral_kind')),
+    referralKind: referralObligationKindFromStorage(readNullableText(row, 'referral_kind')),
     referralFeeCents: readNullableInteger(row, 'referral_fee_cents'),
     referralLessonSubject: readNullableText(row, 'referral_lesson_subject'),
     referralLessonHourlyRateCents: readNullableInteger(row, 'referral_lesson_hourly_rate_cents'),

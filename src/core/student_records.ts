@@ -62,33 +62,14 @@ export class HomeworkStatus extends EnumMember<
   }
 }
 
-export class ReferralObligationKind extends EnumMember<'fee' | 'lesson'> {
-  static readonly fee = new ReferralObligationKind('fee', 0);
-  static readonly lesson = new ReferralObligationKind('lesson', 1);
-  static readonly values: readonly ReferralObligationKind[] = Object.freeze([
-    ReferralObligationKind.fee,
-    ReferralObligationKind.lesson,
-  ]);
+/** What a referral obliges the tutor to: a fee or lessons; stored as this word. */
+export type ReferralObligationKind = 'fee' | 'lesson';
 
-  private constructor(name: ReferralObligationKind['name'], index: number) {
-    super(name, index);
-  }
-
-  /** The stored word: the member name. */
-  get storageValue(): string {
-    return this.name;
-  }
-
-  /** "fee" and "lesson" give their kinds; any other text and no value give no kind. */
-  static fromStorage(value: string | null | undefined): ReferralObligationKind | null {
-    if (value === 'fee') return ReferralObligationKind.fee;
-    if (value === 'lesson') return ReferralObligationKind.lesson;
-    return null;
-  }
-
-  protected get typeName(): string {
-    return 'ReferralObligationKind';
-  }
+/** "fee" and "lesson" give their kinds; any other text and no value give no kind. */
+export function referralObligationKindFromStorage(
+  value: string | null | undefined,
+): ReferralObligationKind | null {
+  return value === 'fee' || value === 'lesson' ? value : null;
 }
 
 // ---------------------------------------------------------------------------------------------------

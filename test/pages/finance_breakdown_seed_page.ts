@@ -12,7 +12,7 @@ import {
   ScheduleRecurrence,
   ScheduleVenueTag,
 } from '../../src/core/lesson_records';
-import { ReferralObligationKind, StudentDraft } from '../../src/core/student_records';
+import { StudentDraft } from '../../src/core/student_records';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
 import { studentDraft } from '../student_drafts';
@@ -36,7 +36,7 @@ function draft(student: SeededStudent): StudentDraft {
     grade: '初二',
     joinedOn: '2020-09-01',
     referrer: fee?.referrer ?? null,
-    referralKind: fee === undefined ? null : ReferralObligationKind.fee,
+    referralKind: fee === undefined ? null : 'fee',
     referralFeeCents: fee?.cents ?? null,
     referralSettled: fee === undefined,
     subject: '数学',

@@ -19,7 +19,6 @@ import {
   ScheduleRecurrence,
   ScheduleVenueTag,
 } from '../../src/core/lesson_records';
-import { ScheduleViewMode } from '../../src/features/schedule/schedule_models';
 import {
   scheduleFocusedCourseProvider,
   scheduleSessionsProvider,
@@ -141,14 +140,10 @@ function Views() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <div style={{ display: 'flex', gap: 8, padding: '8px 20px', height: 32 }}>
-        <button type="button" data-testid="mode-day" onClick={() => controller.setMode(ScheduleViewMode.day)}>
+        <button type="button" data-testid="mode-day" onClick={() => controller.setMode('day')}>
           日
         </button>
-        <button
-          type="button"
-          data-testid="mode-month"
-          onClick={() => controller.setMode(ScheduleViewMode.month)}
-        >
+        <button type="button" data-testid="mode-month" onClick={() => controller.setMode('month')}>
           月
         </button>
         <span data-testid="selected-date" style={{ fontSize: 12, alignSelf: 'center' }}>
@@ -156,7 +151,7 @@ function Views() {
         </span>
       </div>
       <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {view.mode === ScheduleViewMode.month ? (
+        {view.mode === 'month' ? (
           <MonthScheduleView selectedDate={view.selectedDate} sessions={list} sessionColors={colors} />
         ) : (
           <DaySchedulePagerView selectedDate={view.selectedDate} sessions={list} sessionColors={colors} />
@@ -173,9 +168,7 @@ void database
   .open()
   .then(seedOnce)
   .then(() => {
-    scheduleViewController(store).setMode(
-      params.get('mode') === 'month' ? ScheduleViewMode.month : ScheduleViewMode.day,
-    );
+    scheduleViewController(store).setMode(params.get('mode') === 'month' ? 'month' : 'day');
     root.render(
       <StrictMode>
         <Provider store={store}>

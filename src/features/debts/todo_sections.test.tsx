@@ -9,7 +9,6 @@ import {
   buildReceivable,
   buildStudent,
 } from '../../../test/todo_fixtures';
-import { ReferralObligationKind } from '../../core/student_records';
 import { CustomFinanceEntry, CustomFinanceKind } from '../../core/finance_records';
 import { buildTodoInbox, TodoInboxSection } from './todo_inbox';
 import {
@@ -180,7 +179,7 @@ describe('ReferralTodoSection and LessonTodoSection', () => {
       id: 's',
       name: '小明',
       referrer: '李老师',
-      referralKind: ReferralObligationKind.fee,
+      referralKind: 'fee',
       referralFeeCents: 30000,
       referralSettled: false,
     });
@@ -262,7 +261,7 @@ describe('ReferralTodoSection and LessonTodoSection', () => {
     const student = buildStudent({
       id: 's',
       referrer: '李老师',
-      referralKind: ReferralObligationKind.lesson,
+      referralKind: 'lesson',
       referralLessonSubject: '数学',
       referralLessonHourlyRateCents: 8000,
       referralSettled: false,

@@ -9,7 +9,7 @@ import { AppIcon, type AppIconName } from '../../app/app_icons';
 import { AppIconButton } from '../../app/app_theme';
 import { formatRmb } from '../../core/money';
 import { formatGroupedInteger, formatGroupedNumber } from '../../core/number_format';
-import { ReferralObligationKind, type Student } from '../../core/student_records';
+import type { Student } from '../../core/student_records';
 import {
   StudentFilterButton,
   StudentFilterOptionsPanel,
@@ -306,7 +306,7 @@ export function ReferralDebtTile({ student, trailing, onTap }: ReferralDebtTileP
       testId={`referral-debt-${student.id}`}
       title={`「${student.referrer ?? ''}」给我介绍了「${student.name}」`}
       detail={
-        student.referralKind === ReferralObligationKind.lesson
+        student.referralKind === 'lesson'
           ? lessonHourlyRateLabel(student.referralLessonHourlyRateCents)
           : null
       }

@@ -14,7 +14,6 @@ import {
   type DaySelection,
   type DaySelectionAction,
 } from './schedule_day_rules';
-import { _SchedulePanelMode } from './schedule_models';
 import { scheduleSpanOnDay } from './schedule_time_rules';
 import { scheduleTopicEditorPanelHeight } from './schedule_topic_editor_panel';
 
@@ -184,7 +183,7 @@ describe('the selection of a pane', () => {
     undoable: false,
     showsLiveActivity: false,
   };
-  const details = { mode: _SchedulePanelMode.details, topicRequest: 200, pickerVisible: false };
+  const details = { mode: 'details' as const, topicRequest: 200, pickerVisible: false };
   const select = (lesson = a, toggle = true, allowsCompletedSelection = false): DaySelectionAction => ({
     type: 'select',
     lesson,
@@ -195,7 +194,7 @@ describe('the selection of a pane', () => {
   const shown: DaySelection = { ...selected, popover };
   const inTopic: DaySelection = {
     ...shown,
-    panel: { mode: _SchedulePanelMode.topic, topicRequest: 320, pickerVisible: false },
+    panel: { mode: 'topic', topicRequest: 320, pickerVisible: false },
   };
   const run = (state: DaySelection | null, ...actions: DaySelectionAction[]) =>
     actions.reduce(daySelectionReducer, state);
@@ -223,13 +222,13 @@ describe('the selection of a pane', () => {
     [
       'a panel change waits for the popover',
       selected,
-      [{ type: 'panel', lessonId: 'a', action: { type: 'mode', mode: _SchedulePanelMode.topic } }],
+      [{ type: 'panel', lessonId: 'a', action: { type: 'mode', mode: 'topic' } }],
       selected,
     ],
     [
       'the delayed initial mode is dropped once another lesson is selected',
       { ...shown, lesson: b },
-      [{ type: 'panel', lessonId: 'a', action: { type: 'mode', mode: _SchedulePanelMode.topic } }],
+      [{ type: 'panel', lessonId: 'a', action: { type: 'mode', mode: 'topic' } }],
       { ...shown, lesson: b },
     ],
     [

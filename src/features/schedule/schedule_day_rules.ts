@@ -19,7 +19,7 @@ import {
   type LessonPanelAction,
   type LessonPanelState,
 } from './schedule_lesson_popover_rules';
-import { _SchedulePanelMode } from './schedule_models';
+import type { _SchedulePanelMode } from './schedule_models';
 
 /** The page (and strip cell) of the anchor day. */
 export const dayAnchorPage = 10000;
@@ -240,7 +240,7 @@ export type DaySelectionAction =
   | { readonly type: 'input'; readonly sameDay: boolean; readonly lessons: readonly ScheduleSession[] }
   | { readonly type: 'close' };
 
-const freshPanel = () => lessonPanelState(_SchedulePanelMode.details);
+const freshPanel = () => lessonPanelState<_SchedulePanelMode>('details');
 
 /**
  * Actions that arrive after a frame or a flow name their lesson and are dropped once another lesson

@@ -57,7 +57,7 @@ import { DaySessionCard } from './schedule_day_session_card';
 import { LazyScheduleFormScreen as ScheduleFormScreen } from './schedule_lazy';
 import { ScheduleLessonPopoverLayer, type LessonPopoverKeys } from './schedule_lesson_popover_layer';
 import type { LessonPanelAction } from './schedule_lesson_popover_rules';
-import { _SchedulePanelMode } from './schedule_models';
+import type { _SchedulePanelMode } from './schedule_models';
 import {
   scheduleFocusedCourseProvider,
   scheduleViewController,
@@ -408,7 +408,7 @@ export function DaySessionsPaneView({
         );
         if (popover == null) return;
         dispatch({ type: 'open', lessonId: lesson.id, popover });
-        if (initialMode === _SchedulePanelMode.details) return;
+        if (initialMode === 'details') return;
         requestAnimationFrame(() =>
           dispatch({ type: 'panel', lessonId: lesson.id, action: { type: 'mode', mode: initialMode } }),
         );
@@ -424,18 +424,9 @@ export function DaySessionsPaneView({
     },
     [allowsCompletedSelection, openPopover],
   );
-  const onSelect = useCallback(
-    (lesson: ScheduleSession) => select(lesson, true, _SchedulePanelMode.details),
-    [select],
-  );
-  const onTopic = useCallback(
-    (lesson: ScheduleSession) => select(lesson, false, _SchedulePanelMode.topic),
-    [select],
-  );
-  const onLinked = useCallback(
-    (lesson: ScheduleSession) => select(lesson, false, _SchedulePanelMode.details),
-    [select],
-  );
+  const onSelect = useCallback((lesson: ScheduleSession) => select(lesson, true, 'details'), [select]);
+  const onTopic = useCallback((lesson: ScheduleSession) => select(lesson, false, 'topic'), [select]);
+  const onLinked = useCallback((lesson: ScheduleSession) => select(lesson, false, 'details'), [select]);
   const close = useCallback(() => dispatch({ type: 'close' }), []);
 
   // The flow's own dialogs show without the popover; a flow given up reopens it where the card is now.
@@ -444,7 +435,7 @@ export function DaySessionsPaneView({
       dispatch({ type: 'flowStarted', lessonId: lesson.id });
       const ended = (changed: boolean) => {
         dispatch({ type: 'flowEnded', lessonId: lesson.id, changed });
-        if (!changed) openPopover(lesson, _SchedulePanelMode.details);
+        if (!changed) openPopover(lesson, 'details');
       };
       void flow({ store, mounted, navigator }).then(ended, () => ended(false));
     },
@@ -524,9 +515,9 @@ function DayLessonPopoverLayer({
   const { geometry } = popover;
   const mode = panel.mode;
   const frameRect = (keyboardInset: number) =>
-    mode === _SchedulePanelMode.adjust
+    mode === 'adjust'
       ? geometry.adjust
-      : mode === _SchedulePanelMode.topic
+      : mode === 'topic'
         ? dayTopicRect(
             geometry,
             window.innerHeight,
@@ -539,7 +530,7 @@ function DayLessonPopoverLayer({
     <ScheduleLessonPopoverLayer
       keys={dayLessonPopoverKeys}
       lesson={lesson}
-      content={mode.name === 'details' ? 'popover' : mode.name}
+      content={mode === 'details' ? 'popover' : mode}
       placement={geometry.placement}
       frameRect={frameRect}
       panelWidth={geometry.panelWidth}
@@ -549,8 +540,8 @@ function DayLessonPopoverLayer({
       FormScreen={ScheduleFormScreen}
       studentsLocked={false}
       onClose={onClose}
-      onAdjust={() => onPanel({ type: 'mode', mode: _SchedulePanelMode.adjust })}
-      onBack={() => onPanel({ type: 'mode', mode: _SchedulePanelMode.details })}
+      onAdjust={() => onPanel({ type: 'mode', mode: 'adjust' })}
+      onBack={() => onPanel({ type: 'mode', mode: 'details' })}
       onLeave={() => onAction(lesson, (context) => leaveScheduleAction(context, lesson))}
       onConfirm={() => onAction(lesson, (context) => confirmLessonAction(context, lesson))}
       onCancel={() => onAction(lesson, (context) => cancelSingleScheduleAction(context, lesson))}

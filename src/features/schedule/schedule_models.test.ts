@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../core/errors';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
-import { _sessionStudentLabel, ScheduleViewMode } from './schedule_models';
+import { _sessionStudentLabel, scheduleViewModeLabels } from './schedule_models';
 import { ScheduleClassSizeTag, ScheduleRecurrence, ScheduleVenueTag } from '../../core/lesson_records';
 
 const students = (...names: string[]) =>
@@ -86,11 +86,7 @@ describe('enumerations', () => {
       ['smallGroup', '小班'],
       ['largeGroup', '大班'],
     ]);
-    expect(ScheduleViewMode.values.map((m) => [m.index, m.label])).toEqual([
-      [0, '周视图'],
-      [1, '日视图'],
-      [2, '月视图'],
-    ]);
+    expect(scheduleViewModeLabels).toEqual({ week: '周视图', day: '日视图', month: '月视图' });
   });
 
   it('reads stored tags back and refuses unknown ones', () => {

@@ -8,7 +8,6 @@ import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { daySessionsForDate } from './schedule_day_rules';
 import { monthCalendarDayKey } from './schedule_month_calendar';
 import { MonthScheduleView, monthScheduleSummary, monthShiftTarget } from './schedule_month_view';
-import { ScheduleViewMode } from './schedule_models';
 import { type ScheduleSession } from '../../core/lesson_records';
 import { ScheduleViewState, scheduleViewProvider } from './schedule_providers';
 
@@ -68,7 +67,7 @@ function MonthView({ sessions }: { sessions: ScheduleSession[] }) {
 
 function renderMonth(selected: Date, sessions: ScheduleSession[] = []) {
   const store = createStore();
-  store.set(scheduleViewProvider, new ScheduleViewState(selected, ScheduleViewMode.month));
+  store.set(scheduleViewProvider, new ScheduleViewState(selected, 'month'));
   render(
     <Provider store={store}>
       <AppNavigatorHost navigator={new AppNavigator()} bindHistory={false}>

@@ -7,7 +7,6 @@ import { localTime, useTestDatabase } from '../../../test/db_fixture';
 import { insertLessonRow, insertLessonStudent } from '../../../test/lesson_builders';
 import { invalidate, read, setState } from '../../core/state';
 import { ScheduleReminderSettings } from '../../platform/schedule_reminders';
-import { ScheduleViewMode } from './schedule_models';
 import {
   scheduleOpeningWeeksKey,
   scheduleOpeningWeeksProvider,
@@ -19,27 +18,24 @@ import {
   ScheduleViewState,
   readScheduleOpeningWeeks,
 } from './schedule_providers';
+import type { ScheduleViewMode } from './schedule_models';
 
 describe('ScheduleViewController', () => {
   it('selectDate keeps the calendar day at 00:00 and the mode', () => {
     const store = createStore();
-    setState(
-      scheduleViewProvider,
-      new ScheduleViewState(new Date(2024, 0, 1), ScheduleViewMode.month),
-      store,
-    );
+    setState(scheduleViewProvider, new ScheduleViewState(new Date(2024, 0, 1), 'month'), store);
     scheduleViewController(store).selectDate(new Date(2024, 2, 5, 18, 40));
     const state = read(scheduleViewProvider, store);
     expect(state.selectedDate.getTime()).toBe(new Date(2024, 2, 5).getTime());
-    expect(state.mode).toBe(ScheduleViewMode.month);
+    expect(state.mode).toBe('month');
   });
 
   it('notifies on every call, also when nothing changed', () => {
     const store = createStore();
     let heard = 0;
     const stop = store.sub(scheduleViewProvider, () => void (heard += 1));
-    scheduleViewController(store).setMode(ScheduleViewMode.week);
-    scheduleViewController(store).setMode(ScheduleViewMode.week);
+    scheduleViewController(store).setMode('week');
+    scheduleViewController(store).setMode('week');
     stop();
     expect(heard).toBe(2);
   });
@@ -73,7 +69,7 @@ describe('scheduleShownSessionsProvider', () => {
    * Lessons around the week of Thursday 2026-01-15 and far from it; the whole list's read (from year 1)
    * waits until `releaseWholeList` is called. The store shows the week view of that Thursday.
    */
-  async function setUp(mode = ScheduleViewMode.week) {
+  async function setUp(mode: ScheduleViewMode = 'week') {
     const { db } = database();
     const c = await database().connection();
     await insertLessonStudent(c, { id: 's1' });
@@ -162,16 +158,13 @@ describe('scheduleShownSessionsProvider', () => {
     stop();
   });
 
-  it.each([ScheduleViewMode.day, ScheduleViewMode.month])(
-    'waits for the whole list in the %s view',
-    async (mode) => {
-      const { store, shown, stop, releaseWholeList } = await setUp(mode);
-      // The start asks for the opening weeks whatever the view; only the week view draws them.
-      await read(scheduleOpeningWeeksProvider('2026-01-12'), store);
-      releaseWholeList();
-      await vi.waitFor(() => expect(lastShown(shown)).toEqual(everyLesson));
-      expect(shown.filter((value) => typeof value !== 'string')).toEqual([everyLesson]);
-      stop();
-    },
-  );
+  it.each(['day', 'month'] as const)('waits for the whole list in the %s view', async (mode) => {
+    const { store, shown, stop, releaseWholeList } = await setUp(mode);
+    // The start asks for the opening weeks whatever the view; only the week view draws them.
+    await read(scheduleOpeningWeeksProvider('2026-01-12'), store);
+    releaseWholeList();
+    await vi.waitFor(() => expect(lastShown(shown)).toEqual(everyLesson));
+    expect(shown.filter((value) => typeof value !== 'string')).toEqual([everyLesson]);
+    stop();
+  });
 });

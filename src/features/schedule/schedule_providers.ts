@@ -17,7 +17,7 @@ import { applyDataChange } from '../../app/data_changes';
 import { ScheduleActionsController } from './schedule_actions_controller';
 import { addCalendarDays, formatDateOnly, parseDateOnly, startOfDay } from '../../core/time_rules';
 import type { ScheduleSession } from '../../core/lesson_records';
-import { ScheduleViewMode } from './schedule_models';
+import type { ScheduleViewMode } from './schedule_models';
 import { startOfWeek } from './schedule_time_rules';
 
 export class ScheduleViewState {
@@ -34,7 +34,7 @@ export class ScheduleViewState {
 
 export const scheduleViewProvider = stateProvider(
   'scheduleViewProvider',
-  new ScheduleViewState(startOfDay(new Date()), ScheduleViewMode.week),
+  new ScheduleViewState(startOfDay(new Date()), 'week'),
 );
 
 /** Every call publishes a new state, so listeners hear it even when nothing changed. */
@@ -119,7 +119,7 @@ export const scheduleShownSessionsProvider = plainProvider(
     const all = get(loadable(scheduleSessionsProvider));
     if (all.state !== 'loading') return all;
     const view = get(scheduleViewProvider);
-    if (view.mode !== ScheduleViewMode.week) return all;
+    if (view.mode !== 'week') return all;
     const weeks = get(loadable(scheduleOpeningWeeksProvider(scheduleOpeningWeeksKey(view.selectedDate))));
     return weeks.state === 'hasData' ? weeks : all;
   },

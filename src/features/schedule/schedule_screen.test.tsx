@@ -10,7 +10,6 @@ import { buildParticipant, buildSession, localAt } from '../../../test/schedule_
 import { startOfDay } from '../../core/time_rules';
 import { AppNavigatorHost } from '../../platform/ui';
 import { scheduleSessionColor } from '../../core/schedule_colors';
-import { ScheduleViewMode } from './schedule_models';
 import { ScheduleViewState, scheduleViewProvider } from './schedule_providers';
 import {
   ScheduleHeader,
@@ -18,6 +17,7 @@ import {
   returnToTodayVisible,
   scheduleControlsWidth,
 } from './schedule_screen';
+import type { ScheduleViewMode } from './schedule_models';
 
 withJavaScriptAnimations();
 
@@ -44,15 +44,15 @@ describe('view switch width', () => {
 });
 
 describe('return to today', () => {
-  it.each([
-    [ScheduleViewMode.week, localAt(2026, 3, 2), false], // Monday of this week
-    [ScheduleViewMode.week, localAt(2026, 3, 8), false], // Sunday of this week
-    [ScheduleViewMode.week, localAt(2026, 3, 9), true],
-    [ScheduleViewMode.week, localAt(2026, 3, 1), true],
-    [ScheduleViewMode.day, localAt(2026, 3, 5), false],
-    [ScheduleViewMode.day, localAt(2026, 3, 4), true],
-    [ScheduleViewMode.month, localAt(2026, 3, 5), false],
-    [ScheduleViewMode.month, localAt(2026, 5, 5), false],
+  it.each<[ScheduleViewMode, Date, boolean]>([
+    ['week', localAt(2026, 3, 2), false], // Monday of this week
+    ['week', localAt(2026, 3, 8), false], // Sunday of this week
+    ['week', localAt(2026, 3, 9), true],
+    ['week', localAt(2026, 3, 1), true],
+    ['day', localAt(2026, 3, 5), false],
+    ['day', localAt(2026, 3, 4), true],
+    ['month', localAt(2026, 3, 5), false],
+    ['month', localAt(2026, 5, 5), false],
   ])('%s of %s shows: %s', (mode, selected, visible) => {
     expect(returnToTodayVisible(new ScheduleViewState(selected, mode), now)).toBe(visible);
   });
@@ -60,7 +60,7 @@ describe('return to today', () => {
   it('in day mode on yesterday selects today and keeps the mode', () => {
     vi.useFakeTimers({ now, toFake: ['Date'] });
     const store = createStore();
-    store.set(scheduleViewProvider, new ScheduleViewState(localAt(2026, 3, 4), ScheduleViewMode.day));
+    store.set(scheduleViewProvider, new ScheduleViewState(localAt(2026, 3, 4), 'day'));
     const Header = () => (
       <ScheduleHeader
         view={store.get(scheduleViewProvider)}
@@ -88,7 +88,7 @@ describe('return to today', () => {
       fireEvent.click(screen.getByTestId('return-to-today-button'));
     });
     expect(store.get(scheduleViewProvider).selectedDate).toEqual(localAt(2026, 3, 5));
-    expect(store.get(scheduleViewProvider).mode).toBe(ScheduleViewMode.day);
+    expect(store.get(scheduleViewProvider).mode).toBe('day');
     view.rerender(
       <Provider store={store}>
         <AppNavigatorHost>
@@ -104,7 +104,7 @@ describe('return to today', () => {
 describe('view switch', () => {
   it('lists day, week and month from the left and sets the tapped mode', () => {
     const store = createStore();
-    store.set(scheduleViewProvider, new ScheduleViewState(localAt(2026, 3, 5), ScheduleViewMode.week));
+    store.set(scheduleViewProvider, new ScheduleViewState(localAt(2026, 3, 5), 'week'));
     render(
       <Provider store={store}>
         <AppNavigatorHost>
@@ -124,7 +124,7 @@ describe('view switch', () => {
       ['mode-月视图', 'false'],
     ]);
     fireEvent.click(screen.getByTestId('mode-月视图'));
-    expect(store.get(scheduleViewProvider).mode).toBe(ScheduleViewMode.month);
+    expect(store.get(scheduleViewProvider).mode).toBe('month');
     expect(screen.getByTestId('share-schedule-button').getAttribute('aria-label')).toBe('分享当前课表');
     expect(screen.getByTestId('add-schedule-button').getAttribute('aria-label')).toBe('创建课程');
   });

@@ -18,7 +18,7 @@ import { useAnimationsDisabled, useAppNavigator, useMounted } from '../../platfo
 import { scheduleSessionColor } from '../../core/schedule_colors';
 import { DaySchedulePagerView } from './schedule_day_view';
 import { MonthScheduleView } from './schedule_month_view';
-import { ScheduleViewMode } from './schedule_models';
+import { scheduleViewModeLabels } from './schedule_models';
 import { type ScheduleSession } from '../../core/lesson_records';
 import {
   scheduleReminderServiceProvider,
@@ -68,8 +68,8 @@ export function scheduleControlsWidth(maxWidth: number): number {
 
 /** Whether the return button shows: another week in week mode, another day in day mode, never in month. */
 export function returnToTodayVisible(view: ScheduleViewState, now: Date): boolean {
-  if (view.mode === ScheduleViewMode.month) return false;
-  if (view.mode === ScheduleViewMode.week) {
+  if (view.mode === 'month') return false;
+  if (view.mode === 'week') {
     return startOfWeek(view.selectedDate).getTime() !== startOfWeek(now).getTime();
   }
   return !isSameDay(view.selectedDate, now);
@@ -78,11 +78,10 @@ export function returnToTodayVisible(view: ScheduleViewState, now: Date): boolea
 // ---------------------------------------------------------------------------------------------------
 // Header
 
-const modeSegments = [
-  { mode: ScheduleViewMode.day, label: '日视图' },
-  { mode: ScheduleViewMode.week, label: '周视图' },
-  { mode: ScheduleViewMode.month, label: '月视图' },
-] as const;
+const modeSegments = (['day', 'week', 'month'] as const).map((mode) => ({
+  mode,
+  label: scheduleViewModeLabels[mode],
+}));
 
 function ModeButton({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   const still = useAnimationsDisabled();
@@ -269,7 +268,7 @@ const ScheduleModeView = memo(function ScheduleModeView({
   colors: ReadonlyMap<string, number>;
   active: boolean;
 }) {
-  if (view.mode === ScheduleViewMode.week) {
+  if (view.mode === 'week') {
     return (
       <WeekScheduleView
         selectedDate={view.selectedDate}
@@ -279,7 +278,7 @@ const ScheduleModeView = memo(function ScheduleModeView({
       />
     );
   }
-  if (view.mode === ScheduleViewMode.day) {
+  if (view.mode === 'day') {
     return (
       <DaySchedulePagerView selectedDate={view.selectedDate} sessions={lessons} sessionColors={colors} />
     );
@@ -413,9 +412,9 @@ function ScheduleScreenView({ active, promptsAllowed }: ScheduleScreenProps) {
     body = <ScheduleError onRetry={() => invalidate(scheduleSessionsProvider, store)} />;
   } else {
     body = (
-      <div ref={viewBox} className="schedule-view-box" data-testid="schedule-view" data-mode={view.mode.name}>
+      <div ref={viewBox} className="schedule-view-box" data-testid="schedule-view" data-mode={view.mode}>
         <ScheduleModeView
-          key={view.mode.name}
+          key={view.mode}
           view={view}
           lessons={sessions.data}
           colors={colors!}

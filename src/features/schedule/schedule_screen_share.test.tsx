@@ -9,7 +9,6 @@ import { productWebsiteAddress } from '../../app/product_website_qr';
 import { capturePixelRatio } from '../../core/widget_capture';
 import { browserSystemShare, chooseSystemShare, type ShareRequest } from '../../platform/system_share';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
-import { ScheduleViewMode } from './schedule_models';
 import { type ScheduleSession } from '../../core/lesson_records';
 import { ScheduleViewState } from './schedule_providers';
 import {
@@ -30,9 +29,9 @@ import { monthCalendarDayKey } from './schedule_month_calendar';
 
 afterEach(cleanup);
 
-const week = (d: Date) => new ScheduleViewState(d, ScheduleViewMode.week);
-const day = (d: Date) => new ScheduleViewState(d, ScheduleViewMode.day);
-const month = (d: Date) => new ScheduleViewState(d, ScheduleViewMode.month);
+const week = (d: Date) => new ScheduleViewState(d, 'week');
+const day = (d: Date) => new ScheduleViewState(d, 'day');
+const month = (d: Date) => new ScheduleViewState(d, 'month');
 
 const lesson = (
   id: string,

@@ -21,7 +21,7 @@ import { shareFile, type ShareRect } from '../../platform/system_share';
 import { stillOverlays, type FlowContext } from '../../platform/ui';
 import { argbToCss, scheduleSessionColor } from '../../core/schedule_colors';
 import { ScheduleMonthCalendar, monthCalendarDayKey } from './schedule_month_calendar';
-import { ScheduleViewMode, _sessionStudentLabel } from './schedule_models';
+import { _sessionStudentLabel, scheduleViewModeLabels, type ScheduleViewMode } from './schedule_models';
 import { type ScheduleSession } from '../../core/lesson_records';
 import type { ScheduleViewState } from './schedule_providers';
 import {
@@ -100,23 +100,17 @@ export interface SharePeriod {
 /** The period a mode covers around the selected date; calendar days, so a clock change shifts nothing. */
 export function schedulePeriodFor(mode: ScheduleViewMode, selectedDate: Date): SharePeriod {
   const d = startOfDay(selectedDate);
-  if (mode === ScheduleViewMode.week) {
+  if (mode === 'week') {
     const monday = startOfWeek(d);
     return { start: monday, end: addCalendarDays(monday, 7) };
   }
-  if (mode === ScheduleViewMode.day) return { start: d, end: addCalendarDays(d, 1) };
+  if (mode === 'day') return { start: d, end: addCalendarDays(d, 1) };
   const first = startOfMonth(d);
   return { start: first, end: addCalendarMonths(first, 1) };
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Text
-
-function modeLabel(mode: ScheduleViewMode): string {
-  if (mode === ScheduleViewMode.week) return '周视图';
-  if (mode === ScheduleViewMode.day) return '日视图';
-  return '月视图';
-}
 
 function statusText(lesson: ScheduleSession): string {
   return lesson.status === 'completed' ? '已完成' : '待上课';
@@ -138,22 +132,22 @@ export function scheduleShareText(
   if (shown.length === 0) return null;
 
   let periodLabel: string;
-  if (mode === ScheduleViewMode.week) {
+  if (mode === 'week') {
     const sunday = addCalendarDays(period.start, 6);
     periodLabel = `${formatDatePattern(period.start, 'M月d日')}–${formatDatePattern(sunday, 'M月d日')}`;
-  } else if (mode === ScheduleViewMode.day) {
+  } else if (mode === 'day') {
     periodLabel = formatDatePattern(period.start, 'yyyy年M月d日');
   } else {
     periodLabel = formatDatePattern(period.start, 'yyyy年M月');
   }
 
   const lines = [
-    `Brisvane · ${periodLabel}（${modeLabel(mode)}）`,
+    `Brisvane · ${periodLabel}（${scheduleViewModeLabels[mode]}）`,
     `共 ${shown.length} 节 · ${_shareDurationLabel(minutesOf(shown))}`,
   ];
   let lastDay: Date | null = null;
   for (const lesson of shown) {
-    if (mode !== ScheduleViewMode.day && (lastDay == null || !isSameDay(lastDay, lesson.start))) {
+    if (mode !== 'day' && (lastDay == null || !isSameDay(lastDay, lesson.start))) {
       lastDay = lesson.start;
       lines.push('', `${formatDatePattern(lesson.start, 'M月d日')} 周${weekdayCharacter(lesson.start)}`);
     }
@@ -171,11 +165,11 @@ export function scheduleShareText(
 export function scheduleShareFileName(viewState: ScheduleViewState): string {
   const d = startOfDay(viewState.selectedDate);
   const day = (t: Date) => formatDatePattern(t, 'yyyyMMdd');
-  if (viewState.mode === ScheduleViewMode.week) {
+  if (viewState.mode === 'week') {
     const monday = startOfWeek(d);
     return `Brisvane_周视图_${day(monday)}-${day(addCalendarDays(monday, 6))}.png`;
   }
-  if (viewState.mode === ScheduleViewMode.day) return `Brisvane_日视图_${day(d)}.png`;
+  if (viewState.mode === 'day') return `Brisvane_日视图_${day(d)}.png`;
   return `Brisvane_月视图_${formatDatePattern(d, 'yyyyMM')}_选中${day(d)}.png`;
 }
 
@@ -705,7 +699,7 @@ export function scheduleMonthSharePreview(
   lessons: readonly ScheduleSession[],
   width: number,
 ): ReactNode {
-  const period = schedulePeriodFor(ScheduleViewMode.month, selectedDate);
+  const period = schedulePeriodFor('month', selectedDate);
   return (
     <MonthShareView
       width={width}
@@ -726,14 +720,14 @@ export function scheduleSharePicture(
   const period = schedulePeriodFor(viewState.mode, d);
   const shown = _shareableSessions(lessons, period.start, period.end);
   if (shown.length === 0) return null;
-  if (viewState.mode === ScheduleViewMode.month) {
+  if (viewState.mode === 'month') {
     const n = shown.filter((l) => scheduleSpanOnDay(l, d) != null).length;
     return {
       view: scheduleMonthSharePreview(d, shown, viewSize.width),
       size: _monthShareImageSize(n, viewSize.width),
     };
   }
-  if (viewState.mode === ScheduleViewMode.day) {
+  if (viewState.mode === 'day') {
     return {
       view: scheduleDaySharePreview(d, shown, viewSize.width),
       size: _dayShareImageSize(shown.length, viewSize.width),

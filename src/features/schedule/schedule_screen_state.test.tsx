@@ -9,16 +9,16 @@ import { useTestDatabase as freshDatabasePerTest } from '../../../test/db_fixtur
 import { withJavaScriptAnimations } from '../../../test/ui_test_support';
 import { localAt } from '../../../test/schedule_fixtures';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
-import { ScheduleViewMode } from './schedule_models';
 import { ScheduleViewState, scheduleViewProvider } from './schedule_providers';
 import { preloadScheduleParts } from './schedule_lazy';
 import { ScheduleScreen } from './schedule_screen';
+import type { ScheduleViewMode } from './schedule_models';
 
 withJavaScriptAnimations();
 const database = freshDatabasePerTest();
 afterEach(cleanup);
 
-function showTab(mode = ScheduleViewMode.month) {
+function showTab(mode: ScheduleViewMode = 'month') {
   const store = createStore();
   store.set(scheduleViewProvider, new ScheduleViewState(localAt(2026, 1, 15), mode));
   const navigator = new AppNavigator();
@@ -61,6 +61,6 @@ describe('schedule tab state', () => {
     const settings = await database().db.listAppSettings();
     expect(settings.get('video_onboarding_shown_createCourse')).toBe('1');
     expect(store.get(scheduleViewProvider).selectedDate).toEqual(localAt(2026, 1, 15));
-    expect(store.get(scheduleViewProvider).mode).toBe(ScheduleViewMode.month);
+    expect(store.get(scheduleViewProvider).mode).toBe('month');
   });
 });

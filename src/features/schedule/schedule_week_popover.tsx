@@ -32,7 +32,7 @@ import {
   LazyScheduleFormScreen as ScheduleFormScreen,
   LazyStudentDetailsScreen as StudentDetailsScreen,
 } from './schedule_lazy';
-import { _SchedulePanelMode } from './schedule_models';
+import type { _SchedulePanelMode } from './schedule_models';
 import { SchedulePopover, schedulePopoverHeight, schedulePopoverTextContext } from './schedule_popover';
 import { ScheduleTopicEditorPanel, scheduleTopicEditorPanelHeight } from './schedule_topic_editor_panel';
 import type { WeekBlockElements } from './schedule_week_page';
@@ -217,7 +217,7 @@ function WeekPopoverLayer({
   const content = useRef<HTMLDivElement>(null);
   const { lesson, blockKey: k, serial } = selection;
   const visible = selection.phase === 'shown';
-  const details = mode === _SchedulePanelMode.details;
+  const details = mode === 'details';
   const anchor = geometry.anchor;
 
   // Laid out invisible at the estimate; after the next frame corrected to the measured height, and
@@ -278,16 +278,16 @@ function WeekPopoverLayer({
   const available = Math.max(0, geometry.overlay.height - geometry.topLimit - bottomInset);
   const topicHeight = scheduleTopicEditorPanelHeight(topicPanelHeight, available);
   const rect =
-    mode === _SchedulePanelMode.adjust
+    mode === 'adjust'
       ? geometry.expandedRect
-      : mode === _SchedulePanelMode.topic
+      : mode === 'topic'
         ? weekTopicRect(geometry, topicHeight, bottomInset)
         : geometry.compactRect;
   const act = (action: Action) => () => onAction(lesson, k, action);
-  const back = () => onSetMode(_SchedulePanelMode.details);
+  const back = () => onSetMode('details');
 
   const bodyFor = (shown: _SchedulePanelMode) => {
-    if (shown === _SchedulePanelMode.details) {
+    if (shown === 'details') {
       return (
         <div
           data-testid="schedule-detail-panel-visibility"
@@ -307,8 +307,8 @@ function WeekPopoverLayer({
                     ? act((context) => undoScheduleRecordAction(context, lesson.id))
                     : undefined
                 }
-                onAdjust={() => onSetMode(_SchedulePanelMode.adjust)}
-                onEditTopic={() => onSetMode(_SchedulePanelMode.topic)}
+                onAdjust={() => onSetMode('adjust')}
+                onEditTopic={() => onSetMode('topic')}
                 onOpenStudent={onOpenStudent}
               />
             </div>
@@ -316,7 +316,7 @@ function WeekPopoverLayer({
         </div>
       );
     }
-    if (shown === _SchedulePanelMode.adjust) {
+    if (shown === 'adjust') {
       return (
         <div className="week-panel-frame" data-testid="schedule-adjust-panel-frame">
           <ScheduleFormScreen
@@ -368,11 +368,11 @@ function WeekPopoverLayer({
       >
         <div className="week-popover-switcher" data-testid="schedule-popover-switcher-layout">
           {leavingMode != null ? (
-            <div key={leavingMode.name} className="week-popover-slot leaving" aria-hidden="true" inert>
+            <div key={leavingMode} className="week-popover-slot leaving" aria-hidden="true" inert>
               {bodyFor(leavingMode)}
             </div>
           ) : null}
-          <div key={mode.name} className={`week-popover-slot${leavingMode != null ? ' entering' : ''}`}>
+          <div key={mode} className={`week-popover-slot${leavingMode != null ? ' entering' : ''}`}>
             {bodyFor(mode)}
           </div>
         </div>

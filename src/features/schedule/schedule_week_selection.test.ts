@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { buildSession, localAt } from '../../../test/schedule_fixtures';
-import { _SchedulePanelMode } from './schedule_models';
 import { weekPopoverFrame, weekPopoverGeometry } from './schedule_week_rules';
 import {
   initialWeekSelection,
@@ -117,20 +116,16 @@ describe('the week selection', () => {
   });
 
   it('resets the panel mode on every selection and close, and the topic height on selection', () => {
-    const inTopic = run(
-      shown,
-      { type: 'mode', mode: _SchedulePanelMode.topic },
-      { type: 'topicHeight', height: 300 },
-    );
-    expect(inTopic.mode).toBe(_SchedulePanelMode.topic);
+    const inTopic = run(shown, { type: 'mode', mode: 'topic' }, { type: 'topicHeight', height: 300 });
+    expect(inTopic.mode).toBe('topic');
     expect(inTopic.topicPanelHeight).toBe(308);
     // A report within half a pixel of the kept height changes nothing.
     expect(run(inTopic, { type: 'topicHeight', height: 300.4 })).toBe(inTopic);
     const closed = run(inTopic, { type: 'close' });
-    expect(closed.mode).toBe(_SchedulePanelMode.details);
+    expect(closed.mode).toBe('details');
     expect(closed.topicPanelHeight).toBe(308);
     const again = run(inTopic, { type: 'select', lesson: other, blockKey: 'b', toggle: true });
-    expect(again.mode).toBe(_SchedulePanelMode.details);
+    expect(again.mode).toBe('details');
     expect(again.topicPanelHeight).toBe(200);
     // The full-screen picker hides the panels and is reported, not reset, by the selection.
     expect(run(inTopic, { type: 'picker', visible: true }, { type: 'close' }).pickerShown).toBe(true);

@@ -3,7 +3,7 @@
 // the panel mode and what the larger panels report. After-frame steps name the opening they belong to,
 // so a stale one never touches a newer opening.
 import type { ScheduleSession } from '../../core/lesson_records';
-import { _SchedulePanelMode } from './schedule_models';
+import type { _SchedulePanelMode } from './schedule_models';
 import { weekPopoverGeometry, type WeekPopoverGeometry } from './schedule_week_rules';
 
 /**
@@ -45,7 +45,7 @@ export type WeekSelectionAction =
 
 export const initialWeekSelection: WeekSelectionState = {
   selection: null,
-  mode: _SchedulePanelMode.details,
+  mode: 'details',
   topicPanelHeight: 200,
   pickerShown: false,
   serial: 0,
@@ -56,15 +56,15 @@ function select(state: WeekSelectionState, lesson: ScheduleSession, blockKey: st
   return {
     ...state,
     selection: { lesson, blockKey, serial, phase: 'selected', geometry: null },
-    mode: _SchedulePanelMode.details,
+    mode: 'details',
     topicPanelHeight: 200,
     serial,
   };
 }
 
 function closed(state: WeekSelectionState): WeekSelectionState {
-  if (state.selection == null && state.mode === _SchedulePanelMode.details) return state;
-  return { ...state, selection: null, mode: _SchedulePanelMode.details };
+  if (state.selection == null && state.mode === 'details') return state;
+  return { ...state, selection: null, mode: 'details' };
 }
 
 export function reduceWeekSelection(

@@ -19,7 +19,6 @@ import {
   ChargeEntry,
   LeaveEntry,
   PaymentEntry,
-  ReferralObligationKind,
   ScoreRecord,
   Student,
   StudentDetails,
@@ -214,7 +213,7 @@ describe('profile rows', () => {
         subject: '  ',
         lessonAddress: ' ',
         referrer: '王老师',
-        referralKind: ReferralObligationKind.fee,
+        referralKind: 'fee' as const,
         referralFeeCents: 5050,
         referralSettled: false,
         status: 'finished' as const,
@@ -236,7 +235,7 @@ describe('profile rows', () => {
       fields: {
         subject: ' 数学 ',
         referrer: '李老师',
-        referralKind: ReferralObligationKind.lesson,
+        referralKind: 'lesson' as const,
         referralLessonSubject: '英语',
         referralSettled: false,
       },
@@ -259,7 +258,7 @@ describe('profile rows', () => {
     const rows = studentProfileRows(
       student({
         referrer: '王老师',
-        referralKind: ReferralObligationKind.fee,
+        referralKind: 'fee',
         referralFeeCents: 20000,
         referralSettled: true,
         currentFoundation: '薄弱',

@@ -4,7 +4,6 @@
 import { formatRmb } from '../../core/money';
 import { formatGroupedInteger } from '../../core/number_format';
 import {
-  ReferralObligationKind,
   type ChargeEntry,
   type LeaveEntry,
   type PaymentEntry,
@@ -89,7 +88,7 @@ export function studentProfileRows(student: Student): ProfileRow[] {
   rows.push({ label: '颜色', value: '', testId: 'student-color-detail', trailing: 'colorSwatch' });
   if (present(student.textbook)) rows.push({ label: '教材版本', value: student.textbook });
   if (present(student.referrer)) rows.push({ label: '推荐人/机构', value: student.referrer });
-  const feeRow = student.referralKind === ReferralObligationKind.fee && student.referralFeeCents != null;
+  const feeRow = student.referralKind === 'fee' && student.referralFeeCents != null;
   if (feeRow) {
     rows.push({
       label: student.referralSettled ? '介绍费' : '待结清介绍费',
@@ -101,7 +100,7 @@ export function studentProfileRows(student: Student): ProfileRow[] {
   } else if (student.hasOpenReferralObligation) {
     rows.push({ label: '待还课', value: student.referralLessonSubject ?? '' });
   }
-  if (student.referralKind === ReferralObligationKind.lesson) {
+  if (student.referralKind === 'lesson') {
     const rate = student.referralLessonHourlyRateCents;
     rows.push({ label: '还课单价', value: rate == null ? '未填写' : `${formatRmb(rate)}/小时` });
   }

@@ -19,7 +19,7 @@ import {
   type StudentFormState,
   type StudentFormValues,
 } from './student_form_rules';
-import { ReferralObligationKind, Student, type StudentFields } from '../../core/student_records';
+import { Student, type StudentFields } from '../../core/student_records';
 
 const now = new Date(localTime(2026, 1, 15, 9, 30));
 const blank = initialStudentFormValues(null, now);
@@ -43,8 +43,8 @@ function student(fields: Partial<StudentFields> = {}): Student {
   });
 }
 
-const fee = ReferralObligationKind.fee;
-const lesson = ReferralObligationKind.lesson;
+const fee = 'fee' as const;
+const lesson = 'lesson' as const;
 
 describe('initialStudentFormValues', () => {
   it('adds with the first grade, an unknown level, today and every switch off', () => {
@@ -326,15 +326,15 @@ describe('studentFormReducer', () => {
   }[] = [
     {
       name: 'a lesson owed back has nothing settled',
-      from: { referralKind: ReferralObligationKind.fee, referralSettled: true },
-      action: { type: 'referralKind', kind: ReferralObligationKind.lesson },
-      expected: { referralKind: ReferralObligationKind.lesson, referralSettled: false },
+      from: { referralKind: 'fee', referralSettled: true },
+      action: { type: 'referralKind', kind: 'lesson' },
+      expected: { referralKind: 'lesson', referralSettled: false },
     },
     {
       name: 'back to a fee keeps what was chosen for it',
-      from: { referralKind: ReferralObligationKind.lesson, referralSettled: true },
-      action: { type: 'referralKind', kind: ReferralObligationKind.fee },
-      expected: { referralKind: ReferralObligationKind.fee, referralSettled: true },
+      from: { referralKind: 'lesson', referralSettled: true },
+      action: { type: 'referralKind', kind: 'fee' },
+      expected: { referralKind: 'fee', referralSettled: true },
     },
     {
       name: 'the prepayment keeps two decimals of a typed text',

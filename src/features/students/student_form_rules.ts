@@ -2,7 +2,7 @@
 // whether anything changed, the checks of each input and the draft a save hands to the controller.
 import { format } from 'date-fns';
 import { formatRmbInputValue, parseRmbToCents } from '../../core/money';
-import { ReferralObligationKind, StudentDraft, type Student } from '../../core/student_records';
+import { StudentDraft, type ReferralObligationKind, type Student } from '../../core/student_records';
 
 export interface StudentFormValues {
   readonly name: string;
@@ -68,7 +68,7 @@ export function initialStudentFormValues(student: Student | null, now: Date): St
       hasReferrer: false,
       hasRegion: false,
       hasNote: false,
-      referralKind: ReferralObligationKind.fee,
+      referralKind: 'fee',
       referralSettled: false,
     };
   }
@@ -98,7 +98,7 @@ export function initialStudentFormValues(student: Student | null, now: Date): St
     hasReferrer: filled(student.referrer),
     hasRegion: filled(student.schoolRegion),
     hasNote: filled(student.note),
-    referralKind: student.referralKind ?? ReferralObligationKind.fee,
+    referralKind: student.referralKind ?? 'fee',
     referralSettled: student.referralSettled,
   };
 }
@@ -130,7 +130,7 @@ export function _formSnapshot(v: StudentFormValues): StudentFormSnapshot {
     v.hasReferrer,
     v.hasRegion,
     v.hasNote,
-    v.referralKind.name,
+    v.referralKind,
     v.referralSettled,
   ];
 }
@@ -159,7 +159,7 @@ export function validateStudentForm(v: StudentFormValues, adding: boolean): Stud
   if (adding && v.hasPrepayment && !positiveCents(v.prepayment)) errors.prepayment = '请输入大于 0 的预付款';
   if (v.hasReferrer) {
     if (v.referrer.trim() === '') errors.referrer = '请输入推荐人或机构';
-    if (v.referralKind === ReferralObligationKind.fee) {
+    if (v.referralKind === 'fee') {
       if (!v.referralSettled && !positiveCents(v.referralAmount))
         errors.referralAmount = '请输入大于 0 的介绍费';
     } else {
@@ -179,8 +179,8 @@ export function limitAmountInput(text: string): string {
 /** The draft of a checked form. `student` is the one being edited (its stored fee is kept when settled). */
 export function buildStudentDraft(v: StudentFormValues, student: Student | null): StudentDraft {
   const referrer = v.hasReferrer;
-  const fee = referrer && v.referralKind === ReferralObligationKind.fee;
-  const lesson = referrer && v.referralKind === ReferralObligationKind.lesson;
+  const fee = referrer && v.referralKind === 'fee';
+  const lesson = referrer && v.referralKind === 'lesson';
   return new StudentDraft({
     name: v.name,
     grade: v.grade,
@@ -252,7 +252,7 @@ export function studentFormReducer(state: StudentFormState, action: StudentFormA
     case 'referralKind':
       // A lesson owed back has no fee to settle.
       return edit(
-        action.kind === ReferralObligationKind.lesson
+        action.kind === 'lesson'
           ? { referralKind: action.kind, referralSettled: false }
           : { referralKind: action.kind },
       );

@@ -14,7 +14,7 @@ import {
   type AppInputDecoration,
 } from '../../app/app_controls';
 import { motionSeconds, useAnimationsDisabled, type AppNavigator } from '../../platform/ui';
-import { ReferralObligationKind, studentFoundations } from '../../core/student_records';
+import { studentFoundations, type ReferralObligationKind } from '../../core/student_records';
 import type { StudentFormAction, StudentFormErrors, StudentFormValues } from './student_form_rules';
 import type { OptionalBlock, OptionalInput, OptionalInputHandlers } from './student_form_keyboard';
 import { studentGrades } from './student_models';
@@ -125,6 +125,11 @@ export function StudentBasicCard({
   );
 }
 
+const referralObligationKindLabels: ReadonlyMap<ReferralObligationKind, string> = new Map([
+  ['fee', '介绍费'],
+  ['lesson', '还课'],
+]);
+
 /** The referrer's inputs: who, fee or lesson owed back, and the fee or the lesson's subject and rate. */
 function StudentReferrerBlock({
   values,
@@ -155,17 +160,12 @@ function StudentReferrerBlock({
             testId="student-referral-kind"
             ariaLabel="介绍类型"
             value={values.referralKind}
-            labels={
-              new Map([
-                [ReferralObligationKind.fee, '介绍费'],
-                [ReferralObligationKind.lesson, '还课'],
-              ])
-            }
-            segmentTestId={(kind) => `student-referral-kind-${kind.name}`}
+            labels={referralObligationKindLabels}
+            segmentTestId={(kind) => `student-referral-kind-${kind}`}
             onChanged={(kind) => dispatch({ type: 'referralKind', kind })}
           />
         </div>
-        {values.referralKind === ReferralObligationKind.fee ? (
+        {values.referralKind === 'fee' ? (
           <div className="student-referral-segment">
             <AppSegmentedControl
               testId="student-referral-settled"
@@ -183,7 +183,7 @@ function StudentReferrerBlock({
           </div>
         ) : null}
       </div>
-      {values.referralKind === ReferralObligationKind.fee && !values.referralSettled ? (
+      {values.referralKind === 'fee' && !values.referralSettled ? (
         <StudentInput
           testId="student-referral-amount-field"
           value={values.referralAmount}
@@ -197,7 +197,7 @@ function StudentReferrerBlock({
           optionalInput="referralAmount"
         />
       ) : null}
-      {values.referralKind === ReferralObligationKind.lesson ? (
+      {values.referralKind === 'lesson' ? (
         <div className="student-form-row-halves">
           <LabeledStudentField label="还课科目">
             <StudentInput

@@ -10,7 +10,7 @@ import {
   LeaveEntry,
   PaymentEntry,
   paymentKindFromStorage,
-  ReferralObligationKind,
+  referralObligationKindFromStorage,
   Student,
   StudentDetails,
   studentFoundations,
@@ -71,13 +71,13 @@ const details = (payments: PaymentEntry[], charges: ChargeEntry[] = [], leaves: 
 
 describe('Student getters', () => {
   it.each([
-    [{ referrer: '王老师', referralKind: ReferralObligationKind.fee, referralSettled: false }, true],
-    [{ referrer: '王老师', referralKind: ReferralObligationKind.lesson, referralSettled: false }, true],
-    [{ referrer: ' ', referralKind: ReferralObligationKind.fee, referralSettled: false }, true],
-    [{ referrer: '', referralKind: ReferralObligationKind.fee, referralSettled: false }, false],
-    [{ referrer: null, referralKind: ReferralObligationKind.fee, referralSettled: false }, false],
+    [{ referrer: '王老师', referralKind: 'fee' as const, referralSettled: false }, true],
+    [{ referrer: '王老师', referralKind: 'lesson' as const, referralSettled: false }, true],
+    [{ referrer: ' ', referralKind: 'fee' as const, referralSettled: false }, true],
+    [{ referrer: '', referralKind: 'fee' as const, referralSettled: false }, false],
+    [{ referrer: null, referralKind: 'fee' as const, referralSettled: false }, false],
     [{ referrer: '王老师', referralKind: null, referralSettled: false }, false],
-    [{ referrer: '王老师', referralKind: ReferralObligationKind.fee, referralSettled: true }, false],
+    [{ referrer: '王老师', referralKind: 'fee' as const, referralSettled: true }, false],
   ])('open referral obligation of %j: %s', (fields, open) => {
     expect(student(fields).hasOpenReferralObligation).toBe(open);
   });
@@ -153,12 +153,12 @@ describe('stored words', () => {
   });
 
   it.each([
-    ['fee', ReferralObligationKind.fee],
-    ['lesson', ReferralObligationKind.lesson],
+    ['fee', 'fee'],
+    ['lesson', 'lesson'],
     ['other', null],
     [null, null],
   ])('referral kind %j', (text, kind) => {
-    expect(ReferralObligationKind.fromStorage(text)).toBe(kind);
+    expect(referralObligationKindFromStorage(text)).toBe(kind);
   });
 });
 

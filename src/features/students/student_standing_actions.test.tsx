@@ -17,7 +17,6 @@ import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { appNavigator, AppNavigatorHost } from '../../platform/ui';
 import { scheduleReminderServiceProvider } from '../schedule/schedule_providers';
 import { StudentDetailsScreen } from './student_details_screen';
-import { ReferralObligationKind } from '../../core/student_records';
 import { _restoreStudent, showReferralSettlementDialog } from './student_standing_actions';
 
 withJavaScriptAnimations();
@@ -179,7 +178,7 @@ const feeStudent = () =>
   createTestStudent(database().db, {
     name: '小红',
     referrer: '张老师',
-    referralKind: ReferralObligationKind.fee,
+    referralKind: 'fee',
     referralFeeCents: 50000,
     referralSettled: false,
   });
@@ -241,7 +240,7 @@ describe('lesson return settlement', () => {
     return createTestStudent(database().db, {
       name: '小刚',
       referrer: '李老师',
-      referralKind: ReferralObligationKind.lesson,
+      referralKind: 'lesson',
       referralLessonSubject: '数学',
       referralLessonHourlyRateCents: 10000,
       referralSettled: false,

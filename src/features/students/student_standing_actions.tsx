@@ -19,7 +19,7 @@ import {
 } from '../debts/referral_fee_settlement_dialog';
 import { studentActionsController } from './student_actions_controller';
 import type { StudentPageContext } from './student_details_pending_actions';
-import { ReferralObligationKind, type Student } from '../../core/student_records';
+import type { Student } from '../../core/student_records';
 import './student_standing_actions.css';
 
 export const _FinishStudentDialogPhase = {
@@ -170,7 +170,7 @@ export async function showReferralSettlementDialog(
   const { navigator } = context;
   const referrer = student.referrer ?? '';
   let request: ReferralFeeSettlementRequest | undefined;
-  if (student.referralKind === ReferralObligationKind.fee) {
+  if (student.referralKind === 'fee') {
     request = await showReferralFeeSettlementDialog(
       {
         title: '确认介绍费付款',
