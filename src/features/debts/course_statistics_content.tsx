@@ -453,31 +453,26 @@ export interface CourseComparisonBarChartProps {
   onSelected: (key: string) => void;
 }
 
-// The last size of each of the chart's boxes: a chart built again (each visit of the tab) starts from
-// it, and its size observer, whose reports come after layout, confirms or corrects it.
-const lastSizes = new Map<string, { width: number; height: number }>();
-
-function useElementSize<T extends HTMLElement>(
-  box: string,
-): [React.RefObject<T | null>, { width: number; height: number }] {
+function useElementSize<T extends HTMLElement>(): [
+  React.RefObject<T | null>,
+  { width: number; height: number },
+] {
   const ref = useRef<T>(null);
-  const [size, setSize] = useState(() => lastSizes.get(box) ?? { width: 0, height: 0 });
+  const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const element = ref.current;
     if (element == null) return;
     const measure = () => {
       const width = element.clientWidth;
       const height = element.clientHeight;
-      lastSizes.set(box, { width, height });
       setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
     };
-    // Only the first chart reads its size inside the commit, which forces a layout.
-    if (!lastSizes.has(box)) measure();
+    measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [box]);
+  }, []);
   return [ref, size];
 }
 
@@ -488,8 +483,8 @@ export function CourseComparisonBarChartView({
   selectedKey,
   onSelected,
 }: CourseComparisonBarChartProps) {
-  const [plotRef, plotSize] = useElementSize<HTMLDivElement>('plot');
-  const [chartRef, chartSize] = useElementSize<HTMLDivElement>('chart');
+  const [plotRef, plotSize] = useElementSize<HTMLDivElement>();
+  const [chartRef, chartSize] = useElementSize<HTMLDivElement>();
   const scrollRef = useRef<HTMLDivElement>(null);
   const gradientId = useId().replace(/:/g, '');
   const widest = useMemo(() => {
@@ -502,13 +497,10 @@ export function CourseComparisonBarChartView({
   const geometry = courseChartGeometry(bars, height, plotSize.width, maxVisibleBars, widest);
   const { labelBand, plotHeight, baseline, axisMax } = geometry;
 
-  // The list opens at its newest end on every new view or period; a new list starts there, and a
-  // write would force a layout inside the commit.
-  const opened = useRef(false);
+  // The list opens at its newest end on every new view or period.
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
-    if (scroller != null && opened.current) scroller.scrollLeft = 0;
-    opened.current = true;
+    if (scroller != null) scroller.scrollLeft = 0;
   }, [revision, bars.length]);
 
   return (

@@ -12,12 +12,12 @@ import {
   type AnimationPlaybackControls,
 } from 'motion/react';
 import {
-  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { AppAutoSizeText, AppDelayedProgressIndicator } from '../../app/app_controls';
@@ -237,9 +237,7 @@ function StatisticsPageView({
       running.current?.stop();
       x.set(-reported.current * width.current);
     };
-    // On the first page the track stands at 0 whatever the width, which the observer reports after
-    // layout; only a pager opening on the second page reads it inside the commit.
-    if (reported.current !== 0) measure();
+    measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
@@ -321,22 +319,17 @@ function StatisticsIndicatorLayer({
   onSelected: (index: number) => void;
 }) {
   const controller = page === 0 ? controllers.course : controllers.finance;
-  // The pages' lists are new whenever the tab opens, so at their top; the offset is read on a scroll,
-  // a list attached or a change of page, never inside the commit that opens the tab.
-  const [opacity, setOpacity] = useState(1);
-  const opened = useRef(false);
-  useEffect(() => {
-    const update = () =>
-      setOpacity(statisticsIndicatorOpacity(controller.hasClients ? controller.offset : 0));
-    if (opened.current) update();
-    opened.current = true;
-    const a = controllers.course.addListener(update);
-    const b = controllers.finance.addListener(update);
-    return () => {
-      a();
-      b();
-    };
-  }, [controller, controllers]);
+  const opacity = useSyncExternalStore(
+    (listener) => {
+      const a = controllers.course.addListener(listener);
+      const b = controllers.finance.addListener(listener);
+      return () => {
+        a();
+        b();
+      };
+    },
+    () => statisticsIndicatorOpacity(controller.hasClients ? controller.offset : 0),
+  );
   return (
     <div
       className="statistics-indicator-layer"
