@@ -18,6 +18,7 @@ import {
   StudentFilterButton,
   StudentFilterOptionsPanel,
   StudentFilterOptionsTransition,
+  studentStatusLabels,
 } from '../students/student_filter_widgets';
 import { easeOutCubicPoints } from './schedule_form_cards';
 import { AppIcon } from '../../app/app_icons';
@@ -121,8 +122,6 @@ export function StudentPickerLayer({
     </OverlayLayer>
   );
 }
-
-const statusLabels: Readonly<Record<string, string>> = { finished: '已结课', active: '未结课' };
 
 interface StudentPickerMenuProps {
   students: readonly Student[];
@@ -302,7 +301,7 @@ function StudentPickerMenu({
             selected={status}
             allLabel="全部"
             keyPrefix="schedule-filter-option-"
-            labels={statusLabels}
+            labels={studentStatusLabels}
             onSelected={choose}
           />
         ) : null}

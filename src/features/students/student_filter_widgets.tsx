@@ -11,6 +11,12 @@ import './student_filter_widgets.css';
 const easeOutCubicPoints = [0.215, 0.61, 0.355, 1] as const;
 const toggleMs = 220;
 
+/** The labels of the status filter's two choices. */
+export const studentStatusLabels: Readonly<Record<string, string>> = {
+  active: '未结课',
+  finished: '已结课',
+};
+
 export interface StudentFilterButtonProps {
   label: string;
   open: boolean;

@@ -21,6 +21,7 @@ import {
   StudentFilterButton,
   StudentFilterOptionsPanel,
   StudentFilterOptionsTransition,
+  studentStatusLabels,
 } from './student_filter_widgets';
 import { StudentDetailsScreen } from './student_details_screen';
 import { showStudentFormSheet } from './student_form_screen';
@@ -40,11 +41,6 @@ export interface StudentListFilters {
   /** "active", "finished" or "" for all. */
   readonly statusFilter: string;
 }
-
-export const studentStatusLabels: Readonly<Record<string, string>> = {
-  active: '未结课',
-  finished: '已结课',
-};
 
 /** The students the tab shows, in the provider's order; the roster ignores the grade filter. */
 export function _filteredStudents(students: readonly Student[], filters: StudentListFilters): Student[] {
