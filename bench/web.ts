@@ -13,6 +13,7 @@
 //   BENCH_WEB_PROFILE=folder   one more returning start under the CPU profiler (page and worker), summarised
 //   BENCH_WEB_ONLY=course-sheet   after seeding, time only the course sheet's opening from the schedule tab;
 //     BENCH_WEB_PROFILE=file.cpuprofile also writes a CPU profile of the timed openings
+//   BENCH_WEB_ONLY=statistics   after seeding, time only the statistics tab (web_statistics.ts)
 //   BENCH_WEB_ONLY=taps   after seeding, time only the taps of web_taps.ts (the tabs, details, course sheet);
 //     with BENCH_WEB_PROFILE=dir, first CPU profiles of the tab taps into that folder (the app is then
 //     built without minifying, so its taps take a little longer)
@@ -31,7 +32,7 @@ import { restoredTables } from './operations';
 import type { SqlConnection, SqlRow } from '../src/core/sql_connection';
 import { Workspace } from './workspace';
 import { startupMarksGlobal } from '../src/platform/startup_marks';
-import { statisticsTabTimings } from './web_statistics';
+import { statisticsTabTimings, type StatisticsTabTimings } from './web_statistics';
 import { courseTotalViewTimings, type CourseTotalViewTimings } from './web_course_total';
 import { gapPickerDragTimings } from './web_gap_picker';
 import { scheduleViewTimings } from './web_schedule_views';
@@ -410,6 +411,40 @@ function tapGoals(tabs: TabTimings): GoalRow[] {
   ];
 }
 
+function printStatistics(years: number, statistics: StatisticsTabTimings): void {
+  const ms = (stats: Stats) =>
+    `${formatMs(stats.medianMs)} (${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)})`;
+  console.log(
+    `\n| statistics tab, ${years}-year history | runs | tap → drawn frame, main-thread time, median (min–max) |`,
+  );
+  console.log('|---|---|---|');
+  console.log(`| first open, the lesson list still to read | 1 | ${tapMs(statistics.firstOpen)} |`);
+  console.log(
+    `| open again, the list cached (month view) | ${statistics.open.runs} | ${tapMs(statistics.open)} |`,
+  );
+  for (const [name, stats] of statistics.modeSwitch) {
+    console.log(`| lesson hours, ${name} (${statistics.bars} year bars) | ${stats.runs} | ${tapMs(stats)} |`);
+  }
+  for (const [name, stats] of statistics.financeModeSwitch) {
+    console.log(`| finance, ${name} | ${stats.runs} | ${tapMs(stats)} |`);
+  }
+  console.log(
+    `| finance trend, drag step to the next day (${statistics.financePoints} points) | ${statistics.financeDragStep.runs} | ${ms(statistics.financeDragStep)} |`,
+  );
+}
+
+/** The goals' rows of the statistics tab's period switches. */
+function statisticsGoals(statistics: StatisticsTabTimings): GoalRow[] {
+  return [
+    ...[...statistics.modeSwitch].map(([name, stats]) =>
+      tapGoal(`statistics period switch, lesson hours: ${name}`, stats, 33),
+    ),
+    ...[...statistics.financeModeSwitch].map(([name, stats]) =>
+      tapGoal(`statistics period switch, finance: ${name}`, stats, 33),
+    ),
+  ];
+}
+
 function printGoals(rows: readonly GoalRow[]): void {
   console.log('\n| figure | measured | goal | |');
   console.log('|---|---|---|---|');
@@ -530,6 +565,13 @@ async function main(): Promise<void> {
       );
       if (profilePath != null) console.log(`CPU profile of the timed openings: ${profilePath}`);
       await app.close();
+      return;
+    }
+    if (process.env.BENCH_WEB_ONLY === 'statistics') {
+      const statistics = await statisticsTabTimings(app, origin, appReady, runs);
+      await app.close();
+      printStatistics(years, statistics);
+      printGoals(statisticsGoals(statistics));
       return;
     }
     if (process.env.BENCH_WEB_ONLY === 'taps') {
@@ -660,27 +702,7 @@ async function main(): Promise<void> {
       );
       return;
     }
-    const ms = (stats: Stats) =>
-      `${formatMs(stats.medianMs)} (${formatMs(stats.minMs)} – ${formatMs(stats.maxMs)})`;
-    console.log(
-      `\n| statistics tab, ${years}-year history | runs | tap → drawn frame, main-thread time, median (min–max) |`,
-    );
-    console.log('|---|---|---|');
-    console.log(`| first open, the lesson list still to read | 1 | ${tapMs(statistics.firstOpen)} |`);
-    console.log(
-      `| open again, the list cached (month view) | ${statistics.open.runs} | ${tapMs(statistics.open)} |`,
-    );
-    for (const [name, stats] of statistics.modeSwitch) {
-      console.log(
-        `| lesson hours, ${name} (${statistics.bars} year bars) | ${stats.runs} | ${tapMs(stats)} |`,
-      );
-    }
-    for (const [name, stats] of statistics.financeModeSwitch) {
-      console.log(`| finance, ${name} | ${stats.runs} | ${tapMs(stats)} |`);
-    }
-    console.log(
-      `| finance trend, drag step to the next day (${statistics.financePoints} points) | ${statistics.financeDragStep.runs} | ${ms(statistics.financeDragStep)} |`,
-    );
+    printStatistics(years, statistics);
     printTaps(years, tabs);
     printCourseTotal(years, courseTotal);
     const spread = (stats: Stats) => `${formatMs(stats.medianMs)} / ${formatMs(stats.maxMs)}`;
@@ -712,12 +734,7 @@ async function main(): Promise<void> {
     const goals: GoalRow[] = [
       ...startGoals,
       ...tapGoals(tabs),
-      ...[...statistics.modeSwitch].map(([name, stats]) =>
-        tapGoal(`statistics period switch, lesson hours: ${name}`, stats, 33),
-      ),
-      ...[...statistics.financeModeSwitch].map(([name, stats]) =>
-        tapGoal(`statistics period switch, finance: ${name}`, stats, 33),
-      ),
+      ...statisticsGoals(statistics),
       ...weekGoals(week),
     ];
     printGoals(goals);

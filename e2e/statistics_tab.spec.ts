@@ -102,6 +102,16 @@ test('the statistics tab shows lesson hours per period, swipes between its pages
   await expect(indicator).toHaveCSS('opacity', '1');
   await page.setViewportSize({ width: 390, height: 844 });
 
+  // Left in the year view, scrolled, the course page comes back on the next visit as first built.
+  await page.getByTestId('course-view-mode-year').click();
+  await list.evaluate((element) => element.scrollTo(0, 60));
+  await page.getByTestId('bottom-nav-0').click();
+  await page.getByTestId('bottom-nav-debts').click();
+  await expect(page.getByTestId('course-view-mode-month')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('course-hours-period')).toHaveText(`${year}年${month}月`);
+  expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+  await expect(indicator).toHaveCSS('opacity', '1');
+
   // Nothing was written: the lessons are as seeded. (The app's service worker would answer the
   // read-back page with the app itself, so it goes first.)
   await page.evaluate(async () => {

@@ -2,7 +2,17 @@
 // the chart card with its comparison bars, and the activity, distribution and details cards. Every
 // figure comes from the lesson list on each build; the derivations are kept while the list, the view,
 // the period and the day stay the same, since the shell redraws the tab every minute.
-import { useEffect, useId, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { AppAutoSizeText, AppCompactPopupMenu, AppSegmentedControl } from '../../app/app_controls';
 import { AppIcon } from '../../app/app_icons';
 import { AppIconButton } from '../../app/app_theme';
@@ -84,13 +94,25 @@ export interface CourseStatisticsContentProps {
    * builds them once its first frame is drawn.
    */
   lowerCardsAfterFirstFrame?: boolean;
+  /**
+   * The page's entrance: a new value runs the bars' growth and the hours' count again, as on a page
+   * just built (a kept page that comes back into view).
+   */
+  entrance?: number;
 }
+
+// Kept while their inputs stay the same: a page drawn again for a new minute or a new entrance
+// leaves the cards below as they are.
+const ActivityCard = memo(CourseActivityCardView);
+const DistributionCard = memo(CourseStudentDistributionCardView);
+const DetailsCard = memo(CourseDetailsCardView);
 
 export function CourseStatisticsContent({
   lessons,
   now,
   statisticsStart,
   lowerCardsAfterFirstFrame = false,
+  entrance = 0,
 }: CourseStatisticsContentProps) {
   const lowerCards = useBuiltAfterFirstFrame(!lowerCardsAfterFirstFrame);
   const [state, dispatch] = useReducer(courseStatisticsReducer, now, initialCourseStatisticsState);
@@ -111,7 +133,14 @@ export function CourseStatisticsContent({
   );
   // Derived from the day only, so the figures above depend on nothing finer than the day.
   const selectedBar = selectedCourseBar(figures.bars, shown.selectedBarKey);
-  const cards = courseCardInputs(records, shown, figures, selectedBar);
+  const cards = useMemo(
+    () => courseCardInputs(records, shown, figures, selectedBar),
+    [records, shown, figures, selectedBar],
+  );
+  const onDetailOption = useCallback(
+    (option: number) => dispatch({ type: 'detailOption', option }),
+    [],
+  );
   const total = shown.mode === _CourseViewMode.total;
 
   return (
@@ -141,6 +170,7 @@ export function CourseStatisticsContent({
         count={figures.periodRecords.length}
         comparison={figures.comparison}
         revision={shown.revision}
+        entrance={entrance}
       />
       <section className="course-chart-card" data-testid="course-bar-chart-card" style={courseCardStyle()}>
         <div className="course-chart-card-head">
@@ -165,20 +195,18 @@ export function CourseStatisticsContent({
               bars={figures.bars}
               maxVisibleBars={10}
               revision={shown.revision}
+              entrance={entrance}
               selectedKey={selectedBar.key}
               onSelected={(key) => dispatch({ type: 'bar', key })}
             />
           )}
         </div>
       </section>
-      <CourseActivityCardView {...cards.activity} />
+      <ActivityCard {...cards.activity} />
       {lowerCards ? (
         <>
-          <CourseStudentDistributionCardView {...cards.distribution} />
-          <CourseDetailsCardView
-            {...cards.details}
-            onOptionSelected={(option) => dispatch({ type: 'detailOption', option })}
-          />
+          <DistributionCard {...cards.distribution} />
+          <DetailsCard {...cards.details} onOptionSelected={onDetailOption} />
         </>
       ) : null}
     </div>
@@ -281,6 +309,7 @@ export interface CourseHoursSummaryProps {
   count: number;
   comparison: CoursePeriodComparison;
   revision: number;
+  entrance?: number;
 }
 
 export function CourseHoursSummaryView({
@@ -290,8 +319,9 @@ export function CourseHoursSummaryView({
   count,
   comparison,
   revision,
+  entrance = 0,
 }: CourseHoursSummaryProps) {
-  const t = useKeyedTween(`course-hours-grow-${revision}-${minutes}`, 460);
+  const t = useKeyedTween(`course-hours-grow-${entrance}-${revision}-${minutes}`, 460);
   const shownMinutes = roundHalfAway(minutes * t);
   const average = courseAverageMinutes(minutes, count);
   const comparisonText = courseComparisonText(comparison);
@@ -449,6 +479,8 @@ export interface CourseComparisonBarChartProps {
   bars: readonly CourseBar[];
   maxVisibleBars: number;
   revision: number;
+  /** A new value grows the bars again from the baseline. */
+  entrance?: number;
   selectedKey: string;
   onSelected: (key: string) => void;
 }
@@ -480,6 +512,7 @@ export function CourseComparisonBarChartView({
   bars,
   maxVisibleBars,
   revision,
+  entrance = 0,
   selectedKey,
   onSelected,
 }: CourseComparisonBarChartProps) {
@@ -548,6 +581,7 @@ export function CourseComparisonBarChartView({
               bar={bar}
               geometry={geometry}
               selected={bar.key === selectedKey}
+              entrance={entrance}
               gradientId={gradientId}
               onSelected={onSelected}
             />
@@ -562,17 +596,19 @@ function CourseBarSlot({
   bar,
   geometry,
   selected,
+  entrance,
   gradientId,
   onSelected,
 }: {
   bar: CourseBar;
   geometry: CourseChartGeometry;
   selected: boolean;
+  entrance: number;
   gradientId: string;
   onSelected: (key: string) => void;
 }) {
   const { labelBand, plotHeight, slotWidth, largest } = geometry;
-  const t = useKeyedTween(`course-bar-grow-${bar.key}`, 420);
+  const t = useKeyedTween(`course-bar-grow-${entrance}-${bar.key}`, 420);
   const target = courseBarTargetHeight(bar.minutes, largest, plotHeight);
   const hasMinutes = bar.minutes > 0 && largest > 0;
   const drawn = hasMinutes ? target * t : target;

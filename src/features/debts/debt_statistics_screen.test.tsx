@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetAppStore } from '../../core/state';
+import { invalidate, resetAppStore } from '../../core/state';
+import { scheduleSessionsProvider } from '../schedule/schedule_providers';
 import { useTestDatabase } from '../../../test/db_fixture';
 import { insertLessonRow, insertLessonStudent } from '../../../test/lesson_builders';
 import { localAt } from '../../../test/schedule_fixtures';
@@ -10,7 +11,9 @@ import { reduceMotion, withJavaScriptAnimations } from '../../../test/ui_test_su
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { ScrollController } from '../../platform/ui';
 import {
+  CoursePageMarks,
   DebtStatisticsScreen,
+  initialStatisticsTabState,
   statisticsIndicatorOpacity,
   statisticsTabReducer,
   type StatisticsTabAction,
@@ -21,7 +24,7 @@ withJavaScriptAnimations();
 afterEach(cleanup);
 
 describe('statistics tab state', () => {
-  const start: StatisticsTabState = { page: 0, replay: 0, active: true };
+  const start: StatisticsTabState = initialStatisticsTabState(true);
   const run = (actions: StatisticsTabAction[]) => {
     let state = start;
     return actions.map((action) => {
@@ -76,6 +79,41 @@ describe('statistics tab state', () => {
     },
   ])('$name', ({ actions, seen }) => {
     expect(run(actions)).toEqual(seen);
+  });
+});
+
+describe('visits of the tab', () => {
+  it('counts each visit, and builds the course page afresh only on a visit after a change', () => {
+    const seen: [number, number][] = [];
+    let state = initialStatisticsTabState(false);
+    for (const action of [
+      { type: 'active', active: true },
+      { type: 'active', active: false },
+      { type: 'active', active: true, courseChanged: false },
+      { type: 'active', active: false, courseChanged: true },
+      { type: 'active', active: true, courseChanged: true },
+    ] as StatisticsTabAction[]) {
+      state = statisticsTabReducer(state, action);
+      seen.push([state.visits, state.courseBuild]);
+    }
+    expect(seen).toEqual([
+      [1, 0],
+      [1, 0],
+      [2, 0],
+      [2, 0],
+      [3, 1],
+    ]);
+  });
+
+  it('marks a course page changed after an input or on another day', () => {
+    const marks = new CoursePageMarks();
+    marks.built(localAt(2026, 3, 9, 23, 50));
+    expect(marks.changedSinceBuilt(localAt(2026, 3, 9, 23, 59))).toBe(false);
+    expect(marks.changedSinceBuilt(localAt(2026, 3, 10, 0, 1))).toBe(true);
+    marks.touch();
+    expect(marks.changedSinceBuilt(localAt(2026, 3, 9, 23, 59))).toBe(true);
+    marks.built(localAt(2026, 3, 10, 8));
+    expect(marks.changedSinceBuilt(localAt(2026, 3, 10, 9))).toBe(false);
   });
 });
 
@@ -144,6 +182,50 @@ describe('statistics tab', () => {
     await connection.run('ALTER TABLE custom_finance_entries_away RENAME TO custom_finance_entries');
     fireEvent.click(within(financePage).getByRole('button', { name: '重新加载' }));
     expect(await within(financePage).findByTestId('income-statistics-list')).toBeInTheDocument();
+  });
+
+  it('keeps a course page left as it was built, with what changed meanwhile read again, and builds a changed one afresh', async () => {
+    reduceMotion(true);
+    const connection = await database().connection();
+    await insertLessonStudent(connection, { id: 's1' });
+    const lesson = (id: string, at: Date) =>
+      insertLessonRow(connection, {
+        id,
+        startMs: at.getTime(),
+        endMs: at.getTime() + 60 * 60_000,
+        studentIds: ['s1'],
+        status: 'completed',
+      });
+    const today = new Date();
+    await lesson('l1', new Date(today.getFullYear(), today.getMonth(), 1, 8));
+    const store = resetAppStore();
+    const view = (active: boolean) => (
+      <Provider store={store}>
+        <AppNavigatorHost navigator={new AppNavigator()} bindHistory={false}>
+          <DebtStatisticsScreen isActive={active} />
+        </AppNavigatorHost>
+      </Provider>
+    );
+    const { rerender } = render(view(true));
+    const summary = await screen.findByTestId('course-hours-summary');
+    expect(screen.getByTestId('course-summary-count')).toHaveTextContent('1节');
+
+    // Away, a lesson is added: the hidden page stays as it was, and the return reads it.
+    rerender(view(false));
+    await lesson('l2', new Date(today.getFullYear(), today.getMonth(), 1, 10));
+    invalidate(scheduleSessionsProvider, store);
+    expect(screen.getByTestId('course-summary-count')).toHaveTextContent('1节');
+    rerender(view(true));
+    expect(await screen.findByText('2节')).toBeInTheDocument();
+    expect(screen.getByTestId('course-hours-summary')).toBe(summary);
+
+    // A page the tutor changed comes back as built: in the month view, drawn anew.
+    fireEvent.click(screen.getByTestId('course-view-mode-year'));
+    expect(screen.getByTestId('course-view-mode-year')).toHaveAttribute('aria-checked', 'true');
+    rerender(view(false));
+    rerender(view(true));
+    expect(await screen.findByTestId('course-hours-summary')).not.toBe(summary);
+    expect(screen.getByTestId('course-view-mode-month')).toHaveAttribute('aria-checked', 'true');
   });
 
   it('builds nothing while inactive', () => {

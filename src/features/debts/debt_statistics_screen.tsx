@@ -1,9 +1,10 @@
 // The statistics tab: the lesson-hour page and the income and expense page side by side in a pager,
-// with a two-title indicator over both that fades while the shown page scrolls. Inactive, it builds
-// nothing and watches no provider; the course page is built afresh each time it comes into view, the
-// finance page is kept alive.
+// with a two-title indicator over both that fades while the shown page scrolls. Before its first visit
+// it builds nothing; inactive, it watches no provider and draws nothing new. The course page comes
+// back in its initial state on every visit: a page the tutor left as it was built, on the same day,
+// is kept and only shows its entrance again; any other is built afresh. The finance page is kept alive.
 import { useDrag } from '@use-gesture/react';
-import { useAtomValue, useStore } from 'jotai/react';
+import { useStore } from 'jotai/react';
 import {
   animate,
   motion,
@@ -12,6 +13,8 @@ import {
   type AnimationPlaybackControls,
 } from 'motion/react';
 import {
+  memo,
+  useCallback,
   useImperativeHandle,
   useLayoutEffect,
   useReducer,
@@ -20,10 +23,12 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import type { Atom } from 'jotai';
 import { AppAutoSizeText, AppDelayedProgressIndicator } from '../../app/app_controls';
 import { AppFilledButton } from '../../app/app_theme';
 import { useBuiltAfterFirstFrame } from '../../app/app_lazy_view';
-import { invalidate, loadable } from '../../core/state';
+import { invalidate, loadable, type Loadable } from '../../core/state';
+import { startOfDay } from '../../core/time_rules';
 import { easeOutCubic, ScrollController, useAnimationsDisabled } from '../../platform/ui';
 import { scheduleSessionsProvider } from '../schedule/schedule_providers';
 import { CourseStatisticsContent } from './course_statistics_content';
@@ -39,11 +44,24 @@ export interface StatisticsTabState {
   /** Grows each time the finance page becomes the shown page; its entrance animations replay. */
   readonly replay: number;
   readonly active: boolean;
+  /** How many times the tab has turned active (0: never shown, nothing built). */
+  readonly visits: number;
+  /** Grows whenever the course page must be built afresh on a visit. */
+  readonly courseBuild: number;
 }
 
 export type StatisticsTabAction =
   | { readonly type: 'pageChanged'; readonly page: number }
-  | { readonly type: 'active'; readonly active: boolean };
+  | {
+      readonly type: 'active';
+      readonly active: boolean;
+      /** The kept course page no longer shows its initial state. */
+      readonly courseChanged?: boolean;
+    };
+
+export function initialStatisticsTabState(active: boolean): StatisticsTabState {
+  return { page: 0, replay: 0, active, visits: active ? 1 : 0, courseBuild: 0 };
+}
 
 export function statisticsTabReducer(
   state: StatisticsTabState,
@@ -55,8 +73,36 @@ export function statisticsTabReducer(
     return { ...state, page, replay: page === 1 ? state.replay + 1 : state.replay };
   }
   if (action.active === state.active) return state;
-  const replays = action.active && state.page === 1;
-  return { ...state, active: action.active, replay: replays ? state.replay + 1 : state.replay };
+  if (!action.active) return { ...state, active: false };
+  return {
+    ...state,
+    active: true,
+    replay: state.page === 1 ? state.replay + 1 : state.replay,
+    visits: state.visits + 1,
+    courseBuild: action.courseChanged === true ? state.courseBuild + 1 : state.courseBuild,
+  };
+}
+
+/**
+ * What the shown course page did since it was built: whether it still shows the state it was built
+ * in. Any press, key, wheel, focus or scroll inside it counts as a change, and so does a new day.
+ */
+export class CoursePageMarks {
+  touched = false;
+  builtDay: number | null = null;
+
+  touch(): void {
+    this.touched = true;
+  }
+
+  built(now: Date): void {
+    this.touched = false;
+    this.builtDay = startOfDay(now).getTime();
+  }
+
+  changedSinceBuilt(now: Date): boolean {
+    return this.touched || (this.builtDay !== null && this.builtDay !== startOfDay(now).getTime());
+  }
 }
 
 /** The indicator's opacity at a scroll offset of the shown page: gone from 72 on. */
@@ -67,24 +113,36 @@ export function statisticsIndicatorOpacity(offset: number): number {
 // ---- the tab ----
 
 export function DebtStatisticsScreen({ isActive }: { isActive: boolean }) {
-  const [tab, dispatch] = useReducer(statisticsTabReducer, isActive, (active): StatisticsTabState => ({
-    page: 0,
-    replay: 0,
-    active,
-  }));
-  if (tab.active !== isActive) dispatch({ type: 'active', active: isActive });
-  const [controllers] = useState(() => ({ course: new ScrollController(), finance: new ScrollController() }));
+  const [tab, dispatch] = useReducer(statisticsTabReducer, isActive, initialStatisticsTabState);
+  const [controllers] = useState((): TabControllers => {
+    const course = new ScrollController();
+    const finance = new ScrollController();
+    const marks = new CoursePageMarks();
+    const offsets = new ListOffsets([course, finance], (scrolled) => {
+      if (scrolled === course) marks.touch();
+    });
+    return { course, finance, marks, offsets };
+  });
+  if (tab.active !== isActive) {
+    const courseChanged = isActive && controllers.marks.changedSinceBuilt(new Date());
+    dispatch({ type: 'active', active: isActive, courseChanged });
+  }
+  const onPageChanged = useCallback((page: number) => dispatch({ type: 'pageChanged', page }), []);
   return (
     <div
       data-testid="debt-statistics-screen"
-      className={isActive ? 'statistics-tab' : 'statistics-tab-inactive'}
+      className={tab.visits > 0 ? 'statistics-tab' : 'statistics-tab-inactive'}
     >
-      {isActive ? (
+      {tab.visits > 0 ? (
         <StatisticsTabBody
+          active={isActive}
+          day={isActive ? startOfDay(new Date()).getTime() : null}
           page={tab.page}
           replay={tab.replay}
+          visit={tab.visits}
+          courseBuild={tab.courseBuild}
           controllers={controllers}
-          onPageChanged={(page) => dispatch({ type: 'pageChanged', page })}
+          onPageChanged={onPageChanged}
         />
       ) : null}
     </div>
@@ -94,26 +152,96 @@ export function DebtStatisticsScreen({ isActive }: { isActive: boolean }) {
 interface TabControllers {
   readonly course: ScrollController;
   readonly finance: ScrollController;
+  readonly marks: CoursePageMarks;
+  readonly offsets: ListOffsets;
 }
 
-function StatisticsTabBody({
+/**
+ * The two lists' offsets as their scroll events report them, so that drawing the indicator reads no
+ * layout. A list that attaches is a new one, at the top; a scroll of the course list marks its page.
+ */
+export class ListOffsets {
+  readonly #offsets = new Map<ScrollController, number>();
+  readonly #listeners = new Set<() => void>();
+
+  constructor(controllers: readonly ScrollController[], onScrolled: (controller: ScrollController) => void) {
+    for (const controller of controllers) {
+      let attached = controller.hasClients;
+      this.#offsets.set(controller, attached ? controller.offset : 0);
+      controller.addListener(() => {
+        const scrolled = attached && controller.hasClients;
+        attached = controller.hasClients;
+        this.#offsets.set(controller, scrolled ? controller.offset : 0);
+        if (scrolled) onScrolled(controller);
+        for (const listener of [...this.#listeners]) listener();
+      });
+    }
+  }
+
+  /** The last offset `controller`'s list reported; 0 without a list. */
+  of(controller: ScrollController): number {
+    return this.#offsets.get(controller) ?? 0;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+}
+
+const unwatched = () => () => {};
+
+/**
+ * A provider's loadable value, watched only while `active`; inactive, the value last read stays
+ * and nothing is watched.
+ */
+function useLoadableWhileActive<T>(provider: Atom<T>, active: boolean): Loadable<Awaited<T>> {
+  const store = useStore();
+  const target = loadable(provider);
+  const last = useRef<Loadable<Awaited<T>> | null>(null);
+  const subscribe = useCallback(
+    (listener: () => void) => (active ? store.sub(target, listener) : unwatched()),
+    [active, store, target],
+  );
+  return useSyncExternalStore(subscribe, () => {
+    if (!active && last.current !== null) return last.current;
+    const value = store.get(target) as Loadable<Awaited<T>>;
+    last.current = value;
+    return value;
+  });
+}
+
+// Drawn again only for new statistics or a new replay, not for each visit of the tab.
+const FinancePage = memo(FinanceStatisticsContent);
+
+// Inactive, its inputs stay the same, so the shell's redraws leave the kept pages untouched.
+const StatisticsTabBody = memo(function StatisticsTabBody({
+  active,
+  day,
   page,
   replay,
+  visit,
+  courseBuild,
   controllers,
   onPageChanged,
 }: {
+  active: boolean;
+  /** Today's local midnight while active, else null. */
+  day: number | null;
   page: 0 | 1;
   replay: number;
+  visit: number;
+  courseBuild: number;
   controllers: TabControllers;
   onPageChanged: (page: number) => void;
 }) {
   const store = useStore();
-  const lessons = useAtomValue(loadable(scheduleSessionsProvider));
-  const finance = useAtomValue(loadable(financeStatisticsProvider));
+  const lessons = useLoadableWhileActive(scheduleSessionsProvider, active);
+  const finance = useLoadableWhileActive(financeStatisticsProvider, active);
   const pager = useRef<PagerHandle | null>(null);
   // Off screen while the course page shows: built once the course page's first frame is drawn.
   const financeBuilt = useBuiltAfterFirstFrame(page === 1);
-  const now = new Date();
+  const now = useTimeOfDay(day);
   const statisticsStart = finance.state === 'hasData' ? finance.data.firstOpenedAt : now;
 
   const coursePage = (): ReactNode => {
@@ -127,18 +255,20 @@ function StatisticsTabBody({
         />
       );
     return (
-      <div
-        ref={controllers.course.attach}
-        className="statistics-page-list"
-        data-testid="course-statistics-list"
+      <CoursePageList
+        key={courseBuild}
+        attach={controllers.course.attach}
+        marks={controllers.marks}
+        now={now}
       >
         <CourseStatisticsContent
           lessons={lessons.data}
           now={now}
           statisticsStart={statisticsStart}
           lowerCardsAfterFirstFrame
+          entrance={visit}
         />
-      </div>
+      </CoursePageList>
     );
   };
 
@@ -155,7 +285,7 @@ function StatisticsTabBody({
     );
   else
     financePage = (
-      <FinanceStatisticsContent
+      <FinancePage
         statistics={finance.data}
         replayRevision={replay}
         scrollController={controllers.finance}
@@ -178,6 +308,51 @@ function StatisticsTabBody({
         onSelected={(index) => pager.current?.showPage(index)}
       />
     </section>
+  );
+});
+
+/**
+ * The time the pages were first built on `day` (a local midnight), the same until the day changes; the
+ * pages' figures depend on nothing finer than the day. Without a day (inactive), the last one stays.
+ */
+function useTimeOfDay(day: number | null): Date {
+  const [built, setBuilt] = useState(() => ({ day, at: new Date() }));
+  if (day !== null && built.day !== day) {
+    const next = { day, at: new Date() };
+    setBuilt(next);
+    return next.at;
+  }
+  return built.at;
+}
+
+/** The course page's list: marks the page as changed on any input inside it. */
+function CoursePageList({
+  attach,
+  marks,
+  now,
+  children,
+}: {
+  attach: (element: HTMLElement | null) => void;
+  marks: CoursePageMarks;
+  now: Date;
+  children: ReactNode;
+}) {
+  const [builtAt] = useState(now);
+  useLayoutEffect(() => marks.built(builtAt), [marks, builtAt]);
+  const touched = () => marks.touch();
+  return (
+    <div
+      ref={attach}
+      className="statistics-page-list"
+      data-testid="course-statistics-list"
+      onPointerDownCapture={touched}
+      onKeyDownCapture={touched}
+      onWheelCapture={touched}
+      onClickCapture={touched}
+      onFocusCapture={touched}
+    >
+      {children}
+    </div>
   );
 }
 
@@ -319,16 +494,9 @@ function StatisticsIndicatorLayer({
   onSelected: (index: number) => void;
 }) {
   const controller = page === 0 ? controllers.course : controllers.finance;
-  const opacity = useSyncExternalStore(
-    (listener) => {
-      const a = controllers.course.addListener(listener);
-      const b = controllers.finance.addListener(listener);
-      return () => {
-        a();
-        b();
-      };
-    },
-    () => statisticsIndicatorOpacity(controller.hasClients ? controller.offset : 0),
+  const { offsets } = controllers;
+  const opacity = useSyncExternalStore(offsets.subscribe, () =>
+    statisticsIndicatorOpacity(offsets.of(controller)),
   );
   return (
     <div
