@@ -61,6 +61,16 @@ test('the statistics tab shows lesson hours per period, swipes between its pages
   await expect(page.getByTestId('course-chart-selected-period')).toHaveText(`${year}年${month}月${day}日`);
   await page.screenshot({ path: 'test-results/statistics-month.png' });
 
+  // The day bars scrolled back to older days: the month before opens at its newest end again.
+  const bars = page.getByTestId('course-bar-chart-scroll');
+  await bars.evaluate((element) => element.scrollTo({ left: -160 }));
+  await expect.poll(() => bars.evaluate((element) => element.scrollLeft)).toBeLessThan(-100);
+  await page.getByTestId('course-previous-period').click();
+  await expect(page.getByTestId('course-hours-period')).not.toHaveText(`${year}年${month}月`);
+  expect(await bars.evaluate((element) => element.scrollLeft)).toBe(0);
+  await page.getByTestId('course-next-period').click();
+  await expect(page.getByTestId('course-hours-period')).toHaveText(`${year}年${month}月`);
+
   // All time: every year from the oldest lesson's, though the scope was first opened this year.
   await page.getByTestId('course-view-mode-total').click();
   await expect(page.getByTestId('course-hours-amount')).toHaveText('5小时15分钟');

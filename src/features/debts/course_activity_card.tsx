@@ -48,6 +48,19 @@ const viewLabels: ReadonlyMap<_CourseActivityView, string> = new Map([
   ['time', '时段'],
 ]);
 
+// The counts of a lesson list, kept while the list lives: the total view's list is the page's whole
+// record list, the same on every switch back to that view.
+const knownDayCounts = new WeakMap<readonly object[], ReadonlyMap<string, number>>();
+
+function dayCountsOf(lessons: readonly { readonly start: Date }[]): ReadonlyMap<string, number> {
+  let counts = knownDayCounts.get(lessons);
+  if (counts === undefined) {
+    counts = activityDayCounts(lessons);
+    knownDayCounts.set(lessons, counts);
+  }
+  return counts;
+}
+
 export const activityPopoverSize = Object.freeze({ width: 156, height: 76 });
 
 export interface CourseActivityCardProps {
@@ -136,7 +149,7 @@ export function CourseActivityCardView({
     };
   }, [popover, dismiss]);
 
-  const dayCounts = useMemo(() => activityDayCounts(lessons), [lessons]);
+  const dayCounts = dayCountsOf(lessons);
   const countText = formatGroupedInteger(lessons.length);
 
   return (

@@ -530,10 +530,17 @@ export function CourseComparisonBarChartView({
   const geometry = courseChartGeometry(bars, height, plotSize.width, maxVisibleBars, widest);
   const { labelBand, plotHeight, baseline, axisMax } = geometry;
 
-  // The list opens at its newest end on every new view or period.
+  // Whether the tutor has scrolled the list off its newest end, as its scroll events tell (a read
+  // there costs no layout).
+  const awayFromNewest = useRef(false);
+  // The list opens at its newest end on every new view or period. A list at that end already is left
+  // alone: setting the offset would lay out the page inside the commit.
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
-    if (scroller != null) scroller.scrollLeft = 0;
+    if (scroller != null && awayFromNewest.current) {
+      scroller.scrollLeft = 0;
+      awayFromNewest.current = false;
+    }
   }, [revision, bars.length]);
 
   return (
@@ -573,6 +580,9 @@ export function CourseComparisonBarChartView({
           className="course-bar-chart-scroll"
           data-testid="course-bar-chart-scroll"
           data-horizontal-scroll="true"
+          onScroll={(event) => {
+            awayFromNewest.current = event.currentTarget.scrollLeft !== 0;
+          }}
         >
           {/* Laid from the right: the newest bar first, at the right edge. */}
           {[...bars].reverse().map((bar) => (
