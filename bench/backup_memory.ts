@@ -1,5 +1,10 @@
-// Peak memory of a backup round trip (export, then restore of that text) in a process of its own,
-// so that the peak belongs to this work alone. Started by run.ts with --expose-gc; prints one JSON line.
+// Peak memory of a backup round trip as the app makes it, in a process of its own so that the peak
+// belongs to this work alone: the export's UTF-8 chunks written to a file (the saved backup), then
+// that file's bytes read back and restored (the picked backup). Started by run.ts with --expose-gc;
+// prints one JSON line.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import './zone';
 import { historyFiles } from './history';
 import { Workspace } from './workspace';
@@ -10,6 +15,8 @@ const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 const files = await historyFiles({ years, seed });
 const workspace = await Workspace.create(files);
+const folder = await mkdtemp(join(tmpdir(), 'brisvane-backup-memory-'));
+const path = join(folder, 'backup.json');
 collect();
 const before = process.memoryUsage();
 let peakHeap = before.heapUsed;
@@ -20,15 +27,26 @@ const sampler = setInterval(() => {
   peakHeap = Math.max(peakHeap, now.heapUsed);
   peakExternal = Math.max(peakExternal, now.external + now.arrayBuffers);
 }, 5);
-const text = await workspace.db.exportBackupJson();
-const afterExport = process.memoryUsage();
-peakHeap = Math.max(peakHeap, afterExport.heapUsed);
-await workspace.db.restoreBackupJson(text);
+/** The export saved as a file: the chunks go once written. */
+async function saveBackup(): Promise<void> {
+  await writeFile(path, await workspace.db.exportBackupBytes());
+}
+/** The file picked and restored: its bytes are let go once the restore has read them, as the app's are. */
+async function restorePicked(): Promise<number> {
+  const bytes = await readFile(path);
+  const size = bytes.byteLength;
+  await workspace.db.restoreBackupBytes(bytes);
+  return size;
+}
+await saveBackup();
+// Saving and picking are two operations of the tutor's: the export's garbage is not the restore's.
+collect();
+const backupBytes = await restorePicked();
 clearInterval(sampler);
 const maxRssBytes = process.resourceUsage().maxRSS * 1024;
 console.log(
   JSON.stringify({
-    backupBytes: Buffer.byteLength(text),
+    backupBytes,
     rssBeforeBytes: before.rss,
     maxRssBytes,
     heapBeforeBytes: before.heapUsed,
@@ -37,3 +55,4 @@ console.log(
   }),
 );
 await workspace.dispose();
+await rm(folder, { recursive: true, force: true });

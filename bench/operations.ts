@@ -588,6 +588,17 @@ export async function backupOperations(
       },
     }),
   });
+  // The file the app saves and restores: the same text as UTF-8 bytes.
+  rows.push({
+    name: `exportBackupBytes, ${label} (${size})`,
+    kind: 'read',
+    goal: 2,
+    result: await measurePair({
+      runs,
+      op: () => ws.db.exportBackupBytes(),
+      baseline: async () => JSON.stringify(await readAllRows(await ws.connection())),
+    }),
+  });
   // The raw form of the same data: every row as it stands after a restore of this backup.
   await ws.db.restoreBackupJson(text);
   const rawText = JSON.stringify(await readAllRows(await ws.connection()));
@@ -600,6 +611,17 @@ export async function backupOperations(
       runs,
       before: () => ws.reset(),
       op: () => ws.db.restoreBackupJson(text),
+      baseline: async () => rawRestore(await ws.connection(), rawText),
+    }),
+  });
+  const bytes = Buffer.from(text, 'utf8');
+  rows.push({
+    name: `restoreBackupBytes, ${label} (${size})`,
+    kind: 'write',
+    result: await measurePair({
+      runs,
+      before: () => ws.reset(),
+      op: () => ws.db.restoreBackupBytes(bytes),
       baseline: async () => rawRestore(await ws.connection(), rawText),
     }),
   });

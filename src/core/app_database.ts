@@ -79,7 +79,12 @@ import {
   applyCloudSyncEntitiesAtEpoch,
   prepareCloudSyncEntitiesWithEpoch,
 } from './app_database_apply';
-import { exportBackupJson, restoreBackupJson } from './app_database_backup';
+import {
+  exportBackupBytes,
+  exportBackupJson,
+  restoreBackupBytes,
+  restoreBackupJson,
+} from './app_database_backup';
 import {
   addCustomFinance,
   getDebtStatistics,
@@ -716,6 +721,16 @@ export class AppDatabase {
    */
   restoreBackupJson(text: string, options?: RestoreBackupOptions): Promise<number> {
     return restoreBackupJson(this, text, options);
+  }
+
+  /** The backup's UTF-8 bytes in chunks, written without a text of the whole file: what a saved file holds. */
+  exportBackupBytes(): Promise<Uint8Array<ArrayBuffer>[]> {
+    return exportBackupBytes(this);
+  }
+
+  /** `restoreBackupJson` of a file's bytes read as strict UTF-8 ("Invalid UTF-8" for malformed bytes). */
+  restoreBackupBytes(bytes: Uint8Array, options?: RestoreBackupOptions): Promise<number> {
+    return restoreBackupBytes(this, bytes, options);
   }
 
   // Finance

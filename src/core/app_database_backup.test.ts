@@ -16,7 +16,7 @@ import {
   syncEntity,
   todoPayload,
 } from '../../test/backup_fixtures';
-import { _decodeBackupEntities } from './testing';
+import { _decodeBackupBytes, _decodeBackupEntities, _encodeBackup, _encodeBackupBytes } from './testing';
 
 const now = defaultTestNow;
 
@@ -45,8 +45,35 @@ async function snapshot(c: SqlConnection) {
   };
 }
 
-function restoreError(db: AppDatabase, text: string): Promise<unknown> {
-  return db.restoreBackupJson(text).then(
+const encoded = (text: string) => new TextEncoder().encode(text);
+
+/** The chunks of a file as one run of bytes, as the saved file holds them. */
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** Where two runs of bytes first differ (the shorter one's length when one begins the other); -1 when equal. */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i += 1) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : length;
+}
+
+/** A restore of the text, or of the text's UTF-8 bytes as a picked file gives them. */
+type Road = 'text' | 'bytes';
+const roads: readonly Road[] = ['text', 'bytes'];
+function restoreBy(road: Road, db: AppDatabase, text: string): Promise<number> {
+  return road === 'text' ? db.restoreBackupJson(text) : db.restoreBackupBytes(encoded(text));
+}
+
+function restoreError(db: AppDatabase, text: string, road: Road = 'text'): Promise<unknown> {
+  return restoreBy(road, db, text).then(
     () => {
       throw new Error('expected the restore to fail');
     },
@@ -243,15 +270,17 @@ describe('backup export and restore', () => {
       await syncOnce(db);
       await addTodo(c, 'unsynced');
       const before = await snapshot(c);
-      const error = await restoreError(db, text);
-      expect(error).toBeInstanceOf(Error);
-      if (typeof message === 'string') {
-        expect(error).toBeInstanceOf(FormatError);
-        expect((error as Error).message).toBe(message);
-      } else {
-        expect((error as Error).message).toMatch(message);
+      for (const road of roads) {
+        const error = await restoreError(db, text, road);
+        expect(error).toBeInstanceOf(Error);
+        if (typeof message === 'string') {
+          expect(error).toBeInstanceOf(FormatError);
+          expect((error as Error).message).toBe(message);
+        } else {
+          expect((error as Error).message).toMatch(message);
+        }
+        expect(await snapshot(c)).toEqual(before);
       }
-      expect(await snapshot(c)).toEqual(before);
     });
 
     it.each([
@@ -263,6 +292,32 @@ describe('backup export and restore', () => {
       await addSampleRecords(c);
       const before = await snapshot(c);
       expect(await restoreError(db, text)).toBeInstanceOf(FormatError);
+      expect(await restoreError(db, text, 'bytes')).toBeInstanceOf(FormatError);
+      expect(await snapshot(c)).toEqual(before);
+    });
+
+    it('bytes that are not strict UTF-8 fail with "Invalid UTF-8", inside an entity or around the entities', async () => {
+      const { db } = database();
+      const c = await db.open();
+      await addSampleRecords(c);
+      const before = await snapshot(c);
+      const file = encoded(backupText([syncEntity('custom_todo', 't', todoPayload('t', { content: 'AB' }))]));
+      const inEntity = file.indexOf(0x41); // the "A" of the content
+      const broken = [
+        [
+          'a lone continuation byte in a payload',
+          Uint8Array.from(file, (b, i) => (i === inEntity ? 0x80 : b)),
+        ],
+        ['an encoded surrogate', new Uint8Array([...file.subarray(0, -1), 0x20, 0xed, 0xa0, 0x80, 0x7d])],
+        ['a sequence cut at the end', new Uint8Array([...file, 0xe8, 0xaf])],
+      ] as const;
+      for (const [name, bytes] of broken) {
+        const error = await db.restoreBackupBytes(bytes).then(
+          () => new Error(`${name}: restored`),
+          (caught: unknown) => caught,
+        );
+        expect(error, name).toEqual(new FormatError('Invalid UTF-8'));
+      }
       expect(await snapshot(c)).toEqual(before);
     });
   });
@@ -289,7 +344,7 @@ describe('backup export and restore', () => {
     expect(await db.restoreBackupJson(backupText([record], { schema_version: 30 }))).toBe(1);
   });
 
-  it('the size limit counts UTF-8 bytes: 52,428,800 pass, one more fails', async () => {
+  it.each(roads)('the size limit counts UTF-8 bytes: 52,428,800 pass, one more fails (%s)', async (road) => {
     const { db } = database();
     const c = await db.open();
     const base = backupText([syncEntity('custom_todo', 't', todoPayload('t', { content: '备课' }))]);
@@ -297,13 +352,24 @@ describe('backup export and restore', () => {
     expect(baseBytes - base.length).toBe(4); // two characters of three bytes each
     // Blanks between the tokens keep the file valid JSON.
     const exact = base + ' '.repeat(maxBackupBytes - baseBytes);
-    expect(await db.restoreBackupJson(exact)).toBe(1);
+    expect(await restoreBy(road, db, exact)).toBe(1);
     expect(await c.query('SELECT content FROM custom_todos')).toEqual([{ content: '备课' }]);
-    await expect(db.restoreBackupJson(`${exact} `)).rejects.toThrow(
+    await c.run('DELETE FROM custom_todos');
+    await expect(restoreBy(road, db, `${exact} `)).rejects.toThrow(
       new FormatError('Backup file is too large'),
     );
     expect(() => _decodeBackupEntities(`${exact} `)).toThrow('Backup file is too large');
-    expect(await c.query('SELECT content FROM custom_todos')).toEqual([{ content: '备课' }]);
+    expect(await c.query('SELECT content FROM custom_todos')).toEqual([]);
+  });
+
+  it("a file's leading byte-order mark is dropped as a document reader drops it", async () => {
+    const { db } = database();
+    const text = backupText([syncEntity('custom_todo', 't', todoPayload('t'))]);
+    expect(await db.restoreBackupBytes(new Uint8Array([0xef, 0xbb, 0xbf, ...encoded(text)]))).toBe(1);
+    // Anywhere else it is a character, and JSON has no place for it.
+    const inside = text.replace('"format":', '"format":\ufeff');
+    await expect(db.restoreBackupBytes(encoded(inside))).rejects.toThrow(FormatError);
+    await expect(db.restoreBackupJson(inside)).rejects.toThrow(FormatError);
   });
 
   // Two exports of 50 MiB and a rewrite of that row: a longer time-out than a unit test needs.
@@ -331,8 +397,10 @@ describe('backup export and restore', () => {
     await c.run('DELETE FROM custom_todos');
     await addTodo(c, id, { content: '课' + 'x'.repeat(b) });
     expect(utf8(await db.exportBackupJson())).toBe(maxBackupBytes);
+    expect(joined(await db.exportBackupBytes()).length).toBe(maxBackupBytes);
     await c.run('UPDATE custom_todos SET content = content || ?', ['x']);
     await expect(db.exportBackupJson()).rejects.toThrow(new FormatError('Backup file is too large'));
+    await expect(db.exportBackupBytes()).rejects.toThrow(new FormatError('Backup file is too large'));
   }, 120_000);
 
   it('refuses to export more than 50 MiB of UTF-8', async () => {
@@ -341,6 +409,42 @@ describe('backup export and restore', () => {
     // 9 million characters of three bytes: fewer UTF-16 units than the limit, more bytes.
     await addTodo(c, 'big', { content: '课'.repeat(9_000_000) });
     await expect(db.exportBackupJson()).rejects.toThrow(new FormatError('Backup file is too large'));
+    await expect(db.exportBackupBytes()).rejects.toThrow(new FormatError('Backup file is too large'));
+  });
+
+  describe('the bytes of an export are the UTF-8 of its text', () => {
+    // Pairs, controls, escapes, wide and lone-surrogate texts, and one long text crossing many chunks.
+    const awkward = [
+      syncEntity('student', 's😀', studentPayload('s😀', { note: '𠀀\u0000\u001f\u007f\u2028"\\' })),
+      syncEntity('custom_todo', 't\ud800', todoPayload('t\ud800', { content: '\udc00尾\ud83d' })),
+      syncEntity('custom_todo', 'long', todoPayload('long', { content: '课😀a'.repeat(20_000) })),
+      syncEntity('custom_todo', 'x', todoPayload('x', { content: 'é' }), { deletedAtMs: now }),
+    ];
+
+    it.each([1, 3, 4, 5, 7, 64, 1 << 20])('in chunks of %i bytes', (size) => {
+      const text = _encodeBackup([...awkward], now);
+      const chunks = _encodeBackupBytes([...awkward], now, size);
+      expect(firstDifference(joined(chunks), encoded(text))).toBe(-1);
+      // No chunk is over its size but for the four bytes any code point needs.
+      expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThanOrEqual(Math.max(4, size));
+    });
+
+    it('and read back from them give the same entities as the text', () => {
+      const text = _encodeBackup([...awkward], now);
+      expect(_decodeBackupBytes(encoded(text))).toEqual(_decodeBackupEntities(text));
+      expect(_decodeBackupBytes(encoded(text))).toEqual(awkward);
+    });
+
+    it('from the database, with the text of the same moment', async () => {
+      const { db } = database();
+      const c = await db.open();
+      await addSampleRecords(c);
+      await addTodo(c, 'k😀', { content: '😀\u0001' + '课'.repeat(600_000) });
+      const bytes = joined(await db.exportBackupBytes());
+      const text = await db.exportBackupJson();
+      expect(bytes.length).toBeGreaterThan(1_800_000);
+      expect(firstDifference(bytes, encoded(text))).toBe(-1);
+    });
   });
 
   describe('replacing the cloud copy', () => {
@@ -420,6 +524,7 @@ describe('backup export and restore', () => {
     ])('%s', (_, text) => {
       const expected = text === backupText([]) ? [] : entities;
       expect(_decodeBackupEntities(text)).toEqual(expected);
+      expect(_decodeBackupBytes(encoded(text))).toEqual(expected);
     });
 
     const badSignature = backupText([{ ...entities[0].toCloudJson(), signature: 'AAAA' }, entities[1]]);
@@ -443,6 +548,7 @@ describe('backup export and restore', () => {
       ['a bad entity alone', badSignature, 'Invalid cloud sync entity signature'],
     ])('refuses %s', (_, text, message) => {
       expect(() => _decodeBackupEntities(text)).toThrow(new FormatError(message));
+      expect(() => _decodeBackupBytes(encoded(text))).toThrow(new FormatError(message));
     });
   });
 });

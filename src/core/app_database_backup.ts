@@ -1,8 +1,10 @@
 // The backup file: every record of the scope as sync entities in one canonical JSON text, so a restored
-// database continues the synchronisation history of the exported one. The text is appended entity by
-// entity, which leaves the entity texts in place instead of copying them beside themselves, and the
-// entities a restore decodes hold slices of the file's text; a restore checks the whole file before it
-// touches the data, then replaces everything in one transaction.
+// database continues the synchronisation history of the exported one. The file is written entity by
+// entity, either appended to one text (V8 keeps it as a rope over the entity texts instead of copying
+// them) or encoded into UTF-8 chunks as it goes, so no text of the whole file exists on the byte road.
+// A restore finds the entities where the export writes them and reads each one on its own (from the
+// text's slices, or from the bytes' slices), checks the whole file before it touches the data, then
+// replaces everything in one transaction.
 import { _checkMoneySums } from './money_sums';
 import type { AppDatabase } from './app_database';
 import { readAppSettingValue, writeAppSettingValue } from './db_helpers';
@@ -86,20 +88,6 @@ function backupEntityTail(entity: CloudSyncEntity): string {
 }
 
 /**
- * One entity object of the file, written canonically by hand: the payload is canonical, so this
- * equals the canonical text of the record form. Returns the text's UTF-8 length beside it, counted
- * without walking the payload again.
- */
-function backupEntityText(entity: CloudSyncEntity, separator: string): { text: string; bytes: number } {
-  const head = separator + backupEntityHead(entity);
-  const tail = backupEntityTail(entity);
-  return {
-    text: head + entity.payloadJson + tail,
-    bytes: utf8ByteLength(head) + entity._payloadByteLength + tail.length,
-  };
-}
-
-/**
  * A decoded entity of the file whose element at `start`…`end` is written as this module writes it,
  * holding its payload text and signature as slices of the file: they share the file's memory.
  */
@@ -127,23 +115,78 @@ function sharingFileTexts(
   );
 }
 
-/** The backup text of a list of entities (released from the list as they are appended). */
-export function _encodeBackup(entities: (CloudSyncEntity | undefined)[], createdAtMs: number): string {
+/**
+ * Writes the file piece by piece to `write`, releasing each entity from the list once written. Each
+ * entity object is written canonically by hand: the payload is canonical, so it equals the canonical
+ * text of the record form. UTF-8 bytes are counted as it goes, without walking a payload again.
+ */
+function writeBackup(
+  entities: (CloudSyncEntity | undefined)[],
+  createdAtMs: number,
+  write: (piece: string) => void,
+): void {
   if (!Number.isSafeInteger(createdAtMs) || createdAtMs <= 0) throw new FormatError('Invalid backup');
   const head = `{"created_at_ms":${String(createdAtMs)},"entities":[`;
   const tail = `],"format":${JSON.stringify(backupFormat)},"schema_version":${schemaVersion},"version":${backupVersion}}`;
-  let out = head;
   let bytes = utf8ByteLength(head) + utf8ByteLength(tail);
+  write(head);
   for (let i = 0; i < entities.length; i += 1) {
     const entity = entities[i];
     if (entity === undefined) continue;
     entities[i] = undefined;
-    const part = backupEntityText(entity, i > 0 ? ',' : '');
-    bytes += part.bytes;
+    const entityHead = (i > 0 ? ',' : '') + backupEntityHead(entity);
+    const entityTail = backupEntityTail(entity);
+    bytes += utf8ByteLength(entityHead) + entity._payloadByteLength + entityTail.length;
     if (bytes > maxBackupBytes) throw new FormatError('Backup file is too large');
-    out += part.text;
+    write(entityHead);
+    write(entity.payloadJson);
+    write(entityTail);
   }
-  return out + tail;
+  write(tail);
+}
+
+/** The backup text of a list of entities (released from the list as they are appended). */
+export function _encodeBackup(entities: (CloudSyncEntity | undefined)[], createdAtMs: number): string {
+  let out = '';
+  writeBackup(entities, createdAtMs, (piece) => {
+    out += piece;
+  });
+  return out;
+}
+
+/** Size of the UTF-8 chunks a backup is written into. */
+const backupChunkBytes = 1 << 20;
+const utf8Encoder = new TextEncoder();
+
+/**
+ * The UTF-8 bytes of a backup of a list of entities, as chunks in file order: the same bytes as the
+ * encoding of `_encodeBackup`'s text, each piece encoded as it is written and then let go.
+ */
+export function _encodeBackupBytes(
+  entities: (CloudSyncEntity | undefined)[],
+  createdAtMs: number,
+  chunkBytes = backupChunkBytes,
+): Uint8Array<ArrayBuffer>[] {
+  // One chunk must hold any code point (four bytes).
+  const size = Math.max(4, chunkBytes);
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let chunk = new Uint8Array(size);
+  let used = 0;
+  writeBackup(entities, createdAtMs, (piece) => {
+    let rest = piece;
+    for (;;) {
+      const { read, written } = utf8Encoder.encodeInto(rest, used === 0 ? chunk : chunk.subarray(used));
+      used += written;
+      if (read === rest.length) return;
+      // Full, or the next code point does not fit: the chunk ends here.
+      chunks.push(used === size ? chunk : chunk.slice(0, used));
+      chunk = new Uint8Array(size);
+      used = 0;
+      rest = rest.slice(read);
+    }
+  });
+  if (used > 0) chunks.push(chunk.slice(0, used));
+  return chunks;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -169,33 +212,85 @@ function isJsonSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 }
 
-function skipSpace(text: string, at: number): number {
-  while (at < text.length && isJsonSpace(text.charCodeAt(at))) at += 1;
+/**
+ * A backup file read element by element: its text by UTF-16 units, or its UTF-8 bytes. Every
+ * character that JSON's structure is made of is ASCII, and no byte of a longer UTF-8 sequence is,
+ * so both are walked alike.
+ */
+interface BackupSource {
+  readonly length: number;
+  /** The unit or byte at `at`; NaN past the end. */
+  code(at: number): number;
+  /** The JSON value written at `start`…`end`. */
+  parse(start: number, end: number): unknown;
+  /** The entity whose element is written at `start`…`end`. */
+  entity(start: number, end: number): CloudSyncEntity;
+}
+
+class TextSource implements BackupSource {
+  readonly length: number;
+  constructor(readonly text: string) {
+    this.length = text.length;
+  }
+  code(at: number): number {
+    return this.text.charCodeAt(at);
+  }
+  parse(start: number, end: number): unknown {
+    return JSON.parse(this.text.slice(start, end)) as unknown;
+  }
+  entity(start: number, end: number): CloudSyncEntity {
+    const entity = CloudSyncEntity.fromCloudJson(this.parse(start, end) as CloudSyncJsonRecord);
+    return sharingFileTexts(entity, this.text, start, end);
+  }
+}
+
+/** Decodes slices exactly: malformed bytes throw, and a leading U+FEFF is kept as a character. */
+const sliceDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+class ByteSource implements BackupSource {
+  readonly length: number;
+  constructor(readonly bytes: Uint8Array) {
+    this.length = bytes.length;
+  }
+  code(at: number): number {
+    return at < this.length ? this.bytes[at] : Number.NaN;
+  }
+  parse(start: number, end: number): unknown {
+    return JSON.parse(sliceDecoder.decode(this.bytes.subarray(start, end))) as unknown;
+  }
+  entity(start: number, end: number): CloudSyncEntity {
+    // The entity makes its own canonical text, so nothing of the slice is kept.
+    return CloudSyncEntity.fromCloudJson(this.parse(start, end) as CloudSyncJsonRecord)._textOnly();
+  }
+}
+
+function skipSpace(file: BackupSource, at: number): number {
+  while (at < file.length && isJsonSpace(file.code(at))) at += 1;
   return at;
 }
 
 /**
  * The end of the JSON value starting at `at`, found by brackets and string quotes only; the slice
- * is checked by JSON.parse afterwards. -1 where the text ends first.
+ * is checked by JSON.parse afterwards. -1 where the file ends first.
  */
-function valueEnd(text: string, at: number): number {
-  const first = text.charCodeAt(at);
-  if (first === 0x22) return stringEnd(text, at);
+function valueEnd(file: BackupSource, at: number): number {
+  const first = file.code(at);
+  if (first === 0x22) return stringEnd(file, at);
   if (first !== 0x7b && first !== 0x5b) {
     // A number, true, false or null: up to the next structural character or blank.
     let end = at;
-    while (end < text.length) {
-      const code = text.charCodeAt(end);
+    while (end < file.length) {
+      const code = file.code(end);
       if (code === 0x2c || code === 0x7d || code === 0x5d || isJsonSpace(code)) break;
       end += 1;
     }
     return end;
   }
   let depth = 0;
-  for (let i = at; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
+  for (let i = at; i < file.length; i += 1) {
+    const code = file.code(i);
     if (code === 0x22) {
-      i = stringEnd(text, i) - 1;
+      i = stringEnd(file, i) - 1;
       if (i < 0) return -1;
     } else if (code === 0x7b || code === 0x5b) {
       depth += 1;
@@ -207,10 +302,10 @@ function valueEnd(text: string, at: number): number {
   return -1;
 }
 
-/** The end (past the closing quote) of the JSON string starting at `at`; -1 where the text ends first. */
-function stringEnd(text: string, at: number): number {
-  for (let i = at + 1; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
+/** The end (past the closing quote) of the JSON string starting at `at`; -1 where the file ends first. */
+function stringEnd(file: BackupSource, at: number): number {
+  for (let i = at + 1; i < file.length; i += 1) {
+    const code = file.code(i);
     if (code === 0x5c) i += 1;
     else if (code === 0x22) return i + 1;
   }
@@ -232,61 +327,58 @@ function rootProblem(keys: readonly string[], value: (key: string) => unknown): 
 /**
  * The entities of a backup read element by element: each entity's JSON is parsed and turned into an
  * entity on its own, so the parsed tree of the whole file never exists beside them. Null wherever the
- * text is anything but a plain well-formed backup; the caller then reads it whole, which gives every
+ * file is anything but a plain well-formed backup; the caller then reads it whole, which gives every
  * refusal its usual message.
  */
-function entitiesByElement(text: string): CloudSyncEntity[] | null {
+function entitiesByElement(file: BackupSource): CloudSyncEntity[] | null {
   try {
-    let at = skipSpace(text, 0);
-    if (text.charCodeAt(at) !== 0x7b) return null;
-    at = skipSpace(text, at + 1);
+    let at = skipSpace(file, 0);
+    if (file.code(at) !== 0x7b) return null;
+    at = skipSpace(file, at + 1);
     const root = new Map<string, unknown>();
     let entities: CloudSyncEntity[] | null = null;
     for (;;) {
-      if (text.charCodeAt(at) !== 0x22) return null;
-      const keyEnd = stringEnd(text, at);
+      if (file.code(at) !== 0x22) return null;
+      const keyEnd = stringEnd(file, at);
       if (keyEnd < 0) return null;
-      const key = JSON.parse(text.slice(at, keyEnd)) as string;
+      const key = file.parse(at, keyEnd) as string;
       if (root.has(key)) return null;
-      at = skipSpace(text, keyEnd);
-      if (text.charCodeAt(at) !== 0x3a) return null;
-      at = skipSpace(text, at + 1);
+      at = skipSpace(file, keyEnd);
+      if (file.code(at) !== 0x3a) return null;
+      at = skipSpace(file, at + 1);
       if (key === 'entities') {
-        if (text.charCodeAt(at) !== 0x5b) return null;
+        if (file.code(at) !== 0x5b) return null;
         entities = [];
-        at = skipSpace(text, at + 1);
-        if (text.charCodeAt(at) === 0x5d) {
+        at = skipSpace(file, at + 1);
+        if (file.code(at) === 0x5d) {
           at += 1;
         } else {
           for (;;) {
-            if (text.charCodeAt(at) !== 0x7b) return null;
-            const end = valueEnd(text, at);
+            if (file.code(at) !== 0x7b) return null;
+            const end = valueEnd(file, at);
             if (end < 0) return null;
-            const entity = CloudSyncEntity.fromCloudJson(
-              JSON.parse(text.slice(at, end)) as CloudSyncJsonRecord,
-            );
-            entities.push(sharingFileTexts(entity, text, at, end));
-            at = skipSpace(text, end);
-            const code = text.charCodeAt(at);
-            at = skipSpace(text, at + 1);
+            entities.push(file.entity(at, end));
+            at = skipSpace(file, end);
+            const code = file.code(at);
+            at = skipSpace(file, at + 1);
             if (code === 0x5d) break;
             if (code !== 0x2c) return null;
           }
         }
         root.set(key, entities);
       } else {
-        const end = valueEnd(text, at);
+        const end = valueEnd(file, at);
         if (end <= at) return null;
-        root.set(key, JSON.parse(text.slice(at, end)));
+        root.set(key, file.parse(at, end));
         at = end;
       }
-      at = skipSpace(text, at);
-      const code = text.charCodeAt(at);
+      at = skipSpace(file, at);
+      const code = file.code(at);
       if (code === 0x7d) break;
       if (code !== 0x2c) return null;
-      at = skipSpace(text, at + 1);
+      at = skipSpace(file, at + 1);
     }
-    if (skipSpace(text, at + 1) !== text.length) return null;
+    if (skipSpace(file, at + 1) !== file.length) return null;
     if (entities === null || rootProblem([...root.keys()], (key) => root.get(key))) return null;
     return entities;
   } catch {
@@ -294,11 +386,7 @@ function entitiesByElement(text: string): CloudSyncEntity[] | null {
   }
 }
 
-/** The entities of a backup text in file order, after every check of the file. Pure. */
-export function _decodeBackupEntities(text: string): CloudSyncEntity[] {
-  if (typeof text !== 'string') throw new FormatError('Invalid backup');
-  checkBackupSize(text);
-  const entities = entitiesByElement(text) ?? entitiesOfWholeText(text);
+function checkBackupEntityList(entities: readonly CloudSyncEntity[]): void {
   validateCloudSyncEntityKeys(entities);
   const identities = new Set<string>();
   for (const entity of entities) {
@@ -308,6 +396,54 @@ export function _decodeBackupEntities(text: string): CloudSyncEntity[] {
       throw new FormatError('Invalid backup entities');
     }
   }
+}
+
+/** The entities of a backup text in file order, after every check of the file. Pure. */
+export function _decodeBackupEntities(text: string): CloudSyncEntity[] {
+  if (typeof text !== 'string') throw new FormatError('Invalid backup');
+  checkBackupSize(text);
+  const entities = entitiesByElement(new TextSource(text)) ?? entitiesOfWholeText(text);
+  checkBackupEntityList(entities);
+  return entities;
+}
+
+/** A file's bytes as strict UTF-8 text, as a document reader gives it (a leading byte-order mark dropped). */
+function backupTextOfBytes(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError('Invalid UTF-8');
+  }
+}
+
+/**
+ * Refuses bytes that are not strict UTF-8, in pieces, so that no text of the whole file is made
+ * (a picked file is checked before the tutor is asked to confirm its restore).
+ */
+export function checkBackupUtf8(bytes: Uint8Array): void {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const step = 1 << 16;
+  try {
+    for (let at = 0; at < bytes.length; at += step) {
+      decoder.decode(bytes.subarray(at, at + step), { stream: true });
+    }
+    decoder.decode();
+  } catch {
+    throw new FormatError('Invalid UTF-8');
+  }
+}
+
+/**
+ * The entities of a backup file's bytes, exactly as those of its strict UTF-8 text: a file written as
+ * the export writes it is read entity by entity from the bytes; any other is decoded whole and read
+ * as text, which gives every refusal its usual message. Pure.
+ */
+export function _decodeBackupBytes(bytes: Uint8Array): CloudSyncEntity[] {
+  if (!(bytes instanceof Uint8Array)) throw new FormatError('Invalid backup');
+  // Past the limit the text's own count decides (a byte-order mark is not part of the text).
+  const entities = bytes.length <= maxBackupBytes ? entitiesByElement(new ByteSource(bytes)) : null;
+  if (entities === null) return _decodeBackupEntities(backupTextOfBytes(bytes));
+  checkBackupEntityList(entities);
   return entities;
 }
 
@@ -352,13 +488,33 @@ export async function exportBackupJson(database: AppDatabase): Promise<string> {
   return _encodeBackup(entities, database.now());
 }
 
+export async function exportBackupBytes(database: AppDatabase): Promise<Uint8Array<ArrayBuffer>[]> {
+  const entities: (CloudSyncEntity | undefined)[] = await database.prepareCloudSyncEntities();
+  return _encodeBackupBytes(entities, database.now());
+}
+
 export async function restoreBackupJson(
   database: AppDatabase,
   text: string,
   options: RestoreBackupOptions = {},
 ): Promise<number> {
+  return restoreBackupEntities(database, _decodeBackupEntities(text), options);
+}
+
+export async function restoreBackupBytes(
+  database: AppDatabase,
+  bytes: Uint8Array,
+  options: RestoreBackupOptions = {},
+): Promise<number> {
+  return restoreBackupEntities(database, _decodeBackupBytes(bytes), options);
+}
+
+async function restoreBackupEntities(
+  database: AppDatabase,
+  entities: readonly CloudSyncEntity[],
+  options: RestoreBackupOptions,
+): Promise<number> {
   const replaceCloud = options.replaceCloudOnNextSync ?? false;
-  const entities = _decodeBackupEntities(text);
   const records = restoredRecords(entities);
   // Malformed payloads are refused before the hook runs and before anything is written.
   // The entities hold only their texts; each payload is read back for its own check and write.

@@ -13,6 +13,7 @@ import { addLesson, addPayment, addStudent, addTodo } from '../../test/sync_fixt
 
 const now = defaultTestNow;
 const golden = (name: string) => readFileSync(new URL(`../../test/golden/${name}`, import.meta.url), 'utf8');
+const goldenBytes = (name: string) => readFileSync(new URL(`../../test/golden/${name}`, import.meta.url));
 
 /** Texts an encoder gets wrong: quotes, escapes, controls, separators, astral and wide characters. */
 const awkwardTexts = [
@@ -114,13 +115,25 @@ describe('byte identity of the full sync scan and the backup export', () => {
     expect(await t().db.exportBackupJson()).toBe(golden('backup_export.json'));
   });
 
+  it('the export as bytes gives the recorded file', async () => {
+    await seedHistory(t().db);
+    expect(Buffer.concat(await t().db.exportBackupBytes()).equals(goldenBytes('backup_export.json'))).toBe(
+      true,
+    );
+  });
+
   it('the recorded export restored elsewhere scans and exports to the same bytes', async () => {
     const other = await createTestDatabase({ installAsInstance: false });
     try {
-      await other.db.restoreBackupJson(golden('backup_export.json'));
-      const preparation = await other.db.prepareCloudSyncChanges({ fullScan: true });
-      expect(scanLines(preparation.entities)).toBe(golden('full_scan.jsonl'));
-      expect(await other.db.exportBackupJson()).toBe(golden('backup_export.json'));
+      for (const restore of [
+        () => other.db.restoreBackupJson(golden('backup_export.json')),
+        () => other.db.restoreBackupBytes(goldenBytes('backup_export.json')),
+      ]) {
+        await restore();
+        const preparation = await other.db.prepareCloudSyncChanges({ fullScan: true });
+        expect(scanLines(preparation.entities)).toBe(golden('full_scan.jsonl'));
+        expect(await other.db.exportBackupJson()).toBe(golden('backup_export.json'));
+      }
     } finally {
       await other.cleanup();
     }

@@ -16,7 +16,12 @@ export { _scheduleSessionsFromRows } from './app_database_lessons_read';
 export { _findScheduleConflict } from './app_database_lessons';
 export { _confirmScheduleInTransaction } from './app_database_lesson_actions';
 export { _savePaymentInTransaction } from './app_database_students';
-export { _decodeBackupEntities } from './app_database_backup';
+export {
+  _decodeBackupBytes,
+  _decodeBackupEntities,
+  _encodeBackup,
+  _encodeBackupBytes,
+} from './app_database_backup';
 export { _readDismissedStudentReminders } from './app_database_todos';
 export {
   _studentColumnsFromSyncPayload,

@@ -96,14 +96,15 @@ export class AccountOperationsController {
     return { cloudDeleted: !localOnly, reminder };
   }
 
-  exportBackup(): Promise<string> {
-    return this._database.exportBackupJson();
+  /** The backup file's UTF-8 bytes, in chunks: a file is made of them without a text of the whole backup. */
+  exportBackup(): Promise<Uint8Array<ArrayBuffer>[]> {
+    return this._database.exportBackupBytes();
   }
 
-  /** Restores a backup over the open scope; with `replaceCloud` the cloud copy is replaced by it too. */
-  async restoreBackup(text: string, replaceCloud: boolean): Promise<BackupRestoreResult> {
+  /** Restores a backup file over the open scope; with `replaceCloud` the cloud copy is replaced by it too. */
+  async restoreBackup(bytes: Uint8Array, replaceCloud: boolean): Promise<BackupRestoreResult> {
     const store = this._store;
-    const restored = await this._database.restoreBackupJson(text, { replaceCloudOnNextSync: replaceCloud });
+    const restored = await this._database.restoreBackupBytes(bytes, { replaceCloudOnNextSync: replaceCloud });
     let cloudUpdated = !replaceCloud;
     if (replaceCloud) {
       try {

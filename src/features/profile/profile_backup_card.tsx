@@ -1,6 +1,8 @@
 // The pair of rows that export the scope's business data as a backup file (saved or shared) and
-// restore one the tutor picks. The card treats the backup text as opaque and holds the account lock
-// for the whole operation, so it never overlaps a sync, a sign-in or sign-out or a deletion.
+// restore one the tutor picks. The card treats the backup's bytes as opaque and holds the account lock
+// for the whole operation, so it never overlaps a sync, a sign-in or sign-out or a deletion. The file
+// is handled as bytes from end to end (a Blob of the export's UTF-8 chunks; the picked file's bytes),
+// never as one text, which would take two bytes per character in memory.
 import { AppIcon } from '../../app/app_icons';
 import { useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
@@ -8,6 +10,7 @@ import { AppAlertDialog, showAppNoticeDialog } from '../../app/app_dialogs';
 import { appLightHaptic, appShareIcon } from '../../app/app_page_controls';
 import { AppFilledButton, AppOutlinedButton, AppTextButton } from '../../app/app_theme';
 import { appSettingsController } from '../../core/app_settings';
+import { checkBackupUtf8 } from '../../core/database';
 import { FormatError } from '../../core/errors';
 import { read, stateProvider, type AppStore } from '../../core/state';
 import { hasCloudSyncConsent } from '../../platform/cloudbase_sync_consent';
@@ -34,8 +37,8 @@ export class BackupExportTarget {
 }
 
 export type BackupPicker = () => Promise<Uint8Array | null>;
-export type BackupSaver = (fileName: string, bytes: Uint8Array) => Promise<boolean>;
-export type BackupSharer = (fileName: string, bytes: Uint8Array, origin: ShareRect) => Promise<void>;
+export type BackupSaver = (fileName: string, file: Blob) => Promise<boolean>;
+export type BackupSharer = (fileName: string, file: Blob, origin: ShareRect) => Promise<void>;
 
 /** A file the browser reports as bigger than the limit is refused unread; what is read is checked again. */
 export async function _readPickedBackupFile(file: Blob): Promise<Uint8Array> {
@@ -63,14 +66,14 @@ export const browserBackupPicker: BackupPicker = () =>
   }).then((file) => (file === null ? null : _readPickedBackupFile(file)));
 
 /** A download link; the page cannot learn of a cancelled browser dialog, so a started download counts. */
-export const browserBackupSaver: BackupSaver = (fileName, bytes) => {
-  browserDownload(new Blob([new Uint8Array(bytes)], { type: 'application/json' }), fileName);
+export const browserBackupSaver: BackupSaver = (fileName, file) => {
+  browserDownload(file, fileName);
   return Promise.resolve(true);
 };
 
 /** Web Share with one JSON file; raises where the browser cannot share files. */
-export const browserBackupSharer: BackupSharer = async (fileName, bytes) => {
-  const file = new File([new Uint8Array(bytes)], fileName, { type: 'application/json' });
+export const browserBackupSharer: BackupSharer = async (fileName, backup) => {
+  const file = new File([backup], fileName, { type: 'application/json' });
   const data: ShareData = { files: [file], title: '分享Brisvane备份' };
   const nav = typeof navigator !== 'undefined' ? navigator : undefined;
   if (typeof nav?.share !== 'function' || typeof nav.canShare !== 'function' || !nav.canShare(data)) {
@@ -241,9 +244,9 @@ async function runExport(context: BackupCardContext): Promise<void> {
     },
   );
   if (target == null || !mounted()) return;
-  let text: string;
+  let file: Blob;
   try {
-    text = await accountOperationsController(store).exportBackup();
+    file = new Blob(await accountOperationsController(store).exportBackup(), { type: 'application/json' });
   } catch (error) {
     if (mounted())
       await showAppNoticeDialog(isFormatError(error) ? exportFormatMessage : exportFailedMessage, {
@@ -252,10 +255,9 @@ async function runExport(context: BackupCardContext): Promise<void> {
     return;
   }
   const fileName = _backupFileName(new Date());
-  const bytes = new TextEncoder().encode(text);
   if (target === BackupExportTarget.share) {
     try {
-      await read(profileBackupSharerProvider, store).share(fileName, bytes, context.anchor());
+      await read(profileBackupSharerProvider, store).share(fileName, file, context.anchor());
     } catch {
       if (mounted()) await showAppNoticeDialog(exportShareFailedMessage, { navigator });
     }
@@ -263,7 +265,7 @@ async function runExport(context: BackupCardContext): Promise<void> {
   }
   let saved: boolean;
   try {
-    saved = await read(profileBackupSaverProvider, store).save(fileName, bytes);
+    saved = await read(profileBackupSaverProvider, store).save(fileName, file);
   } catch {
     if (mounted()) await showAppNoticeDialog(exportFailedMessage, { navigator });
     return;
@@ -276,12 +278,7 @@ async function runRestore(context: BackupCardContext): Promise<void> {
   try {
     const bytes = await read(profileBackupPickerProvider, store).pick();
     if (bytes === null || !mounted()) return;
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      throw new FormatError('Invalid UTF-8');
-    }
+    checkBackupUtf8(bytes);
     const replaceCloud = await _replacesCloud(store);
     if (!mounted()) return;
     const confirmed = await navigator.showDialog<boolean>(
@@ -289,7 +286,7 @@ async function runRestore(context: BackupCardContext): Promise<void> {
       { ariaLabel: '恢复此备份？', testId: 'profile-restore-confirm-route' },
     );
     if (confirmed !== true || !mounted()) return;
-    const result = await accountOperationsController(store).restoreBackup(text, replaceCloud);
+    const result = await accountOperationsController(store).restoreBackup(bytes, replaceCloud);
     if (!mounted()) return;
     const notice = _restoreNotice(replaceCloud, result);
     await showAppNoticeDialog(notice.message, { navigator, title: notice.title });

@@ -92,8 +92,11 @@ describe('the backup card', () => {
     setState(
       profileBackupSaverProvider,
       {
-        save: async (name, bytes) => {
-          saved.push({ name, text: new TextDecoder().decode(bytes) });
+        save: async (name, file) => {
+          saved.push({
+            name,
+            text: new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer()),
+          });
           return saveAnswer;
         },
       },
