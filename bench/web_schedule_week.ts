@@ -1,15 +1,21 @@
 // The week view in Chromium over the five-year history (the bench page of bench/web/schedule_week.tsx),
-// on the busiest week: the view's first draw, from a fresh mount to the frame after the one that shows
-// its blocks, and the work of the frames of a swipe to the next week and back (a real mouse drag of 18
+// on the busiest week: the view's first draw, the main-thread time from a fresh mount to the end of the
+// frame that shows its blocks (as a tap is timed), and the work of the frames of a swipe to the next week and back (a real mouse drag of 18
 // moves a frame apart, then the settling animation): each move's handling and each frame's rendering.
 import type { BrowserContext } from '@playwright/test';
 import { statsOf, type Stats } from './measure';
+import type { FirstDrawTiming } from './web/schedule_week';
 import { openBenchPage, swipeAcross } from './web_bench_page';
 
 export interface ScheduleWeekTimings {
   readonly lessons: number;
   readonly weekLessons: number;
+  /** Main-thread time: the mount up to the commit plus the rendering of the frame that shows it. */
   readonly firstDraw: Stats;
+  /** The same draws from the mount to the end of that frame, the wait for the frame included. */
+  readonly firstDrawWall: Stats;
+  readonly firstDrawMount: Stats;
+  readonly firstDrawRendering: Stats;
   /** Main-thread work per pointer move of the swipes. */
   readonly swipeSteps: Stats;
   readonly swipeStepsOver: number;
@@ -35,11 +41,13 @@ export async function scheduleWeekTimings(
     lessons: window.benchWeek.lessons,
     weekLessons: window.benchWeek.weekLessons,
   }));
-  const draws: number[] = [];
+  const draws: FirstDrawTiming[] = [];
   for (let i = -1; i < runs; i += 1) {
-    const ms = await page.evaluate(() => window.benchWeek.timeFirstDraw());
-    if (i >= 0) draws.push(ms);
+    const timing = await page.evaluate(() => window.benchWeek.timeFirstDraw());
+    if (i >= 0) draws.push(timing);
   }
+  const parts = (pick: (timing: FirstDrawTiming) => number | null) =>
+    statsOf(draws.map(pick).filter((ms): ms is number => ms != null));
   const box = (await page.getByTestId('week-page-view').boundingBox())!;
   const y = box.y + 300;
   const steps: number[] = [];
@@ -60,7 +68,10 @@ export async function scheduleWeekTimings(
   return {
     lessons,
     weekLessons,
-    firstDraw: statsOf(draws),
+    firstDraw: parts((timing) => timing.ms),
+    firstDrawWall: parts((timing) => timing.wallMs),
+    firstDrawMount: parts((timing) => timing.mountMs),
+    firstDrawRendering: parts((timing) => timing.renderingMs),
     swipeSteps: statsOf(steps),
     swipeStepsOver: steps.filter((ms) => ms > 16.7).length,
     swipeRenders: statsOf(renders),
