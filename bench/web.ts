@@ -350,6 +350,7 @@ function printWeek(years: number, week: ScheduleWeekTimings): void {
   console.log(
     `| first draw, wall time: mount → end of that frame | ${week.firstDrawWall.runs} | ${spread(week.firstDrawWall)} |`,
   );
+  console.log(`| elements of the view at its first draw | – | ${week.firstDrawElements} |`);
   console.log(
     `| swipe: work per drag step (${week.swipeStepsOver} over 16.7 ms) | ${week.swipeSteps.runs} | ${spread(week.swipeSteps)} |`,
   );

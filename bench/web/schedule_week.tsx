@@ -57,6 +57,8 @@ export interface FirstDrawTiming {
   /** Of `ms`, the mount up to the commit and the frame's rendering; null when the blocks came later. */
   mountMs: number | null;
   renderingMs: number | null;
+  /** Elements of the week view when the blocks are first drawn. */
+  elements: number;
 }
 
 // A task queued in a frame's callbacks runs once that frame's rendering has ended.
@@ -68,6 +70,7 @@ function afterRendering(): Promise<number> {
   });
 }
 
+const viewElements = () => document.querySelectorAll('[data-testid="week-schedule-view"] *').length;
 const blocksShown = () => document.querySelector('[data-testid^="session-surface-"]') != null;
 
 declare global {
@@ -126,6 +129,7 @@ async function main() {
       flushSync(mount);
       if (blocksShown()) {
         const committed = performance.now();
+        const elements = viewElements();
         await frame();
         const frameStart = performance.now();
         const drawn = await afterRendering();
@@ -134,11 +138,12 @@ async function main() {
           wallMs: drawn - begun,
           mountMs: committed - begun,
           renderingMs: drawn - frameStart,
+          elements,
         };
       }
       while (!blocksShown()) await frame();
       const drawn = await afterRendering();
-      return { ms: drawn - begun, wallMs: drawn - begun, mountMs: null, renderingMs: null };
+      return { ms: drawn - begun, wallMs: drawn - begun, mountMs: null, renderingMs: null, elements: viewElements() };
     },
     startRecording() {
       renders = [];

@@ -161,13 +161,21 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
   useLayoutEffect(() => {
     const element = root.current;
     if (element == null) return;
+    const apply = (width: number, height: number) =>
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
     const measure = () => {
       const { width, height } = element.getBoundingClientRect();
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+      apply(width, height);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    // The observer's own sizes: a read of the element here would force the layout again that the
+    // text fits, whose callbacks come first, have just invalidated.
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box == null) measure();
+      else apply(box.inlineSize, box.blockSize);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
