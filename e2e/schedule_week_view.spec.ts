@@ -294,3 +294,48 @@ test('a block with two tags draws the row whole above the name; the popover show
   const c = (await card.boundingBox())!;
   expect(g.x + g.width).toBeLessThanOrEqual(c.x + c.width - 18);
 });
+
+test('a block takes its radius, padding, gaps and title size from its column width and height', async ({
+  page,
+}) => {
+  for (const width of [390, 760]) {
+    await page.setViewportSize({ width, height: 844 });
+    await openWeek(page);
+    const seen = await view(page).evaluate((root) => {
+      const px = (value: string) => Number.parseFloat(value);
+      const column = root.querySelector<HTMLElement>('[data-testid^="week-day-background-"]')!;
+      const narrow = px(column.style.width) < 72;
+      const wrong: string[] = [];
+      let tall = 0;
+      for (const surface of root.querySelectorAll<HTMLElement>('[data-testid^="session-surface-"]')) {
+        const k = surface.dataset.testid!.slice('session-surface-'.length);
+        const find = (key: string) => root.querySelector<HTMLElement>(`[data-testid="${key}${k}"]`);
+        const h = px(find('session-')!.style.height);
+        const title = find('session-title-');
+        const badge = find('session-overnight-badge-');
+        const padding = getComputedStyle(find('session-content-padding-')!);
+        const paddingY = title != null && h >= 52 ? 4 : 0;
+        if (paddingY > 0) tall += 1;
+        const expected: [string, string, number][] = [
+          ['surface radius', getComputedStyle(surface).borderTopLeftRadius, narrow ? 8 : 12],
+          ['padding x', padding.paddingLeft, narrow ? 0.5 : 4],
+          ['padding y', padding.paddingTop, paddingY],
+        ];
+        if (title != null) {
+          expected.push(['title size', getComputedStyle(title).fontSize, narrow ? 10 : 12]);
+          expected.push([
+            'title gap',
+            getComputedStyle(find('session-compact-gap-')!).height,
+            badge == null ? 2.5 : h < 16 ? 0 : 1,
+          ]);
+        }
+        for (const [what, value, want] of expected)
+          if (Math.abs(px(value) - want) > 0.01) wrong.push(`${k} ${what}: ${value}, not ${want}`);
+      }
+      return { narrow, wrong, tall };
+    });
+    expect(seen.narrow).toBe(width === 390);
+    expect(seen.wrong).toEqual([]);
+    if (width === 760) expect(seen.tall).toBeGreaterThan(0);
+  }
+});
