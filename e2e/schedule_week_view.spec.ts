@@ -339,3 +339,51 @@ test('a block takes its radius, padding, gaps and title size from its column wid
     if (width === 760) expect(seen.tall).toBeGreaterThan(0);
   }
 });
+
+test('while the view is hidden the pages beside the shown one skip rendering; shown again, they wake after its first frame', async ({
+  page,
+}) => {
+  await openWeek(page);
+  const slots = view(page).getByTestId('week-page-view').locator('.week-page-slot');
+  // The neighbours are built after the first page.
+  await expect(slots).toHaveCount(3);
+  const dormant = () =>
+    slots.evaluateAll((elements) =>
+      elements.map((slot) => [
+        slot.querySelector('[data-testid="week-schedule"]') != null,
+        (slot as HTMLElement).dataset.dormant != null,
+      ]),
+    );
+  await page.evaluate(() => window.weekPage.setActive(false));
+  await expect.poll(dormant).toEqual([
+    [false, true],
+    [true, false],
+    [false, true],
+  ]);
+  // Shown again: the first frame has the neighbours still asleep, a task after it wakes them.
+  const firstFrame = await page.evaluate(
+    () =>
+      new Promise<boolean[]>((resolve) => {
+        window.weekPage.setActive(true);
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            resolve(
+              [
+                ...document.querySelectorAll<HTMLElement>('[data-testid="week-page-view"] .week-page-slot'),
+              ].map((slot) => slot.dataset.dormant != null),
+            ),
+          ),
+        );
+      }),
+  );
+  expect(firstFrame).toEqual([false, false, false]);
+  // Awake, a lesson of the next week is drawn again.
+  const next = await lessonId(page, '小明', 12, 23);
+  expect(
+    await view(page)
+      .getByTestId(`session-title-${next}`)
+      .evaluate(
+        (el) => el.checkVisibility() && getComputedStyle(el.closest('.week-page-slot')!).contentVisibility,
+      ),
+  ).toBe('visible');
+});
