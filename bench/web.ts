@@ -343,8 +343,15 @@ function printWeek(years: number, week: ScheduleWeekTimings): void {
   );
   console.log('|---|---|---|');
   console.log(
-    `| first draw: mount → frame after the blocks | ${week.firstDraw.runs} | ${spread(week.firstDraw)} |`,
+    `| first draw: main-thread time, mount → commit + the rendering of the frame that shows the blocks | ${week.firstDraw.runs} | ${spread(week.firstDraw)} |`,
   );
+  console.log(
+    `| of which the mount up to the commit / the frame's rendering | ${week.firstDrawMount.runs} | ${spread(week.firstDrawMount)}; ${spread(week.firstDrawRendering)} |`,
+  );
+  console.log(
+    `| first draw, wall time: mount → end of that frame | ${week.firstDrawWall.runs} | ${spread(week.firstDrawWall)} |`,
+  );
+  console.log(`| elements of the view at its first draw | – | ${week.firstDrawElements} |`);
   console.log(
     `| swipe: work per drag step (${week.swipeStepsOver} over 16.7 ms) | ${week.swipeSteps.runs} | ${spread(week.swipeSteps)} |`,
   );

@@ -294,3 +294,96 @@ test('a block with two tags draws the row whole above the name; the popover show
   const c = (await card.boundingBox())!;
   expect(g.x + g.width).toBeLessThanOrEqual(c.x + c.width - 18);
 });
+
+test('a block takes its radius, padding, gaps and title size from its column width and height', async ({
+  page,
+}) => {
+  for (const width of [390, 760]) {
+    await page.setViewportSize({ width, height: 844 });
+    await openWeek(page);
+    const seen = await view(page).evaluate((root) => {
+      const px = (value: string) => Number.parseFloat(value);
+      const column = root.querySelector<HTMLElement>('[data-testid^="week-day-background-"]')!;
+      const narrow = px(column.style.width) < 72;
+      const wrong: string[] = [];
+      let tall = 0;
+      for (const surface of root.querySelectorAll<HTMLElement>('[data-testid^="session-surface-"]')) {
+        const k = surface.dataset.testid!.slice('session-surface-'.length);
+        const find = (key: string) => root.querySelector<HTMLElement>(`[data-testid="${key}${k}"]`);
+        const h = px(find('session-')!.style.height);
+        const title = find('session-title-');
+        const badge = find('session-overnight-badge-');
+        const padding = getComputedStyle(find('session-content-padding-')!);
+        const paddingY = title != null && h >= 52 ? 4 : 0;
+        if (paddingY > 0) tall += 1;
+        const expected: [string, string, number][] = [
+          ['surface radius', getComputedStyle(surface).borderTopLeftRadius, narrow ? 8 : 12],
+          ['padding x', padding.paddingLeft, narrow ? 0.5 : 4],
+          ['padding y', padding.paddingTop, paddingY],
+        ];
+        if (title != null) {
+          expected.push(['title size', getComputedStyle(title).fontSize, narrow ? 10 : 12]);
+          expected.push([
+            'title gap',
+            getComputedStyle(find('session-compact-gap-')!).height,
+            badge == null ? 2.5 : h < 16 ? 0 : 1,
+          ]);
+        }
+        for (const [what, value, want] of expected)
+          if (Math.abs(px(value) - want) > 0.01) wrong.push(`${k} ${what}: ${value}, not ${want}`);
+      }
+      return { narrow, wrong, tall };
+    });
+    expect(seen.narrow).toBe(width === 390);
+    expect(seen.wrong).toEqual([]);
+    if (width === 760) expect(seen.tall).toBeGreaterThan(0);
+  }
+});
+
+test('while the view is hidden the pages beside the shown one skip rendering; shown again, they wake after its first frame', async ({
+  page,
+}) => {
+  await openWeek(page);
+  const slots = view(page).getByTestId('week-page-view').locator('.week-page-slot');
+  // The neighbours are built after the first page.
+  await expect(slots).toHaveCount(3);
+  const dormant = () =>
+    slots.evaluateAll((elements) =>
+      elements.map((slot) => [
+        slot.querySelector('[data-testid="week-schedule"]') != null,
+        (slot as HTMLElement).dataset.dormant != null,
+      ]),
+    );
+  await page.evaluate(() => window.weekPage.setActive(false));
+  await expect.poll(dormant).toEqual([
+    [false, true],
+    [true, false],
+    [false, true],
+  ]);
+  // Shown again: the first frame has the neighbours still asleep, a task after it wakes them.
+  const firstFrame = await page.evaluate(
+    () =>
+      new Promise<boolean[]>((resolve) => {
+        window.weekPage.setActive(true);
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            resolve(
+              [
+                ...document.querySelectorAll<HTMLElement>('[data-testid="week-page-view"] .week-page-slot'),
+              ].map((slot) => slot.dataset.dormant != null),
+            ),
+          ),
+        );
+      }),
+  );
+  expect(firstFrame).toEqual([false, false, false]);
+  // Awake, a lesson of the next week is drawn again.
+  const next = await lessonId(page, '小明', 12, 23);
+  expect(
+    await view(page)
+      .getByTestId(`session-title-${next}`)
+      .evaluate(
+        (el) => el.checkVisibility() && getComputedStyle(el.closest('.week-page-slot')!).contentVisibility,
+      ),
+  ).toBe('visible');
+});

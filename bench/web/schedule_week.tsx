@@ -1,8 +1,10 @@
 // The week view over the history the seeding page left in this origin's storage, on the real
 // providers, opened on the busiest week of the history. `window.benchWeek` times the view's first
-// draw (a fresh mount up to the frame that shows its blocks) and records the work of a swipe's frames.
+// draw (a fresh mount up to the end of the frame that shows its blocks) and records the work of a
+// swipe's frames.
 import { useAtomValue } from 'jotai/react';
 import { useMemo } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { scheduleSessionColor } from '../../src/core/schedule_colors';
 import type { ScheduleSession } from '../../src/core/lesson_records';
@@ -43,13 +45,41 @@ try {
   // Not every browser reports long frames.
 }
 
+/**
+ * The main-thread time of a first draw: the mount up to its commit plus the rendering of the frame
+ * that draws it (the idle wait for that frame left out), as a tap is timed. When the blocks come
+ * later than the commit, the whole time to the end of the frame that shows them.
+ */
+export interface FirstDrawTiming {
+  ms: number;
+  /** From the mount to the end of that frame's rendering, the wait for the frame included. */
+  wallMs: number;
+  /** Of `ms`, the mount up to the commit and the frame's rendering; null when the blocks came later. */
+  mountMs: number | null;
+  renderingMs: number | null;
+  /** Elements of the week view when the blocks are first drawn. */
+  elements: number;
+}
+
+// A task queued in a frame's callbacks runs once that frame's rendering has ended.
+function afterRendering(): Promise<number> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(0);
+  });
+}
+
+const viewElements = () => document.querySelectorAll('[data-testid="week-schedule-view"] *').length;
+const blocksShown = () => document.querySelector('[data-testid^="session-surface-"]') != null;
+
 declare global {
   interface Window {
     benchWeek: {
       lessons: number;
       weekLessons: number;
-      /** A fresh mount of the week view → the frame after the one that shows its blocks. */
-      timeFirstDraw(): Promise<number>;
+      /** A fresh mount of the week view, timed to the end of the frame that shows its blocks. */
+      timeFirstDraw(): Promise<FirstDrawTiming>;
       startRecording(): void;
       stopRecording(): { steps: number[]; renders: number[]; longFrames: number[] };
     };
@@ -93,11 +123,27 @@ async function main() {
       root = null;
       await frame();
       await frame();
+      // Started right after a frame's rendering, as input arrives between frames.
+      await afterRendering();
       const begun = performance.now();
-      mount();
-      while (document.querySelector('[data-testid^="session-surface-"]') == null) await frame();
-      await frame();
-      return performance.now() - begun;
+      flushSync(mount);
+      if (blocksShown()) {
+        const committed = performance.now();
+        const elements = viewElements();
+        await frame();
+        const frameStart = performance.now();
+        const drawn = await afterRendering();
+        return {
+          ms: committed - begun + (drawn - frameStart),
+          wallMs: drawn - begun,
+          mountMs: committed - begun,
+          renderingMs: drawn - frameStart,
+          elements,
+        };
+      }
+      while (!blocksShown()) await frame();
+      const drawn = await afterRendering();
+      return { ms: drawn - begun, wallMs: drawn - begun, mountMs: null, renderingMs: null, elements: viewElements() };
     },
     startRecording() {
       renders = [];

@@ -2,6 +2,7 @@
 // list of scheduleSessionsProvider, one colour per lesson, the selected date of scheduleViewProvider.
 // A few lessons around the week of Monday 14 December 2026, two of them tagged, are seeded once;
 // Playwright fixes the clock and reads lessons and the selected dates back through `window.weekPage`.
+import { atom } from 'jotai';
 import { Provider, useAtomValue } from 'jotai/react';
 import { StrictMode, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -110,12 +111,18 @@ declare global {
       selectedDates: string[];
       select(year: number, month: number, day: number): void;
       lessons(): Promise<{ id: string; start: number; status: string; names: string[] }[]>;
+      /** Shows or hides the view as the shell does with its tab. */
+      setActive(active: boolean): void;
     };
   }
 }
 
+// Whether the host shows the view, as the shell shows or hides its tab.
+const hostActive = atom(true);
+
 window.weekPage = {
   selectedDates,
+  setActive: (active) => appStore().set(hostActive, active),
   select: (year, month, day) =>
     scheduleViewController(appStore()).selectDate(localDateTime(year, month - 1, day)),
   lessons: async () =>
@@ -128,6 +135,7 @@ window.weekPage = {
 };
 
 function WeekHost() {
+  const active = useAtomValue(hostActive);
   const view = useAtomValue(scheduleViewProvider);
   const sessions = useAtomValue(loadable(scheduleSessionsProvider));
   const lessons = sessions.state === 'hasData' ? sessions.data : null;
@@ -138,7 +146,15 @@ function WeekHost() {
   if (sessions.state === 'hasError') return <div data-testid="week-page-error">课程加载失败</div>;
   if (lessons == null) return <div data-testid="week-page-loading" />;
   return (
-    <WeekScheduleView selectedDate={view.selectedDate} lessons={lessons} sessionColors={colors} active />
+    // Hidden as the shell hides a tab that is not shown.
+    <div style={{ height: '100%', contentVisibility: active ? undefined : 'hidden' }}>
+      <WeekScheduleView
+        selectedDate={view.selectedDate}
+        lessons={lessons}
+        sessionColors={colors}
+        active={active}
+      />
+    </div>
   );
 }
 

@@ -313,8 +313,7 @@ export interface SessionReminderMotionProps {
  */
 export function SessionReminderMotion({ lesson, enabled, children }: SessionReminderMotionProps) {
   const reducedMotion = useAnimationsDisabled();
-  const shiftRef = useRef<HTMLDivElement>(null);
-  const tiltRef = useRef<HTMLDivElement>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
   const endMs = lesson.end.getTime();
   const status = lesson.status;
 
@@ -326,8 +325,12 @@ export function SessionReminderMotion({ lesson, enabled, children }: SessionRemi
 
     const paint = (progress: number) => {
       const { angle, offset } = sessionReminderShake(progress);
-      if (shiftRef.current) shiftRef.current.style.transform = offset === 0 ? '' : `translateX(${offset}px)`;
-      if (tiltRef.current) tiltRef.current.style.transform = angle === 0 ? '' : `rotate(${angle}rad)`;
+      // One layer both shifts and tilts about its centre: the shift applies after the tilt, as two
+      // nested layers would draw it.
+      const parts: string[] = [];
+      if (offset !== 0) parts.push(`translateX(${offset}px)`);
+      if (angle !== 0) parts.push(`rotate(${angle}rad)`);
+      if (layerRef.current) layerRef.current.style.transform = parts.join(' ');
     };
     const stop = () => {
       cancelStart?.();
@@ -371,12 +374,14 @@ export function SessionReminderMotion({ lesson, enabled, children }: SessionRemi
 
   // Only a lesson that may move gets a layer of its own; a still one costs nothing.
   const mayMove = !reducedMotion && enabled && status === 'planned';
-  const layer: CSSProperties = { height: '100%', willChange: mayMove ? 'transform' : undefined };
+  const layer: CSSProperties = {
+    height: '100%',
+    transformOrigin: 'center',
+    willChange: mayMove ? 'transform' : undefined,
+  };
   return (
-    <div ref={shiftRef} data-testid={`session-reminder-motion-${lesson.id}`} style={layer}>
-      <div ref={tiltRef} style={{ height: '100%', transformOrigin: 'center' }}>
-        {children}
-      </div>
+    <div ref={layerRef} data-testid={`session-reminder-motion-${lesson.id}`} style={layer}>
+      {children}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // One page of the week view: seven day columns over the timeline with one block per lesson and day,
 // the present moment, and the matching row of day headers. Blocks are memoised on their lesson, span,
 // geometry and selection, so the minute tick and a change of selection redraw only what changed.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { AppAutoSizeText, observeScaleDown, type ScaleDownAxes } from '../../app/app_controls';
 import { addCalendarDays } from '../../core/time_rules';
 import { argbToCss, scheduleForegroundColor } from '../../core/schedule_colors';
@@ -14,6 +14,7 @@ import './schedule_week_page.css';
 import {
   weekBlockLabel,
   weekBlockLayout,
+  type WeekBlockLayout,
   weekBlocks,
   weekCurrentTimeMarker,
   weekHeaderHeight,
@@ -80,12 +81,19 @@ function useFitWidth(axes: ScaleDownAxes) {
   return { boxRef, innerRef };
 }
 
-/** One line of text scaled down (never up) to its box, on the observer AppAutoSizeText shares. */
-function WeekFitText({ text, textKey, style }: { text: string; textKey: string; style: CSSProperties }) {
+/**
+ * The student label scaled down (never up) to its row, on the observer AppAutoSizeText shares; the
+ * row itself is the fitting box, so a title costs two elements.
+ */
+function WeekFitTitle({ blockKey: k, text, narrow }: { blockKey: string; text: string; narrow: boolean }) {
   const { boxRef, innerRef } = useFitWidth('both');
   return (
-    <span ref={boxRef} className="week-fit-box">
-      <span ref={innerRef} data-testid={textKey} className="week-fit-text" style={style}>
+    <span ref={boxRef} data-testid={`session-compact-title-scale-${k}`} className="week-block-title">
+      <span
+        ref={innerRef}
+        data-testid={`session-title-${k}`}
+        className={narrow ? 'week-fit-text narrow' : 'week-fit-text'}
+      >
         {text}
       </span>
     </span>
@@ -177,6 +185,12 @@ export interface PositionedSessionProps {
   shareLayout: boolean;
 }
 
+// The surface's radius and the content's padding come from classes, so that blocks share their
+// computed styles: each takes two values (narrow or not, tall or not).
+function frameClass(layout: WeekBlockLayout): string {
+  return layout.narrow ? 'week-block-frame narrow' : 'week-block-frame';
+}
+
 const hasTags = (lesson: ScheduleSession) =>
   lesson.venueTag !== ScheduleVenueTag.none || lesson.classSizeTag !== ScheduleClassSizeTag.none;
 
@@ -213,10 +227,8 @@ function PositionedSessionView({
   const foreground = scheduleForegroundColor(color);
   const fg = argbToCss(foreground);
   const badgeSurface = 0xff000000 + blend(0xffffff, Math.round(0.3 * 255), color % 0x1000000);
-  const { gap } = layout;
-  const gapBox = (testId?: string) => (
-    <span data-testid={testId} className="week-block-gap" style={{ height: gap }} />
-  );
+  const gapClass = layout.gap === 0 ? 'week-block-gap none' : layout.gap === 1 ? 'week-block-gap small' : 'week-block-gap';
+  const gapBox = (testId?: string) => <span data-testid={testId} className={gapClass} />;
 
   const items = (
     <>
@@ -251,13 +263,7 @@ function PositionedSessionView({
       ) : null}
       {layout.showsTitle ? (
         <>
-          <span data-testid={`session-compact-title-scale-${k}`} className="week-block-title">
-            <WeekFitText
-              text={_sessionStudentLabel(lesson)}
-              textKey={`session-title-${k}`}
-              style={{ color: fg, fontSize: layout.narrow ? 10 : 12, fontWeight: 800, lineHeight: 1 }}
-            />
-          </span>
+          <WeekFitTitle blockKey={k} text={_sessionStudentLabel(lesson)} narrow={layout.narrow} />
           {gapBox(`session-compact-gap-${k}`)}
         </>
       ) : null}
@@ -292,7 +298,7 @@ function PositionedSessionView({
             event.preventDefault();
             onTap(lesson, k);
           }}
-          className="week-block-frame"
+          className={frameClass(layout)}
           style={{
             border: `${layout.borderWidth}px solid ${selected ? '#000000' : 'transparent'}`,
             borderRadius: layout.frameRadius,
@@ -302,13 +308,13 @@ function PositionedSessionView({
           <div
             data-testid={`session-surface-${k}`}
             className="week-block-surface"
-            style={{ backgroundColor: argbToCss(color), borderRadius: layout.surfaceRadius }}
+            // The foreground is inherited by the title; the time and badges set their own.
+            style={{ backgroundColor: argbToCss(color), color: fg }}
           >
             {completed ? <span data-testid={`session-completed-style-${k}`} hidden /> : null}
             <div
               data-testid={`session-content-padding-${k}`}
-              className="week-block-padding"
-              style={{ padding: `${layout.paddingY}px ${layout.paddingX}px` }}
+              className={layout.paddingY > 0 ? 'week-block-padding tall' : 'week-block-padding'}
             >
               <div
                 data-testid={layout.showsTitle ? `session-compact-content-${k}` : undefined}

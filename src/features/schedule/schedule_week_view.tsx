@@ -74,6 +74,20 @@ function cachedWeekForPage(anchorWeek: Date, page: number): Date {
   return week;
 }
 
+/**
+ * While the tab is hidden, the pages beside the shown one skip their rendering (`data-dormant`, set
+ * outside React so that no build is needed): a tap back to the tab then paints one page, and the
+ * others are drawn in the frame after.
+ */
+function setNeighboursDormant(track: HTMLElement | null, shown: number, dormant: boolean): void {
+  if (track == null) return;
+  for (const slot of track.children) {
+    if (!(slot instanceof HTMLElement)) continue;
+    if (dormant && slot.dataset.page !== String(shown)) slot.dataset.dormant = '';
+    else delete slot.dataset.dormant;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The view
 
@@ -161,13 +175,21 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
   useLayoutEffect(() => {
     const element = root.current;
     if (element == null) return;
+    const apply = (width: number, height: number) =>
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
     const measure = () => {
       const { width, height } = element.getBoundingClientRect();
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+      apply(width, height);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    // The observer's own sizes: a read of the element here would force the layout again that the
+    // text fits, whose callbacks come first, have just invalidated.
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box == null) measure();
+      else apply(box.inlineSize, box.blockSize);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -199,9 +221,20 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
   useEffect(() => {
     const was = previousActive.current;
     previousActive.current = active;
-    if (was && !active) closeSelection();
-    if (!was && active) requestAnimationFrame(() => showEarliestRef.current());
-  }, [active, closeSelection]);
+    if (was && !active) {
+      closeSelection();
+      setNeighboursDormant(track.current, currentPage(), true);
+    }
+    if (!was && active) {
+      requestAnimationFrame(() => {
+        showEarliestRef.current();
+        // After the frame that shows the tab again, which then draws its shown page alone.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => setNeighboursDormant(track.current, currentPage(), false);
+        channel.port2.postMessage(null);
+      });
+    }
+  }, [active, closeSelection, track, currentPage]);
 
   const previousLessons = useRef(lessons);
   const selectedLessonId = selection.state.selection?.lesson.id ?? null;
@@ -255,7 +288,7 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
           <div {...bind()} className="week-page-view" data-testid="week-page-view">
             <div ref={track} className="week-page-track">
               {pages.map((page) => (
-                <div key={page} className="week-page-slot" style={slotStyle(page)}>
+                <div key={page} className="week-page-slot" data-page={page} style={slotStyle(page)}>
                   <_WeekSchedulePage
                     weekStart={cachedWeekForPage(anchorWeek, page)}
                     lessons={lessonsOfPage(page)}
