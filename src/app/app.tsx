@@ -3,9 +3,8 @@
 // lifecycle, opens links from home-screen widgets, keeps the widget data and the to-do badge current,
 // forwards local data changes to the automatic sync and answers sign-in requests by opening tab 4 (the
 // behaviour apart from the view is the shell session's).
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Provider as StoreProvider, useAtomValue, useStore } from 'jotai/react';
-import { animate, motion, useMotionValue, useTransform } from 'motion/react';
 import type { SecureStore } from '../core/secure_store';
 import { dataScopeProvider } from '../core/data_scope';
 import { invalidate, loadable, plainProvider, read, type AppStore, type Provider } from '../core/state';
@@ -18,7 +17,7 @@ import type { ProfileScreenProps } from '../features/profile/profile_screen';
 import type { ScheduleSession } from '../core/lesson_records';
 import { scheduleSessionsProvider } from '../features/schedule/schedule_providers';
 import { ScheduleScreen } from '../features/schedule/schedule_screen';
-import { AppNavigatorHost, easeOut, easeOutCubic, useAnimationsDisabled } from '../platform/ui';
+import { AppNavigatorHost, easeOut, useAnimationsDisabled } from '../platform/ui';
 import { startupMark } from '../platform/startup_marks';
 import { AndroidPrivacyGate } from './app_privacy_gate';
 import { AppLaunchGate } from './app_launch';
@@ -351,6 +350,10 @@ const navItems: readonly NavItem[] = [
   },
 ];
 
+// The indicator slides in 260 ms on the ease-out cubic curve; the browser runs it, so a tap's frame
+// runs no script for it.
+const navIndicatorTransition = 'left 260ms cubic-bezier(0.215, 0.61, 0.355, 1)';
+
 /** Left edge of the selection indicator under item `index`. */
 export function navIndicatorLeft(index: number): number {
   return index * 60 + 2;
@@ -370,13 +373,14 @@ export function FloatingNavigationBarView({
   const still = useAnimationsDisabled();
   return (
     <nav className="app-nav-bar" data-testid="floating-navigation-bar" aria-label="主导航">
-      <motion.div
+      <div
         className="app-nav-indicator"
         data-testid="bottom-nav-selection-indicator"
-        initial={false}
-        animate={{ left: navIndicatorLeft(selectedIndex) }}
-        transition={still ? { duration: 0 } : { duration: 0.26, ease: easeOutCubic }}
-        style={{ top: 4 }}
+        style={{
+          top: 4,
+          left: navIndicatorLeft(selectedIndex),
+          transition: still ? 'none' : navIndicatorTransition,
+        }}
       />
       <div className="app-nav-row">
         {navItems.map((item, index) => (
@@ -471,10 +475,24 @@ export function navIconJumpOffset(progress: number): number {
   return 1 - (t - 0.7) / 0.3;
 }
 
+// The jump as keyframes every 10 ms of its curve, made once: the browser runs a transform animation
+// off the main thread, where a script-driven offset would run on every frame of a tab's first draws.
+let navIconJumpFrames: Keyframe[] | null = null;
+
+function navIconJumpKeyframes(): Keyframe[] {
+  if (navIconJumpFrames === null) {
+    const steps = Math.round(navIconJumpMs / 10);
+    navIconJumpFrames = Array.from({ length: steps + 1 }, (_, i) => ({
+      offset: i / steps,
+      transform: `translateY(${navIconJumpOffset(i / steps)}px)`,
+    }));
+  }
+  return navIconJumpFrames;
+}
+
 function BouncingNavIconView({ icon, selected, badge }: BouncingNavIconProps) {
   const still = useAnimationsDisabled();
-  const progress = useMotionValue(1);
-  const offset = useTransform(progress, navIconJumpOffset);
+  const bounce = useRef<HTMLSpanElement | null>(null);
   const [wasSelected, setWasSelected] = useState(selected);
   const [jumps, setJumps] = useState(0);
   if (selected !== wasSelected) {
@@ -482,11 +500,11 @@ function BouncingNavIconView({ icon, selected, badge }: BouncingNavIconProps) {
     if (selected) setJumps((n) => n + 1);
   }
   useEffect(() => {
-    if (jumps === 0 || still) return;
-    progress.set(0);
-    const controls = animate(progress, 1, { duration: navIconJumpMs / 1000, ease: 'linear' });
-    return () => controls.stop();
-  }, [jumps, progress, still]);
+    const element = bounce.current;
+    if (jumps === 0 || still || element === null || typeof element.animate !== 'function') return;
+    const jump = element.animate(navIconJumpKeyframes(), { duration: navIconJumpMs, easing: 'linear' });
+    return () => jump.cancel();
+  }, [jumps, still]);
 
   const glyph = (
     <span className="app-nav-icon">
@@ -505,12 +523,8 @@ function BouncingNavIconView({ icon, selected, badge }: BouncingNavIconProps) {
   );
   if (still) return glyph;
   return (
-    <motion.span
-      data-testid={`bottom-nav-bounce-${icon.codePoint}`}
-      className="app-nav-bounce"
-      style={{ y: offset }}
-    >
+    <span ref={bounce} data-testid={`bottom-nav-bounce-${icon.codePoint}`} className="app-nav-bounce">
       {glyph}
-    </motion.span>
+    </span>
   );
 }
