@@ -19,7 +19,7 @@ import {
 import { homeWidgetOperation } from './home_widgets';
 import { scheduleReminderOperations } from './schedule_reminders';
 import { gapPickerDragOperation } from './gap_picker';
-import { todoInboxOperation } from './todo_inbox';
+import { todoInboxOperations } from './todo_inbox';
 import { courseStatisticsOperations } from './course_statistics';
 import { cloudSyncOperations } from './cloud_sync';
 import { studentTimelineOperations } from './student_timeline';
@@ -107,7 +107,7 @@ async function main(): Promise<void> {
       rows.push(...(await readOperations(workspace, settings)));
       rows.push(...(await writeOperations(workspace, settings)));
       rows.push(await todoBatchOperation(workspace, settings));
-      rows.push(await todoInboxOperation(workspace, settings));
+      rows.push(...(await todoInboxOperations(workspace, settings)));
       rows.push(...(await courseStatisticsOperations(workspace, settings)));
       rows.push(...(await studentTimelineOperations(workspace, settings)));
       rows.push(...(await financeStatisticsOperations(workspace, settings)));

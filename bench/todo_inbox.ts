@@ -1,5 +1,7 @@
 // The to-do inbox as the tab derives it on every draw (and the shell's badge count with it), over the
-// lists the providers cache, beside one plain pass over the same lists that only counts.
+// lists the providers cache, beside one plain pass over the same lists that only counts. The lesson
+// list's homework and planned lessons are derived once per list, so a second row times the first draw
+// over a list just read (as after every lesson write), on a fresh copy of the list each run.
 import { HomeworkStatus } from '../src/core/student_records';
 import {
   buildTodoInbox,
@@ -19,8 +21,8 @@ function allLessons(): { start: Date; end: Date } {
   return { start, end: new Date(9999, 11, 31) };
 }
 
-export async function todoInboxOperation(ws: Workspace, settings: RunSettings): Promise<TableRow> {
-  const sessions = await ws.db.listScheduleSessions(allLessons());
+export async function todoInboxOperations(ws: Workspace, settings: RunSettings): Promise<TableRow[]> {
+  let sessions = await ws.db.listScheduleSessions(allLessons());
   const students = await ws.db.listStudents();
   const debtStatistics = await ws.db.getDebtStatistics();
   const supplemental = await ws.db.getTodoSupplementalData();
@@ -66,15 +68,24 @@ export async function todoInboxOperation(ws: Workspace, settings: RunSettings): 
       `buildTodoInbox badge: the inbox counted ${derived.badge}, the plain pass ${plain.badge}`,
     );
   }
-  return {
-    name: `buildTodoInbox + badge count (${sessions.length} lessons, badge ${derived.badge})`,
+  const row = async (name: string, goal: number | null, before?: () => Promise<void>): Promise<TableRow> => ({
+    name: `${name} (${sessions.length} lessons, badge ${derived.badge})`,
     kind: 'read',
-    // Sorting and copying the lists costs more than counting; what matters is staying far below a frame.
-    goal: 4,
+    goal,
     result: await measurePair({
       runs: settings.readRuns,
+      before,
       op: async () => derive(),
       baseline: async () => plainPass(),
     }),
-  };
+  });
+  return [
+    // What matters is staying far below a frame; the plain pass is the least any count could cost.
+    await row('buildTodoInbox + badge count', 4),
+    // Once per lesson list, so shown beside the plain pass without a goal of its own; its few runs are
+    // mostly the first runs of its code.
+    await row('buildTodoInbox + badge count, first draw over a new lesson list', null, async () => {
+      sessions = [...sessions];
+    }),
+  ];
 }

@@ -297,6 +297,11 @@ describe('shellTodoBadgeCount', () => {
     expect(shellTodoBadgeCount(lessons, [todo('a', false), todo('b', true)])).toBe(4);
     expect(shellTodoBadgeCount([], [])).toBe(0);
   });
+
+  it('counts again at a later minute over the same lesson list', () => {
+    expect(shellTodoBadgeCount(lessons, [], new Date(now))).toBe(3);
+    expect(shellTodoBadgeCount(lessons, [], new Date(now + 2 * 3_600_000))).toBe(4);
+  });
 });
 
 describe('FloatingNavigationBarView', () => {

@@ -3,14 +3,13 @@
 // lifecycle, opens links from home-screen widgets, keeps the widget data and the to-do badge current,
 // forwards local data changes to the automatic sync and answers sign-in requests by opening tab 4 (the
 // behaviour apart from the view is the shell session's).
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Provider as StoreProvider, useAtomValue, useStore } from 'jotai/react';
-import { animate, motion, useMotionValue, useTransform } from 'motion/react';
 import type { SecureStore } from '../core/secure_store';
 import { dataScopeProvider } from '../core/data_scope';
 import { invalidate, loadable, plainProvider, read, type AppStore, type Provider } from '../core/state';
 import { TodoNavBadge, todoNavigationBadgeCount } from '../features/debts/todo_nav_badge';
-import { isOverdueUnconfirmed } from '../features/debts/todo_models';
+import { overdueLessonCount, todoLessonLists } from '../features/debts/todo_models';
 import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
 import { debtStatisticsProvider, financeStatisticsProvider } from '../features/debts/statistics_providers';
 import { cloudDeviceSessionProvider } from '../features/profile/account_providers';
@@ -18,8 +17,7 @@ import type { ProfileScreenProps } from '../features/profile/profile_screen';
 import type { ScheduleSession } from '../core/lesson_records';
 import { scheduleSessionsProvider } from '../features/schedule/schedule_providers';
 import { ScheduleScreen } from '../features/schedule/schedule_screen';
-import { HomeworkStatus } from '../core/student_records';
-import { AppNavigatorHost, easeOut, easeOutCubic, useAnimationsDisabled } from '../platform/ui';
+import { AppNavigatorHost, easeOut, useAnimationsDisabled } from '../platform/ui';
 import { startupMark } from '../platform/startup_marks';
 import { AndroidPrivacyGate } from './app_privacy_gate';
 import { AppLaunchGate } from './app_launch';
@@ -79,15 +77,21 @@ export function QuorelleStatisticsApp({
 
 // ---- shell ----
 
-/** How often the shell redraws, so that lessons passing their end count as overdue in the badge. */
+/** How often the badge is counted again, so that lessons passing their end count as overdue. */
 export const shellRefreshIntervalMs = 60_000;
 
 // The shell's view of two providers: the last list they gave, or an empty one while none is there.
 const shellSessionsRead = loadable(scheduleSessionsProvider);
+const emptySessions: readonly ScheduleSession[] = Object.freeze([]);
 const shellSessions = plainProvider('shellSessions', (get): readonly ScheduleSession[] => {
   const sessions = get(shellSessionsRead);
-  return sessions.state === 'hasData' ? sessions.data : [];
+  return sessions.state === 'hasData' ? sessions.data : emptySessions;
 });
+// Only the moment the first read ends draws the shell again, not every later read of the lessons.
+const shellLessonsRead = plainProvider(
+  'shellLessonsRead',
+  (get) => get(shellSessionsRead).state !== 'loading',
+);
 const shellSupplementalRead = loadable(todoSupplementalDataProvider);
 const shellCustomTodos = plainProvider('shellCustomTodos', (get) => {
   const supplemental = get(shellSupplementalRead);
@@ -100,25 +104,18 @@ export function shellTodoBadgeCount(
   customTodos: Parameters<typeof todoNavigationBadgeCount>[0],
   now: Date = new Date(),
 ): number {
-  const overdue = sessions.filter((session) => isOverdueUnconfirmed(session, now)).length;
-  const homework = sessions.filter(
-    (session) =>
-      session.status === 'completed' &&
-      (session.homeworkStatus === HomeworkStatus.pendingAssignment ||
-        session.homeworkStatus === HomeworkStatus.pendingReview),
-  ).length;
-  return todoNavigationBadgeCount(customTodos, homework, overdue);
+  // The lesson list's homework and planned lessons are counted once per list (the inbox shares them).
+  const lessons = todoLessonLists(sessions);
+  const homework = lessons.assignment.length + lessons.review.length;
+  return todoNavigationBadgeCount(customTodos, homework, overdueLessonCount(lessons, now.getTime()));
 }
 
 /** The shell (the launch gate's child). */
 export function AppShellView({ onFirstFrame }: { onFirstFrame?: () => void } = {}) {
   const store = useStore();
   const [selected, setSelected] = useState(scheduleTabIndex);
-  const [now, setNow] = useState(() => new Date());
   const notices = useAtomValue(shellNoticeStateProvider);
-  const sessions = useAtomValue(shellSessions);
-  const customTodos = useAtomValue(shellCustomTodos);
-  const lessonsRead = useAtomValue(shellSessionsRead).state !== 'loading';
+  const lessonsRead = useAtomValue(shellLessonsRead);
   const [otherTabsShown, setOtherTabsShown] = useState(false);
   if (selected !== scheduleTabIndex && !otherTabsShown) setOtherTabsShown(true);
   useEffect(() => {
@@ -149,11 +146,6 @@ export function AppShellView({ onFirstFrame }: { onFirstFrame?: () => void } = {
   }, [otherTabsShown, store]);
 
   useEffect(() => {
-    const tick = setInterval(() => setNow(new Date()), shellRefreshIntervalMs);
-    return () => clearInterval(tick);
-  }, []);
-
-  useEffect(() => {
     const session = createShellSession(store, { selectTab: setSelected });
     session.start();
     const onVisibility = () => session.changeLifecycle(document.hidden ? 'paused' : 'resumed');
@@ -166,7 +158,6 @@ export function AppShellView({ onFirstFrame }: { onFirstFrame?: () => void } = {
     };
   }, [store]);
 
-  const badgeCount = shellTodoBadgeCount(sessions, customTodos, now);
   const promptsAllowed = canOfferReminderPermission(notices);
   return (
     <div
@@ -186,15 +177,40 @@ export function AppShellView({ onFirstFrame }: { onFirstFrame?: () => void } = {
         ))}
       </div>
       <div className="app-shell-bar">
-        <FloatingNavigationBarView
-          selectedIndex={selected}
-          todoBadgeCount={badgeCount}
-          onSelected={setSelected}
-        />
+        <ShellNavigationBar selectedIndex={selected} onSelected={setSelected} />
       </div>
     </div>
   );
 }
+
+// The bar with the badge's count. The lessons, the custom to-dos and the minute tick draw only this
+// part again, and the bar's items draw again only where their selection or count changed.
+const ShellNavigationBar = memo(function ShellNavigationBar({
+  selectedIndex,
+  onSelected,
+}: {
+  selectedIndex: number;
+  onSelected: (index: number) => void;
+}) {
+  const [now, setNow] = useState(() => new Date());
+  const sessions = useAtomValue(shellSessions);
+  const customTodos = useAtomValue(shellCustomTodos);
+  useEffect(() => {
+    const tick = setInterval(() => setNow(new Date()), shellRefreshIntervalMs);
+    return () => clearInterval(tick);
+  }, []);
+  const badgeCount = useMemo(
+    () => shellTodoBadgeCount(sessions, customTodos, now),
+    [sessions, customTodos, now],
+  );
+  return (
+    <FloatingNavigationBarView
+      selectedIndex={selectedIndex}
+      todoBadgeCount={badgeCount}
+      onSelected={onSelected}
+    />
+  );
+});
 
 // What the statistics and to-do tabs draw first besides the lessons, the students and the to-do data
 // the shell and the students tab already hold. Read ahead once the start is idle, so a first visit
@@ -334,6 +350,10 @@ const navItems: readonly NavItem[] = [
   },
 ];
 
+// The indicator slides in 260 ms on the ease-out cubic curve; the browser runs it, so a tap's frame
+// runs no script for it.
+const navIndicatorTransition = 'left 260ms cubic-bezier(0.215, 0.61, 0.355, 1)';
+
 /** Left edge of the selection indicator under item `index`. */
 export function navIndicatorLeft(index: number): number {
   return index * 60 + 2;
@@ -353,60 +373,90 @@ export function FloatingNavigationBarView({
   const still = useAnimationsDisabled();
   return (
     <nav className="app-nav-bar" data-testid="floating-navigation-bar" aria-label="主导航">
-      <motion.div
+      <div
         className="app-nav-indicator"
         data-testid="bottom-nav-selection-indicator"
-        initial={false}
-        animate={{ left: navIndicatorLeft(selectedIndex) }}
-        transition={still ? { duration: 0 } : { duration: 0.26, ease: easeOutCubic }}
-        style={{ top: 4 }}
+        style={{
+          top: 4,
+          left: navIndicatorLeft(selectedIndex),
+          transition: still ? 'none' : navIndicatorTransition,
+        }}
       />
       <div className="app-nav-row">
-        {navItems.map((item, index) => {
-          const isSelected = index === selectedIndex;
-          const badge = index === 3 && todoBadgeCount > 0 ? <TodoNavBadge count={todoBadgeCount} /> : null;
-          return (
-            <div
-              key={item.key}
-              className="app-nav-cell"
-              role="presentation"
-              data-selected={isSelected ? 'true' : 'false'}
-            >
-              <AppIconButton
-                testId={item.key}
-                tooltip={item.label}
-                ariaCurrent={isSelected ? 'page' : undefined}
-                iconSize={52}
-                padding={0}
-                constraints={{ minWidth: 56, minHeight: 52, maxWidth: 56, maxHeight: 52 }}
-                className="app-nav-button"
-                style={{
-                  width: 56,
-                  height: 52,
-                  backgroundColor: 'transparent',
-                  foregroundColor: isSelected ? '#1E1E1F' : '#B9B9BD',
-                  overlayColor: 'rgba(113, 89, 232, 0.16)',
-                  css: { borderRadius: 26 },
-                }}
-                onPressed={() => onSelected(index)}
-                icon={
-                  <span className="app-nav-content">
-                    <BouncingNavIconView icon={item.icon} selected={isSelected} badge={badge} />
-                    {isSelected ? (
-                      <span className="app-nav-label" data-testid={`${item.key}-label`}>
-                        {item.label}
-                      </span>
-                    ) : null}
-                  </span>
-                }
-              />
-            </div>
-          );
-        })}
+        {navItems.map((item, index) => (
+          <NavCellView
+            key={item.key}
+            item={item}
+            index={index}
+            selected={index === selectedIndex}
+            badgeCount={index === todoNavIndex ? todoBadgeCount : 0}
+            onSelected={onSelected}
+          />
+        ))}
       </div>
     </nav>
   );
 }
+
+const todoNavIndex = 3;
+
+// One item of the bar: a tap draws again only the item it selects and the one it leaves.
+const NavCellView = memo(function NavCellView({
+  item,
+  index,
+  selected,
+  badgeCount,
+  onSelected,
+}: {
+  item: NavItem;
+  index: number;
+  selected: boolean;
+  badgeCount: number;
+  onSelected: (index: number) => void;
+}) {
+  const badge = badgeCount > 0 ? <TodoNavBadge count={badgeCount} /> : null;
+  return (
+    <div className="app-nav-cell" role="presentation" data-selected={selected ? 'true' : 'false'}>
+      <AppIconButton
+        testId={item.key}
+        tooltip={item.label}
+        ariaCurrent={selected ? 'page' : undefined}
+        iconSize={52}
+        padding={0}
+        constraints={navButtonConstraints}
+        className="app-nav-button"
+        style={selected ? navButtonSelectedStyle : navButtonStyle}
+        onPressed={() => onSelected(index)}
+        icon={
+          <span className="app-nav-content">
+            <BouncingNavIconView icon={item.icon} selected={selected} badge={badge} />
+            {selected ? (
+              <span className="app-nav-label" data-testid={`${item.key}-label`}>
+                {item.label}
+              </span>
+            ) : null}
+          </span>
+        }
+      />
+    </div>
+  );
+});
+
+const navButtonConstraints = { minWidth: 56, minHeight: 52, maxWidth: 56, maxHeight: 52 };
+
+function navButtonStyleOf(foregroundColor: string) {
+  return {
+    width: 56,
+    height: 52,
+    backgroundColor: 'transparent',
+    foregroundColor,
+    overlayColor: 'rgba(113, 89, 232, 0.16)',
+    css: { borderRadius: 26 },
+  };
+}
+
+const navButtonStyle = navButtonStyleOf('#B9B9BD');
+const navButtonSelectedStyle = navButtonStyleOf('#1E1E1F');
 
 export interface BouncingNavIconProps {
   icon: NavIconGlyph;
@@ -425,10 +475,24 @@ export function navIconJumpOffset(progress: number): number {
   return 1 - (t - 0.7) / 0.3;
 }
 
+// The jump as keyframes every 10 ms of its curve, made once: the browser runs a transform animation
+// off the main thread, where a script-driven offset would run on every frame of a tab's first draws.
+let navIconJumpFrames: Keyframe[] | null = null;
+
+function navIconJumpKeyframes(): Keyframe[] {
+  if (navIconJumpFrames === null) {
+    const steps = Math.round(navIconJumpMs / 10);
+    navIconJumpFrames = Array.from({ length: steps + 1 }, (_, i) => ({
+      offset: i / steps,
+      transform: `translateY(${navIconJumpOffset(i / steps)}px)`,
+    }));
+  }
+  return navIconJumpFrames;
+}
+
 function BouncingNavIconView({ icon, selected, badge }: BouncingNavIconProps) {
   const still = useAnimationsDisabled();
-  const progress = useMotionValue(1);
-  const offset = useTransform(progress, navIconJumpOffset);
+  const bounce = useRef<HTMLSpanElement | null>(null);
   const [wasSelected, setWasSelected] = useState(selected);
   const [jumps, setJumps] = useState(0);
   if (selected !== wasSelected) {
@@ -436,11 +500,11 @@ function BouncingNavIconView({ icon, selected, badge }: BouncingNavIconProps) {
     if (selected) setJumps((n) => n + 1);
   }
   useEffect(() => {
-    if (jumps === 0 || still) return;
-    progress.set(0);
-    const controls = animate(progress, 1, { duration: navIconJumpMs / 1000, ease: 'linear' });
-    return () => controls.stop();
-  }, [jumps, progress, still]);
+    const element = bounce.current;
+    if (jumps === 0 || still || element === null || typeof element.animate !== 'function') return;
+    const jump = element.animate(navIconJumpKeyframes(), { duration: navIconJumpMs, easing: 'linear' });
+    return () => jump.cancel();
+  }, [jumps, still]);
 
   const glyph = (
     <span className="app-nav-icon">
@@ -459,12 +523,8 @@ function BouncingNavIconView({ icon, selected, badge }: BouncingNavIconProps) {
   );
   if (still) return glyph;
   return (
-    <motion.span
-      data-testid={`bottom-nav-bounce-${icon.codePoint}`}
-      className="app-nav-bounce"
-      style={{ y: offset }}
-    >
+    <span ref={bounce} data-testid={`bottom-nav-bounce-${icon.codePoint}`} className="app-nav-bounce">
       {glyph}
-    </motion.span>
+    </span>
   );
 }

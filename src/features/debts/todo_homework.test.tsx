@@ -10,6 +10,7 @@ import {
   HomeworkTodoSection,
   _HomeworkTodoView,
   _homeworkSessionDescription,
+  _sessionTimeRange,
   mergeHomeworkRows,
   type HomeworkRowsState,
 } from './todo_homework';
@@ -89,6 +90,14 @@ describe('texts', () => {
     { topic: '   ', text: '3月9日 08:05–09:30' },
   ])('describes a lesson with topic $topic', ({ topic, text }) => {
     expect(_homeworkSessionDescription(lesson('x', { topic }))).toBe(text);
+  });
+
+  it.each([
+    [localAt(2026, 1, 1, 0, 0), localAt(2026, 1, 1, 0, 45), '1月1日 00:00–00:45'],
+    [localAt(2026, 12, 31, 23, 9), localAt(2027, 1, 1, 0, 9), '12月31日 23:09–00:09'],
+    [localAt(2026, 10, 10, 9, 59), localAt(2026, 10, 10, 12, 0), '10月10日 09:59–12:00'],
+  ])('writes the time range of a lesson from %s', (start, end, text) => {
+    expect(_sessionTimeRange({ start, end })).toBe(text);
   });
 });
 

@@ -1,7 +1,6 @@
 // The homework section of the to-do tab: lessons waiting for the tutor to say whether homework was
 // given, and lessons whose homework waits for review. Each tile answers in place; the tab does the
 // writing and answers true or false. Rows that leave fade and collapse instead of vanishing.
-import { format } from 'date-fns';
 import { AnimatePresence, motion } from 'motion/react';
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { AppIcon } from '../../app/app_icons';
@@ -21,8 +20,17 @@ const easeOutCubicPoints = [0.215, 0.61, 0.355, 1] as const;
 export type _HomeworkTodoView = 'assign' | 'review';
 
 /** "M月d日 HH:mm–HH:mm" in local time. */
+const twoDigits = (value: number) => (value < 10 ? `0${value}` : String(value));
+
+/** "HH:mm" of a local time. */
+function clockText(d: Date): string {
+  return `${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
+}
+
+/** "M月d日 HH:mm–HH:mm", made by hand: the rows of a to-do list draw it for every lesson shown. */
 export function _sessionTimeRange(session: Pick<ScheduleSession, 'start' | 'end'>): string {
-  return `${format(session.start, 'M月d日 HH:mm')}–${format(session.end, 'HH:mm')}`;
+  const start = session.start;
+  return `${start.getMonth() + 1}月${start.getDate()}日 ${clockText(start)}–${clockText(session.end)}`;
 }
 
 /** The time range, then " · " and the topic when it has one. */

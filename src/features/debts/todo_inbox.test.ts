@@ -111,6 +111,33 @@ describe('overdue and homework lists', () => {
     },
   );
 
+  it('over the same lesson list, counts a lesson overdue once a later draw is past its end', () => {
+    const sessions = [
+      endedAgo('ended', hourMs),
+      endedAgo('ends-soon', -30 * minuteMs),
+      endedAgo('later', -dayMs),
+    ];
+    expect(ids(buildTodoInbox(input({ sessions })).overdueSessions)).toEqual(['ended']);
+    const later = new Date(now.getTime() + hourMs);
+    expect(ids(buildTodoInbox(input({ sessions, now: later })).overdueSessions)).toEqual([
+      'ended',
+      'ends-soon',
+    ]);
+    // And back: a draw at an earlier moment over the same list counts only what had ended then.
+    const earlier = new Date(now.getTime() - 2 * hourMs);
+    expect(buildTodoInbox(input({ sessions, now: earlier })).overdueSessions).toEqual([]);
+  });
+
+  it('keeps lessons that end at the same time in the order of the list', () => {
+    const end = localAt(2026, 1, 14, 10);
+    const sessions = [
+      buildSession({ id: 'b', start: localAt(2026, 1, 14, 8), end }),
+      buildSession({ id: 'late', start: localAt(2026, 1, 14, 7), end: localAt(2026, 1, 14, 11) }),
+      buildSession({ id: 'a', start: localAt(2026, 1, 14, 9), end }),
+    ];
+    expect(ids(buildTodoInbox(input({ sessions })).overdueSessions)).toEqual(['b', 'a', 'late']);
+  });
+
   it('hands out frozen copies of its lists', () => {
     const sessions = [endedAgo('s', hourMs)];
     const inbox = buildTodoInbox(input({ sessions }));

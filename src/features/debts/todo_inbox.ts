@@ -5,11 +5,11 @@
 import { EnumMember } from '../../core/enum_member';
 import { formatGroupedInteger } from '../../core/number_format';
 import type { ScheduleSession } from '../../core/lesson_records';
-import { HomeworkStatus, type Student } from '../../core/student_records';
+import type { Student } from '../../core/student_records';
 import type { DebtStatistics } from '../../core/finance_records';
 import { studentReminderState, type CustomTodoItem, type ReferralReceivable } from '../../core/todo_records';
-import { countOpenCustomTodos, isOverdueUnconfirmed } from './todo_models';
-import { frozenCopy, valueClass } from '../../core/value_class';
+import { countOpenCustomTodos, overdueLessonCount, todoLessonLists } from './todo_models';
+import { valueClass } from '../../core/value_class';
 
 export { formatTodoBadgeCount, isOverdueUnconfirmed, todoNavigationBadgeCount } from './todo_models';
 export { studentReminderState } from '../../core/todo_records';
@@ -58,14 +58,19 @@ export interface TodoInboxFields {
   readonly referralReceivables: readonly ReferralReceivable[];
 }
 
-/** The inbox of one moment; every list is a frozen copy. */
+/** A list the inbox can own: a frozen list cannot change under it, so it is kept as it is. */
+function frozenList<T>(items: readonly T[]): readonly T[] {
+  return Object.isFrozen(items) ? items : Object.freeze([...items]);
+}
+
+/** The inbox of one moment; every list is frozen, copied unless it was frozen already. */
 export class TodoInbox extends valueClass<TodoInboxFields>({
-  overdueSessions: frozenCopy,
-  assignmentSessions: frozenCopy,
-  reviewSessions: frozenCopy,
-  lowBalanceStudents: frozenCopy,
-  customTodos: frozenCopy,
-  referralReceivables: frozenCopy,
+  overdueSessions: frozenList,
+  assignmentSessions: frozenList,
+  reviewSessions: frozenList,
+  lowBalanceStudents: frozenList,
+  customTodos: frozenList,
+  referralReceivables: frozenList,
 }) {
   get lessonReceivables(): ReferralReceivable[] {
     return this.referralReceivables.filter((item) => item.kind === 'lesson');
@@ -120,18 +125,6 @@ function remainingHours(student: Student): number {
   return student.hourlyRateCents > 0 ? student.balanceCents / student.hourlyRateCents : 0;
 }
 
-const byStartDescending = (a: ScheduleSession, b: ScheduleSession) => b.start.getTime() - a.start.getTime();
-
-/** Sorts in place, after one pass that finds most lists already in order (sorting them costs more). */
-function sortUnlessOrdered<T>(list: T[], compare: (a: T, b: T) => number): void {
-  for (let i = 1; i < list.length; i += 1) {
-    if (compare(list[i - 1], list[i]) > 0) {
-      list.sort(compare);
-      return;
-    }
-  }
-}
-
 export interface BuildTodoInboxInput {
   readonly customTodos: readonly CustomTodoItem[];
   readonly debtStatistics: DebtStatistics;
@@ -145,26 +138,11 @@ export interface BuildTodoInboxInput {
 
 /** Derives the inbox at `now`. */
 export function buildTodoInbox(input: BuildTodoInboxInput): TodoInbox {
-  const { now, dismissedStudentReminders } = input;
-  const overdue: ScheduleSession[] = [];
-  const assignment: ScheduleSession[] = [];
-  const review: ScheduleSession[] = [];
-  // Walked from the latest lesson back: the list comes ordered by start, so the homework lists are
-  // already in their order and the sorts below only confirm it.
-  const sessions = input.sessions;
-  for (let i = sessions.length - 1; i >= 0; i -= 1) {
-    const session = sessions[i];
-    if (isOverdueUnconfirmed(session, now)) {
-      overdue.push(session);
-    } else if (session.status === 'completed') {
-      if (session.homeworkStatus === HomeworkStatus.pendingAssignment) assignment.push(session);
-      else if (session.homeworkStatus === HomeworkStatus.pendingReview) review.push(session);
-    }
-  }
-  overdue.reverse();
-  sortUnlessOrdered(overdue, (a, b) => a.end.getTime() - b.end.getTime());
-  sortUnlessOrdered(assignment, byStartDescending);
-  sortUnlessOrdered(review, byStartDescending);
+  const { dismissedStudentReminders } = input;
+  // The homework lists and the planned lessons by end are the lesson list's, made once for it; the
+  // overdue lessons are the planned ones that ended by now, the first of them by end.
+  const lessons = todoLessonLists(input.sessions);
+  const overdue = lessons.planned.slice(0, overdueLessonCount(lessons, input.now.getTime()));
 
   const lowBalance = input.students.filter(
     (student) =>
@@ -175,11 +153,12 @@ export function buildTodoInbox(input: BuildTodoInboxInput): TodoInbox {
   );
   lowBalance.sort((a, b) => remainingHours(a) - remainingHours(b));
 
+  // The lists made here are the inbox's own: frozen in place, not copied.
   return new TodoInbox({
-    overdueSessions: overdue,
-    assignmentSessions: assignment,
-    reviewSessions: review,
-    lowBalanceStudents: lowBalance,
+    overdueSessions: Object.freeze(overdue),
+    assignmentSessions: lessons.assignment,
+    reviewSessions: lessons.review,
+    lowBalanceStudents: Object.freeze(lowBalance),
     debtStatistics: input.debtStatistics,
     customTodos: input.customTodos,
     referralReceivables: input.referralReceivables,

@@ -259,7 +259,10 @@ function TodoHeader({
  * start (first load or another data scope, the states that show loading) forgets it.
  */
 function useKeptLoadable<T>(value: Loadable<T>): Loadable<T> {
-  const [kept, setKept] = useState<{ readonly data: Awaited<T> } | null>(null);
+  // Starts from the data already there, so that a page opened over loaded providers draws once.
+  const [kept, setKept] = useState<{ readonly data: Awaited<T> } | null>(() =>
+    value.state === 'hasData' ? { data: value.data } : null,
+  );
   if (value.state === 'hasData' && kept?.data !== value.data) setKept({ data: value.data });
   if (value.state === 'loading' && kept !== null) setKept(null);
   if (value.state === 'hasError' && kept !== null) return { state: 'hasData', data: kept.data };
@@ -591,6 +594,29 @@ function useTodoInboxActions() {
 
 type TodoInboxActions = ReturnType<typeof useTodoInboxActions>;
 
+/** An overdue lesson's row; its texts are made only when the row is drawn (the list shows five). */
+function OverdueSessionTile({
+  session,
+  now,
+  onTap,
+}: {
+  session: ScheduleSession;
+  now: Date;
+  onTap: () => void;
+}) {
+  return (
+    <TodoActionTile
+      testId={`todo-overdue-${session.id}`}
+      title={session.displayName}
+      subtitle={_sessionTimeRange(session)}
+      trailing={formatOverdueDuration(session.end, now)}
+      trailingColor={todoOwedColor}
+      arrowColor={todoAccent}
+      onTap={onTap}
+    />
+  );
+}
+
 /** The selected section's list, in the view and filter the host keeps for it. */
 function TodoSectionContent({
   section,
@@ -624,14 +650,10 @@ function TodoSectionContent({
           accent={todoAccent}
           spacing={10}
           rows={inbox.overdueSessions.map((session) => (
-            <TodoActionTile
+            <OverdueSessionTile
               key={session.id}
-              testId={`todo-overdue-${session.id}`}
-              title={session.displayName}
-              subtitle={_sessionTimeRange(session)}
-              trailing={formatOverdueDuration(session.end, now)}
-              trailingColor={todoOwedColor}
-              arrowColor={todoAccent}
+              session={session}
+              now={now}
               onTap={() => void actions.manageCourse(session)}
             />
           ))}
