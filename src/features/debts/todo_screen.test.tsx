@@ -26,6 +26,7 @@ import {
   TodoScreen,
   _batchScope,
   initialTodoInboxViews,
+  todoClockIntervalMs,
   todoHeaderOpacity,
   type TodoInboxViews,
 } from './todo_screen';
@@ -216,6 +217,29 @@ describe('TodoScreen', () => {
     expect(screen.getByTestId('todo-summary-cell-overdue')).toHaveAttribute('aria-pressed', 'true');
     click('todo-summary-cell-referral');
     expect(segmentChecked('todo-referral-mode-switch-payable')).toBe('true');
+  });
+
+  it('a lesson that ends while the tab is shown is overdue at the next minute', async () => {
+    const opened = localTime(2026, 1, 15, 9, 30);
+    vi.useFakeTimers({ toFake: ['Date'], now: opened });
+    const interval = vi.spyOn(globalThis, 'setInterval');
+    try {
+      await insertLessonRow(c, {
+        id: 'L1',
+        startMs: opened - 3_600_000,
+        endMs: opened + 30_000,
+        studentIds: ['s1'],
+      });
+      await show();
+      expect(screen.getByTestId('todo-summary-overdue')).toHaveTextContent('0');
+      const minute = interval.mock.calls.find(([, ms]) => ms === todoClockIntervalMs);
+      expect(minute).toBeDefined();
+      vi.setSystemTime(opened + todoClockIntervalMs);
+      act(() => minute![0]());
+      expect(screen.getByTestId('todo-summary-overdue')).toHaveTextContent('1');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the custom list: the completed filter leaves nothing to process, the finance view has no row', async () => {

@@ -269,7 +269,21 @@ function useKeptLoadable<T>(value: Loadable<T>): Loadable<T> {
   return value;
 }
 
+/** Minutes between the redraws that move the lateness texts and the overdue list on. */
+export const todoClockIntervalMs = 60_000;
+
+// The inbox follows the clock: lessons that end while the tab is shown become overdue within a
+// minute. The shell draws its tabs again only when their own props change, so the tab keeps time.
+function useMinuteRedraw(): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((tick) => tick + 1), todoClockIntervalMs);
+    return () => clearInterval(timer);
+  }, []);
+}
+
 function TodoScreenBody() {
+  useMinuteRedraw();
   const store = useStore();
   const debts = useKeptLoadable(useAtomValue(loadable(debtStatisticsProvider)));
   const sessions = useKeptLoadable(useAtomValue(loadable(scheduleSessionsProvider)));
@@ -748,4 +762,3 @@ function TodoSectionContent({
       );
   }
 }
-
