@@ -101,6 +101,36 @@ export function useRootBackHandler(handler: (() => void) | null): void {
 
 let scrollLocks = 0;
 
+/**
+ * The document as the focus traps see it, without their `touchstart` listener. A blocking touch
+ * listener added to or removed from the document makes the browser repaint every element for its
+ * touch regions (the whole week page under a sheet); with outside taps allowed, as the routes set
+ * them, that listener does nothing. Every other listener and lookup goes to the real document.
+ */
+const focusTrapDocument: Document | undefined =
+  typeof document === 'undefined'
+    ? undefined
+    : new Proxy(document, {
+        get(target, key) {
+          if (key === 'addEventListener' || key === 'removeEventListener') {
+            const method = target[key].bind(target) as (
+              type: string,
+              listener: EventListenerOrEventListenerObject,
+              options?: boolean | AddEventListenerOptions,
+            ) => void;
+            return (
+              type: string,
+              listener: EventListenerOrEventListenerObject,
+              options?: boolean | AddEventListenerOptions,
+            ) => {
+              if (type !== 'touchstart') method(type, listener, options);
+            };
+          }
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+
 export interface AppNavigatorHostProps {
   navigator?: AppNavigator;
   /** Wire the browser's back action (default true). */
@@ -143,6 +173,13 @@ export function AppNavigatorHost({
   const topId = active.length > 0 ? active[active.length - 1].id : null;
   const covered = topId != null;
 
+  // Making the root view inert restyles and repaints every element in it (a whole tab with its week),
+  // so it waits until a route over it has come in. Until then the route's full-screen box takes the
+  // pointer, its focus trap the keyboard, and aria-hidden keeps the root from assistive technology.
+  const [enteredId, setEnteredId] = useState(-1);
+  const onEntered = useCallback((id: number) => setEnteredId((last) => Math.max(last, id)), []);
+  const rootInert = active.some((r) => r.id <= enteredId);
+
   // The root view keeps its scroll position but does not scroll under pages and dialogs. Hosts nest
   // (a picker with its own navigator), so the lock is counted.
   useEffect(() => {
@@ -161,7 +198,7 @@ export function AppNavigatorHost({
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="ui-route ui-route-root" inert={topId != null}>
+      <div className="ui-route ui-route-root" inert={rootInert} aria-hidden={covered ? true : undefined}>
         {children}
       </div>
       {layers.map((layer) =>
@@ -172,6 +209,7 @@ export function AppNavigatorHost({
             isTop={layer.route.id === topId}
             coveredByOverlay={lastOverlayId != null && lastOverlayId > layer.route.id}
             navigator={navigator}
+            onEntered={onEntered}
           />
         ) : (
           <div
@@ -236,12 +274,15 @@ function RouteLayer({
   isTop,
   coveredByOverlay,
   navigator,
+  onEntered,
 }: {
   entry: RouteEntry;
   isTop: boolean;
   /** An overlay entry opened after this route lies above it and may take the focus. */
   coveredByOverlay: boolean;
   navigator: AppNavigator;
+  /** Told once the route has come in: its entrance ended, and at least one frame drawn it. */
+  onEntered: (id: number) => void;
 }) {
   // Read once when the route opens, as the toolkit does for route transitions.
   const [still] = useState(() => animationsDisabled());
@@ -251,10 +292,17 @@ function RouteLayer({
 
   useEffect(() => {
     if (entry.exiting) return;
-    if (progress.get() >= 1) return;
-    const controls = animate(progress, 1, { duration: timing.enterMs / 1000, ease: 'linear' });
+    if (progress.get() >= 1) {
+      // Still routes have come in once their first frame is drawn.
+      return afterNextFrame(() => onEntered(entry.id));
+    }
+    const controls = animate(progress, 1, {
+      duration: timing.enterMs / 1000,
+      ease: 'linear',
+      onComplete: () => onEntered(entry.id),
+    });
     return () => controls.stop();
-  }, [entry.exiting, progress, timing]);
+  }, [entry.exiting, entry.id, onEntered, progress, timing]);
 
   useEffect(() => {
     if (!entry.exiting) return;
@@ -296,6 +344,7 @@ function RouteLayer({
       active={!entry.exiting}
       paused={!isTop || coveredByOverlay}
       focusTrapOptions={{
+        document: focusTrapDocument,
         // A field that focused itself on mount keeps the focus; otherwise the route takes it.
         initialFocus: () => {
           const container = document.getElementById(`ui-route-${entry.id}`);
@@ -327,6 +376,18 @@ function RouteLayer({
       </div>
     </FocusTrap>
   );
+}
+
+/** Runs `callback` in a task after the next frame has been drawn; returns a cancel. */
+function afterNextFrame(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }
 
 function useCurve(progress: MotionValue<number>, map: (t: number) => string | number) {
