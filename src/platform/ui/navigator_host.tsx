@@ -176,9 +176,25 @@ export function AppNavigatorHost({
   // Making the root view inert restyles and repaints every element in it (a whole tab with its week),
   // so it waits until a route over it has come in. Until then the route's full-screen box takes the
   // pointer, its focus trap the keyboard, and aria-hidden keeps the root from assistive technology.
-  const [enteredId, setEnteredId] = useState(-1);
-  const onEntered = useCallback((id: number) => setEnteredId((last) => Math.max(last, id)), []);
-  const rootInert = active.some((r) => r.id <= enteredId);
+  // Written to the element, not drawn: it changes nothing else on the screen.
+  const rootView = useRef<HTMLDivElement>(null);
+  const activeIds = useRef<readonly number[]>([]);
+  const enteredId = useRef(-1);
+  const updateRootInert = useCallback(() => {
+    const covering = activeIds.current.some((id) => id <= enteredId.current);
+    rootView.current?.toggleAttribute('inert', covering);
+  }, []);
+  useLayoutEffect(() => {
+    activeIds.current = active.map((r) => r.id);
+    updateRootInert();
+  });
+  const onEntered = useCallback(
+    (id: number) => {
+      enteredId.current = Math.max(enteredId.current, id);
+      updateRootInert();
+    },
+    [updateRootInert],
+  );
 
   // The root view keeps its scroll position but does not scroll under pages and dialogs. Hosts nest
   // (a picker with its own navigator), so the lock is counted.
@@ -198,7 +214,7 @@ export function AppNavigatorHost({
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="ui-route ui-route-root" inert={rootInert} aria-hidden={covered ? true : undefined}>
+      <div ref={rootView} className="ui-route ui-route-root" aria-hidden={covered ? true : undefined}>
         {children}
       </div>
       {layers.map((layer) =>
