@@ -14,6 +14,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { FocusTrap } from 'focus-trap-react';
 import { animate, motion, useMotionValue, useTransform, type MotionValue } from 'motion/react';
@@ -176,25 +177,16 @@ export function AppNavigatorHost({
   // Making the root view inert restyles and repaints every element in it (a whole tab with its week),
   // so it waits until a route over it has come in. Until then the route's full-screen box takes the
   // pointer, its focus trap the keyboard, and aria-hidden keeps the root from assistive technology.
-  // Written to the element, not drawn: it changes nothing else on the screen.
   const rootView = useRef<HTMLDivElement>(null);
-  const activeIds = useRef<readonly number[]>([]);
-  const enteredId = useRef(-1);
-  const updateRootInert = useCallback(() => {
-    const covering = activeIds.current.some((id) => id <= enteredId.current);
-    rootView.current?.toggleAttribute('inert', covering);
+  const coverage = useRef<Coverage>({ routeIds: [], enteredId: -1 });
+  const onEntered = useCallback((id: number) => {
+    coverage.current.enteredId = Math.max(coverage.current.enteredId, id);
+    applyRootInert(rootView.current, coverage.current);
   }, []);
-  useLayoutEffect(() => {
-    activeIds.current = active.map((r) => r.id);
-    updateRootInert();
-  });
-  const onEntered = useCallback(
-    (id: number) => {
-      enteredId.current = Math.max(enteredId.current, id);
-      updateRootInert();
-    },
-    [updateRootInert],
-  );
+  const onRootCommitted = useCallback((routeIds: readonly number[]) => {
+    coverage.current.routeIds = routeIds;
+    applyRootInert(rootView.current, coverage.current);
+  }, []);
 
   // The root view keeps its scroll position but does not scroll under pages and dialogs. Hosts nest
   // (a picker with its own navigator), so the lock is counted.
@@ -214,9 +206,9 @@ export function AppNavigatorHost({
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div ref={rootView} className="ui-route ui-route-root" aria-hidden={covered ? true : undefined}>
+      <RootView viewRef={rootView} routeIds={active.map((r) => r.id)} onCommitted={onRootCommitted}>
         {children}
-      </div>
+      </RootView>
       {layers.map((layer) =>
         layer.route != null ? (
           <RouteLayer
@@ -239,6 +231,41 @@ export function AppNavigatorHost({
         ),
       )}
     </NavigatorContext.Provider>
+  );
+}
+
+interface Coverage {
+  /** The routes open over the root view and not leaving, oldest first. */
+  routeIds: readonly number[];
+  /** The newest route whose entrance has ended. */
+  enteredId: number;
+}
+
+function applyRootInert(root: HTMLElement | null, { routeIds, enteredId }: Coverage): void {
+  root?.toggleAttribute('inert', routeIds.some((id) => id <= enteredId));
+}
+
+/**
+ * The root view's box. Its inert is written to the element, not drawn: it changes nothing on the
+ * screen, and it is lifted in this commit's first layout effect, before a closing route's focus trap
+ * gives the focus back to the element that opened it.
+ */
+function RootView({
+  viewRef,
+  routeIds,
+  onCommitted,
+  children,
+}: {
+  viewRef: RefObject<HTMLDivElement | null>;
+  routeIds: readonly number[];
+  onCommitted: (routeIds: readonly number[]) => void;
+  children: ReactNode;
+}) {
+  useLayoutEffect(() => onCommitted(routeIds));
+  return (
+    <div ref={viewRef} className="ui-route ui-route-root" aria-hidden={routeIds.length > 0 ? true : undefined}>
+      {children}
+    </div>
   );
 }
 
