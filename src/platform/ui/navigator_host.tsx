@@ -1,8 +1,9 @@
 // Draws an AppNavigator: the root view, then its routes (pages slide in, sheets rise from the bottom,
 // dialogs fade over a barrier) and overlay entries as full-screen layers in the order they were
 // opened, so whatever opens later covers what opened it. The top route and the overlay entries opened
-// after it take input; every layer below the top route is inert, and the top route traps the focus
-// unless an entry opened above it (a popover over a page) holds it.
+// after it take input; every layer below the top route is inert (the root view once the route over it
+// has come in), and the top route traps the focus unless an entry opened above it (a popover over a
+// page) holds it.
 import {
   createContext,
   useCallback,
