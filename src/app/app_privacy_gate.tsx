@@ -8,9 +8,10 @@ import { appExit } from '../platform/app_exit';
 import { startupMark } from '../platform/startup_marks';
 import { useMounted, useRootBackHandler } from '../platform/ui';
 import { AppFilledButton, AppTextButton } from './app_theme';
+import { androidPrivacyConsentKey, privacyConsentGiven } from './app_privacy_consent';
 import './app_launch.css';
 
-export const androidPrivacyConsentKey = 'android_privacy_consent';
+export { androidPrivacyConsentKey } from './app_privacy_consent';
 
 export interface AndroidPrivacyGateProps {
   /** The device's secure store. */
@@ -69,7 +70,7 @@ export function AndroidPrivacyGate({ secureStore, children }: AndroidPrivacyGate
     setClosed(true);
   }, []);
 
-  const passed = accepted || (consent.state === 'read' && consent.value === '1');
+  const passed = accepted || (consent.state === 'read' && privacyConsentGiven(consent.value));
   const showsPage = !passed && !closed && consent.state !== 'reading';
 
   // The system back action on the consent page closes the app, except while the choice is saved. It

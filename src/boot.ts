@@ -1,0 +1,27 @@
+// The page's first script, a few kilobytes: makes the database worker and reads the privacy consent
+// before the app's own code is fetched and run, so that the engine loads and compiles meanwhile. With
+// the consent given on an earlier start the worker also takes the writer lock and opens its file pool
+// now; without it nothing in the storage is touched until the gate lets the app open.
+import { androidPrivacyConsentKey, privacyConsentGiven } from './app/app_privacy_consent';
+import { createBrowserSecureStore } from './platform/secure_store';
+import { createWebSqlEngine } from './platform/sqlite_web';
+
+// The app's code is asked for once the consent is read, or after this long if the store is slow: its
+// fetch would compete with the worker's, and its run would hold back the store's answer.
+const consentWaitMs = 100;
+
+const secureStore = createBrowserSecureStore();
+const engine = createWebSqlEngine({ keyStore: secureStore });
+engine.preload();
+// The gate reads the consent again; this read opens the store and loads its key for it.
+const consentRead = secureStore.read(androidPrivacyConsentKey).then(
+  (stored) => {
+    // A failure here (another tab holds the data) is the launch's to report: its open tries again.
+    if (privacyConsentGiven(stored)) engine.start().catch(() => undefined);
+  },
+  () => undefined,
+);
+
+void Promise.race([consentRead, new Promise((resolve) => setTimeout(resolve, consentWaitMs))])
+  .then(() => import('./main'))
+  .then(({ main }) => main({ secureStore, engine }));
