@@ -5,6 +5,7 @@
 import { androidPrivacyConsentKey, privacyConsentGiven } from './app/app_privacy_consent';
 import { createBrowserSecureStore } from './platform/secure_store';
 import { createWebSqlEngine } from './platform/sqlite_web';
+import { startupMark } from './platform/startup_marks';
 
 // The app's code is asked for once the consent is read, or after this long if the store is slow: its
 // fetch would compete with the worker's, and its run would hold back the store's answer.
@@ -13,9 +14,12 @@ const consentWaitMs = 100;
 const secureStore = createBrowserSecureStore();
 const engine = createWebSqlEngine({ keyStore: secureStore });
 engine.preload();
-// The gate reads the consent again; this read opens the store and loads its key for it.
+// Handed to the privacy gate when read in time; otherwise the gate reads it, the store already open.
+let storedConsent: string | null | undefined;
 const consentRead = secureStore.read(androidPrivacyConsentKey).then(
   (stored) => {
+    storedConsent = stored;
+    startupMark('privacy-checked');
     // A failure here (another tab holds the data) is the launch's to report: its open tries again.
     if (privacyConsentGiven(stored)) engine.start().catch(() => undefined);
   },
@@ -24,4 +28,4 @@ const consentRead = secureStore.read(androidPrivacyConsentKey).then(
 
 void Promise.race([consentRead, new Promise((resolve) => setTimeout(resolve, consentWaitMs))])
   .then(() => import('./main'))
-  .then(({ main }) => main({ secureStore, engine }));
+  .then(({ main }) => main({ secureStore, engine, storedConsent }));

@@ -91,9 +91,11 @@ export async function _initializeApp(store: AppStore, services: InitializeAppSer
 export interface BrowserStartServices {
   readonly secureStore: SecureStore;
   readonly engine: WebSqlEngine;
+  /** The privacy consent as that script read it; none when its read has not ended (the gate reads it). */
+  readonly storedConsent?: string | null;
 }
 
-export function main({ secureStore, engine }: BrowserStartServices): void {
+export function main({ secureStore, engine, storedConsent }: BrowserStartServices): void {
   startupMark('main');
   // Chosen before anything makes a reminder service, since each service keeps the ones of its birth.
   const notifications = createWebNotifications();
@@ -116,6 +118,7 @@ export function main({ secureStore, engine }: BrowserStartServices): void {
         })
       }
       secureStore={database.secureStore}
+      storedConsent={storedConsent}
       store={store}
     />,
   );

@@ -16,6 +16,8 @@ export { androidPrivacyConsentKey } from './app_privacy_consent';
 export interface AndroidPrivacyGateProps {
   /** The device's secure store. */
   secureStore: SecureStore;
+  /** The consent as the page's first script already read it from that store; none: the gate reads it. */
+  storedConsent?: string | null;
   children?: ReactNode;
 }
 
@@ -24,9 +26,11 @@ type ConsentRead =
   | { state: 'read'; id: number; value: string | null }
   | { state: 'failed'; id: number };
 
-export function AndroidPrivacyGate({ secureStore, children }: AndroidPrivacyGateProps) {
+export function AndroidPrivacyGate({ secureStore, storedConsent, children }: AndroidPrivacyGateProps) {
   const mounted = useMounted();
-  const [consent, setConsent] = useState<ConsentRead>(() => ({ state: 'reading', id: 0 }));
+  const [consent, setConsent] = useState<ConsentRead>(() =>
+    storedConsent === undefined ? { state: 'reading', id: 0 } : { state: 'read', id: 0, value: storedConsent },
+  );
   const [accepted, setAccepted] = useState(false);
   const [saving, setSaving] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
