@@ -217,6 +217,28 @@ test('each navigation item shows its tab and keeps the others alive', async ({ p
   ).toBe(42);
 });
 
+// A returning start asks for the database before the app's code has run: a second tab must still be
+// told that the app is open in another one, and take over on a retry once that tab has closed.
+test('a second tab says the app is open in another tab, and "重新启动" takes over once that tab closes', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await page.getByTestId('android-privacy-accept').click();
+  await expect(page.getByTestId('schedule-screen')).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByTestId('app-launch-error')).toHaveText('应用已在另一个标签页中打开');
+  await expect(second.getByTestId('android-privacy-dialog')).toHaveCount(0);
+  await expect(second.getByTestId('app-shell')).toHaveCount(0);
+
+  await page.close();
+  await second.getByTestId('app-launch-retry').click();
+  await expect(second.getByTestId('app-shell')).toBeVisible();
+  await expect(second.getByTestId('schedule-screen')).toBeVisible();
+});
+
 test('a database that cannot be opened shows the failure screen, and "重新启动" retries', async ({
   page,
 }) => {

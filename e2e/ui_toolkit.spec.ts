@@ -213,6 +213,48 @@ test('a dialog asked from a floating panel covers the panel, holds the focus and
   await expect(panel).toHaveCount(0);
 });
 
+test('the page under a sheet takes no tap, no focus and no screen reader from the first frame on', async ({
+  page,
+}) => {
+  await openControls(page);
+  await page.getByTestId('open-sheet').focus();
+  // Sampled in every frame while the sheet comes in, before and after the page below turns inert.
+  const frames = await page.evaluate(async () => {
+    const root = document.querySelector('.ui-route-root')!;
+    const below = document.querySelector<HTMLElement>('[data-testid="text-button"]')!;
+    const box = below.getBoundingClientRect();
+    document.querySelector<HTMLElement>('[data-testid="open-sheet"]')!.click();
+    await Promise.resolve();
+    const samples = [];
+    for (let i = 0; i < 30; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const route = document.querySelector('.ui-route-sheet');
+      below.focus();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      samples.push({
+        hidden: root.getAttribute('aria-hidden'),
+        tapLandsOnSheet: route != null && hit != null && route.contains(hit),
+        focusInSheet: route != null && route.contains(document.activeElement),
+      });
+    }
+    return samples;
+  });
+  for (const frame of frames) {
+    expect(frame).toEqual({ hidden: 'true', tapLandsOnSheet: true, focusInSheet: true });
+  }
+  await expect(page.locator('.ui-route-root')).toHaveAttribute('inert', '');
+  const sheet = page.getByTestId('sheet-content');
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    expect(await sheet.evaluate((s) => s.closest('.ui-route')!.contains(document.activeElement))).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(lastResult(page)).toHaveText('sheet:none');
+  await expect(page.locator('.ui-route-root')).not.toHaveAttribute('inert');
+  await expect(page.locator('.ui-route-root')).not.toHaveAttribute('aria-hidden');
+  await expect(page.getByTestId('open-sheet')).toBeFocused();
+});
+
 test('a shrinking text scales down to a narrower box, never grows, and follows its text', async ({
   page,
 }) => {

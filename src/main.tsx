@@ -1,5 +1,6 @@
-// The entry point: picks the browser's platform implementations, creates the one state container and
-// renders the root view. `_initializeApp` is the launch initialiser the launch gate runs.
+// The app's start, loaded by the page's first script (src/boot.ts) with the secure store and database
+// engine it made: picks the other browser implementations, creates the one state container and renders
+// the root view. `_initializeApp` is the launch initialiser the launch gate runs.
 import { createRoot } from 'react-dom/client';
 import { bindProvidersToDatabase } from './core/app_providers';
 import { AppDatabase } from './core/app_database';
@@ -16,9 +17,9 @@ import {
   chooseLocalNotifications,
   ScheduleReminderService,
 } from './platform/schedule_reminders';
-import { createBrowserSecureStore } from './platform/secure_store';
+import type { SecureStore } from './core/secure_store';
 import { registerServiceWorker } from './platform/service_worker';
-import { createWebSqlEngine } from './platform/sqlite_web';
+import type { WebSqlEngine } from './platform/sqlite_web';
 import { startupMark } from './platform/startup_marks';
 import { createWebNotifications } from './platform/web_notifications';
 import { debugLog } from './platform/debug_log';
@@ -86,12 +87,16 @@ export async function _initializeApp(store: AppStore, services: InitializeAppSer
     .catch((error: unknown) => debugLog('课程提醒未能重新登记：', error));
 }
 
-export function main(): void {
+/** The browser's secure store and database engine, made by the page's first script (src/boot.ts). */
+export interface BrowserStartServices {
+  readonly secureStore: SecureStore;
+  readonly engine: WebSqlEngine;
+  /** The privacy consent as that script read it; none when its read has not ended (the gate reads it). */
+  readonly storedConsent?: string | null;
+}
+
+export function main({ secureStore, engine, storedConsent }: BrowserStartServices): void {
   startupMark('main');
-  const secureStore = createBrowserSecureStore();
-  const engine = createWebSqlEngine({ keyStore: secureStore });
-  // The engine's code loads in its worker while the page reads the consent and draws.
-  engine.preload();
   // Chosen before anything makes a reminder service, since each service keeps the ones of its birth.
   const notifications = createWebNotifications();
   chooseLocalNotifications(notifications);
@@ -113,10 +118,9 @@ export function main(): void {
         })
       }
       secureStore={database.secureStore}
+      storedConsent={storedConsent}
       store={store}
     />,
   );
   registerServiceWorker();
 }
-
-if (import.meta.env.MODE !== 'test') main();

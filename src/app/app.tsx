@@ -33,6 +33,8 @@ export interface QuorelleStatisticsAppProps {
   initialize: () => Promise<void>;
   /** The device's secure store (the privacy gate reads the consent from it). */
   secureStore: SecureStore;
+  /** The consent as already read from that store at the page's start; none: the gate reads it. */
+  storedConsent?: string | null;
   store: AppStore;
   /** Called once the shell has drawn its first frame. */
   onFirstFrame?: () => void;
@@ -54,6 +56,7 @@ export function _launchInitialization(initialize: () => Promise<void>, store: Ap
 export function QuorelleStatisticsApp({
   initialize,
   secureStore,
+  storedConsent,
   store,
   onFirstFrame,
 }: QuorelleStatisticsAppProps) {
@@ -63,7 +66,7 @@ export function QuorelleStatisticsApp({
       <AppThemeScope>
         <div data-testid="app-root" lang="zh-CN" className="app-root">
           <AppNavigatorHost>
-            <AndroidPrivacyGate secureStore={secureStore}>
+            <AndroidPrivacyGate secureStore={secureStore} storedConsent={storedConsent}>
               <AppLaunchGate initialize={launch}>
                 <AppShellView onFirstFrame={onFirstFrame} />
               </AppLaunchGate>

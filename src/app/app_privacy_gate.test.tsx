@@ -49,6 +49,23 @@ describe('AndroidPrivacyGate', () => {
   });
 
   it.each([
+    ['"1"', '1', 'launch-gate'],
+    ['no entry', null, 'android-privacy-dialog'],
+    ['another value', 'yes', 'android-privacy-dialog'],
+  ])('takes %s as read at the start and draws its answer at once, reading nothing', (_name, stored, shown) => {
+    const { store, state } = flakyStore({ [androidPrivacyConsentKey]: '1' });
+    // A read now would fail and show the retry page instead of the answer.
+    state.failReads = true;
+    render(
+      <AndroidPrivacyGate secureStore={store} storedConsent={stored}>
+        <div data-testid="launch-gate" />
+      </AndroidPrivacyGate>,
+    );
+    expect(screen.getByTestId(shown)).toBeInTheDocument();
+    expect(screen.queryByTestId('privacy-gate-reading')).toBeNull();
+  });
+
+  it.each([
     ['no entry', {}],
     ['an empty value', { [androidPrivacyConsentKey]: '' }],
     ['another value', { [androidPrivacyConsentKey]: 'yes' }],

@@ -8,13 +8,16 @@ import { appExit } from '../platform/app_exit';
 import { startupMark } from '../platform/startup_marks';
 import { useMounted, useRootBackHandler } from '../platform/ui';
 import { AppFilledButton, AppTextButton } from './app_theme';
+import { androidPrivacyConsentKey, privacyConsentGiven } from './app_privacy_consent';
 import './app_launch.css';
 
-export const androidPrivacyConsentKey = 'android_privacy_consent';
+export { androidPrivacyConsentKey } from './app_privacy_consent';
 
 export interface AndroidPrivacyGateProps {
   /** The device's secure store. */
   secureStore: SecureStore;
+  /** The consent as the page's first script already read it from that store; none: the gate reads it. */
+  storedConsent?: string | null;
   children?: ReactNode;
 }
 
@@ -23,9 +26,11 @@ type ConsentRead =
   | { state: 'read'; id: number; value: string | null }
   | { state: 'failed'; id: number };
 
-export function AndroidPrivacyGate({ secureStore, children }: AndroidPrivacyGateProps) {
+export function AndroidPrivacyGate({ secureStore, storedConsent, children }: AndroidPrivacyGateProps) {
   const mounted = useMounted();
-  const [consent, setConsent] = useState<ConsentRead>(() => ({ state: 'reading', id: 0 }));
+  const [consent, setConsent] = useState<ConsentRead>(() =>
+    storedConsent === undefined ? { state: 'reading', id: 0 } : { state: 'read', id: 0, value: storedConsent },
+  );
   const [accepted, setAccepted] = useState(false);
   const [saving, setSaving] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
@@ -69,7 +74,7 @@ export function AndroidPrivacyGate({ secureStore, children }: AndroidPrivacyGate
     setClosed(true);
   }, []);
 
-  const passed = accepted || (consent.state === 'read' && consent.value === '1');
+  const passed = accepted || (consent.state === 'read' && privacyConsentGiven(consent.value));
   const showsPage = !passed && !closed && consent.state !== 'reading';
 
   // The system back action on the consent page closes the app, except while the choice is saved. It

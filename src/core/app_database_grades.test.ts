@@ -151,6 +151,39 @@ describe('yearly grade advancement on open', () => {
     }
   });
 
+  it('commits nothing when the year is recorded and no student is behind it, and still moves one that is', async () => {
+    const t = await createTestDatabase({ now: septemberFirst });
+    try {
+      const c = await t.db.open();
+      await insertStudentRow(c, {
+        id: 'a',
+        grade: '初一',
+        scheduleColorSlot: 0,
+        gradeAdvancedThroughYear: 2025,
+      });
+      await c.execute('CREATE TEMP TABLE setting_writes (key TEXT)');
+      await c.execute(
+        'CREATE TEMP TRIGGER setting_written AFTER INSERT ON main.app_settings BEGIN INSERT INTO setting_writes VALUES (NEW.key); END',
+      );
+      expect(await t.db.advanceStudentGradesIfNeeded()).toBe(false);
+      expect(await c.query('SELECT key FROM setting_writes')).toEqual([]);
+
+      await insertStudentRow(c, {
+        id: 'b',
+        grade: '初一',
+        scheduleColorSlot: 1,
+        gradeAdvancedThroughYear: 0,
+      });
+      expect(await t.db.advanceStudentGradesIfNeeded()).toBe(false);
+      expect((await students(c)).map((row) => [row.grade, row.grade_advanced_through_year])).toEqual([
+        ['初一', 2025],
+        ['初一', 2025],
+      ]);
+    } finally {
+      await t.cleanup();
+    }
+  });
+
   it('writes the year but no notice when only unchanging students were due', async () => {
     const t = await createTestDatabase({ now: septemberFirst });
     try {

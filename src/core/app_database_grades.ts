@@ -4,12 +4,13 @@ import type { AppDatabase } from './app_database';
 import {
   guardedUpdate,
   parseIntegerText,
+  queryOne,
   readAppSettingValue,
   readInteger,
   readText,
   writeAppSettingValue,
 } from './db_helpers';
-import type { SqlConnection } from './sql_connection';
+import type { SqlConnection, SqlExecutor } from './sql_connection';
 import { advanceStudentGrade, latestGradeAdvanceYear } from './student_records';
 
 export const lastStudentGradeAdvanceYearKey = 'last_student_grade_advance_year';
@@ -29,18 +30,40 @@ export function _latestGradeAdvanceYear(time: number | Date): number {
   return latestGradeAdvanceYear(new Date(typeof time === 'number' ? time : time.getTime()));
 }
 
+async function hasStudentColumns(connection: SqlExecutor): Promise<boolean> {
+  const columns = new Set(
+    (await connection.query('PRAGMA table_info(students)')).map((row) => readText(row, 'name')),
+  );
+  return requiredStudentColumns.every((column) => columns.has(column));
+}
+
+/**
+ * Whether the advancement would write anything: the year is not yet recorded, or a student is behind
+ * it. Read before the write transaction, so that an open with nothing due commits nothing (a commit
+ * is the dearest step of a start).
+ */
+async function advancementDue(connection: SqlExecutor, latestYear: number): Promise<boolean> {
+  if ((await readAppSettingValue(connection, lastStudentGradeAdvanceYearKey)) !== String(latestYear))
+    return true;
+  if (!(await hasStudentColumns(connection))) return false;
+  const behind = await queryOne(
+    connection,
+    'SELECT 1 FROM students WHERE grade_advanced_through_year < ? LIMIT 1',
+    [latestYear],
+  );
+  return behind !== null;
+}
+
 /** The advancement on one connection, in one transaction; true when a grade or graduation changed. */
 export async function _advanceStudentGradesIfNeeded(
   database: AppDatabase,
   connection: SqlConnection,
   nowMs: number,
 ): Promise<boolean> {
+  if (!(await advancementDue(connection, _latestGradeAdvanceYear(nowMs)))) return false;
   return connection.transaction(async (tx) => {
     const latestYear = _latestGradeAdvanceYear(nowMs);
-    const columns = new Set(
-      (await tx.query('PRAGMA table_info(students)')).map((row) => readText(row, 'name')),
-    );
-    if (!requiredStudentColumns.every((column) => columns.has(column))) {
+    if (!(await hasStudentColumns(tx))) {
       await writeAppSettingValue(tx, lastStudentGradeAdvanceYearKey, String(latestYear));
       return false;
     }

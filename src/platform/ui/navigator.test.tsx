@@ -148,12 +148,18 @@ describe('AppNavigatorHost', () => {
       result = nav.push(<Page name="details" />, { testId: 'details-page' });
     });
     expect(screen.getByTestId('details-page')).toBeInTheDocument();
-    expect(screen.getByText('root view').closest('.ui-route')).toHaveAttribute('inert');
+    const root = screen.getByText('root view').closest('.ui-route');
+    // Hidden from assistive technology at once; inert once the page has come in.
+    expect(root).toHaveAttribute('aria-hidden', 'true');
+    await waitFor(() => expect(root).toHaveAttribute('inert'));
     expect(screen.getByText('details').closest('.ui-route')).not.toHaveAttribute('inert');
     fireEvent.click(screen.getByText('save details'));
     await expect(result).resolves.toBe('details saved');
+    // The root takes input again as soon as the page starts to leave.
+    expect(root).not.toHaveAttribute('inert');
+    expect(root).not.toHaveAttribute('aria-hidden');
     await waitFor(() => expect(screen.queryByTestId('details-page')).toBeNull());
-    expect(screen.getByText('root view').closest('.ui-route')).not.toHaveAttribute('inert');
+    expect(root).not.toHaveAttribute('inert');
   });
 
   it.each([

@@ -1,8 +1,9 @@
 // Draws an AppNavigator: the root view, then its routes (pages slide in, sheets rise from the bottom,
 // dialogs fade over a barrier) and overlay entries as full-screen layers in the order they were
 // opened, so whatever opens later covers what opened it. The top route and the overlay entries opened
-// after it take input; every layer below the top route is inert, and the top route traps the focus
-// unless an entry opened above it (a popover over a page) holds it.
+// after it take input; every layer below the top route is inert (the root view once the route over it
+// has come in), and the top route traps the focus unless an entry opened above it (a popover over a
+// page) holds it.
 import {
   createContext,
   useCallback,
@@ -14,6 +15,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { FocusTrap } from 'focus-trap-react';
 import { animate, motion, useMotionValue, useTransform, type MotionValue } from 'motion/react';
@@ -101,6 +103,36 @@ export function useRootBackHandler(handler: (() => void) | null): void {
 
 let scrollLocks = 0;
 
+/**
+ * The document as the focus traps see it, without their `touchstart` listener. A blocking touch
+ * listener added to or removed from the document makes the browser repaint every element for its
+ * touch regions (the whole week page under a sheet); with outside taps allowed, as the routes set
+ * them, that listener does nothing. Every other listener and lookup goes to the real document.
+ */
+const focusTrapDocument: Document | undefined =
+  typeof document === 'undefined'
+    ? undefined
+    : new Proxy(document, {
+        get(target, key) {
+          if (key === 'addEventListener' || key === 'removeEventListener') {
+            const method = target[key].bind(target) as (
+              type: string,
+              listener: EventListenerOrEventListenerObject,
+              options?: boolean | AddEventListenerOptions,
+            ) => void;
+            return (
+              type: string,
+              listener: EventListenerOrEventListenerObject,
+              options?: boolean | AddEventListenerOptions,
+            ) => {
+              if (type !== 'touchstart') method(type, listener, options);
+            };
+          }
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+
 export interface AppNavigatorHostProps {
   navigator?: AppNavigator;
   /** Wire the browser's back action (default true). */
@@ -143,6 +175,20 @@ export function AppNavigatorHost({
   const topId = active.length > 0 ? active[active.length - 1].id : null;
   const covered = topId != null;
 
+  // Making the root view inert restyles and repaints every element in it (a whole tab with its week),
+  // so it waits until a route over it has come in. Until then the route's full-screen box takes the
+  // pointer, its focus trap the keyboard, and aria-hidden keeps the root from assistive technology.
+  const rootView = useRef<HTMLDivElement>(null);
+  const coverage = useRef<Coverage>({ routeIds: [], enteredId: -1 });
+  const onEntered = useCallback((id: number) => {
+    coverage.current.enteredId = Math.max(coverage.current.enteredId, id);
+    applyRootInert(rootView.current, coverage.current);
+  }, []);
+  const onRootCommitted = useCallback((routeIds: readonly number[]) => {
+    coverage.current.routeIds = routeIds;
+    applyRootInert(rootView.current, coverage.current);
+  }, []);
+
   // The root view keeps its scroll position but does not scroll under pages and dialogs. Hosts nest
   // (a picker with its own navigator), so the lock is counted.
   useEffect(() => {
@@ -161,9 +207,9 @@ export function AppNavigatorHost({
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="ui-route ui-route-root" inert={topId != null}>
+      <RootView viewRef={rootView} routeIds={active.map((r) => r.id)} onCommitted={onRootCommitted}>
         {children}
-      </div>
+      </RootView>
       {layers.map((layer) =>
         layer.route != null ? (
           <RouteLayer
@@ -172,6 +218,7 @@ export function AppNavigatorHost({
             isTop={layer.route.id === topId}
             coveredByOverlay={lastOverlayId != null && lastOverlayId > layer.route.id}
             navigator={navigator}
+            onEntered={onEntered}
           />
         ) : (
           <div
@@ -185,6 +232,41 @@ export function AppNavigatorHost({
         ),
       )}
     </NavigatorContext.Provider>
+  );
+}
+
+interface Coverage {
+  /** The routes open over the root view and not leaving, oldest first. */
+  routeIds: readonly number[];
+  /** The newest route whose entrance has ended. */
+  enteredId: number;
+}
+
+function applyRootInert(root: HTMLElement | null, { routeIds, enteredId }: Coverage): void {
+  root?.toggleAttribute('inert', routeIds.some((id) => id <= enteredId));
+}
+
+/**
+ * The root view's box. Its inert is written to the element, not drawn: it changes nothing on the
+ * screen, and it is lifted in this commit's first layout effect, before a closing route's focus trap
+ * gives the focus back to the element that opened it.
+ */
+function RootView({
+  viewRef,
+  routeIds,
+  onCommitted,
+  children,
+}: {
+  viewRef: RefObject<HTMLDivElement | null>;
+  routeIds: readonly number[];
+  onCommitted: (routeIds: readonly number[]) => void;
+  children: ReactNode;
+}) {
+  useLayoutEffect(() => onCommitted(routeIds));
+  return (
+    <div ref={viewRef} className="ui-route ui-route-root" aria-hidden={routeIds.length > 0 ? true : undefined}>
+      {children}
+    </div>
   );
 }
 
@@ -236,12 +318,15 @@ function RouteLayer({
   isTop,
   coveredByOverlay,
   navigator,
+  onEntered,
 }: {
   entry: RouteEntry;
   isTop: boolean;
   /** An overlay entry opened after this route lies above it and may take the focus. */
   coveredByOverlay: boolean;
   navigator: AppNavigator;
+  /** Told once the route has come in: its entrance ended, and at least one frame drawn it. */
+  onEntered: (id: number) => void;
 }) {
   // Read once when the route opens, as the toolkit does for route transitions.
   const [still] = useState(() => animationsDisabled());
@@ -251,10 +336,17 @@ function RouteLayer({
 
   useEffect(() => {
     if (entry.exiting) return;
-    if (progress.get() >= 1) return;
-    const controls = animate(progress, 1, { duration: timing.enterMs / 1000, ease: 'linear' });
+    if (progress.get() >= 1) {
+      // Still routes have come in once their first frame is drawn.
+      return afterNextFrame(() => onEntered(entry.id));
+    }
+    const controls = animate(progress, 1, {
+      duration: timing.enterMs / 1000,
+      ease: 'linear',
+      onComplete: () => onEntered(entry.id),
+    });
     return () => controls.stop();
-  }, [entry.exiting, progress, timing]);
+  }, [entry.exiting, entry.id, onEntered, progress, timing]);
 
   useEffect(() => {
     if (!entry.exiting) return;
@@ -296,6 +388,7 @@ function RouteLayer({
       active={!entry.exiting}
       paused={!isTop || coveredByOverlay}
       focusTrapOptions={{
+        document: focusTrapDocument,
         // A field that focused itself on mount keeps the focus; otherwise the route takes it.
         initialFocus: () => {
           const container = document.getElementById(`ui-route-${entry.id}`);
@@ -327,6 +420,18 @@ function RouteLayer({
       </div>
     </FocusTrap>
   );
+}
+
+/** Runs `callback` in a task after the next frame has been drawn; returns a cancel. */
+function afterNextFrame(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }
 
 function useCurve(progress: MotionValue<number>, map: (t: number) => string | number) {

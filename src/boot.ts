@@ -1,0 +1,31 @@
+// The page's first script, a few kilobytes: makes the database worker and reads the privacy consent
+// before the app's own code is fetched and run, so that the engine loads and compiles meanwhile. With
+// the consent given on an earlier start the worker also takes the writer lock and opens its file pool
+// now; without it nothing in the storage is touched until the gate lets the app open.
+import { androidPrivacyConsentKey, privacyConsentGiven } from './app/app_privacy_consent';
+import { createBrowserSecureStore } from './platform/secure_store';
+import { createWebSqlEngine } from './platform/sqlite_web';
+import { startupMark } from './platform/startup_marks';
+
+// The app's code is asked for once the consent is read, or after this long if the store is slow: its
+// fetch would compete with the worker's, and its run would hold back the store's answer.
+const consentWaitMs = 100;
+
+const secureStore = createBrowserSecureStore();
+const engine = createWebSqlEngine({ keyStore: secureStore });
+engine.preload();
+// Handed to the privacy gate when read in time; otherwise the gate reads it, the store already open.
+let storedConsent: string | null | undefined;
+const consentRead = secureStore.read(androidPrivacyConsentKey).then(
+  (stored) => {
+    storedConsent = stored;
+    startupMark('privacy-checked');
+    // A failure here (another tab holds the data) is the launch's to report: its open tries again.
+    if (privacyConsentGiven(stored)) engine.start().catch(() => undefined);
+  },
+  () => undefined,
+);
+
+void Promise.race([consentRead, new Promise((resolve) => setTimeout(resolve, consentWaitMs))])
+  .then(() => import('./main'))
+  .then(({ main }) => main({ secureStore, engine, storedConsent }));
