@@ -74,15 +74,17 @@ async function tableRows(connection: SqlConnection): Promise<[string, SqlRow[]][
 }
 
 async function buildAll(): Promise<void> {
-  // The app as the end-to-end build makes it (`vite build --mode e2e`), into another folder: the
-  // production build takes no start-up marks. Its cloud is a closed local port, so every cloud call
+  // The app as the production build makes it, with the start-up marks on (they are left out of a
+  // build in production mode), into another folder. Not the end-to-end build: its probe pages are
+  // entries of their own, which splits the app's code into dozens of shared chunks a tutor never loads.
+  // Its cloud is a closed local port, so every cloud call
   // (the announcement, the update check) fails at once, as on a phone without network; a name that
   // never resolves would hold the start-up notices for their time limits.
   Object.assign(process.env, cloudBuildVariablesFor(unreachableCloud));
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
-    mode: 'e2e',
+    mode: 'bench',
     logLevel: 'warn',
     // A profiled run keeps the names, so that its summary says which functions took the time.
     build: { outDir, emptyOutDir: true, minify: process.env.BENCH_WEB_PROFILE ? false : undefined },
@@ -401,7 +403,9 @@ function printTaps(years: number, tabs: TabTimings): void {
   console.log(`| a student's details, first open | 1 | ${tapMs(tabs.studentDetailsFirst)} |`);
   console.log(`| a student's details, again | ${tabs.studentDetails.runs} | ${tapMs(tabs.studentDetails)} |`);
   console.log(`| the course sheet from "+" | ${tabs.courseSheet.runs} | ${tapMs(tabs.courseSheet)} |`);
-  console.log(`| the free-time picker from the course sheet | ${tabs.gapPicker.runs} | ${tapMs(tabs.gapPicker)} |`);
+  console.log(
+    `| the free-time picker from the course sheet | ${tabs.gapPicker.runs} | ${tapMs(tabs.gapPicker)} |`,
+  );
 }
 
 /** The goals' rows of the taps. */
@@ -632,7 +636,8 @@ async function main(): Promise<void> {
     const appStats = appStart.ready;
     const weekRuns = await startTimes(app, `${origin}/`, appWeekReady);
     const weekStart = weekRuns.ready;
-    if (process.env.BENCH_WEB_PROFILE) await profiledStart(app, `${origin}/`, appWeekReady, process.env.BENCH_WEB_PROFILE);
+    if (process.env.BENCH_WEB_PROFILE)
+      await profiledStart(app, `${origin}/`, appWeekReady, process.env.BENCH_WEB_PROFILE);
     const statistics = startOnly ? null : await statisticsTabTimings(app, origin, appReady, runs);
     const courseTotal = startOnly ? null : await courseTotalViewTimings(app, origin, appReady, runs);
     const tabs = startOnly ? null : await tabTimings(app, origin, appReady, runs);
