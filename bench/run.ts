@@ -150,7 +150,9 @@ async function main(): Promise<void> {
     collectMisses(`${backupYears} years`, rows);
     memory.push({ label: `${backupYears}-year history`, years: backupYears });
   }
-  console.log('\n## Peak memory of the backup round trip (export, then restore of that text)\n');
+  console.log(
+    '\n## Peak memory of the backup round trip (the export saved as bytes, then read back and restored)\n',
+  );
   console.log('| history | backup | RSS before | peak RSS | peak − before | ÷ backup size | goal | |');
   console.log('|---|---|---|---|---|---|---|---|');
   for (const { label, years: length } of memory) {
