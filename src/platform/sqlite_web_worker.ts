@@ -76,7 +76,49 @@ async function start(options: WorkerStartOptions): Promise<null> {
   const rc = ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [vfs.name, 0]);
   if (rc !== SQLite.SQLITE_OK) throw new Error(`Cipher VFS could not be created (${rc})`);
   runtime = { sqlite3, vfs, cipherVfsName: `multipleciphers-${vfs.name}` };
+  warmUp(sqlite3);
   return null;
+}
+
+// Statements of the kinds the first open and first reads run (a schema with checks, an index and a
+// trigger; a read that joins and sorts), on a database in memory. The engine's first statement of
+// each kind costs several times its later runs, which the start's schema read and first queries paid.
+const warmUpStatements = [
+  `CREATE TABLE a (id TEXT PRIMARY KEY, at INTEGER NOT NULL, till INTEGER NOT NULL,
+    kind TEXT NOT NULL DEFAULT 'x' CHECK (kind IN ('x', 'y')), note TEXT, CHECK (till > at))`,
+  `CREATE TABLE b (a_id TEXT NOT NULL REFERENCES a(id) ON DELETE CASCADE, name TEXT NOT NULL,
+    PRIMARY KEY (a_id, name))`,
+  'CREATE TABLE c (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)',
+  'CREATE INDEX a_time ON a(at, till)',
+  `CREATE TRIGGER a_insert AFTER INSERT ON a FOR EACH ROW WHEN (SELECT n FROM c WHERE id = 1) = 0
+    BEGIN UPDATE c SET n = n + 1 WHERE id = 1; INSERT INTO b (a_id, name) VALUES (NEW.id, 'n'); END`,
+  "INSERT INTO c (id, n) VALUES (1, 0); INSERT INTO a (id, at, till) VALUES ('1', 1, 2), ('2', 3, 4)",
+  'SELECT count(*) FROM sqlite_master',
+  `SELECT a.id, a.at, a.till, a.note, b.name FROM a CROSS JOIN b ON b.a_id = a.id JOIN c ON c.id = 1
+    WHERE a.kind <> 'y' AND a.at < 10 AND a.till > 0 ORDER BY a.at ASC, a.id ASC, b.name ASC`,
+];
+
+/**
+ * Runs the warm-up statements after the answer to the start, one per turn of the request queue: a
+ * request that arrives meanwhile waits for one statement at most, not for all of them.
+ */
+function warmUp(sqlite3: SQLiteAPI): void {
+  let db: number | null = null;
+  const step = async (index: number) => {
+    try {
+      if (db === null) db = await sqlite3.open_v2(':memory:');
+      await sqlite3.exec(db, warmUpStatements[index]);
+    } catch {
+      index = warmUpStatements.length;
+    }
+    if (index + 1 < warmUpStatements.length) {
+      queue = queue.then(() => step(index + 1));
+    } else if (db !== null) {
+      const opened = db;
+      queue = queue.then(() => sqlite3.close(opened).then(() => undefined, () => undefined));
+    }
+  };
+  queue = queue.then(() => step(0));
 }
 
 function need(): Runtime {
