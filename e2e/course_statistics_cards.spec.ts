@@ -89,8 +89,9 @@ test('the lesson-hour cards rank the attended time and list the lessons the data
     Math.round(
       ((await fills.nth(index).boundingBox())!.width / (await tracks.nth(index).boundingBox())!.width) * 100,
     );
+  // The bars grow in together: each one is read once its growth has ended.
   await expect.poll(() => share(3)).toBe(33);
-  expect(await share(0)).toBe(100);
+  await expect.poll(() => share(0)).toBe(100);
   await distribution.screenshot({ path: 'test-results/course-distribution-card.png' });
 
   // The details card lists the month newest first; the calendar narrows it to the 1st and 全部 widens
