@@ -173,6 +173,77 @@ function observedSize(
   return { width: entry.contentRect.width, height: entry.contentRect.height };
 }
 
+interface RowFit {
+  readonly box: HTMLElement;
+  readonly row: HTMLElement;
+  readonly room: { width: number; height: number };
+  readonly natural: { width: number; height: number };
+  reserved: number | null;
+}
+const rowFits = new WeakMap<Element, RowFit>();
+let rowFitObserver: ResizeObserver | null = null;
+
+function fitRow(
+  fit: RowFit,
+  rowEntry: ResizeObserverEntry | undefined,
+  boxEntry: ResizeObserverEntry | undefined,
+): void {
+  const { box, row, room, natural } = fit;
+  if (rowEntry != null) Object.assign(natural, observedSize(rowEntry, 'border'));
+  if (boxEntry != null) {
+    const { width, height } = observedSize(boxEntry, 'content');
+    room.width = width;
+    // Without a reserved height the box is as high as the row unless a parent squeezes it.
+    room.height = fit.reserved == null && height >= natural.height ? Number.POSITIVE_INFINITY : height;
+  }
+  if (natural.width <= 0 || natural.height <= 0) return;
+  const widthScale = room.width > 0 && natural.width > room.width ? room.width / natural.width : 1;
+  const scale = Math.min(widthScale, room.height / natural.height);
+  // The box reserves the width-fitted height; a squeeze below it scales the row further.
+  const nextReserved = widthScale < 1 ? natural.height * widthScale : null;
+  if (nextReserved !== fit.reserved) {
+    fit.reserved = nextReserved;
+    box.style.height = fit.reserved == null ? '' : `${fit.reserved}px`;
+  }
+  row.style.transform = scale < 1 ? `scale(${scale})` : '';
+}
+
+function rowFitEntries(entries: readonly ResizeObserverEntry[]): void {
+  const changed = new Map<RowFit, { row?: ResizeObserverEntry; box?: ResizeObserverEntry }>();
+  for (const entry of entries) {
+    const fit = rowFits.get(entry.target);
+    if (fit === undefined) continue;
+    const seen = changed.get(fit) ?? {};
+    if (entry.target === fit.row) seen.row = entry;
+    else seen.box = entry;
+    changed.set(fit, seen);
+  }
+  for (const [fit, seen] of changed) fitRow(fit, seen.row, seen.box);
+}
+
+/** Fits `row` to `box` from sizes one observer, shared by every row, reports; answers the stop. */
+function observeRowFit(box: HTMLElement, row: HTMLElement): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  rowFitObserver ??= new ResizeObserver(rowFitEntries);
+  const fit: RowFit = {
+    box,
+    row,
+    room: { width: 0, height: Number.POSITIVE_INFINITY },
+    natural: { width: 0, height: 0 },
+    reserved: null,
+  };
+  rowFits.set(box, fit);
+  rowFits.set(row, fit);
+  rowFitObserver.observe(box);
+  rowFitObserver.observe(row);
+  return () => {
+    rowFitObserver?.unobserve(box);
+    rowFitObserver?.unobserve(row);
+    rowFits.delete(box);
+    rowFits.delete(row);
+  };
+}
+
 /**
  * A row scaled down as a whole (never up) to the width its box gets and, where a short parent squeezes
  * the box, to that height too. Sizes come from a resize observer, which reports them after layout
@@ -196,34 +267,8 @@ function ScaleDownRow({
   useEffect(() => {
     const box = boxRef.current;
     const row = rowRef.current;
-    if (box == null || row == null || typeof ResizeObserver === 'undefined') return;
-    const room = { width: 0, height: Number.POSITIVE_INFINITY };
-    const natural = { width: 0, height: 0 };
-    let reserved: number | null = null;
-    const observer = new ResizeObserver((entries) => {
-      const rowEntry = entries.find((entry) => entry.target === row);
-      if (rowEntry != null) Object.assign(natural, observedSize(rowEntry, 'border'));
-      const boxEntry = entries.find((entry) => entry.target === box);
-      if (boxEntry != null) {
-        const { width, height } = observedSize(boxEntry, 'content');
-        room.width = width;
-        // Without a reserved height the box is as high as the row unless a parent squeezes it.
-        room.height = reserved == null && height >= natural.height ? Number.POSITIVE_INFINITY : height;
-      }
-      if (natural.width <= 0 || natural.height <= 0) return;
-      const widthScale = room.width > 0 && natural.width > room.width ? room.width / natural.width : 1;
-      const scale = Math.min(widthScale, room.height / natural.height);
-      // The box reserves the width-fitted height; a squeeze below it scales the row further.
-      const nextReserved = widthScale < 1 ? natural.height * widthScale : null;
-      if (nextReserved !== reserved) {
-        reserved = nextReserved;
-        box.style.height = reserved == null ? '' : `${reserved}px`;
-      }
-      row.style.transform = scale < 1 ? `scale(${scale})` : '';
-    });
-    observer.observe(box);
-    observer.observe(row);
-    return () => observer.disconnect();
+    if (box == null || row == null) return;
+    return observeRowFit(box, row);
   }, []);
 
   return (
