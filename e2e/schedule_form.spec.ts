@@ -62,6 +62,13 @@ test('create sheet: the picker grows out of a slot, an outside tap leaves it emp
       return box && { left: box.x, width: box.width };
     })
     .toEqual({ left: 16, width: 358 });
+  // A frame's entry is taken before that frame's animation step: the log reaches the end a frame later.
+  await expect
+    .poll(async () => {
+      const last = (await frameLog(page)).rects.at(-1);
+      return last && { left: last.left, width: last.width };
+    })
+    .toEqual({ left: 16, width: 358 });
   const { rects } = await frameLog(page);
   // The first frame covers the slot; the last one is 358 wide and 16 from the left edge.
   expect(rects[0].left).toBeCloseTo(slotBox.x, 0);
