@@ -1,5 +1,6 @@
 // The "上课活跃度" card: a calendar grid of day squares with a day popover, and a weekday × band heatmap.
 import {
+  Fragment,
   memo,
   useCallback,
   useEffect,
@@ -305,7 +306,6 @@ function ActivityGridView({
   onDayTap,
   scrollView,
 }: ActivityGridProps) {
-  const m = activityGridMetrics(largeCells);
   const startMs = rangeStart.getTime();
   const endMs = rangeEnd.getTime();
   const layout = useMemo(
@@ -362,23 +362,18 @@ function ActivityGridView({
   const inBlock = (key: string | null, block: ActivityMonthBlock) =>
     key !== null && key.startsWith(`${block.year}-${block.month}-`) ? key : null;
   return (
-    <div className="activity-grid" style={{ width: layout.width, height: layout.height }}>
+    <div className="activity-grid" style={gridStyle(layout.width, layout.height, largeCells)}>
       {shown.map((block) => (
-        <div key={`${block.year}-${block.month}`}>
+        <Fragment key={`${block.year}-${block.month}`}>
           <span
             className="activity-month-label"
             data-testid={`activity-month-${block.year}-${block.month}`}
-            style={{ left: block.left, height: m.labelHeight, fontSize: largeCells ? 12 : 10 }}
+            style={{ left: block.left }}
           >
             {block.label}
           </span>
-          <ActivityWeekdayLabelsView
-            largeCells={largeCells}
-            year={block.year}
-            month={block.month}
-            left={block.left}
-          />
-        </div>
+          <ActivityWeekdayLabelsView year={block.year} month={block.month} left={block.left} />
+        </Fragment>
       ))}
       <svg
         className="activity-grid-days"
@@ -450,33 +445,39 @@ const ActivityMonthDays = memo(function ActivityMonthDays({
   );
 });
 
+// The sizes every block shares, set once on the grid: a block's labels then carry only their place.
+function gridStyle(width: number, height: number, largeCells: boolean): CSSProperties {
+  const m = activityGridMetrics(largeCells);
+  return {
+    width,
+    height,
+    '--activity-cell': `${m.cellSize}px`,
+    '--activity-gap': `${m.pitch - m.cellSize}px`,
+    '--activity-label-height': `${m.labelHeight}px`,
+    '--activity-label-font': `${largeCells ? 12 : 10}px`,
+    '--activity-weekday-height': `${m.weekdayLabelHeight}px`,
+    '--activity-weekday-font': `${m.weekdayFontSize}px`,
+  } as CSSProperties;
+}
+
 const ActivityWeekdayLabelsView = memo(function ActivityWeekdayLabelsView({
-  largeCells,
   year,
   month,
   left,
 }: {
-  largeCells: boolean;
   year: number;
   month: number;
   left: number;
 }) {
-  const m = activityGridMetrics(largeCells);
   return (
-    <div
-      className="activity-weekdays"
-      aria-hidden="true"
-      style={{ left, top: m.labelHeight, height: m.weekdayLabelHeight }}
-    >
+    <div className="activity-weekdays" aria-hidden="true" style={{ left }}>
       {activityWeekdayNames.map((name, i) => (
-        <span key={name} style={{ width: i === 6 ? m.cellSize : m.pitch }}>
-          <span
-            className="activity-weekday-slot"
-            data-testid={`activity-weekday-${year}-${month}-${i + 1}`}
-            style={{ width: m.cellSize, fontSize: m.weekdayFontSize }}
-          >
-            <AppAutoSizeText text={name} />
-          </span>
+        <span
+          key={name}
+          className="activity-weekday-slot"
+          data-testid={`activity-weekday-${year}-${month}-${i + 1}`}
+        >
+          <AppAutoSizeText text={name} />
         </span>
       ))}
     </div>
