@@ -169,3 +169,17 @@ test('a file opened by its stored derived key stays readable with its passphrase
   expect(await openAndWrite('again')).toEqual({ keyedBy: 'derived key', notes: ['anew', 'again'] });
   expect(await notesInNode(page, 'fast.db', passphrase)).toEqual(['anew', 'again']);
 });
+
+test('an early open is taken over by the open that follows it, its failure included', async ({ page }) => {
+  await openChecks(page);
+  expect(await page.evaluate(() => window.engineChecks.earlyOpenOutcomes())).toEqual({
+    missingFileMade: false,
+    sameConnection: true,
+    notes: ['kept'],
+    earlyWrong: 'SqlOpenError',
+    joinedWrong: 'SqlOpenError',
+    retriedNotes: 1,
+    earlyLocked: 'AppAlreadyOpenError',
+    joinedLocked: 'AppAlreadyOpenError',
+  });
+});

@@ -1,8 +1,16 @@
 // The page's first script, a few kilobytes: makes the database worker and reads the privacy consent
 // before the app's own code is fetched and run, so that the engine loads and compiles meanwhile. With
-// the consent given on an earlier start the worker also takes the writer lock and opens its file pool
-// now; without it nothing in the storage is touched until the gate lets the app open.
+// the consent given on an earlier start the worker also takes the writer lock, opens its file pool and
+// opens and keys the file of the stored data scope now; without it nothing in the storage is touched
+// until the gate lets the app open.
 import { androidPrivacyConsentKey, privacyConsentGiven } from './app/app_privacy_consent';
+import {
+  cloudbaseUserIdKey,
+  scopeDatabaseFileName,
+  scopeKeyName,
+  storedScopeOwner,
+} from './core/data_scope_files';
+import { joinPath } from './core/sql_connection';
 import { createBrowserSecureStore } from './platform/secure_store';
 import { createWebSqlEngine } from './platform/sqlite_web';
 import { startupMark } from './platform/startup_marks';
@@ -20,11 +28,29 @@ const consentRead = secureStore.read(androidPrivacyConsentKey).then(
   (stored) => {
     storedConsent = stored;
     startupMark('privacy-checked');
-    // A failure here (another tab holds the data) is the launch's to report: its open tries again.
-    if (privacyConsentGiven(stored)) engine.start().catch(() => undefined);
+    if (privacyConsentGiven(stored)) {
+      // A failure here (another tab holds the data) is the launch's to report: its open tries again.
+      engine.start().catch(() => undefined);
+      // The launch's open of the same file takes this one over, its failure included.
+      openScopeEarly().catch(() => undefined);
+    }
   },
   () => undefined,
 );
+
+/**
+ * Opens the file the launch will open: the stored sign-in's scope, with the key kept for it. Without a
+ * key (or a file) the launch decides what to do, as on a first start.
+ */
+async function openScopeEarly(): Promise<void> {
+  const ownerId = storedScopeOwner(await secureStore.read(cloudbaseUserIdKey));
+  const passphrase = await secureStore.read(scopeKeyName(ownerId));
+  if (passphrase === null || passphrase === '') return;
+  await engine.openEarly(
+    joinPath(await engine.databasesDirectory(), scopeDatabaseFileName(ownerId)),
+    passphrase,
+  );
+}
 
 void Promise.race([consentRead, new Promise((resolve) => setTimeout(resolve, consentWaitMs))])
   .then(() => import('./main'))

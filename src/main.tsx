@@ -10,6 +10,7 @@ import {
   scheduleReminderServiceProvider,
 } from './features/schedule/schedule_providers';
 import { QuorelleStatisticsApp } from './app/app';
+import { privacyConsentGiven } from './app/app_privacy_consent';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';
 import { CourseAlarmHost } from './platform/course_alarm_host';
 import {
@@ -29,6 +30,8 @@ export interface InitializeAppServices {
   /** None: the store's reminder service. */
   readonly reminders?: ScheduleReminderService;
   readonly clock?: () => number;
+  /** When the start began, before anything could open the database; none: the clock's time now. */
+  readonly startedAt?: number;
   /** Prepares the post-update release notes; absorbs its own failures. */
   readonly releaseNotes?: (existingInstall: boolean) => Promise<unknown>;
   /**
@@ -50,7 +53,7 @@ export interface InitializeAppServices {
  * ended, which need not hold up the week on screen.
  */
 export async function _initializeApp(store: AppStore, services: InitializeAppServices = {}): Promise<void> {
-  const startedAt = Math.floor((services.clock ?? Date.now)());
+  const startedAt = Math.floor(services.startedAt ?? (services.clock ?? Date.now)());
   const database = services.database ?? AppDatabase.instance;
   startupMark('init-start');
   await database.open();
@@ -97,6 +100,7 @@ export interface BrowserStartServices {
 
 export function main({ secureStore, engine, storedConsent }: BrowserStartServices): void {
   startupMark('main');
+  const startedAt = Date.now();
   // Chosen before anything makes a reminder service, since each service keeps the ones of its birth.
   const notifications = createWebNotifications();
   chooseLocalNotifications(notifications);
@@ -106,6 +110,14 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   const store = appStore();
+  if (storedConsent !== undefined && privacyConsentGiven(storedConsent)) {
+    // A returning start opens the data scope and reads the first week beside the first render; the
+    // launch joins both, and reports a failure of the open as its own.
+    void database
+      .open()
+      .then(() => readScheduleOpeningWeeks(store))
+      .catch(() => undefined);
+  }
   let firstFrameDrawn = () => undefined as void;
   const firstFrame = new Promise<void>((resolve) => (firstFrameDrawn = resolve));
   createRoot(container).render(
@@ -113,6 +125,7 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
       onFirstFrame={() => firstFrameDrawn()}
       initialize={() =>
         _initializeApp(store, {
+          startedAt,
           afterFirstDraw: () => firstFrame,
           openingWeeks: () => readScheduleOpeningWeeks(store),
         })

@@ -7,9 +7,15 @@ import {
   parseIntegerText,
   readAppSettingValue,
   readInteger,
-  utf8Bytes,
   writeAppSettingValue,
 } from './db_helpers';
+import {
+  cloudbaseUserIdKey,
+  scopeDatabaseFileName,
+  scopeKeyName,
+  scopeOwnerToken,
+  storedScopeOwner,
+} from './data_scope_files';
 import { StateError } from './errors';
 import type { SecureStore } from './secure_store';
 import { joinPath, type SqlConnection, type SqlEngine, type SqlExecutor } from './sql_connection';
@@ -155,13 +161,14 @@ export interface AppDatabaseDependencies {
   readonly randomUuid?: () => string;
 }
 
-/** Secure-store key naming the account whose data scope start-up opens (absent: the guest scope). */
-export const cloudbaseUserIdKey = 'cloudbase_user_id';
-export const guestDatabaseFileName = 'quorelle_statistics_guest.db';
-export const accountDatabaseFilePrefix = 'quorelle_statistics_account_';
+export {
+  accountDatabaseFilePrefix,
+  accountDatabaseKeyPrefix,
+  cloudbaseUserIdKey,
+  guestDatabaseFileName,
+  guestDatabaseKeyName,
+} from './data_scope_files';
 export const legacyDatabaseFileName = 'quorelle_statistics.db';
-export const guestDatabaseKeyName = 'quorelle_database_key:guest';
-export const accountDatabaseKeyPrefix = 'quorelle_database_key:account:';
 export const firstOpenedAtSettingKey = 'first_opened_at_ms';
 
 /** Milliseconds from the epoch beyond which a JavaScript date cannot be represented. */
@@ -286,8 +293,7 @@ export class AppDatabase {
   private async _runInitialization(): Promise<void> {
     this.isInitializingScope = true;
     try {
-      const stored = await this.secureStore.read(cloudbaseUserIdKey);
-      const ownerId = stored === null || stored === '' ? null : stored;
+      const ownerId = storedScopeOwner(await this.secureStore.read(cloudbaseUserIdKey));
       await _migrateLegacyDatabase(this, ownerId);
       await this._openScope(ownerId);
     } finally {
@@ -334,18 +340,11 @@ export class AppDatabase {
   }
 
   async _scopeDatabasePath(ownerId: string | null): Promise<string> {
-    const directory = await this.engine.databasesDirectory();
-    const name =
-      ownerId === null
-        ? guestDatabaseFileName
-        : `${accountDatabaseFilePrefix}${this._ownerToken(ownerId)}.db`;
-    return joinPath(directory, name);
+    return joinPath(await this.engine.databasesDirectory(), scopeDatabaseFileName(ownerId));
   }
 
   _scopeKeyName(ownerId: string | null): string {
-    return ownerId === null
-      ? guestDatabaseKeyName
-      : `${accountDatabaseKeyPrefix}${this._ownerToken(ownerId)}`;
+    return scopeKeyName(ownerId);
   }
 
   /**
@@ -367,7 +366,7 @@ export class AppDatabase {
   }
 
   _ownerToken(ownerId: string): string {
-    return encodeBase64Url(utf8Bytes(ownerId), false);
+    return scopeOwnerToken(ownerId);
   }
 
   /** Opens one file, turns on foreign keys and brings its schema to the current version. */

@@ -114,40 +114,4 @@ export async function writeAppSettingValue(executor: SqlExecutor, key: string, v
   await executor.run('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [key, value]);
 }
 
-// Base64 without Node's Buffer, so the same code runs in the browser.
-
-const base64UrlAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-/** URL-safe Base64 ("-" and "_"), with "=" padding unless `padding` is false. */
-export function encodeBase64Url(bytes: Uint8Array, padding = true): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out +=
-      base64UrlAlphabet[(n >> 18) & 63] +
-      base64UrlAlphabet[(n >> 12) & 63] +
-      base64UrlAlphabet[(n >> 6) & 63] +
-      base64UrlAlphabet[n & 63];
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += base64UrlAlphabet[(n >> 18) & 63] + base64UrlAlphabet[(n >> 12) & 63];
-    if (padding) out += '==';
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out +=
-      base64UrlAlphabet[(n >> 18) & 63] +
-      base64UrlAlphabet[(n >> 12) & 63] +
-      base64UrlAlphabet[(n >> 6) & 63];
-    if (padding) out += '=';
-  }
-  return out;
-}
-
-const utf8Encoder = new TextEncoder();
-
-export function utf8Bytes(text: string): Uint8Array {
-  return utf8Encoder.encode(text);
-}
+export { encodeBase64Url, utf8Bytes } from './data_scope_files';

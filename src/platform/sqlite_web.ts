@@ -53,6 +53,12 @@ export interface WebSqlEngine extends SqlEngine {
    * the lock and touches the files only at `start` (or the first other call).
    */
   preload(): void;
+  /**
+   * Opens a file that exists ahead of the caller that will use it: an `open` of the same path and
+   * passphrase meanwhile or later gets this connection, or this failure. A missing file is left to that
+   * open to make. Nothing happens when the file is already open or being opened.
+   */
+  openEarly(path: string, passphrase: string | null): Promise<void>;
   /** The stored bytes of a file as they lie in the pool (below the cipher), or null when missing. */
   readStoredFile(path: string): Promise<Uint8Array | null>;
   /** What keyed the open file at `path`; null when it is not open (or not encrypted). */
@@ -166,7 +172,8 @@ class WebDriver implements SqlDriver {
 
 interface OpenEntry {
   readonly passphrase: string | null;
-  readonly connection: Promise<SerialSqlConnection>;
+  /** Null: an early open found no file, and the next open makes it. */
+  readonly connection: Promise<SerialSqlConnection | null>;
 }
 
 // SQLCipher 4's key derivation (PBKDF2-HMAC-SHA512, 256000 rounds, 32 bytes over the file's salt): the
@@ -283,6 +290,66 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
     return client;
   }
 
+  /** Opens a file and keeps it as the open entry of `key` until it closes or fails. */
+  function openFile(
+    key: string,
+    path: string,
+    passphrase: string | null,
+    existingOnly: boolean,
+  ): Promise<SerialSqlConnection | null> {
+    const connection = (async () => {
+      // Read beside the worker's start; a store that cannot give it back leaves the passphrase.
+      const stored =
+        keyStore !== null && passphrase !== null
+          ? keyStore.read(derivedKeyName(key)).catch(() => null)
+          : Promise.resolve(null);
+      const started = ready();
+      // The client of that start: `ready` sets it before it returns.
+      const c = worker!;
+      let opened: WorkerResults['open'];
+      try {
+        const derivedKey = await stored;
+        startupMark('db-key-start');
+        // Queued in the worker behind its start, so that it keys the file as soon as it has started
+        // instead of once this thread, maybe busy loading the app, has read the start's answer.
+        const opening = c.call({ op: 'open', path: key, passphrase, journal, derivedKey, existingOnly });
+        try {
+          await started;
+        } catch (error) {
+          opening.catch(() => undefined);
+          throw error;
+        }
+        opened = await opening;
+      } catch (error) {
+        if (error instanceof Error && error.name === 'SqlOpenError')
+          throw new SqlOpenError(error.message, path, error);
+        throw error;
+      }
+      if (opened === null) return null;
+      const { db, keyedBy } = opened;
+      startupMark('db-keyed');
+      if (keyedBy === 'derived key') startupMark('db-keyed-by-derived-key');
+      const made = new SerialSqlConnection(path, new WebDriver(c, db), stackTransactionContext, () => {
+        c.connections.delete(made);
+        keying.delete(made);
+        if (open.get(key)?.connection === connection) open.delete(key);
+      });
+      c.connections.add(made);
+      if (passphrase !== null) {
+        keying.set(made, keyedBy);
+        if (keyedBy === 'passphrase') storeDerivedKey(key, made, passphrase);
+      }
+      return made;
+    })();
+    open.set(key, { passphrase, connection });
+    // Registered first, so the entry is gone before a caller waiting on it looks again.
+    const forget = (made: SerialSqlConnection | null) => {
+      if (made === null && open.get(key)?.connection === connection) open.delete(key);
+    };
+    connection.then(forget, () => forget(null));
+    return connection;
+  }
+
   const engine: WebSqlEngine = {
     async start() {
       await ready();
@@ -298,50 +365,21 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
 
     async open(path: string, passphrase: string | null): Promise<SqlConnection> {
       const key = normalise(path);
-      const existing = open.get(key);
-      if (existing) {
+      for (;;) {
+        const existing = open.get(key);
+        if (!existing) return openFile(key, path, passphrase, false) as Promise<SerialSqlConnection>;
         if (existing.passphrase !== passphrase) {
           throw new SqlOpenError(`Database file is open with another passphrase: ${path}`, path);
         }
-        return existing.connection;
+        const connection = await existing.connection;
+        if (connection !== null) return connection;
       }
-      const connection = (async () => {
-        // Read beside the worker's start; a store that cannot give it back leaves the passphrase.
-        const stored =
-          keyStore !== null && passphrase !== null
-            ? keyStore.read(derivedKeyName(key)).catch(() => null)
-            : Promise.resolve(null);
-        const c = await ready();
-        let db: number;
-        let keyedBy: KeyedBy;
-        try {
-          const derivedKey = await stored;
-          startupMark('db-key-start');
-          ({ db, keyedBy } = await c.call({ op: 'open', path: key, passphrase, journal, derivedKey }));
-          startupMark('db-keyed');
-          if (keyedBy === 'derived key') startupMark('db-keyed-by-derived-key');
-        } catch (error) {
-          if (error instanceof Error && error.name === 'SqlOpenError')
-            throw new SqlOpenError(error.message, path, error);
-          throw error;
-        }
-        const made = new SerialSqlConnection(path, new WebDriver(c, db), stackTransactionContext, () => {
-          c.connections.delete(made);
-          keying.delete(made);
-          if (open.get(key)?.connection === connection) open.delete(key);
-        });
-        c.connections.add(made);
-        if (passphrase !== null) {
-          keying.set(made, keyedBy);
-          if (keyedBy === 'passphrase') storeDerivedKey(key, made, passphrase);
-        }
-        return made;
-      })();
-      open.set(key, { passphrase, connection });
-      connection.catch(() => {
-        if (open.get(key)?.connection === connection) open.delete(key);
-      });
-      return connection;
+    },
+
+    async openEarly(path, passphrase) {
+      const key = normalise(path);
+      if (open.has(key)) return;
+      await openFile(key, path, passphrase, true);
     },
 
     async exists(path) {

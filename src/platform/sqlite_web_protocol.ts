@@ -29,6 +29,8 @@ export type WorkerRequest =
       readonly journal: JournalSettings;
       /** The passphrase's derived key and the file's salt (hex), tried before the passphrase. */
       readonly derivedKey: string | null;
+      /** Opens only a file that is there: a missing one is answered with null, not made. */
+      readonly existingOnly: boolean;
     }
   | { readonly op: 'executeScript'; readonly db: number; readonly sql: string }
   | { readonly op: 'query'; readonly db: number; readonly sql: string; readonly params: SqlParams }
@@ -46,7 +48,7 @@ export type WorkerRequest =
 
 export interface WorkerResults {
   start: null;
-  open: { readonly db: number; readonly keyedBy: KeyedBy };
+  open: { readonly db: number; readonly keyedBy: KeyedBy } | null;
   executeScript: null;
   query: SqlRow[];
   run: SqlRunResult;

@@ -115,7 +115,12 @@ function warmUp(sqlite3: SQLiteAPI): void {
       queue = queue.then(() => step(index + 1));
     } else if (db !== null) {
       const opened = db;
-      queue = queue.then(() => sqlite3.close(opened).then(() => undefined, () => undefined));
+      queue = queue.then(() =>
+        sqlite3.close(opened).then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
     }
   };
   queue = queue.then(() => step(0));
@@ -324,11 +329,13 @@ async function open(
   passphrase: string | null,
   journal: JournalSettings,
   derivedKey: string | null,
+  existingOnly: boolean,
 ): Promise<WorkerResults['open']> {
   if (passphrase !== null) {
     const problem = passphraseProblem(passphrase);
     if (problem) throw new OpenFailure(problem);
   }
+  if (existingOnly && !access(path)) return null;
   // Only for a file that exists with that salt: a new file keyed this way would not open with its
   // passphrase. A key that does not open the file falls back to the passphrase.
   if (
@@ -443,7 +450,13 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[WorkerReque
     case 'start':
       return start(request.options);
     case 'open':
-      return open(request.path, request.passphrase, request.journal, request.derivedKey);
+      return open(
+        request.path,
+        request.passphrase,
+        request.journal,
+        request.derivedKey,
+        request.existingOnly,
+      );
     case 'executeScript':
       return executeScript(request.db, request.sql);
     case 'query':

@@ -394,6 +394,66 @@ async function keyedFileBytes(name: string): Promise<number[] | null> {
   return bytes === null ? null : Array.from(bytes);
 }
 
+/** What an early open leaves to the open that follows it, on an engine of its own. */
+async function earlyOpenOutcomes(): Promise<Record<string, unknown>> {
+  const options = { poolDirectory: '.engine-page-early', lockName: 'engine-page-early' };
+  const e = createWebSqlEngine(options);
+  const path = joinPath(await e.databasesDirectory(), 'early.db');
+  const passphrase = 'early-passphrase-Zq81';
+  const failure = (error: unknown) => (error instanceof Error ? error.name : String(error));
+  try {
+    await e.openEarly(path, passphrase);
+    const missingFileMade = await e.exists(path);
+
+    // A missing file found early is made by the open that waited on it.
+    const [, made] = await Promise.all([e.openEarly(path, passphrase), e.open(path, passphrase)]);
+    await made.execute('CREATE TABLE notes (text TEXT NOT NULL)');
+    await made.run('INSERT INTO notes (text) VALUES (?)', ['kept']);
+    await made.close();
+
+    const early = e.openEarly(path, passphrase);
+    const joined = e.open(path, passphrase);
+    await early;
+    const later = await e.open(path, passphrase);
+    const sameConnection = (await joined) === later;
+    const notes = (await later.query<{ text: string }>('SELECT text FROM notes')).map((row) => row.text);
+    await later.close();
+
+    // A wrong key: the open waiting on the early one gets its failure; the next open tries afresh.
+    const [earlyWrong, joinedWrong] = await Promise.all([
+      e.openEarly(path, 'not-the-passphrase').then(() => null, failure),
+      e.open(path, 'not-the-passphrase').then(() => null, failure),
+    ]);
+    const retried = await e.open(path, passphrase);
+    const retriedNotes = (await retried.query<{ text: string }>('SELECT text FROM notes')).length;
+    await retried.close();
+
+    // While another engine holds the lock, the waiting open reports what the early one met.
+    const other = createWebSqlEngine({
+      ...options,
+      poolDirectory: '.engine-page-early-other',
+      lockWaitMs: 50,
+    });
+    const [earlyLocked, joinedLocked] = await Promise.all([
+      other.openEarly(path, passphrase).then(() => null, failure),
+      other.open(path, passphrase).then(() => null, failure),
+    ]);
+    other.terminate();
+    return {
+      missingFileMade,
+      sameConnection,
+      notes,
+      earlyWrong,
+      joinedWrong,
+      retriedNotes,
+      earlyLocked,
+      joinedLocked,
+    };
+  } finally {
+    e.terminate();
+  }
+}
+
 const checks = {
   runAll,
   beforeReload,
@@ -419,6 +479,7 @@ const checks = {
   keyedSetStoredKey,
   keyedDelete,
   keyedFileBytes,
+  earlyOpenOutcomes,
 };
 
 declare global {
