@@ -54,6 +54,49 @@ async function deleteSecureStoreValue(page: Page, key: string): Promise<void> {
 }
 
 /**
+ * Seals `value` under `key` with the store's own master key (usable by script, never readable), first
+ * keeping the sealed value it replaces under `keptAs`; or, with `value` null, puts the kept one back.
+ */
+async function swapSecureStoreValue(page: Page, key: string, keptAs: string, value: string | null) {
+  await page.evaluate(
+    async ([name, kept, replacement]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('brisvane-secure-store');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const get = (store: string, id: string) =>
+        new Promise<unknown>((resolve, reject) => {
+          const req = db.transaction(store, 'readonly').objectStore(store).get(id);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const put = (id: string, record: unknown) =>
+        new Promise<void>((resolve, reject) => {
+          const tx = db.transaction('values', 'readwrite');
+          tx.objectStore('values').put(record, id);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+      if (replacement === null) {
+        await put(name, await get('values', kept));
+      } else {
+        await put(kept, await get('values', name));
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+          (await get('keys', 'master')) as CryptoKey,
+          new TextEncoder().encode(replacement),
+        );
+        await put(name, { iv, data });
+      }
+      db.close();
+    },
+    [key, keptAs, value] as const,
+  );
+}
+
+/**
  * Waits for the first run of the start-up notices to end, closing each notice it shows with the system
  * back action (Escape), as a tutor who goes straight to work would.
  */
@@ -256,6 +299,27 @@ test('a database that cannot be opened shows the failure screen, and "重新启�
   await expect(page.getByTestId('app-launch-retry')).toBeEnabled();
 
   await deleteSecureStoreValue(page, 'quorelle_database_key:guest');
+  await page.getByTestId('app-launch-retry').click();
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+  await expect(page.getByTestId('schedule-screen')).toBeVisible();
+});
+
+test('a returning start whose key does not open the file shows the failure screen, and "重新启动" retries', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByTestId('android-privacy-accept').click();
+  await expect(page.getByTestId('schedule-screen')).toBeVisible();
+  const keyName = 'quorelle_database_key:guest';
+  // Without the derived key kept for the file, only the scope's key can open it.
+  await deleteSecureStoreValue(page, 'brisvane_database_derived_key:/databases/quorelle_statistics_guest.db');
+  await swapSecureStoreValue(page, keyName, 'e2e-kept-key', 'a-key-that-opens-nothing');
+
+  await page.reload();
+  await expect(page.getByTestId('app-launch-error')).toHaveText('启动失败，请重试');
+  await expect(page.getByTestId('app-shell')).toHaveCount(0);
+
+  await swapSecureStoreValue(page, keyName, 'e2e-kept-key', null);
   await page.getByTestId('app-launch-retry').click();
   await expect(page.getByTestId('app-shell')).toBeVisible();
   await expect(page.getByTestId('schedule-screen')).toBeVisible();
