@@ -51,6 +51,34 @@ describe('_initializeApp', () => {
     expect(calls).toEqual(['notes:false', 'initialize', 'stopActiveAlerts', 'reschedule']);
   });
 
+  it('tells a first start from an update by the start time it is given, even once the file was opened earlier', async () => {
+    for (const [name, firstOpenedBefore, expected] of [
+      ['first start, opened after the start began', false, 'notes:false'],
+      ['existing install', true, 'notes:true'],
+    ] as const) {
+      const calls: string[] = [];
+      const { db, clock } = test();
+      if (firstOpenedBefore) {
+        await db.open();
+        await db.close();
+        clock.advance(60_000);
+      }
+      const startedAt = clock.now();
+      clock.advance(50);
+      // The start opened the scope ahead of the launch, after the time it was started.
+      await db.open();
+      clock.advance(50);
+      await _initializeApp(createStore(), {
+        database: db,
+        clock: () => clock.now(),
+        startedAt,
+        releaseNotes: async (existing) => void calls.push(`notes:${existing}`),
+        reminders: recordingReminders([]),
+      });
+      expect(calls, name).toEqual([expected]);
+    }
+  });
+
   it("registers the reminders on the store's own reminder service", async () => {
     const calls: string[] = [];
     const { db, clock } = test();
