@@ -228,6 +228,28 @@ describe('statistics tab', () => {
     expect(screen.getByTestId('course-view-mode-month')).toHaveAttribute('aria-checked', 'true');
   });
 
+  it('builds its pages hidden once idle with the lessons read, and the first visit shows them as built', async () => {
+    reduceMotion(true);
+    const connection = await database().connection();
+    await insertLessonStudent(connection, { id: 's1' });
+    const today = new Date();
+    const at = new Date(today.getFullYear(), today.getMonth(), 1, 8);
+    await insertLessonRow(connection, {
+      id: 'l1',
+      startMs: at.getTime(),
+      endMs: at.getTime() + 60 * 60_000,
+      studentIds: ['s1'],
+      status: 'completed',
+    });
+    const show = renderTab(false);
+    expect(screen.getByTestId('debt-statistics-screen')).toBeEmptyDOMElement();
+    const summary = await screen.findByTestId('course-hours-summary');
+    expect(screen.getByTestId('course-summary-count')).toHaveTextContent('1节');
+    show(true);
+    expect(screen.getByTestId('course-hours-summary')).toBe(summary);
+    expect(screen.getByTestId('course-view-mode-month')).toHaveAttribute('aria-checked', 'true');
+  });
+
   it('builds nothing while inactive', () => {
     const store = resetAppStore();
     render(
