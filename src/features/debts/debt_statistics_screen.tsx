@@ -173,15 +173,15 @@ const prepareRetryMs = 250;
 
 /**
  * Runs `run` in an idle period once the lessons and the finance statistics are read; answers the
- * cancel. A value still loading is looked at again a little later.
+ * cancel. A value still loading is looked at again a little later; after a failed read of the
+ * lessons nothing is prepared (the first visit shows the reload button as before).
  */
 function whenDataReadAndIdle(store: AppStore, run: () => void): () => void {
   let cancel = () => {};
-  const ready = () =>
-    store.get(loadable(scheduleSessionsProvider)).state === 'hasData' &&
-    store.get(loadable(financeStatisticsProvider)).state !== 'loading';
   const attempt = () => {
-    if (ready()) run();
+    const lessons = store.get(loadable(scheduleSessionsProvider)).state;
+    if (lessons === 'hasError') return;
+    if (lessons === 'hasData' && store.get(loadable(financeStatisticsProvider)).state !== 'loading') run();
     else {
       const timer = setTimeout(() => (cancel = whenIdle(attempt)), prepareRetryMs);
       cancel = () => clearTimeout(timer);
