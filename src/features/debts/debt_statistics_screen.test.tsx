@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { invalidate, resetAppStore } from '../../core/state';
 import { scheduleSessionsProvider } from '../schedule/schedule_providers';
 import { useTestDatabase } from '../../../test/db_fixture';
@@ -226,6 +226,43 @@ describe('statistics tab', () => {
     rerender(view(true));
     expect(await screen.findByTestId('course-hours-summary')).not.toBe(summary);
     expect(screen.getByTestId('course-view-mode-month')).toHaveAttribute('aria-checked', 'true');
+  });
+
+  it('builds its pages hidden once idle with the lessons read, and the first visit shows them as built', async () => {
+    reduceMotion(true);
+    const connection = await database().connection();
+    await insertLessonStudent(connection, { id: 's1' });
+    const today = new Date();
+    const at = new Date(today.getFullYear(), today.getMonth(), 1, 8);
+    await insertLessonRow(connection, {
+      id: 'l1',
+      startMs: at.getTime(),
+      endMs: at.getTime() + 60 * 60_000,
+      studentIds: ['s1'],
+      status: 'completed',
+    });
+    const show = renderTab(false);
+    expect(screen.getByTestId('debt-statistics-screen')).toBeEmptyDOMElement();
+    const summary = await screen.findByTestId('course-hours-summary');
+    expect(screen.getByTestId('course-summary-count')).toHaveTextContent('1节');
+    show(true);
+    expect(screen.getByTestId('course-hours-summary')).toBe(summary);
+    expect(screen.getByTestId('course-view-mode-month')).toHaveAttribute('aria-checked', 'true');
+  });
+
+  it('builds a page prepared on another day afresh on the first visit', async () => {
+    reduceMotion(true);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(localAt(2026, 3, 9, 23, 50));
+      const show = renderTab(false);
+      const summary = await screen.findByTestId('course-hours-summary');
+      vi.setSystemTime(localAt(2026, 3, 10, 0, 10));
+      show(true);
+      expect(await screen.findByTestId('course-hours-summary')).not.toBe(summary);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('builds nothing while inactive', () => {

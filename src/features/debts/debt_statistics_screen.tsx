@@ -1,8 +1,9 @@
 // The statistics tab: the lesson-hour page and the income and expense page side by side in a pager,
 // with a two-title indicator over both that fades while the shown page scrolls. Before its first visit
-// it builds nothing; inactive, it watches no provider and draws nothing new. The course page comes
-// back in its initial state on every visit: a page the tutor left as it was built, on the same day,
-// is kept and only shows its entrance again; any other is built afresh. The finance page is kept alive.
+// it builds its pages hidden once the page is idle and their data is read, so the first visit only
+// shows them; inactive, it watches no provider and draws nothing new. The course page comes back in
+// its initial state on every visit: a page the tutor left as it was built, on the same day, is kept
+// and only shows its entrance again; any other is built afresh. The finance page is kept alive.
 import { useDrag } from '@use-gesture/react';
 import { useStore } from 'jotai/react';
 import {
@@ -14,7 +15,9 @@ import {
 } from 'motion/react';
 import {
   memo,
+  startTransition,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useReducer,
@@ -27,7 +30,7 @@ import type { Atom } from 'jotai';
 import { AppAutoSizeText, AppDelayedProgressIndicator } from '../../app/app_controls';
 import { AppFilledButton } from '../../app/app_theme';
 import { useBuiltAfterFirstFrame } from '../../app/app_lazy_view';
-import { invalidate, loadable, type Loadable } from '../../core/state';
+import { invalidate, loadable, type AppStore, type Loadable } from '../../core/state';
 import { startOfDay } from '../../core/time_rules';
 import { easeOutCubic, ScrollController, useAnimationsDisabled } from '../../platform/ui';
 import { scheduleSessionsProvider } from '../schedule/schedule_providers';
@@ -44,14 +47,17 @@ export interface StatisticsTabState {
   /** Grows each time the finance page becomes the shown page; its entrance animations replay. */
   readonly replay: number;
   readonly active: boolean;
-  /** How many times the tab has turned active (0: never shown, nothing built). */
+  /** How many times the tab has turned active (0: never shown). */
   readonly visits: number;
+  /** The pages were built hidden before the first visit. */
+  readonly prepared: boolean;
   /** Grows whenever the course page must be built afresh on a visit. */
   readonly courseBuild: number;
 }
 
 export type StatisticsTabAction =
   | { readonly type: 'pageChanged'; readonly page: number }
+  | { readonly type: 'prepare' }
   | {
       readonly type: 'active';
       readonly active: boolean;
@@ -60,7 +66,12 @@ export type StatisticsTabAction =
     };
 
 export function initialStatisticsTabState(active: boolean): StatisticsTabState {
-  return { page: 0, replay: 0, active, visits: active ? 1 : 0, courseBuild: 0 };
+  return { page: 0, replay: 0, active, visits: active ? 1 : 0, prepared: false, courseBuild: 0 };
+}
+
+/** Whether the tab's pages exist: once visited or prepared. */
+export function statisticsTabBuilt(state: StatisticsTabState): boolean {
+  return state.visits > 0 || state.prepared;
 }
 
 export function statisticsTabReducer(
@@ -72,6 +83,7 @@ export function statisticsTabReducer(
     if (page === state.page) return state;
     return { ...state, page, replay: page === 1 ? state.replay + 1 : state.replay };
   }
+  if (action.type === 'prepare') return statisticsTabBuilt(state) ? state : { ...state, prepared: true };
   if (action.active === state.active) return state;
   if (!action.active) return { ...state, active: false };
   return {
@@ -128,12 +140,19 @@ export function DebtStatisticsScreen({ isActive }: { isActive: boolean }) {
     dispatch({ type: 'active', active: isActive, courseChanged });
   }
   const onPageChanged = useCallback((page: number) => dispatch({ type: 'pageChanged', page }), []);
+  const store = useStore();
+  const built = statisticsTabBuilt(tab);
+  useEffect(() => {
+    if (built || isActive) return;
+    // A transition: React renders the pages in slices that yield to input.
+    return whenDataReadAndIdle(store, () => startTransition(() => dispatch({ type: 'prepare' })));
+  }, [built, isActive, store]);
   return (
     <div
       data-testid="debt-statistics-screen"
-      className={tab.visits > 0 ? 'statistics-tab' : 'statistics-tab-inactive'}
+      className={built ? 'statistics-tab' : 'statistics-tab-inactive'}
     >
-      {tab.visits > 0 ? (
+      {built ? (
         <StatisticsTabBody
           active={isActive}
           day={isActive ? startOfDay(new Date()).getTime() : null}
@@ -147,6 +166,38 @@ export function DebtStatisticsScreen({ isActive }: { isActive: boolean }) {
       ) : null}
     </div>
   );
+}
+
+/** How long to wait between looks at the pages' data while it is still being read. */
+const prepareRetryMs = 250;
+
+/**
+ * Runs `run` in an idle period once the lessons and the finance statistics are read; answers the
+ * cancel. A value still loading is looked at again a little later; after a failed read of the
+ * lessons nothing is prepared (the first visit shows the reload button as before).
+ */
+function whenDataReadAndIdle(store: AppStore, run: () => void): () => void {
+  let cancel = () => {};
+  const attempt = () => {
+    const lessons = store.get(loadable(scheduleSessionsProvider)).state;
+    if (lessons === 'hasError') return;
+    if (lessons === 'hasData' && store.get(loadable(financeStatisticsProvider)).state !== 'loading') run();
+    else {
+      const timer = setTimeout(() => (cancel = whenIdle(attempt)), prepareRetryMs);
+      cancel = () => clearTimeout(timer);
+    }
+  };
+  cancel = whenIdle(attempt);
+  return () => cancel();
+}
+
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run);
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(run, prepareRetryMs);
+  return () => clearTimeout(timer);
 }
 
 interface TabControllers {
@@ -285,11 +336,7 @@ const StatisticsTabBody = memo(function StatisticsTabBody({
     );
   else
     financePage = (
-      <FinancePage
-        statistics={finance.data}
-        replayRevision={replay}
-        scrollController={controllers.finance}
-      />
+      <FinancePage statistics={finance.data} replayRevision={replay} scrollController={controllers.finance} />
     );
 
   return (
@@ -316,7 +363,11 @@ const StatisticsTabBody = memo(function StatisticsTabBody({
  * pages' figures depend on nothing finer than the day. Without a day (inactive), the last one stays.
  */
 function useTimeOfDay(day: number | null): Date {
-  const [built, setBuilt] = useState(() => ({ day, at: new Date() }));
+  // Built inactive (prepared), the pages take the day they were built on.
+  const [built, setBuilt] = useState(() => {
+    const at = new Date();
+    return { day: day ?? startOfDay(at).getTime(), at };
+  });
   if (day !== null && built.day !== day) {
     const next = { day, at: new Date() };
     setBuilt(next);
