@@ -181,7 +181,11 @@ export function CourseActivityCardView({
         ariaLabel="上课活跃度视图"
       />
       {view === 'calendar' ? (
-        <ActivityScroll fitToWidth={fitToWidth} label={`${periodLabel}上课活跃度，共${countText}节课`}>
+        <ActivityScroll
+          fitToWidth={fitToWidth}
+          periodKey={`${rangeKey}-${largeCells}`}
+          label={`${periodLabel}上课活跃度，共${countText}节课`}
+        >
           {(scrollView) => (
             <ActivityGridView
               rangeStart={rangeStart}
@@ -211,28 +215,40 @@ export function CourseActivityCardView({
   );
 }
 
-/** What the scroll view shows of its content: its scroll offset and its width, once measured. */
+/** What the scroll view shows of its content: its distance from the content's right end and its width. */
 export interface ActivityScrollView {
-  readonly left: number;
+  readonly fromEnd: number;
   readonly width: number;
 }
 
 function ActivityScroll({
   fitToWidth,
+  periodKey,
   label,
   children,
 }: {
   fitToWidth: boolean;
+  periodKey: string;
   label: string;
   children: (view: ActivityScrollView | null) => React.ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<ActivityScrollView | null>(null);
-  // Opens at the right end so the latest months show first; month mode is centred instead.
+  const fromEndRef = useRef(0);
+  // The scroll view runs from its right end (its direction is right to left), so it opens there with
+  // the latest months without writing its offset. A new period opens there again: only an offset
+  // scrolled away is written back, so the switch lays nothing out before its frame.
+  const [shownPeriod, setShownPeriod] = useState(periodKey);
+  if (shownPeriod !== periodKey) {
+    setShownPeriod(periodKey);
+    if (view !== null && view.fromEnd !== 0) setView({ fromEnd: 0, width: view.width });
+  }
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el !== null && !fitToWidth) el.scrollLeft = el.scrollWidth;
-  }, [fitToWidth]);
+    if (el === null || fromEndRef.current === 0) return;
+    fromEndRef.current = 0;
+    el.scrollLeft = 0;
+  }, [periodKey]);
   // The offset comes with each scroll and the width from the observer, both read after layout.
   useEffect(() => {
     const el = ref.current;
@@ -240,8 +256,11 @@ function ActivityScroll({
     let width = 0;
     const update = () =>
       setView((shown) => {
-        const left = el.scrollLeft;
-        return shown !== null && shown.left === left && shown.width === width ? shown : { left, width };
+        const fromEnd = Math.max(0, -el.scrollLeft);
+        fromEndRef.current = fromEnd;
+        return shown !== null && shown.fromEnd === fromEnd && shown.width === width
+          ? shown
+          : { fromEnd, width };
       });
     const observer =
       typeof ResizeObserver === 'undefined'
@@ -337,6 +356,20 @@ function ActivityGridView({
     event.preventDefault();
     onClick(event as unknown as ReactMouseEvent<SVGSVGElement>);
   };
+  // The tooltip is made for the square under the pointer only: a title per square doubled the grid.
+  const [hoveredKey, setHoveredKey] = useState<string | null>(null);
+  const onPointerOver = (event: React.PointerEvent<SVGSVGElement>) => {
+    const key = (event.target as Element).closest('[data-activity-day]')?.getAttribute('data-activity-day');
+    setHoveredKey(key ?? null);
+  };
+  const gridRef = useRef<HTMLDivElement>(null);
+  const probeRef = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    const probe = probeRef.current;
+    if (grid === null || probe === null) return;
+    return observeWeekdayFit(grid, probe);
+  }, []);
   const lastBlock = layout.blocks.at(-1);
   const lastCell = lastBlock?.days.at(-1);
   // The square Tab reaches: the open day, else the newest day of the range.
@@ -352,7 +385,17 @@ function ActivityGridView({
   const [first, last] =
     scrollView === undefined
       ? [0, layout.blocks.length - 1]
-      : activityShownBlocks(layout, largeCells, scrollView, window.innerWidth);
+      : activityShownBlocks(
+          layout,
+          largeCells,
+          scrollView === null
+            ? null
+            : {
+                left: Math.max(0, layout.width - scrollView.width - scrollView.fromEnd),
+                width: scrollView.width,
+              },
+          window.innerWidth,
+        );
   // The block of the Tab stop stays drawn, so the grid keeps its place in the Tab order.
   const shown = layout.blocks.filter((_, index) => (index >= first && index <= last) || index === entryBlock);
   const selectedKey =
@@ -362,7 +405,10 @@ function ActivityGridView({
   const inBlock = (key: string | null, block: ActivityMonthBlock) =>
     key !== null && key.startsWith(`${block.year}-${block.month}-`) ? key : null;
   return (
-    <div className="activity-grid" style={gridStyle(layout.width, layout.height, largeCells)}>
+    <div ref={gridRef} className="activity-grid" style={gridStyle(layout.width, layout.height, largeCells)}>
+      <span ref={probeRef} className="activity-weekday-slot activity-weekday-probe" aria-hidden="true">
+        <span className="activity-weekday-text">{activityWeekdayNames[0]}</span>
+      </span>
       {shown.map((block) => (
         <Fragment key={`${block.year}-${block.month}`}>
           <span
@@ -381,6 +427,8 @@ function ActivityGridView({
         height={layout.height}
         onClick={onClick}
         onKeyDown={onKeyDown}
+        onPointerOver={onPointerOver}
+        onPointerLeave={() => setHoveredKey(null)}
       >
         {shown.map((block) => (
           <ActivityMonthDays
@@ -390,6 +438,7 @@ function ActivityGridView({
             largeCells={largeCells}
             selectedKey={inBlock(selectedKey, block)}
             entryKey={inBlock(entryKey, block)}
+            hoveredKey={inBlock(hoveredKey, block)}
           />
         ))}
       </svg>
@@ -397,19 +446,22 @@ function ActivityGridView({
   );
 }
 
-// One month's squares: a block drawn again only when its counts, its highlight or its Tab stop change.
+// One month's squares: a block drawn again only when its counts, its highlight, its Tab stop or its
+// hovered square change.
 const ActivityMonthDays = memo(function ActivityMonthDays({
   block,
   dayCounts,
   largeCells,
   selectedKey,
   entryKey,
+  hoveredKey,
 }: {
   block: ActivityMonthBlock;
   dayCounts: ReadonlyMap<string, number>;
   largeCells: boolean;
   selectedKey: string | null;
   entryKey: string | null;
+  hoveredKey: string | null;
 }) {
   const m = activityGridMetrics(largeCells);
   return (
@@ -437,7 +489,7 @@ const ActivityMonthDays = memo(function ActivityMonthDays({
             stroke={selected ? '#7159E8' : undefined}
             strokeWidth={selected ? 2 : undefined}
           >
-            <title>{`${cell.month}月${cell.day}日·${text}节课`}</title>
+            {key === hoveredKey ? <title>{`${cell.month}月${cell.day}日·${text}节课`}</title> : null}
           </rect>
         );
       })}
@@ -460,6 +512,27 @@ function gridStyle(width: number, height: number, largeCells: boolean): CSSPrope
   } as CSSProperties;
 }
 
+// Every weekday label is "周" and one character over a slot of the same width, so one hidden label is
+// measured (after layout, by an observer) and its scale shared through a variable of the grid, rather
+// than an observer per label.
+function observeWeekdayFit(grid: HTMLElement, probe: HTMLElement): () => void {
+  const text = probe.firstElementChild;
+  if (typeof ResizeObserver === 'undefined' || text === null) return () => {};
+  let available = 0;
+  let natural = 0;
+  const observer = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      if (entry.target === text) natural = entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+      else available = entry.contentBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+    }
+    const scale = available > 0 && natural > available ? available / natural : 1;
+    grid.style.setProperty('--activity-weekday-fit', scale < 1 ? `scale(${scale})` : 'none');
+  });
+  observer.observe(probe);
+  observer.observe(text);
+  return () => observer.disconnect();
+}
+
 const ActivityWeekdayLabelsView = memo(function ActivityWeekdayLabelsView({
   year,
   month,
@@ -477,7 +550,7 @@ const ActivityWeekdayLabelsView = memo(function ActivityWeekdayLabelsView({
           className="activity-weekday-slot"
           data-testid={`activity-weekday-${year}-${month}-${i + 1}`}
         >
-          <AppAutoSizeText text={name} />
+          <span className="activity-weekday-text">{name}</span>
         </span>
       ))}
     </div>
