@@ -35,6 +35,7 @@ import {
   heatmapLevel,
   heatmapMax,
   heatmapTextIsDark,
+  type ActivityGridLayout,
   type ActivityMonthBlock,
 } from './course_activity_models';
 import { CourseCard } from './course_card';
@@ -300,6 +301,20 @@ const arrowSteps: Readonly<Record<string, number>> = {
   ArrowDown: 7,
 };
 
+// The layouts of the last few ranges: a switch back to a period finds its months placed already.
+const knownLayouts = new Map<string, ActivityGridLayout>();
+
+function gridLayoutOf(startMs: number, endMs: number, largeCells: boolean, yearLabels: boolean) {
+  const key = `${startMs}-${endMs}-${largeCells}-${yearLabels}`;
+  let layout = knownLayouts.get(key);
+  if (layout === undefined) {
+    layout = activityGridLayout(new Date(startMs), new Date(endMs), largeCells, yearLabels);
+    if (knownLayouts.size >= 8) knownLayouts.delete(knownLayouts.keys().next().value!);
+    knownLayouts.set(key, layout);
+  }
+  return layout;
+}
+
 export interface ActivityGridProps {
   rangeStart: Date;
   rangeEnd: Date;
@@ -328,7 +343,7 @@ function ActivityGridView({
   const startMs = rangeStart.getTime();
   const endMs = rangeEnd.getTime();
   const layout = useMemo(
-    () => activityGridLayout(new Date(startMs), new Date(endMs), largeCells, showYearInMonthLabels),
+    () => gridLayoutOf(startMs, endMs, largeCells, showYearInMonthLabels),
     [startMs, endMs, largeCells, showYearInMonthLabels],
   );
   // One handler for every square: thousands of them in the total view.
