@@ -2,6 +2,7 @@
 import {
   Fragment,
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -301,6 +302,24 @@ const arrowSteps: Readonly<Record<string, number>> = {
   ArrowDown: 7,
 };
 
+/** True once a frame has been drawn since `key` was first rendered; false again for a new key. */
+function useDrawnAfterFrame(key: string): boolean {
+  const [drawnKey, setDrawnKey] = useState<string | null>(null);
+  useEffect(() => {
+    if (drawnKey === key) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // A task queued from a frame's callbacks runs once that frame is drawn.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setDrawnKey(key)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [key, drawnKey]);
+  return drawnKey === key;
+}
+
 // The layouts of the last few ranges: a switch back to a period finds its months placed already.
 const knownLayouts = new Map<string, ActivityGridLayout>();
 
@@ -397,6 +416,8 @@ function ActivityGridView({
   const entryBlock = layout.blocks.findIndex((block) =>
     entryKey?.startsWith(`${block.year}-${block.month}-`),
   );
+  // A new period draws the months in view; those beside them follow once its frame is on screen.
+  const widened = useDrawnAfterFrame(`${startMs}-${endMs}-${largeCells}`);
   const [first, last] =
     scrollView === undefined
       ? [0, layout.blocks.length - 1]
@@ -410,6 +431,7 @@ function ActivityGridView({
                 width: scrollView.width,
               },
           window.innerWidth,
+          widened ? 1 : 0,
         );
   // The block of the Tab stop stays drawn, so the grid keeps its place in the Tab order.
   const shown = layout.blocks.filter((_, index) => (index >= first && index <= last) || index === entryBlock);
