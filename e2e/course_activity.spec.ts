@@ -85,6 +85,14 @@ test('the total view draws the months its scroll view reaches, with the right da
   // It opens at the newest month; the oldest months are not drawn until scrolled to.
   await expect(page.getByTestId(`activity-day-${now[0]}-${now[1]}-1`)).toHaveAttribute('fill', '#E9E4FF');
   await expect(page.getByTestId(`activity-day-${old[0]}-${old[1]}-5`)).toHaveCount(0);
+  // The weekday labels are scaled down to their slots: 11 wide for two characters of 8 px.
+  const fitted = (slot: string) =>
+    page.getByTestId(slot).evaluate((el) => {
+      const width = el.getBoundingClientRect().width;
+      const label = el.firstElementChild!.getBoundingClientRect().width;
+      return label <= width + 0.01 && label > width - 0.5 ? width : null;
+    });
+  await expect.poll(() => fitted(`activity-weekday-${now[0]}-${now[1]}-7`)).toBe(11);
   const squares = card.locator('[data-activity-day]');
   const drawn = await squares.count();
   expect(drawn).toBeLessThan(31 * 12);
@@ -109,6 +117,7 @@ test('the total view draws the months its scroll view reaches, with the right da
   // end again.
   await page.getByTestId('course-view-mode-year').click();
   await expect(page.getByTestId('course-chart-period-label')).toContainText('每月');
+  await expect.poll(() => fitted(`activity-weekday-${now[0]}-${now[1]}-7`)).toBe(18);
   await page.getByTestId('course-view-mode-total').click();
   await expect(page.getByTestId(`activity-day-${now[0]}-${now[1]}-1`)).toHaveAttribute('fill', '#E9E4FF');
   await expect(page.getByTestId(`activity-day-${old[0]}-${old[1]}-5`)).toHaveCount(0);
