@@ -64,14 +64,11 @@ test('the total view draws the months its scroll view reaches, with the right da
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto('/e2e-pages/statistics_seed.html');
   await expect(page.locator('#status')).toHaveText('ready');
-  await page.evaluate(
-    (seeded) => window.statisticsSeed.seed(seeded),
-    [
-      { monthsAgo: 30, day: 5, hour: 9, minutes: 60, status: 'completed' },
-      { monthsAgo: 30, day: 5, hour: 14, minutes: 60, status: 'completed' },
-      { monthsAgo: 0, day: 1, hour: 9, minutes: 60, status: 'completed' },
-    ] satisfies SeededLesson[],
-  );
+  await page.evaluate((seeded) => window.statisticsSeed.seed(seeded), [
+    { monthsAgo: 30, day: 5, hour: 9, minutes: 60, status: 'completed' },
+    { monthsAgo: 30, day: 5, hour: 14, minutes: 60, status: 'completed' },
+    { monthsAgo: 0, day: 1, hour: 9, minutes: 60, status: 'completed' },
+  ] satisfies SeededLesson[]);
   await openStatistics(page);
   await page.getByTestId('course-view-mode-total').click();
   const [old, now] = await page.evaluate(() => {
@@ -88,12 +85,21 @@ test('the total view draws the months its scroll view reaches, with the right da
   // It opens at the newest month; the oldest months are not drawn until scrolled to.
   await expect(page.getByTestId(`activity-day-${now[0]}-${now[1]}-1`)).toHaveAttribute('fill', '#E9E4FF');
   await expect(page.getByTestId(`activity-day-${old[0]}-${old[1]}-5`)).toHaveCount(0);
+  // The weekday labels are scaled down to their slots: 11 wide for two characters of 8 px.
+  const fitted = (slot: string) =>
+    page.getByTestId(slot).evaluate((el) => {
+      const width = el.getBoundingClientRect().width;
+      const label = el.firstElementChild!.getBoundingClientRect().width;
+      return label <= width + 0.01 && label > width - 0.5 ? width : null;
+    });
+  await expect.poll(() => fitted(`activity-weekday-${now[0]}-${now[1]}-7`)).toBe(11);
   const squares = card.locator('[data-activity-day]');
   const drawn = await squares.count();
   expect(drawn).toBeLessThan(31 * 12);
 
   const scroll = page.getByTestId('course-activity-scroll');
-  await scroll.evaluate((el) => el.scrollTo({ left: 0 }));
+  // The scroll view runs from its right end: the oldest months lie at its most negative offset.
+  await scroll.evaluate((el) => el.scrollTo({ left: -el.scrollWidth }));
   await expect(page.getByTestId(`activity-month-${old[0]}-1`)).toHaveText(`${old[0]}年1月`);
   const oldDay = page.getByTestId(`activity-day-${old[0]}-${old[1]}-5`);
   await oldDay.scrollIntoViewIfNeeded();
@@ -106,4 +112,17 @@ test('the total view draws the months its scroll view reaches, with the right da
   // The Tab stop, the newest day, stays drawn wherever the grid is scrolled.
   await expect(card.locator('[data-activity-day][tabindex="0"]')).toHaveCount(1);
   await card.screenshot({ path: 'test-results/course-activity-total-left.png' });
+
+  // From the year view (this year's months, no wider than the card) the total view opens at its newest
+  // end again.
+  await page.getByTestId('course-view-mode-year').click();
+  await expect(page.getByTestId('course-chart-period-label')).toContainText('每月');
+  await expect.poll(() => fitted(`activity-weekday-${now[0]}-${now[1]}-7`)).toBe(18);
+  await page.getByTestId('course-view-mode-total').click();
+  await expect(page.getByTestId(`activity-day-${now[0]}-${now[1]}-1`)).toHaveAttribute('fill', '#E9E4FF');
+  await expect(page.getByTestId(`activity-day-${old[0]}-${old[1]}-5`)).toHaveCount(0);
+  const newest = (await page.getByTestId(`activity-day-${now[0]}-${now[1]}-1`).boundingBox())!;
+  const view = (await scroll.boundingBox())!;
+  expect(newest.x).toBeGreaterThanOrEqual(view.x);
+  expect(newest.x).toBeLessThan(view.x + view.width);
 });

@@ -52,7 +52,13 @@ describe('the activity card', () => {
   it('shows the count, tooltips and an empty period', () => {
     const { rerender } = render(<CourseActivityCardView {...props} />);
     expect(screen.getByTestId('course-activity-count').textContent).toBe('共 2 节');
+    // The tooltip is made for the square under the pointer.
+    expect(day(8).querySelector('title')).toBeNull();
+    fireEvent.pointerOver(day(8));
     expect(day(8).querySelector('title')!.textContent).toBe('3月8日·2节课');
+    fireEvent.pointerOver(day(9));
+    expect(day(9).querySelector('title')!.textContent).toBe('3月9日·0节课');
+    expect(day(8).querySelector('title')).toBeNull();
     expect(day(8).getAttribute('fill')).toBe('#CFC4FF');
     rerender(<CourseActivityCardView {...props} lessons={[]} />);
     expect(screen.getByTestId('course-activity-count').textContent).toBe('共 0 节');

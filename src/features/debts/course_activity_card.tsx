@@ -2,6 +2,7 @@
 import {
   Fragment,
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -35,6 +36,7 @@ import {
   heatmapLevel,
   heatmapMax,
   heatmapTextIsDark,
+  type ActivityGridLayout,
   type ActivityMonthBlock,
 } from './course_activity_models';
 import { CourseCard } from './course_card';
@@ -181,7 +183,11 @@ export function CourseActivityCardView({
         ariaLabel="上课活跃度视图"
       />
       {view === 'calendar' ? (
-        <ActivityScroll fitToWidth={fitToWidth} label={`${periodLabel}上课活跃度，共${countText}节课`}>
+        <ActivityScroll
+          fitToWidth={fitToWidth}
+          periodKey={`${rangeKey}-${largeCells}`}
+          label={`${periodLabel}上课活跃度，共${countText}节课`}
+        >
           {(scrollView) => (
             <ActivityGridView
               rangeStart={rangeStart}
@@ -211,28 +217,40 @@ export function CourseActivityCardView({
   );
 }
 
-/** What the scroll view shows of its content: its scroll offset and its width, once measured. */
+/** What the scroll view shows of its content: its distance from the content's right end and its width. */
 export interface ActivityScrollView {
-  readonly left: number;
+  readonly fromEnd: number;
   readonly width: number;
 }
 
 function ActivityScroll({
   fitToWidth,
+  periodKey,
   label,
   children,
 }: {
   fitToWidth: boolean;
+  periodKey: string;
   label: string;
   children: (view: ActivityScrollView | null) => React.ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<ActivityScrollView | null>(null);
-  // Opens at the right end so the latest months show first; month mode is centred instead.
+  const fromEndRef = useRef(0);
+  // The scroll view runs from its right end (its direction is right to left), so it opens there with
+  // the latest months without writing its offset. A new period opens there again: only an offset
+  // scrolled away is written back, so the switch lays nothing out before its frame.
+  const [shownPeriod, setShownPeriod] = useState(periodKey);
+  if (shownPeriod !== periodKey) {
+    setShownPeriod(periodKey);
+    if (view !== null && view.fromEnd !== 0) setView({ fromEnd: 0, width: view.width });
+  }
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el !== null && !fitToWidth) el.scrollLeft = el.scrollWidth;
-  }, [fitToWidth]);
+    if (el === null || fromEndRef.current === 0) return;
+    fromEndRef.current = 0;
+    el.scrollLeft = 0;
+  }, [periodKey]);
   // The offset comes with each scroll and the width from the observer, both read after layout.
   useEffect(() => {
     const el = ref.current;
@@ -240,8 +258,11 @@ function ActivityScroll({
     let width = 0;
     const update = () =>
       setView((shown) => {
-        const left = el.scrollLeft;
-        return shown !== null && shown.left === left && shown.width === width ? shown : { left, width };
+        const fromEnd = Math.max(0, -el.scrollLeft);
+        fromEndRef.current = fromEnd;
+        return shown !== null && shown.fromEnd === fromEnd && shown.width === width
+          ? shown
+          : { fromEnd, width };
       });
     const observer =
       typeof ResizeObserver === 'undefined'
@@ -281,6 +302,38 @@ const arrowSteps: Readonly<Record<string, number>> = {
   ArrowDown: 7,
 };
 
+/** True once a frame has been drawn since `key` was first rendered; false again for a new key. */
+function useDrawnAfterFrame(key: string): boolean {
+  const [drawnKey, setDrawnKey] = useState<string | null>(null);
+  useEffect(() => {
+    if (drawnKey === key) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // A task queued from a frame's callbacks runs once that frame is drawn.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setDrawnKey(key)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [key, drawnKey]);
+  return drawnKey === key;
+}
+
+// The layouts of the last few ranges: a switch back to a period finds its months placed already.
+const knownLayouts = new Map<string, ActivityGridLayout>();
+
+function gridLayoutOf(startMs: number, endMs: number, largeCells: boolean, yearLabels: boolean) {
+  const key = `${startMs}-${endMs}-${largeCells}-${yearLabels}`;
+  let layout = knownLayouts.get(key);
+  if (layout === undefined) {
+    layout = activityGridLayout(new Date(startMs), new Date(endMs), largeCells, yearLabels);
+    if (knownLayouts.size >= 8) knownLayouts.delete(knownLayouts.keys().next().value!);
+    knownLayouts.set(key, layout);
+  }
+  return layout;
+}
+
 export interface ActivityGridProps {
   rangeStart: Date;
   rangeEnd: Date;
@@ -309,7 +362,7 @@ function ActivityGridView({
   const startMs = rangeStart.getTime();
   const endMs = rangeEnd.getTime();
   const layout = useMemo(
-    () => activityGridLayout(new Date(startMs), new Date(endMs), largeCells, showYearInMonthLabels),
+    () => gridLayoutOf(startMs, endMs, largeCells, showYearInMonthLabels),
     [startMs, endMs, largeCells, showYearInMonthLabels],
   );
   // One handler for every square: thousands of them in the total view.
@@ -337,6 +390,20 @@ function ActivityGridView({
     event.preventDefault();
     onClick(event as unknown as ReactMouseEvent<SVGSVGElement>);
   };
+  // The tooltip is made for the square under the pointer only: a title per square doubled the grid.
+  const [hoveredKey, setHoveredKey] = useState<string | null>(null);
+  const onPointerOver = (event: React.PointerEvent<SVGSVGElement>) => {
+    const key = (event.target as Element).closest('[data-activity-day]')?.getAttribute('data-activity-day');
+    setHoveredKey(key ?? null);
+  };
+  const gridRef = useRef<HTMLDivElement>(null);
+  const probeRef = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    const probe = probeRef.current;
+    if (grid === null || probe === null) return;
+    return observeWeekdayFit(grid, probe);
+  }, []);
   const lastBlock = layout.blocks.at(-1);
   const lastCell = lastBlock?.days.at(-1);
   // The square Tab reaches: the open day, else the newest day of the range.
@@ -349,10 +416,23 @@ function ActivityGridView({
   const entryBlock = layout.blocks.findIndex((block) =>
     entryKey?.startsWith(`${block.year}-${block.month}-`),
   );
+  // A new period draws the months in view; those beside them follow once its frame is on screen.
+  const widened = useDrawnAfterFrame(`${startMs}-${endMs}-${largeCells}`);
   const [first, last] =
     scrollView === undefined
       ? [0, layout.blocks.length - 1]
-      : activityShownBlocks(layout, largeCells, scrollView, window.innerWidth);
+      : activityShownBlocks(
+          layout,
+          largeCells,
+          scrollView === null
+            ? null
+            : {
+                left: Math.max(0, layout.width - scrollView.width - scrollView.fromEnd),
+                width: scrollView.width,
+              },
+          window.innerWidth,
+          widened ? 1 : 0,
+        );
   // The block of the Tab stop stays drawn, so the grid keeps its place in the Tab order.
   const shown = layout.blocks.filter((_, index) => (index >= first && index <= last) || index === entryBlock);
   const selectedKey =
@@ -362,7 +442,10 @@ function ActivityGridView({
   const inBlock = (key: string | null, block: ActivityMonthBlock) =>
     key !== null && key.startsWith(`${block.year}-${block.month}-`) ? key : null;
   return (
-    <div className="activity-grid" style={gridStyle(layout.width, layout.height, largeCells)}>
+    <div ref={gridRef} className="activity-grid" style={gridStyle(layout.width, layout.height, largeCells)}>
+      <span ref={probeRef} className="activity-weekday-slot activity-weekday-probe" aria-hidden="true">
+        <span className="activity-weekday-text">{activityWeekdayNames[0]}</span>
+      </span>
       {shown.map((block) => (
         <Fragment key={`${block.year}-${block.month}`}>
           <span
@@ -381,6 +464,8 @@ function ActivityGridView({
         height={layout.height}
         onClick={onClick}
         onKeyDown={onKeyDown}
+        onPointerOver={onPointerOver}
+        onPointerLeave={() => setHoveredKey(null)}
       >
         {shown.map((block) => (
           <ActivityMonthDays
@@ -390,6 +475,7 @@ function ActivityGridView({
             largeCells={largeCells}
             selectedKey={inBlock(selectedKey, block)}
             entryKey={inBlock(entryKey, block)}
+            hoveredKey={inBlock(hoveredKey, block)}
           />
         ))}
       </svg>
@@ -397,19 +483,22 @@ function ActivityGridView({
   );
 }
 
-// One month's squares: a block drawn again only when its counts, its highlight or its Tab stop change.
+// One month's squares: a block drawn again only when its counts, its highlight, its Tab stop or its
+// hovered square change.
 const ActivityMonthDays = memo(function ActivityMonthDays({
   block,
   dayCounts,
   largeCells,
   selectedKey,
   entryKey,
+  hoveredKey,
 }: {
   block: ActivityMonthBlock;
   dayCounts: ReadonlyMap<string, number>;
   largeCells: boolean;
   selectedKey: string | null;
   entryKey: string | null;
+  hoveredKey: string | null;
 }) {
   const m = activityGridMetrics(largeCells);
   return (
@@ -437,7 +526,7 @@ const ActivityMonthDays = memo(function ActivityMonthDays({
             stroke={selected ? '#7159E8' : undefined}
             strokeWidth={selected ? 2 : undefined}
           >
-            <title>{`${cell.month}月${cell.day}日·${text}节课`}</title>
+            {key === hoveredKey ? <title>{`${cell.month}月${cell.day}日·${text}节课`}</title> : null}
           </rect>
         );
       })}
@@ -460,6 +549,27 @@ function gridStyle(width: number, height: number, largeCells: boolean): CSSPrope
   } as CSSProperties;
 }
 
+// Every weekday label is "周" and one character over a slot of the same width, so one hidden label is
+// measured (after layout, by an observer) and its scale shared through a variable of the grid, rather
+// than an observer per label.
+function observeWeekdayFit(grid: HTMLElement, probe: HTMLElement): () => void {
+  const text = probe.firstElementChild;
+  if (typeof ResizeObserver === 'undefined' || text === null) return () => {};
+  let available = 0;
+  let natural = 0;
+  const observer = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      if (entry.target === text) natural = entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+      else available = entry.contentBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+    }
+    const scale = available > 0 && natural > available ? available / natural : 1;
+    grid.style.setProperty('--activity-weekday-fit', scale < 1 ? `scale(${scale})` : 'none');
+  });
+  observer.observe(probe);
+  observer.observe(text);
+  return () => observer.disconnect();
+}
+
 const ActivityWeekdayLabelsView = memo(function ActivityWeekdayLabelsView({
   year,
   month,
@@ -477,7 +587,7 @@ const ActivityWeekdayLabelsView = memo(function ActivityWeekdayLabelsView({
           className="activity-weekday-slot"
           data-testid={`activity-weekday-${year}-${month}-${i + 1}`}
         >
-          <AppAutoSizeText text={name} />
+          <span className="activity-weekday-text">{name}</span>
         </span>
       ))}
     </div>

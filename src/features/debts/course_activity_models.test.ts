@@ -83,6 +83,14 @@ describe('months drawn around the scroll view', () => {
     expect(activityShownBlocks(history, false, view, 390)).toEqual(range);
   });
 
+  it.each([
+    ['in the middle', { left: 1060, width: 340 }, [10, 13]],
+    ['at the right end', { left: 2851 - 340, width: 340 }, [23, 26]],
+    ['not measured yet', null, [23, 26]],
+  ] as const)('the visible stretch alone, %s', (_name, view, range) => {
+    expect(activityShownBlocks(history, false, view, 390, 0)).toEqual(range);
+  });
+
   it('draws the one month of month mode and nothing for no months', () => {
     const month = activityGridLayout(at(2025, 3, 1), at(2025, 4, 1), true, false);
     expect(activityShownBlocks(month, true, { left: 0, width: 340 }, 390)).toEqual([0, 0]);

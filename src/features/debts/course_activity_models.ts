@@ -144,15 +144,17 @@ export function activityGridLayout(
 }
 
 /**
- * The month blocks the grid draws: those that meet the scroll view's visible stretch widened by its
- * own width on each side (so a fling or an arrow key lands on drawn days), as [first, last] indexes.
- * A view not measured yet is taken as the right end, where the scroll view opens.
+ * The month blocks the grid draws: those that meet the scroll view's visible stretch widened by
+ * `reach` times its own width on each side (one by default, so a fling or an arrow key lands on drawn
+ * days), as [first, last] indexes. A view not measured yet is taken as the right end, where the
+ * scroll view opens.
  */
 export function activityShownBlocks(
   layout: ActivityGridLayout,
   largeCells: boolean,
   view: { readonly left: number; readonly width: number } | null,
   fallbackWidth: number,
+  reach = 1,
 ): readonly [number, number] {
   const count = layout.blocks.length;
   if (count === 0) return [0, -1];
@@ -161,8 +163,8 @@ export function activityShownBlocks(
   const stride = blockWidth + activityBlockSpacing;
   const width = view === null || view.width <= 0 ? fallbackWidth : view.width;
   const left = view === null ? layout.width - width : view.left;
-  const from = left - width;
-  const to = left + 2 * width;
+  const from = left - reach * width;
+  const to = left + (1 + reach) * width;
   const first = Math.max(0, Math.min(count - 1, Math.ceil((from - blockWidth) / stride)));
   const last = Math.max(first, Math.min(count - 1, Math.floor(to / stride)));
   return [first, last];

@@ -16,6 +16,19 @@ import './course_distribution_card.css';
 
 export * from './course_distribution_models';
 
+// The ranking of a lesson list, kept while the list lives: the total view's list is the page's whole
+// record list, the same on every switch back to that view.
+const knownRankings = new WeakMap<readonly object[], readonly CourseDistributionRecord[]>();
+
+function rankingOf(lessons: readonly DistributionLesson[]): readonly CourseDistributionRecord[] {
+  let ranking = knownRankings.get(lessons);
+  if (ranking === undefined) {
+    ranking = _studentCourseMinutes(lessons);
+    knownRankings.set(lessons, ranking);
+  }
+  return ranking;
+}
+
 export interface CourseStudentDistributionCardProps {
   periodLabel: string;
   lessons: readonly DistributionLesson[];
@@ -27,7 +40,7 @@ export function CourseStudentDistributionCardView({
   lessons,
   revision,
 }: CourseStudentDistributionCardProps) {
-  const ranking = _studentCourseMinutes(lessons);
+  const ranking = rankingOf(lessons);
   const shown = ranking.slice(0, 5);
   const topMinutes = shown[0]?.minutes ?? 0;
   return (
