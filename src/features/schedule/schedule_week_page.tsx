@@ -328,12 +328,7 @@ function PositionedSessionView({
             data-testid={`session-content-padding-${k}`}
             className={layout.paddingY > 0 ? 'week-block-padding tall' : 'week-block-padding'}
           >
-            <div
-              data-testid={layout.showsTitle ? `session-compact-content-${k}` : undefined}
-              className="week-block-content"
-            >
-              {items}
-            </div>
+            {items}
           </div>
         </div>
       </div>
