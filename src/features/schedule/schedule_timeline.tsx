@@ -276,7 +276,7 @@ export interface SessionReminderMotionProps {
  * transforms straight to its layer, so the child is never rendered again for it.
  */
 export function SessionReminderMotion({ lesson, enabled, children }: SessionReminderMotionProps) {
-  const { ref, mayMove } = useSessionReminderMotion(lesson, enabled);
+  const { ref, mayMove } = useSessionReminderMotion(lesson, enabled, useAnimationsDisabled());
   const layer: CSSProperties = {
     height: '100%',
     transformOrigin: 'center',
@@ -291,13 +291,14 @@ export function SessionReminderMotion({ lesson, enabled, children }: SessionRemi
 
 /**
  * The shake of SessionReminderMotion written to an element of the caller's (its transform about
- * its centre); `mayMove` tells when the element should be a layer of its own.
+ * its centre); `mayMove` tells when the element should be a layer of its own. The caller reads
+ * the reduced-motion setting, once for a whole page of blocks.
  */
 export function useSessionReminderMotion(
   lesson: Pick<ScheduleSession, 'id' | 'end' | 'status'>,
   enabled: boolean,
+  reducedMotion: boolean,
 ): { ref: RefObject<HTMLDivElement | null>; mayMove: boolean } {
-  const reducedMotion = useAnimationsDisabled();
   const layerRef = useRef<HTMLDivElement>(null);
   const endMs = lesson.end.getTime();
   const status = lesson.status;

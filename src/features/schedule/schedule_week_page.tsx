@@ -4,6 +4,7 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { AppAutoSizeText, observeScaleDown, type ScaleDownAxes } from '../../app/app_controls';
 import { addCalendarDays } from '../../core/time_rules';
+import { useAnimationsDisabled } from '../../platform/ui';
 import { argbToCss, scheduleForegroundColor } from '../../core/schedule_colors';
 import { ScheduleClassSizeTag, ScheduleVenueTag, type ScheduleSession } from '../../core/lesson_records';
 import { _sessionStudentLabel, type TimelineRange } from './schedule_models';
@@ -186,6 +187,8 @@ export interface PositionedSessionProps {
   onTap: (lesson: ScheduleSession, blockKey: string) => void;
   blockElements: WeekBlockElements;
   shareLayout: boolean;
+  /** Animations are off: no block shakes. */
+  still: boolean;
 }
 
 // The surface's radius and the content's padding come from classes, so that blocks share their
@@ -212,6 +215,7 @@ function PositionedSessionView({
   onTap,
   blockElements,
   shareLayout,
+  still,
 }: PositionedSessionProps) {
   const span: ScheduleSpan = useMemo(
     () => ({ start: new Date(spanStartMs), end: new Date(spanEndMs) }),
@@ -226,7 +230,7 @@ function PositionedSessionView({
     },
     [blockElements, k],
   );
-  const { ref: motionRef, mayMove } = useSessionReminderMotion(lesson, !selected);
+  const { ref: motionRef, mayMove } = useSessionReminderMotion(lesson, !selected, still);
   const completed = lesson.status === 'completed';
   const foreground = scheduleForegroundColor(color);
   const fg = argbToCss(foreground);
@@ -444,6 +448,7 @@ function WeekSchedulePageView({
   const days = useMemo(() => Array.from({ length: 7 }, (_, i) => addCalendarDays(weekStart, i)), [weekStart]);
   const lines = useMemo(() => weekHourLineMinutes(range), [range]);
   const today = _weekTodayBackground();
+  const still = useAnimationsDisabled();
   return (
     <div style={{ width: '100%' }}>
       <div style={{ height: weekHeaderHeight }} />
@@ -504,6 +509,7 @@ function WeekSchedulePageView({
               onTap={onTap}
               blockElements={blockElements}
               shareLayout={shareLayout}
+              still={still}
             />
           ))}
           <CurrentTimeIndicatorView
