@@ -3,7 +3,6 @@
 // panels. The pager (schedule_week_pager.ts) moves pages, header and band by transforms written straight
 // to the DOM; the selection and its popover layer are schedule_week_popover.tsx.
 import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { useFloatingNavigationBarClearance } from '../../app/app_theme';
 import { useAnimationsDisabled, useMounted } from '../../platform/ui';
 import { type TimelineRange } from './schedule_models';
@@ -27,7 +26,6 @@ import {
   weekHeaderHeight,
   weekMinuteY,
   weekTickMinutes,
-  weekGutterWidth,
   weekViewGeometry,
 } from './schedule_week_rules';
 import { startupMark } from '../../platform/startup_marks';
@@ -165,9 +163,6 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
   });
 
   const built = geometry.pageWidth > 0;
-  useLayoutEffect(() => {
-    builtRef.current = built;
-  });
   useEffect(() => {
     if (!built) return;
     startupMark('week-page-built');
@@ -177,28 +172,23 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
 
   // ---- size and clock ----
 
-  // The size comes from the observer's first report, made after the frame's layout and before its
-  // paint: the pages are then built in that frame, with no layout forced to measure and no build at a
-  // size of nothing. Without an observer (a test's DOM) the box is read once.
-  const builtRef = useRef(false);
   useLayoutEffect(() => {
     const element = root.current;
     if (element == null) return;
     const apply = (width: number, height: number) =>
       setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    if (typeof ResizeObserver === 'undefined') {
+    const measure = () => {
       const { width, height } = element.getBoundingClientRect();
       apply(width, height);
-      return;
-    }
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    // The observer's own sizes: a read of the element here would force the layout again that the
+    // text fits, whose callbacks come first, have just invalidated.
     const observer = new ResizeObserver(([entry]) => {
-      if (entry == null) return;
-      const box = entry.borderBoxSize?.[0];
-      const width = box?.inlineSize ?? entry.contentRect.width;
-      const height = box?.blockSize ?? entry.contentRect.height;
-      // Until the first page is built, it is built before this frame paints.
-      if (builtRef.current || !(width > weekGutterWidth)) apply(width, height);
-      else flushSync(() => apply(width, height));
+      const box = entry?.borderBoxSize?.[0];
+      if (box == null) measure();
+      else apply(box.inlineSize, box.blockSize);
     });
     observer.observe(element);
     return () => observer.disconnect();
