@@ -109,6 +109,7 @@ async function buildAll(): Promise<void> {
       build: {
         outDir: join(outDir, name),
         emptyOutDir: true,
+        minify: process.env.BENCH_WEB_PROFILE ? false : undefined,
         rollupOptions: { input: join(root, 'bench/web', input) },
       },
     });

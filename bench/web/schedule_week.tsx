@@ -3,7 +3,6 @@
 // draw (a fresh mount up to the end of the frame that shows its blocks) and records the work of a
 // swipe's frames.
 import { useAtomValue } from 'jotai/react';
-import { useMemo } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { scheduleSessionColor } from '../../src/core/schedule_colors';
@@ -47,8 +46,9 @@ try {
 
 /**
  * The main-thread time of a first draw: the mount up to its commit plus the rendering of the frame
- * that draws it (the idle wait for that frame left out), as a tap is timed. When the blocks come
- * later than the commit, the whole time to the end of the frame that shows them.
+ * that draws it (the idle wait for that frame left out), as a tap is timed; the blocks may be built
+ * in the mount or inside that frame's rendering. When they come in a later frame, the whole time to
+ * the end of the frame that shows them.
  */
 export interface FirstDrawTiming {
   ms: number;
@@ -86,9 +86,14 @@ declare global {
   }
 }
 
-function Week({ sessions }: { sessions: readonly ScheduleSession[] }) {
+function Week({
+  sessions,
+  colors,
+}: {
+  sessions: readonly ScheduleSession[];
+  colors: ReadonlyMap<string, number>;
+}) {
   const view = useAtomValue(scheduleViewProvider);
-  const colors = useMemo(() => new Map(sessions.map((s) => [s.id, scheduleSessionColor(s)])), [sessions]);
   return (
     <div style={{ height: '100dvh' }}>
       <WeekScheduleView selectedDate={view.selectedDate} lessons={sessions} sessionColors={colors} active />
@@ -101,6 +106,8 @@ async function main() {
   const [busiest] = busiestStretch(sessions, startOfWeek);
   const monday = new Date(busiest);
   const weekLessons = sessionsForWeek(sessions, monday).length;
+  // Made once per lesson list, as the schedule screen makes them, not on each mount of the view.
+  const colors = new Map(sessions.map((s) => [s.id, scheduleSessionColor(s)]));
   // The Wednesday, so that a swipe keeps a weekday inside the week.
   scheduleViewController(store).selectDate(new Date(busiest + 2 * 86_400_000 + 3_600_000));
   const container = document.getElementById('root')!;
@@ -110,7 +117,7 @@ async function main() {
     root = createRoot(container);
     root.render(
       <BenchAppFrame>
-        <Week sessions={sessions} />
+        <Week sessions={sessions} colors={colors} />
       </BenchAppFrame>,
     );
   };
@@ -127,23 +134,32 @@ async function main() {
       await afterRendering();
       const begun = performance.now();
       flushSync(mount);
-      if (blocksShown()) {
-        const committed = performance.now();
-        const elements = viewElements();
-        await frame();
-        const frameStart = performance.now();
-        const drawn = await afterRendering();
+      const committed = performance.now();
+      const shownAtCommit = blocksShown();
+      const elementsAtCommit = shownAtCommit ? viewElements() : 0;
+      await frame();
+      const frameStart = performance.now();
+      let drawn = await afterRendering();
+      // The blocks are built in the mount or within the next frame's rendering (from the size its
+      // layout reports); either way that frame draws them.
+      if (shownAtCommit || blocksShown()) {
         return {
           ms: committed - begun + (drawn - frameStart),
           wallMs: drawn - begun,
           mountMs: committed - begun,
           renderingMs: drawn - frameStart,
-          elements,
+          elements: shownAtCommit ? elementsAtCommit : viewElements(),
         };
       }
       while (!blocksShown()) await frame();
-      const drawn = await afterRendering();
-      return { ms: drawn - begun, wallMs: drawn - begun, mountMs: null, renderingMs: null, elements: viewElements() };
+      drawn = await afterRendering();
+      return {
+        ms: drawn - begun,
+        wallMs: drawn - begun,
+        mountMs: null,
+        renderingMs: null,
+        elements: viewElements(),
+      };
     },
     startRecording() {
       renders = [];

@@ -1,15 +1,15 @@
 // Small drawing elements shared by the schedule's timelines and lesson cards, and the shake that
 // draws the eye to a lesson that is over but not yet confirmed.
-import { memo, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { cubicBezier } from 'motion';
 import { runTween, useAnimationsDisabled } from '../../platform/ui';
 import type { ScheduleSession } from '../../core/lesson_records';
+import './schedule_timeline.css';
 
 // ---------------------------------------------------------------------------------------------------
 // Week header day cell
 
 const weekdayNames = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
-const ink = '#1E1C25';
 
 /** Monday-first weekday name of a local date. */
 export function scheduleWeekdayName(day: Date): string {
@@ -31,34 +31,15 @@ export function ScheduleWeekDayHeader({ day, isToday }: ScheduleWeekDayHeaderPro
       data-testid={`date-${day.getFullYear()}-${month}-${date}`}
       role="img"
       aria-label={label}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        height: '100%',
-      }}
+      className="schedule-day-header"
     >
-      <span aria-hidden="true" style={{ color: ink, fontSize: 11, fontWeight: 800, lineHeight: 1.2 }}>
+      <span aria-hidden="true" className="schedule-day-header-name">
         {name}
       </span>
       <span
         aria-hidden="true"
         data-testid={isToday ? 'today-indicator' : undefined}
-        style={{
-          marginTop: 6,
-          width: 28,
-          height: 28,
-          borderRadius: '50%',
-          backgroundColor: isToday ? '#7159E8' : 'transparent',
-          color: isToday ? '#FFFFFF' : ink,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 13,
-          fontWeight: 800,
-          lineHeight: 1,
-        }}
+        className={isToday ? 'schedule-day-header-date today' : 'schedule-day-header-date'}
       >
         {date}
       </span>
@@ -102,25 +83,8 @@ export function ScheduleTimeTick({ minute, y, timelineHeight }: ScheduleTimeTick
   return (
     <div
       data-testid={`time-label-${minute}`}
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        top: box.top,
-        height: box.height,
-        minWidth: 46,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'visible',
-        color: '#6F6D77',
-        fontSize: 10,
-        fontWeight: 600,
-        letterSpacing: -0.3,
-        lineHeight: 1,
-        whiteSpace: 'nowrap',
-        textAlign: 'center',
-      }}
+      className="schedule-time-tick"
+      style={{ top: box.top, height: box.height }}
     >
       {scheduleMinuteLabel(minute)}
     </div>
@@ -309,10 +273,32 @@ export interface SessionReminderMotionProps {
 
 /**
  * Shakes a planned lesson that is over: at its end (or at once), then every 4 s. The shake writes
- * transforms straight to its two layers, so the child is never rendered again for it.
+ * transforms straight to its layer, so the child is never rendered again for it.
  */
 export function SessionReminderMotion({ lesson, enabled, children }: SessionReminderMotionProps) {
-  const reducedMotion = useAnimationsDisabled();
+  const { ref, mayMove } = useSessionReminderMotion(lesson, enabled, useAnimationsDisabled());
+  const layer: CSSProperties = {
+    height: '100%',
+    transformOrigin: 'center',
+    willChange: mayMove ? 'transform' : undefined,
+  };
+  return (
+    <div ref={ref} data-testid={`session-reminder-motion-${lesson.id}`} style={layer}>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * The shake of SessionReminderMotion written to an element of the caller's (its transform about
+ * its centre); `mayMove` tells when the element should be a layer of its own. The caller reads
+ * the reduced-motion setting, once for a whole page of blocks.
+ */
+export function useSessionReminderMotion(
+  lesson: Pick<ScheduleSession, 'id' | 'end' | 'status'>,
+  enabled: boolean,
+  reducedMotion: boolean,
+): { ref: RefObject<HTMLDivElement | null>; mayMove: boolean } {
   const layerRef = useRef<HTMLDivElement>(null);
   const endMs = lesson.end.getTime();
   const status = lesson.status;
@@ -373,15 +359,5 @@ export function SessionReminderMotion({ lesson, enabled, children }: SessionRemi
   }, [endMs, status, enabled, reducedMotion]);
 
   // Only a lesson that may move gets a layer of its own; a still one costs nothing.
-  const mayMove = !reducedMotion && enabled && status === 'planned';
-  const layer: CSSProperties = {
-    height: '100%',
-    transformOrigin: 'center',
-    willChange: mayMove ? 'transform' : undefined,
-  };
-  return (
-    <div ref={layerRef} data-testid={`session-reminder-motion-${lesson.id}`} style={layer}>
-      {children}
-    </div>
-  );
+  return { ref: layerRef, mayMove: !reducedMotion && enabled && status === 'planned' };
 }

@@ -4,12 +4,17 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { AppAutoSizeText, observeScaleDown, type ScaleDownAxes } from '../../app/app_controls';
 import { addCalendarDays } from '../../core/time_rules';
+import { useAnimationsDisabled } from '../../platform/ui';
 import { argbToCss, scheduleForegroundColor } from '../../core/schedule_colors';
 import { ScheduleClassSizeTag, ScheduleVenueTag, type ScheduleSession } from '../../core/lesson_records';
 import { _sessionStudentLabel, type TimelineRange } from './schedule_models';
 import { ScheduleTagBadges } from './schedule_tag_widgets';
 import { isSameDay, type ScheduleSpan } from './schedule_time_rules';
-import { ScheduleCurrentTimeLine, ScheduleWeekDayHeader, SessionReminderMotion } from './schedule_timeline';
+import {
+  ScheduleCurrentTimeLine,
+  ScheduleWeekDayHeader,
+  useSessionReminderMotion,
+} from './schedule_timeline';
 import './schedule_week_page.css';
 import {
   weekBlockLabel,
@@ -152,9 +157,8 @@ function InlineSessionTimeRangeView({
     <span ref={boxRef} data-testid={`session-compact-time-scale-${k}`} className={`week-time-box${variant}`}>
       <span ref={innerRef} className={`week-time${variant}`} style={{ color }}>
         <span data-testid={`session-start-time-${k}`}>{startText}</span>
-        <span data-testid={`session-inline-time-connector-${k}`} className="week-time-connector">
-          {shareLayout ? '–' : '-'}
-        </span>
+        {/* Styled apart only in the shared picture; on the page it is a plain run of text. */}
+        {shareLayout ? <span className="week-time-connector">–</span> : '-'}
         <span data-testid={`session-end-time-${k}`}>{endText}</span>
       </span>
     </span>
@@ -183,6 +187,8 @@ export interface PositionedSessionProps {
   onTap: (lesson: ScheduleSession, blockKey: string) => void;
   blockElements: WeekBlockElements;
   shareLayout: boolean;
+  /** Animations are off: no block shakes. */
+  still: boolean;
 }
 
 // The surface's radius and the content's padding come from classes, so that blocks share their
@@ -209,6 +215,7 @@ function PositionedSessionView({
   onTap,
   blockElements,
   shareLayout,
+  still,
 }: PositionedSessionProps) {
   const span: ScheduleSpan = useMemo(
     () => ({ start: new Date(spanStartMs), end: new Date(spanEndMs) }),
@@ -223,11 +230,13 @@ function PositionedSessionView({
     },
     [blockElements, k],
   );
+  const { ref: motionRef, mayMove } = useSessionReminderMotion(lesson, !selected, still);
   const completed = lesson.status === 'completed';
   const foreground = scheduleForegroundColor(color);
   const fg = argbToCss(foreground);
   const badgeSurface = 0xff000000 + blend(0xffffff, Math.round(0.3 * 255), color % 0x1000000);
-  const gapClass = layout.gap === 0 ? 'week-block-gap none' : layout.gap === 1 ? 'week-block-gap small' : 'week-block-gap';
+  const gapClass =
+    layout.gap === 0 ? 'week-block-gap none' : layout.gap === 1 ? 'week-block-gap small' : 'week-block-gap';
   const gapBox = (testId?: string) => <span data-testid={testId} className={gapClass} />;
 
   const items = (
@@ -278,54 +287,55 @@ function PositionedSessionView({
   );
 
   return (
+    // The block itself is the layer the reminder shakes.
     <div
+      ref={motionRef}
       data-testid={`session-${k}`}
       className="week-block"
-      style={{ left: layout.left, top: layout.top, width: layout.width, height: layout.height }}
+      style={{
+        left: layout.left,
+        top: layout.top,
+        width: layout.width,
+        height: layout.height,
+        willChange: mayMove ? 'transform' : undefined,
+      }}
     >
-      <SessionReminderMotion lesson={lesson} enabled={!selected}>
+      <div
+        ref={frameRef}
+        role="button"
+        tabIndex={shareLayout ? -1 : 0}
+        aria-pressed={selected}
+        aria-label={weekBlockLabel(lesson, span)}
+        data-testid={`session-selection-border-${k}`}
+        data-block-key={k}
+        onClick={() => onTap(lesson, k)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          onTap(lesson, k);
+        }}
+        className={frameClass(layout)}
+        style={{
+          border: `${layout.borderWidth}px solid ${selected ? '#000000' : 'transparent'}`,
+          borderRadius: layout.frameRadius,
+          backgroundColor: completed && !selected ? completedRing : undefined,
+        }}
+      >
         <div
-          ref={frameRef}
-          role="button"
-          tabIndex={shareLayout ? -1 : 0}
-          aria-pressed={selected}
-          aria-label={weekBlockLabel(lesson, span)}
-          data-testid={`session-selection-border-${k}`}
-          data-block-key={k}
-          onClick={() => onTap(lesson, k)}
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter' && event.key !== ' ') return;
-            event.preventDefault();
-            onTap(lesson, k);
-          }}
-          className={frameClass(layout)}
-          style={{
-            border: `${layout.borderWidth}px solid ${selected ? '#000000' : 'transparent'}`,
-            borderRadius: layout.frameRadius,
-            backgroundColor: completed && !selected ? completedRing : undefined,
-          }}
+          data-testid={`session-surface-${k}`}
+          className="week-block-surface"
+          // The foreground is inherited by the title; the time and badges set their own.
+          style={{ backgroundColor: argbToCss(color), color: fg }}
         >
+          {completed ? <span data-testid={`session-completed-style-${k}`} hidden /> : null}
           <div
-            data-testid={`session-surface-${k}`}
-            className="week-block-surface"
-            // The foreground is inherited by the title; the time and badges set their own.
-            style={{ backgroundColor: argbToCss(color), color: fg }}
+            data-testid={`session-content-padding-${k}`}
+            className={layout.paddingY > 0 ? 'week-block-padding tall' : 'week-block-padding'}
           >
-            {completed ? <span data-testid={`session-completed-style-${k}`} hidden /> : null}
-            <div
-              data-testid={`session-content-padding-${k}`}
-              className={layout.paddingY > 0 ? 'week-block-padding tall' : 'week-block-padding'}
-            >
-              <div
-                data-testid={layout.showsTitle ? `session-compact-content-${k}` : undefined}
-                className="week-block-content"
-              >
-                {items}
-              </div>
-            </div>
+            {items}
           </div>
         </div>
-      </SessionReminderMotion>
+      </div>
     </div>
   );
 }
@@ -438,6 +448,7 @@ function WeekSchedulePageView({
   const days = useMemo(() => Array.from({ length: 7 }, (_, i) => addCalendarDays(weekStart, i)), [weekStart]);
   const lines = useMemo(() => weekHourLineMinutes(range), [range]);
   const today = _weekTodayBackground();
+  const still = useAnimationsDisabled();
   return (
     <div style={{ width: '100%' }}>
       <div style={{ height: weekHeaderHeight }} />
@@ -498,6 +509,7 @@ function WeekSchedulePageView({
               onTap={onTap}
               blockElements={blockElements}
               shareLayout={shareLayout}
+              still={still}
             />
           ))}
           <CurrentTimeIndicatorView
@@ -548,13 +560,8 @@ function WeekScheduleHeaderView({ weekStart, now, columnWidth: W, selectedWeek }
             <div
               key={i}
               data-testid={isToday ? 'week-today-header-background' : undefined}
-              style={{
-                width: W,
-                flex: 'none',
-                height: '100%',
-                borderRadius: '6px 6px 0 0',
-                backgroundColor: isToday ? today : undefined,
-              }}
+              className="week-header-cell"
+              style={{ width: W, backgroundColor: isToday ? today : undefined }}
             >
               <ScheduleWeekDayHeader day={day} isToday={isToday} />
             </div>
