@@ -1,10 +1,11 @@
 // The backup file: every record of the scope as sync entities in one canonical JSON text, so a restored
 // database continues the synchronisation history of the exported one. The file is written entity by
 // entity, either appended to one text (V8 keeps it as a rope over the entity texts instead of copying
-// them) or encoded into UTF-8 chunks as it goes, so no text of the whole file exists on the byte road.
-// A restore finds the entities where the export writes them and reads each one on its own (from the
-// text's slices, or from the bytes' slices), checks the whole file before it touches the data, then
-// replaces everything in one transaction.
+// them) or encoded into UTF-8 chunks handed out as each fills, so neither a text of the whole file nor
+// all of its chunks exist at once on the byte road. A restore finds the entities where the export
+// writes them and reads each one on its own (from the text's slices, or from the bytes' slices, whose
+// payload bytes it keeps as views instead of texts), checks the whole file before it touches the
+// data, then replaces everything in one transaction.
 import { _checkMoneySums } from './money_sums';
 import type { AppDatabase } from './app_database';
 import { readAppSettingValue, writeAppSettingValue } from './db_helpers';
