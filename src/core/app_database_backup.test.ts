@@ -439,6 +439,14 @@ describe('backup export and restore', () => {
       expect(chunks[chunks.length - 1].length).toBeLessThanOrEqual(size);
     });
 
+    it('hands each chunk out as it fills, while later entities are still unwritten', () => {
+      const list: (CloudSyncEntity | undefined)[] = [...awkward];
+      const unwrittenAtEachChunk: number[] = [];
+      _encodeBackupBytes(list, now, () => unwrittenAtEachChunk.push(list.filter(Boolean).length), 64);
+      expect(unwrittenAtEachChunk[0]).toBeGreaterThan(0);
+      expect(unwrittenAtEachChunk[unwrittenAtEachChunk.length - 1]).toBe(0);
+    });
+
     it('and read back from them give the same entities as the text', () => {
       const text = _encodeBackup([...awkward], now);
       expect(_decodeBackupBytes(encoded(text))).toEqual(_decodeBackupEntities(text));
