@@ -754,7 +754,12 @@ export class CloudSyncEntity {
   /** URL-safe Base64 of the UTF-8 bytes of `payloadJson`: equal signatures mean equal payloads. */
   get signature(): string {
     if (this.#signature !== null) return this.#signature;
-    if (this.#text !== null) return signText(this.#text);
+    if (this.#text !== null) {
+      const signature = signText(this.#text);
+      // The encoding measured the text on the way: a number is worth keeping, the signature is not.
+      this.#byteLength = signedByteLength;
+      return signature;
+    }
     return asciiDecoder.decode(_base64UrlBytes(this.#utf8!, this.#utf8!.length));
   }
 
