@@ -2,7 +2,8 @@
 // belongs to this work alone: the export's UTF-8 chunks written to a file (the saved backup), then
 // that file's bytes read back and restored (the picked backup). Started by run.ts with --expose-gc;
 // prints one JSON line.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import './zone';
@@ -27,9 +28,16 @@ const sampler = setInterval(() => {
   peakHeap = Math.max(peakHeap, now.heapUsed);
   peakExternal = Math.max(peakExternal, now.external + now.arrayBuffers);
 }, 5);
-/** The export saved as a file: the chunks go once written. */
+/** The export saved as a file: each chunk is written as it is handed out, and then goes. */
 async function saveBackup(): Promise<void> {
-  await writeFile(path, await workspace.db.exportBackupBytes());
+  const file = openSync(path, 'w');
+  try {
+    await workspace.db.exportBackupBytes((chunk) => {
+      writeSync(file, chunk);
+    });
+  } finally {
+    closeSync(file);
+  }
 }
 /** The file picked and restored: its bytes are let go once the restore has read them, as the app's are. */
 async function restorePicked(): Promise<number> {

@@ -595,7 +595,12 @@ export async function backupOperations(
     goal: 2,
     result: await measurePair({
       runs,
-      op: () => ws.db.exportBackupBytes(),
+      op: async () => {
+        // Held to the end, as the app keeps each chunk's Blob.
+        const chunks: Uint8Array[] = [];
+        await ws.db.exportBackupBytes((chunk) => chunks.push(chunk));
+        return chunks;
+      },
       baseline: async () => JSON.stringify(await readAllRows(await ws.connection())),
     }),
   });

@@ -1,5 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { configure } from '@testing-library/dom';
+import { CloudSyncEntity } from '../src/core/cloud_sync_entity';
 
 // Waits for the page give a loaded CI machine time: they end as soon as the page is there, and only a
 // failing one waits out the limit.
@@ -44,3 +45,19 @@ if (typeof Animation !== 'undefined') {
     });
   }
 }
+
+// A sync entity's payload text is private and its signature may be derived on request, so neither is
+// an own property that `toEqual` would compare: entities are equal when their record forms are.
+expect.addEqualityTesters([
+  function sameSyncEntity(a: unknown, b: unknown): boolean | undefined {
+    if (!(a instanceof CloudSyncEntity) || !(b instanceof CloudSyncEntity)) return undefined;
+    return (
+      a.entityType === b.entityType &&
+      a.entityKey === b.entityKey &&
+      a.revision === b.revision &&
+      a.deletedAtMs === b.deletedAtMs &&
+      a.payloadJson === b.payloadJson &&
+      a.signature === b.signature
+    );
+  },
+]);

@@ -722,9 +722,13 @@ export class AppDatabase {
     return restoreBackupJson(this, text, options);
   }
 
-  /** The backup's UTF-8 bytes in chunks, written without a text of the whole file: what a saved file holds. */
-  exportBackupBytes(): Promise<Uint8Array<ArrayBuffer>[]> {
-    return exportBackupBytes(this);
+  /**
+   * The backup's UTF-8 bytes, what a saved file holds, handed to `out` in 1 MiB chunks in file order
+   * as each is written, without a text of the whole file. On a refusal ("Backup file is too large")
+   * the chunks already handed out are no file.
+   */
+  exportBackupBytes(out: (chunk: Uint8Array<ArrayBuffer>) => void): Promise<void> {
+    return exportBackupBytes(this, out);
   }
 
   /** `restoreBackupJson` of a file's bytes read as strict UTF-8 ("Invalid UTF-8" for malformed bytes). */

@@ -47,6 +47,13 @@ async function snapshot(c: SqlConnection) {
 
 const encoded = (text: string) => new TextEncoder().encode(text);
 
+/** The chunks an export hands out, in order. */
+async function exportedChunks(db: AppDatabase): Promise<Uint8Array[]> {
+  const chunks: Uint8Array[] = [];
+  await db.exportBackupBytes((chunk) => chunks.push(chunk));
+  return chunks;
+}
+
 /** The chunks of a file as one run of bytes, as the saved file holds them. */
 function joined(chunks: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
@@ -397,10 +404,10 @@ describe('backup export and restore', () => {
     await c.run('DELETE FROM custom_todos');
     await addTodo(c, id, { content: '课' + 'x'.repeat(b) });
     expect(utf8(await db.exportBackupJson())).toBe(maxBackupBytes);
-    expect(joined(await db.exportBackupBytes()).length).toBe(maxBackupBytes);
+    expect(joined(await exportedChunks(db)).length).toBe(maxBackupBytes);
     await c.run('UPDATE custom_todos SET content = content || ?', ['x']);
     await expect(db.exportBackupJson()).rejects.toThrow(new FormatError('Backup file is too large'));
-    await expect(db.exportBackupBytes()).rejects.toThrow(new FormatError('Backup file is too large'));
+    await expect(db.exportBackupBytes(() => {})).rejects.toThrow(new FormatError('Backup file is too large'));
   }, 120_000);
 
   it('refuses to export more than 50 MiB of UTF-8', async () => {
@@ -409,7 +416,7 @@ describe('backup export and restore', () => {
     // 9 million characters of three bytes: fewer UTF-16 units than the limit, more bytes.
     await addTodo(c, 'big', { content: '课'.repeat(9_000_000) });
     await expect(db.exportBackupJson()).rejects.toThrow(new FormatError('Backup file is too large'));
-    await expect(db.exportBackupBytes()).rejects.toThrow(new FormatError('Backup file is too large'));
+    await expect(db.exportBackupBytes(() => {})).rejects.toThrow(new FormatError('Backup file is too large'));
   });
 
   describe('the bytes of an export are the UTF-8 of its text', () => {
@@ -423,10 +430,21 @@ describe('backup export and restore', () => {
 
     it.each([1, 3, 4, 5, 7, 64, 1 << 20])('in chunks of %i bytes', (size) => {
       const text = _encodeBackup([...awkward], now);
-      const chunks = _encodeBackupBytes([...awkward], now, size);
+      const chunks: Uint8Array[] = [];
+      _encodeBackupBytes([...awkward], now, (chunk) => chunks.push(chunk), size);
       expect(firstDifference(joined(chunks), encoded(text))).toBe(-1);
-      // No chunk is over its size but for the four bytes any code point needs.
-      expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThanOrEqual(Math.max(4, size));
+      // Every chunk is full but the last.
+      expect(chunks.slice(0, -1).every((chunk) => chunk.length === size)).toBe(true);
+      expect(chunks[chunks.length - 1].length).toBeGreaterThan(0);
+      expect(chunks[chunks.length - 1].length).toBeLessThanOrEqual(size);
+    });
+
+    it('hands each chunk out as it fills, while later entities are still unwritten', () => {
+      const list: (CloudSyncEntity | undefined)[] = [...awkward];
+      const unwrittenAtEachChunk: number[] = [];
+      _encodeBackupBytes(list, now, () => unwrittenAtEachChunk.push(list.filter(Boolean).length), 64);
+      expect(unwrittenAtEachChunk[0]).toBeGreaterThan(0);
+      expect(unwrittenAtEachChunk[unwrittenAtEachChunk.length - 1]).toBe(0);
     });
 
     it('and read back from them give the same entities as the text', () => {
@@ -440,7 +458,7 @@ describe('backup export and restore', () => {
       const c = await db.open();
       await addSampleRecords(c);
       await addTodo(c, 'k😀', { content: '😀\u0001' + '课'.repeat(600_000) });
-      const bytes = joined(await db.exportBackupBytes());
+      const bytes = joined(await exportedChunks(db));
       const text = await db.exportBackupJson();
       expect(bytes.length).toBeGreaterThan(1_800_000);
       expect(firstDifference(bytes, encoded(text))).toBe(-1);

@@ -1,10 +1,11 @@
 // The backup file: every record of the scope as sync entities in one canonical JSON text, so a restored
 // database continues the synchronisation history of the exported one. The file is written entity by
 // entity, either appended to one text (V8 keeps it as a rope over the entity texts instead of copying
-// them) or encoded into UTF-8 chunks as it goes, so no text of the whole file exists on the byte road.
-// A restore finds the entities where the export writes them and reads each one on its own (from the
-// text's slices, or from the bytes' slices), checks the whole file before it touches the data, then
-// replaces everything in one transaction.
+// them) or encoded into UTF-8 chunks handed out as each fills, so neither a text of the whole file nor
+// all of its chunks exist at once on the byte road. A restore finds the entities where the export
+// writes them and reads each one on its own (from the text's slices, or from the bytes' slices, whose
+// payload bytes it keeps as views instead of texts), checks the whole file before it touches the
+// data, then replaces everything in one transaction.
 import { _checkMoneySums } from './money_sums';
 import type { AppDatabase } from './app_database';
 import { readAppSettingValue, writeAppSettingValue } from './db_helpers';
@@ -12,7 +13,9 @@ import { FormatError, StateError } from './errors';
 import type { SqlExecutor } from './sql_connection';
 import {
   CloudSyncEntity,
+  _base64UrlBytes,
   _compareCloudApplyOrder,
+  _utf8OfText,
   isPermanentCloudSyncEntityType,
   validateCloudSyncEntityKeys,
   type CloudSyncJsonRecord,
@@ -79,57 +82,59 @@ function backupEntityHead(entity: CloudSyncEntity): string {
   );
 }
 
+/** The text of one entity object of the file between its payload and its signature (ASCII). */
+function backupEntityMiddle(entity: CloudSyncEntity): string {
+  return `,"revision":${String(entity.revision)},"signature":"`;
+}
+
+/** The end of one entity object of the file, after its signature. */
+const backupEntityEnd = '"}';
+
 /**
  * The text of one entity object of the file after its payload: digits and Base64, one byte each and
- * none needing an escape, so the signature is taken as it is rather than copied.
+ * none needing an escape.
  */
 function backupEntityTail(entity: CloudSyncEntity): string {
-  return `,"revision":${String(entity.revision)},"signature":"` + entity.signature + '"}';
+  return backupEntityMiddle(entity) + entity.signature + backupEntityEnd;
+}
+
+/** UTF-8 length of the signature of a payload of `bytes` bytes. */
+function signatureByteLength(bytes: number): number {
+  return 4 * Math.ceil(bytes / 3);
 }
 
 /**
- * A decoded entity of the file whose element at `start`…`end` is written as this module writes it,
- * holding its payload text and signature as slices of the file: they share the file's memory.
+ * Where the element at `start`…`end` of a file's text is written as this module writes `entity`
+ * (decoded from it), the text of its head, which its payload follows; else null.
  */
-function sharingFileTexts(
-  entity: CloudSyncEntity,
-  text: string,
-  start: number,
-  end: number,
-): CloudSyncEntity {
+function writtenHead(entity: CloudSyncEntity, text: string, start: number, end: number): string | null {
   const head = backupEntityHead(entity);
-  const payloadStart = start + head.length;
-  const payloadEnd = payloadStart + entity.payloadJson.length;
+  const payloadEnd = start + head.length + entity.payloadJson.length;
   const tail = backupEntityTail(entity);
-  if (
-    payloadEnd + tail.length !== end ||
-    !text.startsWith(head, start) ||
-    !text.startsWith(tail, payloadEnd)
-  ) {
-    return entity._textOnly();
-  }
-  const signatureEnd = end - 2;
-  return entity._sharingTexts(
-    text.slice(payloadStart, payloadEnd),
-    text.slice(signatureEnd - entity.signature.length, signatureEnd),
-  );
+  const written =
+    payloadEnd + tail.length === end &&
+    text.startsWith(head, start) &&
+    text.startsWith(entity.payloadJson, start + head.length) &&
+    text.startsWith(tail, payloadEnd);
+  return written ? head : null;
 }
 
-/**
- * Writes the file piece by piece to `write`, releasing each entity from the list once written. Each
- * entity object is written canonically by hand: the payload is canonical, so it equals the canonical
- * text of the record form. UTF-8 bytes are counted as it goes, without walking a payload again.
- */
-function writeBackup(
-  entities: (CloudSyncEntity | undefined)[],
-  createdAtMs: number,
-  write: (piece: string) => void,
-): void {
+function backupHead(createdAtMs: number): string {
   if (!Number.isSafeInteger(createdAtMs) || createdAtMs <= 0) throw new FormatError('Invalid backup');
-  const head = `{"created_at_ms":${String(createdAtMs)},"entities":[`;
-  const tail = `],"format":${JSON.stringify(backupFormat)},"schema_version":${schemaVersion},"version":${backupVersion}}`;
-  let bytes = utf8ByteLength(head) + utf8ByteLength(tail);
-  write(head);
+  return `{"created_at_ms":${String(createdAtMs)},"entities":[`;
+}
+
+const backupTail = `],"format":${JSON.stringify(backupFormat)},"schema_version":${schemaVersion},"version":${backupVersion}}`;
+
+/**
+ * The backup text of a list of entities, releasing each from the list once appended. Each entity
+ * object is written canonically by hand: the payload is canonical, so it equals the canonical text of
+ * the record form. UTF-8 bytes are counted as it goes, without walking a payload again.
+ */
+export function _encodeBackup(entities: (CloudSyncEntity | undefined)[], createdAtMs: number): string {
+  const head = backupHead(createdAtMs);
+  let bytes = utf8ByteLength(head) + backupTail.length;
+  let out = head;
   for (let i = 0; i < entities.length; i += 1) {
     const entity = entities[i];
     if (entity === undefined) continue;
@@ -138,55 +143,92 @@ function writeBackup(
     const entityTail = backupEntityTail(entity);
     bytes += utf8ByteLength(entityHead) + entity._payloadByteLength + entityTail.length;
     if (bytes > maxBackupBytes) throw new FormatError('Backup file is too large');
-    write(entityHead);
-    write(entity.payloadJson);
-    write(entityTail);
+    out += entityHead;
+    out += entity.payloadJson;
+    out += entityTail;
   }
-  write(tail);
-}
-
-/** The backup text of a list of entities (released from the list as they are appended). */
-export function _encodeBackup(entities: (CloudSyncEntity | undefined)[], createdAtMs: number): string {
-  let out = '';
-  writeBackup(entities, createdAtMs, (piece) => {
-    out += piece;
-  });
-  return out;
+  return out + backupTail;
 }
 
 /** Size of the UTF-8 chunks a backup is written into. */
 const backupChunkBytes = 1 << 20;
 const utf8Encoder = new TextEncoder();
 
+/** Fixed-size chunks filled with bytes and handed out as each fills. */
+class ChunkWriter {
+  #chunk: Uint8Array<ArrayBuffer>;
+  #used = 0;
+  constructor(
+    readonly size: number,
+    readonly out: (chunk: Uint8Array<ArrayBuffer>) => void,
+  ) {
+    this.#chunk = new Uint8Array(size);
+  }
+
+  bytes(source: Uint8Array, length = source.length): void {
+    let from = 0;
+    while (from < length) {
+      const count = Math.min(this.size - this.#used, length - from);
+      this.#chunk.set(source.subarray(from, from + count), this.#used);
+      this.#used += count;
+      from += count;
+      if (this.#used === this.size) {
+        this.out(this.#chunk);
+        this.#chunk = new Uint8Array(this.size);
+        this.#used = 0;
+      }
+    }
+  }
+
+  end(): void {
+    if (this.#used > 0) this.out(this.#chunk.slice(0, this.#used));
+  }
+}
+
+/** Encodes short texts (heads and tails) for the chunk writer. */
+let pieceScratch = new Uint8Array(1024);
+
+function utf8OfPiece(piece: string): Uint8Array {
+  if (pieceScratch.length < piece.length * 3) pieceScratch = new Uint8Array(piece.length * 6);
+  return pieceScratch.subarray(0, utf8Encoder.encodeInto(piece, pieceScratch).written);
+}
+
 /**
- * The UTF-8 bytes of a backup of a list of entities, as chunks in file order: the same bytes as the
- * encoding of `_encodeBackup`'s text, each piece encoded as it is written and then let go.
+ * The UTF-8 bytes of a backup of a list of entities, handed to `out` in chunks of `chunkBytes` in
+ * file order as each fills (the last one shorter): the same bytes as the encoding of `_encodeBackup`'s
+ * text. Each entity is released from the list once written, and its signature is written from the
+ * payload's bytes without being kept, so nothing of the file is held but the chunk being filled. A
+ * refusal ("Backup file is too large") can come after some chunks were handed out.
  */
 export function _encodeBackupBytes(
   entities: (CloudSyncEntity | undefined)[],
   createdAtMs: number,
+  out: (chunk: Uint8Array<ArrayBuffer>) => void,
   chunkBytes = backupChunkBytes,
-): Uint8Array<ArrayBuffer>[] {
-  // One chunk must hold any code point (four bytes).
-  const size = Math.max(4, chunkBytes);
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
-  let chunk = new Uint8Array(size);
-  let used = 0;
-  writeBackup(entities, createdAtMs, (piece) => {
-    let rest = piece;
-    for (;;) {
-      const { read, written } = utf8Encoder.encodeInto(rest, used === 0 ? chunk : chunk.subarray(used));
-      used += written;
-      if (read === rest.length) return;
-      // Full, or the next code point does not fit: the chunk ends here.
-      chunks.push(used === size ? chunk : chunk.slice(0, used));
-      chunk = new Uint8Array(size);
-      used = 0;
-      rest = rest.slice(read);
-    }
-  });
-  if (used > 0) chunks.push(chunk.slice(0, used));
-  return chunks;
+): void {
+  const writer = new ChunkWriter(Math.max(1, chunkBytes), out);
+  const head = utf8OfPiece(backupHead(createdAtMs));
+  let bytes = head.length + backupTail.length;
+  writer.bytes(head);
+  for (let i = 0; i < entities.length; i += 1) {
+    const entity = entities[i];
+    if (entity === undefined) continue;
+    entities[i] = undefined;
+    const entityHead = (i > 0 ? ',' : '') + backupEntityHead(entity);
+    const middle = backupEntityMiddle(entity);
+    const headBytes = utf8OfPiece(entityHead);
+    const payload = _utf8OfText(entity.payloadJson);
+    const signatureBytes = signatureByteLength(payload.length);
+    bytes += headBytes.length + payload.length + middle.length + signatureBytes + backupEntityEnd.length;
+    if (bytes > maxBackupBytes) throw new FormatError('Backup file is too large');
+    writer.bytes(headBytes);
+    writer.bytes(payload.bytes, payload.length);
+    writer.bytes(utf8OfPiece(middle));
+    writer.bytes(_base64UrlBytes(payload.bytes, payload.length));
+    writer.bytes(utf8OfPiece(backupEntityEnd));
+  }
+  writer.bytes(utf8OfPiece(backupTail));
+  writer.end();
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -239,8 +281,12 @@ class TextSource implements BackupSource {
     return JSON.parse(this.text.slice(start, end)) as unknown;
   }
   entity(start: number, end: number): CloudSyncEntity {
+    // Its payload text is kept as a slice of the file, which shares the file's memory.
     const entity = CloudSyncEntity.fromCloudJson(this.parse(start, end) as CloudSyncJsonRecord);
-    return sharingFileTexts(entity, this.text, start, end);
+    const head = writtenHead(entity, this.text, start, end);
+    if (head === null) return entity._textOnly();
+    const payloadStart = start + head.length;
+    return entity._sharingText(this.text.slice(payloadStart, payloadStart + entity.payloadJson.length));
   }
 }
 
@@ -259,8 +305,13 @@ class ByteSource implements BackupSource {
     return JSON.parse(sliceDecoder.decode(this.bytes.subarray(start, end))) as unknown;
   }
   entity(start: number, end: number): CloudSyncEntity {
-    // The entity makes its own canonical text, so nothing of the slice is kept.
-    return CloudSyncEntity.fromCloudJson(this.parse(start, end) as CloudSyncJsonRecord)._textOnly();
+    const text = sliceDecoder.decode(this.bytes.subarray(start, end));
+    const entity = CloudSyncEntity.fromCloudJson(JSON.parse(text) as CloudSyncJsonRecord);
+    const head = writtenHead(entity, text, 0, text.length);
+    if (head === null) return entity._textOnly();
+    // Its payload is kept as the file's own bytes of its text, so the list holds no payload texts.
+    const payloadStart = start + utf8ByteLength(head);
+    return entity._sharingUtf8(this.bytes.subarray(payloadStart, payloadStart + entity._payloadByteLength));
   }
 }
 
@@ -436,7 +487,8 @@ export function checkBackupUtf8(bytes: Uint8Array): void {
 /**
  * The entities of a backup file's bytes, exactly as those of its strict UTF-8 text: a file written as
  * the export writes it is read entity by entity from the bytes; any other is decoded whole and read
- * as text, which gives every refusal its usual message. Pure.
+ * as text, which gives every refusal its usual message. Pure; the entities may hold views of `bytes`,
+ * which must then stay as they are.
  */
 export function _decodeBackupBytes(bytes: Uint8Array): CloudSyncEntity[] {
   if (!(bytes instanceof Uint8Array)) throw new FormatError('Invalid backup');
@@ -488,9 +540,12 @@ export async function exportBackupJson(database: AppDatabase): Promise<string> {
   return _encodeBackup(entities, database.now());
 }
 
-export async function exportBackupBytes(database: AppDatabase): Promise<Uint8Array<ArrayBuffer>[]> {
+export async function exportBackupBytes(
+  database: AppDatabase,
+  out: (chunk: Uint8Array<ArrayBuffer>) => void,
+): Promise<void> {
   const entities: (CloudSyncEntity | undefined)[] = await database.prepareCloudSyncEntities();
-  return _encodeBackupBytes(entities, database.now());
+  _encodeBackupBytes(entities, database.now(), out);
 }
 
 export async function restoreBackupJson(

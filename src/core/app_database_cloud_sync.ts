@@ -811,8 +811,8 @@ function storedState(row: SqlRow, current: CloudSyncEntity): CloudSyncEntity {
     typeof revision === 'number' &&
     Number.isSafeInteger(revision) &&
     revision >= 1 &&
-    row.signature === current.signature &&
-    row.payload_json === current.payloadJson
+    row.payload_json === current.payloadJson &&
+    row.signature === current.signature
   ) {
     return current._withState(revision, null);
   }
@@ -825,7 +825,8 @@ function continueRevision(
   state: CloudSyncEntity | null | undefined,
 ): CloudSyncEntity {
   if (state === null || state === undefined) return current;
-  if (state.signature === current.signature && !state.isTombstone) return state;
+  // Canonical texts: equal texts are equal signatures.
+  if (state.payloadJson === current.payloadJson && !state.isTombstone) return state;
   return current._withState(state.revision + 1, null);
 }
 

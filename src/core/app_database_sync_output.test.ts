@@ -117,9 +117,9 @@ describe('byte identity of the full sync scan and the backup export', () => {
 
   it('the export as bytes gives the recorded file', async () => {
     await seedHistory(t().db);
-    expect(Buffer.concat(await t().db.exportBackupBytes()).equals(goldenBytes('backup_export.json'))).toBe(
-      true,
-    );
+    const chunks: Uint8Array[] = [];
+    await t().db.exportBackupBytes((chunk) => chunks.push(chunk));
+    expect(Buffer.concat(chunks).equals(goldenBytes('backup_export.json'))).toBe(true);
   });
 
   it('the recorded export restored elsewhere scans and exports to the same bytes', async () => {

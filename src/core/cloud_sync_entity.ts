@@ -272,6 +272,7 @@ export function stableJsonEncode(value: unknown): string {
 
 const utf8Encoder = new TextEncoder();
 const asciiDecoder = new TextDecoder();
+const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 const base64UrlDigits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 /** Two digits per 12 bits, as the two bytes of one 16-bit unit in memory order. */
@@ -281,30 +282,34 @@ const base64UrlPairs = Uint16Array.from({ length: 4096 }, (_, n) => {
   return littleEndian ? first | (second << 8) : (first << 8) | second;
 });
 
-// Scratch buffers of the signature, grown as needed: every entity computes one, so nothing is
-// allocated per call but the resulting text. A rare large text gets buffers of its own.
+// Scratch buffers of the signature, grown as needed: signatures are made for every entity, so nothing
+// is allocated per call but the resulting text. A rare large text gets buffers of its own.
 const maxScratchUnits = 1 << 19;
 let utf8Scratch = new Uint8Array(4096);
-let pairScratch = new Uint16Array(4096);
-
-/** UTF-8 length of the text of the latest signature (read at once by the entity that asked for it). */
-let signedByteLength = 0;
+let digitScratch = new Uint16Array(4096);
 
 /**
- * URL-safe Base64, with padding, of the UTF-8 bytes of a text; their count is left in
- * `signedByteLength`. Every entity computes one, so the digits go two at a time into a buffer that
- * is decoded once.
+ * The UTF-8 bytes of a text in a scratch buffer (valid until the next call): `bytes` up to `length`.
+ * Three bytes at most per UTF-16 unit.
  */
-function signText(text: string): string {
-  // Three bytes at most per UTF-16 unit.
+export function _utf8OfText(text: string): { bytes: Uint8Array; length: number } {
   const bound = text.length * 3;
   const keep = text.length <= maxScratchUnits;
   if (keep && utf8Scratch.length < bound) utf8Scratch = new Uint8Array(bound * 2);
   const bytes = keep ? utf8Scratch : new Uint8Array(bound);
-  const length = utf8Encoder.encodeInto(text, bytes).written;
-  const wholeGroups = Math.floor(length / 3);
-  if (keep && pairScratch.length < wholeGroups * 2) pairScratch = new Uint16Array(wholeGroups * 4);
-  const out = keep ? pairScratch : new Uint16Array(wholeGroups * 2);
+  return { bytes, length: utf8Encoder.encodeInto(text, bytes).written };
+}
+
+/**
+ * URL-safe Base64, with padding, of `bytes` up to `length`, as ASCII bytes in a scratch buffer (valid
+ * until the next call). The digits go two at a time, one 16-bit unit per 12 bits.
+ */
+export function _base64UrlBytes(bytes: Uint8Array, length: number): Uint8Array {
+  const digits = 4 * Math.ceil(length / 3);
+  const units = digits >> 1;
+  const keep = units <= maxScratchUnits;
+  if (keep && digitScratch.length < units) digitScratch = new Uint16Array(units * 2);
+  const out = keep ? digitScratch : new Uint16Array(units);
   let o = 0;
   let i = 0;
   for (; i + 2 < length; i += 3) {
@@ -313,18 +318,27 @@ function signText(text: string): string {
     out[o + 1] = base64UrlPairs[n & 4095];
     o += 2;
   }
-  let signature = asciiDecoder.decode(new Uint8Array(out.buffer, out.byteOffset, o * 2));
+  const ascii = new Uint8Array(out.buffer, out.byteOffset, digits);
   const rest = length - i;
   if (rest > 0) {
     const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
-    signature +=
-      base64UrlDigits[n >> 18] +
-      base64UrlDigits[(n >> 12) & 63] +
-      (rest === 2 ? base64UrlDigits[(n >> 6) & 63] : '=') +
-      '=';
+    const at = o * 2;
+    ascii[at] = base64UrlDigits.charCodeAt(n >> 18);
+    ascii[at + 1] = base64UrlDigits.charCodeAt((n >> 12) & 63);
+    ascii[at + 2] = rest === 2 ? base64UrlDigits.charCodeAt((n >> 6) & 63) : 0x3d;
+    ascii[at + 3] = 0x3d;
   }
+  return ascii;
+}
+
+/** UTF-8 length of the text of the latest signature (read at once by the entity that asked for it). */
+let signedByteLength = 0;
+
+/** The signature of a text; its UTF-8 length is left in `signedByteLength`. */
+function signText(text: string): string {
+  const { bytes, length } = _utf8OfText(text);
   signedByteLength = length;
-  return signature;
+  return asciiDecoder.decode(_base64UrlBytes(bytes, length));
 }
 
 /** URL-safe Base64, with padding, of the UTF-8 bytes of a text. */
@@ -510,9 +524,13 @@ const blankKey = /^[\s\u0085]*$/;
 interface CanonicalParts {
   /** Null when only the text is kept: the payload is then read back from it when asked for. */
   readonly payload: JsonObject | null;
-  readonly text: string;
+  /** Null when the text is held as its UTF-8 bytes. */
+  readonly text: string | null;
+  readonly utf8: Uint8Array | null;
+  /** -1 until asked for. */
   readonly byteLength: number;
-  readonly signature: string;
+  /** Null when it is derived from the text whenever asked for (a long list then holds no signatures). */
+  readonly signature: string | null;
   readonly deletedAtMs: number | null;
 }
 
@@ -522,12 +540,17 @@ export class CloudSyncEntity {
   readonly entityType: CloudSyncEntityType;
   readonly entityKey: string;
   readonly revision: number;
-  readonly signature: string;
   readonly deletedAtMs: number | null;
   #payload: JsonObject | null;
-  /** The canonical text of the payload, kept because the signature, the states and backups all need it. */
-  readonly #text: string;
-  readonly #byteLength: number;
+  /**
+   * The canonical text of the payload, kept because the signature, the states and backups all need it;
+   * or, where null, its UTF-8 bytes (a view of a backup file's bytes takes no memory of its own).
+   */
+  readonly #text: string | null;
+  readonly #utf8: Uint8Array | null;
+  #byteLength: number;
+  /** Null when not kept: it is the text's encoding, made again when asked for. */
+  readonly #signature: string | null;
 
   constructor(
     entityType: string,
@@ -549,8 +572,9 @@ export class CloudSyncEntity {
     canonicalParts = null;
     if (parts !== null) {
       this.#text = parts.text;
+      this.#utf8 = parts.utf8;
       this.#byteLength = parts.byteLength;
-      this.signature = parts.signature;
+      this.#signature = parts.signature;
       this.#payload = parts.payload;
       this.deletedAtMs = parts.deletedAtMs;
     } else {
@@ -568,8 +592,9 @@ export class CloudSyncEntity {
         throw new FormatError('Invalid cloud sync entity signature');
       }
       this.#text = text;
+      this.#utf8 = null;
       this.#byteLength = byteLength;
-      this.signature = signature;
+      this.#signature = signature;
       this.#payload = normalized;
       this.deletedAtMs = deletedAtMs;
     }
@@ -587,8 +612,9 @@ export class CloudSyncEntity {
     canonicalParts = {
       payload: this.#payload,
       text: this.#text,
+      utf8: this.#utf8,
       byteLength: this.#byteLength,
-      signature: this.signature,
+      signature: this.#signature,
       deletedAtMs,
     };
     try {
@@ -598,10 +624,13 @@ export class CloudSyncEntity {
     }
   }
 
-  /** This entity keeping only its payload's text (a long list of entities then holds no payload objects). */
+  /**
+   * This entity keeping only its payload's text, without its payload object or signature (a long list
+   * of entities then holds neither).
+   */
   _textOnly(): CloudSyncEntity {
-    if (this.#payload === null) return this;
-    return this.#copy(null);
+    if (this.#payload === null && this.#signature === null) return this;
+    return this.#copy(null, null);
   }
 
   /**
@@ -610,20 +639,21 @@ export class CloudSyncEntity {
    */
   _withPayloadRead(): CloudSyncEntity {
     if (this.#payload !== null) return this;
-    return this.#copy(frozenJsonOfCanonicalText(this.#text));
+    return this.#copy(frozenJsonOfCanonicalText(this.payloadJson), this.#signature);
   }
 
   /**
-   * This entity keeping only its text, held as the given equal text and signature (slices of a backup
-   * file share its memory); itself, text only, when either differs.
+   * This entity keeping only its text, held as the given equal text (a slice of a backup file shares
+   * its memory); itself, text only, when it differs.
    */
-  _sharingTexts(text: string, signature: string): CloudSyncEntity {
-    if (text !== this.#text || signature !== this.signature) return this._textOnly();
+  _sharingText(text: string): CloudSyncEntity {
+    if (text !== this.#text) return this._textOnly();
     canonicalParts = {
       payload: null,
       text,
+      utf8: null,
       byteLength: this.#byteLength,
-      signature,
+      signature: null,
       deletedAtMs: this.deletedAtMs,
     };
     try {
@@ -633,12 +663,33 @@ export class CloudSyncEntity {
     }
   }
 
-  #copy(payload: JsonObject | null): CloudSyncEntity {
+  /**
+   * This entity keeping only its text, held as the given UTF-8 bytes of it (a view of a backup file's
+   * bytes); the caller has checked that they are exactly that, and must not change them.
+   */
+  _sharingUtf8(utf8: Uint8Array): CloudSyncEntity {
+    canonicalParts = {
+      payload: null,
+      text: null,
+      utf8,
+      byteLength: utf8.length,
+      signature: null,
+      deletedAtMs: this.deletedAtMs,
+    };
+    try {
+      return new CloudSyncEntity(this.entityType, this.entityKey, this.revision, null);
+    } finally {
+      canonicalParts = null;
+    }
+  }
+
+  #copy(payload: JsonObject | null, signature: string | null): CloudSyncEntity {
     canonicalParts = {
       payload,
       text: this.#text,
+      utf8: this.#utf8,
       byteLength: this.#byteLength,
-      signature: this.signature,
+      signature,
       deletedAtMs: this.deletedAtMs,
     };
     try {
@@ -683,7 +734,7 @@ export class CloudSyncEntity {
 
   /** The canonical payload, read back from its text the first time when the entity kept only that. */
   get payload(): JsonObject {
-    if (this.#payload === null) this.#payload = frozenJsonOfCanonicalText(this.#text);
+    if (this.#payload === null) this.#payload = frozenJsonOfCanonicalText(this.payloadJson);
     return this.#payload;
   }
 
@@ -697,11 +748,24 @@ export class CloudSyncEntity {
 
   /** The canonical text of the payload (what `payload_json` stores). */
   get payloadJson(): string {
-    return this.#text;
+    return this.#text ?? utf8Decoder.decode(this.#utf8!);
+  }
+
+  /** URL-safe Base64 of the UTF-8 bytes of `payloadJson`: equal signatures mean equal payloads. */
+  get signature(): string {
+    if (this.#signature !== null) return this.#signature;
+    if (this.#text !== null) {
+      const signature = signText(this.#text);
+      // The encoding measured the text on the way: a number is worth keeping, the signature is not.
+      this.#byteLength = signedByteLength;
+      return signature;
+    }
+    return asciiDecoder.decode(_base64UrlBytes(this.#utf8!, this.#utf8!.length));
   }
 
   /** UTF-8 length of `payloadJson`. */
   get _payloadByteLength(): number {
+    if (this.#byteLength < 0) this.#byteLength = _utf8OfText(this.payloadJson).length;
     return this.#byteLength;
   }
 
@@ -716,18 +780,23 @@ export class CloudSyncEntity {
     }
     if (this.revision !== other.revision) return this.revision > other.revision ? 1 : -1;
     if (this.isTombstone !== other.isTombstone) return this.isTombstone ? 1 : -1;
+    // Equal canonical texts have equal signatures; only differing ones need theirs made.
+    if (this.payloadJson === other.payloadJson) return 0;
     const bySignature = compareUtf16(this.signature, other.signature);
     return bySignature > 0 ? 1 : bySignature < 0 ? -1 : 0;
   }
 
-  /** Same type, key, revision, signature and liveness (deletion times themselves are not compared). */
+  /**
+   * Same type, key, revision, signature and liveness (deletion times themselves are not compared).
+   * Payload texts are canonical, so equal texts are exactly equal signatures.
+   */
   hasSameState(other: CloudSyncEntity): boolean {
     return (
       this.entityType === other.entityType &&
       this.entityKey === other.entityKey &&
       this.revision === other.revision &&
-      this.signature === other.signature &&
-      this.isTombstone === other.isTombstone
+      this.isTombstone === other.isTombstone &&
+      this.payloadJson === other.payloadJson
     );
   }
 
@@ -756,9 +825,8 @@ export function _canonicalCloudSyncEntity(
 ): CloudSyncEntity {
   _validateIdentity(entityType, entityKey, payload);
   const text = JSON.stringify(payload);
-  const signature = signText(text);
   // Only the text is kept: a scan holds thousands of entities, and most never show their payload.
-  canonicalParts = { payload: null, text, byteLength: signedByteLength, signature, deletedAtMs: null };
+  canonicalParts = { payload: null, text, utf8: null, byteLength: -1, signature: null, deletedAtMs: null };
   try {
     return new CloudSyncEntity(entityType, entityKey, 1, null);
   } finally {
@@ -775,8 +843,7 @@ export function _cloudSyncEntityOfCanonicalText(
   entityKey: string,
   text: string,
 ): CloudSyncEntity {
-  const signature = signText(text);
-  canonicalParts = { payload: null, text, byteLength: signedByteLength, signature, deletedAtMs: null };
+  canonicalParts = { payload: null, text, utf8: null, byteLength: -1, signature: null, deletedAtMs: null };
   try {
     return new CloudSyncEntity(entityType, entityKey, 1, null);
   } finally {

@@ -40,10 +40,12 @@ function utcDayNumber(year: number, monthIndex: number, day: number): number {
   return Math.round(t.getTime() / dayMs);
 }
 
+const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days of a month (`monthIndex` 0 to 11) of the proleptic Gregorian calendar, as Date counts them. */
 function daysInMonth(year: number, monthIndex: number): number {
-  const t = new Date(0);
-  t.setUTCFullYear(year, monthIndex + 1, 0);
-  return t.getUTCDate();
+  if (monthIndex !== 1) return monthLengths[monthIndex];
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
 }
 
 /** Same year, month and day of the month. */
@@ -147,19 +149,42 @@ export function monthCalendarDays(month: Date): Date[] {
 
 const dateOnlyPattern = /^(\d{4}|[1-9]\d{4,5})-(\d{2})-(\d{2})$/;
 
+/** The decimal number written by the ASCII digits of `text` from `start` to `end`; -1 if any is not one. */
+function decimalAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i += 1) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
 /**
  * The local midnight of a "yyyy-MM-dd" text that names a real calendar day (years of four digits, or
  * five or six without a leading zero); null for any other text. Parsed by hand: Date.parse reads such
  * texts as UTC.
  */
 export function parseDateOnly(text: string): Date | null {
-  const match = dateOnlyPattern.exec(text);
-  if (match == null) return null;
-  const year = Number(match[1]);
-  const monthIndex = Number(match[2]) - 1;
-  const day = Number(match[3]);
+  let year: number;
+  let monthIndex: number;
+  let day: number;
+  if (text.length === 10 && text.charCodeAt(4) === 0x2d && text.charCodeAt(7) === 0x2d) {
+    // The common four-digit year, read without the pattern: lists parse a date per row.
+    year = decimalAt(text, 0, 4);
+    monthIndex = decimalAt(text, 5, 7) - 1;
+    day = decimalAt(text, 8, 10);
+    if (year < 0 || day < 0) return null;
+  } else {
+    const match = dateOnlyPattern.exec(text);
+    if (match == null) return null;
+    year = Number(match[1]);
+    monthIndex = Number(match[2]) - 1;
+    day = Number(match[3]);
+  }
   if (monthIndex < 0 || monthIndex > 11 || day < 1 || day > daysInMonth(year, monthIndex)) return null;
-  const result = localDateTime(year, monthIndex, day);
+  // The constructor reads the years 0 to 99 as 1900 to 1999; from 100 on it gives local midnight at once.
+  const result = year >= 100 ? new Date(year, monthIndex, day) : localDateTime(year, monthIndex, day);
   if (Number.isNaN(result.getTime()) || result.getFullYear() !== year) return null;
   return result;
 }

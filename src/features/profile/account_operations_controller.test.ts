@@ -150,7 +150,7 @@ describe('restoreBackup', () => {
   /** A backup of the two to-dos, then a third to-do that the restore will remove. */
   async function backupThenEdit(): Promise<Uint8Array> {
     // The file as it is saved and read back.
-    const file = new Uint8Array(await new Blob(await operations.exportBackup()).arrayBuffer());
+    const file = new Uint8Array(await (await operations.exportBackup()).arrayBuffer());
     await db().addCustomTodo('多出来的');
     return file;
   }

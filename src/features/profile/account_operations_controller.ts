@@ -96,9 +96,14 @@ export class AccountOperationsController {
     return { cloudDeleted: !localOnly, reminder };
   }
 
-  /** The backup file's UTF-8 bytes, in chunks: a file is made of them without a text of the whole backup. */
-  exportBackup(): Promise<Uint8Array<ArrayBuffer>[]> {
-    return this._database.exportBackupBytes();
+  /**
+   * The backup file: a Blob of its UTF-8 bytes, made without a text of the whole backup. Each chunk
+   * becomes a Blob as it is written (the Blob takes a copy), so the chunks are not all held at once.
+   */
+  async exportBackup(): Promise<Blob> {
+    const parts: Blob[] = [];
+    await this._database.exportBackupBytes((chunk) => parts.push(new Blob([chunk])));
+    return new Blob(parts, { type: 'application/json' });
   }
 
   /** Restores a backup file over the open scope; with `replaceCloud` the cloud copy is replaced by it too. */

@@ -246,7 +246,7 @@ async function runExport(context: BackupCardContext): Promise<void> {
   if (target == null || !mounted()) return;
   let file: Blob;
   try {
-    file = new Blob(await accountOperationsController(store).exportBackup(), { type: 'application/json' });
+    file = await accountOperationsController(store).exportBackup();
   } catch (error) {
     if (mounted())
       await showAppNoticeDialog(isFormatError(error) ? exportFormatMessage : exportFailedMessage, {
