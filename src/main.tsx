@@ -9,7 +9,7 @@ import {
   readScheduleOpeningWeeks,
   scheduleReminderServiceProvider,
 } from './features/schedule/schedule_providers';
-import { QuorelleStatisticsApp } from './app/app';
+import { QuorelleStatisticsApp } from './app/app_root';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';
 import { CourseAlarmHost } from './platform/course_alarm_host';
 import {
