@@ -3,15 +3,22 @@
 // The agreement is kept in the secure store under "android_privacy_consent".
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { SecureStore } from '../core/secure_store';
-import { openCompliancePage } from '../features/profile/cloud_sync_disclosure';
 import { appExit } from '../platform/app_exit';
 import { startupMark } from '../platform/startup_marks';
 import { useMounted, useRootBackHandler } from '../platform/ui';
 import { AppFilledButton, AppTextButton } from './app_theme';
 import { androidPrivacyConsentKey, privacyConsentGiven } from './app_privacy_consent';
+import { lazyAction } from './app_lazy_view';
 import './app_launch.css';
 
 export { androidPrivacyConsentKey } from './app_privacy_consent';
+
+// The agreements open from a chunk of their own: a returning start never shows this page. It is fetched
+// as soon as the page shows, before a link is tapped.
+const openCompliancePage = lazyAction(
+  () => import('../features/profile/cloud_sync_disclosure'),
+  (module, isMounted: () => boolean, page: string) => module.openCompliancePage(isMounted, page),
+);
 
 export interface AndroidPrivacyGateProps {
   /** The device's secure store. */
@@ -29,7 +36,9 @@ type ConsentRead =
 export function AndroidPrivacyGate({ secureStore, storedConsent, children }: AndroidPrivacyGateProps) {
   const mounted = useMounted();
   const [consent, setConsent] = useState<ConsentRead>(() =>
-    storedConsent === undefined ? { state: 'reading', id: 0 } : { state: 'read', id: 0, value: storedConsent },
+    storedConsent === undefined
+      ? { state: 'reading', id: 0 }
+      : { state: 'read', id: 0, value: storedConsent },
   );
   const [accepted, setAccepted] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -79,6 +88,10 @@ export function AndroidPrivacyGate({ secureStore, storedConsent, children }: And
 
   // The system back action on the consent page closes the app, except while the choice is saved. It
   // goes through the navigator, so a notice open over the page is closed first, and only that.
+  useEffect(() => {
+    if (showsPage) openCompliancePage.preload().catch(() => undefined);
+  }, [showsPage]);
+
   useRootBackHandler(
     showsPage
       ? () => {
