@@ -7,7 +7,7 @@ import type { SecureStore } from '../core/secure_store';
 import { dataScopeProvider } from '../core/data_scope';
 import { invalidate, read, type AppStore } from '../core/state';
 import { scheduleSessionsProvider } from '../features/schedule/schedule_providers';
-import { AppNavigatorHost } from '../platform/ui';
+import { AppNavigatorHost, preloadNavigatorLayers } from '../platform/ui';
 import { startupMark } from '../platform/startup_marks';
 import { AndroidPrivacyGate } from './app_privacy_gate';
 import { AppLaunchGate } from './app_launch';
@@ -38,6 +38,8 @@ export function _launchInitialization(initialize: () => Promise<void>, store: Ap
   return async () => {
     const shell = AppShell.preload();
     const accounts = import('../features/profile/account_providers');
+    // The shell's first notices open dialogs: their layers arrive while the file opens as well.
+    preloadNavigatorLayers().catch(() => undefined);
     // Settled here too, so that a failed fetch while the file opens is not reported as unhandled.
     shell.catch(() => undefined);
     accounts.catch(() => undefined);
