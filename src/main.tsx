@@ -10,6 +10,8 @@ import {
   scheduleReminderServiceProvider,
 } from './features/schedule/schedule_providers';
 import { QuorelleStatisticsApp } from './app/app_root';
+import { preloadAndroidPrivacyPage } from './app/app_privacy_gate';
+import { privacyConsentGiven } from './app/app_privacy_consent';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';
 import { CourseAlarmHost } from './platform/course_alarm_host';
 import {
@@ -108,19 +110,24 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
   const store = appStore();
   let firstFrameDrawn = () => undefined as void;
   const firstFrame = new Promise<void>((resolve) => (firstFrameDrawn = resolve));
-  createRoot(container).render(
-    <QuorelleStatisticsApp
-      onFirstFrame={() => firstFrameDrawn()}
-      initialize={() =>
-        _initializeApp(store, {
-          afterFirstDraw: () => firstFrame,
-          openingWeeks: () => readScheduleOpeningWeeks(store),
-        })
-      }
-      secureStore={database.secureStore}
-      storedConsent={storedConsent}
-      store={store}
-    />,
-  );
+  const draw = () =>
+    createRoot(container).render(
+      <QuorelleStatisticsApp
+        onFirstFrame={() => firstFrameDrawn()}
+        initialize={() =>
+          _initializeApp(store, {
+            afterFirstDraw: () => firstFrame,
+            openingWeeks: () => readScheduleOpeningWeeks(store),
+          })
+        }
+        secureStore={database.secureStore}
+        storedConsent={storedConsent}
+        store={store}
+      />,
+    );
+  // Without a consent the first draw is the consent page, whose code is a chunk of its own.
+  if (storedConsent !== undefined && !privacyConsentGiven(storedConsent))
+    void preloadAndroidPrivacyPage().then(draw, draw);
+  else draw();
   registerServiceWorker();
 }

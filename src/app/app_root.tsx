@@ -11,7 +11,7 @@ import { AppNavigatorHost, preloadNavigatorLayers } from '../platform/ui';
 import { startupMark } from '../platform/startup_marks';
 import { AndroidPrivacyGate } from './app_privacy_gate';
 import { AppLaunchGate } from './app_launch';
-import { AppThemeScope } from './app_theme';
+import { AppThemeScope } from './app_theme_scope';
 import { lazyView } from './app_lazy_view';
 import './app_root.css';
 
