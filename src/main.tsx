@@ -9,7 +9,7 @@ import {
   readScheduleOpeningWeeks,
   scheduleReminderServiceProvider,
 } from './features/schedule/schedule_providers';
-import { QuorelleStatisticsApp } from './app/app_root';
+import { preloadAppShell, QuorelleStatisticsApp } from './app/app_root';
 import { preloadAndroidPrivacyPage } from './app/app_privacy_gate';
 import { privacyConsentGiven } from './app/app_privacy_consent';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';
@@ -125,9 +125,12 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
         store={store}
       />,
     );
-  // Without a consent the first draw is the consent page, whose code is a chunk of its own.
-  if (storedConsent !== undefined && !privacyConsentGiven(storedConsent))
-    void preloadAndroidPrivacyPage().then(draw, draw);
-  else draw();
+  // Without a consent the first draw is the consent page, whose code is a chunk of its own; with it, the
+  // shell's chunks are fetched now, while the worker opens the file.
+  if (storedConsent === undefined) draw();
+  else if (privacyConsentGiven(storedConsent)) {
+    preloadAppShell();
+    draw();
+  } else void preloadAndroidPrivacyPage().then(draw, draw);
   registerServiceWorker();
 }

@@ -30,19 +30,29 @@ export interface QuorelleStatisticsAppProps {
   onFirstFrame?: () => void;
 }
 
+let accountsLoad: Promise<typeof import('../features/profile/account_providers')> | null = null;
+
+/**
+ * Fetches what the launch and the shell's first moments run: the shell, the account providers the
+ * launch checks and the navigator's route layers. Each is fetched once; a failed one is asked again.
+ */
+export function preloadAppShell() {
+  const accounts = (accountsLoad ??= import('../features/profile/account_providers'));
+  accounts.catch(() => (accountsLoad = null));
+  const shell = AppShell.preload();
+  // Settled here too, so that a failed fetch while the file opens is not reported as unhandled.
+  shell.catch(() => undefined);
+  preloadNavigatorLayers().catch(() => undefined);
+  return { shell, accounts };
+}
+
 /**
  * The launch initialisation: the initialiser, then the guest lock when no sign-in is stored. It ends
  * once the shell's code is there too, so the gate opens straight onto the drawn shell.
  */
 export function _launchInitialization(initialize: () => Promise<void>, store: AppStore): () => Promise<void> {
   return async () => {
-    const shell = AppShell.preload();
-    const accounts = import('../features/profile/account_providers');
-    // The shell's first notices open dialogs: their layers arrive while the file opens as well.
-    preloadNavigatorLayers().catch(() => undefined);
-    // Settled here too, so that a failed fetch while the file opens is not reported as unhandled.
-    shell.catch(() => undefined);
-    accounts.catch(() => undefined);
+    const { shell, accounts } = preloadAppShell();
     await initialize();
     const { cloudDeviceSessionProvider } = await accounts;
     const scopes = read(dataScopeProvider, store);
