@@ -21,6 +21,7 @@ import {
 } from './platform/schedule_reminders';
 import type { SecureStore } from './core/secure_store';
 import { registerServiceWorker } from './platform/service_worker';
+import { preloadNavigatorLayers } from './platform/ui';
 import type { WebSqlEngine } from './platform/sqlite_web';
 import { startupMark } from './platform/startup_marks';
 import { createWebNotifications } from './platform/web_notifications';
@@ -131,6 +132,10 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
   else if (privacyConsentGiven(storedConsent)) {
     preloadAppShell();
     draw();
-  } else void preloadAndroidPrivacyPage().then(draw, draw);
+  } else {
+    // The agreements the page links to open as routes.
+    preloadNavigatorLayers().catch(() => undefined);
+    void preloadAndroidPrivacyPage().then(draw, draw);
+  }
   registerServiceWorker();
 }
