@@ -118,7 +118,12 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
         initialize={() =>
           _initializeApp(store, {
             afterFirstDraw: () => firstFrame,
-            openingWeeks: () => readScheduleOpeningWeeks(store),
+            openingWeeks: () => {
+              const weeks = readScheduleOpeningWeeks(store);
+              // The worker reads for a while now, with the page idle: the shell's chunks run meanwhile.
+              preloadAppShell();
+              return weeks;
+            },
           })
         }
         secureStore={database.secureStore}
@@ -126,13 +131,9 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
         store={store}
       />,
     );
-  // Without a consent the first draw is the consent page, whose code is a chunk of its own; with it, the
-  // shell's chunks are fetched now, while the worker opens the file.
-  if (storedConsent === undefined) draw();
-  else if (privacyConsentGiven(storedConsent)) {
-    preloadAppShell();
-    draw();
-  } else {
+  // Without a consent the first draw is the consent page, whose code is a chunk of its own.
+  if (storedConsent === undefined || privacyConsentGiven(storedConsent)) draw();
+  else {
     // The agreements the page links to open as routes.
     preloadNavigatorLayers().catch(() => undefined);
     void preloadAndroidPrivacyPage().then(draw, draw);

@@ -63,7 +63,6 @@ export function AppLaunchGate({ initialize, children }: AppLaunchGateProps) {
   const _start = useCallback(() => {
     if (running.current) return;
     running.current = true;
-    AppLaunchScreenView.preload().catch(() => undefined);
     cancelTimer();
     setState((s) => ({ ...s, running: true, showLaunchScreen: false }));
     timer.current = setTimeout(() => {
@@ -118,8 +117,8 @@ export function AppLaunchGate({ initialize, children }: AppLaunchGateProps) {
 
 const startupBackground = <div className="app-startup-background" data-testid="startup-background" />;
 
-// Its code arrives while the launch runs: the gate asks for it as the launch starts, and until it is
-// there the purple area stays.
+// Its code is fetched when the launch has taken 180 ms or failed (a start that opens in time never asks
+// for it, and its run would compete with the file's opening); until it is there the purple area stays.
 const AppLaunchScreenView = lazyView<AppLaunchScreenProps>(
   () => import('./app_launch_screen').then((module) => module.AppLaunchScreenView),
   startupBackground,

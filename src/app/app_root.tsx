@@ -52,8 +52,10 @@ export function preloadAppShell() {
  */
 export function _launchInitialization(initialize: () => Promise<void>, store: AppStore): () => Promise<void> {
   return async () => {
-    const { shell, accounts } = preloadAppShell();
     await initialize();
+    // Asked for once the file is open (the start asks as it reads the opening weeks): fetched and run
+    // earlier, they held up the steps that open the file.
+    const { shell, accounts } = preloadAppShell();
     const { cloudDeviceSessionProvider } = await accounts;
     const scopes = read(dataScopeProvider, store);
     const scope = scopes.mark();
