@@ -9,7 +9,8 @@ import {
   readScheduleOpeningWeeks,
   scheduleReminderServiceProvider,
 } from './features/schedule/schedule_providers';
-import { QuorelleStatisticsApp } from './app/app';
+import { preloadAppShell, QuorelleStatisticsApp } from './app/app_root';
+import { preloadAndroidPrivacyPage } from './app/app_privacy_gate';
 import { privacyConsentGiven } from './app/app_privacy_consent';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';
 import { CourseAlarmHost } from './platform/course_alarm_host';
@@ -20,6 +21,7 @@ import {
 } from './platform/schedule_reminders';
 import type { SecureStore } from './core/secure_store';
 import { registerServiceWorker } from './platform/service_worker';
+import { preloadNavigatorLayers } from './platform/ui';
 import type { WebSqlEngine } from './platform/sqlite_web';
 import { startupMark } from './platform/startup_marks';
 import { createWebNotifications } from './platform/web_notifications';
@@ -115,25 +117,42 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
     // launch joins both, and reports a failure of the open as its own.
     void database
       .open()
-      .then(() => readScheduleOpeningWeeks(store))
+      .then(() => {
+        const weeks = readScheduleOpeningWeeks(store);
+        preloadAppShell();
+        return weeks;
+      })
       .catch(() => undefined);
   }
   let firstFrameDrawn = () => undefined as void;
   const firstFrame = new Promise<void>((resolve) => (firstFrameDrawn = resolve));
-  createRoot(container).render(
-    <QuorelleStatisticsApp
-      onFirstFrame={() => firstFrameDrawn()}
-      initialize={() =>
-        _initializeApp(store, {
-          startedAt,
-          afterFirstDraw: () => firstFrame,
-          openingWeeks: () => readScheduleOpeningWeeks(store),
-        })
-      }
-      secureStore={database.secureStore}
-      storedConsent={storedConsent}
-      store={store}
-    />,
-  );
+  const draw = () =>
+    createRoot(container).render(
+      <QuorelleStatisticsApp
+        onFirstFrame={() => firstFrameDrawn()}
+        initialize={() =>
+          _initializeApp(store, {
+            startedAt,
+            afterFirstDraw: () => firstFrame,
+            openingWeeks: () => {
+              const weeks = readScheduleOpeningWeeks(store);
+              // The worker reads for a while now, with the page idle: the shell's chunks run meanwhile.
+              preloadAppShell();
+              return weeks;
+            },
+          })
+        }
+        secureStore={database.secureStore}
+        storedConsent={storedConsent}
+        store={store}
+      />,
+    );
+  // Without a consent the first draw is the consent page, whose code is a chunk of its own.
+  if (storedConsent === undefined || privacyConsentGiven(storedConsent)) draw();
+  else {
+    // The agreements the page links to open as routes.
+    preloadNavigatorLayers().catch(() => undefined);
+    void preloadAndroidPrivacyPage().then(draw, draw);
+  }
   registerServiceWorker();
 }

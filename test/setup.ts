@@ -6,6 +6,12 @@ import { CloudSyncEntity } from '../src/core/cloud_sync_entity';
 // failing one waits out the limit.
 configure({ asyncUtilTimeout: 5_000 });
 
+// The app fetches the route layers' chunk while it starts; a test's first route finds them there too.
+if (typeof document !== 'undefined') {
+  const { preloadNavigatorLayers } = await import('../src/platform/ui/navigator_host');
+  await preloadNavigatorLayers();
+}
+
 // Browsers mark the rejection of an animation's `finished` promise on cancel as handled; happy-dom
 // makes that promise for every animation and leaves its rejection unhandled, which fails the run
 // whenever an animation is stopped midway.

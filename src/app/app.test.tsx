@@ -30,13 +30,13 @@ import { AnimationsDisabledScope, appNavigator } from '../platform/ui';
 import { courseLiveActivityProvider } from '../platform/course_live_activities';
 import {
   AppShellView,
-  _launchInitialization,
   _preloadShellTabs,
   FloatingNavigationBarView,
   navIconJumpOffset,
   navIndicatorLeft,
   shellTodoBadgeCount,
 } from './app';
+import { _launchInitialization } from './app_root';
 import { createShellSession, type ShellSession } from './app_shell_session';
 
 /** A widget bridge whose taps the test makes. */

@@ -1,82 +1,26 @@
-// The root view and the shell. The root nests the privacy gate, the launch gate and the five-tab shell;
-// the shell keeps every tab alive in one stack under the floating navigation bar, watches the app's
-// lifecycle, opens links from home-screen widgets, keeps the widget data and the to-do badge current,
-// forwards local data changes to the automatic sync and answers sign-in requests by opening tab 4 (the
-// behaviour apart from the view is the shell session's).
+// The shell, the launch gate's child in the root view (app_root.tsx): it keeps every tab alive in one
+// stack under the floating navigation bar, watches the app's lifecycle, opens links from home-screen
+// widgets, keeps the widget data and the to-do badge current, forwards local data changes to the
+// automatic sync and answers sign-in requests by opening tab 4 (the behaviour apart from the view is the
+// shell session's).
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Provider as StoreProvider, useAtomValue, useStore } from 'jotai/react';
-import type { SecureStore } from '../core/secure_store';
-import { dataScopeProvider } from '../core/data_scope';
-import { invalidate, loadable, plainProvider, read, type AppStore, type Provider } from '../core/state';
+import { useAtomValue, useStore } from 'jotai/react';
+import { loadable, plainProvider, type AppStore, type Provider } from '../core/state';
 import { TodoNavBadge, todoNavigationBadgeCount } from '../features/debts/todo_nav_badge';
 import { overdueLessonCount, todoLessonLists } from '../features/debts/todo_models';
 import { todoSupplementalDataProvider } from '../features/debts/todo_providers';
 import { debtStatisticsProvider, financeStatisticsProvider } from '../features/debts/statistics_providers';
-import { cloudDeviceSessionProvider } from '../features/profile/account_providers';
 import type { ProfileScreenProps } from '../features/profile/profile_screen';
 import type { ScheduleSession } from '../core/lesson_records';
 import { scheduleSessionsProvider } from '../features/schedule/schedule_providers';
 import { ScheduleScreen } from '../features/schedule/schedule_screen';
-import { AppNavigatorHost, easeOut, useAnimationsDisabled } from '../platform/ui';
+import { easeOut, useAnimationsDisabled } from '../platform/ui';
 import { startupMark } from '../platform/startup_marks';
-import { AndroidPrivacyGate } from './app_privacy_gate';
-import { AppLaunchGate } from './app_launch';
 import { canOfferReminderPermission } from './app_shell_notices';
 import { createShellSession, scheduleTabIndex, shellNoticeStateProvider } from './app_shell_session';
-import { AppIconButton, AppThemeScope } from './app_theme';
+import { AppIconButton } from './app_theme';
 import { lazyView } from './app_lazy_view';
 import './app_shell.css';
-
-// ---- root view ----
-
-export interface QuorelleStatisticsAppProps {
-  initialize: () => Promise<void>;
-  /** The device's secure store (the privacy gate reads the consent from it). */
-  secureStore: SecureStore;
-  /** The consent as already read from that store at the page's start; none: the gate reads it. */
-  storedConsent?: string | null;
-  store: AppStore;
-  /** Called once the shell has drawn its first frame. */
-  onFirstFrame?: () => void;
-}
-
-/** The launch initialisation: the initialiser, then the guest lock when no sign-in is stored. */
-export function _launchInitialization(initialize: () => Promise<void>, store: AppStore): () => Promise<void> {
-  return async () => {
-    await initialize();
-    const scopes = read(dataScopeProvider, store);
-    const scope = scopes.mark();
-    await read(cloudDeviceSessionProvider, store).lockAccountDataIfSignedOut();
-    // The initialiser may have read the lessons of the scope the lock has just closed.
-    if (!scopes.isSameOwner(scope)) invalidate(scheduleSessionsProvider, store);
-    startupMark('launch-done');
-  };
-}
-
-export function QuorelleStatisticsApp({
-  initialize,
-  secureStore,
-  storedConsent,
-  store,
-  onFirstFrame,
-}: QuorelleStatisticsAppProps) {
-  const launch = useMemo(() => _launchInitialization(initialize, store), [initialize, store]);
-  return (
-    <StoreProvider store={store}>
-      <AppThemeScope>
-        <div data-testid="app-root" lang="zh-CN" className="app-root">
-          <AppNavigatorHost>
-            <AndroidPrivacyGate secureStore={secureStore} storedConsent={storedConsent}>
-              <AppLaunchGate initialize={launch}>
-                <AppShellView onFirstFrame={onFirstFrame} />
-              </AppLaunchGate>
-            </AndroidPrivacyGate>
-          </AppNavigatorHost>
-        </div>
-      </AppThemeScope>
-    </StoreProvider>
-  );
-}
 
 // ---- shell ----
 

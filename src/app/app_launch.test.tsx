@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { AppAlreadyOpenError } from '../platform/single_writer_lock';
-import { AppLaunchGate, launchIconSize } from './app_launch';
+import { AppLaunchGate, preloadAppLaunchScreen } from './app_launch';
+import { launchIconSize } from './app_launch_screen';
 
 function deferred() {
   let resolve!: () => void;
@@ -18,6 +19,10 @@ function deferred() {
 const settle = () => act(async () => {});
 
 describe('AppLaunchGate', () => {
+  // A start reaches the launch screen only after 180 ms, its code long since there.
+  beforeAll(async () => {
+    await preloadAppLaunchScreen();
+  });
   beforeEach(() => {
     vi.useFakeTimers();
   });

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SecureStore } from '../core/secure_store';
 import { appExit, chooseAppExit, type AppExit } from '../platform/app_exit';
 import { createMemorySecureStore } from '../platform/secure_store';
-import { AndroidPrivacyGate, androidPrivacyConsentKey } from './app_privacy_gate';
+import { AndroidPrivacyGate, androidPrivacyConsentKey, preloadAndroidPrivacyPage } from './app_privacy_gate';
 
 /** A memory store whose reads and writes can be made to fail. */
 function flakyStore(initial: Record<string, string> = {}) {
@@ -29,6 +29,10 @@ function gate(store: SecureStore) {
 }
 
 describe('AndroidPrivacyGate', () => {
+  // As the start does when the consent it read is not given.
+  beforeAll(async () => {
+    await preloadAndroidPrivacyPage();
+  });
   let closes: number;
   let previousExit: AppExit;
 
@@ -52,18 +56,21 @@ describe('AndroidPrivacyGate', () => {
     ['"1"', '1', 'launch-gate'],
     ['no entry', null, 'android-privacy-dialog'],
     ['another value', 'yes', 'android-privacy-dialog'],
-  ])('takes %s as read at the start and draws its answer at once, reading nothing', (_name, stored, shown) => {
-    const { store, state } = flakyStore({ [androidPrivacyConsentKey]: '1' });
-    // A read now would fail and show the retry page instead of the answer.
-    state.failReads = true;
-    render(
-      <AndroidPrivacyGate secureStore={store} storedConsent={stored}>
-        <div data-testid="launch-gate" />
-      </AndroidPrivacyGate>,
-    );
-    expect(screen.getByTestId(shown)).toBeInTheDocument();
-    expect(screen.queryByTestId('privacy-gate-reading')).toBeNull();
-  });
+  ])(
+    'takes %s as read at the start and draws its answer at once, reading nothing',
+    (_name, stored, shown) => {
+      const { store, state } = flakyStore({ [androidPrivacyConsentKey]: '1' });
+      // A read now would fail and show the retry page instead of the answer.
+      state.failReads = true;
+      render(
+        <AndroidPrivacyGate secureStore={store} storedConsent={stored}>
+          <div data-testid="launch-gate" />
+        </AndroidPrivacyGate>,
+      );
+      expect(screen.getByTestId(shown)).toBeInTheDocument();
+      expect(screen.queryByTestId('privacy-gate-reading')).toBeNull();
+    },
+  );
 
   it.each([
     ['no entry', {}],

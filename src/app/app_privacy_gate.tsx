@@ -3,15 +3,32 @@
 // The agreement is kept in the secure store under "android_privacy_consent".
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { SecureStore } from '../core/secure_store';
-import { openCompliancePage } from '../features/profile/cloud_sync_disclosure';
 import { appExit } from '../platform/app_exit';
 import { startupMark } from '../platform/startup_marks';
 import { useMounted, useRootBackHandler } from '../platform/ui';
-import { AppFilledButton, AppTextButton } from './app_theme';
 import { androidPrivacyConsentKey, privacyConsentGiven } from './app_privacy_consent';
+import { lazyView } from './app_lazy_view';
+import type { AndroidPrivacyPageProps } from './app_privacy_page';
 import './app_launch.css';
 
 export { androidPrivacyConsentKey } from './app_privacy_consent';
+
+// The consent page and the closed screen are a chunk of their own: a returning start shows neither.
+// The start fetches it before its first draw when the consent it read is not given.
+const plainPage = <div className="app-plain-page" />;
+const LazyPrivacyPage = lazyView<AndroidPrivacyPageProps>(
+  () => import('./app_privacy_page').then((module) => module.AndroidPrivacyPage),
+  plainPage,
+);
+const LazyClosedScreen = lazyView<{ onReopen: () => void }>(
+  () => import('./app_privacy_page').then((module) => module._AppClosedScreen),
+  plainPage,
+);
+
+/** Fetches the consent page's chunk. */
+export function preloadAndroidPrivacyPage(): Promise<unknown> {
+  return Promise.all([LazyPrivacyPage.preload(), LazyClosedScreen.preload()]);
+}
 
 export interface AndroidPrivacyGateProps {
   /** The device's secure store. */
@@ -29,7 +46,9 @@ type ConsentRead =
 export function AndroidPrivacyGate({ secureStore, storedConsent, children }: AndroidPrivacyGateProps) {
   const mounted = useMounted();
   const [consent, setConsent] = useState<ConsentRead>(() =>
-    storedConsent === undefined ? { state: 'reading', id: 0 } : { state: 'read', id: 0, value: storedConsent },
+    storedConsent === undefined
+      ? { state: 'reading', id: 0 }
+      : { state: 'read', id: 0, value: storedConsent },
   );
   const [accepted, setAccepted] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -90,90 +109,19 @@ export function AndroidPrivacyGate({ secureStore, storedConsent, children }: And
   );
 
   if (passed) return <>{children}</>;
-  if (closed) return <_AppClosedScreen onReopen={() => setClosed(false)} />;
+  if (closed) return <LazyClosedScreen onReopen={() => setClosed(false)} />;
   if (consent.state === 'reading')
     return <div data-testid="privacy-gate-reading" className="app-plain-page" />;
 
-  const readFailed = consent.state === 'failed';
-  const errorLine = readFailed
-    ? '暂时无法读取隐私选择，请重试。'
-    : saveFailed
-      ? '未能保存您的选择，尚未进入应用，请重试。'
-      : null;
   return (
-    <div className="app-privacy-page" data-testid="android-privacy-page">
-      <div
-        className="app-privacy-dialog"
-        data-testid="android-privacy-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="android-privacy-title"
-      >
-        <div className="app-privacy-content">
-          <h2 id="android-privacy-title" className="app-privacy-title">
-            欢迎使用Brisvane
-          </h2>
-          <p>
-            Brisvane由Tessmark提供，是一款排课与记账工具。请先阅读以下协议，了解个人信息的处理目的、方式、范围及您的权利。
-          </p>
-          <p>
-            您录入的学生、课程和账务信息用于本机管理；登录账号时，我们会处理账号标识、昵称与头像等登录信息，用于识别账号和在设备间保持一致。云同步需另行授权。通知等系统权限将在使用相关功能时说明并申请。
-          </p>
-          <p>点击“同意并继续”后进入应用；点击“不同意并退出”将关闭应用。</p>
-          <div className="app-privacy-links">
-            <AppTextButton
-              testId="android-privacy-policy"
-              onPressed={() => void openCompliancePage(mounted, 'privacy')}
-            >
-              《隐私政策与 SDK 清单》
-            </AppTextButton>
-            <AppTextButton
-              testId="android-privacy-terms"
-              onPressed={() => void openCompliancePage(mounted, 'terms')}
-            >
-              《用户协议》
-            </AppTextButton>
-          </div>
-          {errorLine != null ? (
-            <p
-              className="app-privacy-error"
-              data-testid="android-privacy-error"
-              aria-label="隐私选择保存或读取失败，请重试"
-            >
-              {errorLine}
-            </p>
-          ) : null}
-        </div>
-        <div className="app-privacy-actions">
-          <AppTextButton testId="android-privacy-decline" onPressed={saving ? null : decline}>
-            不同意并退出
-          </AppTextButton>
-          {readFailed ? (
-            <AppFilledButton
-              testId="android-privacy-reread"
-              onPressed={() => setConsent((c) => ({ state: 'reading', id: c.id + 1 }))}
-            >
-              重新读取
-            </AppFilledButton>
-          ) : (
-            <AppFilledButton testId="android-privacy-accept" onPressed={saving ? null : () => void accept()}>
-              {saving ? '正在保存…' : '同意并继续'}
-            </AppFilledButton>
-          )}
-        </div>
-      </div>
-    </div>
-  );
-}
-
-/** What a declined consent leaves in a browser tab that cannot be closed by script. */
-export function _AppClosedScreen({ onReopen }: { onReopen: () => void }) {
-  return (
-    <div className="app-closed-page" data-testid="app-closed">
-      <p className="app-closed-text">Brisvane 已退出</p>
-      <AppTextButton testId="app-closed-reopen" onPressed={onReopen}>
-        重新打开
-      </AppTextButton>
-    </div>
+    <LazyPrivacyPage
+      readFailed={consent.state === 'failed'}
+      saveFailed={saveFailed}
+      saving={saving}
+      isMounted={mounted}
+      onAccept={() => void accept()}
+      onDecline={decline}
+      onReread={() => setConsent((c) => ({ state: 'reading', id: c.id + 1 }))}
+    />
   );
 }

@@ -136,10 +136,7 @@ export function useFloatingNavigationBarClearance(): number {
   );
 }
 
-/** Installs the theme's font, page colours and text colour on a subtree (the root view uses it). */
-export function AppThemeScope({ children }: { children?: ReactNode }) {
-  return <div className="app-theme">{children}</div>;
-}
+export { AppThemeScope } from './app_theme_scope';
 
 // ---- buttons ----
 

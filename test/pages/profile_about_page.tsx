@@ -9,7 +9,10 @@ import { appStore } from '../../src/core/state';
 import { openVersionInfoScreen } from '../../src/features/profile/profile_version_info';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
-import { AppNavigatorHost, appNavigator } from '../../src/platform/ui';
+import { AppNavigatorHost, appNavigator, preloadNavigatorLayers } from '../../src/platform/ui';
+
+// As in the app's start, the route layers' chunk is there before the first route opens.
+await preloadNavigatorLayers();
 
 const database = AppDatabase.configure({
   engine: createWebSqlEngine(),

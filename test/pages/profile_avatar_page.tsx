@@ -7,12 +7,15 @@ import { Provider as StoreProvider } from 'jotai/react';
 import { AppFilledButton, AppThemeScope } from '../../src/app/app_theme';
 import { appStore, read } from '../../src/core/state';
 import { appFiles } from '../../src/platform/app_files';
-import { AppNavigatorHost, appNavigator } from '../../src/platform/ui';
+import { AppNavigatorHost, appNavigator, preloadNavigatorLayers } from '../../src/platform/ui';
 import {
   ProfileAvatarContent,
   profileAvatarCropperProvider,
   profileAvatarPickerProvider,
 } from '../../src/features/profile/profile_avatar';
+
+// As in the app's start, the route layers' chunk is there before the first route opens.
+await preloadNavigatorLayers();
 
 declare global {
   interface Window {

@@ -25,8 +25,11 @@ import { addCalendarDays, addCalendarMonths } from '../../src/core/time_rules';
 import { StudentDraft } from '../../src/core/student_records';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
-import { AppNavigatorHost, appNavigator } from '../../src/platform/ui';
+import { AppNavigatorHost, appNavigator, preloadNavigatorLayers } from '../../src/platform/ui';
 import { studentDraft } from '../student_drafts';
+
+// As in the app's start, the route layers' chunk is there before the first route opens.
+await preloadNavigatorLayers();
 
 const params = new URLSearchParams(location.search);
 const mode = params.get('mode') ?? 'sheet';

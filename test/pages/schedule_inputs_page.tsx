@@ -2,7 +2,7 @@
 // end-to-end checks and a look in Chromium.
 import { StrictMode, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppNavigatorHost } from '../../src/platform/ui';
+import { AppNavigatorHost, preloadNavigatorLayers } from '../../src/platform/ui';
 import { AppThemeScope } from '../../src/app/app_theme';
 import { ScheduleClassSizeTag, ScheduleVenueTag } from '../../src/core/lesson_records';
 import { ScheduleTagBadges, ScheduleTagSelector } from '../../src/features/schedule/schedule_tag_widgets';
@@ -11,6 +11,9 @@ import {
   ScheduleStartTimeFields,
   ScheduleTopicField,
 } from '../../src/features/schedule/schedule_time_input_fields';
+
+// As in the app's start, the route layers' chunk is there before the first route opens.
+await preloadNavigatorLayers();
 
 const card = {
   background: '#FCFCFD',

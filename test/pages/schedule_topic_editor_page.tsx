@@ -21,8 +21,11 @@ import {
 } from '../../src/features/schedule/schedule_topic_editor_panel';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
-import { AppNavigatorHost } from '../../src/platform/ui';
+import { AppNavigatorHost, preloadNavigatorLayers } from '../../src/platform/ui';
 import { studentDraft } from '../student_drafts';
+
+// As in the app's start, the route layers' chunk is there before the first route opens.
+await preloadNavigatorLayers();
 
 const params = new URLSearchParams(location.search);
 /** Room between the host's top and bottom limits. */

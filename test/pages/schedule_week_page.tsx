@@ -27,8 +27,11 @@ import { WeekScheduleView } from '../../src/features/schedule/schedule_week_view
 import { StudentDraft } from '../../src/core/student_records';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
-import { AppNavigatorHost } from '../../src/platform/ui';
+import { AppNavigatorHost, preloadNavigatorLayers } from '../../src/platform/ui';
 import { studentDraft } from '../student_drafts';
+
+// As in the app's start, the route layers' chunk is there before the first route opens.
+await preloadNavigatorLayers();
 
 const database = AppDatabase.configure({
   engine: createWebSqlEngine(),

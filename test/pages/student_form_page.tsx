@@ -11,8 +11,11 @@ import { appStore } from '../../src/core/state';
 import { StudentFormScreen, showStudentFormSheet } from '../../src/features/students/student_form_screen';
 import { createBrowserSecureStore } from '../../src/platform/secure_store';
 import { createWebSqlEngine } from '../../src/platform/sqlite_web';
-import { AppNavigatorHost, appNavigator } from '../../src/platform/ui';
+import { AppNavigatorHost, appNavigator, preloadNavigatorLayers } from '../../src/platform/ui';
 import { studentDraft } from '../student_drafts';
+
+// As in the app's start, the route layers' chunk is there before the first route opens.
+await preloadNavigatorLayers();
 
 class StandInViewport extends EventTarget {
   height = window.innerHeight;

@@ -4,7 +4,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider as StoreProvider, useAtomValue } from 'jotai/react';
-import { AppNavigatorHost } from '../../src/platform/ui';
+import { AppNavigatorHost, preloadNavigatorLayers } from '../../src/platform/ui';
 import { AppFilledButton, AppTextButton, AppThemeScope } from '../../src/app/app_theme';
 import { bindProvidersToDatabase } from '../../src/core/app_providers';
 import { AppDatabase } from '../../src/core/app_database';
@@ -18,6 +18,9 @@ import { _showCustomTodoSheet, _showReferralReceivableSheet } from '../../src/fe
 import { type ReferralReceivable } from '../../src/core/todo_records';
 import { todoSupplementalDataProvider } from '../../src/features/debts/todo_providers';
 import { cloudSyncMutationProvider } from '../../src/features/profile/account_providers';
+
+// As in the app's start, the route layers' chunk is there before the first route opens.
+await preloadNavigatorLayers();
 
 declare global {
   interface Window {

@@ -4,7 +4,7 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider as StoreProvider, useAtomValue } from 'jotai/react';
-import { AppNavigatorHost, useAnimationsDisabled } from '../../src/platform/ui';
+import { AppNavigatorHost, useAnimationsDisabled, preloadNavigatorLayers } from '../../src/platform/ui';
 import { AppThemeScope } from '../../src/app/app_theme';
 import { bindProvidersToDatabase } from '../../src/core/app_providers';
 import { AppDatabase } from '../../src/core/app_database';
@@ -22,6 +22,9 @@ import {
   _CustomTodoFilter,
   filterCustomTodos,
 } from '../../src/features/debts/todo_sections';
+
+// As in the app's start, the route layers' chunk is there before the first route opens.
+await preloadNavigatorLayers();
 
 declare global {
   interface Window {

@@ -1,7 +1,13 @@
 // A page of the shared controls on the real navigator, for the end-to-end checks in Chromium.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppNavigatorHost, appNavigator, stillOverlays, useRoute } from '../../src/platform/ui';
+import {
+  AppNavigatorHost,
+  appNavigator,
+  stillOverlays,
+  useRoute,
+  preloadNavigatorLayers,
+} from '../../src/platform/ui';
 import {
   AppFilledButton,
   AppIconButton,
@@ -35,6 +41,9 @@ import { showAppDatePicker } from '../../src/app/app_date_picker';
 import { ProductWebsiteQr } from '../../src/app/product_website_qr';
 import { captureWidgetPng } from '../../src/core/widget_capture';
 import { formatDateOnly } from '../../src/core/time_rules';
+
+// As in the app's start, the route layers' chunk is there before the first route opens.
+await preloadNavigatorLayers();
 
 declare global {
   interface Window {

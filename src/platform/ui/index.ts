@@ -16,6 +16,7 @@ export {
 } from './navigator';
 export {
   AppNavigatorHost,
+  preloadNavigatorLayers,
   PopScope,
   useAppNavigator,
   useMounted,

@@ -1,0 +1,93 @@
+// The root view: the privacy gate, the launch gate and the shell. The shell and everything it draws are a
+// chunk of their own, fetched while the launch opens the database, so the first script holds only what
+// runs before the gate opens.
+import { useMemo } from 'react';
+import { Provider as StoreProvider } from 'jotai/react';
+import type { SecureStore } from '../core/secure_store';
+import { dataScopeProvider } from '../core/data_scope';
+import { invalidate, read, type AppStore } from '../core/state';
+import { scheduleSessionsProvider } from '../features/schedule/schedule_providers';
+import { AppNavigatorHost, preloadNavigatorLayers } from '../platform/ui';
+import { startupMark } from '../platform/startup_marks';
+import { AndroidPrivacyGate } from './app_privacy_gate';
+import { AppLaunchGate } from './app_launch';
+import { AppThemeScope } from './app_theme_scope';
+import { lazyView } from './app_lazy_view';
+import './app_root.css';
+
+const AppShell = lazyView<{ onFirstFrame?: () => void }>(() =>
+  import('./app').then((module) => module.AppShellView),
+);
+
+export interface QuorelleStatisticsAppProps {
+  initialize: () => Promise<void>;
+  /** The device's secure store (the privacy gate reads the consent from it). */
+  secureStore: SecureStore;
+  /** The consent as already read from that store at the page's start; none: the gate reads it. */
+  storedConsent?: string | null;
+  store: AppStore;
+  /** Called once the shell has drawn its first frame. */
+  onFirstFrame?: () => void;
+}
+
+let accountsLoad: Promise<typeof import('../features/profile/account_providers')> | null = null;
+
+/**
+ * Fetches what the launch and the shell's first moments run: the shell, the account providers the
+ * launch checks and the navigator's route layers. Each is fetched once; a failed one is asked again.
+ */
+export function preloadAppShell() {
+  const accounts = (accountsLoad ??= import('../features/profile/account_providers'));
+  accounts.catch(() => (accountsLoad = null));
+  const shell = AppShell.preload();
+  // Settled here too, so that a failed fetch while the file opens is not reported as unhandled.
+  shell.catch(() => undefined);
+  preloadNavigatorLayers().catch(() => undefined);
+  return { shell, accounts };
+}
+
+/**
+ * The launch initialisation: the initialiser, then the guest lock when no sign-in is stored. It ends
+ * once the shell's code is there too, so the gate opens straight onto the drawn shell.
+ */
+export function _launchInitialization(initialize: () => Promise<void>, store: AppStore): () => Promise<void> {
+  return async () => {
+    await initialize();
+    // Asked for once the file is open (the start asks as it reads the opening weeks): fetched and run
+    // earlier, they held up the steps that open the file.
+    const { shell, accounts } = preloadAppShell();
+    const { cloudDeviceSessionProvider } = await accounts;
+    const scopes = read(dataScopeProvider, store);
+    const scope = scopes.mark();
+    await read(cloudDeviceSessionProvider, store).lockAccountDataIfSignedOut();
+    // The initialiser may have read the lessons of the scope the lock has just closed.
+    if (!scopes.isSameOwner(scope)) invalidate(scheduleSessionsProvider, store);
+    await shell;
+    startupMark('launch-done');
+  };
+}
+
+export function QuorelleStatisticsApp({
+  initialize,
+  secureStore,
+  storedConsent,
+  store,
+  onFirstFrame,
+}: QuorelleStatisticsAppProps) {
+  const launch = useMemo(() => _launchInitialization(initialize, store), [initialize, store]);
+  return (
+    <StoreProvider store={store}>
+      <AppThemeScope>
+        <div data-testid="app-root" lang="zh-CN" className="app-root">
+          <AppNavigatorHost>
+            <AndroidPrivacyGate secureStore={secureStore} storedConsent={storedConsent}>
+              <AppLaunchGate initialize={launch}>
+                <AppShell onFirstFrame={onFirstFrame} />
+              </AppLaunchGate>
+            </AndroidPrivacyGate>
+          </AppNavigatorHost>
+        </div>
+      </AppThemeScope>
+    </StoreProvider>
+  );
+}
