@@ -332,7 +332,12 @@ function PositionedSessionView({
             data-testid={`session-content-padding-${k}`}
             className={layout.paddingY > 0 ? 'week-block-padding tall' : 'week-block-padding'}
           >
-            {items}
+            <div
+              data-testid={layout.showsTitle ? `session-compact-content-${k}` : undefined}
+              className="week-block-content"
+            >
+              {items}
+            </div>
           </div>
         </div>
       </div>
