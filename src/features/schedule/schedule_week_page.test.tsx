@@ -83,8 +83,13 @@ describe('_WeekSchedulePage', () => {
       expect(screen.getByTestId(`session-start-time-${k}`).textContent).toBe(start);
       expect(screen.getByTestId(`session-end-time-${k}`).textContent).toBe(end);
       expect(screen.getByTestId(`session-title-${k}`).textContent).toBe('小刚');
+      expect(screen.getByTestId(`session-inline-time-connector-${k}`).textContent).toBe('-');
       const frame = screen.getByRole('button', { name: label });
       expect(frame.dataset.testid).toBe(`session-selection-border-${k}`);
+      // The shaking layer sits between the positioned block and its frame.
+      const motion = frame.parentElement!;
+      expect(motion.dataset.testid).toBe('session-reminder-motion-night');
+      expect(motion.parentElement!.dataset.testid).toBe(`session-${k}`);
     }
     screen.getByRole('button', { name: /昨日续课/ }).click();
     expect(onTap).toHaveBeenCalledWith(expect.objectContaining({ id: 'night' }), 'night-continuation');
@@ -101,8 +106,13 @@ describe('_WeekSchedulePage', () => {
       }),
     ]);
     expect(screen.queryByTestId('session-title-short')).toBeNull();
+    expect(screen.queryByTestId('session-compact-content-short')).toBeNull();
     expect(screen.getByTestId('session-compact-time-scale-short')).toBeTruthy();
     expect(screen.getByTestId('session-title-long').textContent).toBe('未设置学生');
+    // The column that holds the title and the time is keyed only while the title shows.
+    const column = screen.getByTestId('session-compact-content-long');
+    expect(column.parentElement!.dataset.testid).toBe('session-content-padding-long');
+    expect(within(column).getByTestId('session-title-long')).toBeTruthy();
   });
 
   it('selection draws a black border; a completed lesson has its ring only while not selected', () => {

@@ -157,8 +157,9 @@ function InlineSessionTimeRangeView({
     <span ref={boxRef} data-testid={`session-compact-time-scale-${k}`} className={`week-time-box${variant}`}>
       <span ref={innerRef} className={`week-time${variant}`} style={{ color }}>
         <span data-testid={`session-start-time-${k}`}>{startText}</span>
-        {/* Styled apart only in the shared picture; on the page it is a plain run of text. */}
-        {shareLayout ? <span className="week-time-connector">–</span> : '-'}
+        <span data-testid={`session-inline-time-connector-${k}`} className="week-time-connector">
+          {shareLayout ? '–' : '-'}
+        </span>
         <span data-testid={`session-end-time-${k}`}>{endText}</span>
       </span>
     </span>
@@ -287,56 +288,55 @@ function PositionedSessionView({
   );
 
   return (
-    // The block itself is the layer the reminder shakes.
     <div
-      ref={motionRef}
       data-testid={`session-${k}`}
       className="week-block"
-      style={{
-        left: layout.left,
-        top: layout.top,
-        width: layout.width,
-        height: layout.height,
-        willChange: mayMove ? 'transform' : undefined,
-      }}
+      style={{ left: layout.left, top: layout.top, width: layout.width, height: layout.height }}
     >
       <div
-        ref={frameRef}
-        role="button"
-        tabIndex={shareLayout ? -1 : 0}
-        aria-pressed={selected}
-        aria-label={weekBlockLabel(lesson, span)}
-        data-testid={`session-selection-border-${k}`}
-        data-block-key={k}
-        onClick={() => onTap(lesson, k)}
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter' && event.key !== ' ') return;
-          event.preventDefault();
-          onTap(lesson, k);
-        }}
-        className={frameClass(layout)}
-        style={{
-          border: `${layout.borderWidth}px solid ${selected ? '#000000' : 'transparent'}`,
-          borderRadius: layout.frameRadius,
-          backgroundColor: completed && !selected ? completedRing : undefined,
-        }}
+        ref={motionRef}
+        data-testid={`session-reminder-motion-${lesson.id}`}
+        className="week-block-motion"
+        style={mayMove ? { willChange: 'transform' } : undefined}
       >
         <div
-          data-testid={`session-surface-${k}`}
-          className="week-block-surface"
-          // The foreground is inherited by the title; the time and badges set their own.
-          style={{ backgroundColor: argbToCss(color), color: fg }}
+          ref={frameRef}
+          role="button"
+          tabIndex={shareLayout ? -1 : 0}
+          aria-pressed={selected}
+          aria-label={weekBlockLabel(lesson, span)}
+          data-testid={`session-selection-border-${k}`}
+          data-block-key={k}
+          onClick={() => onTap(lesson, k)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            onTap(lesson, k);
+          }}
+          className={frameClass(layout)}
+          style={{
+            border: `${layout.borderWidth}px solid ${selected ? '#000000' : 'transparent'}`,
+            borderRadius: layout.frameRadius,
+            backgroundColor: completed && !selected ? completedRing : undefined,
+          }}
         >
-          {completed ? <span data-testid={`session-completed-style-${k}`} hidden /> : null}
           <div
-            data-testid={`session-content-padding-${k}`}
-            className={layout.paddingY > 0 ? 'week-block-padding tall' : 'week-block-padding'}
+            data-testid={`session-surface-${k}`}
+            className="week-block-surface"
+            // The foreground is inherited by the title; the time and badges set their own.
+            style={{ backgroundColor: argbToCss(color), color: fg }}
           >
+            {completed ? <span data-testid={`session-completed-style-${k}`} hidden /> : null}
             <div
-              data-testid={layout.showsTitle ? `session-compact-content-${k}` : undefined}
-              className="week-block-content"
+              data-testid={`session-content-padding-${k}`}
+              className={layout.paddingY > 0 ? 'week-block-padding tall' : 'week-block-padding'}
             >
-              {items}
+              <div
+                data-testid={layout.showsTitle ? `session-compact-content-${k}` : undefined}
+                className="week-block-content"
+              >
+                {items}
+              </div>
             </div>
           </div>
         </div>
