@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeSqlEngine } from '../src/platform/sqlite_node';
+import { contractCases } from '../test/sql_engine_contract';
 
 // The engine contract and the secure store in real Chromium, on the built check page.
 
@@ -15,12 +16,25 @@ function failures(outcomes: { name: string; error: string | null }[]): string[] 
   return outcomes.filter((o) => o.error !== null).map((o) => `${o.name}: ${o.error}`);
 }
 
-test('the browser engine passes the engine contract, also across a reload', async ({ page }) => {
-  await openChecks(page);
-  const outcomes = await page.evaluate(() => window.engineChecks.runAll('contract'));
-  expect(outcomes.length).toBeGreaterThan(5);
-  expect(failures(outcomes)).toEqual([]);
+// The contract's two large cases each take a good part of a test's time on a busy machine, so the
+// contract runs as three tests: those two apart and the short cases together, each in a fresh context.
+const largeCases = contractCases.filter((c) => /^reads back rows /.test(c.name)).map((c) => c.name);
+const shortCases = contractCases.filter((c) => !largeCases.includes(c.name)).map((c) => c.name);
+const contractGroups = [shortCases, ...largeCases.map((name) => [name])];
 
+for (const names of contractGroups) {
+  const title = names.length === 1 ? names[0] : `its ${names.length} short cases`;
+  test(`the browser engine passes the engine contract: ${title}`, async ({ page }) => {
+    expect(contractCases.length).toBeGreaterThan(5);
+    await openChecks(page);
+    const outcomes = await page.evaluate((list) => window.engineChecks.runCases('contract', list), names);
+    expect(outcomes.map((o) => o.name)).toEqual(names);
+    expect(failures(outcomes)).toEqual([]);
+  });
+}
+
+test('the browser engine keeps its data across a reload', async ({ page }) => {
+  await openChecks(page);
   expect(failures(await page.evaluate(() => window.engineChecks.beforeReload('reload')))).toEqual([]);
   await page.reload();
   await expect(page.locator('#status')).toHaveText('ready');

@@ -53,9 +53,18 @@ async function outcome(name: string, fn: () => Promise<void>): Promise<CaseOutco
   }
 }
 
-async function runAll(prefix: string): Promise<CaseOutcome[]> {
+/** Runs the contract cases of these names, in their order; an unknown name is an outcome of its own. */
+async function runCases(prefix: string, names: readonly string[]): Promise<CaseOutcome[]> {
   const results: CaseOutcome[] = [];
-  for (const c of contractCases) results.push(await outcome(c.name, () => c.run(harness(prefix))));
+  for (const name of names) {
+    const c = contractCases.find((candidate) => candidate.name === name);
+    results.push(
+      await outcome(name, async () => {
+        if (!c) throw new Error('no such contract case');
+        await c.run(harness(prefix));
+      }),
+    );
+  }
   return results;
 }
 
@@ -455,7 +464,7 @@ async function earlyOpenOutcomes(): Promise<Record<string, unknown>> {
 }
 
 const checks = {
-  runAll,
+  runCases,
   beforeReload,
   afterReload,
   startEngine,
