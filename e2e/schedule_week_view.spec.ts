@@ -387,3 +387,33 @@ test('while the view is hidden the pages beside the shown one skip rendering; sh
       ),
   ).toBe('visible');
 });
+
+test('a size the view was told to expect and does not have is corrected before its first frame is painted', async ({
+  page,
+}) => {
+  // An observer made after the view's own sees, in each frame, what that frame paints.
+  await page.addInitScript(() => {
+    const painted: string[] = [];
+    (window as unknown as { painted: string[] }).painted = painted;
+    new MutationObserver((_, watcher) => {
+      const root = document.querySelector('[data-testid="week-schedule-view"]');
+      if (root == null) return;
+      watcher.disconnect();
+      new ResizeObserver(() => {
+        const slot = root.querySelector<HTMLElement>('[data-testid="week-page-view"] .week-page-slot');
+        const gutter = root.querySelector<HTMLElement>('[data-testid="week-timeline-gutter"] > div + div');
+        painted.push(`${slot?.style.width ?? 'none'} ${gutter?.style.height ?? 'none'}`);
+      }).observe(root);
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const frames = async (query: string) => {
+    await page.clock.setSystemTime(wednesday);
+    await page.goto(`/e2e-pages/schedule_week.html${query}`);
+    await expect(view(page).getByTestId(thisWeek)).toBeVisible();
+    return page.evaluate(() => (window as unknown as { painted: string[] }).painted);
+  };
+  const measured = await frames('');
+  expect(measured[0]).not.toContain('none');
+  // Told a wrong size, the first painted frame already has the measured page width and timeline.
+  expect((await frames('?expected=200x300'))[0]).toBe(measured[0]);
+});

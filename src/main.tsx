@@ -103,6 +103,9 @@ export interface BrowserStartServices {
 export function main({ secureStore, engine, storedConsent }: BrowserStartServices): void {
   startupMark('main');
   const startedAt = Date.now();
+  // The digits' face is fetched only once a layout first needs it, which would be the week's own first
+  // frame (drawn in a fallback, then laid out again); asked now, it is there before the gate opens.
+  document.fonts?.load('12px AppRoboto').catch(() => undefined);
   // Chosen before anything makes a reminder service, since each service keeps the ones of its birth.
   const notifications = createWebNotifications();
   chooseLocalNotifications(notifications);

@@ -137,6 +137,10 @@ window.weekPage = {
     })),
 };
 
+// `?expected=WxH`: the size the view is told to expect before it is measured.
+const expected = /^(\d+)x(\d+)$/.exec(new URLSearchParams(location.search).get('expected') ?? '');
+const expectedSize = expected ? { width: Number(expected[1]), height: Number(expected[2]) } : undefined;
+
 function WeekHost() {
   const active = useAtomValue(hostActive);
   const view = useAtomValue(scheduleViewProvider);
@@ -156,6 +160,7 @@ function WeekHost() {
         lessons={lessons}
         sessionColors={colors}
         active={active}
+        expectedSize={expectedSize}
       />
     </div>
   );

@@ -3,6 +3,7 @@
 // made once per list. Besides drawing, it runs the create flow, starts the share of the shown view
 // and keeps reminders working (a resync on every return to the foreground, the permission offer).
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useAtomValue, useStore } from 'jotai/react';
 import { motion } from 'motion/react';
 import { appLightHaptic, appShareIcon } from '../../app/app_page_controls';
@@ -59,6 +60,14 @@ export function _courseColorsFor(lessons: readonly ScheduleSession[]): ReadonlyM
   const colors = new Map<string, number>();
   for (const lesson of lessons) colors.set(lesson.id, scheduleSessionColor(lesson));
   return colors;
+}
+
+// The header's height over the view (padding, title row, switch row and the gap below them).
+const scheduleHeaderHeight = 16 + 36 + 12 + 48 + 8;
+
+/** The view box's size when the tab fills the window, as the header's fixed rows leave it. */
+export function expectedScheduleViewSize(windowWidth: number, windowHeight: number) {
+  return { width: windowWidth, height: Math.max(0, windowHeight - scheduleHeaderHeight) };
 }
 
 /** The switch's width for the header row's width. */
@@ -157,10 +166,19 @@ export function ScheduleHeader({ view, onShare, onCreate, onReturnToToday }: Sch
   useLayoutEffect(() => {
     const element = row.current;
     if (element == null) return;
-    const measure = () => setRowWidth(element.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver === 'undefined') {
+      setRowWidth(element.clientWidth);
+      return;
+    }
+    // Measured in the observer's reports, after the frame's layout: a read here would force a layout
+    // of the whole tab before its first frame. The first report still comes before that frame's paint.
+    let first = true;
+    const observer = new ResizeObserver(() => {
+      const width = element.clientWidth;
+      if (first) flushSync(() => setRowWidth(width));
+      else setRowWidth(width);
+      first = false;
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -268,6 +286,7 @@ const ScheduleModeView = memo(function ScheduleModeView({
   colors: ReadonlyMap<string, number>;
   active: boolean;
 }) {
+  const [expectedSize] = useState(() => expectedScheduleViewSize(window.innerWidth, window.innerHeight));
   if (view.mode === 'week') {
     return (
       <WeekScheduleView
@@ -275,6 +294,7 @@ const ScheduleModeView = memo(function ScheduleModeView({
         lessons={lessons}
         sessionColors={colors}
         active={active}
+        expectedSize={expectedSize}
       />
     );
   }

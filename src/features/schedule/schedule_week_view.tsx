@@ -3,6 +3,7 @@
 // panels. The pager (schedule_week_pager.ts) moves pages, header and band by transforms written straight
 // to the DOM; the selection and its popover layer are schedule_week_popover.tsx.
 import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useFloatingNavigationBarClearance } from '../../app/app_theme';
 import { useAnimationsDisabled, useMounted } from '../../platform/ui';
 import { type TimelineRange } from './schedule_models';
@@ -100,10 +101,21 @@ export interface WeekScheduleProps {
   sessionColors: ReadonlyMap<string, number>;
   /** The schedule tab is the shown tab. */
   active: boolean;
+  /**
+   * The view's expected size, so that the first render builds the pages without a measure before the
+   * first frame; the observer's first report corrects it before that frame is painted.
+   */
+  expectedSize?: { readonly width: number; readonly height: number };
 }
 
 /** The week view; its state is the view's own (`_WeekScheduleState`). */
-export function WeekScheduleView({ selectedDate, lessons, sessionColors, active }: WeekScheduleProps) {
+export function WeekScheduleView({
+  selectedDate,
+  lessons,
+  sessionColors,
+  active,
+  expectedSize,
+}: WeekScheduleProps) {
   const mounted = useMounted();
   const still = useAnimationsDisabled();
   const clearance = useFloatingNavigationBarClearance();
@@ -117,7 +129,12 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
       anchorWeek,
     ),
   );
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [size, setSize] = useState(() =>
+    expectedSize != null
+      ? { width: expectedSize.width, height: expectedSize.height }
+      : { width: 0, height: 0 },
+  );
+  const guessed = useRef(expectedSize != null);
   const root = useRef<HTMLDivElement>(null);
   const scroll = useRef<HTMLDivElement>(null);
   const [blockElements] = useState<WeekBlockElements>(() => new Map());
@@ -181,14 +198,18 @@ export function WeekScheduleView({ selectedDate, lessons, sessionColors, active 
       const { width, height } = element.getBoundingClientRect();
       apply(width, height);
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    const observes = typeof ResizeObserver !== 'undefined';
+    if (!guessed.current || !observes) measure();
+    if (!observes) return;
     // The observer's own sizes: a read of the element here would force the layout again that the
-    // text fits, whose callbacks come first, have just invalidated.
+    // text fits, whose callbacks come first, have just invalidated. A wrong expected size is
+    // corrected at once, so that the first painted frame shows the measured one.
     const observer = new ResizeObserver(([entry]) => {
       const box = entry?.borderBoxSize?.[0];
-      if (box == null) measure();
-      else apply(box.inlineSize, box.blockSize);
+      const report = () => (box == null ? measure() : apply(box.inlineSize, box.blockSize));
+      if (guessed.current) flushSync(report);
+      else report();
+      guessed.current = false;
     });
     observer.observe(element);
     return () => observer.disconnect();
