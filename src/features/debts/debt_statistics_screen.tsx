@@ -464,17 +464,16 @@ function StatisticsPageView({
 
   useImperativeHandle(handle, () => ({ showPage: (index) => settleTo(index, showPageMs) }));
 
+  // The width comes from the observer, read once layout is done: a pager built hidden is not laid
+  // out for it. Until then it shows its first page at the offset 0 it starts at.
   useLayoutEffect(() => {
     const element = viewport.current;
-    if (element == null) return;
-    const measure = () => {
+    if (element == null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
       width.current = element.clientWidth;
       running.current?.stop();
       x.set(-reported.current * width.current);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [x]);
