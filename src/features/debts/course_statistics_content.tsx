@@ -19,7 +19,7 @@ import { AppIconButton } from '../../app/app_theme';
 import { useBuiltAfterFirstFrame } from '../../app/app_lazy_view';
 import { formatGroupedInteger } from '../../core/number_format';
 import { localDateTime, startOfDay, statisticsMonthsInYear, statisticsYears } from '../../core/time_rules';
-import { easeOutCubic, runTween, useAnimationsDisabled, useObservedSize } from '../../platform/ui';
+import { easeOutCubic, runTween, useAnimationsDisabled } from '../../platform/ui';
 import type { ScheduleSession } from '../../core/lesson_records';
 import {
   _completedCourseRecords,
@@ -537,6 +537,29 @@ export interface CourseComparisonBarChartProps {
   onSelected: (key: string) => void;
 }
 
+function useElementSize<T extends HTMLElement>(): [
+  React.RefObject<T | null>,
+  { width: number; height: number },
+] {
+  const ref = useRef<T>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element == null) return;
+    const measure = () => {
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
 export function CourseComparisonBarChartView({
   bars,
   maxVisibleBars,
@@ -545,8 +568,8 @@ export function CourseComparisonBarChartView({
   selectedKey,
   onSelected,
 }: CourseComparisonBarChartProps) {
-  const [plotRef, plotSize] = useObservedSize<HTMLDivElement>();
-  const [chartRef, chartSize] = useObservedSize<HTMLDivElement>();
+  const [plotRef, plotSize] = useElementSize<HTMLDivElement>();
+  const [chartRef, chartSize] = useElementSize<HTMLDivElement>();
   const scrollRef = useRef<HTMLDivElement>(null);
   const gradientId = useId().replace(/:/g, '');
   const widest = useMemo(() => {

@@ -464,16 +464,17 @@ function StatisticsPageView({
 
   useImperativeHandle(handle, () => ({ showPage: (index) => settleTo(index, showPageMs) }));
 
-  // The width comes from the observer, read once layout is done: a pager built hidden is not laid
-  // out for it. Until then it shows its first page at the offset 0 it starts at.
   useLayoutEffect(() => {
     const element = viewport.current;
-    if (element == null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
+    if (element == null) return;
+    const measure = () => {
       width.current = element.clientWidth;
       running.current?.stop();
       x.set(-reported.current * width.current);
-    });
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }, [x]);

@@ -11,7 +11,6 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { AppAutoSizeText } from '../../app/app_controls';
-import { useObservedSize } from '../../platform/ui';
 import { formatRmb } from '../../core/money';
 import { useKeyedTween } from './course_statistics_content';
 import type { FinanceTrendPoint } from './finance_statistics_models';
@@ -84,6 +83,22 @@ function fitLabel(text: string, max: number): { text: string; width: number } {
   return { text: '…', width: labelWidth('…') };
 }
 
+function useElementWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
+  const ref = useRef<T>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element == null) return;
+    const measure = () => setWidth(element.clientWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
 export interface FinanceTrendChartProps {
   points: readonly FinanceTrendPoint[];
   animationRevision: number;
@@ -115,7 +130,7 @@ export function FinanceTrendChart({ points, animationRevision, disableAnimations
 
   const cardRef = useRef<HTMLElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [areaRef, { width: chartWidth }] = useObservedSize<HTMLDivElement>();
+  const [areaRef, chartWidth] = useElementWidth<HTMLDivElement>();
   // The plot's scroll offset as last seen by a press or, while a point is selected, by a scroll.
   const [scrollLeft, setScrollLeft] = useState(0);
   const pressed = useRef<{ id: number; lastX: number; touch: boolean } | null>(null);
@@ -127,10 +142,9 @@ export function FinanceTrendChart({ points, animationRevision, disableAnimations
 
   const measured = chartWidth > 0;
   // Opens, and reopens on new points, at the latest point.
-  // Unmeasured, there is nothing to scroll yet: reading the widths would only lay the page out.
   useLayoutEffect(() => {
     const scroller = scrollRef.current;
-    if (scroller == null || !measured) return;
+    if (scroller == null) return;
     scroller.scrollLeft = scroller.scrollWidth - scroller.clientWidth;
   }, [current.scrollRequest, measured]);
 

@@ -37,7 +37,6 @@ export { lightHaptic } from './haptics';
 export { dismissKeyboard, keyboardInset, useKeyboardInset, useViewportMetricsChange } from './keyboard_inset';
 export * from './curves';
 export { runTween, usePagerTween } from './tween';
-export { useObservedSize, type ObservedSize } from './observed_size';
 export { ScrollController } from './scroll_controller';
 export type { FlowContext } from './flow_context';
 export { bottomViewPadding, subscribeToResize, topViewPadding, viewPadding } from './view_padding';
