@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { buildSession, localAt } from '../../../test/schedule_fixtures';
@@ -9,6 +9,7 @@ import {
   CourseComparisonBarChartView,
   CourseHoursSummaryView,
   CourseStatisticsContent,
+  EntranceReplays,
   type CourseBar,
 } from './course_statistics_content';
 
@@ -17,6 +18,7 @@ withJavaScriptAnimations();
 beforeEach(() => reduceMotion(true));
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -43,6 +45,13 @@ function renderPage(lessons: ScheduleSession[], now: Date, statisticsStart = now
 }
 
 const text = (id: string) => screen.getByTestId(id).textContent;
+
+/** Runs the animation frames of `ms` on the fake clock (frames 16 ms apart). */
+function frames(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
 
 describe('course statistics page', () => {
   const lessons = [
@@ -152,6 +161,31 @@ describe('hours summary', () => {
     );
     expect(text('course-summary-average')).toBe('1小时15分钟');
   });
+
+  it('counts the hours up again on a replay and keeps the full label', () => {
+    reduceMotion(false);
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    const replays = new EntranceReplays();
+    render(
+      <CourseHoursSummaryView
+        title="2025年3月"
+        subtitle="上课课时"
+        minutes={750}
+        count={10}
+        comparison={{ direction: 1, label: '较上月', percent: 12.5 }}
+        revision={0}
+        entrance={replays}
+      />,
+    );
+    frames(500);
+    expect(text('course-hours-amount')).toBe('12小时30分钟');
+    act(() => replays.replay());
+    frames(100);
+    expect(text('course-hours-amount')).not.toBe('12小时30分钟');
+    expect(screen.getByRole('group')).toHaveAccessibleName(/12小时30分钟/);
+    frames(400);
+    expect(text('course-hours-amount')).toBe('12小时30分钟');
+  });
 });
 
 describe('comparison bar chart', () => {
@@ -193,6 +227,55 @@ describe('comparison bar chart', () => {
       '30分钟',
       '0',
     ]);
+  });
+
+  it('replays the growth and the count from the baseline on the drawn bars, and ends where a render draws them', () => {
+    reduceMotion(false);
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    const replays = new EntranceReplays();
+    const list = bars([1, 600]);
+    const chart = (selectedKey: string) => (
+      <div style={{ width: 320, height: 190 }}>
+        <CourseComparisonBarChartView
+          bars={list}
+          maxVisibleBars={10}
+          revision={0}
+          entrance={replays}
+          selectedKey={selectedKey}
+          onSelected={() => {}}
+        />
+      </div>
+    );
+    const view = render(chart('2026-3-2'));
+    const band = () => screen.getByTestId('course-bar-amount-position-2026-3-2').style.top;
+    frames(500);
+    expect(barHeight('2026-3-2')).toBe(150);
+    const rect = screen.getByTestId('course-bar-fill-2026-3-2');
+
+    act(() => replays.replay());
+    frames(100);
+    // The same elements, growing again: the small bar too, the empty band above it moving down.
+    expect(screen.getByTestId('course-bar-fill-2026-3-2')).toBe(rect);
+    expect(barHeight('2026-3-2')).toBeGreaterThan(0);
+    expect(barHeight('2026-3-2')).toBeLessThan(150);
+    expect(barHeight('2026-3-1')).toBeLessThan(8);
+    expect(Number.parseFloat(band())).toBeGreaterThan(0);
+    expect(text('course-bar-amount-2026-3-2')).not.toBe('10h');
+    frames(400);
+    expect(barHeight('2026-3-2')).toBe(150);
+    expect(text('course-bar-amount-2026-3-2')).toBe('10h');
+    expect(rect.getAttribute('rx')).toBe('7');
+    expect(band()).toBe('0px');
+    expect(barHeight('2026-3-1')).toBe(8);
+
+    // A render after the replay draws the same bars; the selection moves as before.
+    view.rerender(chart('2026-3-1'));
+    expect(barHeight('2026-3-2')).toBe(150);
+    expect(text('course-bar-amount-2026-3-2')).toBe('10h');
+    expect(screen.getByTestId('course-comparison-bar-2026-3-1')).toHaveAttribute('aria-pressed', 'true');
+    view.unmount();
+    // Unmounted, a replay reaches nothing.
+    replays.replay();
   });
 
   it('keeps a small bar 8 high beside a large one at the full plot height', () => {

@@ -54,10 +54,35 @@ const deepAccent = '#5E45CB';
 const grey = '#6F6D77';
 
 /**
- * Progress 0 → 1 of an entrance animation (ease-out cubic) that starts again whenever `key` changes;
- * 1 at once when animations are disabled.
+ * Replays a kept page's entrance: each listening tween runs again from 0, painting its elements
+ * itself, so that the page is not drawn again by React for it.
  */
-export function useKeyedTween(key: string, durationMs: number): number {
+export class EntranceReplays {
+  readonly #listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  replay(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/**
+ * Progress 0 → 1 of an entrance animation (ease-out cubic) that starts again whenever `key` changes;
+ * 1 at once when animations are disabled. A replay of `replays` runs it again through `paint` only,
+ * which sets the progress on the elements directly; the rendered progress stays at its end.
+ */
+export function useKeyedTween(
+  key: string,
+  durationMs: number,
+  replays?: EntranceReplays,
+  paint?: (t: number) => void,
+): number {
   const still = useAnimationsDisabled();
   const [tween, setTween] = useState({ key, t: 0 });
   let t = tween.t;
@@ -65,15 +90,38 @@ export function useKeyedTween(key: string, durationMs: number): number {
     t = 0;
     setTween({ key, t: 0 });
   }
+  const painter = useRef(paint);
+  useLayoutEffect(() => {
+    painter.current = paint;
+  });
   useEffect(() => {
     if (still) return;
-    return runTween(
+    let stop = runTween(
       durationMs,
       (v) => setTween({ key, t: easeOutCubic(v) }),
       () => {},
     );
-  }, [key, still, durationMs]);
+    const unsubscribe = replays?.subscribe(() => {
+      stop();
+      stop = runTween(
+        durationMs,
+        (v) => painter.current?.(easeOutCubic(v)),
+        // A replay that cut the keyed run short leaves the rendered progress at its end too.
+        () => setTween((old) => (old.key === key && old.t === 1 ? old : { key, t: 1 })),
+      );
+    });
+    return () => {
+      stop();
+      unsubscribe?.();
+    };
+  }, [key, still, durationMs, replays]);
   return still ? 1 : t;
+}
+
+/** Sets the text of `element`'s own text node, the one React keeps, so that its next render agrees. */
+function paintText(element: Element | null | undefined, text: string): void {
+  const node = element?.firstChild;
+  if (node != null && node.nodeType === Node.TEXT_NODE) node.nodeValue = text;
 }
 
 function roundHalfAway(value: number): number {
@@ -95,24 +143,25 @@ export interface CourseStatisticsContentProps {
    */
   lowerCardsAfterFirstFrame?: boolean;
   /**
-   * The page's entrance: a new value runs the bars' growth and the hours' count again, as on a page
+   * The page's entrance: each replay runs the bars' growth and the hours' count again, as on a page
    * just built (a kept page that comes back into view).
    */
-  entrance?: number;
+  entrance?: EntranceReplays;
 }
 
-// Kept while their inputs stay the same: a page drawn again for a new minute or a new entrance
-// leaves the cards below as they are.
+// Kept while their inputs stay the same: a page drawn again for a new view or period leaves the
+// cards below that do not follow it as they are.
 const ActivityCard = memo(CourseActivityCardView);
 const DistributionCard = memo(CourseStudentDistributionCardView);
 const DetailsCard = memo(CourseDetailsCardView);
 
-export function CourseStatisticsContent({
+// Drawn again only for new inputs: an entrance replays on the drawn elements.
+export const CourseStatisticsContent = memo(function CourseStatisticsContent({
   lessons,
   now,
   statisticsStart,
   lowerCardsAfterFirstFrame = false,
-  entrance = 0,
+  entrance,
 }: CourseStatisticsContentProps) {
   const lowerCards = useBuiltAfterFirstFrame(!lowerCardsAfterFirstFrame);
   const [state, dispatch] = useReducer(courseStatisticsReducer, now, initialCourseStatisticsState);
@@ -137,10 +186,7 @@ export function CourseStatisticsContent({
     () => courseCardInputs(records, shown, figures, selectedBar),
     [records, shown, figures, selectedBar],
   );
-  const onDetailOption = useCallback(
-    (option: number) => dispatch({ type: 'detailOption', option }),
-    [],
-  );
+  const onDetailOption = useCallback((option: number) => dispatch({ type: 'detailOption', option }), []);
   const total = shown.mode === _CourseViewMode.total;
 
   return (
@@ -211,7 +257,7 @@ export function CourseStatisticsContent({
       ) : null}
     </div>
   );
-}
+});
 
 // ---- period header ----
 
@@ -309,7 +355,7 @@ export interface CourseHoursSummaryProps {
   count: number;
   comparison: CoursePeriodComparison;
   revision: number;
-  entrance?: number;
+  entrance?: EntranceReplays;
 }
 
 export function CourseHoursSummaryView({
@@ -319,9 +365,15 @@ export function CourseHoursSummaryView({
   count,
   comparison,
   revision,
-  entrance = 0,
+  entrance,
 }: CourseHoursSummaryProps) {
-  const t = useKeyedTween(`course-hours-grow-${entrance}-${revision}-${minutes}`, 460);
+  const texts = useRef<HTMLDivElement>(null);
+  const t = useKeyedTween(`course-hours-grow-${revision}-${minutes}`, 460, entrance, (v) =>
+    paintText(
+      texts.current?.querySelector('[data-testid="course-hours-amount"]'),
+      _formatMinutes(roundHalfAway(minutes * v)),
+    ),
+  );
   const shownMinutes = roundHalfAway(minutes * t);
   const average = courseAverageMinutes(minutes, count);
   const comparisonText = courseComparisonText(comparison);
@@ -351,7 +403,7 @@ export function CourseHoursSummaryView({
               <path d="M12 7.5V12l3 2" />
             </svg>
           </span>
-          <div className="course-hours-summary-texts">
+          <div className="course-hours-summary-texts" ref={texts}>
             <div className="course-hours-summary-line">
               <span className="course-hours-subtitle">{subtitle}</span>
               <span className="course-hours-period" data-testid="course-hours-period">
@@ -479,8 +531,8 @@ export interface CourseComparisonBarChartProps {
   bars: readonly CourseBar[];
   maxVisibleBars: number;
   revision: number;
-  /** A new value grows the bars again from the baseline. */
-  entrance?: number;
+  /** Each replay grows the bars again from the baseline. */
+  entrance?: EntranceReplays;
   selectedKey: string;
   onSelected: (key: string) => void;
 }
@@ -512,7 +564,7 @@ export function CourseComparisonBarChartView({
   bars,
   maxVisibleBars,
   revision,
-  entrance = 0,
+  entrance,
   selectedKey,
   onSelected,
 }: CourseComparisonBarChartProps) {
@@ -613,19 +665,31 @@ function CourseBarSlot({
   bar: CourseBar;
   geometry: CourseChartGeometry;
   selected: boolean;
-  entrance: number;
+  entrance: EntranceReplays | undefined;
   gradientId: string;
   onSelected: (key: string) => void;
 }) {
   const { labelBand, plotHeight, slotWidth, largest } = geometry;
-  const t = useKeyedTween(`course-bar-grow-${entrance}-${bar.key}`, 420);
   const target = courseBarTargetHeight(bar.minutes, largest, plotHeight);
   const hasMinutes = bar.minutes > 0 && largest > 0;
-  const drawn = hasMinutes ? target * t : target;
-  const shownMinutes = roundHalfAway(bar.minutes * t);
   const barWidth = clamp(slotWidth * 0.58, 7, 22);
   const areaWidth = Math.max(0, slotWidth - 4);
   const areaHeight = labelBand + plotHeight;
+  const fill = useRef<SVGRectElement>(null);
+  const band = useRef<HTMLSpanElement>(null);
+  const amount = useRef<HTMLSpanElement>(null);
+  const t = useKeyedTween(`course-bar-grow-${bar.key}`, 420, entrance, (v) => {
+    // A bar without minutes stands still.
+    if (!hasMinutes) return;
+    const height = target * v;
+    fill.current?.setAttribute('y', String(areaHeight - height));
+    fill.current?.setAttribute('height', String(height));
+    fill.current?.setAttribute('rx', String(Math.min(7, height / 2, barWidth / 2)));
+    if (band.current != null) band.current.style.top = `${clamp(plotHeight - height, 0, plotHeight)}px`;
+    paintText(amount.current, _formatChartHours(roundHalfAway(bar.minutes * v)));
+  });
+  const drawn = hasMinutes ? target * t : target;
+  const shownMinutes = roundHalfAway(bar.minutes * t);
   const labelColor = selected ? deepAccent : grey;
   return (
     <button
@@ -640,6 +704,7 @@ function CourseBarSlot({
       <span className="course-bar-area" style={{ height: areaHeight }} aria-hidden="true">
         <svg width={areaWidth} height={areaHeight} className="course-bar-svg">
           <rect
+            ref={fill}
             data-testid={`course-bar-fill-${bar.key}`}
             x={(areaWidth - barWidth) / 2}
             y={areaHeight - drawn}
@@ -655,11 +720,12 @@ function CourseBarSlot({
           />
         </svg>
         <span
+          ref={band}
           className="course-bar-amount-band"
           data-testid={`course-bar-amount-position-${bar.key}`}
           style={{ top: clamp(plotHeight - drawn, 0, plotHeight), height: labelBand }}
         >
-          <span data-testid={`course-bar-amount-${bar.key}`} style={{ color: labelColor }}>
+          <span ref={amount} data-testid={`course-bar-amount-${bar.key}`} style={{ color: labelColor }}>
             {hasMinutes ? _formatChartHours(shownMinutes) : ''}
           </span>
         </span>

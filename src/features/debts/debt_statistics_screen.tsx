@@ -34,7 +34,7 @@ import { invalidate, loadable, type AppStore, type Loadable } from '../../core/s
 import { startOfDay } from '../../core/time_rules';
 import { easeOutCubic, ScrollController, useAnimationsDisabled } from '../../platform/ui';
 import { scheduleSessionsProvider } from '../schedule/schedule_providers';
-import { CourseStatisticsContent } from './course_statistics_content';
+import { CourseStatisticsContent, EntranceReplays } from './course_statistics_content';
 import { FinanceStatisticsContent } from './finance_statistics_content';
 import { financeStatisticsProvider } from './statistics_providers';
 import './debt_statistics_screen.css';
@@ -294,6 +294,15 @@ const StatisticsTabBody = memo(function StatisticsTabBody({
   const financeBuilt = useBuiltAfterFirstFrame(page === 1);
   const now = useTimeOfDay(day);
   const statisticsStart = finance.state === 'hasData' ? finance.data.firstOpenedAt : now;
+  // A new visit replays the kept course page's entrance on its elements; a page built for the visit
+  // starts its own.
+  const [courseEntrance] = useState(() => new EntranceReplays());
+  const replayedVisit = useRef(visit);
+  useLayoutEffect(() => {
+    if (replayedVisit.current === visit) return;
+    replayedVisit.current = visit;
+    courseEntrance.replay();
+  }, [visit, courseEntrance]);
 
   const coursePage = (): ReactNode => {
     if (lessons.state === 'loading')
@@ -317,7 +326,7 @@ const StatisticsTabBody = memo(function StatisticsTabBody({
           now={now}
           statisticsStart={statisticsStart}
           lowerCardsAfterFirstFrame
-          entrance={visit}
+          entrance={courseEntrance}
         />
       </CoursePageList>
     );
