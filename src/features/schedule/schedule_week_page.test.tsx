@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
@@ -16,9 +18,18 @@ import {
 // pixel is one minute, and 80-pixel columns.
 const monday = localAt(2026, 12, 14);
 
-beforeEach(() => reduceMotion(true));
+// The page's look comes partly from its stylesheet, which the test document loads as the app does.
+const pageCss = readFileSync(join(import.meta.dirname, 'schedule_week_page.css'), 'utf8');
+beforeEach(() => {
+  reduceMotion(true);
+  const sheet = document.createElement('style');
+  sheet.dataset.weekPage = '';
+  sheet.textContent = pageCss;
+  document.head.append(sheet);
+});
 afterEach(() => {
   cleanup();
+  document.head.querySelector('style[data-week-page]')?.remove();
   vi.restoreAllMocks();
 });
 
@@ -52,6 +63,7 @@ function renderPage(
 }
 
 const styleOf = (testId: string) => screen.getByTestId(testId).style;
+const computedOf = (testId: string) => getComputedStyle(screen.getByTestId(testId));
 
 describe('_WeekSchedulePage', () => {
   it('keys the page with the local ISO text of its Monday', () => {
@@ -62,7 +74,8 @@ describe('_WeekSchedulePage', () => {
     expect(_weekTodayBackground()).toBe('#E2E0F4');
     // Today's column is tinted and has no border; the others keep theirs.
     expect(styleOf('week-day-background-2026-12-16').backgroundColor).toBe('#E2E0F4');
-    expect(styleOf('week-day-background-2026-12-15').borderRight).toContain('1px');
+    expect(computedOf('week-day-background-2026-12-15').borderRightWidth).toBe('1px');
+    expect(computedOf('week-day-background-2026-12-16').borderRightStyle).toBe('none');
   });
 
   it('Monday 23:00 to Tuesday 01:00: one block on each day with its badge, times and label', () => {
@@ -128,15 +141,17 @@ describe('_WeekSchedulePage', () => {
       end: localAt(2026, 12, 15, 10),
     });
     renderPage([done, other], { selected: 'other' });
-    expect(styleOf('session-selection-border-done').backgroundColor).toBe('#E9E4FF');
-    expect(styleOf('session-selection-border-done').border).toContain('transparent');
+    const [ring, clear, black] = ['#e9e4ff', 'transparent', '#000000'];
+    expect(computedOf('session-selection-border-done').backgroundColor).toBe(ring);
+    expect(computedOf('session-selection-border-done').borderTopColor).toBe(clear);
     expect(screen.getByTestId('session-completed-style-done')).toBeTruthy();
     expect(screen.getByRole('button', { name: /^已完成 / }).getAttribute('aria-pressed')).toBe('false');
-    expect(styleOf('session-selection-border-other').border).toContain('#000000');
+    expect(computedOf('session-selection-border-other').borderTopColor).toBe(black);
+    expect(computedOf('session-selection-border-other').borderTopWidth).toBe('2px');
     cleanup();
     renderPage([done], { selected: 'done' });
-    expect(styleOf('session-selection-border-done').backgroundColor).toBe('');
-    expect(styleOf('session-selection-border-done').border).toContain('#000000');
+    expect(computedOf('session-selection-border-done').backgroundColor).not.toBe(ring);
+    expect(computedOf('session-selection-border-done').borderTopColor).toBe(black);
   });
 
   it.each<[string, Date, TimelineRange, string | null, string | null]>([

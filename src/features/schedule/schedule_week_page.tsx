@@ -5,7 +5,12 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { AppAutoSizeText, observeScaleDown, type ScaleDownAxes } from '../../app/app_controls';
 import { addCalendarDays } from '../../core/time_rules';
 import { useAnimationsDisabled } from '../../platform/ui';
-import { argbToCss, scheduleForegroundColor } from '../../core/schedule_colors';
+import {
+  argbToCss,
+  scheduleBlackColor,
+  scheduleForegroundColor,
+  scheduleWhiteColor,
+} from '../../core/schedule_colors';
 import { ScheduleClassSizeTag, ScheduleVenueTag, type ScheduleSession } from '../../core/lesson_records';
 import { _sessionStudentLabel, type TimelineRange } from './schedule_models';
 import { ScheduleTagBadges } from './schedule_tag_widgets';
@@ -28,9 +33,6 @@ import {
   weekShortEndTime,
   weekShortTime,
 } from './schedule_week_rules';
-
-const lineColour = '#EDEDF2';
-const completedRing = '#E9E4FF';
 
 function blend(over: number, alpha: number, under: number): number {
   let out = 0;
@@ -61,11 +63,6 @@ export function weekLocalIsoText(d: Date): string {
 
 function dayKey(d: Date): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-}
-
-/** ARGB colour at an alpha 0..1, as CSS. */
-function withAlpha(argb: number, alpha: number): string {
-  return argbToCss(Math.round(alpha * 255) * 0x1000000 + (argb % 0x1000000));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -107,25 +104,28 @@ function WeekFitTitle({ blockKey: k, text, narrow }: { blockKey: string; text: s
 
 export interface WeekSessionBadgeProps {
   text: string;
-  /** ARGB. */
-  background: number;
-  /** ARGB; the readable colour on the background when absent. */
-  textColor?: number;
+  /** ARGB; none for the group badge, whose colours follow the block's foreground (its classes). */
+  background?: number;
   narrow: boolean;
   testId?: string;
 }
 
-function WeekSessionBadgeView({ text, background, textColor, narrow, testId }: WeekSessionBadgeProps) {
+function WeekSessionBadgeView({ text, background, narrow, testId }: WeekSessionBadgeProps) {
   const { boxRef, innerRef } = useFitWidth('both');
+  const look = `week-badge${narrow ? ' narrow' : ''}${background == null ? ' group' : ''}`;
   return (
     <span ref={boxRef} data-testid={testId} className="week-badge-box">
       <span
         ref={innerRef}
-        className={narrow ? 'week-badge narrow' : 'week-badge'}
-        style={{
-          backgroundColor: argbToCss(background),
-          color: argbToCss(textColor ?? scheduleForegroundColor(background)),
-        }}
+        className={look}
+        style={
+          background == null
+            ? undefined
+            : {
+                backgroundColor: argbToCss(background),
+                color: argbToCss(scheduleForegroundColor(background)),
+              }
+        }
       >
         {text}
       </span>
@@ -137,8 +137,6 @@ export interface InlineSessionTimeRangeProps {
   blockKey: string;
   start: Date;
   end: Date;
-  /** CSS colour. */
-  color: string;
   shareLayout?: boolean;
 }
 
@@ -146,7 +144,6 @@ function InlineSessionTimeRangeView({
   blockKey: k,
   start,
   end,
-  color,
   shareLayout = false,
 }: InlineSessionTimeRangeProps) {
   const startText = weekShortTime(start);
@@ -155,7 +152,7 @@ function InlineSessionTimeRangeView({
   const variant = shareLayout ? ' shared' : '';
   return (
     <span ref={boxRef} data-testid={`session-compact-time-scale-${k}`} className={`week-time-box${variant}`}>
-      <span ref={innerRef} className={`week-time${variant}`} style={{ color }}>
+      <span ref={innerRef} className={`week-time${variant}`}>
         <span data-testid={`session-start-time-${k}`}>{startText}</span>
         <span data-testid={`session-inline-time-connector-${k}`} className="week-time-connector">
           {shareLayout ? '–' : '-'}
@@ -192,10 +189,21 @@ export interface PositionedSessionProps {
   still: boolean;
 }
 
-// The surface's radius and the content's padding come from classes, so that blocks share their
-// computed styles: each takes two values (narrow or not, tall or not).
-function frameClass(layout: WeekBlockLayout): string {
-  return layout.narrow ? 'week-block-frame narrow' : 'week-block-frame';
+// The frame's border, radius and ring, the surface's radius and foreground and the content's padding
+// come from classes: each takes a few values, and a class costs no style parse per block.
+function frameClass(layout: WeekBlockLayout, selected: boolean, completed: boolean): string {
+  let name = layout.narrow ? 'week-block-frame narrow' : 'week-block-frame';
+  if (layout.borderWidth < 2) name += ' thin';
+  if (selected) name += ' selected';
+  else if (completed) name += ' completed';
+  return name;
+}
+
+/** The class of the surface's foreground: white, #322F2A or black (scheduleForegroundColor). */
+function foregroundClass(foreground: number): string {
+  if (foreground === scheduleWhiteColor) return 'week-block-surface fg-white';
+  if (foreground === scheduleBlackColor) return 'week-block-surface fg-black';
+  return 'week-block-surface fg-dark';
 }
 
 const hasTags = (lesson: ScheduleSession) =>
@@ -234,7 +242,6 @@ function PositionedSessionView({
   const { ref: motionRef, mayMove } = useSessionReminderMotion(lesson, !selected, still);
   const completed = lesson.status === 'completed';
   const foreground = scheduleForegroundColor(color);
-  const fg = argbToCss(foreground);
   const badgeSurface = 0xff000000 + blend(0xffffff, Math.round(0.3 * 255), color % 0x1000000);
   const gapClass =
     layout.gap === 0 ? 'week-block-gap none' : layout.gap === 1 ? 'week-block-gap small' : 'week-block-gap';
@@ -250,13 +257,7 @@ function PositionedSessionView({
       ) : null}
       {lesson.showsGroupBadge ? (
         <>
-          <WeekSessionBadgeView
-            text="班课"
-            background={Math.round(0.18 * 255) * 0x1000000 + (foreground % 0x1000000)}
-            textColor={foreground}
-            narrow={layout.narrow}
-            testId={`session-group-badge-${k}`}
-          />
+          <WeekSessionBadgeView text="班课" narrow={layout.narrow} testId={`session-group-badge-${k}`} />
           {gapBox()}
         </>
       ) : null}
@@ -277,13 +278,7 @@ function PositionedSessionView({
           {gapBox(`session-compact-gap-${k}`)}
         </>
       ) : null}
-      <InlineSessionTimeRangeView
-        blockKey={k}
-        start={span.start}
-        end={span.end}
-        color={withAlpha(foreground, 0.9)}
-        shareLayout={shareLayout}
-      />
+      <InlineSessionTimeRangeView blockKey={k} start={span.start} end={span.end} shareLayout={shareLayout} />
     </>
   );
 
@@ -313,18 +308,13 @@ function PositionedSessionView({
             event.preventDefault();
             onTap(lesson, k);
           }}
-          className={frameClass(layout)}
-          style={{
-            border: `${layout.borderWidth}px solid ${selected ? '#000000' : 'transparent'}`,
-            borderRadius: layout.frameRadius,
-            backgroundColor: completed && !selected ? completedRing : undefined,
-          }}
+          className={frameClass(layout, selected, completed)}
         >
           <div
             data-testid={`session-surface-${k}`}
-            className="week-block-surface"
-            // The foreground is inherited by the title; the time and badges set their own.
-            style={{ backgroundColor: argbToCss(color), color: fg }}
+            // The foreground is inherited by the title; the time and group badge take theirs from it.
+            className={foregroundClass(foreground)}
+            style={{ backgroundColor: argbToCss(color) }}
           >
             {completed ? <span data-testid={`session-completed-style-${k}`} hidden /> : null}
             <div
@@ -485,13 +475,8 @@ function WeekSchedulePageView({
               <div
                 key={i}
                 data-testid={`week-day-background-${dayKey(day)}`}
-                className="week-day-background"
-                style={{
-                  left: i * W,
-                  width: W,
-                  backgroundColor: isToday ? today : undefined,
-                  borderRight: isToday ? undefined : `1px solid ${lineColour}`,
-                }}
+                className={isToday ? 'week-day-background today' : 'week-day-background'}
+                style={{ left: i * W, width: W, backgroundColor: isToday ? today : undefined }}
               >
                 <div data-testid={`week-day-column-${dayKey(day)}`} className="week-day-column" />
               </div>
