@@ -340,6 +340,46 @@ test('a block takes its radius, padding, gaps and title size from its column wid
   }
 });
 
+test('each title, time and badge is scaled down to the width its block leaves it, as laid out', async ({
+  page,
+}) => {
+  for (const width of [390, 760]) {
+    await page.setViewportSize({ width, height: 844 });
+    await openWeek(page);
+    const seen = await view(page).evaluate((root) => {
+      const px = (value: string) => Number.parseFloat(value);
+      const wrong: string[] = [];
+      let scaled = 0;
+      let fits = 0;
+      const check = (what: string, box: Element, inner: HTMLElement, axes: 'both' | 'x') => {
+        const style = getComputedStyle(inner);
+        const natural = px(style.width) + px(style.paddingLeft) + px(style.paddingRight);
+        const room = px(getComputedStyle(box).width);
+        const want = natural > room ? room / natural : 1;
+        const m = new DOMMatrix(style.transform === 'none' ? undefined : style.transform);
+        const got = [m.a, m.d];
+        const expected = [want, axes === 'both' ? want : 1];
+        fits += 1;
+        if (want < 1) scaled += 1;
+        if (got.some((v, i) => Math.abs(v - expected[i]) > 1e-4))
+          wrong.push(`${what}: ${got.join(' ')}, not ${expected.join(' ')}`);
+      };
+      for (const title of root.querySelectorAll<HTMLElement>('[data-testid^="session-title-"]'))
+        check(title.dataset.testid!, title.parentElement!, title, 'both');
+      for (const box of root.querySelectorAll<HTMLElement>('[data-testid^="session-compact-time-scale-"]'))
+        check(box.dataset.testid!, box, box.firstElementChild as HTMLElement, 'x');
+      for (const box of root.querySelectorAll<HTMLElement>(
+        '[data-testid^="session-group-badge-"], [data-testid^="session-overnight-badge-"]',
+      ))
+        check(box.dataset.testid!, box.parentElement!, box.firstElementChild as HTMLElement, 'both');
+      return { wrong, scaled, fits };
+    });
+    expect(seen.wrong).toEqual([]);
+    expect(seen.fits).toBeGreaterThan(10);
+    if (width === 390) expect(seen.scaled).toBeGreaterThan(0);
+  }
+});
+
 test('while the view is hidden the pages beside the shown one skip rendering; shown again, they wake after its first frame', async ({
   page,
 }) => {

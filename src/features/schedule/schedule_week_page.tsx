@@ -1,7 +1,7 @@
 // One page of the week view: seven day columns over the timeline with one block per lesson and day,
 // the present moment, and the matching row of day headers. Blocks are memoised on their lesson, span,
 // geometry and selection, so the minute tick and a change of selection redraw only what changed.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { AppAutoSizeText, observeScaleDown, type ScaleDownAxes } from '../../app/app_controls';
 import { addCalendarDays } from '../../core/time_rules';
 import { useAnimationsDisabled } from '../../platform/ui';
@@ -21,6 +21,13 @@ import {
   useSessionReminderMotion,
 } from './schedule_timeline';
 import './schedule_week_page.css';
+import {
+  weekBlockFontFamily,
+  weekBlockTextRoom,
+  weekFitScale,
+  weekTextWidth,
+  weekTimeFontFamily,
+} from './schedule_week_text_fit';
 import {
   weekBlockLabel,
   weekBlockLayout,
@@ -68,33 +75,61 @@ function dayKey(d: Date): string {
 // ---------------------------------------------------------------------------------------------------
 // Small parts
 
-/** Scales the inner element down (never up) to its box's width: uniformly, or only horizontally. */
-function useFitWidth(axes: ScaleDownAxes) {
+/**
+ * Scales the inner element down (never up) to its box's width: uniformly, or only horizontally. The
+ * scale comes with the render where the text's metrics are known (`scale`); otherwise, and for good
+ * once that happened (a font still loading), the shared observer fits it after layout.
+ */
+function useFitWidth(axes: ScaleDownAxes, scale: number | null) {
   const boxRef = useRef<HTMLSpanElement>(null);
   const innerRef = useRef<HTMLSpanElement>(null);
-  // The shared observer reports both widths after layout, so a page of blocks never forces one; a new
-  // text, width or font changes a width and fits again.
+  const [observed, setObserved] = useState(scale == null);
+  if (scale == null && !observed) setObserved(true);
+  // The observer reports both widths after layout, so a page of blocks never forces one; a new text,
+  // width or font changes a width and fits again.
   useLayoutEffect(() => {
     const box = boxRef.current;
     const inner = innerRef.current;
-    if (box == null || inner == null) return;
+    if (!observed || box == null || inner == null) return;
     return observeScaleDown(box, inner, axes);
-  }, [axes]);
-  return { boxRef, innerRef };
+  }, [axes, observed]);
+  const fitted: CSSProperties | undefined =
+    observed || scale == null || scale >= 1
+      ? undefined
+      : { transform: `${axes === 'x' ? 'scaleX' : 'scale'}(${scale})` };
+  return { boxRef, innerRef, fitted };
+}
+
+/** The scale of one text of `font` in `room`, or null while it cannot be measured. */
+function textScale(room: number, font: string, text: string, extra = 0): number | null {
+  const width = weekTextWidth(font, text);
+  return width == null ? null : weekFitScale(room, width + extra);
 }
 
 /**
  * The student label scaled down (never up) to its row, on the observer AppAutoSizeText shares; the
  * row itself is the fitting box, so a title costs two elements.
  */
-function WeekFitTitle({ blockKey: k, text, narrow }: { blockKey: string; text: string; narrow: boolean }) {
-  const { boxRef, innerRef } = useFitWidth('both');
+function WeekFitTitle({
+  blockKey: k,
+  text,
+  narrow,
+  room,
+}: {
+  blockKey: string;
+  text: string;
+  narrow: boolean;
+  room: number;
+}) {
+  const font = `800 ${narrow ? 10 : 12}px ${weekBlockFontFamily}`;
+  const { boxRef, innerRef, fitted } = useFitWidth('both', textScale(room, font, text));
   return (
     <span ref={boxRef} data-testid={`session-compact-title-scale-${k}`} className="week-block-title">
       <span
         ref={innerRef}
         data-testid={`session-title-${k}`}
         className={narrow ? 'week-fit-text narrow' : 'week-fit-text'}
+        style={fitted}
       >
         {text}
       </span>
@@ -107,11 +142,15 @@ export interface WeekSessionBadgeProps {
   /** ARGB; none for the group badge, whose colours follow the block's foreground (its classes). */
   background?: number;
   narrow: boolean;
+  /** The block's width for its texts (weekBlockTextRoom). */
+  room: number;
   testId?: string;
 }
 
-function WeekSessionBadgeView({ text, background, narrow, testId }: WeekSessionBadgeProps) {
-  const { boxRef, innerRef } = useFitWidth('both');
+function WeekSessionBadgeView({ text, background, narrow, room, testId }: WeekSessionBadgeProps) {
+  // The badge's padding is 4 px at each side, 3 when narrow.
+  const font = `800 ${narrow ? 8 : 9}px ${weekBlockFontFamily}`;
+  const { boxRef, innerRef, fitted } = useFitWidth('both', textScale(room, font, text, narrow ? 6 : 8));
   const look = `week-badge${narrow ? ' narrow' : ''}${background == null ? ' group' : ''}`;
   return (
     <span ref={boxRef} data-testid={testId} className="week-badge-box">
@@ -120,8 +159,9 @@ function WeekSessionBadgeView({ text, background, narrow, testId }: WeekSessionB
         className={look}
         style={
           background == null
-            ? undefined
+            ? fitted
             : {
+                ...fitted,
                 backgroundColor: argbToCss(background),
                 color: argbToCss(scheduleForegroundColor(background)),
               }
@@ -137,6 +177,8 @@ export interface InlineSessionTimeRangeProps {
   blockKey: string;
   start: Date;
   end: Date;
+  /** The block's width for its texts (weekBlockTextRoom). */
+  room: number;
   shareLayout?: boolean;
 }
 
@@ -144,15 +186,24 @@ function InlineSessionTimeRangeView({
   blockKey: k,
   start,
   end,
+  room,
   shareLayout = false,
 }: InlineSessionTimeRangeProps) {
   const startText = weekShortTime(start);
   const endText = weekShortEndTime(start, end);
-  const { boxRef, innerRef } = useFitWidth(shareLayout ? 'both' : 'x');
+  // Each part is laid out as an item of its own; a shared picture (its spacing and sizes differ) is
+  // fitted by the observer.
+  const font = `900 8px ${weekTimeFontFamily}`;
+  let scale: number | null = null;
+  if (!shareLayout) {
+    const parts = [startText, '-', endText].map((text) => weekTextWidth(font, text));
+    if (parts.every((width) => width != null)) scale = weekFitScale(room, parts[0] + parts[1] + parts[2]);
+  }
+  const { boxRef, innerRef, fitted } = useFitWidth(shareLayout ? 'both' : 'x', scale);
   const variant = shareLayout ? ' shared' : '';
   return (
     <span ref={boxRef} data-testid={`session-compact-time-scale-${k}`} className={`week-time-box${variant}`}>
-      <span ref={innerRef} className={`week-time${variant}`}>
+      <span ref={innerRef} className={`week-time${variant}`} style={fitted}>
         <span data-testid={`session-start-time-${k}`}>{startText}</span>
         <span data-testid={`session-inline-time-connector-${k}`} className="week-time-connector">
           {shareLayout ? '–' : '-'}
@@ -232,6 +283,7 @@ function PositionedSessionView({
   );
   const range = useMemo(() => ({ startMinute: rangeStart, endMinute: rangeEnd }), [rangeStart, rangeEnd]);
   const layout = weekBlockLayout(lesson, span, column, range, timelineHeight, columnWidth);
+  const room = weekBlockTextRoom(layout);
   const frameRef = useCallback(
     (element: HTMLDivElement | null) => {
       if (element != null) blockElements.set(k, element);
@@ -257,7 +309,12 @@ function PositionedSessionView({
       ) : null}
       {lesson.showsGroupBadge ? (
         <>
-          <WeekSessionBadgeView text="班课" narrow={layout.narrow} testId={`session-group-badge-${k}`} />
+          <WeekSessionBadgeView
+            text="班课"
+            narrow={layout.narrow}
+            room={room}
+            testId={`session-group-badge-${k}`}
+          />
           {gapBox()}
         </>
       ) : null}
@@ -267,6 +324,7 @@ function PositionedSessionView({
             text={layout.badge}
             background={badgeSurface}
             narrow={layout.narrow}
+            room={room}
             testId={`session-overnight-badge-${k}`}
           />
           {gapBox()}
@@ -274,11 +332,17 @@ function PositionedSessionView({
       ) : null}
       {layout.showsTitle ? (
         <>
-          <WeekFitTitle blockKey={k} text={_sessionStudentLabel(lesson)} narrow={layout.narrow} />
+          <WeekFitTitle blockKey={k} text={_sessionStudentLabel(lesson)} narrow={layout.narrow} room={room} />
           {gapBox(`session-compact-gap-${k}`)}
         </>
       ) : null}
-      <InlineSessionTimeRangeView blockKey={k} start={span.start} end={span.end} shareLayout={shareLayout} />
+      <InlineSessionTimeRangeView
+        blockKey={k}
+        start={span.start}
+        end={span.end}
+        room={room}
+        shareLayout={shareLayout}
+      />
     </>
   );
 

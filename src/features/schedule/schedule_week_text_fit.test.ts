@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { layoutUnitCeil, layoutUnitFloor, weekBlockTextRoom, weekFitScale } from './schedule_week_text_fit';
+
+describe('week block text fit', () => {
+  it.each([
+    // A seventh of 344 px less the insets, as a 390 px screen lays a narrow block out.
+    { px: 344 / 7 - 4, floor: 2889 / 64, ceil: 2890 / 64 },
+    { px: 0.5, floor: 0.5, ceil: 0.5 },
+    { px: 30, floor: 30, ceil: 30 },
+    { px: 30.001, floor: 30, ceil: 30 + 1 / 64 },
+  ])('$px px is $floor cut down and $ceil rounded up', ({ px, floor, ceil }) => {
+    expect(layoutUnitFloor(px)).toBe(floor);
+    expect(layoutUnitCeil(px)).toBe(ceil);
+  });
+
+  it.each([
+    { case: 'narrow', layout: { width: 344 / 7 - 4, borderWidth: 2, paddingX: 0.5 }, room: 2889 / 64 - 5 },
+    {
+      case: 'narrow and thin',
+      layout: { width: 344 / 7 - 4, borderWidth: 0.5, paddingX: 0.5 },
+      room: 2889 / 64 - 2,
+    },
+    { case: 'wide', layout: { width: 100, borderWidth: 2, paddingX: 4 }, room: 88 },
+  ])('the room inside a $case block is its width less border and padding', ({ layout, room }) => {
+    expect(weekBlockTextRoom(layout)).toBe(room);
+  });
+
+  it.each([
+    { room: 40, natural: 30, scale: 1 },
+    { room: 40, natural: 40, scale: 1 },
+    { room: 40, natural: 50, scale: 0.8 },
+    { room: 0, natural: 50, scale: 1 },
+  ])('a text $natural px wide in $room px is scaled by $scale', ({ room, natural, scale }) => {
+    expect(weekFitScale(room, natural)).toBe(scale);
+  });
+});

@@ -1,0 +1,62 @@
+// The scale of a week block's one-line texts, worked out in the render from the block's known width
+// and text metrics measured once per font and text. A resize observer could only fit them after the
+// page's first layout, and its writes then laid the page out a second time inside the first frame.
+import type { WeekBlockLayout } from './schedule_week_rules';
+
+/** The family the block texts inherit from the app's theme. */
+export const weekBlockFontFamily =
+  "'AppRoboto', '.SF UI Text', 'PingFang SC', 'Noto Sans CJK SC', sans-serif";
+/** The time's own family (schedule_week_page.css). */
+export const weekTimeFontFamily = "'AppRoboto', sans-serif";
+
+// Layout keeps lengths in 64ths of a pixel: a CSS length is cut down to one (from its float value),
+// and a text's width is rounded up to one so that it never wraps.
+export function layoutUnitFloor(px: number): number {
+  return Math.floor(Math.fround(px) * 64) / 64;
+}
+
+export function layoutUnitCeil(px: number): number {
+  return Math.ceil(Math.fround(px) * 64) / 64;
+}
+
+/** The width inside a block's border and padding, where its title, time and badges fit. */
+export function weekBlockTextRoom(
+  layout: Pick<WeekBlockLayout, 'width' | 'borderWidth' | 'paddingX'>,
+): number {
+  return (
+    layoutUnitFloor(layout.width) -
+    2 * layoutUnitFloor(layout.borderWidth) -
+    2 * layoutUnitFloor(layout.paddingX)
+  );
+}
+
+/** Down (never up) to the room: the factor a text of `natural` width is scaled by. */
+export function weekFitScale(room: number, natural: number): number {
+  return room > 0 && natural > room ? room / natural : 1;
+}
+
+let context: CanvasRenderingContext2D | null | undefined;
+const widths = new Map<string, number>();
+
+/**
+ * The laid-out width of `text` in `font` (a CSS font shorthand), or null while the font's faces for
+ * that text are still loading or no canvas can measure it; kept per font and text.
+ */
+export function weekTextWidth(font: string, text: string): number | null {
+  const key = `${font}\n${text}`;
+  const known = widths.get(key);
+  if (known !== undefined) return known;
+  if (typeof document === 'undefined' || document.fonts?.check(font, text) !== true) return null;
+  if (context === undefined) {
+    try {
+      context = document.createElement('canvas').getContext('2d');
+    } catch {
+      context = null;
+    }
+  }
+  if (context == null) return null;
+  context.font = font;
+  const width = layoutUnitCeil(context.measureText(text).width);
+  widths.set(key, width);
+  return width;
+}
