@@ -1,7 +1,7 @@
 // A lesson's venue and class-size tags: the selector of the course form and the gap picker, and the
 // coloured badges of lesson cards, blocks and popovers. Both only show what the caller hands in.
 import { AppIcon, type AppIconName } from '../../app/app_icons';
-import { useEffect, useRef, type ReactNode, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { AppSegmentedControl } from '../../app/app_controls';
 import { dismissKeyboard } from '../../platform/ui';
 import { argbToCss } from '../../core/schedule_colors';
@@ -129,12 +129,23 @@ export function scheduleTagBadgeTint(argb: number): number {
   return result;
 }
 
+/** A row's fit to its box's width: the scale and the height the box keeps (null: its own). */
+export interface ScheduleTagRowFit {
+  readonly scale: number;
+  readonly reserved: number | null;
+}
+
 export interface ScheduleTagBadgesProps {
   session: Pick<ScheduleSession, 'venueTag' | 'classSizeTag'>;
   compact?: boolean;
   /** Label size of the regular form; compact labels are always 8. */
   fontSize?: number;
   testId?: string;
+  /**
+   * The fit the caller worked out from its known width, drawn with the first layout; the observer
+   * still corrects it (a squeeze in height, a font that loaded later).
+   */
+  expectedFit?: ScheduleTagRowFit | null;
 }
 
 function Badge({
@@ -221,8 +232,11 @@ function rowFitEntries(entries: readonly ResizeObserverEntry[]): void {
   for (const [fit, seen] of changed) fitRow(fit, seen.row, seen.box);
 }
 
-/** Fits `row` to `box` from sizes one observer, shared by every row, reports; answers the stop. */
-function observeRowFit(box: HTMLElement, row: HTMLElement): () => void {
+/**
+ * Fits `row` to `box` from sizes one observer, shared by every row, reports; answers the stop.
+ * `reserved` is the box's height already drawn.
+ */
+function observeRowFit(box: HTMLElement, row: HTMLElement, reserved: number | null): () => void {
   if (typeof ResizeObserver === 'undefined') return () => {};
   rowFitObserver ??= new ResizeObserver(rowFitEntries);
   const fit: RowFit = {
@@ -230,7 +244,7 @@ function observeRowFit(box: HTMLElement, row: HTMLElement): () => void {
     row,
     room: { width: 0, height: Number.POSITIVE_INFINITY },
     natural: { width: 0, height: 0 },
-    reserved: null,
+    reserved,
   };
   rowFits.set(box, fit);
   rowFits.set(row, fit);
@@ -255,32 +269,41 @@ function ScaleDownRow({
   gap,
   children,
   testId,
+  expectedFit,
 }: {
   centred: boolean;
   gap: number;
   children: ReactNode;
   testId?: string;
+  expectedFit?: ScheduleTagRowFit | null;
 }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
+  // The fit drawn first; from then on the observer writes both elements' fit itself.
+  const [first] = useState(expectedFit ?? null);
 
   useEffect(() => {
     const box = boxRef.current;
     const row = rowRef.current;
     if (box == null || row == null) return;
-    return observeRowFit(box, row);
-  }, []);
+    return observeRowFit(box, row, first?.reserved ?? null);
+  }, [first]);
 
   return (
     <div
       ref={boxRef}
       data-testid={testId}
       className={`schedule-tag-badges${centred ? ' schedule-tag-badges-centred' : ''}`}
+      style={first?.reserved != null ? { height: `${first.reserved}px` } : undefined}
     >
       <div
         ref={rowRef}
         className="schedule-tag-badges-row"
-        style={{ gap, transformOrigin: centred ? 'center top' : 'left top' }}
+        style={{
+          gap,
+          transformOrigin: centred ? 'center top' : 'left top',
+          transform: first != null && first.scale < 1 ? `scale(${first.scale})` : undefined,
+        }}
       >
         {children}
       </div>
@@ -294,6 +317,7 @@ export function ScheduleTagBadges({
   compact = false,
   fontSize = 12,
   testId,
+  expectedFit,
 }: ScheduleTagBadgesProps) {
   const members = [
     ...(session.venueTag === ScheduleVenueTag.none ? [] : [session.venueTag]),
@@ -301,7 +325,7 @@ export function ScheduleTagBadges({
   ];
   if (members.length === 0) return null;
   return (
-    <ScaleDownRow centred={compact} gap={compact ? 2 : 6} testId={testId}>
+    <ScaleDownRow centred={compact} gap={compact ? 2 : 6} testId={testId} expectedFit={expectedFit}>
       {members.map((member) => (
         <Badge key={member.name} member={member} compact={compact} fontSize={fontSize} />
       ))}

@@ -25,6 +25,7 @@ import {
   weekBlockFontFamily,
   weekBlockTextRoom,
   weekFitScale,
+  weekTagRowFit,
   weekTextWidth,
   weekTimeFontFamily,
 } from './schedule_week_text_fit';
@@ -260,6 +261,14 @@ function foregroundClass(foreground: number): string {
 const hasTags = (lesson: ScheduleSession) =>
   lesson.venueTag !== ScheduleVenueTag.none || lesson.classSizeTag !== ScheduleClassSizeTag.none;
 
+/** The labels of the lesson's tag badges, in their order (ScheduleTagBadges). */
+function tagLabels(lesson: ScheduleSession): string[] {
+  const labels: string[] = [];
+  if (lesson.venueTag !== ScheduleVenueTag.none) labels.push(lesson.venueTag.label);
+  if (lesson.classSizeTag !== ScheduleClassSizeTag.none) labels.push(lesson.classSizeTag.label);
+  return labels;
+}
+
 function PositionedSessionView({
   lesson,
   spanStartMs,
@@ -303,7 +312,13 @@ function PositionedSessionView({
     <>
       {hasTags(lesson) ? (
         <>
-          <ScheduleTagBadges session={lesson} compact fontSize={12} testId={`session-tags-${k}`} />
+          <ScheduleTagBadges
+            session={lesson}
+            compact
+            fontSize={12}
+            testId={`session-tags-${k}`}
+            expectedFit={weekTagRowFit(tagLabels(lesson), room)}
+          />
           {gapBox()}
         </>
       ) : null}

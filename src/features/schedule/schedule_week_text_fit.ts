@@ -1,6 +1,7 @@
 // The scale of a week block's one-line texts, worked out in the render from the block's known width
 // and text metrics measured once per font and text. A resize observer could only fit them after the
 // page's first layout, and its writes then laid the page out a second time inside the first frame.
+import type { ScheduleTagRowFit } from './schedule_tag_widgets';
 import type { WeekBlockLayout } from './schedule_week_rules';
 
 /** The family the block texts inherit from the app's theme. */
@@ -59,4 +60,24 @@ export function weekTextWidth(font: string, text: string): number | null {
   const width = layoutUnitCeil(context.measureText(text).width);
   widths.set(key, width);
   return width;
+}
+
+/**
+ * The fit of a block's compact tag row (schedule_tag_widgets): badges of 8 px labels, 3 px at each
+ * side and 1 above and below, 2 px apart. Scaled to the room, the row's box keeps the scaled height,
+ * which layout cuts down to its unit, and the row is scaled to that height where it is the smaller.
+ */
+export function weekTagRowFit(labels: readonly string[], room: number): ScheduleTagRowFit | null {
+  const font = `800 8px ${weekBlockFontFamily}`;
+  let natural = 2 * (labels.length - 1);
+  for (const label of labels) {
+    const width = weekTextWidth(font, label);
+    if (width == null) return null;
+    natural += width + 6;
+  }
+  const height = 10;
+  const widthScale = weekFitScale(room, natural);
+  if (widthScale >= 1) return { scale: 1, reserved: null };
+  const reserved = height * widthScale;
+  return { scale: Math.min(widthScale, layoutUnitFloor(reserved) / height), reserved };
 }
