@@ -22,12 +22,11 @@ import {
 } from './schedule_timeline';
 import './schedule_week_page.css';
 import {
-  weekBlockFontFamily,
+  weekBlockFonts,
   weekBlockTextRoom,
   weekFitScale,
   weekTagRowFit,
   weekTextWidth,
-  weekTimeFontFamily,
 } from './schedule_week_text_fit';
 import {
   weekBlockLabel,
@@ -122,7 +121,7 @@ function WeekFitTitle({
   narrow: boolean;
   room: number;
 }) {
-  const font = `800 ${narrow ? 10 : 12}px ${weekBlockFontFamily}`;
+  const font = narrow ? weekBlockFonts.narrowTitle : weekBlockFonts.title;
   const { boxRef, innerRef, fitted } = useFitWidth('both', textScale(room, font, text));
   return (
     <span ref={boxRef} data-testid={`session-compact-title-scale-${k}`} className="week-block-title">
@@ -150,7 +149,7 @@ export interface WeekSessionBadgeProps {
 
 function WeekSessionBadgeView({ text, background, narrow, room, testId }: WeekSessionBadgeProps) {
   // The badge's padding is 4 px at each side, 3 when narrow.
-  const font = `800 ${narrow ? 8 : 9}px ${weekBlockFontFamily}`;
+  const font = narrow ? weekBlockFonts.narrowBadge : weekBlockFonts.badge;
   const { boxRef, innerRef, fitted } = useFitWidth('both', textScale(room, font, text, narrow ? 6 : 8));
   const look = `week-badge${narrow ? ' narrow' : ''}${background == null ? ' group' : ''}`;
   return (
@@ -194,7 +193,7 @@ function InlineSessionTimeRangeView({
   const endText = weekShortEndTime(start, end);
   // Each part is laid out as an item of its own; a shared picture (its spacing and sizes differ) is
   // fitted by the observer.
-  const font = `900 8px ${weekTimeFontFamily}`;
+  const font = weekBlockFonts.time;
   let scale: number | null = null;
   if (!shareLayout) {
     const parts = [startText, '-', endText].map((text) => weekTextWidth(font, text));
@@ -251,6 +250,18 @@ function frameClass(layout: WeekBlockLayout, selected: boolean, completed: boole
   return name;
 }
 
+// A page has few lesson colours, and the readable foreground's contrast sums are not free.
+const foregrounds = new Map<number, number>();
+
+function foregroundOf(color: number): number {
+  let found = foregrounds.get(color);
+  if (found === undefined) {
+    found = scheduleForegroundColor(color);
+    foregrounds.set(color, found);
+  }
+  return found;
+}
+
 /** The class of the surface's foreground: white, #322F2A or black (scheduleForegroundColor). */
 function foregroundClass(foreground: number): string {
   if (foreground === scheduleWhiteColor) return 'week-block-surface fg-white';
@@ -302,7 +313,7 @@ function PositionedSessionView({
   );
   const { ref: motionRef, mayMove } = useSessionReminderMotion(lesson, !selected, still);
   const completed = lesson.status === 'completed';
-  const foreground = scheduleForegroundColor(color);
+  const foreground = foregroundOf(color);
   const badgeSurface = 0xff000000 + blend(0xffffff, Math.round(0.3 * 255), color % 0x1000000);
   const gapClass =
     layout.gap === 0 ? 'week-block-gap none' : layout.gap === 1 ? 'week-block-gap small' : 'week-block-gap';

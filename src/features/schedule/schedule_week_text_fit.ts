@@ -4,11 +4,20 @@
 import type { ScheduleTagRowFit } from './schedule_tag_widgets';
 import type { WeekBlockLayout } from './schedule_week_rules';
 
-/** The family the block texts inherit from the app's theme. */
-export const weekBlockFontFamily =
-  "'AppRoboto', '.SF UI Text', 'PingFang SC', 'Noto Sans CJK SC', sans-serif";
-/** The time's own family (schedule_week_page.css). */
-export const weekTimeFontFamily = "'AppRoboto', sans-serif";
+const family = "'AppRoboto', '.SF UI Text', 'PingFang SC', 'Noto Sans CJK SC', sans-serif";
+
+/**
+ * The fonts of a block's texts, as CSS font shorthands: the family the theme gives them, the time's
+ * own (schedule_week_page.css) and the tag labels' (schedule_tag_widgets.css).
+ */
+export const weekBlockFonts = {
+  title: `800 12px ${family}`,
+  narrowTitle: `800 10px ${family}`,
+  badge: `800 9px ${family}`,
+  narrowBadge: `800 8px ${family}`,
+  time: "900 8px 'AppRoboto', sans-serif",
+  tag: `800 8px ${family}`,
+} as const;
 
 // Layout keeps lengths in 64ths of a pixel: a CSS length is cut down to one (from its float value),
 // and a text's width is rounded up to one so that it never wraps.
@@ -37,15 +46,16 @@ export function weekFitScale(room: number, natural: number): number {
 }
 
 let context: CanvasRenderingContext2D | null | undefined;
-const widths = new Map<string, number>();
+// Font → text → width: a page asks for a few fonts and many texts.
+const widths = new Map<string, Map<string, number>>();
 
 /**
  * The laid-out width of `text` in `font` (a CSS font shorthand), or null while the font's faces for
  * that text are still loading or no canvas can measure it; kept per font and text.
  */
 export function weekTextWidth(font: string, text: string): number | null {
-  const key = `${font}\n${text}`;
-  const known = widths.get(key);
+  let ofFont = widths.get(font);
+  const known = ofFont?.get(text);
   if (known !== undefined) return known;
   if (typeof document === 'undefined' || document.fonts?.check(font, text) !== true) return null;
   if (context === undefined) {
@@ -58,7 +68,11 @@ export function weekTextWidth(font: string, text: string): number | null {
   if (context == null) return null;
   context.font = font;
   const width = layoutUnitCeil(context.measureText(text).width);
-  widths.set(key, width);
+  if (ofFont == null) {
+    ofFont = new Map();
+    widths.set(font, ofFont);
+  }
+  ofFont.set(text, width);
   return width;
 }
 
@@ -68,7 +82,7 @@ export function weekTextWidth(font: string, text: string): number | null {
  * which layout cuts down to its unit, and the row is scaled to that height where it is the smaller.
  */
 export function weekTagRowFit(labels: readonly string[], room: number): ScheduleTagRowFit | null {
-  const font = `800 8px ${weekBlockFontFamily}`;
+  const font = weekBlockFonts.tag;
   let natural = 2 * (labels.length - 1);
   for (const label of labels) {
     const width = weekTextWidth(font, label);
