@@ -106,10 +106,7 @@ function textScale(room: number, font: string, text: string, extra = 0): number 
   return width == null ? null : weekFitScale(room, width + extra);
 }
 
-/**
- * The student label scaled down (never up) to its row, on the observer AppAutoSizeText shares; the
- * row itself is the fitting box, so a title costs two elements.
- */
+/** The student label scaled down (never up) to its row, which is its fitting box: two elements a title. */
 function WeekFitTitle({
   blockKey: k,
   text,
