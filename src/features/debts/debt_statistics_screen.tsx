@@ -303,6 +303,11 @@ const StatisticsTabBody = memo(function StatisticsTabBody({
     replayedVisit.current = visit;
     courseEntrance.replay();
   }, [visit, courseEntrance]);
+  // Hidden, the page's entrance ends at once instead of painting elements nobody sees; built hidden,
+  // its first entrance too (a visit replays it).
+  useEffect(() => {
+    if (!active) courseEntrance.finish();
+  }, [active, courseEntrance]);
 
   const coursePage = (): ReactNode => {
     if (lessons.state === 'loading')
