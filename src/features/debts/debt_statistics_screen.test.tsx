@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { invalidate, resetAppStore } from '../../core/state';
@@ -263,6 +263,29 @@ describe('statistics tab', () => {
       expect(amount()).toBe('1小时30分钟');
       frames(600);
       expect(amount()).toBe('1小时30分钟');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('skips the finance page beside the course page while hidden and in the frame that shows the tab, and draws it after', async () => {
+    reduceMotion(true);
+    const show = renderTab(true);
+    const financePage = screen.getByTestId('statistics-page-1');
+    await within(financePage).findByTestId('income-statistics-list');
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      expect(financePage).not.toHaveAttribute('data-dormant');
+      show(false);
+      expect(financePage).toHaveAttribute('data-dormant');
+      show(true);
+      expect(financePage).toHaveAttribute('data-dormant');
+      act(() => {
+        vi.advanceTimersByTime(16);
+      });
+      // Woken in a task after that frame.
+      await waitFor(() => expect(financePage).not.toHaveAttribute('data-dormant'));
+      expect(within(financePage).getByTestId('income-statistics-list')).toBeInTheDocument();
     } finally {
       vi.useRealTimers();
     }
