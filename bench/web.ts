@@ -16,7 +16,8 @@
 //   BENCH_WEB_ONLY=statistics   after seeding, time only the statistics tab (web_statistics.ts)
 //   BENCH_WEB_ONLY=taps   after seeding, time only the taps of web_taps.ts (the tabs, details, course sheet);
 //     with BENCH_WEB_PROFILE=dir, first CPU profiles of the tab taps into that folder (the app is then
-//     built without minifying, so its taps take a little longer)
+//     built without minifying, so its taps take a little longer); with BENCH_WEB_TRACE=file.json, only a
+//     timeline trace of five taps back to the statistics tab (each after a console.timeStamp 'tap')
 import './zone';
 import { readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -44,6 +45,7 @@ import {
   openApp,
   profileTabs,
   tabTimings,
+  traceStatisticsTaps,
   type TabTimings,
   type TapStats,
 } from './web_taps';
@@ -596,6 +598,12 @@ async function main(): Promise<void> {
       await first.page.close();
       const profileDir = process.env.BENCH_WEB_PROFILE;
       if (profileDir !== undefined) await profileTabs(app, origin, appReady, profileDir);
+      const traceFile = process.env.BENCH_WEB_TRACE;
+      if (traceFile !== undefined) {
+        await traceStatisticsTaps(app, origin, appReady, traceFile, 5);
+        await app.close();
+        return;
+      }
       const tabs = await tabTimings(app, origin, appReady, runs);
       await app.close();
       printTaps(years, tabs);

@@ -379,3 +379,48 @@ export async function profileTabs(
   for (const tab of [...appTabs.slice(1), appTabs[0]]) await profiled('visited', tab);
   await page.close();
 }
+
+/**
+ * A timeline trace of taps back to the statistics tab (BENCH_WEB_TRACE=file.json with the taps mode;
+ * Chromium's performance panel opens it): on a page of its own, every tab visited, then `taps` taps
+ * from the students tab back to the statistics tab, each after a `console.timeStamp('tap')`.
+ */
+export async function traceStatisticsTaps(
+  context: BrowserContext,
+  origin: string,
+  ready: string,
+  file: string,
+  taps: number,
+): Promise<void> {
+  const { writeFile } = await import('node:fs/promises');
+  const page = await openApp(context, origin, ready);
+  for (const tab of appTabs) await tap(page, `[data-testid="${tab.nav}"]`, tab.shown);
+  const [, students, statistics] = appTabs;
+  const cdp = await context.newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'blink',
+        'v8.execute',
+        'toplevel',
+      ],
+    },
+  });
+  for (let i = 0; i < taps; i += 1) {
+    await tap(page, `[data-testid="${students.nav}"]`, students.shown);
+    await page.evaluate(() => console.timeStamp('tap'));
+    const timing = await tap(page, `[data-testid="${statistics.nav}"]`, statistics.shown);
+    console.log(`traced tap back to statistics: ${timing.ms.toFixed(1)} ms`);
+  }
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  await writeFile(file, JSON.stringify({ traceEvents: events }));
+  await page.close();
+}

@@ -220,9 +220,11 @@ const ShellTabView = memo(function ShellTabView({
 
 // The other tabs are chunks of their own: the first screen shows the schedule tab alone, and they are
 // drawn (hidden) once its lessons are on screen, or at once when another tab is chosen first.
-const StudentListScreen = lazyView<object>(() =>
+const StudentListView = lazyView<object>(() =>
   import('../features/students/student_list_screen').then((module) => module.StudentListScreen),
 );
+// It takes no props: a change of the selected tab leaves the list undrawn.
+const StudentListScreen = memo(StudentListView);
 const DebtStatisticsScreen = lazyView<{ isActive: boolean }>(() =>
   import('../features/debts/debt_statistics_screen').then((module) => module.DebtStatisticsScreen),
 );
@@ -236,7 +238,7 @@ const ProfileScreen = lazyView<ProfileScreenProps>(() =>
 /** Fetches the other tabs' chunks (for tests whose first import of them can outlast a wait). */
 export function _preloadShellTabs(): Promise<unknown> {
   return Promise.all([
-    StudentListScreen.preload(),
+    StudentListView.preload(),
     DebtStatisticsScreen.preload(),
     TodoScreen.preload(),
     ProfileScreen.preload(),

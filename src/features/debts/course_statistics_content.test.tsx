@@ -278,6 +278,77 @@ describe('comparison bar chart', () => {
     replays.replay();
   });
 
+  it('paints a replay at its start before the frame that shows it, moves it only from the next frame on, and ends it at once on finish', () => {
+    reduceMotion(false);
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    const replays = new EntranceReplays();
+    render(
+      <div style={{ width: 320, height: 190 }}>
+        <CourseComparisonBarChartView
+          bars={bars([1, 600])}
+          maxVisibleBars={10}
+          revision={0}
+          entrance={replays}
+          selectedKey="2026-3-2"
+          onSelected={() => {}}
+        />
+      </div>,
+    );
+    frames(500);
+    const band = () => screen.getByTestId('course-bar-amount-position-2026-3-2').style.top;
+
+    // As a page built for the frame draws its first one: at the baseline, the count at zero.
+    act(() => replays.replay());
+    const start = [barHeight('2026-3-2'), barHeight('2026-3-1'), band(), text('course-bar-amount-2026-3-2')];
+    expect(start).toEqual([0, 0, '150px', '0h']);
+    frames(16);
+    expect([
+      barHeight('2026-3-2'),
+      barHeight('2026-3-1'),
+      band(),
+      text('course-bar-amount-2026-3-2'),
+    ]).toEqual(start);
+    frames(48);
+    expect(barHeight('2026-3-2')).toBeGreaterThan(0);
+    expect(barHeight('2026-3-2')).toBeLessThan(150);
+
+    // Hidden halfway: the end at once, and no frame paints it again.
+    act(() => replays.finish());
+    expect([
+      barHeight('2026-3-2'),
+      barHeight('2026-3-1'),
+      band(),
+      text('course-bar-amount-2026-3-2'),
+    ]).toEqual([150, 8, '0px', '10h']);
+    const rect = screen.getByTestId('course-bar-fill-2026-3-2');
+    rect.setAttribute('height', '-1');
+    frames(500);
+    expect(rect.getAttribute('height')).toBe('-1');
+  });
+
+  it('ends a first entrance at once on finish, as a page built hidden does', () => {
+    reduceMotion(false);
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    const replays = new EntranceReplays();
+    render(
+      <div style={{ width: 320, height: 190 }}>
+        <CourseComparisonBarChartView
+          bars={bars([1, 600])}
+          maxVisibleBars={10}
+          revision={0}
+          entrance={replays}
+          selectedKey="2026-3-2"
+          onSelected={() => {}}
+        />
+      </div>,
+    );
+    frames(48);
+    expect(barHeight('2026-3-2')).toBeLessThan(150);
+    act(() => replays.finish());
+    expect(barHeight('2026-3-2')).toBe(150);
+    expect(text('course-bar-amount-2026-3-2')).toBe('10h');
+  });
+
   it('keeps a small bar 8 high beside a large one at the full plot height', () => {
     renderChart(bars([1, 600]));
     expect(barHeight('2026-3-1')).toBe(8);

@@ -55,12 +55,13 @@ const grey = '#6F6D77';
 
 /**
  * Replays a kept page's entrance: each listening tween runs again from 0, painting its elements
- * itself, so that the page is not drawn again by React for it.
+ * itself, so that the page is not drawn again by React for it. `finish` ends every run at once (a
+ * page that is hidden), so nothing paints the hidden page's elements frame after frame.
  */
 export class EntranceReplays {
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Set<(event: 'replay' | 'finish') => void>();
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: (event: 'replay' | 'finish') => void): () => void {
     this.#listeners.add(listener);
     return () => {
       this.#listeners.delete(listener);
@@ -68,14 +69,20 @@ export class EntranceReplays {
   }
 
   replay(): void {
-    for (const listener of [...this.#listeners]) listener();
+    for (const listener of [...this.#listeners]) listener('replay');
+  }
+
+  finish(): void {
+    for (const listener of [...this.#listeners]) listener('finish');
   }
 }
 
 /**
  * Progress 0 → 1 of an entrance animation (ease-out cubic) that starts again whenever `key` changes;
  * 1 at once when animations are disabled. A replay of `replays` runs it again through `paint` only,
- * which sets the progress on the elements directly; the rendered progress stays at its end.
+ * which sets the progress on the elements directly; the rendered progress stays at its end. A replay
+ * paints its start at once, before the frame that shows it, and runs from that frame on, as a page
+ * built for the frame draws its first frame at 0: the frame then lays the page out once.
  */
 export function useKeyedTween(
   key: string,
@@ -96,19 +103,32 @@ export function useKeyedTween(
   });
   useEffect(() => {
     if (still) return;
+    // A replay's paints differ from the rendered progress until the run ends.
+    let painted = false;
+    const ended = () => {
+      painted = false;
+      setTween((old) => (old.key === key && old.t === 1 ? old : { key, t: 1 }));
+    };
     let stop = runTween(
       durationMs,
       (v) => setTween({ key, t: easeOutCubic(v) }),
       () => {},
     );
-    const unsubscribe = replays?.subscribe(() => {
+    const unsubscribe = replays?.subscribe((event) => {
       stop();
-      stop = runTween(
-        durationMs,
-        (v) => painter.current?.(easeOutCubic(v)),
+      stop = () => {};
+      if (event === 'finish') {
+        if (painted) painter.current?.(1);
         // A replay that cut the keyed run short leaves the rendered progress at its end too.
-        () => setTween((old) => (old.key === key && old.t === 1 ? old : { key, t: 1 })),
-      );
+        ended();
+        return;
+      }
+      painted = true;
+      painter.current?.(0);
+      const frame = requestAnimationFrame(() => {
+        stop = runTween(durationMs, (v) => painter.current?.(easeOutCubic(v)), ended);
+      });
+      stop = () => cancelAnimationFrame(frame);
     });
     return () => {
       stop();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { invalidate, resetAppStore } from '../../core/state';
@@ -226,6 +226,69 @@ describe('statistics tab', () => {
     rerender(view(true));
     expect(await screen.findByTestId('course-hours-summary')).not.toBe(summary);
     expect(screen.getByTestId('course-view-mode-month')).toHaveAttribute('aria-checked', 'true');
+  });
+
+  it('ends the course entrance at once when the tab is left, and replays it from its start on the return', async () => {
+    reduceMotion(false);
+    const connection = await database().connection();
+    await insertLessonStudent(connection, { id: 's1' });
+    const today = new Date();
+    const at = new Date(today.getFullYear(), today.getMonth(), 1, 8);
+    await insertLessonRow(connection, {
+      id: 'l1',
+      startMs: at.getTime(),
+      endMs: at.getTime() + 90 * 60_000,
+      studentIds: ['s1'],
+      status: 'completed',
+    });
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    try {
+      const show = renderTab(true);
+      await screen.findByTestId('course-hours-summary');
+      const frames = (ms: number) =>
+        act(() => {
+          vi.advanceTimersByTime(ms);
+        });
+      const amount = () => screen.getByTestId('course-hours-amount').textContent;
+      frames(600);
+      expect(amount()).toBe('1小时30分钟');
+      show(false);
+      show(true);
+      expect(amount()).toBe('0分钟');
+      frames(64);
+      expect(amount()).not.toBe('0分钟');
+      expect(amount()).not.toBe('1小时30分钟');
+      // Left halfway: the hidden page shows its figures, and no frame paints it meanwhile.
+      show(false);
+      expect(amount()).toBe('1小时30分钟');
+      frames(600);
+      expect(amount()).toBe('1小时30分钟');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('skips the finance page beside the course page while hidden and in the frame that shows the tab, and draws it after', async () => {
+    reduceMotion(true);
+    const show = renderTab(true);
+    const financePage = screen.getByTestId('statistics-page-1');
+    await within(financePage).findByTestId('income-statistics-list');
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      expect(financePage).not.toHaveAttribute('data-dormant');
+      show(false);
+      expect(financePage).toHaveAttribute('data-dormant');
+      show(true);
+      expect(financePage).toHaveAttribute('data-dormant');
+      act(() => {
+        vi.advanceTimersByTime(16);
+      });
+      // Woken in a task after that frame.
+      await waitFor(() => expect(financePage).not.toHaveAttribute('data-dormant'));
+      expect(within(financePage).getByTestId('income-statistics-list')).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('builds its pages hidden once idle with the lessons read, and the first visit shows them as built', async () => {

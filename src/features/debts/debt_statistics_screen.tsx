@@ -303,6 +303,11 @@ const StatisticsTabBody = memo(function StatisticsTabBody({
     replayedVisit.current = visit;
     courseEntrance.replay();
   }, [visit, courseEntrance]);
+  // Hidden, the page's entrance ends at once instead of painting elements nobody sees; built hidden,
+  // its first entrance too (a visit replays it).
+  useEffect(() => {
+    if (!active) courseEntrance.finish();
+  }, [active, courseEntrance]);
 
   const coursePage = (): ReactNode => {
     if (lessons.state === 'loading')
@@ -351,6 +356,7 @@ const StatisticsTabBody = memo(function StatisticsTabBody({
   return (
     <section className="statistics-scaffold" data-testid="finance-and-debt-screen" aria-label="统计">
       <StatisticsPageView
+        active={active}
         currentPage={page}
         initialPage={page}
         handle={pager}
@@ -425,7 +431,19 @@ interface PagerHandle {
 /** Duration of a page change by a title tap. */
 const showPageMs = 260;
 
+/**
+ * While the tab is hidden with the course page shown, the finance page beside it skips its rendering
+ * (`data-dormant`, set outside React so that no build is needed): a tap back to the tab then draws the
+ * course page alone, and the finance page is drawn in the frame after (or at once when the pager moves).
+ */
+function setFinancePageDormant(page: HTMLElement | null, dormant: boolean): void {
+  if (page == null) return;
+  if (dormant) page.dataset.dormant = '';
+  else delete page.dataset.dormant;
+}
+
 function StatisticsPageView({
+  active,
   currentPage,
   initialPage,
   handle,
@@ -433,6 +451,8 @@ function StatisticsPageView({
   coursePage,
   financePage,
 }: {
+  /** The tab is shown. */
+  active: boolean;
   /** The page that keyboard and screen-reader users reach; the other one is inert. */
   currentPage: 0 | 1;
   initialPage: 0 | 1;
@@ -449,6 +469,28 @@ function StatisticsPageView({
   const reported = useRef<number>(initialPage);
   const running = useRef<AnimationPlaybackControls | null>(null);
   const [courseShown, setCourseShown] = useState(initialPage === 0);
+  const financeSlot = useRef<HTMLDivElement>(null);
+
+  const previousActive = useRef(active);
+  useEffect(() => {
+    const was = previousActive.current;
+    previousActive.current = active;
+    // Only while the course page alone is in view: at rest on it, or pulled away from the finance page.
+    if (was && !active) setFinancePageDormant(financeSlot.current, x.get() >= 0);
+    if (!was && active) {
+      let channel: MessageChannel | null = null;
+      const frame = requestAnimationFrame(() => {
+        // After the frame that shows the tab again.
+        channel = new MessageChannel();
+        channel.port1.onmessage = () => setFinancePageDormant(financeSlot.current, false);
+        channel.port2.postMessage(null);
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        if (channel !== null) channel.port1.onmessage = null;
+      };
+    }
+  }, [active, x]);
 
   const position = () => (width.current > 0 ? -x.get() / width.current : reported.current);
 
@@ -481,6 +523,7 @@ function StatisticsPageView({
 
   useMotionValueEvent(x, 'change', () => {
     const p = position();
+    if (p > 0) setFinancePageDormant(financeSlot.current, false);
     // The current page follows the pager as it passes the middle between the pages.
     const rounded = Math.min(1, Math.max(0, Math.round(p)));
     if (rounded !== reported.current) {
@@ -534,7 +577,12 @@ function StatisticsPageView({
         >
           {courseShown ? coursePage() : null}
         </div>
-        <div className="statistics-page" data-testid="statistics-page-1" inert={currentPage !== 1}>
+        <div
+          ref={financeSlot}
+          className="statistics-page"
+          data-testid="statistics-page-1"
+          inert={currentPage !== 1}
+        >
           {financePage}
         </div>
       </motion.div>
