@@ -157,6 +157,10 @@ class WebDriver implements SqlDriver {
     return this.client.call({ op: 'query', db: this.db, sql, params });
   }
 
+  queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return this.client.call({ op: 'queryEach', db: this.db, statements });
+  }
+
   run(sql: string, params: SqlParams): Promise<SqlRunResult> {
     return this.client.call({ op: 'run', db: this.db, sql, params });
   }

@@ -34,6 +34,7 @@ export type WorkerRequest =
     }
   | { readonly op: 'executeScript'; readonly db: number; readonly sql: string }
   | { readonly op: 'query'; readonly db: number; readonly sql: string; readonly params: SqlParams }
+  | { readonly op: 'queryEach'; readonly db: number; readonly statements: readonly SqlStatement[] }
   | { readonly op: 'run'; readonly db: number; readonly sql: string; readonly params: SqlParams }
   | {
       readonly op: 'batch';
@@ -51,6 +52,7 @@ export interface WorkerResults {
   open: { readonly db: number; readonly keyedBy: KeyedBy } | null;
   executeScript: null;
   query: SqlRow[];
+  queryEach: SqlRow[][];
   run: SqlRunResult;
   batch: SqlRunResult[];
   close: null;
