@@ -20,6 +20,7 @@ import { holdSingleWriterLock } from './single_writer_lock';
 import { cipherKeyStatements, keyCheckStatement, passphraseProblem } from './sql_serial';
 import type {
   JournalSettings,
+  KeyedBy,
   WorkerEnvelope,
   WorkerErrorInfo,
   WorkerRequest,
@@ -343,7 +344,26 @@ async function open(
   journal: JournalSettings,
   derivedKey: string | null,
   existingOnly: boolean,
+  reads: readonly SqlStatement[] | null,
 ): Promise<WorkerResults['open']> {
+  const opened = await openWithKey(path, passphrase, journal, derivedKey, existingOnly);
+  if (opened === null || reads === null) return opened && { ...opened, rows: null };
+  let rows: SqlRow[][] | null = null;
+  try {
+    rows = await queryEach(opened.db, reads);
+  } catch {
+    // The caller runs them again and sees the failure there.
+  }
+  return { ...opened, rows };
+}
+
+async function openWithKey(
+  path: string,
+  passphrase: string | null,
+  journal: JournalSettings,
+  derivedKey: string | null,
+  existingOnly: boolean,
+): Promise<{ db: number; keyedBy: KeyedBy } | null> {
   if (passphrase !== null) {
     const problem = passphraseProblem(passphrase);
     if (problem) throw new OpenFailure(problem);
@@ -469,6 +489,7 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[WorkerReque
         request.journal,
         request.derivedKey,
         request.existingOnly,
+        request.reads,
       );
     case 'executeScript':
       return executeScript(request.db, request.sql);
