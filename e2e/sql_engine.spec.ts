@@ -195,5 +195,11 @@ test('an early open is taken over by the open that follows it, its failure inclu
     retriedNotes: 1,
     earlyLocked: 'AppAlreadyOpenError',
     joinedLocked: 'AppAlreadyOpenError',
+    earlyRows: [['kept']],
+    readAgain: [['kept', 'second']],
+    afterWrite: [['kept', 'second', 'third']],
+    otherParams: [['third']],
+    openedDespite: 'opened',
+    failingRead: 'Error',
   });
 });

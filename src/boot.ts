@@ -1,8 +1,8 @@
 // The page's first script, a few kilobytes: makes the database worker and reads the privacy consent
 // before the app's own code is fetched and run, so that the engine loads and compiles meanwhile. With
 // the consent given on an earlier start the worker also takes the writer lock, opens its file pool and
-// opens and keys the file of the stored data scope now; without it nothing in the storage is touched
-// until the gate lets the app open.
+// opens and keys the file of the stored data scope now, and reads what the scope's opening checks;
+// without it nothing in the storage is touched until the gate lets the app open.
 import { androidPrivacyConsentKey, privacyConsentGiven } from './app/app_privacy_consent';
 import {
   cloudbaseUserIdKey,
@@ -10,6 +10,7 @@ import {
   scopeKeyName,
   storedScopeOwner,
 } from './core/data_scope_files';
+import { scopeOpeningReads } from './core/scope_opening_reads';
 import { joinPath } from './core/sql_connection';
 import { createBrowserSecureStore } from './platform/secure_store';
 import { createWebSqlEngine } from './platform/sqlite_web';
@@ -39,8 +40,9 @@ const consentRead = secureStore.read(androidPrivacyConsentKey).then(
 );
 
 /**
- * Opens the file the launch will open: the stored sign-in's scope, with the key kept for it. Without a
- * key (or a file) the launch decides what to do, as on a first start.
+ * Opens the file the launch will open: the stored sign-in's scope, with the key kept for it, and runs
+ * the opening's reads, whose rows the launch's open then takes instead of reading again (it still
+ * migrates an older file). Without a key (or a file) the launch decides what to do, as on a first start.
  */
 async function openScopeEarly(): Promise<void> {
   const ownerId = storedScopeOwner(await secureStore.read(cloudbaseUserIdKey));
@@ -49,6 +51,7 @@ async function openScopeEarly(): Promise<void> {
   await engine.openEarly(
     joinPath(await engine.databasesDirectory(), scopeDatabaseFileName(ownerId)),
     passphrase,
+    scopeOpeningReads(Date.now()),
   );
 }
 

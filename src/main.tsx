@@ -92,6 +92,17 @@ export async function _initializeApp(store: AppStore, services: InitializeAppSer
     .catch((error: unknown) => debugLog('课程提醒未能重新登记：', error));
 }
 
+/**
+ * Asks for the opening weeks, and for the shell's code a task later: the worker reads for a while, and
+ * the shell's chunks run meanwhile. Asked at once, the chunks' preload links (written synchronously)
+ * held the read's request back by tens of milliseconds.
+ */
+function readOpeningWeeks(store: AppStore): Promise<unknown> {
+  const weeks = readScheduleOpeningWeeks(store);
+  setTimeout(preloadAppShell, 0);
+  return weeks;
+}
+
 /** The browser's secure store and database engine, made by the page's first script (src/boot.ts). */
 export interface BrowserStartServices {
   readonly secureStore: SecureStore;
@@ -120,11 +131,7 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
     // launch joins both, and reports a failure of the open as its own.
     void database
       .open()
-      .then(() => {
-        const weeks = readScheduleOpeningWeeks(store);
-        preloadAppShell();
-        return weeks;
-      })
+      .then(() => readOpeningWeeks(store))
       .catch(() => undefined);
   }
   let firstFrameDrawn = () => undefined as void;
@@ -137,12 +144,7 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
           _initializeApp(store, {
             startedAt,
             afterFirstDraw: () => firstFrame,
-            openingWeeks: () => {
-              const weeks = readScheduleOpeningWeeks(store);
-              // The worker reads for a while now, with the page idle: the shell's chunks run meanwhile.
-              preloadAppShell();
-              return weeks;
-            },
+            openingWeeks: () => readOpeningWeeks(store),
           })
         }
         secureStore={database.secureStore}

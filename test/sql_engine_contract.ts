@@ -409,6 +409,31 @@ export const contractCases: readonly ContractCase[] = [
     },
   },
   {
+    name: 'runs a list of reads in one call, in order, and stops at the first that fails',
+    async run(h) {
+      const db = await openWithNotes(h, 'query-each.db', keyA);
+      await insertNote(db, 'n1');
+      const rows = await db.queryEach([
+        { sql: 'PRAGMA foreign_keys = ON' },
+        { sql: 'PRAGMA foreign_keys' },
+        { sql: 'SELECT body FROM lesson_notes_marker WHERE body = ?', params: ['n1'] },
+        { sql: 'SELECT body FROM lesson_notes_marker WHERE body = ?', params: ['none'] },
+      ]);
+      checkEqual(rows, [[], [{ foreign_keys: 1 }], [{ body: 'n1' }], []], 'rows of each read');
+      await checkRejects(
+        db.queryEach([
+          { sql: 'SELECT 1 AS one' },
+          { sql: 'SELECT * FROM nowhere' },
+          { sql: 'INSERT INTO lesson_notes_marker (body) VALUES (?)', params: ['after the failure'] },
+        ]),
+        'a list with a failing read',
+      );
+      checkEqual(await noteBodies(db), ['n1'], 'rows after the failed list');
+      checkEqual(await db.queryEach([]), [], 'empty list');
+      await db.close();
+    },
+  },
+  {
     name: 'rolls back a transaction that throws and commits one that resolves',
     async run(h) {
       const db = await openWithNotes(h, 'rollback.db', keyA);

@@ -7,6 +7,7 @@ import {
   parseIntegerText,
   readAppSettingValue,
   readInteger,
+  readText,
   writeAppSettingValue,
 } from './db_helpers';
 import {
@@ -18,7 +19,14 @@ import {
 } from './data_scope_files';
 import { StateError } from './errors';
 import type { SecureStore } from './secure_store';
-import { joinPath, type SqlConnection, type SqlEngine, type SqlExecutor } from './sql_connection';
+import {
+  joinPath,
+  type SqlConnection,
+  type SqlEngine,
+  type SqlExecutor,
+  type SqlRow,
+} from './sql_connection';
+import { firstOpenedAtSettingKey, scopeOpeningReads } from './scope_opening_reads';
 import { _createSchema, _upgradeSchema, schemaVersion } from './app_database_schema';
 import {
   appAccessMode,
@@ -33,6 +41,8 @@ import {
 } from './app_database_settings';
 import {
   _advanceStudentGradesIfNeeded,
+  _gradeAdvancementDueFrom,
+  _latestGradeAdvanceYear,
   advanceStudentGradesIfNeeded,
   dismissStudentGradeAdvanceNotice,
   pendingStudentGradeAdvanceNoticeYear,
@@ -169,7 +179,14 @@ export {
   guestDatabaseKeyName,
 } from './data_scope_files';
 export const legacyDatabaseFileName = 'quorelle_statistics.db';
-export const firstOpenedAtSettingKey = 'first_opened_at_ms';
+export { firstOpenedAtSettingKey };
+
+/** What `_finishOpening` needs, read with the file's opening. */
+interface ScopeOpening {
+  /** The stored first-opened time's text, or null. */
+  readonly firstOpenedAt: string | null;
+  readonly gradeAdvanceDue: boolean;
+}
 
 /** Milliseconds from the epoch beyond which a JavaScript date cannot be represented. */
 const maxDateMilliseconds = 8_640_000_000_000_000;
@@ -324,9 +341,10 @@ export class AppDatabase {
         if (hook !== null) await hook();
         const path = await this._scopeDatabasePath(ownerId);
         const passphrase = await this._scopePassword(ownerId);
-        const connection = await this._openDatabaseAt(path, passphrase);
+        const nowMs = this.now();
+        const { connection, opening } = await this._openScopeFile(path, passphrase, nowMs);
         try {
-          await this._finishOpening(connection);
+          await this._finishOpening(connection, nowMs, opening);
         } catch (error) {
           if (this.connection === connection) this.connection = null;
           await closeQuietly(connection);
@@ -372,6 +390,53 @@ export class AppDatabase {
   /** Opens one file, turns on foreign keys and brings its schema to the current version. */
   async _openDatabaseAt(path: string, passphrase: string | null): Promise<SqlConnection> {
     const connection = await this.engine.open(path, passphrase);
+    await this._prepareSchema(connection);
+    return connection;
+  }
+
+  /**
+   * Opens a scope's file as `_openDatabaseAt` does and reads what `_finishOpening` needs: for a file
+   * of the current schema all in one call to the engine (the browser's early open may have run it
+   * already); any other file, or a failure of that call, goes step by step.
+   */
+  private async _openScopeFile(
+    path: string,
+    passphrase: string,
+    nowMs: number,
+  ): Promise<{ connection: SqlConnection; opening: ScopeOpening | null }> {
+    const connection = await this.engine.open(path, passphrase);
+    let rows: SqlRow[][] | null = null;
+    try {
+      rows = await connection.queryEach(scopeOpeningReads(nowMs));
+    } catch {
+      // An older or new file lacks the tables; a real fault shows again in the steps below.
+    }
+    if (rows !== null) {
+      const [, version, firstOpened, gradeYear, studentColumns, studentBehind] = rows;
+      try {
+        if (readInteger(version[0], 'user_version') === schemaVersion) {
+          const opening: ScopeOpening = {
+            firstOpenedAt: firstOpened.length > 0 ? readText(firstOpened[0], 'value') : null,
+            gradeAdvanceDue: _gradeAdvancementDueFrom(
+              _latestGradeAdvanceYear(nowMs),
+              gradeYear.length > 0 ? readText(gradeYear[0], 'value') : null,
+              studentColumns,
+              studentBehind,
+            ),
+          };
+          return { connection, opening };
+        }
+      } catch (error) {
+        await closeQuietly(connection);
+        throw error;
+      }
+    }
+    await this._prepareSchema(connection);
+    return { connection, opening: null };
+  }
+
+  /** Turns on foreign keys and brings the schema to the current version; closes the file on failure. */
+  private async _prepareSchema(connection: SqlConnection): Promise<void> {
     try {
       await connection.execute('PRAGMA foreign_keys = ON');
       if ((await readUserVersion(connection)) !== schemaVersion) {
@@ -385,17 +450,25 @@ export class AppDatabase {
           { mode: 'exclusive' },
         );
       }
-      return connection;
     } catch (error) {
       await closeQuietly(connection);
       throw error;
     }
   }
 
-  /** Reads (or records) the first-opened time, advances grades, and only then makes the connection current. */
-  private async _finishOpening(connection: SqlConnection): Promise<void> {
-    const stored = await readAppSettingValue(connection, firstOpenedAtSettingKey);
-    const nowMs = this.now();
+  /**
+   * Reads (or records) the first-opened time, advances grades, and only then makes the connection
+   * current. `opening`: both as `_openScopeFile` has just read them; none: read now.
+   */
+  private async _finishOpening(
+    connection: SqlConnection,
+    nowMs: number,
+    opening: ScopeOpening | null,
+  ): Promise<void> {
+    const stored =
+      opening !== null
+        ? opening.firstOpenedAt
+        : await readAppSettingValue(connection, firstOpenedAtSettingKey);
     let firstOpenedMs = parseIntegerText(stored);
     // An unreadable or unrepresentable value would fail every start; the opening's time replaces it.
     if (firstOpenedMs === null || Math.abs(firstOpenedMs) > maxDateMilliseconds) {
@@ -403,7 +476,7 @@ export class AppDatabase {
       await writeAppSettingValue(connection, firstOpenedAtSettingKey, String(firstOpenedMs));
     }
     this.firstOpenedAt = new Date(firstOpenedMs);
-    await _advanceStudentGradesIfNeeded(this, connection, nowMs);
+    await _advanceStudentGradesIfNeeded(this, connection, nowMs, opening?.gradeAdvanceDue);
     this.connection = connection;
   }
 

@@ -10,10 +10,11 @@ import {
   readText,
   writeAppSettingValue,
 } from './db_helpers';
-import type { SqlConnection, SqlExecutor } from './sql_connection';
+import type { SqlConnection, SqlExecutor, SqlRow } from './sql_connection';
+import { lastStudentGradeAdvanceYearKey } from './scope_opening_reads';
 import { advanceStudentGrade, latestGradeAdvanceYear } from './student_records';
 
-export const lastStudentGradeAdvanceYearKey = 'last_student_grade_advance_year';
+export { lastStudentGradeAdvanceYearKey };
 export const pendingStudentGradeAdvanceNoticeYearKey = 'pending_student_grade_advance_notice_year';
 
 const requiredStudentColumns = [
@@ -30,11 +31,27 @@ export function _latestGradeAdvanceYear(time: number | Date): number {
   return latestGradeAdvanceYear(new Date(typeof time === 'number' ? time : time.getTime()));
 }
 
-async function hasStudentColumns(connection: SqlExecutor): Promise<boolean> {
-  const columns = new Set(
-    (await connection.query('PRAGMA table_info(students)')).map((row) => readText(row, 'name')),
-  );
+function hasColumns(tableInfo: readonly SqlRow[]): boolean {
+  const columns = new Set(tableInfo.map((row) => readText(row, 'name')));
   return requiredStudentColumns.every((column) => columns.has(column));
+}
+
+async function hasStudentColumns(connection: SqlExecutor): Promise<boolean> {
+  return hasColumns(await connection.query('PRAGMA table_info(students)'));
+}
+
+/**
+ * `advancementDue` from the opening's reads (`scopeOpeningReads`): the last step's stored year, the
+ * students' columns and the row of a student behind the latest year (none when no one is).
+ */
+export function _gradeAdvancementDueFrom(
+  latestYear: number,
+  storedYear: string | null,
+  studentColumns: readonly SqlRow[],
+  studentBehind: readonly SqlRow[],
+): boolean {
+  if (storedYear !== String(latestYear)) return true;
+  return hasColumns(studentColumns) && studentBehind.length > 0;
 }
 
 /**
@@ -54,13 +71,17 @@ async function advancementDue(connection: SqlExecutor, latestYear: number): Prom
   return behind !== null;
 }
 
-/** The advancement on one connection, in one transaction; true when a grade or graduation changed. */
+/**
+ * The advancement on one connection, in one transaction; true when a grade or graduation changed.
+ * `due`: whether it is due, as the caller has just read it; none: read now.
+ */
 export async function _advanceStudentGradesIfNeeded(
   database: AppDatabase,
   connection: SqlConnection,
   nowMs: number,
+  due?: boolean,
 ): Promise<boolean> {
-  if (!(await advancementDue(connection, _latestGradeAdvanceYear(nowMs)))) return false;
+  if (!(due ?? (await advancementDue(connection, _latestGradeAdvanceYear(nowMs))))) return false;
   return connection.transaction(async (tx) => {
     const latestYear = _latestGradeAdvanceYear(nowMs);
     if (!(await hasStudentColumns(tx))) {

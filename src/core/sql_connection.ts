@@ -45,6 +45,12 @@ export interface SqlConnection extends SqlExecutor {
   readonly path: string;
   readonly isOpen: boolean;
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, options?: SqlTransactionOptions): Promise<T>;
+  /**
+   * Runs statements in order as one call to the engine (one round trip to the browser's worker), each
+   * on its own as `query` would run it, and answers their rows in the same order. The first one that
+   * fails fails the call, and those after it do not run.
+   */
+  queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
   close(): Promise<void>;
 }
 

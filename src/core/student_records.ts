@@ -135,10 +135,8 @@ export function studentGradeFromStorage(grade: string, highSchoolGraduated: bool
   return highSchoolGraduated ? highSchoolGraduateGrade : grade;
 }
 
-/** The school year in effect at `time` (local): school years begin on 1 August. */
-export function latestGradeAdvanceYear(time: Date): number {
-  return time.getMonth() >= 7 ? time.getFullYear() : time.getFullYear() - 1;
-}
+// The school year in effect at a time (local): school years begin on 1 August.
+export { latestGradeAdvanceYear } from './scope_opening_reads';
 
 /**
  * A stored grade moved forward by `years` school years: a graduate and 其他 stay, 高三 stays and

@@ -12,6 +12,9 @@
 // A main file is read the same way, in aligned stretches: a start on a cold page cache read thousands
 // of single pages, about a third of a millisecond each. A write to the file drops the stretches it
 // touches, a truncation or close all of that file's, so a read never sees bytes the file no longer has.
+// A size query costs a call to the handle too (1 to 5 ms on a busy machine), and SQLite asks for the
+// size at every read transaction: the size of each open file is kept, and moved by each write and
+// truncation. The worker holds the pool for the whole origin, so nothing else changes a file.
 
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
@@ -73,6 +76,10 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
   readonly #mainFiles = new Map<number, string>();
   /** Stretches read from main files, the most recently used last. */
   readonly #mainStretches: MainStretch[] = [];
+  /** Names of open files by id; a temporary file has none, and its size is always asked. */
+  readonly #names = new Map<number, string>();
+  /** Sizes of open files by name (connections to one file share its handle). */
+  readonly #sizes = new Map<string, number>();
 
   static override async create(name: string, module: unknown): Promise<CombiningAccessHandlePoolVFS> {
     const vfs = new CombiningAccessHandlePoolVFS(name, module);
@@ -94,8 +101,19 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
           ? VFS.SQLITE_FULL
           : VFS.SQLITE_IOERR_WRITE;
     }
-    if (rc !== VFS.SQLITE_OK) this.#failed.add(fileId);
+    if (rc !== VFS.SQLITE_OK) {
+      this.#failed.add(fileId);
+      this.#setSize(fileId, null);
+    }
     return rc;
+  }
+
+  /** Keeps the size `fileId`'s file has now; null: unknown, asked of the handle next time. */
+  #setSize(fileId: number, size: number | null): void {
+    const name = this.#names.get(fileId);
+    if (name === undefined) return;
+    if (size === null) this.#sizes.delete(name);
+    else this.#sizes.set(name, size);
   }
 
   /** Flushes every file before a call that may look at any of them (its error stays with its file). */
@@ -110,6 +128,15 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
   }
 
   override jWrite(fileId: number, pData: Uint8Array, iOffset: number): number {
+    const rc = this.#write(fileId, pData, iOffset);
+    const name = this.#names.get(fileId);
+    const size = name === undefined ? undefined : this.#sizes.get(name);
+    if (rc !== VFS.SQLITE_OK) this.#setSize(fileId, null);
+    else if (size !== undefined) this.#setSize(fileId, Math.max(size, iOffset + pData.length));
+    return rc;
+  }
+
+  #write(fileId: number, pData: Uint8Array, iOffset: number): number {
     if (this.#failed.has(fileId)) return VFS.SQLITE_IOERR_WRITE;
     if (this.#logs.has(fileId)) this.#forgetLogReads();
     this.#forgetMainReads(fileId, iOffset, pData.length);
@@ -145,7 +172,8 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
     if (rc !== VFS.SQLITE_OK) return rc;
     const name = this.#mainFiles.get(fileId);
     if (name !== undefined) return this.#readMain(fileId, name, pData, iOffset);
-    if (!this.#logs.has(fileId) || pData.length > stretchBytes / 2) return super.jRead(fileId, pData, iOffset);
+    if (!this.#logs.has(fileId) || pData.length > stretchBytes / 2)
+      return super.jRead(fileId, pData, iOffset);
     const found = this.#stretches.findIndex((s) => s.fileId === fileId && covers(s, iOffset, pData.length));
     let stretch: Stretch | null;
     if (found >= 0) {
@@ -244,8 +272,10 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
   override jTruncate(fileId: number, iSize: number): number {
     if (this.#logs.has(fileId)) this.#forgetLogReads();
     this.#forgetMainReads(fileId);
-    const rc = this.#settle(fileId);
-    return rc !== VFS.SQLITE_OK ? rc : super.jTruncate(fileId, iSize);
+    let rc = this.#settle(fileId);
+    if (rc === VFS.SQLITE_OK) rc = super.jTruncate(fileId, iSize);
+    this.#setSize(fileId, rc === VFS.SQLITE_OK ? iSize : null);
+    return rc;
   }
 
   override jSync(fileId: number, flags: number): number {
@@ -255,8 +285,17 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
   }
 
   override jFileSize(fileId: number, pSize64: DataView): number {
-    const rc = this.#settle(fileId);
-    return rc !== VFS.SQLITE_OK ? rc : super.jFileSize(fileId, pSize64);
+    let rc = this.#settle(fileId);
+    if (rc !== VFS.SQLITE_OK) return rc;
+    const name = this.#names.get(fileId);
+    const size = name === undefined ? undefined : this.#sizes.get(name);
+    if (size !== undefined) {
+      pSize64.setBigInt64(0, BigInt(size), true);
+      return VFS.SQLITE_OK;
+    }
+    rc = super.jFileSize(fileId, pSize64);
+    if (rc === VFS.SQLITE_OK) this.#setSize(fileId, Number(pSize64.getBigInt64(0, true)));
+    return rc;
   }
 
   override jClose(fileId: number): number {
@@ -265,6 +304,8 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
     if (this.#logs.delete(fileId)) this.#forgetLogReads();
     this.#forgetMainReads(fileId);
     this.#mainFiles.delete(fileId);
+    this.#setSize(fileId, null);
+    this.#names.delete(fileId);
     const closed = super.jClose(fileId);
     return rc !== VFS.SQLITE_OK ? rc : closed;
   }
@@ -275,6 +316,7 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
     if (rc === VFS.SQLITE_OK && (flags & VFS.SQLITE_OPEN_WAL) !== 0) this.#logs.add(fileId);
     if (rc === VFS.SQLITE_OK && (flags & VFS.SQLITE_OPEN_MAIN_DB) !== 0 && name !== null)
       this.#mainFiles.set(fileId, name);
+    if (rc === VFS.SQLITE_OK && name !== null) this.#names.set(fileId, name);
     return rc;
   }
 
@@ -287,6 +329,7 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
     this.#flushAll();
     for (let i = this.#mainStretches.length - 1; i >= 0; i--)
       if (this.#mainStretches[i].name === name) this.#mainStretches.splice(i, 1);
+    this.#sizes.delete(name);
     return super.jDelete(name, syncDir);
   }
 }

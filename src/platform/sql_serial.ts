@@ -17,6 +17,8 @@ export interface SqlDriver {
   /** A script of statements without parameters. */
   executeScript(sql: string): Promise<void>;
   query(sql: string, params: SqlParams): Promise<SqlRow[]>;
+  /** Each statement as `query` runs it, in order; the first failure ends the call. */
+  queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
   run(sql: string, params: SqlParams): Promise<SqlRunResult>;
   /**
    * Runs the statements in order. With `atomic`, wraps them in BEGIN IMMEDIATE … COMMIT; otherwise in a
@@ -145,6 +147,12 @@ export class SerialSqlConnection implements SqlConnection {
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
     return this.enter(() =>
       statements.length === 0 ? Promise.resolve([]) : this.driver.batch(statements, true),
+    );
+  }
+
+  queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return this.enter(() =>
+      statements.length === 0 ? Promise.resolve([]) : this.driver.queryEach(statements),
     );
   }
 

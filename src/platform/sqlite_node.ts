@@ -82,6 +82,12 @@ class NodeDriver implements SqlDriver {
     return statement.all(...bindAll(params)).map(readRow);
   }
 
+  async queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    const results: SqlRow[][] = [];
+    for (const s of statements) results.push(await this.query(s.sql, s.params ?? []));
+    return results;
+  }
+
   async run(sql: string, params: SqlParams): Promise<SqlRunResult> {
     return this.runSync(sql, params);
   }

@@ -56,9 +56,11 @@ export interface WebSqlEngine extends SqlEngine {
   /**
    * Opens a file that exists ahead of the caller that will use it: an `open` of the same path and
    * passphrase meanwhile or later gets this connection, or this failure. A missing file is left to that
-   * open to make. Nothing happens when the file is already open or being opened.
+   * open to make. Nothing happens when the file is already open or being opened. `reads` run right
+   * after the keying; when the connection's first call is a `queryEach` of exactly these statements,
+   * it is answered with their rows, as nothing can have run on the file in between.
    */
-  openEarly(path: string, passphrase: string | null): Promise<void>;
+  openEarly(path: string, passphrase: string | null, reads?: readonly SqlStatement[]): Promise<void>;
   /** The stored bytes of a file as they lie in the pool (below the cipher), or null when missing. */
   readStoredFile(path: string): Promise<Uint8Array | null>;
   /** What keyed the open file at `path`; null when it is not open (or not encrypted). */
@@ -143,29 +145,63 @@ function rebuildError(name: string, message: string, code: number | undefined): 
   return error;
 }
 
+/** Reads the worker ran with the open, and their rows. */
+interface OpeningReads {
+  readonly statements: readonly SqlStatement[];
+  readonly rows: SqlRow[][];
+}
+
+function sameStatements(a: readonly SqlStatement[], b: readonly SqlStatement[]): boolean {
+  const params = (s: SqlStatement) => s.params ?? [];
+  return (
+    a.length === b.length &&
+    a.every(
+      (s, i) =>
+        s.sql === b[i].sql &&
+        params(s).length === params(b[i]).length &&
+        params(s).every((value, j) => Object.is(value, params(b[i])[j])),
+    )
+  );
+}
+
 class WebDriver implements SqlDriver {
   constructor(
     private readonly client: WorkerClient,
     private readonly db: number,
+    /** Kept for the connection's first call only. */
+    private openingReads: OpeningReads | null,
   ) {}
 
   async executeScript(sql: string): Promise<void> {
+    this.openingReads = null;
     await this.client.call({ op: 'executeScript', db: this.db, sql });
   }
 
   query(sql: string, params: SqlParams): Promise<SqlRow[]> {
+    this.openingReads = null;
     return this.client.call({ op: 'query', db: this.db, sql, params });
   }
 
+  queryEach(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    const opening = this.openingReads;
+    this.openingReads = null;
+    if (opening !== null && sameStatements(opening.statements, statements))
+      return Promise.resolve(opening.rows);
+    return this.client.call({ op: 'queryEach', db: this.db, statements });
+  }
+
   run(sql: string, params: SqlParams): Promise<SqlRunResult> {
+    this.openingReads = null;
     return this.client.call({ op: 'run', db: this.db, sql, params });
   }
 
   batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
+    this.openingReads = null;
     return this.client.call({ op: 'batch', db: this.db, statements, atomic });
   }
 
   async close(): Promise<void> {
+    this.openingReads = null;
     await this.client.call({ op: 'close', db: this.db });
   }
 }
@@ -296,6 +332,7 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
     path: string,
     passphrase: string | null,
     existingOnly: boolean,
+    reads: readonly SqlStatement[] | null,
   ): Promise<SerialSqlConnection | null> {
     const connection = (async () => {
       // Read beside the worker's start; a store that cannot give it back leaves the passphrase.
@@ -312,7 +349,15 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
         startupMark('db-key-start');
         // Queued in the worker behind its start, so that it keys the file as soon as it has started
         // instead of once this thread, maybe busy loading the app, has read the start's answer.
-        const opening = c.call({ op: 'open', path: key, passphrase, journal, derivedKey, existingOnly });
+        const opening = c.call({
+          op: 'open',
+          path: key,
+          passphrase,
+          journal,
+          derivedKey,
+          existingOnly,
+          reads,
+        });
         try {
           await started;
         } catch (error) {
@@ -326,10 +371,12 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
         throw error;
       }
       if (opened === null) return null;
-      const { db, keyedBy } = opened;
+      const { db, keyedBy, rows } = opened;
       startupMark('db-keyed');
       if (keyedBy === 'derived key') startupMark('db-keyed-by-derived-key');
-      const made = new SerialSqlConnection(path, new WebDriver(c, db), stackTransactionContext, () => {
+      const openingReads = reads !== null && rows !== null ? { statements: reads, rows } : null;
+      const driver = new WebDriver(c, db, openingReads);
+      const made = new SerialSqlConnection(path, driver, stackTransactionContext, () => {
         c.connections.delete(made);
         keying.delete(made);
         if (open.get(key)?.connection === connection) open.delete(key);
@@ -367,7 +414,7 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
       const key = normalise(path);
       for (;;) {
         const existing = open.get(key);
-        if (!existing) return openFile(key, path, passphrase, false) as Promise<SerialSqlConnection>;
+        if (!existing) return openFile(key, path, passphrase, false, null) as Promise<SerialSqlConnection>;
         if (existing.passphrase !== passphrase) {
           throw new SqlOpenError(`Database file is open with another passphrase: ${path}`, path);
         }
@@ -376,10 +423,10 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
       }
     },
 
-    async openEarly(path, passphrase) {
+    async openEarly(path, passphrase, reads) {
       const key = normalise(path);
       if (open.has(key)) return;
-      await openFile(key, path, passphrase, true);
+      await openFile(key, path, passphrase, true, reads ?? null);
     },
 
     async exists(path) {

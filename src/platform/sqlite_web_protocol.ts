@@ -31,9 +31,12 @@ export type WorkerRequest =
       readonly derivedKey: string | null;
       /** Opens only a file that is there: a missing one is answered with null, not made. */
       readonly existingOnly: boolean;
+      /** Reads run right after the keying, as `queryEach` runs them; their failure fails no open. */
+      readonly reads: readonly SqlStatement[] | null;
     }
   | { readonly op: 'executeScript'; readonly db: number; readonly sql: string }
   | { readonly op: 'query'; readonly db: number; readonly sql: string; readonly params: SqlParams }
+  | { readonly op: 'queryEach'; readonly db: number; readonly statements: readonly SqlStatement[] }
   | { readonly op: 'run'; readonly db: number; readonly sql: string; readonly params: SqlParams }
   | {
       readonly op: 'batch';
@@ -48,9 +51,15 @@ export type WorkerRequest =
 
 export interface WorkerResults {
   start: null;
-  open: { readonly db: number; readonly keyedBy: KeyedBy } | null;
+  open: {
+    readonly db: number;
+    readonly keyedBy: KeyedBy;
+    /** The rows of the open's reads; null without reads or when one failed. */
+    readonly rows: SqlRow[][] | null;
+  } | null;
   executeScript: null;
   query: SqlRow[];
+  queryEach: SqlRow[][];
   run: SqlRunResult;
   batch: SqlRunResult[];
   close: null;

@@ -20,6 +20,7 @@ import { holdSingleWriterLock } from './single_writer_lock';
 import { cipherKeyStatements, keyCheckStatement, passphraseProblem } from './sql_serial';
 import type {
   JournalSettings,
+  KeyedBy,
   WorkerEnvelope,
   WorkerErrorInfo,
   WorkerRequest,
@@ -59,16 +60,17 @@ async function createPool(directory: string, module: unknown): Promise<Combining
 // The engine is fetched and compiled as soon as the worker exists, beside the page's own start: it
 // touches no storage, so it may run before the privacy consent lets the files be opened.
 const loadedModule: Promise<unknown> = SQLiteESMFactory({ locateFile: () => wasmUrl });
+const loadedApi: Promise<SQLiteAPI> = loadedModule.then((module) => SQLite.Factory(module));
 // Its failure is reported by `start`, not as an unhandled rejection of the worker.
-loadedModule.catch(() => undefined);
+loadedApi.then(warmUp, () => undefined);
 
 async function start(options: WorkerStartOptions): Promise<null> {
   if (runtime) return null;
-  const [module] = await Promise.all([
+  const [module, sqlite3] = await Promise.all([
     loadedModule,
+    loadedApi,
     holdSingleWriterLock(options.lockName, options.lockWaitMs),
   ]);
-  const sqlite3 = SQLite.Factory(module);
   const vfs = await createPool(options.poolDirectory, module);
   sqlite3.vfs_register(vfs, false);
   const ccall = (module as { ccall: (name: string, ret: string, types: string[], args: unknown[]) => number })
@@ -76,13 +78,13 @@ async function start(options: WorkerStartOptions): Promise<null> {
   const rc = ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [vfs.name, 0]);
   if (rc !== SQLite.SQLITE_OK) throw new Error(`Cipher VFS could not be created (${rc})`);
   runtime = { sqlite3, vfs, cipherVfsName: `multipleciphers-${vfs.name}` };
-  warmUp(sqlite3);
   return null;
 }
 
 // Statements of the kinds the first open and first reads run (a schema with checks, an index and a
 // trigger; a read that joins and sorts), on a database in memory. The engine's first statement of
-// each kind costs several times its later runs, which the start's schema read and first queries paid.
+// each kind costs several times its later runs, which the file's keying and first queries paid. They
+// touch no storage, so they run as soon as the engine is loaded, while the page reads the consent.
 const warmUpStatements = [
   `CREATE TABLE a (id TEXT PRIMARY KEY, at INTEGER NOT NULL, till INTEGER NOT NULL,
     kind TEXT NOT NULL DEFAULT 'x' CHECK (kind IN ('x', 'y')), note TEXT, CHECK (till > at))`,
@@ -99,23 +101,29 @@ const warmUpStatements = [
 ];
 
 /**
- * Runs the warm-up statements after the answer to the start, one per turn of the request queue: a
- * request that arrives meanwhile waits for one statement at most, not for all of them.
+ * Runs the warm-up statements one per task, each only while no request waits: a request that arrives
+ * meanwhile waits for one statement at most. (Chained straight onto the queue, the steps would run in
+ * one task behind the requests of the start, and a request posted meanwhile would wait for all of them.)
  */
 function warmUp(sqlite3: SQLiteAPI): void {
   let db: number | null = null;
-  const step = async (index: number) => {
+  const later = (step: () => Promise<void>) =>
+    setTimeout(() => {
+      if (waitingRequests > 0) later(step);
+      else queue = queue.then(step);
+    }, 0);
+  const step = (index: number) => async () => {
     try {
-      if (db === null) db = await sqlite3.open_v2(':memory:');
+      db ??= await sqlite3.open_v2(':memory:');
       await sqlite3.exec(db, warmUpStatements[index]);
     } catch {
       index = warmUpStatements.length;
     }
     if (index + 1 < warmUpStatements.length) {
-      queue = queue.then(() => step(index + 1));
+      later(step(index + 1));
     } else if (db !== null) {
       const opened = db;
-      queue = queue.then(() =>
+      later(() =>
         sqlite3.close(opened).then(
           () => undefined,
           () => undefined,
@@ -123,7 +131,7 @@ function warmUp(sqlite3: SQLiteAPI): void {
       );
     }
   };
-  queue = queue.then(() => step(0));
+  later(step(0));
 }
 
 function need(): Runtime {
@@ -261,6 +269,12 @@ async function query(db: number, sql: string, params: SqlParams): Promise<SqlRow
   return rows;
 }
 
+async function queryEach(db: number, statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+  const results: SqlRow[][] = [];
+  for (const s of statements) results.push(await query(db, s.sql, s.params ?? []));
+  return results;
+}
+
 async function run(db: number, sql: string, params: SqlParams): Promise<SqlRunResult> {
   const { sqlite3 } = need();
   await runStatement(handleOf(db), sql, params, null);
@@ -330,7 +344,26 @@ async function open(
   journal: JournalSettings,
   derivedKey: string | null,
   existingOnly: boolean,
+  reads: readonly SqlStatement[] | null,
 ): Promise<WorkerResults['open']> {
+  const opened = await openWithKey(path, passphrase, journal, derivedKey, existingOnly);
+  if (opened === null || reads === null) return opened && { ...opened, rows: null };
+  let rows: SqlRow[][] | null = null;
+  try {
+    rows = await queryEach(opened.db, reads);
+  } catch {
+    // The caller runs them again and sees the failure there.
+  }
+  return { ...opened, rows };
+}
+
+async function openWithKey(
+  path: string,
+  passphrase: string | null,
+  journal: JournalSettings,
+  derivedKey: string | null,
+  existingOnly: boolean,
+): Promise<{ db: number; keyedBy: KeyedBy } | null> {
   if (passphrase !== null) {
     const problem = passphraseProblem(passphrase);
     if (problem) throw new OpenFailure(problem);
@@ -456,11 +489,14 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[WorkerReque
         request.journal,
         request.derivedKey,
         request.existingOnly,
+        request.reads,
       );
     case 'executeScript':
       return executeScript(request.db, request.sql);
     case 'query':
       return query(request.db, request.sql, request.params);
+    case 'queryEach':
+      return queryEach(request.db, request.statements);
     case 'run':
       return run(request.db, request.sql, request.params);
     case 'batch':
@@ -487,9 +523,12 @@ function errorInfo(error: unknown): WorkerErrorInfo {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 // One request at a time: SQLite calls of one request must never interleave with another's.
 let queue: Promise<void> = Promise.resolve();
+/** Requests received and not yet answered. */
+let waitingRequests = 0;
 
 scope.addEventListener('message', (event: MessageEvent<WorkerEnvelope>) => {
   const { id, ...request } = event.data;
+  waitingRequests += 1;
   queue = queue.then(async () => {
     let response: WorkerResponse;
     try {
@@ -497,6 +536,7 @@ scope.addEventListener('message', (event: MessageEvent<WorkerEnvelope>) => {
     } catch (error) {
       response = { id, ok: false, error: errorInfo(error) };
     }
+    waitingRequests -= 1;
     scope.postMessage(response);
   });
 });

@@ -14,7 +14,7 @@ import { isAppAlreadyOpenError, singleWriterMessage } from '../../src/platform/s
 import { joinPath } from '../../src/core/sql_connection';
 import { contractCases, reloadCases, type EngineHarness } from '../sql_engine_contract';
 import { AppDatabase } from '../../src/core/app_database';
-import type { SqlConnection } from '../../src/core/sql_connection';
+import type { SqlConnection, SqlRow } from '../../src/core/sql_connection';
 import { addCalendarDays } from '../../src/core/time_rules';
 import {
   ScheduleClassSizeTag,
@@ -448,6 +448,33 @@ async function earlyOpenOutcomes(): Promise<Record<string, unknown>> {
       other.open(path, passphrase).then(() => null, failure),
     ]);
     other.terminate();
+
+    // The early open's reads answer the connection's first call if it asks for exactly them, and only
+    // then: after a write, or with other parameters, the file is read again.
+    const reads = [{ sql: 'SELECT text FROM notes ORDER BY rowid' }];
+    const texts = (rows: SqlRow[][]) => rows.map((list) => list.map((row) => row.text));
+    await e.openEarly(path, passphrase, reads);
+    const taken = await e.open(path, passphrase);
+    const earlyRows = texts(await taken.queryEach(reads));
+    await taken.run('INSERT INTO notes (text) VALUES (?)', ['second']);
+    const readAgain = texts(await taken.queryEach(reads));
+    await taken.close();
+    await e.openEarly(path, passphrase, reads);
+    const written = await e.open(path, passphrase);
+    await written.run('INSERT INTO notes (text) VALUES (?)', ['third']);
+    const afterWrite = texts(await written.queryEach(reads));
+    await written.close();
+    const byText = 'SELECT text FROM notes WHERE text = ?';
+    await e.openEarly(path, passphrase, [{ sql: byText, params: ['kept'] }]);
+    const byParams = await e.open(path, passphrase);
+    const otherParams = texts(await byParams.queryEach([{ sql: byText, params: ['third'] }]));
+    await byParams.close();
+    // Reads that fail leave the open as it is; the caller meets their failure when it runs them.
+    const failing = [{ sql: 'SELECT text FROM nowhere' }];
+    const openedDespite = await e.openEarly(path, passphrase, failing).then(() => 'opened', failure);
+    const failed = await e.open(path, passphrase);
+    const failingRead = await failed.queryEach(failing).then(() => null, failure);
+    await failed.close();
     return {
       missingFileMade,
       sameConnection,
@@ -457,6 +484,12 @@ async function earlyOpenOutcomes(): Promise<Record<string, unknown>> {
       retriedNotes,
       earlyLocked,
       joinedLocked,
+      earlyRows,
+      readAgain,
+      afterWrite,
+      otherParams,
+      openedDespite,
+      failingRead,
     };
   } finally {
     e.terminate();
