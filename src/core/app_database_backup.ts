@@ -578,16 +578,19 @@ async function restoreBackupEntities(
   const hook = database.onBeforeDataReplaced;
   if (hook !== null) await hook();
   const connection = await database.open();
-  await connection.transaction(async (tx) => {
-    if (replaceCloud) {
-      const owner = await readAppSettingValue(tx, cloudOwnerIdSettingKey);
-      if (owner === null || owner.trim() === '') throw new StateError('游客数据不能替换云端备份');
-    }
-    await _clearBusinessData(tx);
-    for (const entity of records) await _applyCloudSyncEntity(tx, entity._withPayloadRead());
-    await _checkMoneySums(tx);
-    await writeStates(tx, entities);
-    if (replaceCloud) await writeAppSettingValue(tx, cloudReplacementPendingSettingKey, 'true');
-  });
+  await connection.transaction(
+    async (tx) => {
+      if (replaceCloud) {
+        const owner = await readAppSettingValue(tx, cloudOwnerIdSettingKey);
+        if (owner === null || owner.trim() === '') throw new StateError('游客数据不能替换云端备份');
+      }
+      await _clearBusinessData(tx);
+      for (const entity of records) await _applyCloudSyncEntity(tx, entity._withPayloadRead());
+      await _checkMoneySums(tx);
+      await writeStates(tx, entities);
+      if (replaceCloud) await writeAppSettingValue(tx, cloudReplacementPendingSettingKey, 'true');
+    },
+    { bulk: true },
+  );
   return liveCount;
 }
