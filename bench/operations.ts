@@ -596,9 +596,9 @@ export async function backupOperations(
     result: await measurePair({
       runs,
       op: async () => {
-        // Held to the end, as the app keeps each chunk's Blob.
+        // Copied and held to the end, as the app keeps each chunk's Blob.
         const chunks: Uint8Array[] = [];
-        await ws.db.exportBackupBytes((chunk) => chunks.push(chunk));
+        await ws.db.exportBackupBytes((chunk) => chunks.push(chunk.slice()));
         return chunks;
       },
       baseline: async () => JSON.stringify(await readAllRows(await ws.connection())),
