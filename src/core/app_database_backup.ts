@@ -364,6 +364,7 @@ const backupSliceBytes = 1 << 20;
  */
 class SlicedSource extends ByteSource {
   readonly #arena = new ByteArena();
+  #window = new Uint8Array(0);
   #read = 0;
   constructor(
     private readonly file: Blob,
@@ -381,12 +382,21 @@ class SlicedSource extends ByteSource {
     const slice = await readSlice(this.file, this.#read, Math.max(this.sliceBytes, keeps));
     this.#read += slice.length;
     const end = this.length;
-    const kept = this.bytes.subarray(Math.max(0, from - this.base));
-    const next = new Uint8Array(kept.length + slice.length);
-    next.set(kept);
-    next.set(slice, kept.length);
-    this.base = end - kept.length;
-    this.bytes = next;
+    const keptFrom = Math.max(0, from - this.base);
+    const keptLength = this.bytes.length - keptFrom;
+    const length = keptLength + slice.length;
+    // One window, moved down and refilled, grown only for a long element: nothing read is left
+    // behind for the collector but the slices themselves.
+    if (length > this.#window.length) {
+      const wider = new Uint8Array(Math.max(length, 2 * this.sliceBytes));
+      wider.set(this.bytes.subarray(keptFrom));
+      this.#window = wider;
+    } else {
+      this.#window.copyWithin(0, keptFrom, this.bytes.length);
+    }
+    this.#window.set(slice, keptLength);
+    this.base = end - keptLength;
+    this.bytes = this.#window.subarray(0, length);
     this.complete = this.#read >= this.file.size;
   }
   protected override keep(payload: Uint8Array): Uint8Array {
