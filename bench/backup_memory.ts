@@ -1,12 +1,13 @@
 // Peak memory of a backup round trip as the app makes it, in a process of its own so that the peak
 // belongs to this work alone: the export's UTF-8 chunks written to a file (the saved backup), then
-// that file's bytes read back and restored (the picked backup). Started by run.ts with --expose-gc;
-// prints one JSON line.
-import { closeSync, openSync, writeSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+// that file restored as the app restores a picked file, read in slices (Node's file Blob stands for
+// the browser's File). Started by run.ts with --expose-gc; prints one JSON line.
+import { closeSync, openAsBlob, openSync, writeSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import './zone';
+import { checkBackupFileUtf8 } from '../src/core/database';
 import { historyFiles } from './history';
 import { Workspace } from './workspace';
 
@@ -39,12 +40,12 @@ async function saveBackup(): Promise<void> {
     closeSync(file);
   }
 }
-/** The file picked and restored: its bytes are let go once the restore has read them, as the app's are. */
+/** The file picked, checked and restored, as the backup card does it. */
 async function restorePicked(): Promise<number> {
-  const bytes = await readFile(path);
-  const size = bytes.byteLength;
-  await workspace.db.restoreBackupBytes(bytes);
-  return size;
+  const file = await openAsBlob(path);
+  await checkBackupFileUtf8(file);
+  await workspace.db.restoreBackupBlob(file);
+  return file.size;
 }
 await saveBackup();
 // Saving and picking are two operations of the tutor's: the export's garbage is not the restore's.

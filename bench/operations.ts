@@ -1,6 +1,10 @@
 // The measured operations, each beside its baseline: the least raw SQL, on the same connection and
 // file, that yields the same answer (rows instead of objects). A baseline is never tuned to flatter.
 import { randomUUID } from 'node:crypto';
+import { openAsBlob } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { TodoBatchAction, todoDismissedStudentRemindersSettingKey } from '../src/core/database';
 import type { SqlConnection, SqlRow, SqlStatement } from '../src/core/sql_connection';
 import { addCalendarDays } from '../src/core/time_rules';
@@ -596,9 +600,9 @@ export async function backupOperations(
     result: await measurePair({
       runs,
       op: async () => {
-        // Held to the end, as the app keeps each chunk's Blob.
+        // Copied and held to the end, as the app keeps each chunk's Blob.
         const chunks: Uint8Array[] = [];
-        await ws.db.exportBackupBytes((chunk) => chunks.push(chunk));
+        await ws.db.exportBackupBytes((chunk) => chunks.push(chunk.slice()));
         return chunks;
       },
       baseline: async () => JSON.stringify(await readAllRows(await ws.connection())),
@@ -630,6 +634,25 @@ export async function backupOperations(
       baseline: async () => rawRestore(await ws.connection(), rawText),
     }),
   });
+  // The app's road: the picked file read in slices (Node's file Blob stands for the browser's File).
+  const folder = await mkdtemp(join(tmpdir(), 'brisvane-bench-backup-'));
+  try {
+    const path = join(folder, 'backup.json');
+    await writeFile(path, bytes);
+    const file = await openAsBlob(path);
+    rows.push({
+      name: `restoreBackupBlob, ${label} (${size})`,
+      kind: 'write',
+      result: await measurePair({
+        runs,
+        before: () => ws.reset(),
+        op: () => ws.db.restoreBackupBlob(file),
+        baseline: async () => rawRestore(await ws.connection(), rawText),
+      }),
+    });
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
   return { rows, backupBytes };
 }
 

@@ -98,6 +98,7 @@ import {
 import {
   exportBackupBytes,
   exportBackupJson,
+  restoreBackupBlob,
   restoreBackupBytes,
   restoreBackupJson,
 } from './app_database_backup';
@@ -797,8 +798,9 @@ export class AppDatabase {
 
   /**
    * The backup's UTF-8 bytes, what a saved file holds, handed to `out` in 1 MiB chunks in file order
-   * as each is written, without a text of the whole file. On a refusal ("Backup file is too large")
-   * the chunks already handed out are no file.
+   * as each is written, without a text of the whole file. Each chunk is valid until `out` returns (its
+   * buffer is refilled), so `out` copies or writes it. On a refusal ("Backup file is too large") the
+   * chunks already handed out are no file.
    */
   exportBackupBytes(out: (chunk: Uint8Array<ArrayBuffer>) => void): Promise<void> {
     return exportBackupBytes(this, out);
@@ -807,6 +809,14 @@ export class AppDatabase {
   /** `restoreBackupJson` of a file's bytes read as strict UTF-8 ("Invalid UTF-8" for malformed bytes). */
   restoreBackupBytes(bytes: Uint8Array, options?: RestoreBackupOptions): Promise<number> {
     return restoreBackupBytes(this, bytes, options);
+  }
+
+  /**
+   * `restoreBackupBytes` of a picked file, read in slices: the file is never held whole, and it is
+   * read to its end and checked before anything is written.
+   */
+  restoreBackupBlob(file: Blob, options?: RestoreBackupOptions): Promise<number> {
+    return restoreBackupBlob(this, file, options);
   }
 
   // Finance

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CloudSyncEntity, FormatError, StateError, maxBackupBytes, stableJsonEncode } from './database';
+import {
+  CloudSyncEntity,
+  FormatError,
+  StateError,
+  checkBackupFileUtf8,
+  maxBackupBytes,
+  stableJsonEncode,
+} from './database';
 import type { AppDatabase } from './app_database';
 import type { SqlConnection } from './sql_connection';
 import { createTestDatabase, defaultTestNow, useTestDatabase } from '../../test/db_fixture';
@@ -16,7 +23,13 @@ import {
   syncEntity,
   todoPayload,
 } from '../../test/backup_fixtures';
-import { _decodeBackupBytes, _decodeBackupEntities, _encodeBackup, _encodeBackupBytes } from './testing';
+import {
+  _decodeBackupBlob,
+  _decodeBackupBytes,
+  _decodeBackupEntities,
+  _encodeBackup,
+  _encodeBackupBytes,
+} from './testing';
 
 const now = defaultTestNow;
 
@@ -50,7 +63,7 @@ const encoded = (text: string) => new TextEncoder().encode(text);
 /** The chunks an export hands out, in order. */
 async function exportedChunks(db: AppDatabase): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [];
-  await db.exportBackupBytes((chunk) => chunks.push(chunk));
+  await db.exportBackupBytes((chunk) => chunks.push(chunk.slice()));
   return chunks;
 }
 
@@ -72,12 +85,27 @@ function firstDifference(a: Uint8Array, b: Uint8Array): number {
   return a.length === b.length ? -1 : length;
 }
 
-/** A restore of the text, or of the text's UTF-8 bytes as a picked file gives them. */
-type Road = 'text' | 'bytes';
-const roads: readonly Road[] = ['text', 'bytes'];
+/** A restore of the text, of its UTF-8 bytes, or of a picked file of them read in slices. */
+type Road = 'text' | 'bytes' | 'blob';
+const roads: readonly Road[] = ['text', 'bytes', 'blob'];
 function restoreBy(road: Road, db: AppDatabase, text: string): Promise<number> {
-  return road === 'text' ? db.restoreBackupJson(text) : db.restoreBackupBytes(encoded(text));
+  if (road === 'text') return db.restoreBackupJson(text);
+  return road === 'bytes'
+    ? db.restoreBackupBytes(encoded(text))
+    : db.restoreBackupBlob(new Blob([encoded(text)]));
 }
+
+/** A picked file that records the length of every slice read from it. */
+class RecordedFile extends Blob {
+  readonly reads: number[] = [];
+  override slice(start = 0, end = this.size, type?: string): Blob {
+    this.reads.push(Math.min(end, this.size) - start);
+    return super.slice(start, end, type);
+  }
+}
+
+/** Slice sizes that cut the file inside keys, payloads, multi-byte characters and blanks. */
+const sliceSizes = [1, 2, 5, 64, 1 << 20];
 
 function restoreError(db: AppDatabase, text: string, road: Road = 'text'): Promise<unknown> {
   return restoreBy(road, db, text).then(
@@ -298,8 +326,7 @@ describe('backup export and restore', () => {
       const c = await db.open();
       await addSampleRecords(c);
       const before = await snapshot(c);
-      expect(await restoreError(db, text)).toBeInstanceOf(FormatError);
-      expect(await restoreError(db, text, 'bytes')).toBeInstanceOf(FormatError);
+      for (const road of roads) expect(await restoreError(db, text, road)).toBeInstanceOf(FormatError);
       expect(await snapshot(c)).toEqual(before);
     });
 
@@ -319,12 +346,23 @@ describe('backup export and restore', () => {
         ['a sequence cut at the end', new Uint8Array([...file, 0xe8, 0xaf])],
       ] as const;
       for (const [name, bytes] of broken) {
-        const error = await db.restoreBackupBytes(bytes).then(
-          () => new Error(`${name}: restored`),
-          (caught: unknown) => caught,
-        );
-        expect(error, name).toEqual(new FormatError('Invalid UTF-8'));
+        for (const restore of [
+          () => db.restoreBackupBytes(bytes),
+          () => db.restoreBackupBlob(new Blob([bytes])),
+        ]) {
+          const error = await restore().then(
+            () => new Error(`${name}: restored`),
+            (caught: unknown) => caught,
+          );
+          expect(error, name).toEqual(new FormatError('Invalid UTF-8'));
+        }
+        for (const size of sliceSizes) {
+          await expect(checkBackupFileUtf8(new Blob([bytes]), size), name).rejects.toEqual(
+            new FormatError('Invalid UTF-8'),
+          );
+        }
       }
+      for (const size of sliceSizes) await checkBackupFileUtf8(new Blob([file]), size);
       expect(await snapshot(c)).toEqual(before);
     });
   });
@@ -372,7 +410,9 @@ describe('backup export and restore', () => {
   it("a file's leading byte-order mark is dropped as a document reader drops it", async () => {
     const { db } = database();
     const text = backupText([syncEntity('custom_todo', 't', todoPayload('t'))]);
-    expect(await db.restoreBackupBytes(new Uint8Array([0xef, 0xbb, 0xbf, ...encoded(text)]))).toBe(1);
+    const marked = new Uint8Array([0xef, 0xbb, 0xbf, ...encoded(text)]);
+    expect(await db.restoreBackupBytes(marked)).toBe(1);
+    expect(await db.restoreBackupBlob(new Blob([marked]))).toBe(1);
     // Anywhere else it is a character, and JSON has no place for it.
     const inside = text.replace('"format":', '"format":\ufeff');
     await expect(db.restoreBackupBytes(encoded(inside))).rejects.toThrow(FormatError);
@@ -431,7 +471,7 @@ describe('backup export and restore', () => {
     it.each([1, 3, 4, 5, 7, 64, 1 << 20])('in chunks of %i bytes', (size) => {
       const text = _encodeBackup([...awkward], now);
       const chunks: Uint8Array[] = [];
-      _encodeBackupBytes([...awkward], now, (chunk) => chunks.push(chunk), size);
+      _encodeBackupBytes([...awkward], now, (chunk) => chunks.push(chunk.slice()), size);
       expect(firstDifference(joined(chunks), encoded(text))).toBe(-1);
       // Every chunk is full but the last.
       expect(chunks.slice(0, -1).every((chunk) => chunk.length === size)).toBe(true);
@@ -451,6 +491,23 @@ describe('backup export and restore', () => {
       const text = _encodeBackup([...awkward], now);
       expect(_decodeBackupBytes(encoded(text))).toEqual(_decodeBackupEntities(text));
       expect(_decodeBackupBytes(encoded(text))).toEqual(awkward);
+    });
+
+    it.each(sliceSizes)('and read back from a file in slices of %i bytes, never read whole', async (size) => {
+      const chunks: Uint8Array<ArrayBuffer>[] = [];
+      _encodeBackupBytes([...awkward], now, (chunk) => chunks.push(chunk.slice()), 7);
+      const file = new RecordedFile(chunks);
+      expect(await _decodeBackupBlob(file, size)).toEqual(awkward);
+      // A read is longer than a slice only to take in the rest of the long entity (about 160 KB).
+      expect(Math.max(...file.reads)).toBeLessThan(Math.max(size, 200_000));
+      expect(file.reads.reduce((sum, read) => sum + read, 0)).toBe(file.size);
+    });
+
+    it('a file the element reader does not take (a leading byte-order mark) is read whole once', async () => {
+      const text = _encodeBackup([...awkward], now);
+      const file = new RecordedFile([new Uint8Array([0xef, 0xbb, 0xbf]), text]);
+      expect(await _decodeBackupBlob(file, 64)).toEqual(_decodeBackupEntities(text));
+      expect(file.reads.slice(-1)).toEqual([file.size]);
     });
 
     it('from the database, with the text of the same moment', async () => {
@@ -539,10 +596,12 @@ describe('backup export and restore', () => {
       ],
       ['with a key twice, the last one counting', `{"format":"other",${canonical.slice(1)}`],
       ['with no entities', backupText([])],
-    ])('%s', (_, text) => {
+    ])('%s', async (_, text) => {
       const expected = text === backupText([]) ? [] : entities;
       expect(_decodeBackupEntities(text)).toEqual(expected);
       expect(_decodeBackupBytes(encoded(text))).toEqual(expected);
+      for (const size of sliceSizes)
+        expect(await _decodeBackupBlob(new Blob([encoded(text)]), size)).toEqual(expected);
     });
 
     const badSignature = backupText([{ ...entities[0].toCloudJson(), signature: 'AAAA' }, entities[1]]);
@@ -564,9 +623,14 @@ describe('backup export and restore', () => {
         'Invalid backup entity',
       ],
       ['a bad entity alone', badSignature, 'Invalid cloud sync entity signature'],
-    ])('refuses %s', (_, text, message) => {
+    ])('refuses %s', async (_, text, message) => {
       expect(() => _decodeBackupEntities(text)).toThrow(new FormatError(message));
       expect(() => _decodeBackupBytes(encoded(text))).toThrow(new FormatError(message));
+      for (const size of sliceSizes) {
+        await expect(_decodeBackupBlob(new Blob([encoded(text)]), size)).rejects.toThrow(
+          new FormatError(message),
+        );
+      }
     });
   });
 });

@@ -154,7 +154,10 @@ export function _encodeBackup(entities: (CloudSyncEntity | undefined)[], created
 const backupChunkBytes = 1 << 20;
 const utf8Encoder = new TextEncoder();
 
-/** Fixed-size chunks filled with bytes and handed out as each fills. */
+/**
+ * One fixed-size chunk filled with bytes and handed out each time it fills; the receiver copies what
+ * it keeps, so a whole export leaves no chunks behind for the collector.
+ */
 class ChunkWriter {
   #chunk: Uint8Array<ArrayBuffer>;
   #used = 0;
@@ -174,14 +177,13 @@ class ChunkWriter {
       from += count;
       if (this.#used === this.size) {
         this.out(this.#chunk);
-        this.#chunk = new Uint8Array(this.size);
         this.#used = 0;
       }
     }
   }
 
   end(): void {
-    if (this.#used > 0) this.out(this.#chunk.slice(0, this.#used));
+    if (this.#used > 0) this.out(this.#chunk.subarray(0, this.#used));
   }
 }
 
@@ -196,9 +198,10 @@ function utf8OfPiece(piece: string): Uint8Array {
 /**
  * The UTF-8 bytes of a backup of a list of entities, handed to `out` in chunks of `chunkBytes` in
  * file order as each fills (the last one shorter): the same bytes as the encoding of `_encodeBackup`'s
- * text. Each entity is released from the list once written, and its signature is written from the
- * payload's bytes without being kept, so nothing of the file is held but the chunk being filled. A
- * refusal ("Backup file is too large") can come after some chunks were handed out.
+ * text. A chunk is one buffer refilled after `out` returns, so `out` copies what it keeps. Each entity
+ * is released from the list once written, and its signature is written from the payload's bytes
+ * without being kept, so nothing of the file is held but the chunk being filled. A refusal ("Backup
+ * file is too large") can come after some chunks were handed out.
  */
 export function _encodeBackupBytes(
   entities: (CloudSyncEntity | undefined)[],
@@ -257,11 +260,15 @@ function isJsonSpace(code: number): boolean {
 /**
  * A backup file read element by element: its text by UTF-16 units, or its UTF-8 bytes. Every
  * character that JSON's structure is made of is ASCII, and no byte of a longer UTF-8 sequence is,
- * so both are walked alike.
+ * so both are walked alike. A file read in slices holds only its bytes from some offset on up to
+ * `length`; offsets are the file's.
  */
 interface BackupSource {
+  /** How much of the file has been read. */
   readonly length: number;
-  /** The unit or byte at `at`; NaN past the end. */
+  /** Whether `length` is the whole file. */
+  readonly complete: boolean;
+  /** The unit or byte at `at`; NaN past what has been read. */
   code(at: number): number;
   /** The JSON value written at `start`…`end`. */
   parse(start: number, end: number): unknown;
@@ -271,6 +278,7 @@ interface BackupSource {
 
 class TextSource implements BackupSource {
   readonly length: number;
+  readonly complete = true;
   constructor(readonly text: string) {
     this.length = text.length;
   }
@@ -294,25 +302,114 @@ class TextSource implements BackupSource {
 const sliceDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 class ByteSource implements BackupSource {
-  readonly length: number;
-  constructor(readonly bytes: Uint8Array) {
-    this.length = bytes.length;
+  complete = true;
+  constructor(
+    protected bytes: Uint8Array,
+    /** The file offset of `bytes[0]`. */
+    protected base = 0,
+  ) {}
+  get length(): number {
+    return this.base + this.bytes.length;
   }
   code(at: number): number {
-    return at < this.length ? this.bytes[at] : Number.NaN;
+    return at >= this.base && at < this.length ? this.bytes[at - this.base] : Number.NaN;
   }
   parse(start: number, end: number): unknown {
-    return JSON.parse(sliceDecoder.decode(this.bytes.subarray(start, end))) as unknown;
+    return JSON.parse(this.decode(start, end)) as unknown;
   }
   entity(start: number, end: number): CloudSyncEntity {
-    const text = sliceDecoder.decode(this.bytes.subarray(start, end));
+    const text = this.decode(start, end);
     const entity = CloudSyncEntity.fromCloudJson(JSON.parse(text) as CloudSyncJsonRecord);
     const head = writtenHead(entity, text, 0, text.length);
     if (head === null) return entity._textOnly();
     // Its payload is kept as the file's own bytes of its text, so the list holds no payload texts.
-    const payloadStart = start + utf8ByteLength(head);
-    return entity._sharingUtf8(this.bytes.subarray(payloadStart, payloadStart + entity._payloadByteLength));
+    const payloadStart = start + utf8ByteLength(head) - this.base;
+    return entity._sharingUtf8(
+      this.keep(this.bytes.subarray(payloadStart, payloadStart + entity._payloadByteLength)),
+    );
   }
+  /** The payload bytes an entity keeps: views of the file's bytes, which stay as they are. */
+  protected keep(payload: Uint8Array): Uint8Array {
+    return payload;
+  }
+  private decode(start: number, end: number): string {
+    return sliceDecoder.decode(this.bytes.subarray(start - this.base, end - this.base));
+  }
+}
+
+/** Payload bytes copied out of passing slices into shared blocks, instead of one buffer each. */
+class ByteArena {
+  static readonly blockBytes = 1 << 20;
+  #block = new Uint8Array(0);
+  #used = 0;
+  copy(bytes: Uint8Array): Uint8Array {
+    if (bytes.length > ByteArena.blockBytes >> 4) return bytes.slice();
+    if (this.#used + bytes.length > this.#block.length) {
+      this.#block = new Uint8Array(ByteArena.blockBytes);
+      this.#used = 0;
+    }
+    const view = this.#block.subarray(this.#used, this.#used + bytes.length);
+    view.set(bytes);
+    this.#used += bytes.length;
+    return view;
+  }
+}
+
+/** Size of the slices a picked file is read in. */
+const backupSliceBytes = 1 << 20;
+
+/**
+ * A file read slice by slice, holding only its bytes from the element being read on; the payloads
+ * that entities keep are copied out.
+ */
+class SlicedSource extends ByteSource {
+  readonly #arena = new ByteArena();
+  #window = new Uint8Array(0);
+  #read = 0;
+  constructor(
+    private readonly file: Blob,
+    private readonly sliceBytes: number,
+  ) {
+    super(new Uint8Array(0));
+    this.complete = file.size === 0;
+  }
+  /**
+   * Reads the next slice, letting go of the bytes before `from`. A slice is at least as long as what
+   * is kept, so a long element is scanned again only a few times.
+   */
+  async more(from: number): Promise<void> {
+    const keeps = Math.max(0, this.length - from);
+    const slice = await readSlice(this.file, this.#read, Math.max(this.sliceBytes, keeps));
+    this.#read += slice.length;
+    const end = this.length;
+    const keptFrom = Math.max(0, from - this.base);
+    const keptLength = this.bytes.length - keptFrom;
+    const length = keptLength + slice.length;
+    // One window, moved down and refilled, grown only for a long element: nothing read is left
+    // behind for the collector but the slices themselves.
+    if (length > this.#window.length) {
+      const wider = new Uint8Array(Math.max(length, 2 * this.sliceBytes));
+      wider.set(this.bytes.subarray(keptFrom));
+      this.#window = wider;
+    } else {
+      this.#window.copyWithin(0, keptFrom, this.bytes.length);
+    }
+    this.#window.set(slice, keptLength);
+    this.base = end - keptLength;
+    this.bytes = this.#window.subarray(0, length);
+    this.complete = this.#read >= this.file.size;
+  }
+  protected override keep(payload: Uint8Array): Uint8Array {
+    return this.#arena.copy(payload);
+  }
+}
+
+/** The bytes of `file` at `at`, at most `count`; a file that gives more than it holds is refused. */
+async function readSlice(file: Blob, at: number, count: number): Promise<Uint8Array> {
+  const end = Math.min(file.size, at + count);
+  const bytes = new Uint8Array(await file.slice(at, end).arrayBuffer());
+  if (bytes.length !== end - at) throw new FormatError('Invalid backup file');
+  return bytes;
 }
 
 function skipSpace(file: BackupSource, at: number): number {
@@ -379,61 +476,112 @@ function rootProblem(keys: readonly string[], value: (key: string) => unknown): 
  * The entities of a backup read element by element: each entity's JSON is parsed and turned into an
  * entity on its own, so the parsed tree of the whole file never exists beside them. Null wherever the
  * file is anything but a plain well-formed backup; the caller then reads it whole, which gives every
- * refusal its usual message.
+ * refusal its usual message. Where the source has not read its whole file, the reader yields the
+ * offset from which it still needs the bytes, and goes on once more have been read.
  */
-function entitiesByElement(file: BackupSource): CloudSyncEntity[] | null {
+function* elementReader(file: BackupSource): Generator<number, CloudSyncEntity[] | null, void> {
+  /** Where the reader stands: the bytes from here on are kept. */
+  let mark = 0;
+  /** Blanks skipped from `at`, up to a byte that has been read or the file's end; they are let go. */
+  function* space(at: number): Generator<number, number, void> {
+    for (;;) {
+      at = skipSpace(file, at);
+      if (at < file.length || file.complete) return at;
+      mark = at;
+      yield mark;
+    }
+  }
+  /** The end of the value at `at` once all of it has been read; -1 where the file ends first. */
+  function* value(at: number): Generator<number, number, void> {
+    for (;;) {
+      const end = valueEnd(file, at);
+      if (file.complete || (end >= 0 && end < file.length)) return end;
+      yield mark;
+    }
+  }
+  /** The end of the string at `at` once read; -1 where the file ends first. */
+  function* string(at: number): Generator<number, number, void> {
+    for (;;) {
+      const end = stringEnd(file, at);
+      if (end >= 0 || file.complete) return end;
+      yield mark;
+    }
+  }
   try {
-    let at = skipSpace(file, 0);
+    let at = yield* space(0);
     if (file.code(at) !== 0x7b) return null;
-    at = skipSpace(file, at + 1);
+    at = yield* space(at + 1);
     const root = new Map<string, unknown>();
     let entities: CloudSyncEntity[] | null = null;
     for (;;) {
+      mark = at;
       if (file.code(at) !== 0x22) return null;
-      const keyEnd = stringEnd(file, at);
+      const keyEnd = yield* string(at);
       if (keyEnd < 0) return null;
       const key = file.parse(at, keyEnd) as string;
       if (root.has(key)) return null;
-      at = skipSpace(file, keyEnd);
+      at = yield* space(keyEnd);
       if (file.code(at) !== 0x3a) return null;
-      at = skipSpace(file, at + 1);
+      at = yield* space(at + 1);
       if (key === 'entities') {
         if (file.code(at) !== 0x5b) return null;
         entities = [];
-        at = skipSpace(file, at + 1);
+        at = yield* space(at + 1);
         if (file.code(at) === 0x5d) {
           at += 1;
         } else {
           for (;;) {
+            mark = at;
             if (file.code(at) !== 0x7b) return null;
-            const end = valueEnd(file, at);
+            const end = yield* value(at);
             if (end < 0) return null;
             entities.push(file.entity(at, end));
-            at = skipSpace(file, end);
+            mark = end;
+            at = yield* space(end);
             const code = file.code(at);
-            at = skipSpace(file, at + 1);
+            at = yield* space(at + 1);
             if (code === 0x5d) break;
             if (code !== 0x2c) return null;
           }
         }
         root.set(key, entities);
       } else {
-        const end = valueEnd(file, at);
+        mark = at;
+        const end = yield* value(at);
         if (end <= at) return null;
         root.set(key, file.parse(at, end));
         at = end;
       }
-      at = skipSpace(file, at);
+      mark = at;
+      at = yield* space(at);
       const code = file.code(at);
       if (code === 0x7d) break;
       if (code !== 0x2c) return null;
-      at = skipSpace(file, at + 1);
+      at = yield* space(at + 1);
     }
-    if (skipSpace(file, at + 1) !== file.length) return null;
+    if ((yield* space(at + 1)) !== file.length) return null;
     if (entities === null || rootProblem([...root.keys()], (key) => root.get(key))) return null;
     return entities;
   } catch {
     return null;
+  }
+}
+
+/** `elementReader` over a file held whole. */
+function entitiesByElement(file: BackupSource): CloudSyncEntity[] | null {
+  const reader = elementReader(file);
+  const step = reader.next();
+  if (!step.done) throw new Error('A whole file was read as a partial one');
+  return step.value;
+}
+
+/** `elementReader` over a file read slice by slice. */
+async function entitiesOfSlices(file: SlicedSource): Promise<CloudSyncEntity[] | null> {
+  const reader = elementReader(file);
+  for (let step = reader.next(); ;) {
+    if (step.done) return step.value;
+    await file.more(step.value);
+    step = reader.next();
   }
 }
 
@@ -468,23 +616,6 @@ function backupTextOfBytes(bytes: Uint8Array): string {
 }
 
 /**
- * Refuses bytes that are not strict UTF-8, in pieces, so that no text of the whole file is made
- * (a picked file is checked before the tutor is asked to confirm its restore).
- */
-export function checkBackupUtf8(bytes: Uint8Array): void {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const step = 1 << 16;
-  try {
-    for (let at = 0; at < bytes.length; at += step) {
-      decoder.decode(bytes.subarray(at, at + step), { stream: true });
-    }
-    decoder.decode();
-  } catch {
-    throw new FormatError('Invalid UTF-8');
-  }
-}
-
-/**
  * The entities of a backup file's bytes, exactly as those of its strict UTF-8 text: a file written as
  * the export writes it is read entity by entity from the bytes; any other is decoded whole and read
  * as text, which gives every refusal its usual message. Pure; the entities may hold views of `bytes`,
@@ -497,6 +628,49 @@ export function _decodeBackupBytes(bytes: Uint8Array): CloudSyncEntity[] {
   if (entities === null) return _decodeBackupEntities(backupTextOfBytes(bytes));
   checkBackupEntityList(entities);
   return entities;
+}
+
+/**
+ * `_decodeBackupBytes` of a file read in slices of `sliceBytes`: a file written as the export writes
+ * it is read entity by entity while only the element being read and the payloads' bytes are held;
+ * any other is read whole and decoded as bytes, which gives every refusal its usual message.
+ */
+export async function _decodeBackupBlob(
+  file: Blob,
+  sliceBytes = backupSliceBytes,
+): Promise<CloudSyncEntity[]> {
+  if (!(file instanceof Blob)) throw new FormatError('Invalid backup');
+  const entities =
+    file.size <= maxBackupBytes
+      ? await entitiesOfSlices(new SlicedSource(file, Math.max(1, sliceBytes)))
+      : null;
+  if (entities === null) return _decodeBackupBytes(await readSlice(file, 0, file.size));
+  checkBackupEntityList(entities);
+  return entities;
+}
+
+/**
+ * Refuses a file that is not strict UTF-8, reading it in slices so that it is never held whole (a
+ * picked file is checked before the tutor is asked to confirm its restore).
+ */
+export async function checkBackupFileUtf8(file: Blob, sliceBytes = backupSliceBytes): Promise<void> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const step = 1 << 16;
+  for (let at = 0; at < file.size; at += sliceBytes) {
+    const slice = await readSlice(file, at, sliceBytes);
+    try {
+      for (let from = 0; from < slice.length; from += step) {
+        decoder.decode(slice.subarray(from, from + step), { stream: true });
+      }
+    } catch {
+      throw new FormatError('Invalid UTF-8');
+    }
+  }
+  try {
+    decoder.decode();
+  } catch {
+    throw new FormatError('Invalid UTF-8');
+  }
 }
 
 /** The entities of a backup parsed as one JSON text: the reading that every refusal is measured by. */
@@ -564,6 +738,14 @@ export async function restoreBackupBytes(
   return restoreBackupEntities(database, _decodeBackupBytes(bytes), options);
 }
 
+export async function restoreBackupBlob(
+  database: AppDatabase,
+  file: Blob,
+  options: RestoreBackupOptions = {},
+): Promise<number> {
+  return restoreBackupEntities(database, await _decodeBackupBlob(file), options);
+}
+
 async function restoreBackupEntities(
   database: AppDatabase,
   entities: readonly CloudSyncEntity[],
@@ -578,16 +760,19 @@ async function restoreBackupEntities(
   const hook = database.onBeforeDataReplaced;
   if (hook !== null) await hook();
   const connection = await database.open();
-  await connection.transaction(async (tx) => {
-    if (replaceCloud) {
-      const owner = await readAppSettingValue(tx, cloudOwnerIdSettingKey);
-      if (owner === null || owner.trim() === '') throw new StateError('游客数据不能替换云端备份');
-    }
-    await _clearBusinessData(tx);
-    for (const entity of records) await _applyCloudSyncEntity(tx, entity._withPayloadRead());
-    await _checkMoneySums(tx);
-    await writeStates(tx, entities);
-    if (replaceCloud) await writeAppSettingValue(tx, cloudReplacementPendingSettingKey, 'true');
-  });
+  await connection.transaction(
+    async (tx) => {
+      if (replaceCloud) {
+        const owner = await readAppSettingValue(tx, cloudOwnerIdSettingKey);
+        if (owner === null || owner.trim() === '') throw new StateError('游客数据不能替换云端备份');
+      }
+      await _clearBusinessData(tx);
+      for (const entity of records) await _applyCloudSyncEntity(tx, entity._withPayloadRead());
+      await _checkMoneySums(tx);
+      await writeStates(tx, entities);
+      if (replaceCloud) await writeAppSettingValue(tx, cloudReplacementPendingSettingKey, 'true');
+    },
+    { bulk: true },
+  );
   return liveCount;
 }

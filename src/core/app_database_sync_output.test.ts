@@ -118,7 +118,7 @@ describe('byte identity of the full sync scan and the backup export', () => {
   it('the export as bytes gives the recorded file', async () => {
     await seedHistory(t().db);
     const chunks: Uint8Array[] = [];
-    await t().db.exportBackupBytes((chunk) => chunks.push(chunk));
+    await t().db.exportBackupBytes((chunk) => chunks.push(chunk.slice()));
     expect(Buffer.concat(chunks).equals(goldenBytes('backup_export.json'))).toBe(true);
   });
 

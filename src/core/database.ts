@@ -91,7 +91,7 @@ export {
 export {
   backupFormat,
   backupVersion,
-  checkBackupUtf8,
+  checkBackupFileUtf8,
   maxBackupBytes,
   type RestoreBackupOptions,
 } from './app_database_backup';

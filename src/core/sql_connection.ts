@@ -33,6 +33,11 @@ export type SqlTransactionMode = 'immediate' | 'exclusive';
 export interface SqlTransactionOptions {
   /** `BEGIN IMMEDIATE` (default) or `BEGIN EXCLUSIVE`. */
   readonly mode?: SqlTransactionMode;
+  /**
+   * The transaction rewrites most of the file (a restore): the engine may hold fewer of its pages in
+   * memory, writing changed ones out before the commit. What the commit makes durable is the same.
+   */
+  readonly bulk?: boolean;
 }
 
 /**

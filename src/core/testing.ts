@@ -17,6 +17,7 @@ export { _findScheduleConflict } from './app_database_lessons';
 export { _confirmScheduleInTransaction } from './app_database_lesson_actions';
 export { _savePaymentInTransaction } from './app_database_students';
 export {
+  _decodeBackupBlob,
   _decodeBackupBytes,
   _decodeBackupEntities,
   _encodeBackup,

@@ -116,6 +116,14 @@ class SerialLock {
   }
 }
 
+export interface SerialSqlConnectionOptions {
+  /**
+   * The page cache (KiB) of a bulk transaction, restored after it; without it a bulk transaction runs
+   * with the connection's own cache.
+   */
+  readonly bulkCacheKiB?: number;
+}
+
 export class SerialSqlConnection implements SqlConnection {
   private readonly lock = new SerialLock();
   private open = true;
@@ -126,6 +134,7 @@ export class SerialSqlConnection implements SqlConnection {
     private readonly driver: SqlDriver,
     private readonly context: TransactionContext | null,
     private readonly onClosed: (connection: SerialSqlConnection) => void,
+    private readonly options: SerialSqlConnectionOptions = {},
   ) {}
 
   get isOpen(): boolean {
@@ -157,28 +166,44 @@ export class SerialSqlConnection implements SqlConnection {
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, options?: SqlTransactionOptions): Promise<T> {
-    const mode = options?.mode ?? 'immediate';
+    const bulkCacheKiB = options?.bulk === true ? this.options.bulkCacheKiB : undefined;
+    if (bulkCacheKiB === undefined) return this.enter(() => this.runTransaction(fn, options));
     return this.enter(async () => {
-      await this.driver.executeScript(beginStatements[mode]);
-      const scope: TransactionScope = { connection: this, active: true };
-      const tx = new TransactionExecutor(this.driver, scope, this.path);
-      let result: T;
+      // A smaller cache makes SQLite spill changed pages to the file (after journalling the originals)
+      // instead of holding the whole rewritten file in memory until the commit.
+      const [row] = await this.driver.query('PRAGMA cache_size', []);
+      await this.driver.executeScript(`PRAGMA cache_size = -${Math.max(1, Math.floor(bulkCacheKiB))}`);
       try {
-        result = await (this.context ? this.context.run(scope, () => fn(tx)) : fn(tx));
-      } catch (error) {
-        scope.active = false;
-        await this.rollbackQuietly();
-        throw error;
+        return await this.runTransaction(fn, options);
+      } finally {
+        await this.driver.executeScript(`PRAGMA cache_size = ${Number(row.cache_size)}`);
       }
-      scope.active = false;
-      try {
-        await this.driver.executeScript('COMMIT');
-      } catch (error) {
-        await this.rollbackQuietly();
-        throw error;
-      }
-      return result;
     });
+  }
+
+  private async runTransaction<T>(
+    fn: (tx: SqlExecutor) => Promise<T>,
+    options?: SqlTransactionOptions,
+  ): Promise<T> {
+    await this.driver.executeScript(beginStatements[options?.mode ?? 'immediate']);
+    const scope: TransactionScope = { connection: this, active: true };
+    const tx = new TransactionExecutor(this.driver, scope, this.path);
+    let result: T;
+    try {
+      result = await (this.context ? this.context.run(scope, () => fn(tx)) : fn(tx));
+    } catch (error) {
+      scope.active = false;
+      await this.rollbackQuietly();
+      throw error;
+    }
+    scope.active = false;
+    try {
+      await this.driver.executeScript('COMMIT');
+    } catch (error) {
+      await this.rollbackQuietly();
+      throw error;
+    }
+    return result;
   }
 
   /**

@@ -37,6 +37,8 @@ const nodeTransactionContext: TransactionContext = {
 };
 
 const statementCacheSize = 256;
+/** SQLite's own default page cache, for transactions that rewrite the file (the driver's is 16 MB). */
+const bulkCacheKiB = 2000;
 
 // Whole numbers are bound as INTEGER (the driver would bind every number as REAL, which changes
 // typeof() and the JSON that triggers build).
@@ -208,6 +210,7 @@ export function createNodeSqlEngine(directory: string): SqlEngine {
         (closed) => {
           if (open.get(full)?.connection === closed) open.delete(full);
         },
+        { bulkCacheKiB },
       );
       open.set(full, { connection, passphrase });
       return connection;

@@ -148,9 +148,9 @@ describe('deleteAccount', () => {
 
 describe('restoreBackup', () => {
   /** A backup of the two to-dos, then a third to-do that the restore will remove. */
-  async function backupThenEdit(): Promise<Uint8Array> {
-    // The file as it is saved and read back.
-    const file = new Uint8Array(await (await operations.exportBackup()).arrayBuffer());
+  async function backupThenEdit(): Promise<Blob> {
+    // The file as it is saved and picked again.
+    const file = new Blob([await (await operations.exportBackup()).arrayBuffer()]);
     await db().addCustomTodo('多出来的');
     return file;
   }
@@ -195,7 +195,7 @@ describe('restoreBackup', () => {
   it('a malformed file changes nothing', async () => {
     await account();
     await db().addCustomTodo('多出来的');
-    await errorOf(operations.restoreBackup(new TextEncoder().encode('{"format":"nope"}'), true));
+    await errorOf(operations.restoreBackup(new Blob(['{"format":"nope"}']), true));
     expect(await todos()).toEqual(['备课', '多出来的', '家访'].sort());
     expect(counter()).toBe(0);
     expect(server().requestsTo('sync_probe')).toEqual([]);

@@ -107,9 +107,9 @@ export class AccountOperationsController {
   }
 
   /** Restores a backup file over the open scope; with `replaceCloud` the cloud copy is replaced by it too. */
-  async restoreBackup(bytes: Uint8Array, replaceCloud: boolean): Promise<BackupRestoreResult> {
+  async restoreBackup(file: Blob, replaceCloud: boolean): Promise<BackupRestoreResult> {
     const store = this._store;
-    const restored = await this._database.restoreBackupBytes(bytes, { replaceCloudOnNextSync: replaceCloud });
+    const restored = await this._database.restoreBackupBlob(file, { replaceCloudOnNextSync: replaceCloud });
     let cloudUpdated = !replaceCloud;
     if (replaceCloud) {
       try {

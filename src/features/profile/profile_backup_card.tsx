@@ -1,8 +1,8 @@
 // The pair of rows that export the scope's business data as a backup file (saved or shared) and
 // restore one the tutor picks. The card treats the backup's bytes as opaque and holds the account lock
 // for the whole operation, so it never overlaps a sync, a sign-in or sign-out or a deletion. The file
-// is handled as bytes from end to end (a Blob of the export's UTF-8 chunks; the picked file's bytes),
-// never as one text, which would take two bytes per character in memory.
+// is handled as bytes from end to end (a Blob of the export's UTF-8 chunks; the picked file read in
+// slices), never as one text, which would take two bytes per character in memory.
 import { AppIcon } from '../../app/app_icons';
 import { useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
@@ -10,7 +10,7 @@ import { AppAlertDialog, showAppNoticeDialog } from '../../app/app_dialogs';
 import { appLightHaptic, appShareIcon } from '../../app/app_page_controls';
 import { AppFilledButton, AppOutlinedButton, AppTextButton } from '../../app/app_theme';
 import { appSettingsController } from '../../core/app_settings';
-import { checkBackupUtf8 } from '../../core/database';
+import { checkBackupFileUtf8 } from '../../core/database';
 import { FormatError } from '../../core/errors';
 import { read, stateProvider, type AppStore } from '../../core/state';
 import { hasCloudSyncConsent } from '../../platform/cloudbase_sync_consent';
@@ -36,16 +36,17 @@ export class BackupExportTarget {
   private constructor(readonly name: 'save' | 'share') {}
 }
 
-export type BackupPicker = () => Promise<Uint8Array | null>;
+export type BackupPicker = () => Promise<Blob | null>;
 export type BackupSaver = (fileName: string, file: Blob) => Promise<boolean>;
 export type BackupSharer = (fileName: string, file: Blob, origin: ShareRect) => Promise<void>;
 
-/** A file the browser reports as bigger than the limit is refused unread; what is read is checked again. */
-export async function _readPickedBackupFile(file: Blob): Promise<Uint8Array> {
-  if (file.size > maxBackupFileBytes) throw new FormatError('Backup file is too large');
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  if (bytes.byteLength > maxBackupFileBytes) throw new FormatError('Invalid backup file');
-  return bytes;
+/**
+ * A file the browser reports as bigger than the limit is refused unread; the rest is read in slices
+ * later, each checked against the size reported.
+ */
+export function _readPickedBackupFile(file: Blob): Promise<Blob> {
+  if (file.size > maxBackupFileBytes) return Promise.reject(new FormatError('Backup file is too large'));
+  return Promise.resolve(file);
 }
 
 /** The browser's document picker: a file input for one file; a closed chooser gives null. */
@@ -276,9 +277,9 @@ async function runExport(context: BackupCardContext): Promise<void> {
 async function runRestore(context: BackupCardContext): Promise<void> {
   const { store, navigator, mounted } = context;
   try {
-    const bytes = await read(profileBackupPickerProvider, store).pick();
-    if (bytes === null || !mounted()) return;
-    checkBackupUtf8(bytes);
+    const file = await read(profileBackupPickerProvider, store).pick();
+    if (file === null || !mounted()) return;
+    await checkBackupFileUtf8(file);
     const replaceCloud = await _replacesCloud(store);
     if (!mounted()) return;
     const confirmed = await navigator.showDialog<boolean>(
@@ -286,7 +287,7 @@ async function runRestore(context: BackupCardContext): Promise<void> {
       { ariaLabel: '恢复此备份？', testId: 'profile-restore-confirm-route' },
     );
     if (confirmed !== true || !mounted()) return;
-    const result = await accountOperationsController(store).restoreBackup(bytes, replaceCloud);
+    const result = await accountOperationsController(store).restoreBackup(file, replaceCloud);
     if (!mounted()) return;
     const notice = _restoreNotice(replaceCloud, result);
     await showAppNoticeDialog(notice.message, { navigator, title: notice.title });

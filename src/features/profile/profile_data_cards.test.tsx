@@ -11,6 +11,7 @@ import { faults } from '../../../test/cloud/cloud_server';
 import { useCloudServer as cloudServerPerTest } from '../../../test/cloud/cloud_fixture';
 import { signInDevice } from '../../../test/cloud/signed_in_fixture';
 import { useTestDatabase as freshDatabasePerTest } from '../../../test/db_fixture';
+import { checkBackupFileUtf8 } from '../../core/database';
 import { read, setState, type AppStore } from '../../core/state';
 import { cloudSyncDisclosureKey, hasCloudSyncConsent } from '../../platform/cloudbase_sync_consent';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
@@ -70,16 +71,30 @@ describe('_backupFileName', () => {
 });
 
 describe('_readPickedBackupFile', () => {
-  const file = (size: number, read = size) =>
-    ({ size, arrayBuffer: () => Promise.resolve(new ArrayBuffer(read)) }) as unknown as Blob;
-  it.each([
-    ['a reported size over the limit, unread', file(52_428_801, 0), 'Backup file is too large'],
-    ['more bytes read than reported', file(10, 52_428_801), 'Invalid backup file'],
-  ])('%s', async (_, picked, message) => {
-    await expect(_readPickedBackupFile(picked)).rejects.toMatchObject({ name: 'FormatError', message });
+  /** A file whose slices give `read` bytes each, whatever was asked. */
+  const file = (size: number, read?: number) =>
+    ({
+      size,
+      slice: (start = 0, end = size) => ({
+        arrayBuffer: () => Promise.resolve(new ArrayBuffer(read ?? end - start)),
+      }),
+    }) as unknown as Blob;
+  it('a reported size over the limit is refused unread', async () => {
+    await expect(_readPickedBackupFile(file(52_428_801, 0))).rejects.toMatchObject({
+      name: 'FormatError',
+      message: 'Backup file is too large',
+    });
+  });
+  it('more bytes read than reported are refused by the check before the confirmation', async () => {
+    const picked = await _readPickedBackupFile(file(10, 52_428_801));
+    await expect(checkBackupFileUtf8(picked)).rejects.toMatchObject({
+      name: 'FormatError',
+      message: 'Invalid backup file',
+    });
   });
   it('exactly the limit passes', async () => {
-    expect((await _readPickedBackupFile(file(52_428_800))).byteLength).toBe(52_428_800);
+    const picked = file(52_428_800);
+    expect(await _readPickedBackupFile(picked)).toBe(picked);
   });
 });
 
@@ -103,8 +118,12 @@ describe('the backup card', () => {
       store,
     );
   });
-  const pick = (bytes: Uint8Array | null) =>
-    setState(profileBackupPickerProvider, { pick: async () => bytes }, store);
+  const pick = (bytes: Uint8Array<ArrayBuffer> | null) =>
+    setState(
+      profileBackupPickerProvider,
+      { pick: async () => (bytes === null ? null : new Blob([bytes])) },
+      store,
+    );
 
   it('closing the sheet, or a cancelled save, exports nothing and frees the lock', async () => {
     renderCard(BackupRestoreSettingsCard);
