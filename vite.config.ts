@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync } from 'node:fs';
@@ -15,41 +15,9 @@ const e2ePages = () =>
 const dataLayerModule =
   /\/src\/core\/(app_database_[a-z_]+|cloud_sync_[a-z_]+|[a-z_]+_records|database)\.ts$/;
 
-// The page's first script asks for the app's code only once it has read the privacy consent. Hinted in
-// the page, that code (and what it imports) is fetched and compiled meanwhile, and only runs when asked.
-function preloadAppCode(): Plugin {
-  let base = '/';
-  return {
-    name: 'preload-app-code',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle, chunk }) {
-        if (bundle === undefined || chunk?.moduleIds.some((id) => id.endsWith('/src/boot.ts')) !== true)
-          return;
-        const app = Object.values(bundle).find(
-          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/main.tsx') === true,
-        );
-        if (app?.type !== 'chunk') return;
-        return [app.fileName, ...app.imports]
-          .filter((fileName) => fileName !== chunk.fileName)
-          .map((fileName) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` },
-            injectTo: 'head' as const,
-          }));
-      },
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
-    preloadAppCode(),
     VitePWA({
       // A new build waits until every page of the app has closed: taking over an open page would
       // reload it and lose what the tutor was typing.
