@@ -12,6 +12,9 @@ const e2ePages = () =>
       .map((name) => [`e2e-${name.replace(/\.html$/, '').replace(/_/g, '-')}`, `e2e-pages/${name}`]),
   );
 
+const dataLayerModule =
+  /\/src\/core\/(app_database_[a-z_]+|cloud_sync_[a-z_]+|[a-z_]+_records|database)\.ts$/;
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -51,6 +54,9 @@ export default defineConfig(({ mode }) => ({
   build: {
     rollupOptions: {
       input: { main: 'index.html', ...(mode === 'e2e' ? e2ePages() : {}) },
+      // The data layer's modules do nothing at load but define functions, classes and constants, so
+      // one constant taken through core/database does not load every area of the data layer with it.
+      treeshake: { moduleSideEffects: (id: string) => !dataLayerModule.test(id) },
     },
   },
   worker: { format: 'es' },

@@ -3,7 +3,7 @@
 // the root view. `_initializeApp` is the launch initialiser the launch gate runs.
 import { createRoot } from 'react-dom/client';
 import { bindProvidersToDatabase } from './core/app_providers';
-import { AppDatabase } from './core/app_database';
+import { AppDatabase, preloadAppDatabaseAreas } from './core/app_database';
 import { appStore, read, type AppStore } from './core/state';
 import {
   readScheduleOpeningWeeks,
@@ -136,6 +136,12 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
   }
   let firstFrameDrawn = () => undefined as void;
   const firstFrame = new Promise<void>((resolve) => (firstFrameDrawn = resolve));
+  // The data layer's other areas follow once the drawn start is idle, so that no tap waits for them.
+  void firstFrame.then(() =>
+    whenIdle(() => {
+      preloadAppDatabaseAreas().catch(() => undefined);
+    }),
+  );
   const draw = () =>
     createRoot(container).render(
       <QuorelleStatisticsApp
@@ -160,4 +166,10 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
     void preloadAndroidPrivacyPage().then(draw, draw);
   }
   registerServiceWorker();
+}
+
+/** Runs `run` once the page is idle, or after two seconds at the latest. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
 }

@@ -27,7 +27,7 @@ import {
   type SqlRow,
 } from './sql_connection';
 import { firstOpenedAtSettingKey, scopeOpeningReads } from './scope_opening_reads';
-import { _createSchema, _upgradeSchema, schemaVersion } from './app_database_schema';
+import { schemaVersion } from './app_database_schema_version';
 import {
   appAccessMode,
   cloudDisplayName,
@@ -49,83 +49,6 @@ import {
 } from './app_database_grades';
 import { listScheduleSessions } from './app_database_lessons_read';
 import {
-  addPayment,
-  addScoreRecord,
-  createStudent,
-  deletePayment,
-  finishStudent,
-  getStudentDetails,
-  listStudentCustomColors,
-  listStudents,
-  reorderStudents,
-  restoreStudent,
-  saveStudentCustomColor,
-  updatePayment,
-  updateStudent,
-} from './app_database_students';
-import { createSchedules, updateSchedule } from './app_database_lessons';
-import {
-  cancelSchedule,
-  cancelScheduleSeries,
-  confirmSchedule,
-  decideHomework,
-  leaveSchedule,
-  markHomeworkReviewed,
-  removeStudentFromSchedule,
-  undoCompletedSchedule,
-  undoLeaveSchedule,
-  updateScheduleTopic,
-} from './app_database_lesson_actions';
-import {
-  acknowledgeCloudReplacementReset,
-  applyCloudDataReset,
-  cloudReplacementPending,
-  cloudReplacementResetGeneration,
-  cloudReplacementUploadStarted,
-  cloudSyncCheckpoint,
-  commitCloudSync,
-  completeCloudReplacement,
-  markCloudReplacementUploading,
-  prepareCloudSyncChanges,
-  prepareCloudSyncEntities,
-} from './app_database_cloud_sync';
-import {
-  _applyCloudSyncEntity,
-  applyCloudSyncEntities,
-  applyCloudSyncEntitiesAtEpoch,
-  prepareCloudSyncEntitiesWithEpoch,
-} from './app_database_apply';
-import {
-  exportBackupBytes,
-  exportBackupJson,
-  restoreBackupBlob,
-  restoreBackupBytes,
-  restoreBackupJson,
-} from './app_database_backup';
-import {
-  addCustomFinance,
-  getDebtStatistics,
-  getFinanceStatistics,
-  listCustomFinanceEntries,
-  updateCustomFinance,
-} from './app_database_finance';
-import {
-  addLessonReceivable,
-  addReferralFeeReceivable,
-  settleReferralObligation,
-  settleReferralReceivable,
-  updateLessonReceivable,
-  updateReferralFeeReceivable,
-} from './app_database_referrals';
-import {
-  addCustomTodo,
-  deleteTodoRecord,
-  getTodoSupplementalData,
-  setCustomTodoCompleted,
-  updateCustomTodo,
-} from './app_database_todos';
-import { previewTodoBatch, processTodoBatch } from './app_database_todo_batch';
-import {
   _migrateLegacyDatabase,
   activateAccount,
   activateGuest,
@@ -136,6 +59,7 @@ import {
   markLocalAccountCleanupPending,
   pendingLocalAccountCleanupOwner,
 } from './app_database_scopes';
+import { lazyModule } from './lazy_module';
 import type { CustomFinanceEntry, DebtStatistics, FinanceStatistics } from './finance_records';
 import type { TodoSupplementalData } from './todo_records';
 import type { ScheduleDraft, ScheduleDraftFields, ScheduleSession } from './lesson_records';
@@ -200,6 +124,38 @@ function defaultRandomBytes(length: number): Uint8Array {
 
 function defaultRandomUuid(): string {
   return globalThis.crypto.randomUUID();
+}
+
+// The areas a start does not reach before its first drawn page: each is a chunk of its own, fetched on
+// its first call or by `preloadAppDatabaseAreas` once the start is idle.
+const schemaArea = lazyModule(() => import('./app_database_schema'));
+const studentsArea = lazyModule(() => import('./app_database_students'));
+const lessonsArea = lazyModule(() => import('./app_database_lessons'));
+const lessonActionsArea = lazyModule(() => import('./app_database_lesson_actions'));
+const cloudSyncArea = lazyModule(() => import('./app_database_cloud_sync'));
+const applyArea = lazyModule(() => import('./app_database_apply'));
+const backupArea = lazyModule(() => import('./app_database_backup'));
+const financeArea = lazyModule(() => import('./app_database_finance'));
+const referralsArea = lazyModule(() => import('./app_database_referrals'));
+const todosArea = lazyModule(() => import('./app_database_todos'));
+const todoBatchArea = lazyModule(() => import('./app_database_todo_batch'));
+const lazyAreas = [
+  schemaArea,
+  studentsArea,
+  lessonsArea,
+  lessonActionsArea,
+  cloudSyncArea,
+  applyArea,
+  backupArea,
+  financeArea,
+  referralsArea,
+  todosArea,
+  todoBatchArea,
+];
+
+/** Fetches every area of the data layer not yet loaded, so that no later call waits for its code. */
+export function preloadAppDatabaseAreas(): Promise<unknown> {
+  return Promise.all(lazyAreas.map((area) => area.load()));
 }
 
 export class AppDatabase {
@@ -441,14 +397,19 @@ export class AppDatabase {
     try {
       await connection.execute('PRAGMA foreign_keys = ON');
       if ((await readUserVersion(connection)) !== schemaVersion) {
-        await connection.transaction(
-          async (tx) => {
-            const version = await readUserVersion(tx);
-            if (version === 0) await _createSchema(tx, schemaVersion, this.now());
-            else if (version < schemaVersion) await _upgradeSchema(tx, version, schemaVersion, this.now());
-            if (version !== schemaVersion) await tx.execute(`PRAGMA user_version = ${schemaVersion}`);
-          },
-          { mode: 'exclusive' },
+        // Only a new file or an older version needs the schema's statements.
+        await schemaArea.run((schema) =>
+          connection.transaction(
+            async (tx) => {
+              const version = await readUserVersion(tx);
+              if (version === 0) await schema._createSchema(tx, schemaVersion, this.now());
+              else if (version < schemaVersion) {
+                await schema._upgradeSchema(tx, version, schemaVersion, this.now());
+              }
+              if (version !== schemaVersion) await tx.execute(`PRAGMA user_version = ${schemaVersion}`);
+            },
+            { mode: 'exclusive' },
+          ),
         );
       }
     } catch (error) {
@@ -583,66 +544,66 @@ export class AppDatabase {
   // Students, payments and scores
 
   listStudents(): Promise<Student[]> {
-    return listStudents(this);
+    return studentsArea.run((area) => area.listStudents(this));
   }
 
   /** The new student's id. */
   createStudent(draft: StudentDraft, options?: CreateStudentOptions): Promise<string> {
-    return createStudent(this, draft, options);
+    return studentsArea.run((area) => area.createStudent(this, draft, options));
   }
 
   updateStudent(studentId: string, draft: StudentDraft): Promise<void> {
-    return updateStudent(this, studentId, draft);
+    return studentsArea.run((area) => area.updateStudent(this, studentId, draft));
   }
 
   /** The first id is shown first. */
   reorderStudents(orderedStudentIds: readonly string[]): Promise<void> {
-    return reorderStudents(this, orderedStudentIds);
+    return studentsArea.run((area) => area.reorderStudents(this, orderedStudentIds));
   }
 
   /** Ends the enrolment; the written-off balance in cents (0 or more). */
   finishStudent(studentId: string): Promise<number> {
-    return finishStudent(this, studentId);
+    return studentsArea.run((area) => area.finishStudent(this, studentId));
   }
 
   restoreStudent(studentId: string): Promise<void> {
-    return restoreStudent(this, studentId);
+    return studentsArea.run((area) => area.restoreStudent(this, studentId));
   }
 
   listStudentCustomColors(): Promise<number[]> {
-    return listStudentCustomColors(this);
+    return studentsArea.run((area) => area.listStudentCustomColors(this));
   }
 
   saveStudentCustomColor(value: number): Promise<void> {
-    return saveStudentCustomColor(this, value);
+    return studentsArea.run((area) => area.saveStudentCustomColor(this, value));
   }
 
   getStudentDetails(studentId: string): Promise<StudentDetails | null> {
-    return getStudentDetails(this, studentId);
+    return studentsArea.run((area) => area.getStudentDetails(this, studentId));
   }
 
   addPayment(input: PaymentInput): Promise<void> {
-    return addPayment(this, input);
+    return studentsArea.run((area) => area.addPayment(this, input));
   }
 
   updatePayment(input: PaymentUpdateInput): Promise<void> {
-    return updatePayment(this, input);
+    return studentsArea.run((area) => area.updatePayment(this, input));
   }
 
   deletePayment(paymentId: string, studentId: string): Promise<void> {
-    return deletePayment(this, paymentId, studentId);
+    return studentsArea.run((area) => area.deletePayment(this, paymentId, studentId));
   }
 
   /** The id of the score record written (the existing one when the date already had a score). */
   addScoreRecord(input: ScoreRecordInput): Promise<string> {
-    return addScoreRecord(this, input);
+    return studentsArea.run((area) => area.addScoreRecord(this, input));
   }
 
   // Lesson planning
 
   /** Stores the lessons of the drafts; the new ids in draft order, then occurrence order. */
   createSchedules(drafts: readonly ScheduleDraft[]): Promise<string[]> {
-    return createSchedules(this, drafts);
+    return lessonsArea.run((area) => area.createSchedules(this, drafts));
   }
 
   /**
@@ -654,66 +615,66 @@ export class AppDatabase {
     draft: ScheduleDraftFields,
     options?: { readonly updateSeries?: boolean },
   ): Promise<void> {
-    return updateSchedule(this, sessionId, draft, options);
+    return lessonsArea.run((area) => area.updateSchedule(this, sessionId, draft, options));
   }
 
   // Lesson actions
 
   /** Records attendance and one charge per present student; a completed lesson is left as it is. */
   confirmSchedule(sessionId: string, presentStudentIds: Iterable<string>): Promise<void> {
-    return confirmSchedule(this, sessionId, presentStudentIds);
+    return lessonActionsArea.run((area) => area.confirmSchedule(this, sessionId, presentStudentIds));
   }
 
   /** A leave of every participant: the amount each for a student leave, 0 for a teacher leave. */
   leaveSchedule(sessionId: string, kind: string, amountCents: number): Promise<void> {
-    return leaveSchedule(this, sessionId, kind, amountCents);
+    return lessonActionsArea.run((area) => area.leaveSchedule(this, sessionId, kind, amountCents));
   }
 
   cancelSchedule(sessionId: string): Promise<void> {
-    return cancelSchedule(this, sessionId);
+    return lessonActionsArea.run((area) => area.cancelSchedule(this, sessionId));
   }
 
   /** This and the later planned lessons of the series, or only this student's place in them. */
   cancelScheduleSeries(sessionId: string, options?: { readonly studentId?: string | null }): Promise<void> {
-    return cancelScheduleSeries(this, sessionId, options);
+    return lessonActionsArea.run((area) => area.cancelScheduleSeries(this, sessionId, options));
   }
 
   removeStudentFromSchedule(sessionId: string, studentId: string): Promise<void> {
-    return removeStudentFromSchedule(this, sessionId, studentId);
+    return lessonActionsArea.run((area) => area.removeStudentFromSchedule(this, sessionId, studentId));
   }
 
   /** Back to planned without charges; answers the ids of the lesson's students. */
   undoCompletedSchedule(sessionId: string): Promise<string[]> {
-    return undoCompletedSchedule(this, sessionId);
+    return lessonActionsArea.run((area) => area.undoCompletedSchedule(this, sessionId));
   }
 
   /** Back to planned without leave records; answers the ids of the lesson's students. */
   undoLeaveSchedule(sessionId: string): Promise<string[]> {
-    return undoLeaveSchedule(this, sessionId);
+    return lessonActionsArea.run((area) => area.undoLeaveSchedule(this, sessionId));
   }
 
   updateScheduleTopic(sessionId: string, topic: string | null): Promise<void> {
-    return updateScheduleTopic(this, sessionId, topic);
+    return lessonActionsArea.run((area) => area.updateScheduleTopic(this, sessionId, topic));
   }
 
   decideHomework(sessionId: string, assign: boolean, content: string | null): Promise<void> {
-    return decideHomework(this, sessionId, assign, content);
+    return lessonActionsArea.run((area) => area.decideHomework(this, sessionId, assign, content));
   }
 
   markHomeworkReviewed(sessionId: string): Promise<void> {
-    return markHomeworkReviewed(this, sessionId);
+    return lessonActionsArea.run((area) => area.markHomeworkReviewed(this, sessionId));
   }
 
   // Cloud sync
 
   /** Every current record as an entity, revisions continued, sorted by type and key; writes nothing. */
   prepareCloudSyncEntities(): Promise<CloudSyncEntity[]> {
-    return prepareCloudSyncEntities(this);
+    return cloudSyncArea.run((area) => area.prepareCloudSyncEntities(this));
   }
 
   /** The local changes since the last synchronisation (all records with `fullScan`), in one snapshot. */
   prepareCloudSyncChanges(options: { readonly fullScan: boolean }): Promise<CloudSyncPreparation> {
-    return prepareCloudSyncChanges(this, options);
+    return cloudSyncArea.run((area) => area.prepareCloudSyncChanges(this, options));
   }
 
   /**
@@ -721,40 +682,42 @@ export class AppDatabase {
    * and stores the checkpoint in one transaction; `CloudSyncLocalWriteConflict` when local data moved.
    */
   commitCloudSync(commit: CloudSyncCommit): Promise<void> {
-    return commitCloudSync(this, commit, _applyCloudSyncEntity);
+    return applyArea.run((apply) =>
+      cloudSyncArea.run((area) => area.commitCloudSync(this, commit, apply._applyCloudSyncEntity)),
+    );
   }
 
   cloudSyncCheckpoint(): Promise<CloudSyncCheckpoint | null> {
-    return cloudSyncCheckpoint(this);
+    return cloudSyncArea.run((area) => area.cloudSyncCheckpoint(this));
   }
 
   /** Empties the local copy once per cloud reset generation; true when it cleared. */
   applyCloudDataReset(ownerId: string, generation: number): Promise<boolean> {
-    return applyCloudDataReset(this, ownerId, generation);
+    return cloudSyncArea.run((area) => area.applyCloudDataReset(this, ownerId, generation));
   }
 
   cloudReplacementPending(): Promise<boolean> {
-    return cloudReplacementPending(this);
+    return cloudSyncArea.run((area) => area.cloudReplacementPending(this));
   }
 
   cloudReplacementResetGeneration(): Promise<number | null> {
-    return cloudReplacementResetGeneration(this);
+    return cloudSyncArea.run((area) => area.cloudReplacementResetGeneration(this));
   }
 
   cloudReplacementUploadStarted(): Promise<boolean> {
-    return cloudReplacementUploadStarted(this);
+    return cloudSyncArea.run((area) => area.cloudReplacementUploadStarted(this));
   }
 
   acknowledgeCloudReplacementReset(ownerId: string, generation: number): Promise<void> {
-    return acknowledgeCloudReplacementReset(this, ownerId, generation);
+    return cloudSyncArea.run((area) => area.acknowledgeCloudReplacementReset(this, ownerId, generation));
   }
 
   markCloudReplacementUploading(generation: number): Promise<void> {
-    return markCloudReplacementUploading(this, generation);
+    return cloudSyncArea.run((area) => area.markCloudReplacementUploading(this, generation));
   }
 
   completeCloudReplacement(): Promise<void> {
-    return completeCloudReplacement(this);
+    return cloudSyncArea.run((area) => area.completeCloudReplacement(this));
   }
 
   // Applying synced entities
@@ -765,12 +728,12 @@ export class AppDatabase {
    * rows are marked as local changes.
    */
   applyCloudSyncEntities(entities: readonly CloudSyncEntity[]): Promise<void> {
-    return applyCloudSyncEntities(this, entities);
+    return applyArea.run((area) => area.applyCloudSyncEntities(this, entities));
   }
 
   /** Every current entity with the local epoch they were read at, in one snapshot. */
   prepareCloudSyncEntitiesWithEpoch(): Promise<{ entities: CloudSyncEntity[]; localEpoch: number }> {
-    return prepareCloudSyncEntitiesWithEpoch(this);
+    return applyArea.run((area) => area.prepareCloudSyncEntitiesWithEpoch(this));
   }
 
   /**
@@ -778,14 +741,14 @@ export class AppDatabase {
    * `CloudSyncLocalWriteConflict` with nothing changed: a local edit made meanwhile is kept.
    */
   applyCloudSyncEntitiesAtEpoch(entities: readonly CloudSyncEntity[], localEpoch: number): Promise<void> {
-    return applyCloudSyncEntitiesAtEpoch(this, entities, localEpoch);
+    return applyArea.run((area) => area.applyCloudSyncEntitiesAtEpoch(this, entities, localEpoch));
   }
 
   // Backup
 
   /** Every record of the current scope as the backup text; "Backup file is too large" above 50 MiB. */
   exportBackupJson(): Promise<string> {
-    return exportBackupJson(this);
+    return backupArea.run((area) => area.exportBackupJson(this));
   }
 
   /**
@@ -793,7 +756,7 @@ export class AppDatabase {
    * after checking the whole file; returns the number of live records restored.
    */
   restoreBackupJson(text: string, options?: RestoreBackupOptions): Promise<number> {
-    return restoreBackupJson(this, text, options);
+    return backupArea.run((area) => area.restoreBackupJson(this, text, options));
   }
 
   /**
@@ -803,12 +766,12 @@ export class AppDatabase {
    * chunks already handed out are no file.
    */
   exportBackupBytes(out: (chunk: Uint8Array<ArrayBuffer>) => void): Promise<void> {
-    return exportBackupBytes(this, out);
+    return backupArea.run((area) => area.exportBackupBytes(this, out));
   }
 
   /** `restoreBackupJson` of a file's bytes read as strict UTF-8 ("Invalid UTF-8" for malformed bytes). */
   restoreBackupBytes(bytes: Uint8Array, options?: RestoreBackupOptions): Promise<number> {
-    return restoreBackupBytes(this, bytes, options);
+    return backupArea.run((area) => area.restoreBackupBytes(this, bytes, options));
   }
 
   /**
@@ -816,32 +779,32 @@ export class AppDatabase {
    * read to its end and checked before anything is written.
    */
   restoreBackupBlob(file: Blob, options?: RestoreBackupOptions): Promise<number> {
-    return restoreBackupBlob(this, file, options);
+    return backupArea.run((area) => area.restoreBackupBlob(this, file, options));
   }
 
   // Finance
 
   getFinanceStatistics(): Promise<FinanceStatistics> {
-    return getFinanceStatistics(this);
+    return financeArea.run((area) => area.getFinanceStatistics(this));
   }
 
   getDebtStatistics(): Promise<DebtStatistics> {
-    return getDebtStatistics(this);
+    return financeArea.run((area) => area.getDebtStatistics(this));
   }
 
   /** Newest date first, then newest creation, then id descending. */
   listCustomFinanceEntries(): Promise<readonly CustomFinanceEntry[]> {
-    return listCustomFinanceEntries(this);
+    return financeArea.run((area) => area.listCustomFinanceEntries(this));
   }
 
   /** Stores a new entry; returns its id. */
   addCustomFinance(values: CustomFinanceValues): Promise<string> {
-    return addCustomFinance(this, values);
+    return financeArea.run((area) => area.addCustomFinance(this, values));
   }
 
   /** Rewrites a stored entry, keeping its id and creation time. */
   updateCustomFinance(entry: CustomFinanceEntry, values: CustomFinanceValues): Promise<void> {
-    return updateCustomFinance(this, entry, values);
+    return financeArea.run((area) => area.updateCustomFinance(this, entry, values));
   }
 
   // Referrals
@@ -851,7 +814,7 @@ export class AppDatabase {
     studentId: string,
     options?: { readonly amountCents?: number | null },
   ): Promise<void> {
-    return settleReferralObligation(this, studentId, options);
+    return referralsArea.run((area) => area.settleReferralObligation(this, studentId, options));
   }
 
   addReferralFeeReceivable(values: {
@@ -859,7 +822,7 @@ export class AppDatabase {
     readonly introducedStudent: string;
     readonly recipient: string;
   }): Promise<string> {
-    return addReferralFeeReceivable(this, values);
+    return referralsArea.run((area) => area.addReferralFeeReceivable(this, values));
   }
 
   addLessonReceivable(values: {
@@ -867,7 +830,7 @@ export class AppDatabase {
     readonly lessonHourlyRateCents: number | null;
     readonly recipient: string;
   }): Promise<string> {
-    return addLessonReceivable(this, values);
+    return referralsArea.run((area) => area.addLessonReceivable(this, values));
   }
 
   /** Edits an open fee receivable; `outstandingCents` is what is still to come. */
@@ -879,7 +842,7 @@ export class AppDatabase {
       readonly outstandingCents: number;
     },
   ): Promise<void> {
-    return updateReferralFeeReceivable(this, id, values);
+    return referralsArea.run((area) => area.updateReferralFeeReceivable(this, id, values));
   }
 
   updateLessonReceivable(
@@ -890,47 +853,47 @@ export class AppDatabase {
       readonly recipient: string;
     },
   ): Promise<void> {
-    return updateLessonReceivable(this, id, values);
+    return referralsArea.run((area) => area.updateLessonReceivable(this, id, values));
   }
 
   /** Receives the fee (all that is outstanding without an amount) or marks the lessons received. */
   settleReferralReceivable(id: string, options?: { readonly amountCents?: number | null }): Promise<void> {
-    return settleReferralReceivable(this, id, options);
+    return referralsArea.run((area) => area.settleReferralReceivable(this, id, options));
   }
 
   // To-dos
 
   getTodoSupplementalData(): Promise<TodoSupplementalData> {
-    return getTodoSupplementalData(this);
+    return todosArea.run((area) => area.getTodoSupplementalData(this));
   }
 
   /** Stores a new open to-do; returns its id. */
   addCustomTodo(content: string): Promise<string> {
-    return addCustomTodo(this, content);
+    return todosArea.run((area) => area.addCustomTodo(this, content));
   }
 
   updateCustomTodo(id: string, content: string): Promise<void> {
-    return updateCustomTodo(this, id, content);
+    return todosArea.run((area) => area.updateCustomTodo(this, id, content));
   }
 
   setCustomTodoCompleted(id: string, completed: boolean): Promise<void> {
-    return setCustomTodoCompleted(this, id, completed);
+    return todosArea.run((area) => area.setCustomTodoCompleted(this, id, completed));
   }
 
   /** Deletes a custom to-do, custom finance entry or open incoming obligation, leaving a tombstone. */
   deleteTodoRecord(kind: string, id: string): Promise<void> {
-    return deleteTodoRecord(this, kind, id);
+    return todosArea.run((area) => area.deleteTodoRecord(this, kind, id));
   }
 
   // To-do batches
 
   previewTodoBatch(action: TodoBatchAction, ids: Iterable<string>): Promise<TodoBatchPreview> {
-    return previewTodoBatch(this, action, ids);
+    return todoBatchArea.run((area) => area.previewTodoBatch(this, action, ids));
   }
 
   /** `homeworkContent` is the shared text of `assignHomework`; the other actions only bound its length. */
   processTodoBatch(preview: TodoBatchPreview, homeworkContent: string | null): Promise<void> {
-    return processTodoBatch(this, preview, homeworkContent);
+    return todoBatchArea.run((area) => area.processTodoBatch(this, preview, homeworkContent));
   }
 
   // Data scopes

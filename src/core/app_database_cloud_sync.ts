@@ -32,7 +32,11 @@ import {
   validateCloudSyncEntityKeys,
   type JsonValue,
 } from './cloud_sync_entity';
-import { cloudOwnerIdSettingKey } from './app_database_settings';
+import {
+  cloudDataResetGenerationKeyPrefix,
+  cloudOwnerIdSettingKey,
+  cloudReplacementPendingSettingKey,
+} from './app_database_settings';
 import type { CloudSyncEntityType } from './app_database_schema';
 import { combineStoredStudentCustomColor, studentCustomColorEntityKey } from './student_color_value';
 import { paymentKindFromStorage } from './student_records';
@@ -54,8 +58,7 @@ import {
  */
 export type SyncPayload = Record<string, JsonValue>;
 
-export const cloudReplacementPendingSettingKey = 'cloud_replacement_pending_from_backup';
-export const cloudDataResetGenerationKeyPrefix = 'cloud_data_reset_generation:';
+export { cloudReplacementPendingSettingKey, cloudDataResetGenerationKeyPrefix };
 
 /** The setting holding the last cloud reset generation applied locally for an owner. */
 export function cloudDataResetGenerationKey(ownerId: string): string {

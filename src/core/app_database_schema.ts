@@ -7,7 +7,7 @@ import { studentFoundations, studentStoredGrades } from './student_records';
 import { _runSchemaUpgradeSteps } from './app_database_upgrades';
 import { cloudSyncEntityTypes, type CloudSyncEntityType } from './cloud_sync_entity';
 
-export const schemaVersion = 31;
+export { schemaVersion } from './app_database_schema_version';
 
 export { cloudSyncEntityTypes, type CloudSyncEntityType };
 

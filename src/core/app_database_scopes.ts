@@ -2,21 +2,16 @@
 // every switch reads what it carries, closes one file, opens the other, writes, binds the owner, and
 // only then wipes the source. Markers in the secure store let an interrupted wipe finish later.
 import { AppDatabase, cloudbaseUserIdKey, legacyDatabaseFileName } from './app_database';
-import { _encodeBackup, _decodeBackupEntities } from './app_database_backup';
-import {
-  _clearBusinessData,
-  _prepareCloudSyncEntities,
-  cloudDataResetGenerationKeyPrefix,
-  cloudReplacementPendingSettingKey,
-} from './app_database_cloud_sync';
 import {
   appAccessModeSettingKey,
+  cloudDataResetGenerationKeyPrefix,
   cloudDisplayNameSettingKey,
   cloudOwnerIdSettingKey,
+  cloudReplacementPendingSettingKey,
   profileAvatarPathSettingKey,
 } from './app_database_settings';
 import type { CloudSyncEntity } from './cloud_sync_entity';
-import { _applyOutrankingCloudSyncEntities } from './app_database_apply';
+import { lazyModule } from './lazy_module';
 import { _nullableText, readAppSettingValue, readText, writeAppSettingValue } from './db_helpers';
 import { ArgumentError, StateError } from './errors';
 import { joinPath, type SqlExecutor } from './sql_connection';
@@ -39,6 +34,12 @@ export const accountSettingKeys: readonly string[] = Object.freeze([
 export function isAccountSettingKey(key: string): boolean {
   return accountSettingKeys.includes(key) || key.startsWith(cloudDataResetGenerationKeyPrefix);
 }
+
+// A start only checks for a legacy file and the guest binding: what a switch of scope carries across
+// is loaded when one runs.
+const backupArea = lazyModule(() => import('./app_database_backup'));
+const cloudSyncArea = lazyModule(() => import('./app_database_cloud_sync'));
+const applyArea = lazyModule(() => import('./app_database_apply'));
 
 const otherAccountMessage = '当前本机数据属于其他云账号';
 const accountMigrationCheckMessage = '账号本地数据迁移校验失败';
@@ -67,7 +68,7 @@ async function readBoundOwner(executor: SqlExecutor): Promise<string | null> {
 
 /** Business data, sync bookkeeping and account settings, inside the caller's transaction. */
 async function wipeAccountData(tx: SqlExecutor): Promise<void> {
-  await _clearBusinessData(tx);
+  await cloudSyncArea.run((area) => area._clearBusinessData(tx));
   const keys = accountSettingKeys;
   await tx.run(
     `DELETE FROM app_settings WHERE key IN (${keys.map(() => '?').join(', ')}) OR substr(key, 1, ?) = ?`,
@@ -166,7 +167,7 @@ export async function _mergeGuestCloudSyncEntities(
 ): Promise<void> {
   // The account's cloud has never seen these records: the stored states stay as they were and the
   // change marks the triggers file make the next sync (incremental too) upload them.
-  await _applyOutrankingCloudSyncEntities(database, entities, false);
+  await applyArea.run((area) => area._applyOutrankingCloudSyncEntities(database, entities, false));
 }
 
 export async function activateAccount(
@@ -218,6 +219,7 @@ export async function activateAccount(
         if (settings !== null) await database.saveAppSettings(settings);
         await database.bindCloudOwnerId(owner);
         if (backup !== null) {
+          const { _decodeBackupEntities } = await backupArea.load();
           const expected = liveEntityCount(_decodeBackupEntities(backup));
           const actual = liveEntityCount(_decodeBackupEntities(await database.exportBackupJson()));
           if (expected !== actual) throw new StateError(accountMigrationCheckMessage);
@@ -313,6 +315,10 @@ export async function _migrateLegacyDatabase(
   const legacyPath = joinPath(await database.engine.databasesDirectory(), legacyDatabaseFileName);
   if (!(await database.engine.exists(legacyPath))) return;
 
+  const [{ _encodeBackup, _decodeBackupEntities }, { _prepareCloudSyncEntities }] = await Promise.all([
+    backupArea.load(),
+    cloudSyncArea.load(),
+  ]);
   // Read on its own connection: the unkeyed file is never handed out as the scope's connection.
   const legacy = await database._openDatabaseAt(legacyPath, null);
   let settings: Map<string, string>;

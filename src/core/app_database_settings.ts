@@ -16,6 +16,8 @@ export const appAccessModeSettingKey = 'app_access_mode_v2';
 export const cloudOwnerIdSettingKey = 'cloud_owner_id';
 export const cloudDisplayNameSettingKey = 'cloud_display_name';
 export const profileAvatarPathSettingKey = 'profile_avatar_path';
+export const cloudReplacementPendingSettingKey = 'cloud_replacement_pending_from_backup';
+export const cloudDataResetGenerationKeyPrefix = 'cloud_data_reset_generation:';
 
 /** Settings to write, in order: a Map keeps any key order, a plain object is taken in its own order. */
 export type AppSettingsInput = ReadonlyMap<string, string> | Readonly<Record<string, string>>;

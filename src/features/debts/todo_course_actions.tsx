@@ -18,7 +18,7 @@ import {
 } from '../schedule/schedule_action_flows';
 import { ScheduleFormScreen } from '../schedule/schedule_form_screen';
 import type { ScheduleSession } from '../../core/lesson_records';
-import { scheduleActionsController } from '../schedule/schedule_providers';
+import { scheduleActionsController } from '../schedule/schedule_actions_controller';
 import { todoAccent, todoOwedColor, todoSecondaryText } from './todo_sections';
 import './todo_screen.css';
 

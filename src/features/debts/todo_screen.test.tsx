@@ -17,7 +17,7 @@ import type { SqlConnection } from '../../core/sql_connection';
 import { invalidate, read, type AppStore } from '../../core/state';
 import { AppNavigator, AppNavigatorHost } from '../../platform/ui';
 import { scheduleReminderServiceProvider, scheduleSessionsProvider } from '../schedule/schedule_providers';
-import { scheduleActionsController } from '../schedule/schedule_providers';
+import { scheduleActionsController } from '../schedule/schedule_actions_controller';
 import { studentsProvider } from '../students/student_providers';
 import { debtStatisticsProvider } from './statistics_providers';
 import { buildTodoInbox, TodoInboxSection } from './todo_inbox';

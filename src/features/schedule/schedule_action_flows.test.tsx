@@ -26,7 +26,7 @@ import {
 } from './schedule_action_flows';
 import type { ScheduleSession } from '../../core/lesson_records';
 import { studentActionsController } from '../students/student_actions_controller';
-import { scheduleActionsController } from './schedule_providers';
+import { scheduleActionsController } from './schedule_actions_controller';
 
 const database = freshDatabasePerTest();
 let store: AppStore;

@@ -26,7 +26,7 @@ import { studentActionsController } from '../students/student_actions_controller
 import type { LeaveKind } from '../../core/student_records';
 import { studentDetailsProvider } from '../students/student_providers';
 import type { ScheduleSession } from '../../core/lesson_records';
-import { scheduleActionsController } from './schedule_providers';
+import { scheduleActionsController } from './schedule_actions_controller';
 import { ScheduleCancellationDialog } from './schedule_popover';
 import { scheduleClockTime } from '../../core/lesson_records';
 

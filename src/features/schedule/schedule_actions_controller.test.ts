@@ -12,7 +12,11 @@ import {
   insertLessonStudent,
   lessonRow,
 } from '../../../test/lesson_builders';
-import { recordDebugLines, reminderPlatformPerTest, type ChannelAnswer } from '../../../test/reminder_fixtures';
+import {
+  recordDebugLines,
+  reminderPlatformPerTest,
+  type ChannelAnswer,
+} from '../../../test/reminder_fixtures';
 import type { AppDatabase } from '../../core/app_database';
 import type { SqlConnection } from '../../core/sql_connection';
 import { invalidate, read, type AppStore } from '../../core/state';
@@ -22,13 +26,12 @@ import { cloudSyncMutationProvider } from '../profile/account_providers';
 import { studentActionsController } from '../students/student_actions_controller';
 import { studentDetailsProvider, studentsProvider } from '../students/student_providers';
 import { ScheduleConflict, ScheduleRecurrence } from '../../core/lesson_records';
+import { scheduleReminderServiceProvider, scheduleSessionsProvider } from './schedule_providers';
 import {
   refreshSchedule,
   scheduleActionsController,
   scheduleActionsControllerProvider,
-  scheduleReminderServiceProvider,
-  scheduleSessionsProvider,
-} from './schedule_providers';
+} from './schedule_actions_controller';
 
 const database = freshDatabasePerTest();
 const platform = reminderPlatformPerTest();

@@ -4,7 +4,7 @@
 // never undoes the write, it only shows in the result.
 import { appDatabaseProvider } from '../../core/app_providers';
 import type { AppDatabase } from '../../core/app_database';
-import { read, type AppStore } from '../../core/state';
+import { plainProvider, read, type AppStore } from '../../core/state';
 import type { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import { applyDataChange } from '../../app/data_changes';
 import type { LeaveKind } from '../../core/student_records';
@@ -87,4 +87,25 @@ export class ScheduleActionsController {
       reschedule: true,
     });
   }
+}
+
+/**
+ * Reads lessons, every student's details and the finance statistics again, then registers the
+ * reminders again (after a change of the data scope, with no local write to count).
+ */
+export async function refreshSchedule(store: AppStore): Promise<ScheduleReminderSyncResult> {
+  return applyDataChange(store, {
+    kinds: ['lessons', 'studentDetails', 'financeStatistics'],
+    reschedule: true,
+  });
+}
+
+/** One controller per store, never made again by a refresh; reach it with `scheduleActionsController`. */
+export const scheduleActionsControllerProvider = plainProvider(
+  'scheduleActionsControllerProvider',
+  () => new ScheduleActionsController(),
+);
+
+export function scheduleActionsController(store: AppStore): ScheduleActionsController {
+  return read(scheduleActionsControllerProvider, store)._attach(store);
 }

@@ -55,7 +55,7 @@ import { ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
 import type { ScheduleGapPickerResult } from './schedule_gap_picker_rules';
 import { pushScheduleGapPicker } from './schedule_gap_picker_screen';
 import { ScheduleConflict, type ScheduleSession } from '../../core/lesson_records';
-import { scheduleActionsController } from './schedule_providers';
+import { scheduleActionsController } from './schedule_actions_controller';
 import './schedule_form_screen.css';
 
 export const scheduleCancelFailedMessage = '取消课程失败，请重试';

@@ -1,5 +1,7 @@
 // The schedule tab's view state (selected date and view mode, the lesson a link asked to show), the
-// lesson list every view reads, the reminder service and its settings, and the lesson write controller.
+// lesson list every view reads, and the reminder service and its settings. The lesson write controller
+// and the refresh after a change of scope are in schedule_actions_controller.ts: they reach every
+// feature's providers, which the start does not load before its first draw.
 import { appDatabaseProvider } from '../../core/app_providers';
 import {
   loadable,
@@ -12,9 +14,7 @@ import {
   type AppStore,
   type Loadable,
 } from '../../core/state';
-import { ScheduleReminderService, type ScheduleReminderSyncResult } from '../../platform/schedule_reminders';
-import { applyDataChange } from '../../app/data_changes';
-import { ScheduleActionsController } from './schedule_actions_controller';
+import { ScheduleReminderService } from '../../platform/schedule_reminders';
 import { addCalendarDays, formatDateOnly, parseDateOnly, startOfDay } from '../../core/time_rules';
 import type { ScheduleSession } from '../../core/lesson_records';
 import type { ScheduleViewMode } from './schedule_models';
@@ -134,24 +134,3 @@ export const scheduleReminderServiceProvider = plainProvider(
 export const scheduleReminderSettingsProvider = provider('scheduleReminderSettingsProvider', (get) =>
   get(scheduleReminderServiceProvider).loadSettings(),
 );
-
-/**
- * Reads lessons, every student's details and the finance statistics again, then registers the
- * reminders again (after a change of the data scope, with no local write to count).
- */
-export async function refreshSchedule(store: AppStore): Promise<ScheduleReminderSyncResult> {
-  return applyDataChange(store, {
-    kinds: ['lessons', 'studentDetails', 'financeStatistics'],
-    reschedule: true,
-  });
-}
-
-/** One controller per store, never made again by a refresh; reach it with `scheduleActionsController`. */
-export const scheduleActionsControllerProvider = plainProvider(
-  'scheduleActionsControllerProvider',
-  () => new ScheduleActionsController(),
-);
-
-export function scheduleActionsController(store: AppStore): ScheduleActionsController {
-  return read(scheduleActionsControllerProvider, store)._attach(store);
-}

@@ -7,7 +7,7 @@ import { AppIcon } from '../../app/app_icons';
 import { AppFilledButton, AppIconButton } from '../../app/app_theme';
 import { useAppNavigator, useMounted } from '../../platform/ui';
 import type { ScheduleSession } from '../../core/lesson_records';
-import { scheduleActionsController } from './schedule_providers';
+import { scheduleActionsController } from './schedule_actions_controller';
 import { ScheduleTopicTextArea } from './schedule_time_input_fields';
 import './schedule_topic_editor_panel.css';
 
