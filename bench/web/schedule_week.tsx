@@ -3,6 +3,7 @@
 // draw (a fresh mount up to the end of the frame that shows its blocks) and records the work of a
 // swipe's frames.
 import { useAtomValue } from 'jotai/react';
+import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { scheduleSessionColor } from '../../src/core/schedule_colors';
@@ -94,9 +95,17 @@ function Week({
   colors: ReadonlyMap<string, number>;
 }) {
   const view = useAtomValue(scheduleViewProvider);
+  // The size its box will have, as the schedule screen gives it, so the page is built in the mount.
+  const [expectedSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   return (
     <div style={{ height: '100dvh' }}>
-      <WeekScheduleView selectedDate={view.selectedDate} lessons={sessions} sessionColors={colors} active />
+      <WeekScheduleView
+        selectedDate={view.selectedDate}
+        lessons={sessions}
+        sessionColors={colors}
+        active
+        expectedSize={expectedSize}
+      />
     </div>
   );
 }
