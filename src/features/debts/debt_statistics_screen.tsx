@@ -32,7 +32,7 @@ import { AppFilledButton } from '../../app/app_theme';
 import { useBuiltAfterFirstFrame } from '../../app/app_lazy_view';
 import { invalidate, loadable, type AppStore, type Loadable } from '../../core/state';
 import { startOfDay } from '../../core/time_rules';
-import { easeOutCubic, ScrollController, useAnimationsDisabled } from '../../platform/ui';
+import { afterNextFrame, easeOutCubic, ScrollController, useAnimationsDisabled } from '../../platform/ui';
 import { scheduleSessionsProvider } from '../schedule/schedule_providers';
 import { CourseStatisticsContent, EntranceReplays } from './course_statistics_content';
 import { FinanceStatisticsContent } from './finance_statistics_content';
@@ -477,19 +477,8 @@ function StatisticsPageView({
     previousActive.current = active;
     // Only while the course page alone is in view: at rest on it, or pulled away from the finance page.
     if (was && !active) setFinancePageDormant(financeSlot.current, x.get() >= 0);
-    if (!was && active) {
-      let channel: MessageChannel | null = null;
-      const frame = requestAnimationFrame(() => {
-        // After the frame that shows the tab again.
-        channel = new MessageChannel();
-        channel.port1.onmessage = () => setFinancePageDormant(financeSlot.current, false);
-        channel.port2.postMessage(null);
-      });
-      return () => {
-        cancelAnimationFrame(frame);
-        if (channel !== null) channel.port1.onmessage = null;
-      };
-    }
+    // After the frame that shows the tab again.
+    if (!was && active) return afterNextFrame(() => setFinancePageDormant(financeSlot.current, false));
   }, [active, x]);
 
   const position = () => (width.current > 0 ? -x.get() / width.current : reported.current);

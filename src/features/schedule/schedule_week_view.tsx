@@ -5,7 +5,7 @@
 import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useFloatingNavigationBarClearance } from '../../app/app_theme';
-import { useAnimationsDisabled, useMounted } from '../../platform/ui';
+import { afterNextFrame, useAnimationsDisabled, useMounted } from '../../platform/ui';
 import { type TimelineRange } from './schedule_models';
 import { type ScheduleSession } from '../../core/lesson_records';
 import { startOfWeek, timelineRangeFor } from './schedule_time_rules';
@@ -247,13 +247,9 @@ export function WeekScheduleView({
       setNeighboursDormant(track.current, currentPage(), true);
     }
     if (!was && active) {
-      requestAnimationFrame(() => {
-        showEarliestRef.current();
-        // After the frame that shows the tab again, which then draws its shown page alone.
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => setNeighboursDormant(track.current, currentPage(), false);
-        channel.port2.postMessage(null);
-      });
+      requestAnimationFrame(() => showEarliestRef.current());
+      // After the frame that shows the tab again, which then draws its shown page alone.
+      afterNextFrame(() => setNeighboursDormant(track.current, currentPage(), false));
     }
   }, [active, closeSelection, track, currentPage]);
 

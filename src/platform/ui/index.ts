@@ -37,6 +37,7 @@ export { lightHaptic } from './haptics';
 export { dismissKeyboard, keyboardInset, useKeyboardInset, useViewportMetricsChange } from './keyboard_inset';
 export * from './curves';
 export { runTween, usePagerTween } from './tween';
+export { afterNextFrame } from './frames';
 export { ScrollController } from './scroll_controller';
 export type { FlowContext } from './flow_context';
 export { bottomViewPadding, subscribeToResize, topViewPadding, viewPadding } from './view_padding';
