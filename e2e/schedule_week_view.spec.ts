@@ -160,7 +160,17 @@ test('a swipe closes the popover and selects the same weekday a week on without 
   await expect(popover(page)).toHaveAttribute('data-visible', 'true');
 
   const pager = (await view(page).getByTestId('week-page-view').boundingBox())!;
-  const y = pager.y + 200;
+  // The pages scroll under the pinned header: press where a page shows, not at a fixed offset into
+  // the pages (the scroll to the block may leave that under the header), and away from the card.
+  const y = await page.evaluate((x) => {
+    const scroller = document.querySelector('[data-testid="week-timeline-scroll"]')!.getBoundingClientRect();
+    for (let at = scroller.top + 10; at < scroller.bottom - 10; at += 10) {
+      const hit = document.elementFromPoint(x, at);
+      if (hit?.closest('[data-testid="week-page-view"]') && !hit.closest('[data-testid^="session-"]'))
+        return at;
+    }
+    throw new Error('no free point on the shown page');
+  }, pager.x + 300);
   await page.mouse.move(pager.x + 300, y);
   await page.mouse.down();
   await expect(popover(page)).toHaveCount(0);
@@ -400,23 +410,30 @@ test('while the view is hidden the pages beside the shown one skip rendering; sh
     [true, false],
     [false, true],
   ]);
-  // Shown again: the first frame has the neighbours still asleep, a task after it wakes them.
+  // Shown again: the first frame has the neighbours still asleep, a task after it wakes them. The
+  // commit that shows the page may come a frame or more after the call on a busy machine, so the
+  // first frame is the first one whose page is shown.
   const firstFrame = await page.evaluate(
     () =>
       new Promise<boolean[]>((resolve) => {
         window.weekPage.setActive(true);
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() =>
-            resolve(
-              [
-                ...document.querySelectorAll<HTMLElement>('[data-testid="week-page-view"] .week-page-slot'),
-              ].map((slot) => slot.dataset.dormant != null),
-            ),
-          ),
-        );
+        const slots = () => [
+          ...document.querySelectorAll<HTMLElement>('[data-testid="week-page-view"] .week-page-slot'),
+        ];
+        const step = () => {
+          const shown = slots().find((slot) => slot.querySelector('[data-testid="week-schedule"]') != null);
+          if (shown?.closest('[style*="content-visibility: hidden"]') != null) requestAnimationFrame(step);
+          else resolve(slots().map((slot) => slot.dataset.dormant != null));
+        };
+        requestAnimationFrame(step);
       }),
   );
-  expect(firstFrame).toEqual([false, false, false]);
+  expect(firstFrame).toEqual([true, false, true]);
+  await expect.poll(dormant).toEqual([
+    [false, false],
+    [true, false],
+    [false, false],
+  ]);
   // Awake, a lesson of the next week is drawn again.
   const next = await lessonId(page, '小明', 12, 23);
   expect(
