@@ -82,21 +82,28 @@ test('a leave with a charge: the amount rows slide open over 240 ms, a bad amoun
   const block = page.getByTestId('leave-dialog-content-animation');
   await expect(block).toBeVisible();
   const closed = (await block.boundingBox())!.height;
+  // Sampled in the page every frame from before the tap, so that a slow round trip of the click
+  // cannot let the movement pass unseen: heights between the two ends, then the full height.
+  await block.evaluate((element) => {
+    const seen: number[] = [];
+    const sampling = { seen, on: true };
+    (window as unknown as { leaveHeights: typeof sampling }).leaveHeights = sampling;
+    const step = () => {
+      seen.push(element.getBoundingClientRect().height);
+      if (sampling.on) requestAnimationFrame(step);
+    };
+    step();
+  });
   await page.getByTestId('leave-charge-switch').click();
-  // Sampled in the page while it moves: heights between the two ends, then the full height.
-  const heights = await block.evaluate(
-    (element) =>
-      new Promise<number[]>((resolve) => {
-        const seen: number[] = [];
-        const start = performance.now();
-        const step = () => {
-          seen.push(element.getBoundingClientRect().height);
-          if (performance.now() - start < 400) requestAnimationFrame(step);
-          else resolve(seen);
-        };
-        step();
-      }),
-  );
+  // Open and at rest.
+  await expect
+    .poll(async () => (await settledHeight(block)) < 0.5 && (await block.boundingBox())!.height > closed + 40)
+    .toBe(true);
+  const heights = await page.evaluate(() => {
+    const sampling = (window as unknown as { leaveHeights: { seen: number[]; on: boolean } }).leaveHeights;
+    sampling.on = false;
+    return sampling.seen;
+  });
   const open = heights.at(-1)!;
   expect(open).toBeGreaterThan(closed + 40);
   expect(heights.some((h) => h > closed + 2 && h < open - 2)).toBe(true);
