@@ -125,7 +125,10 @@ function shown(row: HTMLElement) {
     label: badge.textContent,
     tag: badge.dataset.tag,
     icon: badge.querySelector('svg') != null,
-    size: badge.querySelector<HTMLElement>('.schedule-tag-badge-label')!.style.fontSize,
+    // A compact badge is its label, sized by its class.
+    size: badge.classList.contains('schedule-tag-badge-compact')
+      ? /\.schedule-tag-badge-compact \{[^}]*font-size: (\d+px);/.exec(tagStyles)?.[1]
+      : badge.querySelector<HTMLElement>('.schedule-tag-badge-label')!.style.fontSize,
   }));
 }
 

@@ -157,23 +157,24 @@ function Badge({
   compact: boolean;
   fontSize: number;
 }) {
-  const labelSize = compact ? 8 : fontSize;
-  const iconSize = fontSize + 2;
   // Its colour and tint come from its member's class (schedule_tag_widgets.css): a week page draws
   // dozens of badges, and a class costs no style of its own per element.
+  if (compact) {
+    // No icon: the badge holds its 8 px label itself.
+    return (
+      <span className="schedule-tag-badge schedule-tag-badge-compact" data-tag={member.name}>
+        {member.label}
+      </span>
+    );
+  }
   return (
-    <span
-      className={`schedule-tag-badge${compact ? ' schedule-tag-badge-compact' : ''}`}
-      data-tag={member.name}
-    >
-      {compact ? null : (
-        <AppIcon
-          name={badgeIcons[member.name]}
-          size={iconSize}
-          color={argbToCss(scheduleTagBadgeColors[member.name])}
-        />
-      )}
-      <span className="schedule-tag-badge-label" style={{ fontSize: labelSize }}>
+    <span className="schedule-tag-badge" data-tag={member.name}>
+      <AppIcon
+        name={badgeIcons[member.name]}
+        size={fontSize + 2}
+        color={argbToCss(scheduleTagBadgeColors[member.name])}
+      />
+      <span className="schedule-tag-badge-label" style={{ fontSize }}>
         {member.label}
       </span>
     </span>
