@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withJavaScriptAnimations } from '../../../test/ui_test_support';
+import { argbToCss } from '../../core/schedule_colors';
 import { ScheduleClassSizeTag, ScheduleVenueTag } from '../../core/lesson_records';
 import {
   ScheduleTagBadges,
@@ -11,6 +14,7 @@ import {
 } from './schedule_tag_widgets';
 
 withJavaScriptAnimations();
+const tagStyles = readFileSync(join(import.meta.dirname, 'schedule_tag_widgets.css'), 'utf8');
 afterEach(cleanup);
 
 function selector(enabled: boolean, horizontal = false) {
@@ -121,7 +125,10 @@ function shown(row: HTMLElement) {
     label: badge.textContent,
     tag: badge.dataset.tag,
     icon: badge.querySelector('svg') != null,
-    size: badge.querySelector<HTMLElement>('.schedule-tag-badge-label')!.style.fontSize,
+    // A compact badge is its label, sized by its class.
+    size: badge.classList.contains('schedule-tag-badge-compact')
+      ? /\.schedule-tag-badge-compact \{[^}]*font-size: (\d+px);/.exec(tagStyles)?.[1]
+      : badge.querySelector<HTMLElement>('.schedule-tag-badge-label')!.style.fontSize,
   }));
 }
 
@@ -193,4 +200,17 @@ describe('ScheduleTagBadges', () => {
     expect(scheduleTagBadgeColors[member]).toBe(color);
     expect(scheduleTagBadgeTint(color).toString(16)).toBe(tint.toString(16));
   });
+
+  it.each(Object.entries(scheduleTagBadgeColors))(
+    'the class of %s draws its colour on its tint',
+    (member, color) => {
+      const rule = new RegExp(`\\.schedule-tag-badge\\[data-tag='${member}'\\] \\{([^}]*)\\}`).exec(
+        tagStyles,
+      );
+      expect(rule?.[1]).toContain(`color: ${argbToCss(color).toLowerCase()};`);
+      expect(rule?.[1]).toContain(
+        `background-color: ${argbToCss(scheduleTagBadgeTint(color)).toLowerCase()};`,
+      );
+    },
+  );
 });

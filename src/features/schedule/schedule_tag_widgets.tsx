@@ -157,17 +157,24 @@ function Badge({
   compact: boolean;
   fontSize: number;
 }) {
-  const color = argbToCss(scheduleTagBadgeColors[member.name]);
-  const labelSize = compact ? 8 : fontSize;
-  const iconSize = fontSize + 2;
+  // Its colour and tint come from its member's class (schedule_tag_widgets.css): a week page draws
+  // dozens of badges, and a class costs no style of its own per element.
+  if (compact) {
+    // No icon: the badge holds its 8 px label itself.
+    return (
+      <span className="schedule-tag-badge schedule-tag-badge-compact" data-tag={member.name}>
+        {member.label}
+      </span>
+    );
+  }
   return (
-    <span
-      className={`schedule-tag-badge${compact ? ' schedule-tag-badge-compact' : ''}`}
-      data-tag={member.name}
-      style={{ background: argbToCss(scheduleTagBadgeTint(scheduleTagBadgeColors[member.name])), color }}
-    >
-      {compact ? null : <AppIcon name={badgeIcons[member.name]} size={iconSize} color={color} />}
-      <span className="schedule-tag-badge-label" style={{ fontSize: labelSize }}>
+    <span className="schedule-tag-badge" data-tag={member.name}>
+      <AppIcon
+        name={badgeIcons[member.name]}
+        size={fontSize + 2}
+        color={argbToCss(scheduleTagBadgeColors[member.name])}
+      />
+      <span className="schedule-tag-badge-label" style={{ fontSize }}>
         {member.label}
       </span>
     </span>
@@ -265,14 +272,13 @@ function observeRowFit(box: HTMLElement, row: HTMLElement, reserved: number | nu
  * unaffected by its transform, so the fit never feeds back into what is measured.
  */
 function ScaleDownRow({
-  centred,
-  gap,
+  compact,
   children,
   testId,
   expectedFit,
 }: {
-  centred: boolean;
-  gap: number;
+  /** Centred with badges 2 px apart; otherwise from the start, 6 px apart. */
+  compact: boolean;
   children: ReactNode;
   testId?: string;
   expectedFit?: ScheduleTagRowFit | null;
@@ -293,17 +299,13 @@ function ScaleDownRow({
     <div
       ref={boxRef}
       data-testid={testId}
-      className={`schedule-tag-badges${centred ? ' schedule-tag-badges-centred' : ''}`}
+      className={`schedule-tag-badges${compact ? ' schedule-tag-badges-centred' : ''}`}
       style={first?.reserved != null ? { height: `${first.reserved}px` } : undefined}
     >
       <div
         ref={rowRef}
-        className="schedule-tag-badges-row"
-        style={{
-          gap,
-          transformOrigin: centred ? 'center top' : 'left top',
-          transform: first != null && first.scale < 1 ? `scale(${first.scale})` : undefined,
-        }}
+        className={`schedule-tag-badges-row${compact ? ' compact' : ''}`}
+        style={first != null && first.scale < 1 ? { transform: `scale(${first.scale})` } : undefined}
       >
         {children}
       </div>
@@ -325,7 +327,7 @@ export function ScheduleTagBadges({
   ];
   if (members.length === 0) return null;
   return (
-    <ScaleDownRow centred={compact} gap={compact ? 2 : 6} testId={testId} expectedFit={expectedFit}>
+    <ScaleDownRow compact={compact} testId={testId} expectedFit={expectedFit}>
       {members.map((member) => (
         <Badge key={member.name} member={member} compact={compact} fontSize={fontSize} />
       ))}

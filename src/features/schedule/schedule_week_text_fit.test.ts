@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { layoutUnitCeil, layoutUnitFloor, weekBlockTextRoom, weekFitScale } from './schedule_week_text_fit';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  layoutUnitCeil,
+  layoutUnitFloor,
+  weekBlockTextRoom,
+  weekFitScale,
+  weekTextWidth,
+} from './schedule_week_text_fit';
 
 describe('week block text fit', () => {
   it.each([
@@ -32,5 +38,42 @@ describe('week block text fit', () => {
     { room: 0, natural: 50, scale: 1 },
   ])('a text $natural px wide in $room px is scaled by $scale', ({ room, natural, scale }) => {
     expect(weekFitScale(room, natural)).toBe(scale);
+  });
+});
+
+describe('week text widths', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  // A document whose faces cover `loaded` characters, and a canvas giving 10 px a character.
+  function fakeDocument(loaded: Set<string>) {
+    const check = vi.fn((_font: string, text: string) => [...text].every((c) => loaded.has(c)));
+    const measureText = vi.fn((text: string) => ({ width: 10 * [...text].length }));
+    const context = { font: '', measureText };
+    vi.stubGlobal('document', {
+      fonts: { check },
+      createElement: () => ({ getContext: () => context }),
+    });
+    return { check, measureText };
+  }
+
+  it('checks the faces only for texts with characters not yet seen loaded, and never keeps a miss', () => {
+    const loaded = new Set(['张', '三', '李']);
+    const { check, measureText } = fakeDocument(loaded);
+    const font = '800 11px test-check';
+    expect(weekTextWidth(font, '张三')).toBe(20);
+    // Known characters in a new text: measured without a check.
+    expect(weekTextWidth(font, '三张')).toBe(20);
+    expect(check).toHaveBeenCalledTimes(1);
+    // A character whose face is still loading: no width, and asked again once it has loaded.
+    expect(weekTextWidth(font, '李四')).toBeNull();
+    loaded.add('四');
+    expect(weekTextWidth(font, '李四')).toBe(20);
+    expect(check).toHaveBeenCalledTimes(3);
+    // Another font knows none of its characters yet.
+    expect(weekTextWidth('800 9px test-check', '张三')).toBe(20);
+    expect(check).toHaveBeenCalledTimes(4);
+    expect(measureText).toHaveBeenCalledTimes(4);
   });
 });

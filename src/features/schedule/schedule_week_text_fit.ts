@@ -48,6 +48,31 @@ export function weekFitScale(room: number, natural: number): number {
 let context: CanvasRenderingContext2D | null | undefined;
 // Font → text → width: a page asks for a few fonts and many texts.
 const widths = new Map<string, Map<string, number>>();
+// Font → characters whose faces were loaded when a text holding them was checked. A text needs the
+// faces its characters need and a loaded face stays loaded, so a text of known characters needs no
+// check, which parses its font each time.
+const readyCharacters = new Map<string, Set<string>>();
+
+function facesLoaded(font: string, text: string): boolean {
+  let ready = readyCharacters.get(font);
+  if (ready != null) {
+    let known = true;
+    for (const character of text) {
+      if (!ready.has(character)) {
+        known = false;
+        break;
+      }
+    }
+    if (known) return true;
+  }
+  if (document.fonts?.check(font, text) !== true) return false;
+  if (ready == null) {
+    ready = new Set();
+    readyCharacters.set(font, ready);
+  }
+  for (const character of text) ready.add(character);
+  return true;
+}
 
 /**
  * The laid-out width of `text` in `font` (a CSS font shorthand), or null while the font's faces for
@@ -57,7 +82,7 @@ export function weekTextWidth(font: string, text: string): number | null {
   let ofFont = widths.get(font);
   const known = ofFont?.get(text);
   if (known !== undefined) return known;
-  if (typeof document === 'undefined' || document.fonts?.check(font, text) !== true) return null;
+  if (typeof document === 'undefined' || !facesLoaded(font, text)) return null;
   if (context === undefined) {
     try {
       context = document.createElement('canvas').getContext('2d');
