@@ -291,6 +291,26 @@ describe('statistics tab', () => {
     }
   });
 
+  it('skips the finance page of pages built hidden until after the frame of the first visit', async () => {
+    reduceMotion(true);
+    const show = renderTab(false);
+    await screen.findByTestId('course-hours-summary');
+    const financePage = screen.getByTestId('statistics-page-1');
+    await within(financePage).findByTestId('income-statistics-list');
+    expect(financePage).toHaveAttribute('data-dormant');
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      show(true);
+      expect(financePage).toHaveAttribute('data-dormant');
+      act(() => {
+        vi.advanceTimersByTime(16);
+      });
+      await waitFor(() => expect(financePage).not.toHaveAttribute('data-dormant'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('builds its pages hidden once idle with the lessons read, and the first visit shows them as built', async () => {
     reduceMotion(true);
     const connection = await database().connection();

@@ -471,14 +471,16 @@ function StatisticsPageView({
   const [courseShown, setCourseShown] = useState(initialPage === 0);
   const financeSlot = useRef<HTMLDivElement>(null);
 
-  const previousActive = useRef(active);
+  const previousActive = useRef<boolean | null>(null);
   useEffect(() => {
     const was = previousActive.current;
     previousActive.current = active;
     // Only while the course page alone is in view: at rest on it, or pulled away from the finance page.
-    if (was && !active) setFinancePageDormant(financeSlot.current, x.get() >= 0);
+    // Built hidden (before the first visit), the pager rests on the course page.
+    if (was !== false && !active) setFinancePageDormant(financeSlot.current, x.get() >= 0);
     // After the frame that shows the tab again.
-    if (!was && active) return afterNextFrame(() => setFinancePageDormant(financeSlot.current, false));
+    if (was === false && active)
+      return afterNextFrame(() => setFinancePageDormant(financeSlot.current, false));
   }, [active, x]);
 
   const position = () => (width.current > 0 ? -x.get() / width.current : reported.current);
