@@ -147,10 +147,12 @@ export function DebtStatisticsScreen({ isActive }: { isActive: boolean }) {
     // A transition: React renders the pages in slices that yield to input.
     return whenDataReadAndIdle(store, () => startTransition(() => dispatch({ type: 'prepare' })));
   }, [built, isActive, store]);
+  const renderHidden = useRenderedHidden(tab.prepared && tab.visits === 0 && !isActive);
   return (
     <div
       data-testid="debt-statistics-screen"
       className={built ? 'statistics-tab' : 'statistics-tab-inactive'}
+      data-render-hidden={renderHidden ?? undefined}
     >
       {built ? (
         <StatisticsTabBody
@@ -166,6 +168,34 @@ export function DebtStatisticsScreen({ isActive }: { isActive: boolean }) {
       ) : null}
     </div>
   );
+}
+
+/** What of the hidden tab is styled and laid out unseen: the course page, then the finance page too. */
+type HiddenRendering = 'course' | 'all';
+
+const hiddenRenderingSteps = ['waiting', 'course', 'course-done', 'all', 'done'] as const;
+
+/**
+ * Once the pages built hidden have settled (the parts built after their first frame included), the
+ * shell styles and lays out the hidden tab unseen, which it otherwise leaves to the first visit's frame:
+ * the course page in one idle period, the finance page beside it in the next, each for two frames (what
+ * the first one's size observers change is drawn again in the second).
+ */
+function useRenderedHidden(wanted: boolean): HiddenRendering | null {
+  const [step, setStep] = useState(0);
+  const phase = hiddenRenderingSteps[step];
+  useEffect(() => {
+    if (!wanted || phase === 'done') return;
+    const next = () => setStep((old) => old + 1);
+    let cancel: () => void;
+    if (phase === 'waiting' || phase === 'course-done') {
+      cancel = afterNextFrame(() => (cancel = afterNextFrame(() => (cancel = whenIdle(next)))));
+    } else {
+      cancel = afterNextFrame(() => (cancel = afterNextFrame(next)));
+    }
+    return () => cancel();
+  }, [wanted, phase]);
+  return wanted && (phase === 'course' || phase === 'all') ? phase : null;
 }
 
 /** How long to wait between looks at the pages' data while it is still being read. */
