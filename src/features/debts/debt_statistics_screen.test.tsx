@@ -291,6 +291,53 @@ describe('statistics tab', () => {
     }
   });
 
+  it('skips the finance page of pages built hidden until after the frame of the first visit', async () => {
+    reduceMotion(true);
+    const show = renderTab(false);
+    await screen.findByTestId('course-hours-summary');
+    const financePage = screen.getByTestId('statistics-page-1');
+    await within(financePage).findByTestId('income-statistics-list');
+    expect(financePage).toHaveAttribute('data-dormant');
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      show(true);
+      expect(financePage).toHaveAttribute('data-dormant');
+      act(() => {
+        vi.advanceTimersByTime(16);
+      });
+      await waitFor(() => expect(financePage).not.toHaveAttribute('data-dormant'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('has the hidden pages laid out before the first visit: the course page, then the finance page too', async () => {
+    reduceMotion(true);
+    const tab = () => screen.getByTestId('debt-statistics-screen');
+    const seen: (string | null)[] = [];
+    const observer = new MutationObserver(() => {
+      const value = tab().getAttribute('data-render-hidden');
+      if (seen.at(-1) !== value) seen.push(value);
+    });
+    renderTab(false);
+    observer.observe(tab(), { attributes: true, attributeFilter: ['data-render-hidden'] });
+    await screen.findByTestId('course-hours-summary');
+    await waitFor(() => expect(seen).toEqual(['course', null, 'all', null]), { timeout: 5000 });
+    observer.disconnect();
+  });
+
+  it('ends the hidden layout when the tab is shown meanwhile', async () => {
+    reduceMotion(true);
+    const show = renderTab(false);
+    const tab = screen.getByTestId('debt-statistics-screen');
+    await waitFor(() => expect(tab).toHaveAttribute('data-render-hidden', 'course'), { interval: 5 });
+    show(true);
+    expect(tab).not.toHaveAttribute('data-render-hidden');
+    show(false);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(tab).not.toHaveAttribute('data-render-hidden');
+  });
+
   it('builds its pages hidden once idle with the lessons read, and the first visit shows them as built', async () => {
     reduceMotion(true);
     const connection = await database().connection();

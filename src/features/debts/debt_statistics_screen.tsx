@@ -1,7 +1,7 @@
 // The statistics tab: the lesson-hour page and the income and expense page side by side in a pager,
 // with a two-title indicator over both that fades while the shown page scrolls. Before its first visit
-// it builds its pages hidden once the page is idle and their data is read, so the first visit only
-// shows them; inactive, it watches no provider and draws nothing new. The course page comes back in
+// it builds its pages hidden once the page is idle and their data is read, and has them styled and laid
+// out unseen in later idle periods, so the first visit only shows them; inactive, it watches no provider and draws nothing new. The course page comes back in
 // its initial state on every visit: a page the tutor left as it was built, on the same day, is kept
 // and only shows its entrance again; any other is built afresh. The finance page is kept alive.
 import { useDrag } from '@use-gesture/react';
@@ -147,10 +147,12 @@ export function DebtStatisticsScreen({ isActive }: { isActive: boolean }) {
     // A transition: React renders the pages in slices that yield to input.
     return whenDataReadAndIdle(store, () => startTransition(() => dispatch({ type: 'prepare' })));
   }, [built, isActive, store]);
+  const renderHidden = useRenderedHidden(tab.prepared && tab.visits === 0 && !isActive);
   return (
     <div
       data-testid="debt-statistics-screen"
       className={built ? 'statistics-tab' : 'statistics-tab-inactive'}
+      data-render-hidden={renderHidden ?? undefined}
     >
       {built ? (
         <StatisticsTabBody
@@ -166,6 +168,34 @@ export function DebtStatisticsScreen({ isActive }: { isActive: boolean }) {
       ) : null}
     </div>
   );
+}
+
+/** What of the hidden tab is styled and laid out unseen: the course page, then the finance page too. */
+type HiddenRendering = 'course' | 'all';
+
+const hiddenRenderingSteps = ['waiting', 'course', 'course-done', 'all', 'done'] as const;
+
+/**
+ * Once the pages built hidden have settled (the parts built after their first frame included), the
+ * shell styles and lays out the hidden tab unseen, which it otherwise leaves to the first visit's frame:
+ * the course page in one idle period, the finance page beside it in the next, each for two frames (what
+ * the first one's size observers change is drawn again in the second).
+ */
+function useRenderedHidden(wanted: boolean): HiddenRendering | null {
+  const [step, setStep] = useState(0);
+  const phase = hiddenRenderingSteps[step];
+  useEffect(() => {
+    if (!wanted || phase === 'done') return;
+    const next = () => setStep((old) => old + 1);
+    let cancel: () => void;
+    if (phase === 'waiting' || phase === 'course-done') {
+      cancel = afterNextFrame(() => (cancel = afterNextFrame(() => (cancel = whenIdle(next)))));
+    } else {
+      cancel = afterNextFrame(() => (cancel = afterNextFrame(next)));
+    }
+    return () => cancel();
+  }, [wanted, phase]);
+  return wanted && (phase === 'course' || phase === 'all') ? phase : null;
 }
 
 /** How long to wait between looks at the pages' data while it is still being read. */
@@ -471,14 +501,16 @@ function StatisticsPageView({
   const [courseShown, setCourseShown] = useState(initialPage === 0);
   const financeSlot = useRef<HTMLDivElement>(null);
 
-  const previousActive = useRef(active);
+  const previousActive = useRef<boolean | null>(null);
   useEffect(() => {
     const was = previousActive.current;
     previousActive.current = active;
     // Only while the course page alone is in view: at rest on it, or pulled away from the finance page.
-    if (was && !active) setFinancePageDormant(financeSlot.current, x.get() >= 0);
+    // Built hidden (before the first visit), the pager rests on the course page.
+    if (was !== false && !active) setFinancePageDormant(financeSlot.current, x.get() >= 0);
     // After the frame that shows the tab again.
-    if (!was && active) return afterNextFrame(() => setFinancePageDormant(financeSlot.current, false));
+    if (was === false && active)
+      return afterNextFrame(() => setFinancePageDormant(financeSlot.current, false));
   }, [active, x]);
 
   const position = () => (width.current > 0 ? -x.get() / width.current : reported.current);
