@@ -29,13 +29,14 @@ test('release notes show once after an update, also across reloads, and never af
 
   await page.reload();
   await expect(page.locator('#status')).toHaveText('ready');
-  const again = await page.evaluate(() => window.appFilesChecks.releaseNotes(true, true));
+  // The app's start reads the state file ahead of the rest.
+  const again = await page.evaluate(() => window.appFilesChecks.releaseNotes(true, true, true));
   expect(again.shown).toBe(first.shown);
   expect(again.state).toBe('{"buildNumber":1,"pending":false}');
 
   await page.reload();
   await expect(page.locator('#status')).toHaveText('ready');
-  expect(await page.evaluate(() => window.appFilesChecks.releaseNotes(true, false))).toMatchObject({
+  expect(await page.evaluate(() => window.appFilesChecks.releaseNotes(true, false, true))).toMatchObject({
     loaded: true,
     shown: null,
   });

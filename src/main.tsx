@@ -3,7 +3,7 @@
 // the root view. `_initializeApp` is the launch initialiser the launch gate runs.
 import { createRoot } from 'react-dom/client';
 import { bindProvidersToDatabase } from './core/app_providers';
-import { AppDatabase, preloadAppDatabaseAreas } from './core/app_database';
+import { AppDatabase, preloadAppDatabaseAreas, preloadAppDatabaseStartAreas } from './core/app_database';
 import { appStore, read, type AppStore } from './core/state';
 import {
   readScheduleOpeningWeeks,
@@ -58,6 +58,7 @@ export async function _initializeApp(store: AppStore, services: InitializeAppSer
   const startedAt = Math.floor(services.startedAt ?? (services.clock ?? Date.now)());
   const database = services.database ?? AppDatabase.instance;
   startupMark('init-start');
+  const releaseNotes = services.releaseNotes ?? installedReleaseNotes(store);
   await database.open();
   startupMark('db-opened');
   // Asked now so that the worker reads while the release notes are prepared; the tab shows its failure.
@@ -68,8 +69,6 @@ export async function _initializeApp(store: AppStore, services: InitializeAppSer
     ) ?? Promise.resolve();
   const firstOpenedAt = database.firstOpenedAt;
   const existingInstall = firstOpenedAt !== null && firstOpenedAt.getTime() < startedAt;
-  const releaseNotes =
-    services.releaseNotes ?? ((existing: boolean) => InstalledReleaseNotes.initialize(existing, { store }));
   await releaseNotes(existingInstall);
   startupMark('release-notes-ready');
   const reminders = services.reminders ?? read(scheduleReminderServiceProvider, store);
@@ -92,6 +91,12 @@ export async function _initializeApp(store: AppStore, services: InitializeAppSer
     .catch((error: unknown) => debugLog('课程提醒未能重新登记：', error));
 }
 
+/** The app's release notes, their state file read at once: it needs no database, so it is read as the file opens. */
+function installedReleaseNotes(store: AppStore): (existingInstall: boolean) => Promise<unknown> {
+  const storedState = InstalledReleaseNotes.readStoredState();
+  return (existingInstall) => InstalledReleaseNotes.initialize(existingInstall, { store, storedState });
+}
+
 /**
  * Asks for the opening weeks, and for the shell's code a task later: the worker reads for a while, and
  * the shell's chunks run meanwhile. Asked at once, the chunks' preload links (written synchronously)
@@ -99,8 +104,14 @@ export async function _initializeApp(store: AppStore, services: InitializeAppSer
  */
 function readOpeningWeeks(store: AppStore): Promise<unknown> {
   const weeks = readScheduleOpeningWeeks(store);
-  setTimeout(preloadAppShell, 0);
+  setTimeout(preloadFirstScreen, 0);
   return weeks;
+}
+
+/** The shell's code and the data layer's areas its first screen calls. */
+function preloadFirstScreen(): void {
+  preloadAppShell();
+  preloadAppDatabaseStartAreas().catch(() => undefined);
 }
 
 /** The browser's secure store and database engine, made by the page's first script (src/boot.ts). */

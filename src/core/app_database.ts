@@ -153,6 +153,14 @@ const lazyAreas = [
   todoBatchArea,
 ];
 
+/**
+ * Fetches the areas that the shell's first screen calls (the to-do badge reads the to-dos, which read
+ * the finance area), so that those calls do not each wait for a fetch after them.
+ */
+export function preloadAppDatabaseStartAreas(): Promise<unknown> {
+  return Promise.all([todosArea.load(), financeArea.load(), cloudSyncArea.load()]);
+}
+
 /** Fetches every area of the data layer not yet loaded, so that no later call waits for its code. */
 export function preloadAppDatabaseAreas(): Promise<unknown> {
   return Promise.all(lazyAreas.map((area) => area.load()));

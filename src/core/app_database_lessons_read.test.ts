@@ -37,6 +37,38 @@ describe('listScheduleSessions', () => {
     expect(await listedIds(db, everything, new Date(9999, 11, 31))).toEqual(['nine', 'night']);
   });
 
+  it('leaves out the lessons that start before startsFrom, and reads only that part of the index', async () => {
+    const { db } = t();
+    const c = await t().connection();
+    const s = await insertStudent(c);
+    const lesson = (id: string, from: number, till: number) =>
+      insertLesson(c, { id, startMs: at(from).getTime(), endMs: at(till).getTime(), studentIds: [s] });
+    await lesson('night', 22, 26);
+    await lesson('morning', 33, 34);
+    for (const [name, startsFrom, ids] of [
+      ['from the start of the lesson before', at(22), ['night', 'morning']],
+      ['from a day before the range', at(0), ['night', 'morning']],
+      ['from after the lesson before began', at(22, 1), ['morning']],
+      ['from the range start', at(24), ['morning']],
+    ] as const) {
+      const listed = await db.listScheduleSessions({ start: at(24), end: at(48), startsFrom });
+      expect(
+        listed.map((session) => session.id),
+        name,
+      ).toEqual(ids);
+    }
+    const statements: [string, readonly unknown[]][] = [];
+    const query = c.query.bind(c);
+    c.query = (sql, params) => (statements.push([sql, params ?? []]), query(sql, params));
+    await db.listScheduleSessions({ start: at(24), end: at(48), startsFrom: at(0) });
+    const [sql, params] = statements.at(-1)!;
+    c.query = query;
+    const plan = await c.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as never);
+    expect(plan.map((step) => step.detail)).toContainEqual(
+      'SEARCH s USING INDEX idx_sessions_time (start_at_ms>? AND start_at_ms<?)',
+    );
+  });
+
   it('never lists a cancelled lesson, and orders by start, then id', async () => {
     const { db } = t();
     const c = await t().connection();

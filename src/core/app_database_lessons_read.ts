@@ -18,6 +18,11 @@ import { HomeworkStatus, studentGradeFromStorage } from './student_records';
 export interface ScheduleSessionRange {
   readonly start: Date;
   readonly end: Date;
+  /**
+   * Leaves out the lessons that start before it. The index on the start then bounds the read on both
+   * sides; without it, the read walks the index from the history's first lesson up to `end`.
+   */
+  readonly startsFrom?: Date;
 }
 
 /**
@@ -154,10 +159,13 @@ export async function listScheduleSessions(
 ): Promise<ScheduleSession[]> {
   const startMs = _epochMilliseconds(range.start, 'start');
   const endMs = _epochMilliseconds(range.end, 'end');
+  const fromMs = range.startsFrom === undefined ? null : _epochMilliseconds(range.startsFrom, 'startsFrom');
   const connection = await database.open();
   const rows = await connection.query(
-    `${scheduleSessionRangeRowsSelect} WHERE s.status <> 'cancelled' AND s.start_at_ms < ? AND s.end_at_ms > ? ${scheduleSessionRowOrder}`,
-    [endMs, startMs],
+    `${scheduleSessionRangeRowsSelect} WHERE s.status <> 'cancelled' AND s.start_at_ms < ? AND s.end_at_ms > ?${
+      fromMs === null ? '' : ' AND s.start_at_ms >= ?'
+    } ${scheduleSessionRowOrder}`,
+    fromMs === null ? [endMs, startMs] : [endMs, startMs, fromMs],
   );
   return _scheduleSessionsFromRows(rows);
 }

@@ -241,7 +241,8 @@ export const scheduleEndBeforeStartMessage = '课程结束时间必须晚于开�
 export const scheduleTooLongMessage = '课程时长不能超过 24 小时';
 export const scheduleEndTooLateMessage = '结束时间最晚为次日 24:00';
 
-const maxLessonMs = 86_400_000;
+/** The longest a lesson may last: 24 hours. */
+export const maxLessonMs = 86_400_000;
 
 /** The message for an invalid lesson time, or null when the range is valid. */
 export function scheduleTimeRangeError(start: Date, end: Date): string | null {

@@ -29,7 +29,12 @@ const writeState = async (text: string) => {
 
 function start(
   existingInstall: boolean,
-  options: { info?: PackageInfo; asset?: string; files?: AppFiles } = {},
+  options: {
+    info?: PackageInfo;
+    asset?: string;
+    files?: AppFiles;
+    storedState?: Promise<string | null>;
+  } = {},
 ) {
   const store = createStore();
   const loaded = InstalledReleaseNotes.initialize(existingInstall, {
@@ -37,6 +42,7 @@ function start(
     packageInfo: { read: async () => options.info ?? installed },
     readAsset: async () => options.asset ?? asset,
     store,
+    storedState: options.storedState,
   });
   return loaded.then((notes) => {
     expect(read(installedReleaseNotesProvider, store)).toBe(notes);
@@ -93,15 +99,58 @@ describe('InstalledReleaseNotes', () => {
   it.each([
     ['not yet acknowledged', '{"buildNumber":37,"pending":true}', '修复若干问题'],
     ['acknowledged', '{"buildNumber":37,"pending":false}', null],
-  ])('writes nothing on a start of the same build %s, whose file already says so', async (_n, text, notes) => {
-    await writeState(text);
+  ])(
+    'writes nothing on a start of the same build %s, whose file already says so',
+    async (_n, text, notes) => {
+      await writeState(text);
+      const files = nodeAppFiles(base);
+      const writes: string[] = [];
+      const openWrite = files.openWrite.bind(files);
+      files.openWrite = (path) => (writes.push(path), openWrite(path));
+      expect((await start(true, { files }))!.notes).toBe(notes);
+      expect(writes).toEqual([]);
+      expect(await readState()).toBe(text);
+    },
+  );
+
+  it.each([
+    ['no file', null, '修复若干问题', '{"buildNumber":37,"pending":true}'],
+    [
+      'an update from build 36',
+      '{"buildNumber":36,"pending":false}',
+      '修复若干问题',
+      '{"buildNumber":37,"pending":true}',
+    ],
+    [
+      'the same build acknowledged',
+      '{"buildNumber":37,"pending":false}',
+      null,
+      '{"buildNumber":37,"pending":false}',
+    ],
+  ])(
+    'decides from the state read ahead, before the start knows the installation: %s',
+    async (_n, before, notes, after) => {
+      if (before !== null) await writeState(before);
+      const files = nodeAppFiles(base);
+      const storedState = InstalledReleaseNotes.readStoredState(files);
+      await storedState;
+      // Read ahead means no second read of the file.
+      files.exists = () => Promise.reject(new Error('read again'));
+      files.readText = () => Promise.reject(new Error('read again'));
+      expect((await start(true, { files, storedState }))!.notes).toBe(notes);
+      expect(await readState()).toBe(after);
+    },
+  );
+
+  it('yields no notes when the read ahead failed, and leaves the file alone', async () => {
+    await writeState('{"buildNumber":36,"pending":false}');
     const files = nodeAppFiles(base);
-    const writes: string[] = [];
-    const openWrite = files.openWrite.bind(files);
-    files.openWrite = (path) => (writes.push(path), openWrite(path));
-    expect((await start(true, { files }))!.notes).toBe(notes);
-    expect(writes).toEqual([]);
-    expect(await readState()).toBe(text);
+    files.readText = () => Promise.reject(new Error('storage gone'));
+    const storedState = InstalledReleaseNotes.readStoredState(files);
+    // Nothing takes the failure for a while: it must not surface as unhandled.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await start(true, { files, storedState })).toBeNull();
+    expect(await readState()).toBe('{"buildNumber":36,"pending":false}');
   });
 
   it('shows the notes after an update until acknowledged, then never again for that build', async () => {

@@ -20,6 +20,8 @@ export interface InstalledReleaseNotesServices {
   readonly packageInfo?: PackageInfoService;
   readonly readAsset?: () => Promise<string>;
   readonly store: AppStore;
+  /** The state file's text (null: no file) as `readStoredState` read it ahead; none: read it now. */
+  readonly storedState?: Promise<string | null>;
 }
 
 /** The loaded notes of this process, or null when loading failed or has not run. */
@@ -63,7 +65,7 @@ export class InstalledReleaseNotes implements ReleaseNotes {
       const notes = new InstalledReleaseNotes(joinPath(directory, installedReleaseStateFileName), files);
       const info = await (services.packageInfo ?? packageInfoService()).read();
       const asset = await (services.readAsset ?? (async () => releaseNotesAsset))();
-      await notes.load(info, asset, existingInstall);
+      await notes.load(info, asset, existingInstall, services.storedState);
       loaded = notes;
     } catch {
       // No release notes in this process.
@@ -73,7 +75,25 @@ export class InstalledReleaseNotes implements ReleaseNotes {
     return loaded;
   }
 
-  async load(info: PackageInfo, assetText: string, existingInstall: boolean): Promise<void> {
+  /**
+   * Reads the state file's text (null: no file), for `initialize`: it needs no database, so the start
+   * reads it while the database opens. A failure is the initialisation's, which then shows no notes.
+   */
+  static readStoredState(files: AppFiles = appFiles()): Promise<string | null> {
+    const text = files
+      .applicationSupportDirectory()
+      .then((directory) => readStateFile(files, joinPath(directory, installedReleaseStateFileName)));
+    // Settled here too, so that a failure before `initialize` takes it is not reported as unhandled.
+    text.catch(() => undefined);
+    return text;
+  }
+
+  async load(
+    info: PackageInfo,
+    assetText: string,
+    existingInstall: boolean,
+    storedState: Promise<string | null> = readStateFile(this.files, this.stateFile),
+  ): Promise<void> {
     const installedBuild = parseBuildNumber(info.buildNumber);
     const asset = decodeJson(assetText);
     if (!isJsonObject(asset)) throw new FormatError('Release notes do not match installed app');
@@ -91,9 +111,8 @@ export class InstalledReleaseNotes implements ReleaseNotes {
 
     let storedBuild: number | null = null;
     let storedPending = false;
-    let storedText: string | null = null;
-    if (await this.files.exists(this.stateFile)) {
-      storedText = await this.files.readText(this.stateFile);
+    const storedText = await storedState;
+    if (storedText !== null) {
       const state = decodeJson(storedText);
       if (!isJsonObject(state) || !hasOwn(state, 'buildNumber'))
         throw new FormatError('Invalid release state');
@@ -139,6 +158,10 @@ export class InstalledReleaseNotes implements ReleaseNotes {
     }
     await this.files.rename(temporary, this.stateFile);
   }
+}
+
+async function readStateFile(files: AppFiles, path: string): Promise<string | null> {
+  return (await files.exists(path)) ? files.readText(path) : null;
 }
 
 function parseBuildNumber(text: string): number {

@@ -32,8 +32,10 @@ async function roundTrip(): Promise<Record<string, unknown>> {
   return { ...result, deleted: !(await files.exists(target)) };
 }
 
-async function releaseNotes(existingInstall: boolean, acknowledge: boolean) {
-  const notes = await InstalledReleaseNotes.initialize(existingInstall, { store: appStore() });
+/** `readAhead`: the state file is read before the notes are loaded, as the app's start does. */
+async function releaseNotes(existingInstall: boolean, acknowledge: boolean, readAhead = false) {
+  const storedState = readAhead ? InstalledReleaseNotes.readStoredState() : undefined;
+  const notes = await InstalledReleaseNotes.initialize(existingInstall, { store: appStore(), storedState });
   const shown = notes?.notes ?? null;
   if (acknowledge) await notes?.acknowledge();
   const stateFile = joinPath(await files.applicationSupportDirectory(), 'installed_release.json');

@@ -76,6 +76,9 @@ describe('scheduleShownSessionsProvider', () => {
     const lesson = (id: string, startMs: number, endMs: number, status?: 'cancelled') =>
       insertLessonRow(c, { id, startMs, endMs, studentIds: ['s1'], status });
     await lesson('older', localTime(2025, 12, 31, 18), localTime(2025, 12, 31, 19));
+    // 30 hours into the first of the weeks (only sync or a backup brings one that long): the opening
+    // weeks read from a day before their start and leave it to the whole list.
+    await lesson('long', localTime(2026, 1, 3, 20), localTime(2026, 1, 5, 2));
     // Sunday of the week before, across midnight into the shown week.
     await lesson('across', localTime(2026, 1, 4, 23), localTime(2026, 1, 5, 1));
     await lesson('before', localTime(2026, 1, 6, 9), localTime(2026, 1, 6, 10));
@@ -102,7 +105,7 @@ describe('scheduleShownSessionsProvider', () => {
   }
 
   const openingWeeks = ['across', 'before', 'shown', 'after'];
-  const everyLesson = ['older', 'across', 'before', 'shown', 'after', 'later', 'far'];
+  const everyLesson = ['older', 'long', 'across', 'before', 'shown', 'after', 'later', 'far'];
   const lastShown = (shown: (string[] | string)[]) => shown.at(-1);
 
   it('draws the shown week and its neighbours before the whole list, then the whole list', async () => {
@@ -147,6 +150,7 @@ describe('scheduleShownSessionsProvider', () => {
     await vi.waitFor(() => expect(lastShown(shown)).toContain('far'));
     expect(lastShown(shown)).toEqual([
       'older',
+      'long',
       'across',
       'before',
       'shown',

@@ -16,7 +16,7 @@ import {
 } from '../../core/state';
 import { ScheduleReminderService } from '../../platform/schedule_reminders';
 import { addCalendarDays, formatDateOnly, parseDateOnly, startOfDay } from '../../core/time_rules';
-import type { ScheduleSession } from '../../core/lesson_records';
+import { maxLessonMs, type ScheduleSession } from '../../core/lesson_records';
 import type { ScheduleViewMode } from './schedule_models';
 import { startOfWeek } from './schedule_time_rules';
 
@@ -80,6 +80,9 @@ export const scheduleSessionsProvider = provider('scheduleSessionsProvider', (ge
 /**
  * The lessons of the week starting on `weekStart` ("yyyy-MM-dd", a Monday) and of the weeks either side:
  * a read of a few milliseconds, so the week view draws at start while the whole list is still read.
+ * Only lessons that start at most a lesson's longest length before the weeks are read, so the read
+ * takes the weeks' part of the index, not the whole history before them; one longer than that (only
+ * sync or a backup could bring one) shows once the whole list is there.
  */
 export const scheduleOpeningWeeksProvider = providerFamily(
   'scheduleOpeningWeeksProvider',
@@ -87,7 +90,11 @@ export const scheduleOpeningWeeksProvider = providerFamily(
     // Whatever reads the whole list again reads these weeks again, without waiting for the list.
     watchInvalidations(get, scheduleSessionsProvider);
     const start = addCalendarDays(parseDateOnly(weekStart) ?? startOfWeek(new Date()), -7);
-    return get(appDatabaseProvider).listScheduleSessions({ start, end: addCalendarDays(start, 21) });
+    return get(appDatabaseProvider).listScheduleSessions({
+      start,
+      end: addCalendarDays(start, 21),
+      startsFrom: new Date(start.getTime() - maxLessonMs),
+    });
   },
 );
 
