@@ -1,9 +1,10 @@
 // The statistics tab: the lesson-hour page and the income and expense page side by side in a pager,
 // with a two-title indicator over both that fades while the shown page scrolls. Before its first visit
 // it builds its pages hidden once the page is idle and their data is read, and has them styled and laid
-// out unseen in later idle periods, so the first visit only shows them; inactive, it watches no provider and draws nothing new. The course page comes back in
-// its initial state on every visit: a page the tutor left as it was built, on the same day, is kept
-// and only shows its entrance again; any other is built afresh. The finance page is kept alive.
+// out unseen in later idle periods, so the first visit only shows them; inactive, it watches no
+// provider and draws nothing new. The course page comes back in its initial state on every visit: a
+// page the tutor left as it was built, on the same day, is kept and only shows its entrance again; any
+// other is built afresh. The finance page is kept alive.
 import { useDrag } from '@use-gesture/react';
 import { useStore } from 'jotai/react';
 import {
