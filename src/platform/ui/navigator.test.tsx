@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withJavaScriptAnimations } from '../../../test/ui_test_support';
 import { AppNavigator } from './navigator';
-import { AppNavigatorHost, PopScope, useRoute } from './navigator_host';
+import { AppNavigatorHost, PopScope, useMounted, useRoute } from './navigator_host';
 
 /** A browser session history of one document: entries, pushState, back() with a later popstate. */
 class FakeWindow {
@@ -443,5 +444,39 @@ describe('the system back action through browser history', () => {
     await expect(page).resolves.toBeUndefined();
     await flush();
     expect(win.index).toBe(start);
+  });
+});
+
+describe('useMounted', () => {
+  afterEach(cleanup);
+
+  it('answers true from the commit that draws the view, before its passive effects have run', async () => {
+    // A view drawn by data that arrives outside act (a provider's read ending) can be tapped as soon
+    // as it is committed; React runs its passive effects in a later task.
+    let mounted: (() => boolean) | null = null;
+    const seen: boolean[] = [];
+    function Probe() {
+      mounted = useMounted();
+      return <span ref={() => queueMicrotask(() => seen.push(mounted!()))}>drawn</span>;
+    }
+    let show!: () => void;
+    function Host() {
+      const [shown, setShown] = useState(false);
+      show = () => setShown(true);
+      return shown ? <Probe /> : null;
+    }
+    render(<Host />);
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const previous = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      show();
+      await waitFor(() => expect(seen).toHaveLength(1));
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = previous;
+    }
+    expect(seen).toEqual([true]);
+    cleanup();
+    expect(mounted!()).toBe(false);
   });
 });

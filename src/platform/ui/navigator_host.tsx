@@ -74,7 +74,9 @@ export function useRoute<T = unknown>(): RouteHandle<T> | null {
 /** A stable function that answers whether the calling view is still shown (check after each await). */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
-  useEffect(() => {
+  // Set in the commit: a view drawn by data that arrived outside an event can be tapped before its
+  // passive effects have run, and a tap then must not be taken for one on a view already gone.
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
