@@ -203,3 +203,13 @@ test('an early open is taken over by the open that follows it, its failure inclu
     failingRead: 'Error',
   });
 });
+
+test('files made in a pool whose free slots kept old bytes start empty, and the file there keeps its rows', async ({
+  page,
+}) => {
+  await openChecks(page);
+  expect(await page.evaluate(() => window.engineChecks.poolLeftoverOutcomes())).toEqual({
+    kept: [{ v: 'kept' }],
+    made: [{ v: 'made' }],
+  });
+});

@@ -44,7 +44,10 @@ class OpenFailure extends Error {
 let runtime: Runtime | null = null;
 const openDatabases = new Map<number, string>();
 
-async function createPool(directory: string, module: unknown): Promise<CombiningAccessHandlePoolVFS> {
+async function createPool(
+  directory: string,
+  module: Promise<unknown>,
+): Promise<CombiningAccessHandlePoolVFS> {
   // A tab that was just reloaded may still see the old worker's access handles for a moment.
   for (let attempt = 0; ; attempt++) {
     try {
@@ -66,12 +69,14 @@ loadedApi.then(warmUp, () => undefined);
 
 async function start(options: WorkerStartOptions): Promise<null> {
   if (runtime) return null;
-  const [module, sqlite3] = await Promise.all([
-    loadedModule,
+  // The pool's files are opened as soon as the lock is held, while the engine may still be loading.
+  const [sqlite3, vfs] = await Promise.all([
     loadedApi,
-    holdSingleWriterLock(options.lockName, options.lockWaitMs),
+    holdSingleWriterLock(options.lockName, options.lockWaitMs).then(() =>
+      createPool(options.poolDirectory, loadedModule),
+    ),
   ]);
-  const vfs = await createPool(options.poolDirectory, module);
+  const module = await loadedModule;
   sqlite3.vfs_register(vfs, false);
   const ccall = (module as { ccall: (name: string, ret: string, types: string[], args: unknown[]) => number })
     .ccall;
