@@ -61,8 +61,25 @@ async function createPool(
 }
 
 // The engine is fetched and compiled as soon as the worker exists, beside the page's own start: it
-// touches no storage, so it may run before the privacy consent lets the files be opened.
-const loadedModule: Promise<unknown> = SQLiteESMFactory({ locateFile: () => wasmUrl });
+// touches no storage, so it may run before the privacy consent lets the files be opened. It is asked
+// for before the engine's own start-up code runs, which would fetch it only after setting up its file
+// system (15 ms or more), and compiled meanwhile.
+const compiledEngine = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
+const loadedModule = new Promise<unknown>((resolve, reject) => {
+  compiledEngine.catch(reject);
+  SQLiteESMFactory({
+    locateFile: () => wasmUrl,
+    instantiateWasm(
+      imports: WebAssembly.Imports,
+      receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+    ) {
+      compiledEngine
+        .then(async (module) => receive(await WebAssembly.instantiate(module, imports), module))
+        .catch(reject);
+      return {};
+    },
+  }).then(resolve, reject);
+});
 const loadedApi: Promise<SQLiteAPI> = loadedModule.then((module) => SQLite.Factory(module));
 // Its failure is reported by `start`, not as an unhandled rejection of the worker.
 loadedApi.then(warmUp, () => undefined);
@@ -327,10 +344,9 @@ function saltMatches(path: string, derivedKey: string): boolean {
   if (!access(path)) return false;
   const { vfs } = need();
   const flags = new DataView(new ArrayBuffer(4));
-  if (
-    vfs.jOpen(path, probeFileId, SQLite.SQLITE_OPEN_MAIN_DB | SQLite.SQLITE_OPEN_READONLY, flags) !==
-    SQLite.SQLITE_OK
-  ) {
+  // Opened as no main file: its 16 bytes are read alone, not in a stretch that its close would drop
+  // and the keying read again.
+  if (vfs.jOpen(path, probeFileId, SQLite.SQLITE_OPEN_READONLY, flags) !== SQLite.SQLITE_OK) {
     return false;
   }
   try {
