@@ -201,6 +201,8 @@ test('an early open is taken over by the open that follows it, its failure inclu
     otherParams: [['third']],
     openedDespite: 'opened',
     failingRead: 'Error',
+    laterRows: ['kept', 'second', 'third'],
+    laterAfterWrite: ['kept', 'second', 'third', 'fourth'],
   });
 });
 

@@ -534,6 +534,23 @@ async function earlyOpenOutcomes(): Promise<Record<string, unknown>> {
     const failed = await e.open(path, passphrase);
     const failingRead = await failed.queryEach(failing).then(() => null, failure);
     await failed.close();
+    // Reads asked once the file is keyed answer the calls after the opening reads that ask exactly
+    // them; after a write in between (which the worker runs after those reads) the file is read again.
+    const opening = [{ sql: 'SELECT count(*) AS n FROM notes' }];
+    const listed = 'SELECT text FROM notes ORDER BY rowid';
+    const listedTexts = async (connection: SqlConnection) =>
+      (await connection.query<{ text: string }>(listed)).map((row) => row.text);
+    await e.openEarly(path, passphrase, opening, [{ sql: listed }]);
+    const followed = await e.open(path, passphrase);
+    await followed.queryEach(opening);
+    const laterRows = await listedTexts(followed);
+    await followed.close();
+    await e.openEarly(path, passphrase, opening, [{ sql: listed }]);
+    const changed = await e.open(path, passphrase);
+    await changed.queryEach(opening);
+    await changed.run('INSERT INTO notes (text) VALUES (?)', ['fourth']);
+    const laterAfterWrite = await listedTexts(changed);
+    await changed.close();
     return {
       missingFileMade,
       sameConnection,
@@ -549,6 +566,8 @@ async function earlyOpenOutcomes(): Promise<Record<string, unknown>> {
       otherParams,
       openedDespite,
       failingRead,
+      laterRows,
+      laterAfterWrite,
     };
   } finally {
     e.terminate();
