@@ -201,5 +201,17 @@ test('an early open is taken over by the open that follows it, its failure inclu
     otherParams: [['third']],
     openedDespite: 'opened',
     failingRead: 'Error',
+    laterRows: ['kept', 'second', 'third'],
+    laterAfterWrite: ['kept', 'second', 'third', 'fourth'],
+  });
+});
+
+test('files made in a pool whose free slots kept old bytes start empty, and the file there keeps its rows', async ({
+  page,
+}) => {
+  await openChecks(page);
+  expect(await page.evaluate(() => window.engineChecks.poolLeftoverOutcomes())).toEqual({
+    kept: [{ v: 'kept' }],
+    made: [{ v: 'made' }],
   });
 });

@@ -10,6 +10,7 @@ import {
   scopeKeyName,
   storedScopeOwner,
 } from './core/data_scope_files';
+import { scheduleOpeningWeeksRange, scheduleSessionRangeStatement } from './core/schedule_session_range_read';
 import { scopeOpeningReads } from './core/scope_opening_reads';
 import { joinPath } from './core/sql_connection';
 import { createBrowserSecureStore } from './platform/secure_store';
@@ -42,16 +43,21 @@ const consentRead = secureStore.read(androidPrivacyConsentKey).then(
 /**
  * Opens the file the launch will open: the stored sign-in's scope, with the key kept for it, and runs
  * the opening's reads, whose rows the launch's open then takes instead of reading again (it still
- * migrates an older file). Without a key (or a file) the launch decides what to do, as on a first start.
+ * migrates an older file), then the schedule tab's opening weeks, which the tab's first read takes
+ * when nothing ran on the file in between. Without a key (or a file) the launch decides what to do, as
+ * on a first start.
  */
 async function openScopeEarly(): Promise<void> {
   const ownerId = storedScopeOwner(await secureStore.read(cloudbaseUserIdKey));
   const passphrase = await secureStore.read(scopeKeyName(ownerId));
   if (passphrase === null || passphrase === '') return;
+  const now = Date.now();
+  const weeks = scheduleOpeningWeeksRange(new Date(now));
   await engine.openEarly(
     joinPath(await engine.databasesDirectory(), scopeDatabaseFileName(ownerId)),
     passphrase,
-    scopeOpeningReads(Date.now()),
+    scopeOpeningReads(now),
+    [scheduleSessionRangeStatement(weeks.startMs, weeks.endMs, weeks.startsFromMs)],
   );
 }
 

@@ -14,6 +14,11 @@ import {
   type ScheduleSessionStatus,
 } from './lesson_records';
 import { HomeworkStatus, studentGradeFromStorage } from './student_records';
+import {
+  scheduleSessionRangeStatement,
+  scheduleSessionRowColumns,
+  scheduleSessionRowOrder,
+} from './schedule_session_range_read';
 
 export interface ScheduleSessionRange {
   readonly start: Date;
@@ -25,31 +30,12 @@ export interface ScheduleSessionRange {
   readonly startsFrom?: Date;
 }
 
-/**
- * The joined lesson, participant and student columns that `_scheduleSessionsFromRows` folds. Append
- * conditions after `WHERE` and finish with `scheduleSessionRowOrder`.
- */
-const scheduleSessionRowColumns = `s.id AS session_id, s.start_at_ms, s.end_at_ms, s.topic, s.status,
-    s.recurrence_group_id, s.recurrence_weeks, s.updated_at_ms, s.homework_status, s.homework_content,
-    s.venue_tag, s.class_size_tag,
-    p.student_id, p.attendance,
-    st.name, st.grade, st.high_school_graduated, st.subject, st.lesson_address, st.schedule_color_slot,
-    st.custom_color_value, st.custom_color_alpha`;
+export { scheduleSessionRowOrder } from './schedule_session_range_read';
 
 export const scheduleSessionRowsSelect = `SELECT ${scheduleSessionRowColumns}
   FROM schedule_sessions s
   JOIN schedule_participants p ON p.session_id = s.id
   JOIN students st ON st.id = p.student_id`;
-
-// A range read walks the lessons (by their time index) and joins each one's participants. Left to
-// itself the planner scans every participant first, so a week's read would cost, and on a cold page
-// cache read from the file, as much as the whole history.
-const scheduleSessionRangeRowsSelect = `SELECT ${scheduleSessionRowColumns}
-  FROM schedule_sessions s
-  CROSS JOIN schedule_participants p ON p.session_id = s.id
-  JOIN students st ON st.id = p.student_id`;
-
-export const scheduleSessionRowOrder = 'ORDER BY s.start_at_ms ASC, s.id ASC, st.name ASC';
 
 /** Epoch milliseconds of a date-time, rounded down; an invalid date is an argument error. */
 export function _epochMilliseconds(value: Date, argumentName: string): number {
@@ -161,11 +147,7 @@ export async function listScheduleSessions(
   const endMs = _epochMilliseconds(range.end, 'end');
   const fromMs = range.startsFrom === undefined ? null : _epochMilliseconds(range.startsFrom, 'startsFrom');
   const connection = await database.open();
-  const rows = await connection.query(
-    `${scheduleSessionRangeRowsSelect} WHERE s.status <> 'cancelled' AND s.start_at_ms < ? AND s.end_at_ms > ?${
-      fromMs === null ? '' : ' AND s.start_at_ms >= ?'
-    } ${scheduleSessionRowOrder}`,
-    fromMs === null ? [endMs, startMs] : [endMs, startMs, fromMs],
-  );
+  const statement = scheduleSessionRangeStatement(startMs, endMs, fromMs);
+  const rows = await connection.query(statement.sql, statement.params);
   return _scheduleSessionsFromRows(rows);
 }

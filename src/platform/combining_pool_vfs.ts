@@ -17,7 +17,7 @@
 // truncation. The worker holds the pool for the whole origin, so nothing else changes a file.
 
 import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
-import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
+import { AccessHandlePoolVFS, openPoolSlots } from './access_handle_pool_vfs';
 
 /** Gathered bytes per write: large enough to need few writes, small enough to stay a modest copy. */
 const maxCombinedBytes = 4 << 20;
@@ -81,8 +81,13 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
   /** Sizes of open files by name (connections to one file share its handle). */
   readonly #sizes = new Map<string, number>();
 
+  /**
+   * Opens the pool in the folder `name`. Its files are opened while the engine `module` loads: only
+   * the registration needs the engine.
+   */
   static override async create(name: string, module: unknown): Promise<CombiningAccessHandlePoolVFS> {
-    const vfs = new CombiningAccessHandlePoolVFS(name, module);
+    const [opened, loaded] = await Promise.all([openPoolSlots(name), module]);
+    const vfs = new CombiningAccessHandlePoolVFS(name, loaded, opened);
     await vfs.isReady();
     return vfs;
   }

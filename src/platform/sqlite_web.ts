@@ -58,9 +58,17 @@ export interface WebSqlEngine extends SqlEngine {
    * passphrase meanwhile or later gets this connection, or this failure. A missing file is left to that
    * open to make. Nothing happens when the file is already open or being opened. `reads` run right
    * after the keying; when the connection's first call is a `queryEach` of exactly these statements,
-   * it is answered with their rows, as nothing can have run on the file in between.
+   * it is answered with their rows, as nothing can have run on the file in between. `laterReads` are
+   * each asked as a `query` once the file is keyed, beside whatever the page does next; the calls that
+   * follow those first reads get their rows when they ask exactly these, in this order, and any other
+   * call lets them go.
    */
-  openEarly(path: string, passphrase: string | null, reads?: readonly SqlStatement[]): Promise<void>;
+  openEarly(
+    path: string,
+    passphrase: string | null,
+    reads?: readonly SqlStatement[],
+    laterReads?: readonly SqlStatement[],
+  ): Promise<void>;
   /** The stored bytes of a file as they lie in the pool (below the cipher), or null when missing. */
   readStoredFile(path: string): Promise<Uint8Array | null>;
   /** What keyed the open file at `path`; null when it is not open (or not encrypted). */
@@ -151,17 +159,23 @@ interface OpeningReads {
   readonly rows: SqlRow[][];
 }
 
-function sameStatements(a: readonly SqlStatement[], b: readonly SqlStatement[]): boolean {
+function sameStatement(a: SqlStatement, b: SqlStatement): boolean {
   const params = (s: SqlStatement) => s.params ?? [];
   return (
-    a.length === b.length &&
-    a.every(
-      (s, i) =>
-        s.sql === b[i].sql &&
-        params(s).length === params(b[i]).length &&
-        params(s).every((value, j) => Object.is(value, params(b[i])[j])),
-    )
+    a.sql === b.sql &&
+    params(a).length === params(b).length &&
+    params(a).every((value, j) => Object.is(value, params(b)[j]))
   );
+}
+
+function sameStatements(a: readonly SqlStatement[], b: readonly SqlStatement[]): boolean {
+  return a.length === b.length && a.every((s, i) => sameStatement(s, b[i]));
+}
+
+/** A read asked ahead of its caller; null rows: it failed, and the caller runs it itself. */
+interface LaterRead {
+  readonly statement: SqlStatement;
+  readonly rows: Promise<SqlRow[] | null>;
 }
 
 class WebDriver implements SqlDriver {
@@ -170,15 +184,31 @@ class WebDriver implements SqlDriver {
     private readonly db: number,
     /** Kept for the connection's first call only. */
     private openingReads: OpeningReads | null,
+    /** Kept for the calls right after it (or first, without it), in their order. */
+    private laterReads: readonly LaterRead[],
   ) {}
 
-  async executeScript(sql: string): Promise<void> {
+  /** Lets the reads asked ahead go: a call other than theirs may have changed what they read. */
+  private forget(): void {
     this.openingReads = null;
+    this.laterReads = [];
+  }
+
+  async executeScript(sql: string): Promise<void> {
+    this.forget();
     await this.client.call({ op: 'executeScript', db: this.db, sql });
   }
 
-  query(sql: string, params: SqlParams): Promise<SqlRow[]> {
+  async query(sql: string, params: SqlParams): Promise<SqlRow[]> {
+    const [later, ...rest] = this.laterReads;
     this.openingReads = null;
+    if (later !== undefined && sameStatement(later.statement, { sql, params })) {
+      this.laterReads = rest;
+      const rows = await later.rows;
+      if (rows !== null) return rows;
+    } else {
+      this.forget();
+    }
     return this.client.call({ op: 'query', db: this.db, sql, params });
   }
 
@@ -187,21 +217,22 @@ class WebDriver implements SqlDriver {
     this.openingReads = null;
     if (opening !== null && sameStatements(opening.statements, statements))
       return Promise.resolve(opening.rows);
+    this.forget();
     return this.client.call({ op: 'queryEach', db: this.db, statements });
   }
 
   run(sql: string, params: SqlParams): Promise<SqlRunResult> {
-    this.openingReads = null;
+    this.forget();
     return this.client.call({ op: 'run', db: this.db, sql, params });
   }
 
   batch(statements: readonly SqlStatement[], atomic: boolean): Promise<SqlRunResult[]> {
-    this.openingReads = null;
+    this.forget();
     return this.client.call({ op: 'batch', db: this.db, statements, atomic });
   }
 
   async close(): Promise<void> {
-    this.openingReads = null;
+    this.forget();
     await this.client.call({ op: 'close', db: this.db });
   }
 }
@@ -333,6 +364,7 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
     passphrase: string | null,
     existingOnly: boolean,
     reads: readonly SqlStatement[] | null,
+    laterReads: readonly SqlStatement[] = [],
   ): Promise<SerialSqlConnection | null> {
     const connection = (async () => {
       // Read beside the worker's start; a store that cannot give it back leaves the passphrase.
@@ -372,10 +404,17 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
       }
       if (opened === null) return null;
       const { db, keyedBy, rows } = opened;
+      // Asked before anything else this page sends the file: they run while the page goes on.
+      const later = laterReads.map((statement) => ({
+        statement,
+        rows: c
+          .call({ op: 'query', db, sql: statement.sql, params: statement.params ?? [] })
+          .catch(() => null),
+      }));
       startupMark('db-keyed');
       if (keyedBy === 'derived key') startupMark('db-keyed-by-derived-key');
       const openingReads = reads !== null && rows !== null ? { statements: reads, rows } : null;
-      const driver = new WebDriver(c, db, openingReads);
+      const driver = new WebDriver(c, db, openingReads, later);
       const made = new SerialSqlConnection(path, driver, stackTransactionContext, () => {
         c.connections.delete(made);
         keying.delete(made);
@@ -423,10 +462,10 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
       }
     },
 
-    async openEarly(path, passphrase, reads) {
+    async openEarly(path, passphrase, reads, laterReads) {
       const key = normalise(path);
       if (open.has(key)) return;
-      await openFile(key, path, passphrase, true, reads ?? null);
+      await openFile(key, path, passphrase, true, reads ?? null, laterReads);
     },
 
     async exists(path) {

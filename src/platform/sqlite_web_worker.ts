@@ -44,7 +44,10 @@ class OpenFailure extends Error {
 let runtime: Runtime | null = null;
 const openDatabases = new Map<number, string>();
 
-async function createPool(directory: string, module: unknown): Promise<CombiningAccessHandlePoolVFS> {
+async function createPool(
+  directory: string,
+  module: Promise<unknown>,
+): Promise<CombiningAccessHandlePoolVFS> {
   // A tab that was just reloaded may still see the old worker's access handles for a moment.
   for (let attempt = 0; ; attempt++) {
     try {
@@ -58,20 +61,39 @@ async function createPool(directory: string, module: unknown): Promise<Combining
 }
 
 // The engine is fetched and compiled as soon as the worker exists, beside the page's own start: it
-// touches no storage, so it may run before the privacy consent lets the files be opened.
-const loadedModule: Promise<unknown> = SQLiteESMFactory({ locateFile: () => wasmUrl });
+// touches no storage, so it may run before the privacy consent lets the files be opened. It is asked
+// for before the engine's own start-up code runs, which would fetch it only after setting up its file
+// system (15 ms or more), and compiled meanwhile.
+const compiledEngine = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
+const loadedModule = new Promise<unknown>((resolve, reject) => {
+  compiledEngine.catch(reject);
+  SQLiteESMFactory({
+    locateFile: () => wasmUrl,
+    instantiateWasm(
+      imports: WebAssembly.Imports,
+      receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+    ) {
+      compiledEngine
+        .then(async (module) => receive(await WebAssembly.instantiate(module, imports), module))
+        .catch(reject);
+      return {};
+    },
+  }).then(resolve, reject);
+});
 const loadedApi: Promise<SQLiteAPI> = loadedModule.then((module) => SQLite.Factory(module));
 // Its failure is reported by `start`, not as an unhandled rejection of the worker.
 loadedApi.then(warmUp, () => undefined);
 
 async function start(options: WorkerStartOptions): Promise<null> {
   if (runtime) return null;
-  const [module, sqlite3] = await Promise.all([
-    loadedModule,
+  // The pool's files are opened as soon as the lock is held, while the engine may still be loading.
+  const [sqlite3, vfs] = await Promise.all([
     loadedApi,
-    holdSingleWriterLock(options.lockName, options.lockWaitMs),
+    holdSingleWriterLock(options.lockName, options.lockWaitMs).then(() =>
+      createPool(options.poolDirectory, loadedModule),
+    ),
   ]);
-  const vfs = await createPool(options.poolDirectory, module);
+  const module = await loadedModule;
   sqlite3.vfs_register(vfs, false);
   const ccall = (module as { ccall: (name: string, ret: string, types: string[], args: unknown[]) => number })
     .ccall;
@@ -322,10 +344,9 @@ function saltMatches(path: string, derivedKey: string): boolean {
   if (!access(path)) return false;
   const { vfs } = need();
   const flags = new DataView(new ArrayBuffer(4));
-  if (
-    vfs.jOpen(path, probeFileId, SQLite.SQLITE_OPEN_MAIN_DB | SQLite.SQLITE_OPEN_READONLY, flags) !==
-    SQLite.SQLITE_OK
-  ) {
+  // Opened as no main file: its 16 bytes are read alone, not in a stretch that its close would drop
+  // and the keying read again.
+  if (vfs.jOpen(path, probeFileId, SQLite.SQLITE_OPEN_READONLY, flags) !== SQLite.SQLITE_OK) {
     return false;
   }
   try {

@@ -403,6 +403,65 @@ async function keyedFileBytes(name: string): Promise<number[] | null> {
   return bytes === null ? null : Array.from(bytes);
 }
 
+/** Waits until no worker holds the slot's access handle any more (a stopped worker lets go soon after). */
+async function writableSlot(handle: FileSystemFileHandle): Promise<FileSystemWritableFileStream> {
+  for (;;) {
+    try {
+      return await handle.createWritable({ keepExistingData: true });
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NoModificationAllowedError')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
+/**
+ * A pool whose free slots still hold bytes after their headers (a release cut short) and with a slot
+ * whose header is damaged: the file in it keeps its rows, and files made in it start empty.
+ */
+async function poolLeftoverOutcomes(): Promise<{ kept: SqlRow[]; made: SqlRow[] }> {
+  const tag = Math.random().toString(36).slice(2);
+  const options = {
+    poolDirectory: `.engine-page-leftovers-${tag}`,
+    lockName: `engine-page-leftovers-${tag}`,
+  };
+  const first = createWebSqlEngine(options);
+  const directory = await first.databasesDirectory();
+  const kept = await first.open(joinPath(directory, 'kept.db'), 'kept-passphrase');
+  await kept.execute('CREATE TABLE t (v TEXT NOT NULL)');
+  await kept.run("INSERT INTO t (v) VALUES ('kept')");
+  await kept.close();
+  first.terminate();
+
+  const root = await navigator.storage.getDirectory();
+  const pool = await root.getDirectoryHandle(options.poolDirectory);
+  const leftover = new Uint8Array(3 * 4096).map((_, i) => (i * 31 + 7) & 0xff);
+  for await (const [, handle] of pool as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (handle.kind !== 'file') continue;
+    const file = handle as FileSystemFileHandle;
+    const free = new Uint8Array(await (await file.getFile()).slice(0, 1).arrayBuffer())[0] === 0;
+    if (!free) continue;
+    const writable = await writableSlot(file);
+    await writable.write({ type: 'write', position: 4096, data: leftover });
+    await writable.close();
+  }
+  const damaged = await (await pool.getFileHandle('damaged', { create: true })).createWritable();
+  await damaged.write(leftover);
+  await damaged.close();
+
+  const second = createWebSqlEngine(options);
+  try {
+    const reopened = await second.open(joinPath(directory, 'kept.db'), 'kept-passphrase');
+    const keptRows = await reopened.query('SELECT v FROM t');
+    const made = await second.open(joinPath(directory, 'made.db'), 'made-passphrase');
+    await made.execute('CREATE TABLE u (v TEXT NOT NULL)');
+    await made.run("INSERT INTO u (v) VALUES ('made')");
+    return { kept: keptRows, made: await made.query('SELECT v FROM u') };
+  } finally {
+    second.terminate();
+  }
+}
+
 /** What an early open leaves to the open that follows it, on an engine of its own. */
 async function earlyOpenOutcomes(): Promise<Record<string, unknown>> {
   const options = { poolDirectory: '.engine-page-early', lockName: 'engine-page-early' };
@@ -475,6 +534,23 @@ async function earlyOpenOutcomes(): Promise<Record<string, unknown>> {
     const failed = await e.open(path, passphrase);
     const failingRead = await failed.queryEach(failing).then(() => null, failure);
     await failed.close();
+    // Reads asked once the file is keyed answer the calls after the opening reads that ask exactly
+    // them; after a write in between (which the worker runs after those reads) the file is read again.
+    const opening = [{ sql: 'SELECT count(*) AS n FROM notes' }];
+    const listed = 'SELECT text FROM notes ORDER BY rowid';
+    const listedTexts = async (connection: SqlConnection) =>
+      (await connection.query<{ text: string }>(listed)).map((row) => row.text);
+    await e.openEarly(path, passphrase, opening, [{ sql: listed }]);
+    const followed = await e.open(path, passphrase);
+    await followed.queryEach(opening);
+    const laterRows = await listedTexts(followed);
+    await followed.close();
+    await e.openEarly(path, passphrase, opening, [{ sql: listed }]);
+    const changed = await e.open(path, passphrase);
+    await changed.queryEach(opening);
+    await changed.run('INSERT INTO notes (text) VALUES (?)', ['fourth']);
+    const laterAfterWrite = await listedTexts(changed);
+    await changed.close();
     return {
       missingFileMade,
       sameConnection,
@@ -490,6 +566,8 @@ async function earlyOpenOutcomes(): Promise<Record<string, unknown>> {
       otherParams,
       openedDespite,
       failingRead,
+      laterRows,
+      laterAfterWrite,
     };
   } finally {
     e.terminate();
@@ -522,6 +600,7 @@ const checks = {
   keyedDelete,
   keyedFileBytes,
   earlyOpenOutcomes,
+  poolLeftoverOutcomes,
 };
 
 declare global {
