@@ -166,14 +166,30 @@ test('the bar back button asks like the system back, and a dragged sheet closes'
 
   await page.getByTestId('open-sheet').click();
   const sheet = page.getByTestId('sheet-content');
-  await expect(sheet).toBeVisible();
+  // The sheet's top once it rests: the same in two frames in a row.
+  const restingTop = () =>
+    sheet.evaluate(
+      (element) =>
+        new Promise<number | null>((resolve) => {
+          const top = element.getBoundingClientRect().top;
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => resolve(element.getBoundingClientRect().top === top ? top : null)),
+          );
+        }),
+    );
+  await expect.poll(restingTop).not.toBeNull();
   const box = (await sheet.boundingBox())!;
+  // A short, slow drag (50 px at about 0.2 px/ms) springs back to where the sheet rested.
   await page.mouse.move(box.x + box.width / 2, box.y + 10);
   await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 60, { steps: 4 });
+  for (let step = 1; step <= 5; step += 1) {
+    await page.mouse.move(box.x + box.width / 2, box.y + 10 + step * 10);
+    await page.waitForTimeout(50);
+  }
   await page.mouse.up();
-  // A short, slow drag springs back.
-  await expect(sheet).toBeVisible();
+  await expect.poll(restingTop).toBeCloseTo(box.y, 0);
+  await expect(lastResult(page)).toHaveText('page:none');
+  // A drag past half its height closes it.
   await page.mouse.move(box.x + box.width / 2, box.y + 10);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2, box.y + 10 + box.height, { steps: 6 });
@@ -199,7 +215,10 @@ test('a dialog asked from a floating panel covers the panel, holds the focus and
   const dismiss = page.getByTestId('dismiss-app-notice');
   await expectTopmostAtCentre(dismiss);
   // The panel lies under the barrier and takes no input; Tab stays in the dialog.
-  await expect(panel.locator('xpath=ancestor::*[contains(@class, "ui-overlay")]')).toHaveAttribute('inert', '');
+  await expect(panel.locator('xpath=ancestor::*[contains(@class, "ui-overlay")]')).toHaveAttribute(
+    'inert',
+    '',
+  );
   for (let i = 0; i < 3; i++) {
     await page.keyboard.press('Tab');
     expect(await dialog.evaluate((d) => d.closest('.ui-route')!.contains(document.activeElement))).toBe(true);
