@@ -10,6 +10,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { lazyModule } from '../core/lazy_module';
 
 export interface LazyView<P extends object> {
   (props: P): ReactNode;
@@ -21,21 +22,13 @@ export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode = null,
 ): LazyView<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const preload = () =>
-    (pending ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        // A failed fetch (offline before the service worker held it) is tried again on the next draw.
-        pending = null;
-        throw error;
-      },
-    ));
+  // A failed fetch (offline before the service worker held it) is tried again on the next draw.
+  const view = lazyModule(load);
+  const preload = () => view.load();
   const Lazy = lazy(() => preload().then((component) => ({ default: component })));
   function LazyViewHost(props: P) {
     // Chosen once per mount, so the view below never changes type and keeps its state.
-    const [ready] = useState(() => loaded);
+    const [ready] = useState(() => view.current());
     if (ready) {
       const View = ready;
       return <View {...props} />;
@@ -54,14 +47,9 @@ export function lazyAction<M, A extends unknown[], R>(
   load: () => Promise<M>,
   run: (module: M, ...args: A) => R | Promise<R>,
 ): ((...args: A) => Promise<R>) & { preload(): Promise<M> } {
-  let pending: Promise<M> | null = null;
-  const preload = () =>
-    (pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    }));
-  const action = async (...args: A) => run(await preload(), ...args);
-  return Object.assign(action, { preload });
+  const code = lazyModule(load);
+  const action = (...args: A) => code.run(async (loaded) => run(loaded, ...args));
+  return Object.assign(action, { preload: () => code.load() });
 }
 
 /**

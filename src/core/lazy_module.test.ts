@@ -49,9 +49,11 @@ describe('lazyModule', () => {
     const failed = area.run(async (m) => m.name);
     calls[0].reject(new Error('offline'));
     await expect(failed).rejects.toThrow('offline');
+    expect(area.current()).toBeNull();
     const retried = area.run(async (m) => m.name);
     expect(calls).toHaveLength(2);
     calls[1].resolve({ name: 'b' });
     await expect(retried).resolves.toBe('b');
+    expect(area.current()).toEqual({ name: 'b' });
   });
 });

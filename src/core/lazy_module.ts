@@ -7,6 +7,8 @@ export interface LazyModule<M> {
   run<T>(call: (module: M) => Promise<T>): Promise<T>;
   /** Starts the load, if not started; a failed load is tried again by the next call. */
   load(): Promise<M>;
+  /** The module once it has loaded, else null. */
+  current(): M | null;
 }
 
 export function lazyModule<M>(importModule: () => Promise<M>): LazyModule<M> {
@@ -23,5 +25,6 @@ export function lazyModule<M>(importModule: () => Promise<M>): LazyModule<M> {
   return {
     run: (call) => (loaded !== null ? call(loaded) : load().then(call)),
     load,
+    current: () => loaded,
   };
 }
