@@ -71,6 +71,16 @@ function afterRendering(): Promise<number> {
   });
 }
 
+// The next frame, from its first callback to a task queued there, which runs once its rendering ends.
+function nextFrameRendering(): Promise<{ frameStart: number; end: number }> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const frameStart = performance.now();
+      void afterRendering().then((end) => resolve({ frameStart, end }));
+    });
+  });
+}
+
 const viewElements = () => document.querySelectorAll('[data-testid="week-schedule-view"] *').length;
 const blocksShown = () => document.querySelector('[data-testid^="session-surface-"]') != null;
 
@@ -141,14 +151,17 @@ async function main() {
       await frame();
       // Started right after a frame's rendering, as input arrives between frames.
       await afterRendering();
+      // The next frame's callback is asked for before the mount, so it runs ahead of the view's own
+      // and its task, the end of that frame's rendering, is queued ahead of any the view queues from
+      // that frame (the neighbour pages are built in one, after the frame that shows the page).
+      const rendering = nextFrameRendering();
       const begun = performance.now();
       flushSync(mount);
       const committed = performance.now();
       const shownAtCommit = blocksShown();
       const elementsAtCommit = shownAtCommit ? viewElements() : 0;
-      await frame();
-      const frameStart = performance.now();
-      let drawn = await afterRendering();
+      const { frameStart, end } = await rendering;
+      let drawn = end;
       // The blocks are built in the mount or within the next frame's rendering (from the size its
       // layout reports); either way that frame draws them.
       if (shownAtCommit || blocksShown()) {
