@@ -1,7 +1,7 @@
 // A lesson's venue and class-size tags: the selector of the course form and the gap picker, and the
 // coloured badges of lesson cards, blocks and popovers. Both only show what the caller hands in.
 import { AppIcon, type AppIconName } from '../../app/app_icons';
-import { useEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { AppSegmentedControl } from '../../app/app_controls';
 import { dismissKeyboard } from '../../platform/ui';
 import { argbToCss } from '../../core/schedule_colors';
@@ -148,27 +148,24 @@ export interface ScheduleTagBadgesProps {
   expectedFit?: ScheduleTagRowFit | null;
 }
 
-function Badge({
-  member,
-  compact,
-  fontSize,
-}: {
-  member: ScheduleVenueTag | ScheduleClassSizeTag;
-  compact: boolean;
-  fontSize: number;
-}) {
-  // Its colour and tint come from its member's class (schedule_tag_widgets.css): a week page draws
-  // dozens of badges, and a class costs no style of its own per element.
+// Its colour and tint come from its member's class (schedule_tag_widgets.css): a week page draws
+// dozens of badges, and a class costs no style of its own per element. A plain function, not a
+// component: a block's row is mounted with its block.
+function badge(member: ScheduleVenueTag | ScheduleClassSizeTag, compact: boolean, fontSize: number) {
   if (compact) {
     // No icon: the badge holds its 8 px label itself.
     return (
-      <span className="schedule-tag-badge schedule-tag-badge-compact" data-tag={member.name}>
+      <span
+        key={member.name}
+        className="schedule-tag-badge schedule-tag-badge-compact"
+        data-tag={member.name}
+      >
         {member.label}
       </span>
     );
   }
   return (
-    <span className="schedule-tag-badge" data-tag={member.name}>
+    <span key={member.name} className="schedule-tag-badge" data-tag={member.name}>
       <AppIcon
         name={badgeIcons[member.name]}
         size={fontSize + 2}
@@ -266,39 +263,40 @@ function observeRowFit(box: HTMLElement, row: HTMLElement, reserved: number | nu
 }
 
 /**
- * A row scaled down as a whole (never up) to the width its box gets and, where a short parent squeezes
- * the box, to that height too. Sizes come from a resize observer, which reports them after layout
- * without forcing one, and the fit is written straight to the two elements: the row's own size is
- * unaffected by its transform, so the fit never feeds back into what is measured.
+ * The venue badge, then the class-size badge, each only when set; nothing when neither is. The row is
+ * scaled down as a whole (never up) to the width its box gets and, where a short parent squeezes the
+ * box, to that height too. Sizes come from a resize observer, which reports them after layout without
+ * forcing one, and the fit is written straight to the two elements: the row's own size is unaffected
+ * by its transform, so the fit never feeds back into what is measured.
  */
-function ScaleDownRow({
-  compact,
-  children,
+export function ScheduleTagBadges({
+  session,
+  compact = false,
+  fontSize = 12,
   testId,
   expectedFit,
-}: {
-  /** Centred with badges 2 px apart; otherwise from the start, 6 px apart. */
-  compact: boolean;
-  children: ReactNode;
-  testId?: string;
-  expectedFit?: ScheduleTagRowFit | null;
-}) {
+}: ScheduleTagBadgesProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
   // The fit drawn first; from then on the observer writes both elements' fit itself.
   const [first] = useState(expectedFit ?? null);
+  const venue = session.venueTag === ScheduleVenueTag.none ? null : session.venueTag;
+  const classSize = session.classSizeTag === ScheduleClassSizeTag.none ? null : session.classSizeTag;
+  const shown = venue != null || classSize != null;
 
   useEffect(() => {
     const box = boxRef.current;
     const row = rowRef.current;
     if (box == null || row == null) return;
     return observeRowFit(box, row, first?.reserved ?? null);
-  }, [first]);
+  }, [first, shown]);
 
+  if (!shown) return null;
   return (
     <div
       ref={boxRef}
       data-testid={testId}
+      // Compact: centred with badges 2 px apart; otherwise from the start, 6 px apart.
       className={`schedule-tag-badges${compact ? ' schedule-tag-badges-centred' : ''}`}
       style={first?.reserved != null ? { height: `${first.reserved}px` } : undefined}
     >
@@ -307,30 +305,9 @@ function ScaleDownRow({
         className={`schedule-tag-badges-row${compact ? ' compact' : ''}`}
         style={first != null && first.scale < 1 ? { transform: `scale(${first.scale})` } : undefined}
       >
-        {children}
+        {venue != null ? badge(venue, compact, fontSize) : null}
+        {classSize != null ? badge(classSize, compact, fontSize) : null}
       </div>
     </div>
-  );
-}
-
-/** The venue badge, then the class-size badge, each only when set; nothing when neither is. */
-export function ScheduleTagBadges({
-  session,
-  compact = false,
-  fontSize = 12,
-  testId,
-  expectedFit,
-}: ScheduleTagBadgesProps) {
-  const members = [
-    ...(session.venueTag === ScheduleVenueTag.none ? [] : [session.venueTag]),
-    ...(session.classSizeTag === ScheduleClassSizeTag.none ? [] : [session.classSizeTag]),
-  ];
-  if (members.length === 0) return null;
-  return (
-    <ScaleDownRow compact={compact} testId={testId} expectedFit={expectedFit}>
-      {members.map((member) => (
-        <Badge key={member.name} member={member} compact={compact} fontSize={fontSize} />
-      ))}
-    </ScaleDownRow>
   );
 }

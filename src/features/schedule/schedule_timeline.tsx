@@ -301,9 +301,12 @@ export function useSessionReminderMotion(
 ): { ref: RefObject<HTMLDivElement | null>; mayMove: boolean } {
   const layerRef = useRef<HTMLDivElement>(null);
   const endMs = lesson.end.getTime();
-  const status = lesson.status;
+  const mayMove = !reducedMotion && enabled && lesson.status === 'planned';
 
   useEffect(() => {
+    // A lesson that may not move keeps no timer and no listener: the cleanup of the run before, if
+    // any, has already put its layer back at rest.
+    if (!mayMove) return;
     let mounted = true;
     let cancelStart: (() => void) | null = null;
     let repeat: ReturnType<typeof setInterval> | null = null;
@@ -333,16 +336,14 @@ export function useSessionReminderMotion(
         stopShake = null;
       });
     };
-    const shouldMove = () => !reducedMotion && enabled && status === 'planned';
     const _startReminder = () => {
       cancelStart = null;
-      if (!mounted || !shouldMove()) return;
+      if (!mounted) return;
       repeat = setInterval(shake, shakeEveryMs);
       shake();
     };
     const _syncReminder = () => {
       stop();
-      if (!shouldMove()) return;
       const delay = endMs - Date.now();
       if (delay > 0) cancelStart = startLongTimeout(delay, _startReminder);
       else _startReminder();
@@ -356,8 +357,8 @@ export function useSessionReminderMotion(
       window.removeEventListener('resize', _syncReminder);
       stop();
     };
-  }, [endMs, status, enabled, reducedMotion]);
+  }, [endMs, mayMove]);
 
   // Only a lesson that may move gets a layer of its own; a still one costs nothing.
-  return { ref: layerRef, mayMove: !reducedMotion && enabled && status === 'planned' };
+  return { ref: layerRef, mayMove };
 }

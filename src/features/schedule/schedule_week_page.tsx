@@ -1,7 +1,7 @@
 // One page of the week view: seven day columns over the timeline with one block per lesson and day,
 // the present moment, and the matching row of day headers. Blocks are memoised on their lesson, span,
 // geometry and selection, so the minute tick and a change of selection redraw only what changed.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useState, type CSSProperties } from 'react';
 import { AppAutoSizeText, observeScaleDown, type ScaleDownAxes } from '../../app/app_controls';
 import { addCalendarDays } from '../../core/time_rules';
 import { useAnimationsDisabled } from '../../platform/ui';
@@ -73,32 +73,7 @@ function dayKey(d: Date): string {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Small parts
-
-/**
- * Scales the inner element down (never up) to its box's width: uniformly, or only horizontally. The
- * scale comes with the render where the text's metrics are known (`scale`); otherwise, and for good
- * once that happened (a font still loading), the shared observer fits it after layout.
- */
-function useFitWidth(axes: ScaleDownAxes, scale: number | null) {
-  const boxRef = useRef<HTMLSpanElement>(null);
-  const innerRef = useRef<HTMLSpanElement>(null);
-  const [observed, setObserved] = useState(scale == null);
-  if (scale == null && !observed) setObserved(true);
-  // The observer reports both widths after layout, so a page of blocks never forces one; a new text,
-  // width or font changes a width and fits again.
-  useLayoutEffect(() => {
-    const box = boxRef.current;
-    const inner = innerRef.current;
-    if (!observed || box == null || inner == null) return;
-    return observeScaleDown(box, inner, axes);
-  }, [axes, observed]);
-  const fitted: CSSProperties | undefined =
-    observed || scale == null || scale >= 1
-      ? undefined
-      : { transform: `${axes === 'x' ? 'scaleX' : 'scale'}(${scale})` };
-  return { boxRef, innerRef, fitted };
-}
+// A block's texts
 
 /** The scale of one text of `font` in `room`, or null while it cannot be measured. */
 function textScale(room: number, font: string, text: string, extra = 0): number | null {
@@ -106,53 +81,58 @@ function textScale(room: number, font: string, text: string, extra = 0): number 
   return width == null ? null : weekFitScale(room, width + extra);
 }
 
-/** The student label scaled down (never up) to its row, which is its fitting box: two elements a title. */
-function WeekFitTitle({
-  blockKey: k,
-  text,
-  narrow,
-  room,
-}: {
-  blockKey: string;
-  text: string;
-  narrow: boolean;
-  room: number;
-}) {
-  const font = narrow ? weekBlockFonts.narrowTitle : weekBlockFonts.title;
-  const { boxRef, innerRef, fitted } = useFitWidth('both', textScale(room, font, text));
-  return (
-    <span ref={boxRef} data-testid={`session-compact-title-scale-${k}`} className="week-block-title">
-      <span
-        ref={innerRef}
-        data-testid={`session-title-${k}`}
-        className={narrow ? 'week-fit-text narrow' : 'week-fit-text'}
-        style={fitted}
-      >
-        {text}
-      </span>
-    </span>
-  );
+// A block's fitted texts, as bits of the set its observer fits. Each text is scaled down (never up) to
+// its box's width, uniformly or only horizontally. The scale comes with the render where the text's
+// metrics are known; otherwise, and for good once that happened (a font still loading), the shared
+// observer fits it after layout, which never forces a layout of the page.
+const titleFit = 1;
+const timeFit = 2;
+const groupBadgeFit = 4;
+const overnightBadgeFit = 8;
+
+/** The transform a text fitted in the render is drawn with; none when it fits or is observed. */
+function fittedStyle(
+  scale: number | null,
+  observed: boolean,
+  axes: ScaleDownAxes,
+): CSSProperties | undefined {
+  return observed || scale == null || scale >= 1
+    ? undefined
+    : { transform: `${axes === 'x' ? 'scaleX' : 'scale'}(${scale})` };
 }
 
-export interface WeekSessionBadgeProps {
-  text: string;
+/** The observer fits of a block's texts in `observed`, found under its element by their boxes' keys. */
+function observeBlockFits(root: HTMLElement, k: string, observed: number, shareLayout: boolean): () => void {
+  const stops: (() => void)[] = [];
+  const watch = (bit: number, boxKey: string, axes: ScaleDownAxes) => {
+    if ((observed & bit) === 0) return;
+    const box = root.querySelector(`[data-testid="${boxKey}${k}"]`);
+    const inner = box?.firstElementChild;
+    if (box instanceof HTMLElement && inner instanceof HTMLElement)
+      stops.push(observeScaleDown(box, inner, axes));
+  };
+  watch(titleFit, 'session-compact-title-scale-', 'both');
+  watch(timeFit, 'session-compact-time-scale-', shareLayout ? 'both' : 'x');
+  watch(groupBadgeFit, 'session-group-badge-', 'both');
+  watch(overnightBadgeFit, 'session-overnight-badge-', 'both');
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/** A badge's box and its label, the badge itself; its padding is 4 px at each side, 3 when narrow. */
+function sessionBadge(
+  text: string,
   /** ARGB; none for the group badge, whose colours follow the block's foreground (its classes). */
-  background?: number;
-  narrow: boolean;
-  /** The block's width for its texts (weekBlockTextRoom). */
-  room: number;
-  testId?: string;
-}
-
-function WeekSessionBadgeView({ text, background, narrow, room, testId }: WeekSessionBadgeProps) {
-  // The badge's padding is 4 px at each side, 3 when narrow.
-  const font = narrow ? weekBlockFonts.narrowBadge : weekBlockFonts.badge;
-  const { boxRef, innerRef, fitted } = useFitWidth('both', textScale(room, font, text, narrow ? 6 : 8));
+  background: number | undefined,
+  narrow: boolean,
+  fitted: CSSProperties | undefined,
+  testId: string,
+) {
   const look = `week-badge${narrow ? ' narrow' : ''}${background == null ? ' group' : ''}`;
   return (
-    <span ref={boxRef} data-testid={testId} className="week-badge-box">
+    <span data-testid={testId} className="week-badge-box">
       <span
-        ref={innerRef}
         className={look}
         style={
           background == null
@@ -170,46 +150,7 @@ function WeekSessionBadgeView({ text, background, narrow, room, testId }: WeekSe
   );
 }
 
-export interface InlineSessionTimeRangeProps {
-  blockKey: string;
-  start: Date;
-  end: Date;
-  /** The block's width for its texts (weekBlockTextRoom). */
-  room: number;
-  shareLayout?: boolean;
-}
-
-function InlineSessionTimeRangeView({
-  blockKey: k,
-  start,
-  end,
-  room,
-  shareLayout = false,
-}: InlineSessionTimeRangeProps) {
-  const startText = weekShortTime(start);
-  const endText = weekShortEndTime(start, end);
-  // Each part is laid out as an item of its own; a shared picture (its spacing and sizes differ) is
-  // fitted by the observer.
-  const font = weekBlockFonts.time;
-  let scale: number | null = null;
-  if (!shareLayout) {
-    const parts = [startText, '-', endText].map((text) => weekTextWidth(font, text));
-    if (parts.every((width) => width != null)) scale = weekFitScale(room, parts[0] + parts[1] + parts[2]);
-  }
-  const { boxRef, innerRef, fitted } = useFitWidth(shareLayout ? 'both' : 'x', scale);
-  const variant = shareLayout ? ' shared' : '';
-  return (
-    <span ref={boxRef} data-testid={`session-compact-time-scale-${k}`} className={`week-time-box${variant}`}>
-      <span ref={innerRef} className={`week-time${variant}`} style={fitted}>
-        <span data-testid={`session-start-time-${k}`}>{startText}</span>
-        <span data-testid={`session-inline-time-connector-${k}`} className="week-time-connector">
-          {shareLayout ? '–' : '-'}
-        </span>
-        <span data-testid={`session-end-time-${k}`}>{endText}</span>
-      </span>
-    </span>
-  );
-}
+const badgeExtra = (narrow: boolean) => (narrow ? 6 : 8);
 
 // ---------------------------------------------------------------------------------------------------
 // A lesson block
@@ -277,6 +218,8 @@ function tagLabels(lesson: ScheduleSession): string[] {
   return labels;
 }
 
+// One component per block, its texts drawn in it: a page mounts dozens of blocks at once, and each
+// component and hook of its own is work in that mount.
 function PositionedSessionView({
   lesson,
   spanStartMs,
@@ -294,12 +237,10 @@ function PositionedSessionView({
   shareLayout,
   still,
 }: PositionedSessionProps) {
-  const span: ScheduleSpan = useMemo(
-    () => ({ start: new Date(spanStartMs), end: new Date(spanEndMs) }),
-    [spanStartMs, spanEndMs],
-  );
-  const range = useMemo(() => ({ startMinute: rangeStart, endMinute: rangeEnd }), [rangeStart, rangeEnd]);
+  const span: ScheduleSpan = { start: new Date(spanStartMs), end: new Date(spanEndMs) };
+  const range = { startMinute: rangeStart, endMinute: rangeEnd };
   const layout = weekBlockLayout(lesson, span, column, range, timelineHeight, columnWidth);
+  const { narrow } = layout;
   const room = weekBlockTextRoom(layout);
   const frameRef = useCallback(
     (element: HTMLDivElement | null) => {
@@ -309,65 +250,49 @@ function PositionedSessionView({
     [blockElements, k],
   );
   const { ref: motionRef, mayMove } = useSessionReminderMotion(lesson, !selected, still);
+
+  // The texts' scales; a text that cannot be measured yet joins the observed ones for good.
+  const [observed, setObserved] = useState(0);
+  let unmeasured = 0;
+  const title = layout.showsTitle ? _sessionStudentLabel(lesson) : null;
+  const titleScale =
+    title == null ? 1 : textScale(room, narrow ? weekBlockFonts.narrowTitle : weekBlockFonts.title, title);
+  if (titleScale == null) unmeasured |= titleFit;
+  const badgeFont = narrow ? weekBlockFonts.narrowBadge : weekBlockFonts.badge;
+  const groupScale = lesson.showsGroupBadge ? textScale(room, badgeFont, '班课', badgeExtra(narrow)) : 1;
+  if (groupScale == null) unmeasured |= groupBadgeFit;
+  const overnightScale =
+    layout.badge == null ? 1 : textScale(room, badgeFont, layout.badge, badgeExtra(narrow));
+  if (overnightScale == null) unmeasured |= overnightBadgeFit;
+  const startText = weekShortTime(span.start);
+  const endText = weekShortEndTime(span.start, span.end);
+  // Each part of the time is laid out as an item of its own; a shared picture (its spacing and sizes
+  // differ) is fitted by the observer.
+  let timeScale: number | null = null;
+  if (!shareLayout) {
+    const font = weekBlockFonts.time;
+    const a = weekTextWidth(font, startText);
+    const b = weekTextWidth(font, '-');
+    const c = weekTextWidth(font, endText);
+    if (a != null && b != null && c != null) timeScale = weekFitScale(room, a + b + c);
+  }
+  if (timeScale == null) unmeasured |= timeFit;
+  if ((observed | unmeasured) !== observed) setObserved(observed | unmeasured);
+  const showsTitle = title != null;
+  const showsGroup = lesson.showsGroupBadge;
+  const hasBadge = layout.badge != null;
+  useLayoutEffect(() => {
+    const root = motionRef.current;
+    if (observed === 0 || root == null) return;
+    return observeBlockFits(root, k, observed, shareLayout);
+    // The boxes of the texts shown are made again when another set of texts is shown.
+  }, [motionRef, k, observed, shareLayout, showsTitle, showsGroup, hasBadge]);
+
   const completed = lesson.status === 'completed';
   const foreground = foregroundOf(color);
-  const badgeSurface = 0xff000000 + blend(0xffffff, Math.round(0.3 * 255), color % 0x1000000);
   const gapClass =
     layout.gap === 0 ? 'week-block-gap none' : layout.gap === 1 ? 'week-block-gap small' : 'week-block-gap';
-  const gapBox = (testId?: string) => <span data-testid={testId} className={gapClass} />;
-
-  const items = (
-    <>
-      {hasTags(lesson) ? (
-        <>
-          <ScheduleTagBadges
-            session={lesson}
-            compact
-            fontSize={12}
-            testId={`session-tags-${k}`}
-            expectedFit={weekTagRowFit(tagLabels(lesson), room)}
-          />
-          {gapBox()}
-        </>
-      ) : null}
-      {lesson.showsGroupBadge ? (
-        <>
-          <WeekSessionBadgeView
-            text="班课"
-            narrow={layout.narrow}
-            room={room}
-            testId={`session-group-badge-${k}`}
-          />
-          {gapBox()}
-        </>
-      ) : null}
-      {layout.badge != null ? (
-        <>
-          <WeekSessionBadgeView
-            text={layout.badge}
-            background={badgeSurface}
-            narrow={layout.narrow}
-            room={room}
-            testId={`session-overnight-badge-${k}`}
-          />
-          {gapBox()}
-        </>
-      ) : null}
-      {layout.showsTitle ? (
-        <>
-          <WeekFitTitle blockKey={k} text={_sessionStudentLabel(lesson)} narrow={layout.narrow} room={room} />
-          {gapBox(`session-compact-gap-${k}`)}
-        </>
-      ) : null}
-      <InlineSessionTimeRangeView
-        blockKey={k}
-        start={span.start}
-        end={span.end}
-        room={room}
-        shareLayout={shareLayout}
-      />
-    </>
-  );
+  const variant = shareLayout ? ' shared' : '';
 
   return (
     <div
@@ -378,8 +303,7 @@ function PositionedSessionView({
       <div
         ref={motionRef}
         data-testid={`session-reminder-motion-${lesson.id}`}
-        className="week-block-motion"
-        style={mayMove ? { willChange: 'transform' } : undefined}
+        className={mayMove ? 'week-block-motion may-move' : 'week-block-motion'}
       >
         <div
           ref={frameRef}
@@ -409,10 +333,71 @@ function PositionedSessionView({
               className={layout.paddingY > 0 ? 'week-block-padding tall' : 'week-block-padding'}
             >
               <div
-                data-testid={layout.showsTitle ? `session-compact-content-${k}` : undefined}
+                data-testid={title != null ? `session-compact-content-${k}` : undefined}
                 className="week-block-content"
               >
-                {items}
+                {hasTags(lesson) ? (
+                  <>
+                    <ScheduleTagBadges
+                      session={lesson}
+                      compact
+                      fontSize={12}
+                      testId={`session-tags-${k}`}
+                      expectedFit={weekTagRowFit(tagLabels(lesson), room)}
+                    />
+                    <span className={gapClass} />
+                  </>
+                ) : null}
+                {showsGroup ? (
+                  <>
+                    {sessionBadge(
+                      '班课',
+                      undefined,
+                      narrow,
+                      fittedStyle(groupScale, (observed & groupBadgeFit) !== 0, 'both'),
+                      `session-group-badge-${k}`,
+                    )}
+                    <span className={gapClass} />
+                  </>
+                ) : null}
+                {layout.badge != null ? (
+                  <>
+                    {sessionBadge(
+                      layout.badge,
+                      0xff000000 + blend(0xffffff, Math.round(0.3 * 255), color % 0x1000000),
+                      narrow,
+                      fittedStyle(overnightScale, (observed & overnightBadgeFit) !== 0, 'both'),
+                      `session-overnight-badge-${k}`,
+                    )}
+                    <span className={gapClass} />
+                  </>
+                ) : null}
+                {title != null ? (
+                  <>
+                    <span data-testid={`session-compact-title-scale-${k}`} className="week-block-title">
+                      <span
+                        data-testid={`session-title-${k}`}
+                        className={narrow ? 'week-fit-text narrow' : 'week-fit-text'}
+                        style={fittedStyle(titleScale, (observed & titleFit) !== 0, 'both')}
+                      >
+                        {title}
+                      </span>
+                    </span>
+                    <span data-testid={`session-compact-gap-${k}`} className={gapClass} />
+                  </>
+                ) : null}
+                <span data-testid={`session-compact-time-scale-${k}`} className={`week-time-box${variant}`}>
+                  <span
+                    className={`week-time${variant}`}
+                    style={fittedStyle(timeScale, (observed & timeFit) !== 0, shareLayout ? 'both' : 'x')}
+                  >
+                    <span data-testid={`session-start-time-${k}`}>{startText}</span>
+                    <span data-testid={`session-inline-time-connector-${k}`} className="week-time-connector">
+                      {shareLayout ? '–' : '-'}
+                    </span>
+                    <span data-testid={`session-end-time-${k}`}>{endText}</span>
+                  </span>
+                </span>
               </div>
             </div>
           </div>
