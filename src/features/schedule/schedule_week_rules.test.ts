@@ -173,6 +173,37 @@ describe('lesson blocks', () => {
     expect(weekBlockLabel(lesson, first.block.span)).toBe('小刚  跨夜 23:00至24:00');
   });
 
+  it('cuts each lesson at the bounds of each day it touches, as scheduleSpanOnDay does, across a change of offset', () => {
+    // The week of the change to summer time in New York (8 March 2026) and one in China.
+    for (const weekStart of [localAt(2026, 3, 2), localAt(2026, 12, 14)]) {
+      const day = (n: number, hours: number, minutes = 0) => {
+        const d = localAt(weekStart.getFullYear(), weekStart.getMonth() + 1, weekStart.getDate() + n);
+        d.setHours(hours, minutes);
+        return d;
+      };
+      const lessons = [
+        lessonAt('inside', day(0, 9), day(0, 10, 30)),
+        lessonAt('before', day(-1, 22), day(0, 1)),
+        lessonAt('three-days', day(5, 20), day(7, 2)),
+        lessonAt('night', day(6, 1), day(6, 4)),
+        lessonAt('to-midnight', day(3, 22), day(4, 0)),
+        lessonAt('outside', day(-2, 9), day(-2, 10)),
+      ];
+      const expected = [];
+      for (let column = 0; column < 7; column += 1) {
+        for (const lesson of lessons) {
+          const span = scheduleSpanOnDay(lesson, day(column, 12));
+          if (span != null) expected.push([lesson.id, column, span.start.getTime(), span.end.getTime()]);
+        }
+      }
+      const blocks = weekBlocks(lessons, weekStart);
+      expect(
+        blocks.map((b) => [b.lesson.id, b.column, b.span.start.getTime(), b.span.end.getTime()]),
+      ).toEqual(expected);
+      expect(blocks.map((b) => b.key)).toContain('three-days-continuation');
+    }
+  });
+
   it('a Sunday 23:00 lesson ends one week on its last column and starts the next on its first', () => {
     const lesson = lessonAt('sun', localAt(2026, 12, 20, 23), localAt(2026, 12, 21, 1));
     expect(weekBlocks([lesson], monday).map((b) => [b.key, b.column])).toEqual([['sun', 6]]);
