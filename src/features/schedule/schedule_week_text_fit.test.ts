@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   layoutUnitCeil,
   layoutUnitFloor,
+  unicodeRanges,
   weekBlockTextRoom,
   weekFitScale,
   weekTextWidth,
@@ -32,6 +33,24 @@ describe('week block text fit', () => {
   });
 
   it.each([
+    {
+      range: 'U+0000-00FF, U+0131, U+2000-206F',
+      ranges: [
+        [0, 0xff],
+        [0x131, 0x131],
+        [0x2000, 0x206f],
+      ],
+    },
+    { range: 'U+4??', ranges: [[0x400, 0x4ff]] },
+    { range: 'U+0-10FFFF', ranges: [[0, 0x10ffff]] },
+    { range: 'u+20ac', ranges: [[0x20ac, 0x20ac]] },
+    // What cannot be read covers every character, so its face is always checked.
+    { range: 'U+zz', ranges: [[0, 0x10ffff]] },
+  ])('the unicode-range $range covers $ranges', ({ range, ranges }) => {
+    expect(unicodeRanges(range)).toEqual(ranges);
+  });
+
+  it.each([
     { room: 40, natural: 30, scale: 1 },
     { room: 40, natural: 40, scale: 1 },
     { room: 40, natural: 50, scale: 0.8 },
@@ -46,17 +65,42 @@ describe('week text widths', () => {
     vi.unstubAllGlobals();
   });
 
-  // A document whose faces cover `loaded` characters, and a canvas giving 10 px a character.
-  function fakeDocument(loaded: Set<string>) {
+  // A document whose faces cover `loaded` characters, and a canvas giving 10 px a character; with
+  // `faces`, the faces it lists.
+  function fakeDocument(loaded: Set<string>, faces?: { status: string; unicodeRange: string }[]) {
     const check = vi.fn((_font: string, text: string) => [...text].every((c) => loaded.has(c)));
     const measureText = vi.fn((text: string) => ({ width: 10 * [...text].length }));
     const context = { font: '', measureText };
+    const fonts = faces == null ? { check } : { check, [Symbol.iterator]: () => faces[Symbol.iterator]() };
     vi.stubGlobal('document', {
-      fonts: { check },
+      fonts,
       createElement: () => ({ getContext: () => context }),
     });
     return { check, measureText };
   }
+
+  it('checks no text whose characters no face still to load covers, and checks the others', () => {
+    const latin = 'U+0000-00FF, U+2000-206F';
+    const faces = [
+      { status: 'loaded', unicodeRange: 'U+0-10FFFF' },
+      { status: 'unloaded', unicodeRange: latin },
+    ];
+    const { check } = fakeDocument(new Set(['王', '五']), faces);
+    const font = '800 11px test-ranges';
+    expect(weekTextWidth(font, '王五')).toBe(20);
+    expect(check).not.toHaveBeenCalled();
+    // A Latin letter may need the face still to load: the check says it does.
+    expect(weekTextWidth(font, '王A')).toBeNull();
+    expect(check).toHaveBeenCalledTimes(1);
+    // Once it has loaded, nothing is left to check.
+    faces[1].status = 'loaded';
+    expect(weekTextWidth(font, 'AB')).toBe(20);
+    expect(check).toHaveBeenCalledTimes(1);
+    // A face that failed is not loaded either.
+    faces.push({ status: 'error', unicodeRange: 'U+4E00-9FFF' });
+    expect(weekTextWidth(font, '赵六')).toBeNull();
+    expect(check).toHaveBeenCalledTimes(2);
+  });
 
   it('checks the faces only for texts with characters not yet seen loaded, and never keeps a miss', () => {
     const loaded = new Set(['张', '三', '李']);

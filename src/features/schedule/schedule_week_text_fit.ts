@@ -45,13 +45,55 @@ export function weekFitScale(room: number, natural: number): number {
   return room > 0 && natural > room ? room / natural : 1;
 }
 
-let context: CanvasRenderingContext2D | null | undefined;
+// Font → its own canvas context, so that a context's font is set once: setting it parses it again.
+const contexts = new Map<string, CanvasRenderingContext2D | null>();
 // Font → text → width: a page asks for a few fonts and many texts.
 const widths = new Map<string, Map<string, number>>();
 // Font → characters whose faces were loaded when a text holding them was checked. A text needs the
 // faces its characters need and a loaded face stays loaded, so a text of known characters needs no
 // check, which parses its font each time.
 const readyCharacters = new Map<string, Set<string>>();
+
+type CodeRanges = readonly (readonly [number, number])[];
+const faceRanges = new WeakMap<FontFace, CodeRanges>();
+
+/** A face's unicode-range ("U+0000-00FF, U+0131, U+4??") as inclusive code point ranges. */
+export function unicodeRanges(descriptor: string): CodeRanges {
+  const ranges: [number, number][] = [];
+  for (const part of descriptor.split(',')) {
+    const item = part.trim().replace(/^u\+/i, '');
+    if (item === '') continue;
+    const [from, to = from] = item.split('-');
+    const low = Number.parseInt(from.replace(/\?/g, '0'), 16);
+    const high = Number.parseInt(to.replace(/\?/g, 'F'), 16);
+    if (Number.isNaN(low) || Number.isNaN(high)) return [[0, 0x10ffff]];
+    ranges.push([low, high]);
+  }
+  return ranges;
+}
+
+/**
+ * Whether some face of the document that is not loaded could draw a character of `text`, whatever
+ * its family: where none could, the check of any font would find every face it needs loaded (the
+ * titles' Chinese characters fall outside the app font's ranges). True where the faces cannot be listed.
+ */
+function mayNeedUnloadedFace(text: string): boolean {
+  const faces = document.fonts as (FontFaceSet & Iterable<FontFace>) | undefined;
+  if (faces == null || typeof faces[Symbol.iterator] !== 'function') return true;
+  for (const face of faces) {
+    if (face.status === 'loaded') continue;
+    let ranges = faceRanges.get(face);
+    if (ranges === undefined) {
+      ranges = unicodeRanges(face.unicodeRange);
+      faceRanges.set(face, ranges);
+    }
+    for (const character of text) {
+      const code = character.codePointAt(0)!;
+      if (ranges.some(([low, high]) => code >= low && code <= high)) return true;
+    }
+  }
+  return false;
+}
 
 function facesLoaded(font: string, text: string): boolean {
   let ready = readyCharacters.get(font);
@@ -65,13 +107,27 @@ function facesLoaded(font: string, text: string): boolean {
     }
     if (known) return true;
   }
-  if (document.fonts?.check(font, text) !== true) return false;
+  if (mayNeedUnloadedFace(text) && document.fonts?.check(font, text) !== true) return false;
   if (ready == null) {
     ready = new Set();
     readyCharacters.set(font, ready);
   }
   for (const character of text) ready.add(character);
   return true;
+}
+
+function contextFor(font: string): CanvasRenderingContext2D | null {
+  let context = contexts.get(font);
+  if (context === undefined) {
+    try {
+      context = document.createElement('canvas').getContext('2d');
+    } catch {
+      context = null;
+    }
+    if (context != null) context.font = font;
+    contexts.set(font, context);
+  }
+  return context;
 }
 
 /**
@@ -83,15 +139,8 @@ export function weekTextWidth(font: string, text: string): number | null {
   const known = ofFont?.get(text);
   if (known !== undefined) return known;
   if (typeof document === 'undefined' || !facesLoaded(font, text)) return null;
-  if (context === undefined) {
-    try {
-      context = document.createElement('canvas').getContext('2d');
-    } catch {
-      context = null;
-    }
-  }
+  const context = contextFor(font);
   if (context == null) return null;
-  context.font = font;
   const width = layoutUnitCeil(context.measureText(text).width);
   if (ofFont == null) {
     ofFont = new Map();
