@@ -312,7 +312,6 @@ function PositionedSessionView({
           aria-pressed={selected}
           aria-label={weekBlockLabel(lesson, span)}
           data-testid={`session-selection-border-${k}`}
-          data-block-key={k}
           onClick={() => onTap(lesson, k)}
           onKeyDown={(event) => {
             if (event.key !== 'Enter' && event.key !== ' ') return;

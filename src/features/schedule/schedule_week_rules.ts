@@ -265,7 +265,14 @@ export function weekBlockLabel(
       : span.end.getTime() < lesson.end.getTime()
         ? '跨夜 '
         : '';
-  return `${done}${lesson.displayName} ${lesson.topic ?? ''} ${mark}${scheduleClockTime(span.start)}至${scheduleEndTime(span.start, span.end)}`;
+  // An end on the start's own date reads as its clock time (scheduleEndTime), with no dates worked out.
+  const { start, end } = span;
+  const sameDate =
+    end.getDate() === start.getDate() &&
+    end.getMonth() === start.getMonth() &&
+    end.getFullYear() === start.getFullYear();
+  const endText = sameDate ? scheduleClockTime(end) : scheduleEndTime(start, end);
+  return `${done}${lesson.displayName} ${lesson.topic ?? ''} ${mark}${scheduleClockTime(start)}至${endText}`;
 }
 
 // ---------------------------------------------------------------------------------------------------
