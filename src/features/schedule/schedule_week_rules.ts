@@ -12,7 +12,13 @@ import {
   type SchedulePopoverSize,
 } from './schedule_popover_placement';
 import { scheduleClockTime } from '../../core/lesson_records';
-import { scheduleEndTime, scheduleSpanOnDay, startOfWeek, timelineTickMinutes, type ScheduleSpan } from './schedule_time_rules';
+import {
+  scheduleEndTime,
+  scheduleSpanWithin,
+  startOfWeek,
+  timelineTickMinutes,
+  type ScheduleSpan,
+} from './schedule_time_rules';
 
 type Timed = Pick<ScheduleSession, 'start' | 'end'>;
 
@@ -153,9 +159,12 @@ export function weekBlocks<T extends Timed & { id: string }>(
 ): WeekBlock<T>[] {
   const out: WeekBlock<T>[] = [];
   for (let column = 0; column < 7; column += 1) {
-    const day = addCalendarDays(weekStart, column);
+    // The day's bounds once, not once per lesson: local date arithmetic is the costly part.
+    const dayStart = startOfDay(addCalendarDays(weekStart, column));
+    const from = dayStart.getTime();
+    const to = addCalendarDays(dayStart, 1).getTime();
     for (const lesson of weekLessons) {
-      const span = scheduleSpanOnDay(lesson, day);
+      const span = scheduleSpanWithin(lesson, from, to);
       if (span != null) out.push({ lesson, span, key: weekBlockKey(lesson, span), column });
     }
   }
