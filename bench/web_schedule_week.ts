@@ -123,13 +123,21 @@ async function traceFirstDraws(page: Page, file: string, draws: number): Promise
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
     traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute'],
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink',
+        'v8.execute',
+      ],
     },
   });
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
-  for (let i = 0; i < draws; i += 1) await page.evaluate(() => window.benchWeek.timeFirstDraw());
+  for (let i = 0; i < draws; i += 1) {
+    await page.evaluate(() => console.timeStamp('draw'));
+    await page.evaluate(() => window.benchWeek.timeFirstDraw());
+  }
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
   await cdp.send('Tracing.end');
   await done;

@@ -155,6 +155,13 @@ test('a swipe closes the popover and selects the same weekday a week on without 
   page,
 }) => {
   await openWeek(page);
+  // Today's band lies under today's column, in its colour.
+  const band = view(page).getByTestId('week-today-viewport-background');
+  const todayColumn = view(page).getByTestId('week-day-background-2026-12-16');
+  const colourOf = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(await colourOf(band)).toBe('rgb(226, 224, 244)');
+  expect(await colourOf(todayColumn)).toBe('rgb(226, 224, 244)');
+  expect((await band.boundingBox())!.x).toBeCloseTo((await todayColumn.boundingBox())!.x, 0);
   const ming = await block(page, await lessonId(page, '小明', 12, 14));
   await ming.click();
   await expect(popover(page)).toHaveAttribute('data-visible', 'true');
@@ -458,7 +465,7 @@ test('a size the view was told to expect and does not have is corrected before i
       watcher.disconnect();
       new ResizeObserver(() => {
         const slot = root.querySelector<HTMLElement>('[data-testid="week-page-view"] .week-page-slot');
-        const gutter = root.querySelector<HTMLElement>('[data-testid="week-timeline-gutter"] > div + div');
+        const gutter = root.querySelector<HTMLElement>('[data-testid="week-timeline-gutter"] > div');
         painted.push(`${slot?.style.width ?? 'none'} ${gutter?.style.height ?? 'none'}`);
       }).observe(root);
     }).observe(document, { childList: true, subtree: true });

@@ -38,11 +38,17 @@ export function scheduleEndTime(start: Date, end: Date): string {
 /** The part of the lesson on `day`'s date, or null when it does not touch that day. */
 export function scheduleSpanOnDay(lesson: Timed, day: Date): ScheduleSpan | null {
   const dayStart = startOfDay(day);
-  const dayEnd = addCalendarDays(dayStart, 1);
-  if (lesson.start.getTime() >= dayEnd.getTime() || lesson.end.getTime() <= dayStart.getTime()) return null;
+  return scheduleSpanWithin(lesson, dayStart.getTime(), addCalendarDays(dayStart, 1).getTime());
+}
+
+/** scheduleSpanOnDay for a day given by its bounds in epoch milliseconds, worked out once per day. */
+export function scheduleSpanWithin(lesson: Timed, dayStartMs: number, dayEndMs: number): ScheduleSpan | null {
+  const start = lesson.start.getTime();
+  const end = lesson.end.getTime();
+  if (start >= dayEndMs || end <= dayStartMs) return null;
   return {
-    start: lesson.start.getTime() < dayStart.getTime() ? dayStart : lesson.start,
-    end: lesson.end.getTime() > dayEnd.getTime() ? dayEnd : lesson.end,
+    start: start < dayStartMs ? new Date(dayStartMs) : lesson.start,
+    end: end > dayEndMs ? new Date(dayEndMs) : lesson.end,
   };
 }
 

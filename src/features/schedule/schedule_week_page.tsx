@@ -435,34 +435,12 @@ function CurrentTimeIndicatorView({
       data-testid="current-time-indicator"
       role="img"
       aria-label={marker.label}
-      style={{
-        position: 'absolute',
-        left: marker.column * columnWidth,
-        top: marker.y - 4,
-        width: columnWidth,
-        height: 17,
-        pointerEvents: 'none',
-      }}
+      className="week-now"
+      style={{ left: marker.column * columnWidth, top: marker.y - 4, width: columnWidth }}
     >
       <ScheduleCurrentTimeLine lineKey="current-time-line" dotKey="current-time-dot" />
       {marker.minutesLeftLabel != null ? (
-        <span
-          data-testid="current-time-event-label"
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            top: 3,
-            right: 0,
-            height: 13,
-            boxSizing: 'border-box',
-            padding: '0 3px',
-            borderRadius: 3,
-            backgroundColor: '#E85D75',
-            display: 'flex',
-            alignItems: 'center',
-            maxWidth: '100%',
-          }}
-        >
+        <span data-testid="current-time-event-label" aria-hidden="true" className="week-now-chip">
           <AppAutoSizeText
             text={marker.minutesLeftLabel}
             textAlign="center"
@@ -515,23 +493,13 @@ function WeekSchedulePageView({
   const lines = useMemo(() => weekHourLineMinutes(range), [range]);
   const today = _weekTodayBackground();
   const still = useAnimationsDisabled();
+  // The blanks above and below the timeline are the page's padding, not boxes of their own.
   return (
-    <div style={{ width: '100%' }}>
-      <div style={{ height: weekHeaderHeight }} />
-      <div data-testid={`week-schedule-${iso}`} style={{ position: 'relative', height: H }}>
-        {selectedWeek ? (
-          <div
-            data-testid="week-schedule"
-            style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
-          />
-        ) : null}
-        <div data-testid={`week-grid-${iso}`} style={{ position: 'absolute', inset: 0 }}>
-          {selectedWeek ? (
-            <div
-              data-testid="week-horizontal-grid"
-              style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
-            />
-          ) : null}
+    <div className="week-page" style={{ paddingTop: weekHeaderHeight, paddingBottom: bottomSpace }}>
+      <div data-testid={`week-schedule-${iso}`} className="week-page-timeline" style={{ height: H }}>
+        {selectedWeek ? <div data-testid="week-schedule" className="week-page-mark" /> : null}
+        <div data-testid={`week-grid-${iso}`} className="week-page-grid">
+          {selectedWeek ? <div data-testid="week-horizontal-grid" className="week-page-mark" /> : null}
           {lines.map((minute) => (
             <div
               key={minute}
@@ -583,7 +551,6 @@ function WeekSchedulePageView({
           />
         </div>
       </div>
-      <div style={{ height: bottomSpace }} />
     </div>
   );
 }
@@ -604,12 +571,7 @@ function WeekScheduleHeaderView({ weekStart, now, columnWidth: W, selectedWeek }
   const today = _weekTodayBackground();
   return (
     <div style={{ position: 'relative', height: '100%' }}>
-      {selectedWeek ? (
-        <div
-          data-testid="week-horizontal-header"
-          style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
-        />
-      ) : null}
+      {selectedWeek ? <div data-testid="week-horizontal-header" className="week-page-mark" /> : null}
       <div
         data-testid={`week-header-${weekLocalIsoText(weekStart)}`}
         style={{ display: 'flex', height: '100%' }}

@@ -212,6 +212,19 @@ describe('lesson blocks', () => {
     ]);
   });
 
+  it('a week with a 23-hour Sunday (daylight saving in some zones) keeps each block on its day', () => {
+    const night = lessonAt('sat', localAt(2026, 3, 7, 23), localAt(2026, 3, 8, 1));
+    const late = lessonAt('sun', localAt(2026, 3, 8, 23), localAt(2026, 3, 9, 0, 30));
+    const blocks = weekBlocks([night, late], localAt(2026, 3, 2));
+    expect(blocks.map((b) => [b.key, b.column, b.span.start.getHours(), b.span.end.getHours()])).toEqual([
+      ['sat', 5, 23, 0],
+      ['sat-continuation', 6, 0, 1],
+      ['sun', 6, 23, 0],
+    ]);
+    expect(blocks[0].span.end.getTime()).toBe(localAt(2026, 3, 8).getTime());
+    expect(blocks[2].span.end.getTime()).toBe(localAt(2026, 3, 9).getTime());
+  });
+
   it.each<[string, number, number, number, Partial<ReturnType<typeof weekBlockLayout>>]>([
     // minutes, timeline height over 24 h, column width → expected
     ['30 minutes: no title', 30, 1440, 80, { showsTitle: false, gap: 2.5, borderWidth: 2, paddingY: 0 }],

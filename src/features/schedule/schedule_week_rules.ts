@@ -12,7 +12,13 @@ import {
   type SchedulePopoverSize,
 } from './schedule_popover_placement';
 import { scheduleClockTime } from '../../core/lesson_records';
-import { scheduleEndTime, startOfWeek, timelineTickMinutes, type ScheduleSpan } from './schedule_time_rules';
+import {
+  scheduleEndTime,
+  scheduleSpanWithin,
+  startOfWeek,
+  timelineTickMinutes,
+  type ScheduleSpan,
+} from './schedule_time_rules';
 
 type Timed = Pick<ScheduleSession, 'start' | 'end'>;
 
@@ -153,20 +159,13 @@ export function weekBlocks<T extends Timed & { id: string }>(
 ): WeekBlock<T>[] {
   const out: WeekBlock<T>[] = [];
   for (let column = 0; column < 7; column += 1) {
-    // The day's bounds once, not once per lesson: the spans are those of scheduleSpanOnDay.
+    // The day's bounds once, not once per lesson: local date arithmetic is the costly part.
     const dayStart = startOfDay(addCalendarDays(weekStart, column));
-    const dayEnd = addCalendarDays(dayStart, 1);
     const from = dayStart.getTime();
-    const to = dayEnd.getTime();
+    const to = addCalendarDays(dayStart, 1).getTime();
     for (const lesson of weekLessons) {
-      const start = lesson.start.getTime();
-      const end = lesson.end.getTime();
-      if (start >= to || end <= from) continue;
-      const span = {
-        start: start < from ? new Date(from) : lesson.start,
-        end: end > to ? new Date(to) : lesson.end,
-      };
-      out.push({ lesson, span, key: weekBlockKey(lesson, span), column });
+      const span = scheduleSpanWithin(lesson, from, to);
+      if (span != null) out.push({ lesson, span, key: weekBlockKey(lesson, span), column });
     }
   }
   return out;

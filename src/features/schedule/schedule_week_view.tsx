@@ -10,12 +10,7 @@ import { type TimelineRange } from './schedule_models';
 import { type ScheduleSession } from '../../core/lesson_records';
 import { startOfWeek, timelineRangeFor } from './schedule_time_rules';
 import { ScheduleTimeTick } from './schedule_timeline';
-import {
-  _WeekScheduleHeader,
-  _WeekSchedulePage,
-  type WeekBlockElements,
-  _weekTodayBackground,
-} from './schedule_week_page';
+import { _WeekScheduleHeader, _WeekSchedulePage, type WeekBlockElements } from './schedule_week_page';
 import { useWeekPager } from './schedule_week_pager';
 import { useWeekSelection } from './schedule_week_popover';
 import {
@@ -24,7 +19,6 @@ import {
   sessionsForWeek,
   weekAnchorPage,
   weekForPage,
-  weekHeaderHeight,
   weekMinuteY,
   weekTickMinutes,
   weekViewGeometry,
@@ -283,14 +277,17 @@ export function WeekScheduleView({
           ref={band}
           data-testid="week-today-viewport-background"
           className="week-today-band"
-          style={{ width: W, backgroundColor: _weekTodayBackground() }}
+          style={{ width: W }}
         />
       </div>
       <div ref={scroll} className="week-timeline-scroll" data-testid="week-timeline-scroll">
         <div className="week-timeline-content" style={{ height: contentHeight }}>
-          <div className="week-timeline-gutter" data-testid="week-timeline-gutter">
-            <div style={{ height: weekHeaderHeight }} />
-            <div style={{ position: 'relative', height: H }}>
+          <div
+            className="week-timeline-gutter"
+            data-testid="week-timeline-gutter"
+            style={{ paddingBottom: clearance }}
+          >
+            <div className="week-timeline-ticks" style={{ height: H }}>
               {ticks.map((minute) => (
                 <ScheduleTimeTick
                   key={minute}
@@ -300,7 +297,6 @@ export function WeekScheduleView({
                 />
               ))}
             </div>
-            <div style={{ height: clearance }} />
           </div>
           <div {...bind()} className="week-page-view" data-testid="week-page-view">
             <div ref={track} className="week-page-track">
