@@ -635,8 +635,14 @@ scope.addEventListener('message', (event: MessageEvent<WorkerEnvelope>) => {
     }
     waitingRequests -= 1;
     scope.postMessage(response);
-    // Queued behind the requests already received, as if the page had sent them on reading the answer,
-    // but without waiting for the page's thread, which is often busy running the app's code then.
-    if (laterReads.length > 0) queue = queue.then(() => answerLaterReads(opened, laterReads));
+    // Queued behind the requests the page sent before it read the answer, as if it had sent these on
+    // reading it, but without waiting for its thread, which is often busy running the app's code then.
+    // Messages are taken only between tasks, and the open and its reads ran as one: a task later, those
+    // sent meanwhile have been taken.
+    if (laterReads.length > 0) {
+      setTimeout(() => {
+        queue = queue.then(() => answerLaterReads(opened, laterReads));
+      }, 0);
+    }
   });
 });
