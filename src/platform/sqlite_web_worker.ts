@@ -104,19 +104,12 @@ loadedApi.then(warmUp, () => undefined);
 async function start(options: WorkerStartOptions): Promise<null> {
   if (runtime) return null;
   // The pool's files are opened as soon as the lock is held, while the engine may still be loading.
-  const pool = holdSingleWriterLock(options.lockName, options.lockWaitMs).then(() =>
-    createPool(options.poolDirectory, loadedModule),
-  );
-  // Its failure is thrown below, once the engine is loaded.
-  pool.catch(() => undefined);
-  const sqlite3 = await loadedApi;
-  let vfs: CombiningAccessHandlePoolVFS;
-  waitingForPool = true;
-  try {
-    vfs = await pool;
-  } finally {
-    waitingForPool = false;
-  }
+  const [sqlite3, vfs] = await Promise.all([
+    loadedApi,
+    holdSingleWriterLock(options.lockName, options.lockWaitMs).then(() =>
+      createPool(options.poolDirectory, loadedModule),
+    ),
+  ]);
   const module = await loadedModule;
   sqlite3.vfs_register(vfs, false);
   const ccall = (module as { ccall: (name: string, ret: string, types: string[], args: unknown[]) => number })
@@ -152,20 +145,15 @@ const warmUpStatements = [
 ];
 
 /**
- * Runs the warm-up statements one per task, each only while no request waits, or while the start waits
- * for the file pool with the engine loaded (it makes no call to the engine until the pool is open): a
- * request that arrives meanwhile waits for one statement at most. (Chained straight onto the queue,
- * the steps would run in one task behind the requests of the start, and a request posted meanwhile
- * would wait for all of them.) The file's keying parses its whole schema, which took 25–40 ms with
- * the parser's code not yet optimised; the engine is loaded 20–30 ms before the pool is open.
+ * Runs the warm-up statements one per task, each only while no request waits: a request that arrives
+ * meanwhile waits for one statement at most. (Chained straight onto the queue, the steps would run in
+ * one task behind the requests of the start, and a request posted meanwhile would wait for all of them.)
  */
 function warmUp(sqlite3: SQLiteAPI): void {
   let db: number | null = null;
   const later = (step: () => Promise<void>) =>
     setTimeout(() => {
-      // A step runs to its end in this task: its engine calls settle without waiting for a task.
-      if (waitingForPool) void step();
-      else if (waitingRequests > 0) later(step);
+      if (waitingRequests > 0) later(step);
       else queue = queue.then(step);
     }, 0);
   const step = (index: number) => async () => {
@@ -612,8 +600,6 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let queue: Promise<void> = Promise.resolve();
 /** Requests received and not yet answered. */
 let waitingRequests = 0;
-/** Set while the start, with the engine loaded, waits for the lock and the file pool. */
-let waitingForPool = false;
 
 /**
  * Runs the queries asked with an open on the file it opened (`db` null: it failed or found no file),
