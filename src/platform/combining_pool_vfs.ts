@@ -30,10 +30,11 @@ const stretchBytes = 1 << 20;
 const keptStretches = 8;
 
 /**
- * Bytes of a main file read at once, and the bytes of its stretches kept. A read next to a stretch
- * already read takes the whole aligned block around it: a range read of lessons visits pages scattered
- * over a few megabytes, and each call costs more than its bytes (3 to 8 ms a call, not 1.5, while the
- * page loads its code), so the three weeks at start took seven calls and now take three.
+ * Bytes of a main file read at once, and the bytes of its stretches kept. A read within two stretches
+ * of one already held takes the aligned block around it, less what is held at the block's ends: a
+ * range read of lessons visits pages scattered over a few megabytes, and a call costs more than its
+ * bytes (about 0.5 ms and 3 ms a megabyte on a quiet machine, 2 to 8 ms a call while the page loads
+ * its code), so the three weeks read at start took seven calls of 256 KiB and now take three.
  */
 const mainStretchBytes = 256 << 10;
 const mainBlockBytes = 1 << 20;
@@ -240,11 +241,24 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
       // A read across a stretch's end (none of SQLite's page reads is) goes to the handle.
       if (end > start + mainStretchBytes) return super.jRead(fileId, pData, iOffset);
       let length = mainStretchBytes;
-      const near = (at: number) =>
-        stretches.some((s) => s.name === name && s.start <= at && at < s.start + s.bytes.length);
-      if (near(start - 1) || near(start + mainStretchBytes)) {
-        start = Math.floor(iOffset / mainBlockBytes) * mainBlockBytes;
-        length = mainBlockBytes;
+      const mine = stretches.filter((s) => s.name === name);
+      const holding = (at: number) => mine.find((s) => s.start <= at && at < s.start + s.bytes.length);
+      // Another stretch within two of this one: the pages read lie close together.
+      const reach = 2 * mainStretchBytes;
+      if (
+        mine.some(
+          (s) => s.start < start + mainStretchBytes + reach && start - reach < s.start + s.bytes.length,
+        )
+      ) {
+        // The aligned block around it, less what is already held at the block's ends.
+        let from = Math.floor(iOffset / mainBlockBytes) * mainBlockBytes;
+        let to = from + mainBlockBytes;
+        for (let s = holding(from); s && s.start + s.bytes.length <= start; s = holding(from))
+          from = s.start + s.bytes.length;
+        for (let s = holding(to - 1); s && s.start >= start + mainStretchBytes; s = holding(to - 1))
+          to = s.start;
+        start = from;
+        length = to - from;
       }
       const read = this.#readMainStretch(fileId, name, start, length, end);
       if (read === null) return super.jRead(fileId, pData, iOffset);
