@@ -31,7 +31,7 @@ const keptStretches = 8;
 
 /**
  * Bytes of a main file read at once, and the bytes of its stretches kept. A read within two stretches
- * of one already held takes the aligned block around it, less what is held at the block's ends: a
+ * of one of the last two takes the aligned block around it, less what is held at the block's ends: a
  * range read of lessons visits pages scattered over a few megabytes, and a call costs more than its
  * bytes (about 0.5 ms and 3 ms a megabyte on a quiet machine, 2 to 8 ms a call while the page loads
  * its code), so the three weeks read at start took seven calls of 256 KiB and now take three.
@@ -83,6 +83,8 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
   readonly #mainFiles = new Map<number, string>();
   /** Stretches read from main files, the most recently used last. */
   readonly #mainStretches: MainStretch[] = [];
+  /** Where the last two main-file reads from the handle lay, the latest last. */
+  readonly #lastMainReads: { readonly name: string; readonly start: number; readonly end: number }[] = [];
   /** Names of open files by id; a temporary file has none, and its size is always asked. */
   readonly #names = new Map<number, string>();
   /** Sizes of open files by name (connections to one file share its handle). */
@@ -243,11 +245,13 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
       let length = mainStretchBytes;
       const mine = stretches.filter((s) => s.name === name);
       const holding = (at: number) => mine.find((s) => s.start <= at && at < s.start + s.bytes.length);
-      // Another stretch within two of this one: the pages read lie close together.
+      // One of the last reads within two stretches of this one: the pages read lie close together.
+      // (Any stretch held would do so nearly always once the cache is full, and a lone page of a large
+      // file would cost a whole block.)
       const reach = 2 * mainStretchBytes;
       if (
-        mine.some(
-          (s) => s.start < start + mainStretchBytes + reach && start - reach < s.start + s.bytes.length,
+        this.#lastMainReads.some(
+          (s) => s.name === name && s.start < start + mainStretchBytes + reach && start - reach < s.end,
         )
       ) {
         // The aligned block around it, less what is already held at the block's ends.
@@ -301,6 +305,8 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
     }
     const stretch = { name, start, bytes };
     stretches.push(stretch);
+    this.#lastMainReads.push({ name, start, end: start + bytes.length });
+    if (this.#lastMainReads.length > 2) this.#lastMainReads.shift();
     let held = stretches.reduce((sum, s) => sum + s.bytes.length, 0);
     while (held > keptMainBytes && stretches.length > 1) held -= stretches.shift()!.bytes.length;
     return stretch;
