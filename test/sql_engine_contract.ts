@@ -7,6 +7,7 @@ import {
   type SqlConnection,
   type SqlEngine,
   type SqlExecutor,
+  type SqlValue,
 } from '../src/core/sql_connection';
 
 export interface EngineHarness {
@@ -289,6 +290,52 @@ export const contractCases: readonly ContractCase[] = [
         await db.query('SELECT count(*) AS n FROM v'),
         [{ n: 5 }],
         'connection usable after an error',
+      );
+      await db.close();
+    },
+  },
+  {
+    name: 'reads whole numbers of every width and sign, reals, texts and blobs back as stored',
+    async run(h) {
+      const db = await openWithNotes(h, 'widths.db', keyA);
+      await db.execute('CREATE TABLE w (k INTEGER PRIMARY KEY, v)');
+      // Around each 32-bit boundary and the safe range, both signs; past it, the nearest double.
+      const wholes = [
+        0, 1, -1, 2147483647, 2147483648, -2147483648, -2147483649, 4294967295, 4294967296, -4294967296,
+        1767225600000, -1767225600000, 9007199254740991, -9007199254740991,
+      ];
+      for (const [k, v] of wholes.entries()) await db.run('INSERT INTO w (k, v) VALUES (?, ?)', [k, v]);
+      const rows = await db.query<{ v: SqlValue }>('SELECT v FROM w ORDER BY k');
+      checkEqual(
+        rows.map((row) => row.v),
+        wholes,
+        'whole numbers',
+      );
+      checkEqual(
+        await db.query(
+          'SELECT 9007199254740993 AS above, -9223372036854775807 - 1 AS least, 9223372036854775807 AS most',
+        ),
+        [{ above: 2 ** 53, least: -(2 ** 63), most: 2 ** 63 }],
+        'whole numbers past the safe range',
+      );
+      const name = '周雨桐 · 数学（初二）😀';
+      const picture = new Uint8Array([255, 0, 128, 0, 1]);
+      checkEqual(
+        await db.query(
+          "SELECT ? AS name, ? AS empty, ? AS picture, X'' AS none, -0.25 AS real, X'0a0b' AS bytes",
+          [name, '', picture],
+        ),
+        [{ name, empty: '', picture, none: new Uint8Array(0), real: -0.25, bytes: new Uint8Array([10, 11]) }],
+        'texts, reals and blobs',
+      );
+      // The blobs of one read stay as they were while later rows of it reuse the engine's memory.
+      await db.execute('CREATE TABLE b (k INTEGER PRIMARY KEY, v BLOB NOT NULL)');
+      const blobs = Array.from({ length: 40 }, (_, i) => new Uint8Array([i, 255 - i, i * 3]));
+      for (const [k, v] of blobs.entries()) await db.run('INSERT INTO b (k, v) VALUES (?, ?)', [k, v]);
+      checkEqual(
+        (await db.query<{ v: SqlValue }>('SELECT v FROM b ORDER BY k')).map((row) => row.v),
+        blobs,
+        'blobs of many rows',
       );
       await db.close();
     },

@@ -29,9 +29,16 @@ const maxCombinedBytes = 4 << 20;
 const stretchBytes = 1 << 20;
 const keptStretches = 8;
 
-/** Bytes of a main file read at once, and how many such stretches are kept (up to 8 MiB in all). */
+/**
+ * Bytes of a main file read at once, and the bytes of its stretches kept. A read within two stretches
+ * of one of the last two takes the aligned block around it, less what is held at the block's ends: a
+ * range read of lessons visits pages scattered over a few megabytes, and a call costs more than its
+ * bytes (about 0.5 ms and 3 ms a megabyte on a quiet machine, 2 to 8 ms a call while the page loads
+ * its code), so the three weeks read at start took seven calls of 256 KiB and now take three.
+ */
 const mainStretchBytes = 256 << 10;
-const keptMainStretches = 32;
+const mainBlockBytes = 1 << 20;
+const keptMainBytes = 8 << 20;
 
 interface MainStretch {
   /** The file's name: connections to one file share its access handle. */
@@ -76,6 +83,8 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
   readonly #mainFiles = new Map<number, string>();
   /** Stretches read from main files, the most recently used last. */
   readonly #mainStretches: MainStretch[] = [];
+  /** Where the last two main-file reads from the handle lay, the latest last. */
+  readonly #lastMainReads: { readonly name: string; readonly start: number; readonly end: number }[] = [];
   /** Names of open files by id; a temporary file has none, and its size is always asked. */
   readonly #names = new Map<number, string>();
   /** Sizes of open files by name (connections to one file share its handle). */
@@ -217,16 +226,11 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
   }
 
   #readMain(fileId: number, name: string, pData: Uint8Array, iOffset: number): number {
-    const start = Math.floor(iOffset / mainStretchBytes) * mainStretchBytes;
-    // A read across a stretch's end (none of SQLite's page reads is) goes to the handle.
-    if (iOffset + pData.length > start + mainStretchBytes) return super.jRead(fileId, pData, iOffset);
+    const end = iOffset + pData.length;
     const stretches = this.#mainStretches;
-    let found = stretches.findIndex((s) => s.name === name && s.start === start);
-    // The file's last stretch, read while the file was shorter than this read reaches.
-    if (found >= 0 && stretches[found].bytes.length < iOffset - start + pData.length) {
-      stretches.splice(found, 1);
-      found = -1;
-    }
+    const found = stretches.findIndex(
+      (s) => s.name === name && s.start <= iOffset && end <= s.start + s.bytes.length,
+    );
     let stretch: MainStretch;
     if (found >= 0) {
       stretch = stretches[found];
@@ -235,25 +239,77 @@ export class CombiningAccessHandlePoolVFS extends AccessHandlePoolVFS {
         stretches.push(stretch);
       }
     } else {
-      let bytes = new Uint8Array(mainStretchBytes);
-      const rc = super.jRead(fileId, bytes, start);
-      if (rc === VFS.SQLITE_IOERR_SHORT_READ) {
-        // The file's last stretch: kept as long as the file is (asking the size costs a call too).
-        const out = new DataView(new ArrayBuffer(8));
-        if (super.jFileSize(fileId, out) !== VFS.SQLITE_OK) return super.jRead(fileId, pData, iOffset);
-        const end = Number(out.getBigInt64(0, true));
-        // Past the end of the file: the base answers with its short read.
-        if (end < iOffset + pData.length) return super.jRead(fileId, pData, iOffset);
-        bytes = bytes.slice(0, end - start);
-      } else if (rc !== VFS.SQLITE_OK) {
-        return super.jRead(fileId, pData, iOffset);
+      let start = Math.floor(iOffset / mainStretchBytes) * mainStretchBytes;
+      // A read across a stretch's end (none of SQLite's page reads is) goes to the handle.
+      if (end > start + mainStretchBytes) return super.jRead(fileId, pData, iOffset);
+      let length = mainStretchBytes;
+      const mine = stretches.filter((s) => s.name === name);
+      const holding = (at: number) => mine.find((s) => s.start <= at && at < s.start + s.bytes.length);
+      // One of the last reads within two stretches of this one: the pages read lie close together.
+      // (Any stretch held would do so nearly always once the cache is full, and a lone page of a large
+      // file would cost a whole block.)
+      const reach = 2 * mainStretchBytes;
+      if (
+        this.#lastMainReads.some(
+          (s) => s.name === name && s.start < start + mainStretchBytes + reach && start - reach < s.end,
+        )
+      ) {
+        // The aligned block around it, less what is already held at the block's ends.
+        let from = Math.floor(iOffset / mainBlockBytes) * mainBlockBytes;
+        let to = from + mainBlockBytes;
+        for (let s = holding(from); s && s.start + s.bytes.length <= start; s = holding(from))
+          from = s.start + s.bytes.length;
+        for (let s = holding(to - 1); s && s.start >= start + mainStretchBytes; s = holding(to - 1))
+          to = s.start;
+        start = from;
+        length = to - from;
       }
-      stretch = { name, start, bytes };
-      stretches.push(stretch);
-      if (stretches.length > keptMainStretches) stretches.shift();
+      const read = this.#readMainStretch(fileId, name, start, length, end);
+      if (read === null) return super.jRead(fileId, pData, iOffset);
+      stretch = read;
     }
-    pData.set(stretch.bytes.subarray(iOffset - start, iOffset - start + pData.length));
+    pData.set(stretch.bytes.subarray(iOffset - stretch.start, end - stretch.start));
     return VFS.SQLITE_OK;
+  }
+
+  /**
+   * Reads and keeps `length` bytes of a main file from `start`, or as many as the file has; null when
+   * it does not reach `needed` or cannot be read.
+   */
+  #readMainStretch(
+    fileId: number,
+    name: string,
+    start: number,
+    length: number,
+    needed: number,
+  ): MainStretch | null {
+    let bytes = new Uint8Array(length);
+    const rc = super.jRead(fileId, bytes, start);
+    if (rc === VFS.SQLITE_IOERR_SHORT_READ) {
+      // The file's last stretch: kept as long as the file is (asking the size costs a call too).
+      const out = new DataView(new ArrayBuffer(8));
+      if (super.jFileSize(fileId, out) !== VFS.SQLITE_OK) return null;
+      const size = Number(out.getBigInt64(0, true));
+      // Past the end of the file: the base answers with its short read.
+      if (size < needed) return null;
+      bytes = bytes.slice(0, size - start);
+    } else if (rc !== VFS.SQLITE_OK) {
+      return null;
+    }
+    const stretches = this.#mainStretches;
+    // Stretches the new one holds go; the oldest go while more than the kept bytes are held.
+    for (let i = stretches.length - 1; i >= 0; i--) {
+      const s = stretches[i];
+      if (s.name === name && start <= s.start && s.start + s.bytes.length <= start + bytes.length)
+        stretches.splice(i, 1);
+    }
+    const stretch = { name, start, bytes };
+    stretches.push(stretch);
+    this.#lastMainReads.push({ name, start, end: start + bytes.length });
+    if (this.#lastMainReads.length > 2) this.#lastMainReads.shift();
+    let held = stretches.reduce((sum, s) => sum + s.bytes.length, 0);
+    while (held > keptMainBytes && stretches.length > 1) held -= stretches.shift()!.bytes.length;
+    return stretch;
   }
 
   /** Drops the stretches of a main file that overlap [offset, offset + length); every one without a length. */

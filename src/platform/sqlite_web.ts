@@ -59,9 +59,9 @@ export interface WebSqlEngine extends SqlEngine {
    * open to make. Nothing happens when the file is already open or being opened. `reads` run right
    * after the keying; when the connection's first call is a `queryEach` of exactly these statements,
    * it is answered with their rows, as nothing can have run on the file in between. `laterReads` are
-   * each asked as a `query` once the file is keyed, beside whatever the page does next; the calls that
-   * follow those first reads get their rows when they ask exactly these, in this order, and any other
-   * call lets them go.
+   * each run as a `query` as soon as the worker has answered the open, ahead of whatever the page sends
+   * once it has that answer; the calls that follow those first reads get their rows when they ask
+   * exactly these, in this order, and any other call lets them go.
    */
   openEarly(
     path: string,
@@ -121,13 +121,22 @@ class WorkerClient {
   }
 
   call<K extends WorkerRequest['op']>(request: Extract<WorkerRequest, { op: K }>): Promise<WorkerResults[K]> {
-    if (this.broken) return Promise.reject(this.broken);
-    const id = this.nextId++;
-    return new Promise<WorkerResults[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    const { id, answer } = this.reserve<WorkerResults[K]>();
+    if (!this.broken) {
       const envelope: WorkerEnvelope = { id, ...request };
       this.worker.postMessage(envelope);
+    }
+    return answer;
+  }
+
+  /** An id for an answer the worker sends without a request of its own (the queries asked with an open). */
+  reserve<T>(): { id: number; answer: Promise<T> } {
+    const id = this.nextId++;
+    if (this.broken) return { id, answer: Promise.reject(this.broken) };
+    const answer = new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
     });
+    return { id, answer };
   }
 
   terminate(reason = new Error('Database worker stopped')): void {
@@ -375,6 +384,11 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
       const started = ready();
       // The client of that start: `ready` sets it before it returns.
       const c = worker!;
+      // Run by the worker as soon as it has answered the open, before anything this page sends later.
+      const later = laterReads.map((statement) => {
+        const { id, answer } = c.reserve<SqlRow[]>();
+        return { id, statement, rows: answer.catch(() => null) };
+      });
       let opened: WorkerResults['open'];
       try {
         const derivedKey = await stored;
@@ -389,6 +403,11 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
           derivedKey,
           existingOnly,
           reads,
+          laterReads: later.map(({ id, statement }) => ({
+            id,
+            sql: statement.sql,
+            params: statement.params ?? [],
+          })),
         });
         try {
           await started;
@@ -404,13 +423,6 @@ export function createWebSqlEngine(options: WebSqlEngineOptions = {}): WebSqlEng
       }
       if (opened === null) return null;
       const { db, keyedBy, rows } = opened;
-      // Asked before anything else this page sends the file: they run while the page goes on.
-      const later = laterReads.map((statement) => ({
-        statement,
-        rows: c
-          .call({ op: 'query', db, sql: statement.sql, params: statement.params ?? [] })
-          .catch(() => null),
-      }));
       startupMark('db-keyed');
       if (keyedBy === 'derived key') startupMark('db-keyed-by-derived-key');
       const openingReads = reads !== null && rows !== null ? { statements: reads, rows } : null;

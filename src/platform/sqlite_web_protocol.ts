@@ -20,6 +20,13 @@ export interface WorkerStartOptions {
   readonly lockWaitMs: number;
 }
 
+/** A query asked with an open, answered under an id the page reserved for it. */
+export interface LaterReadRequest {
+  readonly id: number;
+  readonly sql: string;
+  readonly params: SqlParams;
+}
+
 export type WorkerRequest =
   | { readonly op: 'start'; readonly options: WorkerStartOptions }
   | {
@@ -33,6 +40,11 @@ export type WorkerRequest =
       readonly existingOnly: boolean;
       /** Reads run right after the keying, as `queryEach` runs them; their failure fails no open. */
       readonly reads: readonly SqlStatement[] | null;
+      /**
+       * Queries run once the open is answered, ahead of any request received after it, each answered
+       * as a `query` under its own id (a failure, when the open failed or found no file).
+       */
+      readonly laterReads: readonly LaterReadRequest[];
     }
   | { readonly op: 'executeScript'; readonly db: number; readonly sql: string }
   | { readonly op: 'query'; readonly db: number; readonly sql: string; readonly params: SqlParams }

@@ -21,6 +21,7 @@ import { cipherKeyStatements, keyCheckStatement, passphraseProblem } from './sql
 import type {
   JournalSettings,
   KeyedBy,
+  LaterReadRequest,
   WorkerEnvelope,
   WorkerErrorInfo,
   WorkerRequest,
@@ -31,8 +32,24 @@ import type {
 
 type SQLiteAPI = ReturnType<typeof SQLite.Factory>;
 
+/** The engine's own exports that a row is read with, called without the API's wrappers. */
+interface EngineColumns {
+  readonly HEAPU8: Uint8Array;
+  _sqlite3_data_count(stmt: number): number;
+  _sqlite3_column_type(stmt: number, column: number): number;
+  /** The low 32 bits; the high ones are then `getTempRet0()`. */
+  _sqlite3_column_int64(stmt: number, column: number): number;
+  getTempRet0(): number;
+  _sqlite3_column_double(stmt: number, column: number): number;
+  _sqlite3_column_text(stmt: number, column: number): number;
+  _sqlite3_column_blob(stmt: number, column: number): number;
+  _sqlite3_column_bytes(stmt: number, column: number): number;
+  UTF8ToString(pointer: number): string;
+}
+
 interface Runtime {
   readonly sqlite3: SQLiteAPI;
+  readonly columns: EngineColumns;
   readonly vfs: CombiningAccessHandlePoolVFS;
   readonly cipherVfsName: string;
 }
@@ -99,7 +116,12 @@ async function start(options: WorkerStartOptions): Promise<null> {
     .ccall;
   const rc = ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [vfs.name, 0]);
   if (rc !== SQLite.SQLITE_OK) throw new Error(`Cipher VFS could not be created (${rc})`);
-  runtime = { sqlite3, vfs, cipherVfsName: `multipleciphers-${vfs.name}` };
+  runtime = {
+    sqlite3,
+    columns: module as EngineColumns,
+    vfs,
+    cipherVfsName: `multipleciphers-${vfs.name}`,
+  };
   return null;
 }
 
@@ -172,22 +194,54 @@ function bindValue(value: SqlValue): SqlValue | bigint {
   return value;
 }
 
-function readValue(value: unknown): SqlValue {
-  if (typeof value === 'bigint') return Number(value);
-  return value as SqlValue;
+/**
+ * The current row of `stmt` under the column `names`, read straight from the engine's exports: through
+ * the API's per-column wrappers a row of twenty columns took about 0.1 ms. A whole number beyond 2^53
+ * comes as the nearest double; a blob is copied out of the engine's memory, which the next step reuses.
+ */
+function readRow(engine: EngineColumns, stmt: number, names: readonly string[]): SqlRow {
+  const row: SqlRow = {};
+  const count = engine._sqlite3_data_count(stmt);
+  for (let i = 0; i < count; i++) {
+    let value: SqlValue;
+    switch (engine._sqlite3_column_type(stmt, i)) {
+      case SQLite.SQLITE_INTEGER: {
+        const low = engine._sqlite3_column_int64(stmt, i);
+        value = engine.getTempRet0() * 0x100000000 + (low >>> 0);
+        break;
+      }
+      case SQLite.SQLITE_FLOAT:
+        value = engine._sqlite3_column_double(stmt, i);
+        break;
+      case SQLite.SQLITE_TEXT:
+        value = engine.UTF8ToString(engine._sqlite3_column_text(stmt, i));
+        break;
+      case SQLite.SQLITE_BLOB: {
+        // The pointer first, then its length, as the engine's documentation asks.
+        const pointer = engine._sqlite3_column_blob(stmt, i);
+        const bytes = engine._sqlite3_column_bytes(stmt, i);
+        value = engine.HEAPU8.slice(pointer, pointer + bytes);
+        break;
+      }
+      case SQLite.SQLITE_NULL:
+        value = null;
+        break;
+      default:
+        throw new Error(`Unknown column type in column ${i}`);
+    }
+    row[names[i]] = value;
+  }
+  return row;
 }
 
 async function stepRows(stmt: number, onRow: ((row: SqlRow) => void) | null): Promise<void> {
-  const { sqlite3 } = need();
+  const { sqlite3, columns: engine } = need();
   // Column names are read per run: a schema change may have re-prepared the statement since.
   let columns: string[] | null = null;
   while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
     if (!onRow) continue;
     columns ??= sqlite3.column_names(stmt);
-    const values = sqlite3.row(stmt);
-    const row: SqlRow = {};
-    columns.forEach((name, i) => (row[name] = readValue(values[i])));
-    onRow(row);
+    onRow(readRow(engine, stmt, columns));
   }
 }
 
@@ -547,17 +601,48 @@ let queue: Promise<void> = Promise.resolve();
 /** Requests received and not yet answered. */
 let waitingRequests = 0;
 
-scope.addEventListener('message', (event: MessageEvent<WorkerEnvelope>) => {
-  const { id, ...request } = event.data;
-  waitingRequests += 1;
-  queue = queue.then(async () => {
+/**
+ * Runs the queries asked with an open on the file it opened (`db` null: it failed or found no file),
+ * each answered as a `query` would be.
+ */
+async function answerLaterReads(db: number | null, reads: readonly LaterReadRequest[]): Promise<void> {
+  for (const read of reads) {
     let response: WorkerResponse;
     try {
-      response = { id, ok: true, result: await handle(request) };
+      if (db === null) throw new Error('Database file was not opened');
+      response = { id: read.id, ok: true, result: await query(db, read.sql, read.params) };
+    } catch (error) {
+      response = { id: read.id, ok: false, error: errorInfo(error) };
+    }
+    waitingRequests -= 1;
+    scope.postMessage(response);
+  }
+}
+
+scope.addEventListener('message', (event: MessageEvent<WorkerEnvelope>) => {
+  const { id, ...request } = event.data;
+  const laterReads = request.op === 'open' ? request.laterReads : [];
+  waitingRequests += 1 + laterReads.length;
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    let opened: number | null = null;
+    try {
+      const result = await handle(request);
+      if (request.op === 'open') opened = (result as WorkerResults['open'])?.db ?? null;
+      response = { id, ok: true, result };
     } catch (error) {
       response = { id, ok: false, error: errorInfo(error) };
     }
     waitingRequests -= 1;
     scope.postMessage(response);
+    // Queued behind the requests the page sent before it read the answer, as if it had sent these on
+    // reading it, but without waiting for its thread, which is often busy running the app's code then.
+    // Messages are taken only between tasks, and the open and its reads ran as one: a task later, those
+    // sent meanwhile have been taken.
+    if (laterReads.length > 0) {
+      setTimeout(() => {
+        queue = queue.then(() => answerLaterReads(opened, laterReads));
+      }, 0);
+    }
   });
 });
