@@ -11,6 +11,7 @@ import {
 } from './features/schedule/schedule_providers';
 import { preloadAppShell, QuorelleStatisticsApp } from './app/app_root';
 import { preloadAndroidPrivacyPage } from './app/app_privacy_gate';
+import { firstScreenFonts, warmFonts } from './app/app_font_warmup';
 import { privacyConsentGiven } from './app/app_privacy_consent';
 import { InstalledReleaseNotes } from './platform/installed_release_notes';
 import { CourseAlarmHost } from './platform/course_alarm_host';
@@ -127,7 +128,8 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
   const startedAt = Date.now();
   // The digits' face is fetched only once a layout first needs it, which would be the week's own first
   // frame (drawn in a fallback, then laid out again); asked now, it is there before the gate opens.
-  document.fonts?.load('12px AppRoboto').catch(() => undefined);
+  const digitsFace = document.fonts?.load('12px AppRoboto') ?? Promise.resolve();
+  digitsFace.catch(() => undefined);
   // Chosen before anything makes a reminder service, since each service keeps the ones of its birth.
   const notifications = createWebNotifications();
   chooseLocalNotifications(notifications);
@@ -142,7 +144,13 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
     // launch joins both, and reports a failure of the open as its own.
     void database
       .open()
-      .then(() => readOpeningWeeks(store))
+      .then(() => {
+        const weeks = readOpeningWeeks(store);
+        // While the worker reads the weeks, the first screen's fonts are made ready in the main
+        // thread's spare time (before this, the launch's own file reads ran then).
+        void digitsFace.then(warmFirstScreenFonts, warmFirstScreenFonts);
+        return weeks;
+      })
       .catch(() => undefined);
   }
   let firstFrameDrawn = () => undefined as void;
@@ -177,6 +185,10 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
     void preloadAndroidPrivacyPage().then(draw, draw);
   }
   registerServiceWorker();
+}
+
+function warmFirstScreenFonts(): void {
+  void warmFonts(firstScreenFonts);
 }
 
 /** Runs `run` once the page is idle, or after two seconds at the latest. */

@@ -49,6 +49,7 @@ export function AppLaunchGate({ initialize, children }: AppLaunchGateProps) {
   });
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const running = useRef(false);
+  const attempts = useRef(0);
   const mounted = useRef(true);
   const initializeRef = useRef(initialize);
   useEffect(() => {
@@ -65,9 +66,17 @@ export function AppLaunchGate({ initialize, children }: AppLaunchGateProps) {
     running.current = true;
     cancelTimer();
     setState((s) => ({ ...s, running: true, showLaunchScreen: false }));
+    const attemptNumber = ++attempts.current;
     timer.current = setTimeout(() => {
       timer.current = null;
-      if (mounted.current) setState((s) => ({ ...s, showLaunchScreen: true }));
+      // Drawn once its code is there: until then the purple area stays, as the view's fallback would
+      // show it, and a launch that ends meanwhile draws no suspended launch screen on its way out.
+      const show = () => {
+        if (mounted.current && running.current && attempts.current === attemptNumber) {
+          setState((s) => ({ ...s, showLaunchScreen: true }));
+        }
+      };
+      AppLaunchScreenView.preload().then(show, show);
     }, launchScreenDelayMs);
     let attempt: Promise<void>;
     try {
