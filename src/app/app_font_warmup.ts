@@ -3,8 +3,7 @@
 // and its first layout paid it right after the launch gate opened. Measured once in the idle time
 // while the database file opens, the same fonts are ready when that screen is drawn.
 import { weekBlockFonts } from '../features/schedule/schedule_week_text_fit';
-
-const appFamily = "'AppRoboto', '.SF UI Text', 'PingFang SC', 'Noto Sans CJK SC', sans-serif";
+import { appFontFamily } from './app_font_family';
 
 /**
  * The fonts of the first screen: first those the week blocks measure their texts in, then those of
@@ -13,11 +12,11 @@ const appFamily = "'AppRoboto', '.SF UI Text', 'PingFang SC', 'Noto Sans CJK SC'
 export const firstScreenFonts: readonly string[] = [
   ...new Set([
     ...Object.values(weekBlockFonts),
-    `800 22px ${appFamily}`,
-    `700 12px ${appFamily}`,
-    `700 11px ${appFamily}`,
-    `800 11px ${appFamily}`,
-    `900 11px ${appFamily}`,
+    `800 22px ${appFontFamily}`,
+    `700 12px ${appFontFamily}`,
+    `700 11px ${appFontFamily}`,
+    `800 11px ${appFontFamily}`,
+    `900 11px ${appFontFamily}`,
   ]),
 ];
 

@@ -19,6 +19,7 @@ import {
   useAnimationsDisabled,
 } from '../platform/ui';
 import './app_theme.css';
+import { appFontFamily } from './app_font_family';
 
 export interface AppTextStyle {
   color: string;
@@ -64,7 +65,7 @@ export interface AppThemeData {
   };
 }
 
-const fontFamily = "'AppRoboto', '.SF UI Text', 'PingFang SC', 'Noto Sans CJK SC', sans-serif";
+const fontFamily = appFontFamily;
 
 function buildLight(): AppThemeData {
   const onSurface = '#1E1C25';

@@ -28,6 +28,7 @@ export {
   type SchedulePopoverSide,
   type SchedulePopoverSize,
 } from './schedule_popover_placement';
+import { appFontFamily } from '../../app/app_font_family';
 
 const popoverFill = '#F1F2F6';
 const popoverBorder = '#E9E4FF';
@@ -164,7 +165,6 @@ export function schedulePopoverTextContext(textScale = 1): SchedulePopoverTextCo
   };
 }
 
-const appFont = "'AppRoboto', '.SF UI Text', 'PingFang SC', 'Noto Sans CJK SC', sans-serif";
 // The card's topic line: the theme's medium body text, semibold, in ink.
 const topicFontSize = 14;
 const topicLineHeight = 1.4;
@@ -237,8 +237,10 @@ export function schedulePopoverHeight(
   topicEditable = true,
 ): number {
   const size = topicFontSize * context.textScale;
-  const runs: TextRun[] = [{ text: scheduleTopicLine(session.topic), font: `600 ${size}px ${appFont}` }];
-  if (topicEditable) runs.push({ text: ' ›', font: `600 ${18 * context.textScale}px ${appFont}` });
+  const runs: TextRun[] = [
+    { text: scheduleTopicLine(session.topic), font: `600 ${size}px ${appFontFamily}` },
+  ];
+  if (topicEditable) runs.push({ text: ' ›', font: `600 ${18 * context.textScale}px ${appFontFamily}` });
   const lines = countWrappedLines(runs, width - 36, (text, font) => context.measureText(text, font));
   return (
     (showActions ? 264 : 198) +

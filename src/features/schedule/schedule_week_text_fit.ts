@@ -3,20 +3,19 @@
 // page's first layout, and its writes then laid the page out a second time inside the first frame.
 import type { ScheduleTagRowFit } from './schedule_tag_widgets';
 import type { WeekBlockLayout } from './schedule_week_rules';
-
-const family = "'AppRoboto', '.SF UI Text', 'PingFang SC', 'Noto Sans CJK SC', sans-serif";
+import { appFontFamily } from '../../app/app_font_family';
 
 /**
  * The fonts of a block's texts, as CSS font shorthands: the family the theme gives them, the time's
  * own (schedule_week_page.css) and the tag labels' (schedule_tag_widgets.css).
  */
 export const weekBlockFonts = {
-  title: `800 12px ${family}`,
-  narrowTitle: `800 10px ${family}`,
-  badge: `800 9px ${family}`,
-  narrowBadge: `800 8px ${family}`,
+  title: `800 12px ${appFontFamily}`,
+  narrowTitle: `800 10px ${appFontFamily}`,
+  badge: `800 9px ${appFontFamily}`,
+  narrowBadge: `800 8px ${appFontFamily}`,
   time: "900 8px 'AppRoboto', sans-serif",
-  tag: `800 8px ${family}`,
+  tag: `800 8px ${appFontFamily}`,
 } as const;
 
 // Layout keeps lengths in 64ths of a pixel: a CSS length is cut down to one (from its float value),
