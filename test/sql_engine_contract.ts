@@ -332,6 +332,14 @@ export const contractCases: readonly ContractCase[] = [
       await db.execute('CREATE TABLE b (k INTEGER PRIMARY KEY, v BLOB NOT NULL)');
       const blobs = Array.from({ length: 40 }, (_, i) => new Uint8Array([i, 255 - i, i * 3]));
       for (const [k, v] of blobs.entries()) await db.run('INSERT INTO b (k, v) VALUES (?, ?)', [k, v]);
+      // An empty blob is a value, not NULL: the column refuses NULL.
+      await db.run('INSERT INTO b (k, v) VALUES (?, ?)', [-1, new Uint8Array(0)]);
+      checkEqual(
+        await db.query('SELECT v, typeof(v) AS t, ? AS bound FROM b WHERE k = -1', [new Uint8Array(0)]),
+        [{ v: new Uint8Array(0), t: 'blob', bound: new Uint8Array(0) }],
+        'an empty blob',
+      );
+      await db.run('DELETE FROM b WHERE k = -1');
       checkEqual(
         (await db.query<{ v: SqlValue }>('SELECT v FROM b ORDER BY k')).map((row) => row.v),
         blobs,

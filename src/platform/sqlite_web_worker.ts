@@ -32,7 +32,7 @@ import type {
 
 type SQLiteAPI = ReturnType<typeof SQLite.Factory>;
 
-/** The engine's own exports that a row is read with, called without the API's wrappers. */
+/** The engine's own exports a row is read and an empty blob bound with, called without the API's wrappers. */
 interface EngineColumns {
   readonly HEAPU8: Uint8Array;
   _sqlite3_data_count(stmt: number): number;
@@ -44,6 +44,7 @@ interface EngineColumns {
   _sqlite3_column_text(stmt: number, column: number): number;
   _sqlite3_column_blob(stmt: number, column: number): number;
   _sqlite3_column_bytes(stmt: number, column: number): number;
+  _sqlite3_bind_zeroblob(stmt: number, index: number, bytes: number): number;
   UTF8ToString(pointer: number): string;
 }
 
@@ -326,13 +327,19 @@ async function runStatement(
   params: SqlParams,
   onRow: ((row: SqlRow) => void) | null,
 ): Promise<void> {
-  const { sqlite3 } = need();
+  const { sqlite3, columns: engine } = need();
   const stmt = await checkOut(db, sql);
   try {
     const count = sqlite3.bind_parameter_count(stmt);
     if (count !== params.length)
       throw new RangeError(`Statement takes ${count} parameters, got ${params.length}`);
-    params.forEach((value, i) => sqlite3.bind(stmt, i + 1, bindValue(value)));
+    params.forEach((value, i) => {
+      // The API copies a blob into memory it allocates, and no memory for an empty one binds NULL.
+      if (value instanceof Uint8Array && value.byteLength === 0) {
+        const rc = engine._sqlite3_bind_zeroblob(stmt, i + 1, 0);
+        if (rc !== SQLite.SQLITE_OK) throw new SQLite.SQLiteError('sqlite3_bind_zeroblob', rc);
+      } else sqlite3.bind(stmt, i + 1, bindValue(value));
+    });
     await stepRows(stmt, onRow);
   } finally {
     await checkIn(db, sql, stmt);
