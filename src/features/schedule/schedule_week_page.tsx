@@ -567,15 +567,12 @@ export interface WeekScheduleHeaderProps {
   selectedWeek: boolean;
 }
 
+// The fixed look of the row and of today's cell comes from classes; only the column width is inline.
 function WeekScheduleHeaderView({ weekStart, now, columnWidth: W, selectedWeek }: WeekScheduleHeaderProps) {
-  const today = _weekTodayBackground();
   return (
-    <div style={{ position: 'relative', height: '100%' }}>
+    <div className="week-header">
       {selectedWeek ? <div data-testid="week-horizontal-header" className="week-page-mark" /> : null}
-      <div
-        data-testid={`week-header-${weekLocalIsoText(weekStart)}`}
-        style={{ display: 'flex', height: '100%' }}
-      >
+      <div data-testid={`week-header-${weekLocalIsoText(weekStart)}`} className="week-header-row">
         {Array.from({ length: 7 }, (_, i) => {
           const day = addCalendarDays(weekStart, i);
           const isToday = isSameDay(day, now);
@@ -583,8 +580,8 @@ function WeekScheduleHeaderView({ weekStart, now, columnWidth: W, selectedWeek }
             <div
               key={i}
               data-testid={isToday ? 'week-today-header-background' : undefined}
-              className="week-header-cell"
-              style={{ width: W, backgroundColor: isToday ? today : undefined }}
+              className={isToday ? 'week-header-cell today' : 'week-header-cell'}
+              style={{ width: W }}
             >
               <ScheduleWeekDayHeader day={day} isToday={isToday} />
             </div>

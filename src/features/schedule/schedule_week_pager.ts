@@ -28,6 +28,8 @@ const followMs = 420;
 const settleMs = 300;
 // A release faster than this (px/ms) turns the page in the swipe's direction.
 const flingVelocity = 0.3;
+// One object for every render: the gesture reads its configuration again on each.
+const dragConfig = { axis: 'x', filterTaps: true, pointer: { keys: false } } as const;
 
 /** The pages built: those on screen and, once the first page is drawn, the neighbours of the page at rest. */
 export interface WeekPageWindow {
@@ -203,7 +205,7 @@ export function useWeekPager({
       animateTo(target * width, settleMs);
       return start;
     },
-    { axis: 'x', filterTaps: true, pointer: { keys: false } },
+    dragConfig,
   );
 
   // Following the selected date: a date the tutor's own swipe produced moves nothing; another one

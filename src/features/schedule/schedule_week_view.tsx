@@ -129,6 +129,8 @@ export function WeekScheduleView({
       : { width: 0, height: 0 },
   );
   const guessed = useRef(expectedSize != null);
+  // Every later size is set by the observer's effect, which keeps the last one.
+  const firstSize = useRef(size);
   const root = useRef<HTMLDivElement>(null);
   const scroll = useRef<HTMLDivElement>(null);
   const [blockElements] = useState<WeekBlockElements>(() => new Map());
@@ -186,8 +188,14 @@ export function WeekScheduleView({
   useLayoutEffect(() => {
     const element = root.current;
     if (element == null) return;
-    const apply = (width: number, height: number) =>
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    // The size last set, so that a report of the same size (the expected one, as a rule) costs no
+    // update at all.
+    let last = firstSize.current;
+    const apply = (width: number, height: number) => {
+      if (last.width === width && last.height === height) return;
+      last = { width, height };
+      setSize(last);
+    };
     const measure = () => {
       const { width, height } = element.getBoundingClientRect();
       apply(width, height);
@@ -201,7 +209,8 @@ export function WeekScheduleView({
     const observer = new ResizeObserver(([entry]) => {
       const box = entry?.borderBoxSize?.[0];
       const report = () => (box == null ? measure() : apply(box.inlineSize, box.blockSize));
-      if (guessed.current) flushSync(report);
+      if (guessed.current && (box == null || box.inlineSize !== last.width || box.blockSize !== last.height))
+        flushSync(report);
       else report();
       guessed.current = false;
     });
