@@ -8,6 +8,7 @@ import { dataScopeProvider } from '../core/data_scope';
 import { invalidate, read, type AppStore } from '../core/state';
 import { scheduleSessionsProvider } from '../features/schedule/schedule_providers';
 import { AppNavigatorHost, preloadNavigatorLayers } from '../platform/ui';
+import { startLaunchGuestLock } from '../platform/cloudbase_stored_session';
 import { startupMark } from '../platform/startup_marks';
 import { AndroidPrivacyGate } from './app_privacy_gate';
 import { AppLaunchGate } from './app_launch';
@@ -52,14 +53,18 @@ export function preloadAppShell() {
  */
 export function _launchInitialization(initialize: () => Promise<void>, store: AppStore): () => Promise<void> {
   return async () => {
+    // The session is read while the file opens, and without one the lock needs no account code.
+    const guestLock = startLaunchGuestLock(store);
     await initialize();
     // Asked for once the file is open (the start asks as it reads the opening weeks): fetched and run
     // earlier, they held up the steps that open the file.
     const { shell, accounts } = preloadAppShell();
-    const { cloudDeviceSessionProvider } = await accounts;
     const scopes = read(dataScopeProvider, store);
     const scope = scopes.mark();
-    await read(cloudDeviceSessionProvider, store).lockAccountDataIfSignedOut();
+    if (!(await guestLock.lockIfSignedOut())) {
+      const { cloudDeviceSessionProvider } = await accounts;
+      await read(cloudDeviceSessionProvider, store).lockAccountDataIfSignedOut();
+    }
     // The initialiser may have read the lessons of the scope the lock has just closed.
     if (!scopes.isSameOwner(scope)) invalidate(scheduleSessionsProvider, store);
     await shell;
