@@ -111,6 +111,16 @@ test('the secure store keeps values sealed across a reload and reports a damaged
   expect(
     await page.evaluate(() => window.engineChecks.secureStoreReadError('quorelle_database_key:guest')),
   ).toBeNull();
+
+  // A value that cannot be opened still goes, and a key never written deletes as nothing.
+  await page.evaluate(async () => {
+    await window.engineChecks.secureStoreDelete('other');
+    await window.engineChecks.secureStoreDelete('never');
+  });
+  expect(await page.evaluate(() => window.engineChecks.secureStoreRead(['other', 'never']))).toEqual({
+    other: null,
+    never: null,
+  });
 });
 
 test('after the database worker dies, the next open of the data scope opens the same data afresh', async ({

@@ -111,7 +111,7 @@ function readOpeningWeeks(store: AppStore): Promise<unknown> {
 
 /** The shell's code and the data layer's areas its first screen calls. */
 function preloadFirstScreen(): void {
-  preloadAppShell();
+  void preloadAppShell();
   preloadAppDatabaseStartAreas().catch(() => undefined);
 }
 
@@ -155,12 +155,14 @@ export function main({ secureStore, engine, storedConsent }: BrowserStartService
   }
   let firstFrameDrawn = () => undefined as void;
   const firstFrame = new Promise<void>((resolve) => (firstFrameDrawn = resolve));
-  // The data layer's other areas follow once the drawn start is idle, so that no tap waits for them.
-  void firstFrame.then(() =>
+  // The navigator's route layers (the start-up notices open as routes) follow the first frame, and the
+  // data layer's other areas once the drawn start is idle, so that no tap waits for them.
+  void firstFrame.then(() => {
+    preloadNavigatorLayers().catch(() => undefined);
     whenIdle(() => {
       preloadAppDatabaseAreas().catch(() => undefined);
-    }),
-  );
+    });
+  });
   const draw = () =>
     createRoot(container).render(
       <QuorelleStatisticsApp

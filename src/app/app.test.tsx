@@ -37,6 +37,14 @@ import {
   shellTodoBadgeCount,
 } from './app';
 import { _launchInitialization } from './app_root';
+import {
+  cloudBaseAccessTokenKeyPrefix,
+  cloudBaseExpiresAtKeyPrefix,
+  cloudBaseUserIdKeyPrefix,
+} from '../platform/cloudbase_stored_session';
+import { cloudBaseDeviceIdKey } from '../platform/cloudbase_auth_client';
+import { cloudBaseSessionKeySuffix } from '../platform/cloudbase_config';
+import { cloudbaseUserIdKey } from '../core/data_scope_files';
 import { createShellSession, type ShellSession } from './app_shell_session';
 
 /** A widget bridge whose taps the test makes. */
@@ -174,22 +182,36 @@ describe('the shell', () => {
 describe('the launch initialisation', () => {
   const database = useTestDatabase();
 
+  const sessionKey = (prefix: string) => `${prefix}${cloudBaseSessionKeySuffix()}`;
+
   it.each([
-    ['the guest scope stays open', null, false],
-    ["an account's scope without a stored sign-in gives way to the guest's", 'owner-a', true],
+    ['the guest scope stays open', null, false, null],
+    ["an account's scope without a stored sign-in gives way to the guest's", 'owner-a', false, null],
+    ["an account's scope with its stored sign-in stays open", 'owner-a', true, 'owner-a'],
+    // Half a session is none: the token without its expiry.
+    ["an account's scope with a partial stored sign-in gives way", 'owner-a', 'partial', null],
   ] as const)(
     'keeps the lesson list the initialiser read when %s, else reads it again',
-    async (_, owner, again) => {
+    async (_, owner, session, openOwner) => {
       const { db } = database();
       if (owner !== null) await db.activateAccount(owner, { migrateGuestData: false });
+      if (session !== false) {
+        await db.secureStore.write(cloudBaseDeviceIdKey, 'device-1');
+        await db.secureStore.write(sessionKey(cloudBaseAccessTokenKeyPrefix), 'token');
+        await db.secureStore.write(sessionKey(cloudBaseUserIdKeyPrefix), 'owner-a');
+        if (session === true) {
+          await db.secureStore.write(sessionKey(cloudBaseExpiresAtKeyPrefix), String(Date.now() + 3_600_000));
+        }
+      }
       const store = createStore();
       let read1: Promise<unknown> | null = null;
       await _launchInitialization(async () => {
         read1 = read(scheduleSessionsProvider, store);
         await read1;
       }, store)();
-      expect(db.activeOwnerId).toBeNull();
-      expect(read(scheduleSessionsProvider, store) !== read1).toBe(again);
+      expect(db.activeOwnerId).toBe(openOwner);
+      expect(await db.secureStore.read(cloudbaseUserIdKey)).toBe(openOwner);
+      expect(read(scheduleSessionsProvider, store) !== read1).toBe(owner !== openOwner);
     },
   );
 });

@@ -7,7 +7,8 @@ import type { SecureStore } from '../core/secure_store';
 import { dataScopeProvider } from '../core/data_scope';
 import { invalidate, read, type AppStore } from '../core/state';
 import { scheduleSessionsProvider } from '../features/schedule/schedule_providers';
-import { AppNavigatorHost, preloadNavigatorLayers } from '../platform/ui';
+import { AppNavigatorHost } from '../platform/ui';
+import { startLaunchGuestLock } from '../platform/cloudbase_stored_session';
 import { startupMark } from '../platform/startup_marks';
 import { AndroidPrivacyGate } from './app_privacy_gate';
 import { AppLaunchGate } from './app_launch';
@@ -32,18 +33,22 @@ export interface QuorelleStatisticsAppProps {
 
 let accountsLoad: Promise<typeof import('../features/profile/account_providers')> | null = null;
 
-/**
- * Fetches what the launch and the shell's first moments run: the shell, the account providers the
- * launch checks and the navigator's route layers. Each is fetched once; a failed one is asked again.
- */
-export function preloadAppShell() {
+/** The account providers a signed-in launch checks; fetched once, a failed fetch asked again. */
+function loadAccounts() {
   const accounts = (accountsLoad ??= import('../features/profile/account_providers'));
   accounts.catch(() => (accountsLoad = null));
+  return accounts;
+}
+
+/**
+ * Fetches the shell's code (the account providers with it). The navigator's route layers follow the
+ * first frame: a route opened before they arrive is drawn once they have.
+ */
+export function preloadAppShell(): Promise<unknown> {
   const shell = AppShell.preload();
   // Settled here too, so that a failed fetch while the file opens is not reported as unhandled.
   shell.catch(() => undefined);
-  preloadNavigatorLayers().catch(() => undefined);
-  return { shell, accounts };
+  return shell;
 }
 
 /**
@@ -52,14 +57,18 @@ export function preloadAppShell() {
  */
 export function _launchInitialization(initialize: () => Promise<void>, store: AppStore): () => Promise<void> {
   return async () => {
+    // The session is read while the file opens, and without one the lock needs no account code.
+    const guestLock = startLaunchGuestLock(store);
     await initialize();
     // Asked for once the file is open (the start asks as it reads the opening weeks): fetched and run
     // earlier, they held up the steps that open the file.
-    const { shell, accounts } = preloadAppShell();
-    const { cloudDeviceSessionProvider } = await accounts;
+    const shell = preloadAppShell();
     const scopes = read(dataScopeProvider, store);
     const scope = scopes.mark();
-    await read(cloudDeviceSessionProvider, store).lockAccountDataIfSignedOut();
+    if (!(await guestLock.lockIfSignedOut())) {
+      const { cloudDeviceSessionProvider } = await loadAccounts();
+      await read(cloudDeviceSessionProvider, store).lockAccountDataIfSignedOut();
+    }
     // The initialiser may have read the lessons of the scope the lock has just closed.
     if (!scopes.isSameOwner(scope)) invalidate(scheduleSessionsProvider, store);
     await shell;

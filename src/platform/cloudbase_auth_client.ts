@@ -31,10 +31,20 @@ import * as profileCalls from './cloudbase_profile_calls';
 import * as feedback from './cloudbase_feedback';
 import { systemTimers, type HttpClient, type Timers } from './http_client';
 
-export const cloudBaseAccessTokenKeyPrefix = 'cloudbase_access_token:';
-export const cloudBaseRefreshTokenKeyPrefix = 'cloudbase_refresh_token:';
-export const cloudBaseUserIdKeyPrefix = 'cloudbase_user_id:';
-export const cloudBaseExpiresAtKeyPrefix = 'cloudbase_expires_at_ms:';
+import {
+  cloudBaseAccessTokenKeyPrefix,
+  cloudBaseExpiresAtKeyPrefix,
+  cloudBaseRefreshTokenKeyPrefix,
+  cloudBaseUserIdKeyPrefix,
+  readStoredSessionFields,
+} from './cloudbase_stored_session';
+
+export {
+  cloudBaseAccessTokenKeyPrefix,
+  cloudBaseExpiresAtKeyPrefix,
+  cloudBaseRefreshTokenKeyPrefix,
+  cloudBaseUserIdKeyPrefix,
+};
 export const cloudBaseSessionDeviceIdKeyPrefix = 'cloudbase_session_device_id:';
 export const cloudBaseDeviceGenerationKeyPrefix = 'cloudbase_device_generation:';
 export const cloudBaseDeviceIdKey = 'cloudbase_device_id';
@@ -267,13 +277,9 @@ export class CloudBaseAuthClient implements CloudBaseAuth {
   /** The stored session, without refresh or network; none unless token, user and expiry are stored. */
   async _readSession(): Promise<CloudBaseSession | null> {
     const store = this.secureStore;
-    const [accessToken, sub, expiresText] = await Promise.all([
-      store.read(this._key(cloudBaseAccessTokenKeyPrefix)),
-      store.read(this._key(cloudBaseUserIdKeyPrefix)),
-      store.read(this._key(cloudBaseExpiresAtKeyPrefix)),
-    ]);
-    if (accessToken == null || accessToken === '' || sub == null || sub === '') return null;
-    if (expiresText == null || !/^[+-]?\d+$/.test(expiresText.trim())) return null;
+    const fields = await readStoredSessionFields(store, this._suffix);
+    if (fields === null) return null;
+    const { accessToken, sub, expiresText } = fields;
     await this._deviceId();
     const expiresMs = Number(expiresText.trim());
     if (!Number.isSafeInteger(expiresMs) || Math.abs(expiresMs) > maxDateMilliseconds) {

@@ -170,6 +170,13 @@ export function createBrowserSecureStore(options: BrowserSecureStoreOptions = {}
     async delete(name) {
       checkKey(name);
       const idb = await db();
+      // A read-write transaction waits for every read on the store and commits to disk; most deletes
+      // (a guest's start clears the account selector every time) find nothing to delete. A value
+      // written after the check is one written after this delete.
+      const stored = await request(
+        idb.transaction(valueStoreName, 'readonly').objectStore(valueStoreName).count(name),
+      );
+      if (stored === 0) return;
       const tx = idb.transaction(valueStoreName, 'readwrite');
       tx.objectStore(valueStoreName).delete(name);
       await completion(tx);
