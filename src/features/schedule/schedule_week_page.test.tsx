@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
 import { reduceMotion } from '../../../test/ui_test_support';
 import { TimelineRange } from './schedule_models';
-import { type ScheduleSession } from '../../core/lesson_records';
+import { ScheduleClassSizeTag, ScheduleVenueTag, type ScheduleSession } from '../../core/lesson_records';
 import {
   _WeekScheduleHeader,
   _WeekSchedulePage,
@@ -126,6 +126,24 @@ describe('_WeekSchedulePage', () => {
     const column = screen.getByTestId('session-compact-content-long');
     expect(column.parentElement!.dataset.testid).toBe('session-content-padding-long');
     expect(within(column).getByTestId('session-title-long')).toBeTruthy();
+  });
+
+  it('draws a name with markup characters as its text, and the tag row with its badges', () => {
+    const name = `<b>林&amp;"小'</b>`;
+    renderPage([
+      buildSession({
+        id: 'odd',
+        start: localAt(2026, 12, 15, 9),
+        end: localAt(2026, 12, 15, 10),
+        participants: [buildParticipant({ name })],
+        venueTag: ScheduleVenueTag.offline,
+        classSizeTag: ScheduleClassSizeTag.individual,
+      }),
+    ]);
+    const title = screen.getByTestId('session-title-odd');
+    expect([title.textContent, title.children.length]).toEqual([name, 0]);
+    expect(screen.getByRole('button', { name: new RegExp(name) })).toBeTruthy();
+    expect(screen.getByTestId('session-tags-odd').textContent).toBe('线下单人');
   });
 
   it('texts whose widths are not known yet (no font data here) are each fitted by the observer to their box', () => {
