@@ -160,13 +160,15 @@ describe('_WeekSchedulePage', () => {
     for (const k of ['night', 'night-continuation']) {
       for (const box of [
         `session-compact-title-scale-${k}`,
-        `session-compact-time-scale-${k}`,
         `session-group-badge-${k}`,
         `session-overnight-badge-${k}`,
       ]) {
         const element = screen.getByTestId(box);
         expect([box, seen.has(element), seen.has(element.firstElementChild!)]).toEqual([box, true, true]);
       }
+      // The time's line is fitted to the content column that holds it.
+      const line = screen.getByTestId(`session-compact-time-scale-${k}`);
+      expect([seen.has(line.parentElement!), seen.has(line)]).toEqual([true, true]);
       // None is drawn with a scale of its own: the observer writes it.
       expect(styleOf(`session-title-${k}`).transform).toBe('');
     }

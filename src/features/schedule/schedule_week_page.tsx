@@ -105,15 +105,17 @@ function fittedStyle(scale: number | null, observed: boolean, axes: ScaleDownAxe
 /** The observer fits of a block's texts in `observed`, found under its element by their boxes' keys. */
 function observeBlockFits(root: HTMLElement, k: string, observed: number, shareLayout: boolean): () => void {
   const stops: (() => void)[] = [];
-  const watch = (bit: number, boxKey: string, axes: ScaleDownAxes) => {
+  // A box's text is its first child; the time is the content column's own item, fitted to it.
+  const watch = (bit: number, key: string, axes: ScaleDownAxes, keyed: 'box' | 'text' = 'box') => {
     if ((observed & bit) === 0) return;
-    const box = root.querySelector(`[data-testid="${boxKey}${k}"]`);
-    const inner = box?.firstElementChild;
-    if (box instanceof HTMLElement && inner instanceof HTMLElement)
-      stops.push(observeScaleDown(box, inner, axes));
+    const found = root.querySelector(`[data-testid="${key}${k}"]`);
+    const box = keyed === 'box' ? found : found?.parentElement;
+    const text = keyed === 'box' ? found?.firstElementChild : found;
+    if (box instanceof HTMLElement && text instanceof HTMLElement)
+      stops.push(observeScaleDown(box, text, axes));
   };
   watch(titleFit, 'session-compact-title-scale-', 'both');
-  watch(timeFit, 'session-compact-time-scale-', shareLayout ? 'both' : 'x');
+  watch(timeFit, 'session-compact-time-scale-', shareLayout ? 'both' : 'x', 'text');
   watch(groupBadgeFit, 'session-group-badge-', 'both');
   watch(overnightBadgeFit, 'session-overnight-badge-', 'both');
   return () => {
@@ -411,8 +413,7 @@ function blockContentMarkup(c: BlockContent): string {
       gap.replace('<span', `<span data-testid="session-compact-gap-${k}"`);
   const variant = c.shareLayout ? ' shared' : '';
   html +=
-    `<span data-testid="session-compact-time-scale-${k}" class="week-time-box${variant}">` +
-    `<span class="week-time${variant}"${fittedStyle(
+    `<span data-testid="session-compact-time-scale-${k}" class="week-time${variant}"${fittedStyle(
       c.timeScale,
       (observed & timeFit) !== 0,
       c.shareLayout ? 'both' : 'x',
@@ -421,7 +422,7 @@ function blockContentMarkup(c: BlockContent): string {
     `<span data-testid="session-inline-time-connector-${k}" class="week-time-connector">${
       c.shareLayout ? '–' : '-'
     }</span>` +
-    `<span data-testid="session-end-time-${k}">${c.endText}</span></span></span>`;
+    `<span data-testid="session-end-time-${k}">${c.endText}</span></span>`;
   return `${html}</div></div>`;
 }
 
