@@ -375,9 +375,9 @@ interface BlockContent {
 function blockContentMarkup(c: BlockContent): string {
   const { k, lesson, layout, observed } = c;
   const { narrow } = layout;
-  const gap = `<span class="${
-    layout.gap === 0 ? 'week-block-gap none' : layout.gap === 1 ? 'week-block-gap small' : 'week-block-gap'
-  }"></span>`;
+  const gapClass =
+    layout.gap === 0 ? 'week-block-gap none' : layout.gap === 1 ? 'week-block-gap small' : 'week-block-gap';
+  const gap = `<span class="${gapClass}"></span>`;
   let html = c.completed ? `<span data-testid="session-completed-style-${k}" hidden=""></span>` : '';
   html += `<div data-testid="session-content-padding-${k}" class="${
     layout.paddingY > 0 ? 'week-block-padding tall' : 'week-block-padding'
@@ -410,7 +410,7 @@ function blockContentMarkup(c: BlockContent): string {
         (observed & titleFit) !== 0,
         'both',
       )}>${escapeMarkup(c.title)}</span></span>` +
-      gap.replace('<span', `<span data-testid="session-compact-gap-${k}"`);
+      `<span data-testid="session-compact-gap-${k}" class="${gapClass}"></span>`;
   const variant = c.shareLayout ? ' shared' : '';
   html +=
     `<span data-testid="session-compact-time-scale-${k}" class="week-time${variant}"${fittedStyle(
