@@ -383,8 +383,9 @@ test('each title, time and badge is scaled down to the width its block leaves it
       };
       for (const title of root.querySelectorAll<HTMLElement>('[data-testid^="session-title-"]'))
         check(title.dataset.testid!, title.parentElement!, title, 'both');
-      for (const box of root.querySelectorAll<HTMLElement>('[data-testid^="session-compact-time-scale-"]'))
-        check(box.dataset.testid!, box, box.firstElementChild as HTMLElement, 'x');
+      // The time's line is the content column's item, fitted to that column's width.
+      for (const line of root.querySelectorAll<HTMLElement>('[data-testid^="session-compact-time-scale-"]'))
+        check(line.dataset.testid!, line.parentElement!, line, 'x');
       for (const box of root.querySelectorAll<HTMLElement>(
         '[data-testid^="session-group-badge-"], [data-testid^="session-overnight-badge-"]',
       ))

@@ -9,6 +9,7 @@ import { ScheduleClassSizeTag, ScheduleVenueTag } from '../../core/lesson_record
 import {
   ScheduleTagBadges,
   ScheduleTagSelector,
+  scheduleCompactTagBadgesMarkup,
   scheduleTagBadgeColors,
   scheduleTagBadgeTint,
 } from './schedule_tag_widgets';
@@ -213,4 +214,25 @@ describe('ScheduleTagBadges', () => {
       );
     },
   );
+});
+
+describe('scheduleCompactTagBadgesMarkup', () => {
+  it.each([
+    { case: 'two tags, no fit known', venue: ScheduleVenueTag.online, fit: null },
+    { case: 'one tag that fits', venue: ScheduleVenueTag.none, fit: { scale: 1, reserved: null } },
+    { case: 'scaled to its room', venue: ScheduleVenueTag.institution, fit: { scale: 0.75, reserved: 7.5 } },
+  ])('draws what the compact row draws: $case', ({ venue, fit }) => {
+    const session = { venueTag: venue, classSizeTag: ScheduleClassSizeTag.smallGroup };
+    const { container } = render(
+      <ScheduleTagBadges testId="tags" session={session} compact expectedFit={fit} />,
+    );
+    const drawn = document.createElement('div');
+    drawn.innerHTML = scheduleCompactTagBadgesMarkup(session, 'tags', fit);
+    expect(drawn.innerHTML).toBe(container.innerHTML);
+  });
+
+  it('draws nothing when both tags are none', () => {
+    const session = { venueTag: ScheduleVenueTag.none, classSizeTag: ScheduleClassSizeTag.none };
+    expect(scheduleCompactTagBadgesMarkup(session, 'tags', null)).toBe('');
+  });
 });

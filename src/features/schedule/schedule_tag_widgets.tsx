@@ -262,6 +262,44 @@ function observeRowFit(box: HTMLElement, row: HTMLElement, reserved: number | nu
   };
 }
 
+/** `text` as markup text or attribute value. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The compact row of ScheduleTagBadges as markup, drawn with `expectedFit`, for a view that draws its
+ * texts as one piece of markup; empty when no tag is set. Fit it once mounted with
+ * observeScheduleTagRow.
+ */
+export function scheduleCompactTagBadgesMarkup(
+  session: Pick<ScheduleSession, 'venueTag' | 'classSizeTag'>,
+  testId: string,
+  expectedFit: ScheduleTagRowFit | null,
+): string {
+  let badges = '';
+  for (const member of [session.venueTag, session.classSizeTag]) {
+    if (member === ScheduleVenueTag.none || member === ScheduleClassSizeTag.none) continue;
+    badges +=
+      `<span class="schedule-tag-badge schedule-tag-badge-compact" data-tag="${member.name}">` +
+      `${escapeMarkup(member.label)}</span>`;
+  }
+  if (badges === '') return '';
+  const reserved = expectedFit?.reserved != null ? ` style="height: ${expectedFit.reserved}px;"` : '';
+  const scaled =
+    expectedFit != null && expectedFit.scale < 1 ? ` style="transform: scale(${expectedFit.scale});"` : '';
+  return (
+    `<div data-testid="${escapeMarkup(testId)}" class="schedule-tag-badges schedule-tag-badges-centred"${reserved}>` +
+    `<div class="schedule-tag-badges-row compact"${scaled}>${badges}</div></div>`
+  );
+}
+
+/** Fits a row of scheduleCompactTagBadgesMarkup under `box`, drawn with a box height of `reserved`. */
+export function observeScheduleTagRow(box: HTMLElement, reserved: number | null): () => void {
+  const row = box.firstElementChild;
+  return row instanceof HTMLElement ? observeRowFit(box, row, reserved) : () => {};
+}
+
 /**
  * The venue badge, then the class-size badge, each only when set; nothing when neither is. The row is
  * scaled down as a whole (never up) to the width its box gets and, where a short parent squeezes the

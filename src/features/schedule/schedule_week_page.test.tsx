@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildParticipant, buildSession, localAt } from '../../../test/schedule_fixtures';
 import { reduceMotion } from '../../../test/ui_test_support';
 import { TimelineRange } from './schedule_models';
-import { type ScheduleSession } from '../../core/lesson_records';
+import { ScheduleClassSizeTag, ScheduleVenueTag, type ScheduleSession } from '../../core/lesson_records';
 import {
   _WeekScheduleHeader,
   _WeekSchedulePage,
@@ -128,6 +128,24 @@ describe('_WeekSchedulePage', () => {
     expect(within(column).getByTestId('session-title-long')).toBeTruthy();
   });
 
+  it('draws a name with markup characters as its text, and the tag row with its badges', () => {
+    const name = `<b>林&amp;"小'</b>`;
+    renderPage([
+      buildSession({
+        id: 'odd',
+        start: localAt(2026, 12, 15, 9),
+        end: localAt(2026, 12, 15, 10),
+        participants: [buildParticipant({ name })],
+        venueTag: ScheduleVenueTag.offline,
+        classSizeTag: ScheduleClassSizeTag.individual,
+      }),
+    ]);
+    const title = screen.getByTestId('session-title-odd');
+    expect([title.textContent, title.children.length]).toEqual([name, 0]);
+    expect(screen.getByRole('button', { name: new RegExp(name) })).toBeTruthy();
+    expect(screen.getByTestId('session-tags-odd').textContent).toBe('线下单人');
+  });
+
   it('texts whose widths are not known yet (no font data here) are each fitted by the observer to their box', () => {
     const observe = vi.spyOn(ResizeObserver.prototype, 'observe');
     renderPage([
@@ -142,13 +160,15 @@ describe('_WeekSchedulePage', () => {
     for (const k of ['night', 'night-continuation']) {
       for (const box of [
         `session-compact-title-scale-${k}`,
-        `session-compact-time-scale-${k}`,
         `session-group-badge-${k}`,
         `session-overnight-badge-${k}`,
       ]) {
         const element = screen.getByTestId(box);
         expect([box, seen.has(element), seen.has(element.firstElementChild!)]).toEqual([box, true, true]);
       }
+      // The time's line is fitted to the content column that holds it.
+      const line = screen.getByTestId(`session-compact-time-scale-${k}`);
+      expect([seen.has(line.parentElement!), seen.has(line)]).toEqual([true, true]);
       // None is drawn with a scale of its own: the observer writes it.
       expect(styleOf(`session-title-${k}`).transform).toBe('');
     }

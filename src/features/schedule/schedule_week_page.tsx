@@ -1,7 +1,7 @@
 // One page of the week view: seven day columns over the timeline with one block per lesson and day,
 // the present moment, and the matching row of day headers. Blocks are memoised on their lesson, span,
 // geometry and selection, so the minute tick and a change of selection redraw only what changed.
-import { memo, useCallback, useLayoutEffect, useMemo, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppAutoSizeText, observeScaleDown, type ScaleDownAxes } from '../../app/app_controls';
 import { addCalendarDays } from '../../core/time_rules';
 import { useAnimationsDisabled } from '../../platform/ui';
@@ -13,7 +13,12 @@ import {
 } from '../../core/schedule_colors';
 import { ScheduleClassSizeTag, ScheduleVenueTag, type ScheduleSession } from '../../core/lesson_records';
 import { _sessionStudentLabel, type TimelineRange } from './schedule_models';
-import { ScheduleTagBadges } from './schedule_tag_widgets';
+import {
+  escapeMarkup,
+  observeScheduleTagRow,
+  scheduleCompactTagBadgesMarkup,
+  type ScheduleTagRowFit,
+} from './schedule_tag_widgets';
 import { isSameDay, type ScheduleSpan } from './schedule_time_rules';
 import {
   ScheduleCurrentTimeLine,
@@ -90,29 +95,27 @@ const timeFit = 2;
 const groupBadgeFit = 4;
 const overnightBadgeFit = 8;
 
-/** The transform a text fitted in the render is drawn with; none when it fits or is observed. */
-function fittedStyle(
-  scale: number | null,
-  observed: boolean,
-  axes: ScaleDownAxes,
-): CSSProperties | undefined {
+/** The style attribute of a text fitted in the render; none when it fits or is observed. */
+function fittedStyle(scale: number | null, observed: boolean, axes: ScaleDownAxes): string {
   return observed || scale == null || scale >= 1
-    ? undefined
-    : { transform: `${axes === 'x' ? 'scaleX' : 'scale'}(${scale})` };
+    ? ''
+    : ` style="transform: ${axes === 'x' ? 'scaleX' : 'scale'}(${scale});"`;
 }
 
 /** The observer fits of a block's texts in `observed`, found under its element by their boxes' keys. */
 function observeBlockFits(root: HTMLElement, k: string, observed: number, shareLayout: boolean): () => void {
   const stops: (() => void)[] = [];
-  const watch = (bit: number, boxKey: string, axes: ScaleDownAxes) => {
+  // A box's text is its first child; the time is the content column's own item, fitted to it.
+  const watch = (bit: number, key: string, axes: ScaleDownAxes, keyed: 'box' | 'text' = 'box') => {
     if ((observed & bit) === 0) return;
-    const box = root.querySelector(`[data-testid="${boxKey}${k}"]`);
-    const inner = box?.firstElementChild;
-    if (box instanceof HTMLElement && inner instanceof HTMLElement)
-      stops.push(observeScaleDown(box, inner, axes));
+    const found = root.querySelector(`[data-testid="${key}${k}"]`);
+    const box = keyed === 'box' ? found : found?.parentElement;
+    const text = keyed === 'box' ? found?.firstElementChild : found;
+    if (box instanceof HTMLElement && text instanceof HTMLElement)
+      stops.push(observeScaleDown(box, text, axes));
   };
   watch(titleFit, 'session-compact-title-scale-', 'both');
-  watch(timeFit, 'session-compact-time-scale-', shareLayout ? 'both' : 'x');
+  watch(timeFit, 'session-compact-time-scale-', shareLayout ? 'both' : 'x', 'text');
   watch(groupBadgeFit, 'session-group-badge-', 'both');
   watch(overnightBadgeFit, 'session-overnight-badge-', 'both');
   return () => {
@@ -126,27 +129,20 @@ function sessionBadge(
   /** ARGB; none for the group badge, whose colours follow the block's foreground (its classes). */
   background: number | undefined,
   narrow: boolean,
-  fitted: CSSProperties | undefined,
+  fitted: string,
   testId: string,
-) {
+): string {
   const look = `week-badge${narrow ? ' narrow' : ''}${background == null ? ' group' : ''}`;
+  let style = fitted;
+  if (background != null) {
+    const colours =
+      `background-color: ${argbToCss(background)}; ` +
+      `color: ${argbToCss(scheduleForegroundColor(background))};`;
+    style = fitted === '' ? ` style="${colours}"` : `${fitted.slice(0, -1)} ${colours}"`;
+  }
   return (
-    <span data-testid={testId} className="week-badge-box">
-      <span
-        className={look}
-        style={
-          background == null
-            ? fitted
-            : {
-                ...fitted,
-                backgroundColor: argbToCss(background),
-                color: argbToCss(scheduleForegroundColor(background)),
-              }
-        }
-      >
-        {text}
-      </span>
-    </span>
+    `<span data-testid="${testId}" class="week-badge-box">` +
+    `<span class="${look}"${style}>${escapeMarkup(text)}</span></span>`
   );
 }
 
@@ -278,21 +274,41 @@ function PositionedSessionView({
   }
   if (timeScale == null) unmeasured |= timeFit;
   if ((observed | unmeasured) !== observed) setObserved(observed | unmeasured);
-  const showsTitle = title != null;
-  const showsGroup = lesson.showsGroupBadge;
-  const hasBadge = layout.badge != null;
-  useLayoutEffect(() => {
-    const root = motionRef.current;
-    if (observed === 0 || root == null) return;
-    return observeBlockFits(root, k, observed, shareLayout);
-    // The boxes of the texts shown are made again when another set of texts is shown.
-  }, [motionRef, k, observed, shareLayout, showsTitle, showsGroup, hasBadge]);
-
   const completed = lesson.status === 'completed';
   const foreground = foregroundOf(color);
-  const gapClass =
-    layout.gap === 0 ? 'week-block-gap none' : layout.gap === 1 ? 'week-block-gap small' : 'week-block-gap';
-  const variant = shareLayout ? ' shared' : '';
+  const tagsShown = hasTags(lesson);
+  const tagFit = tagsShown ? weekTagRowFit(tagLabels(lesson), room) : null;
+  const content = blockContentMarkup({
+    k: escapeMarkup(k),
+    lesson,
+    layout,
+    title,
+    completed,
+    observed,
+    shareLayout,
+    tagFit,
+    titleScale,
+    groupScale,
+    overnightScale,
+    timeScale,
+    startText,
+    endText,
+    color,
+  });
+  // New markup is new elements: their fits are observed again.
+  const surfaceRef = useRef<HTMLDivElement>(null);
+  const reserved = tagFit?.reserved ?? null;
+  useLayoutEffect(() => {
+    const surface = surfaceRef.current;
+    if (surface == null) return;
+    const tags = tagsShown ? surface.querySelector<HTMLElement>('.schedule-tag-badges') : null;
+    const stopTags = tags == null ? null : observeScheduleTagRow(tags, reserved);
+    const stopFits = observed === 0 ? null : observeBlockFits(surface, k, observed, shareLayout);
+    return () => {
+      stopTags?.();
+      stopFits?.();
+    };
+  }, [content, tagsShown, reserved, k, observed, shareLayout]);
 
   return (
     <div
@@ -321,89 +337,93 @@ function PositionedSessionView({
           className={frameClass(layout, selected, completed)}
         >
           <div
+            ref={surfaceRef}
             data-testid={`session-surface-${k}`}
             // The foreground is inherited by the title; the time and group badge take theirs from it.
             className={foregroundClass(foreground)}
             style={{ backgroundColor: argbToCss(color) }}
-          >
-            {completed ? <span data-testid={`session-completed-style-${k}`} hidden /> : null}
-            <div
-              data-testid={`session-content-padding-${k}`}
-              className={layout.paddingY > 0 ? 'week-block-padding tall' : 'week-block-padding'}
-            >
-              <div
-                data-testid={title != null ? `session-compact-content-${k}` : undefined}
-                className="week-block-content"
-              >
-                {hasTags(lesson) ? (
-                  <>
-                    <ScheduleTagBadges
-                      session={lesson}
-                      compact
-                      fontSize={12}
-                      testId={`session-tags-${k}`}
-                      expectedFit={weekTagRowFit(tagLabels(lesson), room)}
-                    />
-                    <span className={gapClass} />
-                  </>
-                ) : null}
-                {showsGroup ? (
-                  <>
-                    {sessionBadge(
-                      '班课',
-                      undefined,
-                      narrow,
-                      fittedStyle(groupScale, (observed & groupBadgeFit) !== 0, 'both'),
-                      `session-group-badge-${k}`,
-                    )}
-                    <span className={gapClass} />
-                  </>
-                ) : null}
-                {layout.badge != null ? (
-                  <>
-                    {sessionBadge(
-                      layout.badge,
-                      0xff000000 + blend(0xffffff, Math.round(0.3 * 255), color % 0x1000000),
-                      narrow,
-                      fittedStyle(overnightScale, (observed & overnightBadgeFit) !== 0, 'both'),
-                      `session-overnight-badge-${k}`,
-                    )}
-                    <span className={gapClass} />
-                  </>
-                ) : null}
-                {title != null ? (
-                  <>
-                    <span data-testid={`session-compact-title-scale-${k}`} className="week-block-title">
-                      <span
-                        data-testid={`session-title-${k}`}
-                        className={narrow ? 'week-fit-text narrow' : 'week-fit-text'}
-                        style={fittedStyle(titleScale, (observed & titleFit) !== 0, 'both')}
-                      >
-                        {title}
-                      </span>
-                    </span>
-                    <span data-testid={`session-compact-gap-${k}`} className={gapClass} />
-                  </>
-                ) : null}
-                <span data-testid={`session-compact-time-scale-${k}`} className={`week-time-box${variant}`}>
-                  <span
-                    className={`week-time${variant}`}
-                    style={fittedStyle(timeScale, (observed & timeFit) !== 0, shareLayout ? 'both' : 'x')}
-                  >
-                    <span data-testid={`session-start-time-${k}`}>{startText}</span>
-                    <span data-testid={`session-inline-time-connector-${k}`} className="week-time-connector">
-                      {shareLayout ? '–' : '-'}
-                    </span>
-                    <span data-testid={`session-end-time-${k}`}>{endText}</span>
-                  </span>
-                </span>
-              </div>
-            </div>
-          </div>
+            dangerouslySetInnerHTML={{ __html: content }}
+          />
         </div>
       </div>
     </div>
   );
+}
+
+interface BlockContent {
+  /** The block key, escaped. */
+  k: string;
+  lesson: ScheduleSession;
+  layout: WeekBlockLayout;
+  title: string | null;
+  completed: boolean;
+  observed: number;
+  shareLayout: boolean;
+  tagFit: ScheduleTagRowFit | null;
+  titleScale: number | null;
+  groupScale: number | null;
+  overnightScale: number | null;
+  timeScale: number | null;
+  startText: string;
+  endText: string;
+  color: number;
+}
+
+// What a block draws inside its surface, as one piece of markup: a page mounts dozens of blocks at
+// once, and the parser builds a block's elements in one write instead of a call per element,
+// attribute and text. Nothing in it takes focus or taps, so replacing it loses no state.
+function blockContentMarkup(c: BlockContent): string {
+  const { k, lesson, layout, observed } = c;
+  const { narrow } = layout;
+  const gapClass =
+    layout.gap === 0 ? 'week-block-gap none' : layout.gap === 1 ? 'week-block-gap small' : 'week-block-gap';
+  const gap = `<span class="${gapClass}"></span>`;
+  let html = c.completed ? `<span data-testid="session-completed-style-${k}" hidden=""></span>` : '';
+  html += `<div data-testid="session-content-padding-${k}" class="${
+    layout.paddingY > 0 ? 'week-block-padding tall' : 'week-block-padding'
+  }">`;
+  html += `<div${c.title != null ? ` data-testid="session-compact-content-${k}"` : ''} class="week-block-content">`;
+  if (hasTags(lesson)) html += scheduleCompactTagBadgesMarkup(lesson, `session-tags-${k}`, c.tagFit) + gap;
+  if (lesson.showsGroupBadge)
+    html +=
+      sessionBadge(
+        '班课',
+        undefined,
+        narrow,
+        fittedStyle(c.groupScale, (observed & groupBadgeFit) !== 0, 'both'),
+        `session-group-badge-${k}`,
+      ) + gap;
+  if (layout.badge != null)
+    html +=
+      sessionBadge(
+        layout.badge,
+        0xff000000 + blend(0xffffff, Math.round(0.3 * 255), c.color % 0x1000000),
+        narrow,
+        fittedStyle(c.overnightScale, (observed & overnightBadgeFit) !== 0, 'both'),
+        `session-overnight-badge-${k}`,
+      ) + gap;
+  if (c.title != null)
+    html +=
+      `<span data-testid="session-compact-title-scale-${k}" class="week-block-title">` +
+      `<span data-testid="session-title-${k}" class="${narrow ? 'week-fit-text narrow' : 'week-fit-text'}"${fittedStyle(
+        c.titleScale,
+        (observed & titleFit) !== 0,
+        'both',
+      )}>${escapeMarkup(c.title)}</span></span>` +
+      `<span data-testid="session-compact-gap-${k}" class="${gapClass}"></span>`;
+  const variant = c.shareLayout ? ' shared' : '';
+  html +=
+    `<span data-testid="session-compact-time-scale-${k}" class="week-time${variant}"${fittedStyle(
+      c.timeScale,
+      (observed & timeFit) !== 0,
+      c.shareLayout ? 'both' : 'x',
+    )}>` +
+    `<span data-testid="session-start-time-${k}">${c.startText}</span>` +
+    `<span data-testid="session-inline-time-connector-${k}" class="week-time-connector">${
+      c.shareLayout ? '–' : '-'
+    }</span>` +
+    `<span data-testid="session-end-time-${k}">${c.endText}</span></span>`;
+  return `${html}</div></div>`;
 }
 
 export const _PositionedSession = memo(PositionedSessionView);
