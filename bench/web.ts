@@ -242,43 +242,27 @@ const blankReady = `(() => {
   return button !== null && button.getBoundingClientRect().height > 0;
 })()`;
 
-interface StartKind {
-  readonly context: BrowserContext;
-  readonly url: string;
-  readonly ready: string;
-  readonly firstRender?: string;
-}
-
-/**
- * Timed starts of each kind, taken in turns (each round begins with the next kind), so that a change of
- * the machine's load falls on every kind alike and the ratios between them hold within a run.
- */
-async function startTimes(kinds: readonly StartKind[]) {
-  const samples = kinds.map(() => [] as number[]);
-  const renders = kinds.map(() => [] as number[]);
-  const marks = kinds.map(() => new Map<string, number[]>());
+async function startTimes(context: BrowserContext, url: string, ready: string, firstRender?: string) {
+  const samples: number[] = [];
+  const renders: number[] = [];
+  const marks = new Map<string, number[]>();
   let previous: Page | null = null;
   for (let i = -1; i < runs; i++) {
-    for (let turn = 0; turn < kinds.length; turn += 1) {
-      const k = (turn + Math.max(i, 0)) % kinds.length;
-      const { context, url, ready, firstRender } = kinds[k];
-      if (previous) await previous.close();
-      const { page, ms, renderMs, marks: points } = await timedStart(context, url, ready, { firstRender });
-      if (i >= 0) {
-        samples[k].push(ms);
-        if (renderMs !== null) renders[k].push(renderMs);
-        for (const [name, at] of Object.entries(points))
-          marks[k].set(name, [...(marks[k].get(name) ?? []), at]);
-      }
-      previous = page;
+    if (previous) await previous.close();
+    const { page, ms, renderMs, marks: points } = await timedStart(context, url, ready, { firstRender });
+    if (i >= 0) {
+      samples.push(ms);
+      if (renderMs !== null) renders.push(renderMs);
+      for (const [name, at] of Object.entries(points)) marks.set(name, [...(marks.get(name) ?? []), at]);
     }
+    previous = page;
   }
   if (previous) await previous.close();
-  return kinds.map((_, k) => ({
-    ready: statsOf(samples[k]),
-    render: renders[k].length > 0 ? statsOf(renders[k]) : null,
-    marks: new Map([...marks[k]].map(([name, values]) => [name, statsOf(values)])),
-  }));
+  return {
+    ready: statsOf(samples),
+    render: renders.length > 0 ? statsOf(renders) : null,
+    marks: new Map([...marks].map(([name, values]) => [name, statsOf(values)])),
+  };
 }
 
 // The start's named points in their order, with what lies between each and the one before.
@@ -657,27 +641,25 @@ async function main(): Promise<void> {
     );
     await first.page.waitForLoadState('networkidle');
     await first.page.close();
-    // The blank page's starts are taken in turns with the app's, in a context of its own.
-    const blank = await newContext(browser);
-    const blankUrl = `${origin}/bench-blank/blank.html`;
-    const blankCode = new Set<string>();
-    const blankFirst = await timedStart(blank, blankUrl, blankReady, { code: blankCode });
-    await blankFirst.page.close();
-    const [appStart, weekRuns, blankRuns] = await startTimes([
-      { context: app, url: `${origin}/`, ready: appReady, firstRender: appFirstRender },
-      { context: app, url: `${origin}/`, ready: appWeekReady },
-      { context: blank, url: blankUrl, ready: blankReady },
-    ]);
-    await blank.close();
+    const appStart = await startTimes(app, `${origin}/`, appReady, appFirstRender);
     const appStats = appStart.ready;
+    const weekRuns = await startTimes(app, `${origin}/`, appWeekReady);
     const weekStart = weekRuns.ready;
-    const blankStats = blankRuns.ready;
     if (process.env.BENCH_WEB_PROFILE)
       await profiledStart(app, `${origin}/`, appWeekReady, process.env.BENCH_WEB_PROFILE);
     const statistics = startOnly ? null : await statisticsTabTimings(app, origin, appReady, runs);
     const courseTotal = startOnly ? null : await courseTotalViewTimings(app, origin, appReady, runs);
     const tabs = startOnly ? null : await tabTimings(app, origin, appReady, runs);
     await app.close();
+
+    const blank = await newContext(browser);
+    const blankCode = new Set<string>();
+    const blankFirst = await timedStart(blank, `${origin}/bench-blank/blank.html`, blankReady, {
+      code: blankCode,
+    });
+    await blankFirst.page.close();
+    const blankStats = (await startTimes(blank, `${origin}/bench-blank/blank.html`, blankReady)).ready;
+    await blank.close();
 
     const firstScreenCode = first.codeAtReady ?? appCode;
     const appSizes = await gzipSizes(firstScreenCode);
