@@ -2,7 +2,7 @@
 // belongs to this work alone: the export's UTF-8 chunks written to a file (the saved backup), then
 // that file restored as the app restores a picked file, read in slices (Node's file Blob stands for
 // the browser's File). Started by run.ts with --expose-gc; prints one JSON line.
-import { closeSync, openAsBlob, openSync, writeSync } from 'node:fs';
+import { closeSync, openAsBlob, openSync, readFileSync, writeSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,7 +52,22 @@ await saveBackup();
 collect();
 const backupBytes = await restorePicked();
 clearInterval(sampler);
-const maxRssBytes = process.resourceUsage().maxRSS * 1024;
+/**
+ * This process's own peak resident size. On Linux the rusage peak also holds the parent's resident
+ * size at the fork (the kernel keeps the old image's high-water mark across exec), so a probe started
+ * by a large benchmark would read the benchmark's memory; the kernel's high-water mark of this image
+ * (VmHWM) does not.
+ */
+function peakResidentBytes(): number {
+  try {
+    const found = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (found !== null) return Number(found[1]) * 1024;
+  } catch {
+    // No procfs: the rusage peak, which is exact where the fork's memory is not carried over.
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+const maxRssBytes = peakResidentBytes();
 console.log(
   JSON.stringify({
     backupBytes,
