@@ -146,33 +146,37 @@ describe('_WeekSchedulePage', () => {
     expect(screen.getByTestId('session-tags-odd').textContent).toBe('线下单人');
   });
 
-  it('texts whose widths are not known yet (no font data here) are each fitted by the observer to their box', () => {
-    const observe = vi.spyOn(ResizeObserver.prototype, 'observe');
-    renderPage([
-      buildSession({
-        id: 'night',
-        start: localAt(2026, 12, 14, 23),
-        end: localAt(2026, 12, 15, 1),
-        participants: [buildParticipant({ name: '小刚' }), buildParticipant({ name: '小红' })],
-      }),
-    ]);
-    const seen = new Set(observe.mock.calls.map(([element]) => element));
-    for (const k of ['night', 'night-continuation']) {
-      for (const box of [
-        `session-compact-title-scale-${k}`,
-        `session-group-badge-${k}`,
-        `session-overnight-badge-${k}`,
-      ]) {
-        const element = screen.getByTestId(box);
-        expect([box, seen.has(element), seen.has(element.firstElementChild!)]).toEqual([box, true, true]);
+  // A synced lesson id may hold any character, quotes and backslashes included.
+  it.each(['night', 'n"i\\ght]'])(
+    'texts whose widths are not known yet (no font data here) are each fitted by the observer to their box (id %s)',
+    (id) => {
+      const observe = vi.spyOn(ResizeObserver.prototype, 'observe');
+      renderPage([
+        buildSession({
+          id,
+          start: localAt(2026, 12, 14, 23),
+          end: localAt(2026, 12, 15, 1),
+          participants: [buildParticipant({ name: '小刚' }), buildParticipant({ name: '小红' })],
+        }),
+      ]);
+      const seen = new Set(observe.mock.calls.map(([element]) => element));
+      for (const k of [id, `${id}-continuation`]) {
+        for (const box of [
+          `session-compact-title-scale-${k}`,
+          `session-group-badge-${k}`,
+          `session-overnight-badge-${k}`,
+        ]) {
+          const element = screen.getByTestId(box);
+          expect([box, seen.has(element), seen.has(element.firstElementChild!)]).toEqual([box, true, true]);
+        }
+        // The time's line is fitted to the content column that holds it.
+        const line = screen.getByTestId(`session-compact-time-scale-${k}`);
+        expect([seen.has(line.parentElement!), seen.has(line)]).toEqual([true, true]);
+        // None is drawn with a scale of its own: the observer writes it.
+        expect(styleOf(`session-title-${k}`).transform).toBe('');
       }
-      // The time's line is fitted to the content column that holds it.
-      const line = screen.getByTestId(`session-compact-time-scale-${k}`);
-      expect([seen.has(line.parentElement!), seen.has(line)]).toEqual([true, true]);
-      // None is drawn with a scale of its own: the observer writes it.
-      expect(styleOf(`session-title-${k}`).transform).toBe('');
-    }
-  });
+    },
+  );
 
   it('selection draws a black border; a completed lesson has its ring only while not selected', () => {
     const done = buildSession({

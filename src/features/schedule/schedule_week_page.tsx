@@ -108,7 +108,15 @@ function observeBlockFits(root: HTMLElement, k: string, observed: number, shareL
   // A box's text is its first child; the time is the content column's own item, fitted to it.
   const watch = (bit: number, key: string, axes: ScaleDownAxes, keyed: 'box' | 'text' = 'box') => {
     if ((observed & bit) === 0) return;
-    const found = root.querySelector(`[data-testid="${key}${k}"]`);
+    // Found by comparing keys, not by a selector: block keys hold lesson ids, which a synced record
+    // may fill with any character.
+    const testId = key + k;
+    let found: Element | undefined;
+    for (const element of root.querySelectorAll('[data-testid]')) {
+      if (element.getAttribute('data-testid') !== testId) continue;
+      found = element;
+      break;
+    }
     const box = keyed === 'box' ? found : found?.parentElement;
     const text = keyed === 'box' ? found?.firstElementChild : found;
     if (box instanceof HTMLElement && text instanceof HTMLElement)
