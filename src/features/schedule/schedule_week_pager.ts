@@ -153,17 +153,23 @@ export function useWeekPager({
   const { animateTo, stop } = usePagerTween(offset, applyOffset, still);
 
   // A new width keeps the page; the band and the pages are placed again.
+  const placedInCommit = useRef(false);
   useLayoutEffect(() => {
     if (!(pageWidth > 0)) return;
     stop();
     const page = animationTarget.current ?? reportedPage.current;
     applyOffset(page * pageWidth);
+    placedInCommit.current = true;
   }, [pageWidth, columnWidth, applyOffset, stop]);
 
   // The clock may move today's band to another column (or week); the neighbours join the window.
+  // Placed by the effect above in the same commit (the mount, a new width), nothing is left to do.
   useLayoutEffect(() => {
-    if (pageWidth > 0) applyOffset(offset.current);
+    if (pageWidth > 0 && !placedInCommit.current) applyOffset(offset.current);
   }, [now, neighbours, pageWidth, applyOffset]);
+  useLayoutEffect(() => {
+    placedInCommit.current = false;
+  });
 
   // After the frame that shows the first page.
   useEffect(() => {
@@ -178,35 +184,32 @@ export function useWeekPager({
     };
   }, [pageWidth, neighbours]);
 
-  const bindDrag = useDrag(
-    ({ first, last, movement: [mx], velocity: [vx], direction: [dx], memo, tap }) => {
-      dragging.current = !last;
-      const width = latest.current.pageWidth;
-      if (!(width > 0)) return memo as number | undefined;
-      let start = memo as number | undefined;
-      if (first || start === undefined) {
-        stop();
-        // The tutor's hand overrides a page animation: the page it leaves selects its date.
-        animationTarget.current = null;
-        start = offset.current;
-      }
-      if (tap) return start;
-      if (Math.abs(mx) > 3) dragged.current = true;
-      const value = Math.max(0, start - mx);
-      if (!last) {
-        applyOffset(value);
-        return start;
-      }
-      const position = value / width;
-      const origin = Math.round(start / width);
-      let target = Math.round(position);
-      if (vx > flingVelocity) target = dx < 0 ? Math.ceil(position) : Math.floor(position);
-      target = Math.min(Math.max(target, origin - 1, 0), origin + 1);
-      animateTo(target * width, settleMs);
+  const bindDrag = useDrag(({ first, last, movement: [mx], velocity: [vx], direction: [dx], memo, tap }) => {
+    dragging.current = !last;
+    const width = latest.current.pageWidth;
+    if (!(width > 0)) return memo as number | undefined;
+    let start = memo as number | undefined;
+    if (first || start === undefined) {
+      stop();
+      // The tutor's hand overrides a page animation: the page it leaves selects its date.
+      animationTarget.current = null;
+      start = offset.current;
+    }
+    if (tap) return start;
+    if (Math.abs(mx) > 3) dragged.current = true;
+    const value = Math.max(0, start - mx);
+    if (!last) {
+      applyOffset(value);
       return start;
-    },
-    dragConfig,
-  );
+    }
+    const position = value / width;
+    const origin = Math.round(start / width);
+    let target = Math.round(position);
+    if (vx > flingVelocity) target = dx < 0 ? Math.ceil(position) : Math.floor(position);
+    target = Math.min(Math.max(target, origin - 1, 0), origin + 1);
+    animateTo(target * width, settleMs);
+    return start;
+  }, dragConfig);
 
   // Following the selected date: a date the tutor's own swipe produced moves nothing; another one
   // animates the pages to its week after the frame, and the pages passed select no date.
