@@ -385,7 +385,8 @@ function blockContentMarkup(c: BlockContent): string {
   const { narrow } = layout;
   const gapClass =
     layout.gap === 0 ? 'week-block-gap none' : layout.gap === 1 ? 'week-block-gap small' : 'week-block-gap';
-  const gap = `<span class="${gapClass}"></span>`;
+  // A gap of none is left out where it has no key: an empty item of no height changes nothing.
+  const gap = layout.gap === 0 ? '' : `<span class="${gapClass}"></span>`;
   let html = c.completed ? `<span data-testid="session-completed-style-${k}" hidden=""></span>` : '';
   html += `<div data-testid="session-content-padding-${k}" class="${
     layout.paddingY > 0 ? 'week-block-padding tall' : 'week-block-padding'
