@@ -26,9 +26,8 @@ import {
   cloudReplacementPendingSettingKey,
 } from './app_database_cloud_sync';
 import { cloudOwnerIdSettingKey } from './app_database_settings';
-import { _checkCloudSyncEntityPayload } from './app_database_apply';
+import { _applyIntoEmptiedTables, _checkCloudSyncEntityPayload } from './app_database_apply';
 import { schemaVersion } from './app_database_schema';
-import { _applyCloudSyncEntity } from './app_database_apply';
 
 export const backupFormat = 'quorelle_statistics_backup';
 export const backupVersion = 1;
@@ -767,7 +766,7 @@ async function restoreBackupEntities(
         if (owner === null || owner.trim() === '') throw new StateError('游客数据不能替换云端备份');
       }
       await _clearBusinessData(tx);
-      for (const entity of records) await _applyCloudSyncEntity(tx, entity._withPayloadRead());
+      await _applyIntoEmptiedTables(tx, records, (entity) => entity._withPayloadRead());
       await _checkMoneySums(tx);
       await writeStates(tx, entities);
       if (replaceCloud) await writeAppSettingValue(tx, cloudReplacementPendingSettingKey, 'true');
