@@ -666,30 +666,33 @@ function restoreInsert(table: string, columns: SyncColumns, verb = 'INSERT'): Sq
  * the deletes of a lesson's or receivable's own children delete nothing. Returns the colour slot of
  * the next student (each new student takes the largest slot plus one).
  */
-function restoreRows(entity: CloudSyncEntity, out: SqlStatement[], studentSlot: number): number {
+function restoreRows(
+  entity: CloudSyncEntity,
+  payload: SyncPayloadObject,
+  out: SqlStatement[],
+  studentSlot: number,
+): number {
   const key = entity.entityKey;
   switch (entity.entityType) {
     case 'student': {
       if (entity.isTombstone) fail('Student tombstones are not supported');
-      const columns = _studentColumnsFromSyncPayload(entity.payload);
+      const columns = _studentColumnsFromSyncPayload(payload);
       out.push(restoreInsert('students', { ...columns, schedule_color_slot: studentSlot }));
       return studentSlot + 1;
     }
     case 'payment': {
-      const columns = _paymentColumnsFromSyncPayload(entity.payload);
+      const columns = _paymentColumnsFromSyncPayload(payload);
       if (entity.isTombstone) out.push({ sql: 'DELETE FROM payments WHERE id = ?', params: [key] });
       else out.push(restoreInsert('payments', columns));
       return studentSlot;
     }
     case 'referral_settlement': {
       if (entity.isTombstone) fail('Referral settlement tombstones are not supported');
-      out.push(
-        restoreInsert('referral_fee_settlements', _referralSettlementColumnsFromSyncPayload(entity.payload)),
-      );
+      out.push(restoreInsert('referral_fee_settlements', _referralSettlementColumnsFromSyncPayload(payload)));
       return studentSlot;
     }
     case 'custom_finance': {
-      const columns = _customFinanceColumnsFromSyncPayload(entity.payload);
+      const columns = _customFinanceColumnsFromSyncPayload(payload);
       if (columns.id !== key) fail('Custom finance identity mismatch');
       if (entity.isTombstone)
         out.push({ sql: 'DELETE FROM custom_finance_entries WHERE id = ?', params: [key] });
@@ -697,7 +700,7 @@ function restoreRows(entity: CloudSyncEntity, out: SqlStatement[], studentSlot: 
       return studentSlot;
     }
     case 'custom_todo': {
-      const columns = _customTodoColumnsFromSyncPayload(entity.payload);
+      const columns = _customTodoColumnsFromSyncPayload(payload);
       if (columns.id !== key) fail('Custom todo sync identity mismatch');
       if (entity.isTombstone) out.push({ sql: 'DELETE FROM custom_todos WHERE id = ?', params: [key] });
       else out.push(restoreInsert('custom_todos', columns, 'INSERT OR REPLACE'));
@@ -705,7 +708,7 @@ function restoreRows(entity: CloudSyncEntity, out: SqlStatement[], studentSlot: 
     }
     case 'student_custom_color': {
       if (entity.isTombstone) fail('Student custom color tombstones are not supported');
-      const columns = _studentCustomColorColumnsFromSyncPayload(entity.payload);
+      const columns = _studentCustomColorColumnsFromSyncPayload(payload);
       if (studentCustomColorEntityKey(columns.value as number) !== key) {
         fail('Student custom color identity mismatch');
       }
@@ -713,7 +716,7 @@ function restoreRows(entity: CloudSyncEntity, out: SqlStatement[], studentSlot: 
       return studentSlot;
     }
     case 'score': {
-      const columns = _scoreColumnsFromSyncPayload(entity.payload);
+      const columns = _scoreColumnsFromSyncPayload(payload);
       if (entity.isTombstone) {
         out.push({
           sql: 'DELETE FROM score_records WHERE student_id = ? AND recorded_on = ?',
@@ -725,7 +728,7 @@ function restoreRows(entity: CloudSyncEntity, out: SqlStatement[], studentSlot: 
       return studentSlot;
     }
     case 'schedule': {
-      const columns = _scheduleColumnsFromSyncPayload(entity.payload);
+      const columns = _scheduleColumnsFromSyncPayload(payload);
       if (entity.isTombstone) {
         out.push(...deleteScheduleChildrenStatements(key));
         out.push({ sql: 'DELETE FROM schedule_sessions WHERE id = ?', params: [key] });
@@ -739,7 +742,7 @@ function restoreRows(entity: CloudSyncEntity, out: SqlStatement[], studentSlot: 
       return studentSlot;
     }
     case 'incoming_referral': {
-      const { obligation, settlements } = _incomingReferralColumnsFromSyncPayload(entity.payload);
+      const { obligation, settlements } = _incomingReferralColumnsFromSyncPayload(payload);
       if (obligation.id !== key) fail('Incoming referral sync identity mismatch');
       if (entity.isTombstone) {
         if (obligation.settled_at_ms !== null) fail('仅可删除未结清的待收事项');
@@ -773,13 +776,12 @@ const restoreBatchStatements = 2000;
 export async function _applyIntoEmptiedTables(
   tx: SqlExecutor,
   entities: readonly CloudSyncEntity[],
-  prepare: (entity: CloudSyncEntity) => CloudSyncEntity = (entity) => entity,
 ): Promise<void> {
   let pending: SqlStatement[] = [];
   let studentSlot = 0;
   for (const entity of entities) {
     try {
-      studentSlot = restoreRows(prepare(entity), pending, studentSlot);
+      studentSlot = restoreRows(entity, entity._payloadForOneRead(), pending, studentSlot);
     } catch (error) {
       await tx.batch(pending);
       throw error;
@@ -832,11 +834,14 @@ const mappers: Readonly<Record<string, (payload: SyncPayloadObject) => unknown>>
  * payload before any data is touched. The appliers check the same again, with the stored rows.
  */
 export function _checkCloudSyncEntityPayload(entity: CloudSyncEntity): void {
-  const mapper = Object.prototype.hasOwnProperty.call(mappers, entity.entityType)
-    ? mappers[entity.entityType]
-    : undefined;
-  if (mapper === undefined) fail(`Unsupported cloud sync entity: ${String(entity.entityType)}`);
-  mapper(entity.payload);
+  _checkCloudSyncPayload(entity.entityType, entity.payload);
+}
+
+/** `_checkCloudSyncEntityPayload` of a payload of the given type. */
+export function _checkCloudSyncPayload(entityType: string, payload: SyncPayloadObject): void {
+  const mapper = Object.prototype.hasOwnProperty.call(mappers, entityType) ? mappers[entityType] : undefined;
+  if (mapper === undefined) fail(`Unsupported cloud sync entity: ${String(entityType)}`);
+  mapper(payload);
 }
 
 /**
