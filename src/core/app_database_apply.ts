@@ -641,6 +641,159 @@ export async function _applyIncomingReferralSyncEntity(
   await tx.batch(statements);
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Restoring into tables just emptied
+
+/** An insert whose text is made once per table, verb and column list. */
+const restoreInserts = new Map<string, { readonly names: readonly string[]; readonly sql: string }>();
+
+function restoreInsert(table: string, columns: SyncColumns, verb = 'INSERT'): SqlStatement {
+  const key = `${verb} ${table}`;
+  let insert = restoreInserts.get(key);
+  if (insert === undefined) {
+    const { sql } = insertStatement(table, columns, verb);
+    insert = { names: Object.keys(columns), sql };
+    restoreInserts.set(key, insert);
+  }
+  const params: SqlValue[] = [];
+  for (const name of insert.names) params.push(columns[name]);
+  return { sql: insert.sql, params };
+}
+
+/**
+ * Appends the statements that the entity's applier writes into emptied tables that hold only
+ * entities of other identities written before it: every lookup of a stored row then finds none, and
+ * the deletes of a lesson's or receivable's own children delete nothing. Returns the colour slot of
+ * the next student (each new student takes the largest slot plus one).
+ */
+function restoreRows(
+  entity: CloudSyncEntity,
+  payload: SyncPayloadObject,
+  out: SqlStatement[],
+  studentSlot: number,
+): number {
+  const key = entity.entityKey;
+  switch (entity.entityType) {
+    case 'student': {
+      if (entity.isTombstone) fail('Student tombstones are not supported');
+      const columns = _studentColumnsFromSyncPayload(payload);
+      out.push(restoreInsert('students', { ...columns, schedule_color_slot: studentSlot }));
+      return studentSlot + 1;
+    }
+    case 'payment': {
+      const columns = _paymentColumnsFromSyncPayload(payload);
+      if (entity.isTombstone) out.push({ sql: 'DELETE FROM payments WHERE id = ?', params: [key] });
+      else out.push(restoreInsert('payments', columns));
+      return studentSlot;
+    }
+    case 'referral_settlement': {
+      if (entity.isTombstone) fail('Referral settlement tombstones are not supported');
+      out.push(restoreInsert('referral_fee_settlements', _referralSettlementColumnsFromSyncPayload(payload)));
+      return studentSlot;
+    }
+    case 'custom_finance': {
+      const columns = _customFinanceColumnsFromSyncPayload(payload);
+      if (columns.id !== key) fail('Custom finance identity mismatch');
+      if (entity.isTombstone)
+        out.push({ sql: 'DELETE FROM custom_finance_entries WHERE id = ?', params: [key] });
+      else out.push(restoreInsert('custom_finance_entries', { ...columns }, 'INSERT OR REPLACE'));
+      return studentSlot;
+    }
+    case 'custom_todo': {
+      const columns = _customTodoColumnsFromSyncPayload(payload);
+      if (columns.id !== key) fail('Custom todo sync identity mismatch');
+      if (entity.isTombstone) out.push({ sql: 'DELETE FROM custom_todos WHERE id = ?', params: [key] });
+      else out.push(restoreInsert('custom_todos', columns, 'INSERT OR REPLACE'));
+      return studentSlot;
+    }
+    case 'student_custom_color': {
+      if (entity.isTombstone) fail('Student custom color tombstones are not supported');
+      const columns = _studentCustomColorColumnsFromSyncPayload(payload);
+      if (studentCustomColorEntityKey(columns.value as number) !== key) {
+        fail('Student custom color identity mismatch');
+      }
+      out.push(restoreInsert('student_custom_colors', columns, 'INSERT OR REPLACE'));
+      return studentSlot;
+    }
+    case 'score': {
+      const columns = _scoreColumnsFromSyncPayload(payload);
+      if (entity.isTombstone) {
+        out.push({
+          sql: 'DELETE FROM score_records WHERE student_id = ? AND recorded_on = ?',
+          params: [columns.student_id, columns.recorded_on],
+        });
+      } else {
+        out.push(restoreInsert('score_records', columns));
+      }
+      return studentSlot;
+    }
+    case 'schedule': {
+      const columns = _scheduleColumnsFromSyncPayload(payload);
+      if (entity.isTombstone) {
+        out.push(...deleteScheduleChildrenStatements(key));
+        out.push({ sql: 'DELETE FROM schedule_sessions WHERE id = ?', params: [key] });
+        return studentSlot;
+      }
+      out.push(restoreInsert('schedule_sessions', columns.session));
+      for (const row of columns.participants) out.push(restoreInsert('schedule_participants', row));
+      for (const row of columns.charges) out.push(restoreInsert('lesson_charges', row));
+      for (const row of columns.leaveRecords) out.push(restoreInsert('schedule_leave_records', row));
+      for (const row of columns.adjustments) out.push(restoreInsert('schedule_adjustments', row));
+      return studentSlot;
+    }
+    case 'incoming_referral': {
+      const { obligation, settlements } = _incomingReferralColumnsFromSyncPayload(payload);
+      if (obligation.id !== key) fail('Incoming referral sync identity mismatch');
+      if (entity.isTombstone) {
+        if (obligation.settled_at_ms !== null) fail('仅可删除未结清的待收事项');
+        if (obligation.kind !== 'fee') {
+          out.push({ sql: 'DELETE FROM incoming_referral_obligations WHERE id = ?', params: [key] });
+          return studentSlot;
+        }
+      }
+      out.push(
+        restoreInsert(
+          'incoming_referral_obligations',
+          { ...obligation, deleted_at_ms: entity.deletedAtMs },
+          'INSERT OR REPLACE',
+        ),
+      );
+      for (const row of settlements) out.push(restoreInsert('incoming_referral_fee_settlements', row));
+      return studentSlot;
+    }
+  }
+}
+
+/** Statements per engine round trip while restoring. */
+const restoreBatchStatements = 2000;
+
+/**
+ * Writes entities of distinct identities, in apply order, into business tables just emptied inside
+ * the caller's transaction: the rows their appliers would write, in batches instead of a round trip
+ * (and a lookup) per record. A refusal comes after the statements of the entities before it ran, as
+ * it would one entity at a time.
+ */
+export async function _applyIntoEmptiedTables(
+  tx: SqlExecutor,
+  entities: readonly CloudSyncEntity[],
+): Promise<void> {
+  let pending: SqlStatement[] = [];
+  let studentSlot = 0;
+  for (const entity of entities) {
+    try {
+      studentSlot = restoreRows(entity, entity._payloadForOneRead(), pending, studentSlot);
+    } catch (error) {
+      await tx.batch(pending);
+      throw error;
+    }
+    if (pending.length >= restoreBatchStatements) {
+      await tx.batch(pending);
+      pending = [];
+    }
+  }
+  await tx.batch(pending);
+}
+
 const appliers: Readonly<Record<string, (tx: SqlExecutor, entity: CloudSyncEntity) => Promise<void>>> = {
   student: _applyStudentSyncEntity,
   payment: _applyPaymentSyncEntity,
@@ -681,11 +834,14 @@ const mappers: Readonly<Record<string, (payload: SyncPayloadObject) => unknown>>
  * payload before any data is touched. The appliers check the same again, with the stored rows.
  */
 export function _checkCloudSyncEntityPayload(entity: CloudSyncEntity): void {
-  const mapper = Object.prototype.hasOwnProperty.call(mappers, entity.entityType)
-    ? mappers[entity.entityType]
-    : undefined;
-  if (mapper === undefined) fail(`Unsupported cloud sync entity: ${String(entity.entityType)}`);
-  mapper(entity.payload);
+  _checkCloudSyncPayload(entity.entityType, entity.payload);
+}
+
+/** `_checkCloudSyncEntityPayload` of a payload of the given type. */
+export function _checkCloudSyncPayload(entityType: string, payload: SyncPayloadObject): void {
+  const mapper = Object.prototype.hasOwnProperty.call(mappers, entityType) ? mappers[entityType] : undefined;
+  if (mapper === undefined) fail(`Unsupported cloud sync entity: ${String(entityType)}`);
+  mapper(payload);
 }
 
 /**

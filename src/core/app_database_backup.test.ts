@@ -7,6 +7,7 @@ import {
   maxBackupBytes,
   stableJsonEncode,
 } from './database';
+import { cloudSyncSignatureOfText } from './cloud_sync_entity';
 import type { AppDatabase } from './app_database';
 import type { SqlConnection } from './sql_connection';
 import { createTestDatabase, defaultTestNow, useTestDatabase } from '../../test/db_fixture';
@@ -382,6 +383,26 @@ describe('backup export and restore', () => {
     expect(hookCalls).toBe(0);
   });
 
+  it('of two malformed payloads refuses the first in apply order, on every road, before the hook runs', async () => {
+    const { db } = database();
+    let hookCalls = 0;
+    db.onBeforeDataReplaced = () => {
+      hookCalls += 1;
+      return Promise.resolve();
+    };
+    // In the file the payment comes first; custom to-dos are applied before payments.
+    const text = backupText([
+      syncEntity('payment', 'p', paymentPayload('p', 's', { amount_cents: 1.5 })),
+      syncEntity('custom_todo', 't', todoPayload('t', { content: ' ' })),
+      syncEntity('student', 's', studentPayload('s')),
+    ]);
+    for (const road of roads) {
+      const error = await restoreError(db, text, road);
+      expect(error).toEqual(new FormatError('Invalid custom todo payload'));
+    }
+    expect(hookCalls).toBe(0);
+  });
+
   it('accepts an older schema version and an entity with its payload as text', async () => {
     const { db } = database();
     const student = syncEntity('student', 's', studentPayload('s'));
@@ -631,6 +652,61 @@ describe('backup export and restore', () => {
           new FormatError(message),
         );
       }
+    });
+
+    /** What an entity holds, its payload's text and signature included. */
+    const held = (list: readonly CloudSyncEntity[]) =>
+      list.map((each) => [each.identity, each.revision, each.deletedAtMs, each.payloadJson, each.signature]);
+    const receivable = entities[2];
+    const [first, second] = receivable.payload.fee_settlements as readonly unknown[];
+
+    // The signature stays that of the canonical text, which the payload's other spelling still has.
+    it.each([
+      ['its keys out of order', JSON.stringify({ id: 'in1', ...receivable.payload })],
+      [
+        'its child list out of order',
+        receivable.payloadJson.replace(
+          `[${JSON.stringify(first)},${JSON.stringify(second)}]`,
+          `[${JSON.stringify(second)},${JSON.stringify(first)}]`,
+        ),
+      ],
+      [
+        'an integer written with a fraction',
+        receivable.payloadJson.replace(/"amount_cents":(\d+)/, '"amount_cents":$1.0'),
+      ],
+      ['a text with a needless escape', receivable.payloadJson.replace('"in1"', '"\\u0069n1"')],
+    ])('a payload written with %s reads as its canonical text', async (_, spelled) => {
+      expect(spelled).not.toBe(receivable.payloadJson);
+      const text = canonical.replace(receivable.payloadJson, spelled);
+      expect(held(_decodeBackupEntities(text))).toEqual(held(entities));
+      expect(held(_decodeBackupBytes(encoded(text)))).toEqual(held(entities));
+      for (const size of sliceSizes) {
+        expect(held(await _decodeBackupBlob(new Blob([encoded(text)]), size))).toEqual(held(entities));
+      }
+      // Signed as spelled, it is refused: the signature is the canonical text's.
+      const signed = text.replace(receivable.signature, cloudSyncSignatureOfText(spelled));
+      const refusal = new FormatError('Invalid cloud sync entity signature');
+      expect(() => _decodeBackupEntities(signed)).toThrow(refusal);
+      expect(() => _decodeBackupBytes(encoded(signed))).toThrow(refusal);
+      for (const size of sliceSizes) {
+        await expect(_decodeBackupBlob(new Blob([encoded(signed)]), size)).rejects.toThrow(refusal);
+      }
+    });
+
+    it('a text of escaped quotes and backslashes ends where its closing quote is, at any slice border', async () => {
+      const contents = ['\\', '\\"', '"\\\\"', 'a\\\\\\', '\\"\\"\\'];
+      const list = contents.map((content, i) =>
+        syncEntity('custom_todo', `t${i}`, todoPayload(`t${i}`, { content })),
+      );
+      const text = backupText(list);
+      for (const size of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 64]) {
+        const file = new RecordedFile([encoded(text)]);
+        expect(held(await _decodeBackupBlob(file, size))).toEqual(held(list));
+        // Read element by element: a string end missed would have the file read whole.
+        expect(Math.max(...file.reads)).toBeLessThan(file.size);
+      }
+      expect(held(_decodeBackupBytes(encoded(text)))).toEqual(held(list));
+      expect(held(_decodeBackupEntities(text))).toEqual(held(list));
     });
   });
 });

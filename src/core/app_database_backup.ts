@@ -14,6 +14,7 @@ import type { SqlExecutor } from './sql_connection';
 import {
   CloudSyncEntity,
   _base64UrlBytes,
+  _cloudSyncEntityOfWrittenPayload,
   _compareCloudApplyOrder,
   _utf8OfText,
   isPermanentCloudSyncEntityType,
@@ -26,9 +27,8 @@ import {
   cloudReplacementPendingSettingKey,
 } from './app_database_cloud_sync';
 import { cloudOwnerIdSettingKey } from './app_database_settings';
-import { _checkCloudSyncEntityPayload } from './app_database_apply';
+import { _applyIntoEmptiedTables, _checkCloudSyncPayload } from './app_database_apply';
 import { schemaVersion } from './app_database_schema';
-import { _applyCloudSyncEntity } from './app_database_apply';
 
 export const backupFormat = 'quorelle_statistics_backup';
 export const backupVersion = 1;
@@ -104,19 +104,69 @@ function signatureByteLength(bytes: number): number {
 }
 
 /**
- * Where the element at `start`…`end` of a file's text is written as this module writes `entity`
- * (decoded from it), the text of its head, which its payload follows; else null.
+ * Where the element at `start`…`end` of a text is written as this module writes the entity of its
+ * parsed `record`, the place of its payload's text; else null.
  */
-function writtenHead(entity: CloudSyncEntity, text: string, start: number, end: number): string | null {
-  const head = backupEntityHead(entity);
-  const payloadEnd = start + head.length + entity.payloadJson.length;
-  const tail = backupEntityTail(entity);
-  const written =
-    payloadEnd + tail.length === end &&
-    text.startsWith(head, start) &&
-    text.startsWith(entity.payloadJson, start + head.length) &&
-    text.startsWith(tail, payloadEnd);
-  return written ? head : null;
+function writtenPayload(
+  record: CloudSyncJsonRecord,
+  text: string,
+  start: number,
+  end: number,
+): { readonly start: number; readonly end: number } | null {
+  const deletedAtMs = record.deleted_at_ms;
+  const revision = record.revision;
+  const signature = record.signature;
+  if (
+    (deletedAtMs !== null && typeof deletedAtMs !== 'number') ||
+    typeof record.entity_key !== 'string' ||
+    typeof record.entity_type !== 'string' ||
+    typeof revision !== 'number' ||
+    typeof signature !== 'string'
+  ) {
+    return null;
+  }
+  const head =
+    `{"deleted_at_ms":${deletedAtMs === null ? 'null' : String(deletedAtMs)}` +
+    `,"entity_key":${JSON.stringify(record.entity_key)}` +
+    `,"entity_type":${JSON.stringify(record.entity_type)}` +
+    `,"payload":`;
+  const tail = `,"revision":${String(revision)},"signature":"${signature}${backupEntityEnd}`;
+  const payloadStart = start + head.length;
+  const payloadEnd = end - tail.length;
+  if (payloadEnd <= payloadStart || !text.startsWith(head, start) || !text.startsWith(tail, payloadEnd)) {
+    return null;
+  }
+  return { start: payloadStart, end: payloadEnd };
+}
+
+/**
+ * Entities of a file whose payloads passed their column check while they were read, so the restore
+ * does not parse them again for it.
+ */
+const payloadChecked = new WeakSet<CloudSyncEntity>();
+
+/** Live records, plus deleted fee receivables, which stay as soft-deleted rows with their payments. */
+function isRestoredRecord(entity: CloudSyncEntity, payload: { readonly kind?: unknown }): boolean {
+  return !entity.isTombstone || (entity.entityType === 'incoming_referral' && payload.kind === 'fee');
+}
+
+/** The entity, marked where its payload (the record's, parsed from the file) passes its column check. */
+function checked(entity: CloudSyncEntity, record: CloudSyncJsonRecord): CloudSyncEntity {
+  const payload = record.payload as Readonly<Record<string, unknown>>;
+  if (isRestoredRecord(entity, payload)) {
+    try {
+      _checkCloudSyncPayload(entity.entityType, payload);
+      payloadChecked.add(entity);
+    } catch {
+      // The restore checks it again in its turn and refuses the file then.
+    }
+  }
+  return entity;
+}
+
+/** The entity of an element not written as this module writes it, keeping its payload's text only. */
+function readEntity(record: CloudSyncJsonRecord): CloudSyncEntity {
+  return CloudSyncEntity.fromCloudJson(record)._textOnly();
 }
 
 function backupHead(createdAtMs: number): string {
@@ -270,6 +320,8 @@ interface BackupSource {
   readonly complete: boolean;
   /** The unit or byte at `at`; NaN past what has been read. */
   code(at: number): number;
+  /** Where the next quote at or after `from` is, within what has been read; -1 where none is. */
+  quote(from: number): number;
   /** The JSON value written at `start`…`end`. */
   parse(start: number, end: number): unknown;
   /** The entity whose element is written at `start`…`end`. */
@@ -285,16 +337,25 @@ class TextSource implements BackupSource {
   code(at: number): number {
     return this.text.charCodeAt(at);
   }
+  quote(from: number): number {
+    return this.text.indexOf('"', from);
+  }
   parse(start: number, end: number): unknown {
     return JSON.parse(this.text.slice(start, end)) as unknown;
   }
   entity(start: number, end: number): CloudSyncEntity {
-    // Its payload text is kept as a slice of the file, which shares the file's memory.
-    const entity = CloudSyncEntity.fromCloudJson(this.parse(start, end) as CloudSyncJsonRecord);
-    const head = writtenHead(entity, this.text, start, end);
-    if (head === null) return entity._textOnly();
-    const payloadStart = start + head.length;
-    return entity._sharingText(this.text.slice(payloadStart, payloadStart + entity.payloadJson.length));
+    const record = this.parse(start, end) as CloudSyncJsonRecord;
+    const written = writtenPayload(record, this.text, start, end);
+    if (written !== null) {
+      // Its payload text is kept as a slice of the file, which shares the file's memory.
+      const entity = _cloudSyncEntityOfWrittenPayload(
+        record,
+        this.text.slice(written.start, written.end),
+        null,
+      );
+      if (entity !== null) return checked(entity, record);
+    }
+    return readEntity(record);
   }
 }
 
@@ -314,19 +375,30 @@ class ByteSource implements BackupSource {
   code(at: number): number {
     return at >= this.base && at < this.length ? this.bytes[at - this.base] : Number.NaN;
   }
+  quote(from: number): number {
+    const at = this.bytes.indexOf(0x22, Math.max(0, from - this.base));
+    return at < 0 ? -1 : at + this.base;
+  }
   parse(start: number, end: number): unknown {
     return JSON.parse(this.decode(start, end)) as unknown;
   }
   entity(start: number, end: number): CloudSyncEntity {
     const text = this.decode(start, end);
-    const entity = CloudSyncEntity.fromCloudJson(JSON.parse(text) as CloudSyncJsonRecord);
-    const head = writtenHead(entity, text, 0, text.length);
-    if (head === null) return entity._textOnly();
-    // Its payload is kept as the file's own bytes of its text, so the list holds no payload texts.
-    const payloadStart = start + utf8ByteLength(head) - this.base;
-    return entity._sharingUtf8(
-      this.keep(this.bytes.subarray(payloadStart, payloadStart + entity._payloadByteLength)),
-    );
+    const record = JSON.parse(text) as CloudSyncJsonRecord;
+    const written = writtenPayload(record, text, 0, text.length);
+    if (written !== null) {
+      // Its payload is kept as the file's own bytes of its text, so the list holds no payload texts.
+      // The head is mostly ASCII and the tail all of it.
+      const payloadStart = start - this.base + utf8ByteLength(text.slice(0, written.start));
+      const payloadEnd = end - this.base - (text.length - written.end);
+      const entity = _cloudSyncEntityOfWrittenPayload(
+        record,
+        text.slice(written.start, written.end),
+        this.keep(this.bytes.subarray(payloadStart, payloadEnd)),
+      );
+      if (entity !== null) return checked(entity, record);
+    }
+    return readEntity(record);
   }
   /** The payload bytes an entity keeps: views of the file's bytes, which stay as they are. */
   protected keep(payload: Uint8Array): Uint8Array {
@@ -450,14 +522,19 @@ function valueEnd(file: BackupSource, at: number): number {
   return -1;
 }
 
-/** The end (past the closing quote) of the JSON string starting at `at`; -1 where the file ends first. */
+/**
+ * The end (past the closing quote) of the JSON string starting at `at`; -1 where the file ends first.
+ * A quote closes it unless an odd run of backslashes stands before it.
+ */
 function stringEnd(file: BackupSource, at: number): number {
-  for (let i = at + 1; i < file.length; i += 1) {
-    const code = file.code(i);
-    if (code === 0x5c) i += 1;
-    else if (code === 0x22) return i + 1;
+  for (let from = at + 1; ;) {
+    const quote = file.quote(from);
+    if (quote < 0) return -1;
+    let before = quote - 1;
+    while (before > at && file.code(before) === 0x5c) before -= 1;
+    if ((quote - 1 - before) % 2 === 0) return quote + 1;
+    from = quote + 1;
   }
-  return -1;
 }
 
 function rootProblem(keys: readonly string[], value: (key: string) => unknown): boolean {
@@ -699,13 +776,9 @@ async function writeStates(tx: SqlExecutor, entities: readonly CloudSyncEntity[]
   }
 }
 
-/** Live records, plus deleted fee receivables, which stay as soft-deleted rows with their payments. */
 function restoredRecords(entities: readonly CloudSyncEntity[]): CloudSyncEntity[] {
   return entities
-    .filter(
-      (entity) =>
-        !entity.isTombstone || (entity.entityType === 'incoming_referral' && entity.payload.kind === 'fee'),
-    )
+    .filter((entity) => !entity.isTombstone || isRestoredRecord(entity, entity._payloadForOneRead()))
     .sort(_compareCloudApplyOrder);
 }
 
@@ -753,9 +826,11 @@ async function restoreBackupEntities(
 ): Promise<number> {
   const replaceCloud = options.replaceCloudOnNextSync ?? false;
   const records = restoredRecords(entities);
-  // Malformed payloads are refused before the hook runs and before anything is written.
-  // The entities hold only their texts; each payload is read back for its own check and write.
-  for (const entity of records) _checkCloudSyncEntityPayload(entity._withPayloadRead());
+  // Malformed payloads are refused before the hook runs and before anything is written. The entities
+  // hold only their texts; a payload not checked while the file was read is read back for its check.
+  for (const entity of records) {
+    if (!payloadChecked.has(entity)) _checkCloudSyncPayload(entity.entityType, entity._payloadForOneRead());
+  }
   const liveCount = entities.filter((entity) => !entity.isTombstone).length;
   const hook = database.onBeforeDataReplaced;
   if (hook !== null) await hook();
@@ -767,7 +842,7 @@ async function restoreBackupEntities(
         if (owner === null || owner.trim() === '') throw new StateError('游客数据不能替换云端备份');
       }
       await _clearBusinessData(tx);
-      for (const entity of records) await _applyCloudSyncEntity(tx, entity._withPayloadRead());
+      await _applyIntoEmptiedTables(tx, records);
       await _checkMoneySums(tx);
       await writeStates(tx, entities);
       if (replaceCloud) await writeAppSettingValue(tx, cloudReplacementPendingSettingKey, 'true');

@@ -633,56 +633,6 @@ export class CloudSyncEntity {
     return this.#copy(null, null);
   }
 
-  /**
-   * This entity with its payload at hand: itself when it holds the payload, else a copy that reads it
-   * from the text and keeps it, while this one stays text only.
-   */
-  _withPayloadRead(): CloudSyncEntity {
-    if (this.#payload !== null) return this;
-    return this.#copy(frozenJsonOfCanonicalText(this.payloadJson), this.#signature);
-  }
-
-  /**
-   * This entity keeping only its text, held as the given equal text (a slice of a backup file shares
-   * its memory); itself, text only, when it differs.
-   */
-  _sharingText(text: string): CloudSyncEntity {
-    if (text !== this.#text) return this._textOnly();
-    canonicalParts = {
-      payload: null,
-      text,
-      utf8: null,
-      byteLength: this.#byteLength,
-      signature: null,
-      deletedAtMs: this.deletedAtMs,
-    };
-    try {
-      return new CloudSyncEntity(this.entityType, this.entityKey, this.revision, null);
-    } finally {
-      canonicalParts = null;
-    }
-  }
-
-  /**
-   * This entity keeping only its text, held as the given UTF-8 bytes of it (a view of a backup file's
-   * bytes); the caller has checked that they are exactly that, and must not change them.
-   */
-  _sharingUtf8(utf8: Uint8Array): CloudSyncEntity {
-    canonicalParts = {
-      payload: null,
-      text: null,
-      utf8,
-      byteLength: utf8.length,
-      signature: null,
-      deletedAtMs: this.deletedAtMs,
-    };
-    try {
-      return new CloudSyncEntity(this.entityType, this.entityKey, this.revision, null);
-    } finally {
-      canonicalParts = null;
-    }
-  }
-
   #copy(payload: JsonObject | null, signature: string | null): CloudSyncEntity {
     canonicalParts = {
       payload,
@@ -730,6 +680,14 @@ export class CloudSyncEntity {
       const deletedAtMs = _nullableInt(record, 'deleted_at_ms');
       return new CloudSyncEntity(entityType, entityKey, revision, payload, { deletedAtMs });
     }
+  }
+
+  /**
+   * The payload for one read: the one held, or else parsed afresh from the text and neither frozen
+   * nor kept (a restore reads each payload once and lets it go).
+   */
+  _payloadForOneRead(): JsonObject {
+    return this.#payload ?? (JSON.parse(this.payloadJson) as JsonObject);
   }
 
   /** The canonical payload, read back from its text the first time when the entity kept only that. */
@@ -849,6 +807,116 @@ export function _cloudSyncEntityOfCanonicalText(
   } finally {
     canonicalParts = null;
   }
+}
+
+/**
+ * True when a value parsed from a text is in canonical form as parsed: integral numbers within the
+ * safe range, objects with their keys in code-unit order and none beginning with a digit (so the
+ * engine's JSON writer keeps them in that order), nested within the bound. Its JSON text then is
+ * its canonical text.
+ */
+function isCanonicalAsParsed(value: unknown, depth: number): boolean {
+  if (typeof value === 'number') return !Number.isInteger(value) || Math.abs(value) <= maxSafe;
+  if (value === null || typeof value !== 'object') return true;
+  if (depth >= maxJsonDepth) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      if (!isCanonicalAsParsed((value as unknown[])[i], depth + 1)) return false;
+    }
+    return true;
+  }
+  const object = value as Record<string, unknown>;
+  let previous: string | null = null;
+  for (const key in object) {
+    const first = key.charCodeAt(0);
+    if ((first >= 0x30 && first <= 0x39) || (previous !== null && !(previous < key))) return false;
+    previous = key;
+    if (!isCanonicalAsParsed(object[key], depth + 1)) return false;
+  }
+  return true;
+}
+
+/** True when the payload's child lists are present and in the order of their elements' texts. */
+function childListsInOrder(entityType: CloudSyncEntityType, payload: Record<string, unknown>): boolean {
+  const lists = childListKeys[entityType];
+  if (lists === undefined) return true;
+  for (const listKey of lists) {
+    const list = has(payload as JsonObject, listKey) ? payload[listKey] : undefined;
+    if (!Array.isArray(list)) return false;
+    let previous: string | null = null;
+    for (const element of list as unknown[]) {
+      const text = JSON.stringify(element);
+      if (previous !== null && previous > text) return false;
+      previous = text;
+    }
+  }
+  return true;
+}
+
+/**
+ * The entity of a record parsed from a backup element whose payload was written there as `text`,
+ * when that text is exactly the canonical text of its payload and the record is one that
+ * `fromCloudJson` reads as this entity; else null, and the caller reads the record that way. The
+ * payload is kept as `utf8` where given (the file's bytes of `text`, which must stay as they are),
+ * else as `text`; neither the payload object nor the signature is kept.
+ */
+export function _cloudSyncEntityOfWrittenPayload(
+  record: CloudSyncJsonRecord,
+  text: string,
+  utf8: Uint8Array | null,
+): CloudSyncEntity | null {
+  const payload = recordValue(record, 'payload');
+  const entityType = recordValue(record, 'entity_type');
+  const entityKey = recordValue(record, 'entity_key');
+  const revision = recordValue(record, 'revision');
+  const signature = recordValue(record, 'signature');
+  const deletedAtMs = recordValue(record, 'deleted_at_ms');
+  if (
+    payload === null ||
+    typeof payload !== 'object' ||
+    Array.isArray(payload) ||
+    !isCloudSyncEntityType(entityType) ||
+    typeof entityKey !== 'string' ||
+    typeof revision !== 'number' ||
+    !Number.isSafeInteger(revision) ||
+    typeof signature !== 'string' ||
+    (deletedAtMs !== null && (typeof deletedAtMs !== 'number' || !isPositiveSafeInteger(deletedAtMs)))
+  ) {
+    return null;
+  }
+  const object = payload as Record<string, unknown>;
+  if (!isCanonicalAsParsed(object, 0) || !childListsInOrder(entityType, object)) return null;
+  if (JSON.stringify(object) !== text) return null;
+  let byteLength: number;
+  if (utf8 === null) {
+    if (signText(text) !== signature) return null;
+    byteLength = signedByteLength;
+  } else {
+    if (asciiDecoder.decode(_base64UrlBytes(utf8, utf8.length)) !== signature) return null;
+    byteLength = utf8.length;
+  }
+  try {
+    _validateIdentity(entityType, entityKey, object as JsonObject);
+  } catch {
+    return null;
+  }
+  canonicalParts = {
+    payload: null,
+    text: utf8 === null ? text : null,
+    utf8,
+    byteLength,
+    signature: null,
+    deletedAtMs: deletedAtMs,
+  };
+  try {
+    return new CloudSyncEntity(entityType, entityKey, revision, null);
+  } finally {
+    canonicalParts = null;
+  }
+}
+
+function isPositiveSafeInteger(value: number): boolean {
+  return Number.isSafeInteger(value) && value > 0;
 }
 
 /** Refuses a list in which one key belongs to two entity types (the same key twice under one type passes). */
