@@ -35,6 +35,16 @@ import {
 const now = defaultTestNow;
 
 /** One sync as a run does it when the cloud has nothing new: the candidates become the stored states. */
+/** Counts the calls of `db`'s data-replacement hook. */
+function countHookCalls(db: AppDatabase): { readonly calls: number } {
+  const counter = { calls: 0 };
+  db.onBeforeDataReplaced = () => {
+    counter.calls += 1;
+    return Promise.resolve();
+  };
+  return counter;
+}
+
 async function syncOnce(db: AppDatabase): Promise<void> {
   const preparation = await db.prepareCloudSyncChanges({ fullScan: true });
   await db.commitCloudSync({
@@ -370,26 +380,18 @@ describe('backup export and restore', () => {
 
   it('refuses a malformed payload before the data-replacement hook runs', async () => {
     const { db } = database();
-    let hookCalls = 0;
-    db.onBeforeDataReplaced = () => {
-      hookCalls += 1;
-      return Promise.resolve();
-    };
+    const hook = countHookCalls(db);
     const text = backupText([
       syncEntity('student', 's', studentPayload('s')),
       syncEntity('custom_todo', 't', todoPayload('t', { content: ' ' })),
     ]);
     await expect(db.restoreBackupJson(text)).rejects.toThrow(new FormatError('Invalid custom todo payload'));
-    expect(hookCalls).toBe(0);
+    expect(hook.calls).toBe(0);
   });
 
   it('of two malformed payloads refuses the first in apply order, on every road, before the hook runs', async () => {
     const { db } = database();
-    let hookCalls = 0;
-    db.onBeforeDataReplaced = () => {
-      hookCalls += 1;
-      return Promise.resolve();
-    };
+    const hook = countHookCalls(db);
     // In the file the payment comes first; custom to-dos are applied before payments.
     const text = backupText([
       syncEntity('payment', 'p', paymentPayload('p', 's', { amount_cents: 1.5 })),
@@ -400,7 +402,7 @@ describe('backup export and restore', () => {
       const error = await restoreError(db, text, road);
       expect(error).toEqual(new FormatError('Invalid custom todo payload'));
     }
-    expect(hookCalls).toBe(0);
+    expect(hook.calls).toBe(0);
   });
 
   it('accepts an older schema version and an entity with its payload as text', async () => {
@@ -550,15 +552,11 @@ describe('backup export and restore', () => {
       await addSampleRecords(c);
       const before = await snapshot(c);
       const text = backupText([syncEntity('custom_todo', 't', todoPayload('t'))]);
-      let hookCalls = 0;
-      db.onBeforeDataReplaced = () => {
-        hookCalls += 1;
-        return Promise.resolve();
-      };
+      const hook = countHookCalls(db);
       await expect(db.restoreBackupJson(text, { replaceCloudOnNextSync: true })).rejects.toThrow(
         new StateError('游客数据不能替换云端备份'),
       );
-      expect(hookCalls).toBe(1);
+      expect(hook.calls).toBe(1);
       expect(await snapshot(c)).toEqual(before);
     });
 

@@ -73,7 +73,11 @@ function checkBackupSize(text: string): void {
 }
 
 /** The text of one entity object of the file up to its payload (its keys are in code-unit order). */
-function backupEntityHead(entity: CloudSyncEntity): string {
+function backupEntityHead(entity: {
+  readonly deletedAtMs: number | null;
+  readonly entityKey: string;
+  readonly entityType: string;
+}): string {
   return (
     `{"deleted_at_ms":${entity.deletedAtMs === null ? 'null' : String(entity.deletedAtMs)}` +
     `,"entity_key":${JSON.stringify(entity.entityKey)}` +
@@ -83,7 +87,7 @@ function backupEntityHead(entity: CloudSyncEntity): string {
 }
 
 /** The text of one entity object of the file between its payload and its signature (ASCII). */
-function backupEntityMiddle(entity: CloudSyncEntity): string {
+function backupEntityMiddle(entity: Pick<CloudSyncEntity, 'revision'>): string {
   return `,"revision":${String(entity.revision)},"signature":"`;
 }
 
@@ -94,7 +98,7 @@ const backupEntityEnd = '"}';
  * The text of one entity object of the file after its payload: digits and Base64, one byte each and
  * none needing an escape.
  */
-function backupEntityTail(entity: CloudSyncEntity): string {
+function backupEntityTail(entity: Pick<CloudSyncEntity, 'revision' | 'signature'>): string {
   return backupEntityMiddle(entity) + entity.signature + backupEntityEnd;
 }
 
@@ -114,23 +118,22 @@ function writtenPayload(
   end: number,
 ): { readonly start: number; readonly end: number } | null {
   const deletedAtMs = record.deleted_at_ms;
+  const entityKey = record.entity_key;
+  const entityType = record.entity_type;
   const revision = record.revision;
   const signature = record.signature;
   if (
     (deletedAtMs !== null && typeof deletedAtMs !== 'number') ||
-    typeof record.entity_key !== 'string' ||
-    typeof record.entity_type !== 'string' ||
+    typeof entityKey !== 'string' ||
+    typeof entityType !== 'string' ||
     typeof revision !== 'number' ||
     typeof signature !== 'string'
   ) {
     return null;
   }
-  const head =
-    `{"deleted_at_ms":${deletedAtMs === null ? 'null' : String(deletedAtMs)}` +
-    `,"entity_key":${JSON.stringify(record.entity_key)}` +
-    `,"entity_type":${JSON.stringify(record.entity_type)}` +
-    `,"payload":`;
-  const tail = `,"revision":${String(revision)},"signature":"${signature}${backupEntityEnd}`;
+  // The record's own fields written as the export writes them; only the payload is compared apart.
+  const head = backupEntityHead({ deletedAtMs, entityKey, entityType });
+  const tail = backupEntityTail({ revision, signature });
   const payloadStart = start + head.length;
   const payloadEnd = end - tail.length;
   if (payloadEnd <= payloadStart || !text.startsWith(head, start) || !text.startsWith(tail, payloadEnd)) {
