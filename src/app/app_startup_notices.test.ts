@@ -248,7 +248,10 @@ describe('one notice run', () => {
 
   it.each<[string, () => void]>([
     ['the host refuses the connection', () => configureApp({ productWebOrigin: 'http://127.0.0.1:9' })],
-    ['the host answers with an error', () => server.route('/brisvane/notice.json', sendBody('', { status: 503 }))],
+    [
+      'the host answers with an error',
+      () => server.route('/brisvane/notice.json', sendBody('', { status: 503 })),
+    ],
   ])('an announcement that cannot be read holds nothing back when %s', async (_name, failing) => {
     failing();
     expect(await run(true)).toEqual(['login', 'widget']);

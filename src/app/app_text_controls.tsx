@@ -1,13 +1,6 @@
 // Text and form fields: the text that shrinks to fit its box, the text field with its decoration,
 // the form card and the labelled field.
-import {
-  useId,
-  useLayoutEffect,
-  useRef,
-  type CSSProperties,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { useId, useLayoutEffect, useRef, type CSSProperties, type ReactNode, type Ref } from 'react';
 import './app_controls.css';
 
 // ---- AppAutoSizeText ----
@@ -62,7 +55,11 @@ export type ScaleDownAxes = 'both' | 'x';
  * Scales `text` down (never up) to the width of `box`, from sizes the shared observer reports after
  * layout; answers the stop. The text's transform leaves both sizes as they are.
  */
-export function observeScaleDown(box: HTMLElement, text: HTMLElement, axes: ScaleDownAxes = 'both'): () => void {
+export function observeScaleDown(
+  box: HTMLElement,
+  text: HTMLElement,
+  axes: ScaleDownAxes = 'both',
+): () => void {
   if (typeof ResizeObserver === 'undefined') return () => {};
   autoSizeObserver ??= new ResizeObserver(autoSizeEntries);
   const fit: AutoSizeFit = { text, axes, available: 0, natural: 0 };

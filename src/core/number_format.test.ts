@@ -27,7 +27,8 @@ describe('grouped number formats', () => {
     for (let digits = 1; digits <= 16; digits++) {
       const value = Number('9'.repeat(digits)) - digits;
       for (const n of [value, -value, value + 0.5, -value - 0.5]) {
-        if (Number.isSafeInteger(Math.round(Math.abs(n)))) expect(formatGroupedInteger(n)).toBe(format.format(n));
+        if (Number.isSafeInteger(Math.round(Math.abs(n))))
+          expect(formatGroupedInteger(n)).toBe(format.format(n));
       }
     }
   });

@@ -10,7 +10,18 @@ import {
   scheduleTimeRangeError,
 } from '../../core/lesson_records';
 import { TimelineRange } from './schedule_models';
-import { dayCurrentMarkerIndex, defaultScheduleRepeatUntil, isSameDay, isScheduleRangeAvailable, scheduleEndTime, scheduleGapsForDay, scheduleSpanOnDay, startOfWeek, timelineRangeFor, timelineTickMinutes } from './schedule_time_rules';
+import {
+  dayCurrentMarkerIndex,
+  defaultScheduleRepeatUntil,
+  isSameDay,
+  isScheduleRangeAvailable,
+  scheduleEndTime,
+  scheduleGapsForDay,
+  scheduleSpanOnDay,
+  startOfWeek,
+  timelineRangeFor,
+  timelineTickMinutes,
+} from './schedule_time_rules';
 import { scheduleClockTime } from '../../core/lesson_records';
 
 const wall = (t: Date) => `${formatDateOnly(t)} ${scheduleClockTime(t)}`;

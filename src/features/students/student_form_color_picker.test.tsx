@@ -115,9 +115,7 @@ describe('the colour picker from the student form', () => {
     });
     await user.click(await screen.findByTestId('open-custom-student-color'));
     await user.click(screen.getByTestId('save-new-custom-student-color'));
-    expect(await screen.findByTestId('app-snack-bar')).toHaveTextContent(
-      studentCustomColorSaveFailedMessage,
-    );
+    expect(await screen.findByTestId('app-snack-bar')).toHaveTextContent(studentCustomColorSaveFailedMessage);
     expect(screen.getByTestId('student-custom-color-panel')).toBeInTheDocument();
     expect(screen.getByTestId('save-new-custom-student-color')).toHaveTextContent('保存自定义颜色');
     expect(cells()).toHaveLength(46);
